@@ -14,39 +14,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { hostSay, type Platform } from '../../common/platform.ts';
+import { chromeFoldersOn } from '../../common/ownChrome.ts';
+import { hostSay } from '../../common/platform.ts';
 import { writePrivateFile } from '../files/privateFiles.ts';
+
+export { CHROME_FOLDERS, ownChromeWorks } from '../../common/ownChrome.ts';
 
 export const HOST_NAME = 'com.corvane.browser';
 /** The extension's public key (SubjectPublicKeyInfo, base64); its id follows from it. */
 export const KEY =
   'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAtPJpU89KFdHRF3aS6m2nGJIf+ELIJejHI3t6LSFqOzzA55WSc82g89OFoEkPbDounMUjT5FHGv47cjthWndv0e2BLdmeNzOyo0yPvt6VKFYwCiQmKqYS2oOXVjHyJnj4AguLQE/SazpwlweVRtykZQ5SMCiUZGPVi8cuV/+D59G1ydMKALiKy8B9YW48DtnAWrKAr+5hSwcwNtGyHyvBSkPqIiMQkODsDM+pR1CNeTr2ghLV7GnGIlkbEJsdfHpkAIxx/zpwwEnv8txAPXeiJJK4veiCp7d7KwYtwh8JdS2vqBkPnF8mdctmWVEh4JfWoIyqT7O+HJnKXlkMeYIk2QIDAQAB';
-/**
- * The owner's browser folders under the home whose `NativeMessagingHosts` each
- * system's Chrome reads for this user: Google Chrome's on a Mac; Google
- * Chrome's and Chromium's on Linux; none on Windows.
- */
-export const CHROME_FOLDERS = {
-  darwin: [['Library', 'Application Support', 'Google', 'Chrome']],
-  linux: [
-    ['.config', 'google-chrome'],
-    ['.config', 'chromium'],
-  ],
-  win32: [],
-} as const satisfies Record<Platform, ReadonlyArray<readonly string[]>>;
-
-// A system other than the Mac's and Windows' keeps its browser folders as Linux does.
-const foldersOn = (platform: string): (typeof CHROME_FOLDERS)[Platform] =>
-  CHROME_FOLDERS[platform === 'darwin' || platform === 'win32' ? platform : 'linux'];
 
 /** The browser folders under `home` where the connector is registered on `platform`. */
 export function chromeDirsOf(home: string, platform: string): string[] {
-  return foldersOn(platform).map((parts) => path.join(home, ...parts));
-}
-
-/** Whether the agents can work in the owner's own Chrome on `platform`: only where a folder registers the connector. */
-export function ownChromeWorks(platform: string): boolean {
-  return foldersOn(platform).length > 0;
+  return chromeFoldersOn(platform).map((parts) => path.join(home, ...parts));
 }
 
 export const OWN_CHROME_DIR = chromeDirsOf(os.homedir(), 'darwin')[0]!;

@@ -25,7 +25,7 @@ import { registerBrowserCalls } from '../../../src/main/calls/browserCalls.ts';
 import { browserInstaller } from '../../../src/main/calls/browserInstall.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { BROWSER_IDS } from '../../../src/renderer/browser/browserPage.ts';
-import { EXTENSION_WORDS, LABELS, MINE_ON, STATE_WORDS } from '../../../src/renderer/browser/model/browserWords.ts';
+import { EXTENSION_WORDS, LABELS, MINE_HINTS, STATE_WORDS } from '../../../src/renderer/browser/model/browserWords.ts';
 import { chromiumPath } from '../../core/browser/browserKit.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../../support/windowKit.ts';
@@ -165,8 +165,8 @@ test('the main switch off disables the rest and says "Off."; the mode mine has i
 test("the owner's own Chrome is offered on a Mac and on Linux, each with its install's hint, and not on Windows", { skip: skipWindow, timeout: 120_000 }, async (t) => {
   // [the window's platform, the modes offered, the hint after an install]
   const cases: Array<['linux' | 'darwin' | 'win32', string[], string]> = [
-    ['darwin', ['own', 'mine'], MINE_ON.darwin.hint],
-    ['linux', ['own', 'mine'], MINE_ON.linux.hint],
+    ['darwin', ['own', 'mine'], MINE_HINTS.darwin],
+    ['linux', ['own', 'mine'], MINE_HINTS.linux],
     ['win32', ['own'], ''],
   ];
   for (const [platform, modes, hint] of cases) {

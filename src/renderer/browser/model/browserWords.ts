@@ -6,6 +6,7 @@
 // or of the wrong type; the Chrome's product text goes out on one line. The
 // owner's own Chrome is offered only where its connector can be registered.
 
+import { ownChromeWorks } from '../../../common/ownChrome.ts';
 import type { Platform } from '../../../common/platform.ts';
 import { isRecord } from '../../../common/values.ts';
 import { oneLine } from '../../model/dashWords.ts';
@@ -63,31 +64,27 @@ export const EXTENSION_WORDS = {
 } as const;
 
 /**
- * The owner's own Chrome on each platform: Chrome reads the connector's
- * manifest from a folder of its own on a Mac and on Linux, and the install's
- * hint says what is left to do (on a Mac Chrome is opened at its extensions
- * page); Windows reads it from the registry, so the choice is not offered.
+ * What the install's hint says is left to do where the owner's own Chrome can
+ * be joined (on a Mac Chrome is opened at its extensions page); where it
+ * cannot (`ownChromeWorks`), the choice is not offered and there is no hint.
  */
-export const MINE_ON = {
-  darwin: {
-    offered: true,
-    hint: "The extension's folder is on the clipboard and Chrome shows its extensions page: switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
-  },
-  linux: {
-    offered: true,
-    hint: "The extension's folder is on the clipboard: in Chrome, go to chrome://extensions, switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
-  },
-  win32: { offered: false, hint: '' },
-} as const satisfies Record<Platform, { offered: boolean; hint: string }>;
+export const MINE_HINTS = {
+  darwin: "The extension's folder is on the clipboard and Chrome shows its extensions page: switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
+  linux: "The extension's folder is on the clipboard: in Chrome, go to chrome://extensions, switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
+} as const satisfies Partial<Record<Platform, string>>;
 
-/** What the window's platform offers of the owner's own Chrome; a Mac's without one, a platform unknown here as Linux. */
-function mineOn(platform: string | undefined): (typeof MINE_ON)[Platform] {
-  return MINE_ON[platform === undefined || platform === 'darwin' ? 'darwin' : platform === 'win32' ? 'win32' : 'linux'];
+/** The window's platform, a Mac's without one. */
+const windowPlatform = (platform: string | undefined): string => platform ?? 'darwin';
+
+function mineHint(platform: string | undefined): string {
+  const here = windowPlatform(platform);
+  if (!ownChromeWorks(here)) return '';
+  return here === 'darwin' ? MINE_HINTS.darwin : MINE_HINTS.linux;
 }
 
 /** The modes the page offers on the window's platform, in the list's order. */
 export function modesOn(platform?: string): readonly BrowserMode[] {
-  return mineOn(platform).offered ? BROWSER_MODES : BROWSER_MODES.filter((mode) => mode !== 'mine');
+  return ownChromeWorks(windowPlatform(platform)) ? BROWSER_MODES : BROWSER_MODES.filter((mode) => mode !== 'mine');
 }
 
 export const OPENING = 'Opening…';
@@ -205,7 +202,7 @@ export function browserLook(ui: unknown, status: unknown, platform?: string): Br
       shown: mine && !off,
       state: extensionState,
       installLabel: seen?.installed === true ? LABELS.installAgain : LABELS.installFirst,
-      hint: mineOn(platform).hint,
+      hint: mineHint(platform),
       hideHint: !mine || seen?.extension === true,
     },
   };
