@@ -322,7 +322,8 @@ export class Courier extends EventEmitter {
     for (const w of watches) {
       if (told.has(w.reportTo) || w.reportTo === id) continue;
       told.add(w.reportTo);
-      if (words && words.at >= w.since) {
+      // A turn that ended waiting on the owner is not the end of the work.
+      if (words && words.at >= w.since && !this._waitsOnOwner(id, w.since)) {
         this._report(w.reportTo, session, `finished what you sent it, and was then removed from Corvane. Its last answer:\n\n${words.text}`);
       } else {
         this._report(w.reportTo, session, 'was removed from Corvane before it finished what you sent it.');

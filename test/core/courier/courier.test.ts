@@ -596,8 +596,11 @@ test('a watched session removed says whether it had finished what it was sent, w
     { label: 'Finished', words: { at: 1, text: 'All written.', final: true }, told: 'finished what you sent it, and was then removed from Corvane. Its last answer:\n\nAll written.' },
     { label: 'Midway', words: { at: 1, text: 'Half way there', final: false }, told: 'was removed from Corvane before it finished what you sent it.' },
     { label: 'Earlier', words: { at: -1, text: 'From an earlier task.', final: true }, told: 'was removed from Corvane before it finished what you sent it.' },
+    { label: 'Asking', words: { at: 1, text: 'Which currency?', final: true }, told: 'was removed from Corvane before it finished what you sent it.' },
   ];
   const ids = rows.map((row) => open('talker', row.label));
+  // Its turn ended on a question for the owner: not the end of the work.
+  courier.waitsOnOwner = (id) => id === ids[3];
   clock.advance(20_000);
   for (const id of ids) {
     await say(id, 'idle');
