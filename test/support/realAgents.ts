@@ -1,6 +1,6 @@
 // The real Claude Code and Codex, as the project's own dev dependencies
 // install them, in a world of the test's own: a PATH of links to the shell,
-// Node, the one agent and a `curl` that records its arguments; a home whose
+// Node, the agents it is for and a `curl` that records its arguments; a home whose
 // login files keep that PATH and hold the stand-in's address and key (mode
 // 0600, never an argument); the agents' first-run screens, telemetry, update
 // checks and plugin catalogues turned off through their own settings; every
@@ -194,36 +194,62 @@ export async function startStrayProxy(): Promise<StrayProxy> {
 }
 
 /** A world of the test's own for one real agent talking to `api`; whatever must stop before its folders go is set up before it. */
-export function realWorld(t: Pick<TestContext, 'after'>, agent: RealAgent, api: ModelApi, proxy: Pick<StrayProxy, 'url'>): RealWorld {
-  const command = installedAgent(agent);
-  if (!command) throw new Error(`${agent} is not installed in node_modules.`);
+export function realWorld(t: Pick<TestContext, 'after'>, agent: RealAgent, api: ModelApi, proxy: Pick<StrayProxy, 'url'>): RealWorld;
+/** The same for several real agents in one world, each talking to its own stand-in. */
+export function realWorld(
+  t: Pick<TestContext, 'after'>,
+  agent: readonly RealAgent[],
+  api: Partial<Record<RealAgent, ModelApi>>,
+  proxy: Pick<StrayProxy, 'url'>,
+): RealWorld;
+export function realWorld(
+  t: Pick<TestContext, 'after'>,
+  agent: RealAgent | readonly RealAgent[],
+  api: ModelApi | Partial<Record<RealAgent, ModelApi>>,
+  proxy: Pick<StrayProxy, 'url'>,
+): RealWorld {
+  const names: readonly RealAgent[] = typeof agent === 'string' ? [agent] : agent;
+  const apiOf = (name: RealAgent): ModelApi => {
+    const given = 'url' in api ? (api as ModelApi) : (api as Partial<Record<RealAgent, ModelApi>>)[name];
+    if (!given) throw new Error(`No stand-in is given for ${name}.`);
+    return given;
+  };
+  const commands = names.map((name) => {
+    const command = installedAgent(name);
+    if (!command) throw new Error(`${name} is not installed in node_modules.`);
+    return command;
+  });
   // Hooks run in the order they were made: what the agent left running ends before its home goes.
   let home = '';
   t.after(() => endStrays(home));
   home = tempDir(t, 'corvane-real-home-');
   const folder = path.join(tempDir(t, 'corvane-real-work-'), 'project');
   mkdirSync(folder);
-  const own = agent === 'claude' ? claudeHome(home) : codexHome(home, api);
+  const own = names.map((name) => (name === 'claude' ? claudeHome(home) : codexHome(home, apiOf(name))));
+  const claudeApi = names.includes('claude') ? apiOf('claude') : apiOf(names[0]!);
+  const codexApi = names.includes('codex') ? apiOf('codex') : apiOf(names[0]!);
   const profile = [
-    `export ANTHROPIC_BASE_URL=${JSON.stringify(api.url)}`,
-    `export ANTHROPIC_AUTH_TOKEN=${JSON.stringify(api.key)}`,
-    `export ${CODEX_KEY_VAR}=${JSON.stringify(api.key)}`,
+    `export ANTHROPIC_BASE_URL=${JSON.stringify(claudeApi.url)}`,
+    `export ANTHROPIC_AUTH_TOKEN=${JSON.stringify(claudeApi.key)}`,
+    `export ${CODEX_KEY_VAR}=${JSON.stringify(codexApi.key)}`,
     // Anything else they reach for goes to the refusing proxy; loopback goes straight.
     `export HTTPS_PROXY=${proxy.url} HTTP_PROXY=${proxy.url} https_proxy=${proxy.url} http_proxy=${proxy.url} ALL_PROXY=${proxy.url}`,
     'export NO_PROXY=127.0.0.1,localhost no_proxy=127.0.0.1,localhost',
-    own,
+    ...own,
     '',
   ].join('\n');
   const runs = path.join(tempDir(t, 'corvane-real-curl-'), 'runs');
   mkdirSync(runs);
-  const world = ownWorld(t, { home, programs: { [agent]: { link: realpathSync(command) }, curl: { script: recordingCurl(runs) } }, profile });
+  const programs: Record<string, { link: string } | { script: string }> = { curl: { script: recordingCurl(runs) } };
+  names.forEach((name, i) => (programs[name] = { link: realpathSync(commands[i]!) }));
+  const world = ownWorld(t, { home, programs, profile });
   const curlRuns = () =>
     readdirSync(runs)
       .map((name) => path.join(runs, name))
       .map((file) => ({ file, at: statSync(file).mtimeMs }))
       .sort((a, b) => a.at - b.at)
       .map(({ file }) => readFileSync(file, 'utf8').split('\0').slice(0, -1));
-  return { ...world, folder, command, curlRuns };
+  return { ...world, folder, command: commands[0]!, curlRuns };
 }
 
 /** The processes whose command line names `dir`: what an agent left running in the test's home (Codex's daemon). */

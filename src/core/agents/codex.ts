@@ -46,12 +46,18 @@ export const OWN_CONNECTORS: Readonly<Record<string, string>> = Object.freeze({
   drive: 'google_drive',
 });
 
-/** Codex tells its terminal (ESC ] 9) when a turn ends and when it waits for an approval. */
+/**
+ * Codex tells its terminal (ESC ] 9) when a turn ends and when it waits for an
+ * approval: always, not only while its terminal has lost the focus, since a
+ * session nobody has shown never reports a focus at all.
+ */
 export const NOTICES: readonly string[] = Object.freeze([
   '-c',
   quote('tui.notifications=["agent-turn-complete","approval-requested"]'),
   '-c',
   quote('tui.notification_method="osc9"'),
+  '-c',
+  quote('tui.notification_condition="always"'),
 ]);
 
 export const CODEX_INSTALL: InstallSpec = {
@@ -115,7 +121,8 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
   const server = serverName(ctx.toolsName);
   const profile = nonEmpty(ctx.toolsUrl) ? writeToolsProfile(s, ctx.toolsUrl, server, own) : null;
   if (profile) {
-    words.push('--profile', profile);
+    // A profile runs Codex in its embedded mode; asked for, that is not a warning on every start.
+    words.push('--profile', profile, '--no-daemon');
     words.push('-c', `mcp_servers.${server}.tool_timeout_sec=${TOOL_TIMEOUT_S}`);
     // Without it Codex asks whether the server may run the tool, and a session reached from a phone has nobody to answer.
     for (const tool of ctx.preapprovedTools ?? []) {

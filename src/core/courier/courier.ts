@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
-import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
+import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
@@ -45,6 +45,7 @@ export const TOO_MANY_WAITING = 'Too many messages already wait for that session
 const HANDED = 'Handed to the agent.';
 const HANDED_MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
 const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
+const STARTING = 'Its agent is still starting; the message is handed over when it is ready.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
 
 export type CourierMessage = QueuedMessage;
@@ -250,7 +251,7 @@ export class Courier extends EventEmitter {
     }
     // What waits is part of what the window shows.
     if (this._queue.get(to)?.includes(message)) this.emit('changed');
-    return { delivered: false, queued: waiting, note: waitingNote(before, missing), id: message.id! };
+    return { delivered: false, queued: waiting, note: waitingNote(before, missing, now), id: message.id! };
   }
 
   /** One tick: first the queue, then the watches. */
@@ -296,7 +297,7 @@ export class Courier extends EventEmitter {
   }
 
   /** Drops what waits for a removed session and tells those who were owed something. */
-  forget(session: Pick<SessionRecord, 'id' | 'label'> | null | undefined): void {
+  forget(session: (Pick<SessionRecord, 'id' | 'label'> & Partial<SessionRecord>) | null | undefined): void {
     if (!session || typeof session.id !== 'string') return;
     const id = session.id;
     const dropped = this._queue.get(id) ?? [];
@@ -316,10 +317,17 @@ export class Courier extends EventEmitter {
       this._report(sender, session, `was removed from Corvane before it got ${what} dropped.`);
     }
     const told = new Set(counts.keys());
+    // A turn over but not reported yet (the agent was not free again) is told as finished, with its words.
+    const words = watches.length && typeof session.agent === 'string' ? this._lastWords(session as SessionRecord) : null;
     for (const w of watches) {
       if (told.has(w.reportTo) || w.reportTo === id) continue;
       told.add(w.reportTo);
-      this._report(w.reportTo, session, 'was removed from Corvane before it finished what you sent it.');
+      // A turn that ended waiting on the owner is not the end of the work.
+      if (words && words.at >= w.since && !this._waitsOnOwner(id, w.since)) {
+        this._report(w.reportTo, session, `finished what you sent it, and was then removed from Corvane. Its last answer:\n\n${words.text}`);
+      } else {
+        this._report(w.reportTo, session, 'was removed from Corvane before it finished what you sent it.');
+      }
     }
     this._save();
   }
@@ -393,12 +401,17 @@ export class Courier extends EventEmitter {
         w.asked = state.askingSince;
         dirty = true;
       }
-      if (!(state.turnEndedAt >= w.since && state.turnEndedAt > 0 && agentFree(state, now))) {
+      // The turn is over when the terminal said so or when the agent's own files hold its final words
+      // since the watch began: a terminal notice can be missed, and a turn over before the session was
+      // ever seen busy moves no activity word. Either counts only once the agent is free.
+      const free = agentFree(state, now);
+      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= w.since;
+      if (free && words === undefined) words = this._lastWords(session);
+      const fresh = words && words.at >= w.since ? words : null;
+      if (!free || !(ended || fresh)) {
         kept.push(w);
         continue;
       }
-      if (words === undefined) words = this._lastWords(session);
-      const fresh = words && words.at >= w.since ? words : null;
       if (fresh && this._waitsOnOwner(id, w.since)) {
         this._report(
           w.reportTo,
@@ -498,7 +511,7 @@ export class Courier extends EventEmitter {
   }
 }
 
-function waitingNote(state: DeliveryState | null, missing: { name: string } | null): string {
+function waitingNote(state: DeliveryState | null, missing: { name: string } | null, now: number): string {
   // Nothing opens a session whose agent is not there: the message is kept until the user installs it.
   if (missing && state?.status !== 'running') return `Its agent, ${missing.name}, is not installed: the message waits until the user installs it and the session opens.`;
   if (!state || state.status !== 'running') return OPENING;
@@ -506,5 +519,11 @@ function waitingNote(state: DeliveryState | null, missing: { name: string } | nu
     const question = state.askingText ? ` ("${clip(state.askingText, NOTE_QUESTION_MAX)}")` : '';
     return `Its agent is stopped at a question on its screen${question}; the message waits until someone answers it.`;
   }
-  return BUSY;
+  return starting(state, now) ? STARTING : BUSY;
+}
+
+/** Just started, with nothing sent to it, no turn over and no word of its own that it works: still on its way to its prompt. */
+function starting(state: DeliveryState, now: number): boolean {
+  if (state.submittedAt > 0 || state.turnEndedAt > 0 || state.reported === 'busy') return false;
+  return now - (state.startedAt ?? now) < QUIET_SETTLE_MS;
 }

@@ -95,10 +95,11 @@ describe('the tool server', () => {
     const result = prepareLaunch({ id: SID, cwd: '/w', profile: copy }, context);
     assert.deepEqual(result, {
       commandLine:
-        `codex --profile corvane-${SID} -c mcp_servers.corvane.tool_timeout_sec=3600 ` +
+        `codex --profile corvane-${SID} --no-daemon -c mcp_servers.corvane.tool_timeout_sec=3600 ` +
         `-c 'mcp_servers.corvane.tools.end_turn.approval_mode="approve"' -c 'mcp_servers.corvane.tools.notes_read.approval_mode="approve"' ` +
         `-c apps.gmail.enabled=false ` +
         `-c 'tui.notifications=["agent-turn-complete","approval-requested"]' -c 'tui.notification_method="osc9"' ` +
+        `-c 'tui.notification_condition="always"' ` +
         `-c 'sandbox_workspace_write.writable_roots=["/home/me/Shared"]' -c sandbox_workspace_write.network_access=true ` +
         `-c 'developer_instructions="It'\\''s yours.\\n\\nNever commit money."' --approve-for-me`,
       agentSessionId: null,

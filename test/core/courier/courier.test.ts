@@ -20,6 +20,7 @@ import { waitFor } from '../../support/tmp.ts';
 const HANDED = 'Handed to the agent.';
 const MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
 const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
+const STARTING = 'Its agent is still starting; the message is handed over when it is ready.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
 /** A send's answer without its message id, which is checked to be one. */
 function noId<T extends { id?: unknown }>(result: T): Omit<T, 'id'> {
@@ -391,6 +392,32 @@ test('report back: a question on the screen is told once, then the last words, t
 });
 
 
+test('a turn the terminal never told of is reported once the agent is free, from the final words in its own files', async (t) => {
+  const { courier, open, say, setWords, clock, manager, reports } = setup(t);
+  // It never says it is idle, so its reports stay in its queue to be read.
+  const sender = open('plodder', 'Sender');
+  const worker = open('talker', 'Worker');
+  clock.advance(20_000);
+  await say(worker, 'idle');
+  assert.equal(courier.send(worker, 'write the index', { reportTo: sender }).delivered, true);
+  const since = clock.t;
+  // Over in well under a second: its own word never left idle, and no notice came.
+  setWords(worker, { at: since - 1, text: 'an answer from before', final: true });
+  for (let i = 0; i < 9; i++) {
+    clock.advance(1000);
+    await say(worker, 'idle');
+    courier.tick();
+  }
+  assert.deepEqual(reports(sender), [], 'words from before the message are not its answer');
+  setWords(worker, { at: since + 400, text: 'Index written.', final: true });
+  clock.advance(1000);
+  await say(worker, 'idle');
+  courier.tick();
+  assert.equal(manager.deliveryState(worker)!.turnEndedAt, 0, 'the terminal told of no turn ending');
+  assert.deepEqual(reports(sender), [`${about('Worker', worker)}finished. Its last answer:\n\nIndex written.`]);
+  assert.equal(courier.watches.size, 0);
+});
+
 test('without final last words the sender is told to look with session_read a minute after the turn ended', async (t) => {
   const { courier, open, say, setWords, clock, reports } = setup(t);
   // It never says it is idle, so its reports stay in its queue to be read.
@@ -560,6 +587,44 @@ test('a removed session drops what waits for it and tells each sender once', asy
   assert.equal(courier.waitingFor(target!), 0);
   assert.equal(courier.watches.has(target!), false);
   assert.equal(target! in store.state.courier.queue || target! in store.state.courier.watches, false);
+});
+
+test('a watched session removed says whether it had finished what it was sent, with its answer when it had', async (t) => {
+  const { courier, open, say, setWords, clock, manager, store } = setup(t);
+  const sender = open('plodder', 'Sender');
+  const rows = [
+    { label: 'Finished', words: { at: 1, text: 'All written.', final: true }, told: 'finished what you sent it, and was then removed from Corvane. Its last answer:\n\nAll written.' },
+    { label: 'Midway', words: { at: 1, text: 'Half way there', final: false }, told: 'was removed from Corvane before it finished what you sent it.' },
+    { label: 'Earlier', words: { at: -1, text: 'From an earlier task.', final: true }, told: 'was removed from Corvane before it finished what you sent it.' },
+    { label: 'Asking', words: { at: 1, text: 'Which currency?', final: true }, told: 'was removed from Corvane before it finished what you sent it.' },
+  ];
+  const ids = rows.map((row) => open('talker', row.label));
+  // Its turn ended on a question for the owner: not the end of the work.
+  courier.waitsOnOwner = (id) => id === ids[3];
+  clock.advance(20_000);
+  for (const id of ids) {
+    await say(id, 'idle');
+    assert.equal(courier.send(id, 'task', { reportTo: sender }).delivered, true);
+  }
+  const since = clock.t;
+  rows.forEach((row, i) => setWords(ids[i]!, { ...row.words, at: since + row.words.at }));
+  // Removed while someone's typing still holds the report back.
+  clock.advance(2000);
+  for (const id of ids) manager.remove(id);
+  assert.deepEqual(
+    queuedTexts(store, sender),
+    rows.map((row, i) => `${about(row.label, ids[i]!)}${row.told}`),
+  );
+  assert.equal(courier.watches.size, 0);
+});
+
+test('a message for an agent still starting says so; once it has been up a while, that it is busy', async (t) => {
+  const { courier, open, say, clock } = setup(t);
+  const worker = open('plodder', 'Worker');
+  assert.deepEqual(noId(courier.send(worker, 'first')), { delivered: false, queued: 1, note: STARTING });
+  clock.advance(20_000);
+  await say(worker, 'busy');
+  assert.deepEqual(noId(courier.send(worker, 'second')), { delivered: false, queued: 2, note: BUSY });
 });
 
 test('a waiting message is listed, taken back before it goes in, and its sender told once; one already in is not', async (t) => {

@@ -136,6 +136,10 @@ test('session_create starts the caller\'s agent on its own profile with the mode
   assert.equal(k.manager.deliveryState(child.id)?.status, 'running', 'started at once');
   assert.ok(text.startsWith(`Started the session "Fixer" (${id8(child)}): Claude Code in ${folder} (the folder was made).`), text);
   assert.ok(text.includes('Its profile: Coding (Auto).'), text);
+  assert.ok(
+    text.includes(' Its task: Its agent is still starting; the message is handed over when it is ready. Its last answer comes back to you when it finishes.'),
+    text,
+  );
 
   const header = `[Corvane: session "Planner" (${me.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
   assert.deepEqual(queued(k, child.id), [{ text: `${header}\n\nFix the tests.`, reportTo: me.id, from: me.id }]);
