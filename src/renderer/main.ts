@@ -20,6 +20,7 @@ import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
 import { showQuestionBox, type QuestionBoxRequest } from './kit/questionBox.ts';
+import { holdWindow, showQuitPage } from './kit/quitPage.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
@@ -379,7 +380,17 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
 
 async function start(): Promise<void> {
   refuseStrayDrops(document);
-  const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
+  const bridge = await connectBridge({
+    onClose: () => {
+      lasting(CONNECTION_LOST);
+      holdWindow(document);
+    },
+    onGone: () => {
+      // Chromium's window for Corvane closes; a browser tab cannot, and says Corvane has quit.
+      window.close();
+      showQuitPage(document);
+    },
+  });
   const kit = terminalKit();
   let menus: DrawnMenus | null = null;
   // The chat reaches the frame only once it exists: every call below comes after it is made.
