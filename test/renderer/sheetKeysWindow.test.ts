@@ -7,7 +7,9 @@
 // nothing. A deliberate click does. The other sheets and boxes that come up
 // by themselves hold the same way: the failed install's sheet (Try Again),
 // the sheet that an Enter in the ended terminal brings back, and the
-// question before removing a session.
+// question before removing a session; and, in a window of its own, every
+// question box the main process asks with a default that acts, and the
+// update dialog whose check's answer brings Restart to Update.
 
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,11 +21,15 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { buildPage } from '../../scripts/build-page.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
+import { cancelQuestion } from '../../src/main/calls/approvalsCalls.ts';
+import { quitQuestion } from '../../src/main/boot/quitting.ts';
+import { RESTART_QUESTION } from '../../src/main/setup/windowsSetup.ts';
+import { EVENTS } from '../../src/common/channels.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { startBoot } from '../support/booted.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
-import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
+import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 
 let browser: Browser | null = null;
 before(async () => {
@@ -165,5 +171,71 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     await seen(box);
     await box.getByRole('button', { name: 'Remove' }).click();
     await waitFor(() => app.manager.sessions.length === count - 1, WAIT_MS, 'the session to go');
+  });
+});
+
+/** The main process's boxes whose default button acts: each comes up with the focus on its cancel button. */
+const BOXES = [
+  { name: 'Remove from Corvane', box: { type: 'question', message: 'Remove “Shop” from Corvane?', detail: 'The terminal is closed. Nothing on disk is deleted.', buttons: ['Remove', 'Cancel'], defaultId: 0, cancelId: 1 } },
+  { name: 'cancelling a request', box: cancelQuestion({ title: 'Ship the release', gate: 'me' }) },
+  { name: 'restarting Windows', box: RESTART_QUESTION },
+  { name: 'signing out', box: { type: 'question', message: 'Sign out of Orvo on this Mac?', buttons: ['Sign Out', 'Cancel'], defaultId: 0, cancelId: 1 } },
+  { name: 'quitting with a session working', box: quitQuestion(1, 0)! },
+] as const;
+
+test('the other boxes and dialogs that come up by themselves hold the keys typed just before', { skip: skipWindow }, async (t) => {
+  const waiting = new Map<number, () => void>();
+  let next = 0;
+  const timers = { setTimeout: (fn: () => void) => (waiting.set(++next, fn), next), clearTimeout: (handle: unknown) => void waiting.delete(handle as number) };
+  const step = (): void => {
+    const [first] = waiting.keys();
+    assert.ok(first !== undefined, 'a step of the update waits');
+    const fn = waiting.get(first)!;
+    waiting.delete(first);
+    fn();
+  };
+  const kit = await startWindow(t, { updates: { updater: { timers, steps: 4, total: 8_000_000 } } });
+  const answers: Array<[unknown, unknown]> = [];
+  kit.bridge.on('dialogAnswer', (id: unknown, index: unknown) => void answers.push([id, index]));
+  const tab = await kit.open();
+  const box = tab.locator('dialog.question');
+
+  let id = 700;
+  for (const { name, box: asked } of BOXES) {
+    await t.test(name, async () => {
+      const mine = ++id;
+      const cancel = asked.buttons[asked.cancelId];
+      kit.bridge.send('dialog', { id: mine, ...asked });
+      await box.waitFor({ timeout: WAIT_MS });
+      for (let i = 0; i < 3; i++) {
+        await tab.keyboard.press('Enter');
+        await tab.keyboard.press(' ');
+      }
+      assert.equal((await focused(tab, 'dialog.question')).text, cancel, 'the focus on the cancel button');
+      assert.equal(await box.locator('button.primary').textContent(), asked.buttons[asked.defaultId], 'the default is still the one marked');
+      assert.deepEqual(answers.filter(([which]) => which === mine), [], 'the keys typed at once answered nothing');
+      await seen(box);
+      await tab.keyboard.press('Enter');
+      await box.waitFor({ state: 'detached', timeout: WAIT_MS });
+      await waitFor(() => answers.some(([which]) => which === mine), WAIT_MS, 'the answer');
+      assert.deepEqual(answers.filter(([which]) => which === mine), [[mine, asked.cancelId]], 'Enter on the box seen answers its cancel button');
+    });
+  }
+
+  await t.test('the update dialog: its check finds a build ready, and Restart to Update does not take the focus', async () => {
+    // The walk to a staged build first, from the Updates page.
+    kit.bridge.send(EVENTS.onCommand, 'dashboard-page', 'updates');
+    await tab.locator('#updates-check').click({ timeout: WAIT_MS });
+    await waitFor(() => waiting.size === 1, WAIT_MS, 'the check');
+    for (let i = 0; i < 5; i++) step();
+    await waitFor(() => kit.updater!.status().state === 'ready', WAIT_MS, 'the build to be ready');
+
+    kit.bridge.send(EVENTS.onCommand, 'check-updates');
+    const dialog = tab.locator('dialog.update-dialog');
+    await dialog.locator('#update-primary', { hasText: 'Restart to Update' }).waitFor({ timeout: WAIT_MS });
+    for (let i = 0; i < 3; i++) await tab.keyboard.press('Enter');
+    assert.equal((await focused(tab, 'dialog.update-dialog')).text, 'Later');
+    assert.equal(kit.restarts(), 0, 'no restart from keys typed at once');
+    assert.equal(await dialog.evaluate((node) => (node as HTMLDialogElement).open), true);
   });
 });
