@@ -213,7 +213,8 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       risky(parts.secondary, look.secondary !== null && ENDS.has(look.secondary.action));
       // A button that now ends something never keeps the focus it was given for something else.
       const active = win.doc.activeElement;
-      if (active instanceof HTMLElement && parts.root.contains(active) && isRisky(active) && (active === parts.primary ? was.primary : was.secondary) !== (active === parts.primary ? actions.primary : actions.secondary)) {
+      const which = active === parts.primary ? 'primary' : active === parts.secondary ? 'secondary' : null;
+      if (which !== null && isRisky(parts[which]) && was[which] !== actions[which]) {
         parts.guard.arm();
         safeFocus(parts.root, null, [parts.secondary, parts.primary]).focus();
       }

@@ -71,7 +71,8 @@ export function safeFocus(sheet: HTMLElement, wanted: HTMLElement | null, safe: 
     Array.from(sheet.querySelectorAll<HTMLElement>('button')).find((button) => shown(button) && !isRisky(button)) ??
     null;
   if (fallback) return fallback;
-  if (sheet.tabIndex < 0) sheet.tabIndex = -1;
+  // A sheet with nothing safe to press holds the focus itself.
+  if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
   return sheet;
 }
 
