@@ -129,7 +129,7 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
   await t.test('the failed install\'s sheet, come by itself: the focus off Try Again, and typing runs nothing again', async () => {
     await sheet.and(tab.locator('[data-stage="failed"]')).waitFor({ timeout: WAIT_MS });
     const now = await focused(tab, 'dialog.setup-sheet');
-    assert.ok(now.inside);
+    assert.ok(now.inside, `the focus was on "${now.text}", outside the sheet`);
     assert.notEqual(now.text, 'Try Again');
     for (let i = 0; i < 4; i++) await tab.keyboard.press('Enter');
     await tab.waitForTimeout(300);
@@ -144,7 +144,7 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     }
     await tab.locator('.terminal-host.active textarea').focus();
     const back = await typeThrough(tab, 'dialog.setup-sheet');
-    assert.ok(back.inside);
+    assert.ok(back.inside, `the focus was on "${back.text}", outside the sheet`);
     assert.notEqual(back.text, 'Try Again');
     assert.notEqual(back.text, 'Install Codex');
     await tab.waitForTimeout(300);
