@@ -5,7 +5,10 @@
 // runs, how far it is, its last lines, Stop and Hide). It owns one modal
 // dialog of the page. Esc is answered as the sheet's own buttons would be,
 // and the window's focus coming back checks the sheet's item again, since the
-// owner may have acted in System Settings or an installer meanwhile.
+// owner may have acted in System Settings or an installer meanwhile. The
+// sheet always comes up by itself, often while the owner types into a
+// terminal: its focus never starts on a button that installs, and keys typed
+// just before it press nothing in it for a moment.
 
 import { spoken } from '../../common/platform.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
