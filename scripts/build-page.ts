@@ -40,6 +40,7 @@ import { PHONE_CSS } from '../src/renderer/dashboard/phoneStyle.ts';
 import { CONNECTIONS_CSS } from '../src/renderer/connections/connStyle.ts';
 import { BROWSER_CSS } from '../src/renderer/browser/browserStyle.ts';
 import { CONN_FORMS_CSS } from '../src/renderer/connections/formsStyle.ts';
+import { QUIT_CSS, SHEET_CSS } from '../src/renderer/kit/sheetStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
@@ -97,6 +98,9 @@ ${ahead.map((name) => `<link rel="modulepreload" href="${name}">\n`).join('')}</
 </body>
 </html>
 `;
+
+/** Below this width the window lays itself out for a narrow screen. */
+export const NARROW_PX = 760;
 
 const STYLE = `:root { color-scheme: dark; }
 [hidden] { display: none !important; }
@@ -257,22 +261,12 @@ code.info-label { font: 11px ui-monospace, monospace; }
 #exit-bar[data-mark="install"] { background: #1d2433; }
 #notice { position: fixed; top: 36px; left: 50%; transform: translateX(-50%); max-width: 80%; padding: 6px 12px; border-radius: 5px; background: #5a2a26; color: #ffd6d1; }
 #toast { position: fixed; bottom: 12px; left: 50%; transform: translateX(-50%); background: #2a2f38; padding: 6px 12px; border-radius: 5px; }
-dialog.question { max-width: 420px; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
-dialog.question .title { margin: 0 0 6px; font-size: 13px; font-weight: 600; color: #a5acb6; }
-dialog.question .message { font-weight: 600; }
-dialog.question .detail { color: #a5acb6; }
-dialog.question .buttons { display: flex; gap: 8px; justify-content: flex-end; }
-dialog.folder-picker { width: 520px; max-width: 90vw; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
-dialog.folder-picker .title { margin: 0 0 6px; font-size: 13px; font-weight: 600; }
-dialog.folder-picker .message { margin: 0 0 10px; color: #a5acb6; }
 .folder-path, .folder-new-name { box-sizing: border-box; width: 100%; padding: 5px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: #d8dce3; font: 12px ui-monospace, monospace; }
 .folder-list { height: 240px; margin: 8px 0; overflow-y: auto; border: 1px solid #23262d; border-radius: 5px; }
 .folder-row { display: block; width: 100%; padding: 4px 10px; border: 0; background: none; color: #d8dce3; text-align: left; }
 .folder-row:hover, .folder-row:focus { background: #262b34; }
 .folder-note { color: #8a919c; font-size: 12px; }
 .folder-error { color: #e06c6c; }
-dialog.folder-picker .buttons { display: flex; gap: 8px; align-items: center; }
-dialog.folder-picker .buttons .spacer { flex: 1; }
 .folder-new-row { display: flex; gap: 6px; align-items: center; }
 /* Pinned by its top: changing the agent changes its height, and a centred dialog would move under the mouse. */
 dialog.session-dialog { width: 560px; max-width: 90vw; max-height: 80vh; margin-top: 10vh; margin-bottom: auto; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
@@ -318,6 +312,15 @@ dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-meta { overflow: hidden; text-overflow: ellipsis; }
 .import-prompt { color: #a5acb6; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .import-count { color: #8a919c; font-size: 12px; }
+/* A narrow window keeps the terminal wide enough to use: the sidebar gives way, and the session's
+   panels lie over the terminal instead of beside it, each closed by its own button. */
+@media (max-width: ${NARROW_PX}px) {
+  #sidebar { max-width: 34vw; }
+  #session-body { position: relative; }
+  #info-pane, #shown-pane { position: absolute; top: 0; right: 0; bottom: 0; z-index: 6; max-width: 88%; background: #0f1115; border-left: 1px solid #23262d; box-shadow: -8px 0 24px #0008; }
+  #info-resizer, #shown-resizer { display: none !important; }
+  #session-header { gap: 6px; padding: 6px 8px; }
+}
 `;
 
 type Outputs = Metafile['outputs'];
@@ -373,7 +376,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${SHEET_CSS}\n${QUIT_CSS}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
   return folder;
 }
 

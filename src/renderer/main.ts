@@ -10,7 +10,6 @@ import { el, PageFrame } from './frame/frame.ts';
 import { CorvaneChatView, type ChatView } from './session/chatView.ts';
 import { CorvaneMarkdown } from './kit/markdown.ts';
 import { keepLinksOutside } from './kit/outsideLinks.ts';
-import { sayFor } from './kit/hostKit.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { TerminalRenderers } from './kit/terminalRenderer.ts';
@@ -20,6 +19,8 @@ import { exitBar } from './session/model/terminalRules.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
+import { showQuestionBox, type QuestionBoxRequest } from './kit/questionBox.ts';
+import { holdWindow, showQuitPage } from './kit/quitPage.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
@@ -316,52 +317,6 @@ function isDrawnMenu(value: unknown): value is DrawnMenu {
 }
 
 // ---------------------------------------------------------------------------
-// Question boxes
-
-interface DialogBox {
-  id: number;
-  title?: unknown;
-  message?: unknown;
-  detail?: unknown;
-  buttons?: unknown;
-  defaultId?: unknown;
-  cancelId?: unknown;
-}
-
-/** A question box of the main process (quitting while sessions work, removing one): its answer is the button's index. */
-function showDialog(bridge: Corvane, box: DialogBox): void {
-  if (!box || typeof box.id !== 'number') return;
-  // The main process asks in the Mac's words; the window says them its platform's way.
-  const say = sayFor(bridge.platform);
-  const buttons = Array.isArray(box.buttons) ? box.buttons.map((label) => say(String(label))) : ['OK'];
-  const dialog = el('dialog', { class: 'question' }) as HTMLDialogElement;
-  const answer = (index: number): void => {
-    dialog.close();
-    dialog.remove();
-    bridge.dialogAnswer(box.id, index);
-  };
-  const row = el('div', { class: 'buttons' });
-  buttons.forEach((label, index) => {
-    const button = el('button', { type: 'button', text: label, onclick: () => answer(index) });
-    if (index === box.defaultId) button.autofocus = true;
-    row.append(button);
-  });
-  dialog.addEventListener('cancel', (e) => {
-    e.preventDefault();
-    answer(typeof box.cancelId === 'number' ? box.cancelId : buttons.length - 1);
-  });
-  const title = typeof box.title === 'string' && box.title !== '' ? el('h2', { class: 'title', text: say(box.title) }) : null;
-  dialog.append(
-    ...(title ? [title] : []),
-    el('p', { class: 'message', text: say(String(box.message ?? '')) }),
-    el('p', { class: 'detail', text: say(String(box.detail ?? '')) }),
-    row,
-  );
-  document.body.append(dialog);
-  dialog.showModal();
-}
-
-// ---------------------------------------------------------------------------
 // Start
 
 /** A notice that stays: the window cannot do anything more without the bridge. */
@@ -425,7 +380,17 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
 
 async function start(): Promise<void> {
   refuseStrayDrops(document);
-  const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
+  const bridge = await connectBridge({
+    onClose: () => {
+      lasting(CONNECTION_LOST);
+      holdWindow(document);
+    },
+    onGone: () => {
+      // Chromium's window for Corvane closes; a browser tab cannot, and says Corvane has quit.
+      window.close();
+      showQuitPage(document);
+    },
+  });
   const kit = terminalKit();
   let menus: DrawnMenus | null = null;
   // The chat reaches the frame only once it exists: every call below comes after it is made.
@@ -444,7 +409,7 @@ async function start(): Promise<void> {
   made = frame;
   keepLinksOutside(window, { openExternal: (address) => void (bridge.openExternal as Call)(address).catch((err: unknown) => frame.report(err)) });
   menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
-  bridge.onDialog((box) => showDialog(bridge, box as DialogBox));
+  bridge.onDialog((box) => void showQuestionBox(bridge, box as QuestionBoxRequest));
   (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));

@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
+import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { Setup } from '../../src/core/setup/setup.ts';
 import type { ActNeed, ItemState, JobHandle, SetupItem } from '../../src/core/setup/types.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit, type WindowSetup } from '../support/windowKit.ts';
@@ -204,9 +205,13 @@ test('a need\'s sheet: checking, asking, working, and gone once the item is read
   assert.equal(await sheet.locator('.setup-sheet-lead').textContent(), 'Something you asked for needs it.');
   assert.equal(await sheet.locator('.setup-sheet-changes').textContent(), 'Puts Tool A on this computer.');
   assert.deepEqual(await sheet.locator('.setup-sheet-buttons button').allTextContents(), ['Cancel', 'Do without', 'Install Tool A']);
-  // A new stage puts the focus on what the sheet offers first.
-  assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Install Tool A');
+  // The sheet came up by itself: the focus is on Cancel, never on the button that installs.
+  assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Cancel');
 
+  // Looked at, then chosen by the keyboard on purpose: Shift+Tab from Cancel comes round to Install.
+  await sheet.and(tab.locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
+  await tab.keyboard.press('Shift+Tab');
+  assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Install Tool A');
   await tab.keyboard.press('Enter');
   await sheet.and(tab.locator('[data-stage="working"]')).waitFor({ timeout: WAIT_MS });
   assert.equal(r.runs.length, 1);

@@ -8,6 +8,7 @@
 import type { Say } from '../../common/platform.ts';
 import type { OfferedAction, SetupItem, SetupJobView, SetupModel } from './model/setup.ts';
 import type { El } from '../settings/settingsKit.ts';
+import { risky } from '../kit/sheetGuard.ts';
 
 /** Setup's page calls, as the page and the sheet make them. */
 export interface SetupCalls {
@@ -102,12 +103,14 @@ export function setupList({
   for (const group of model.groups(items)) {
     out.push(el('h3', { class: 'setup-heading', [KEY]: `group/${group.name}`, text: group.name }));
     for (const item of group.items) {
-      const actions = model.rowActions(item).map((action) => keyedButton(el, `act/${action.id}`, action.label, () => onAct(item, action), action.kind === 'install' ? 'setup-primary' : ''));
+      const actions = model
+        .rowActions(item)
+        .map((action) => risky(keyedButton(el, `act/${action.id}`, action.label, () => onAct(item, action), action.kind === 'install' ? 'setup-primary' : ''), action.kind === 'install'));
       const job = model.jobView(item);
       let block: HTMLElement | null = null;
       if (job) {
         block = jobBlock({ el, job, lines: ROW_LINES, key: 'job/' });
-        if (job.stoppable && job.running) block.append(el('div', { class: 'setup-job-buttons', [KEY]: 'stop-row' }, keyedButton(el, 'stop', 'Stop', () => onStop(item))));
+        if (job.stoppable && job.running) block.append(el('div', { class: 'setup-job-buttons', [KEY]: 'stop-row' }, risky(keyedButton(el, 'stop', 'Stop', () => onStop(item)))));
       }
       out.push(
         el(

@@ -5,16 +5,22 @@
 // runs, how far it is, its last lines, Stop and Hide). It owns one modal
 // dialog of the page. Esc is answered as the sheet's own buttons would be,
 // and the window's focus coming back checks the sheet's item again, since the
-// owner may have acted in System Settings or an installer meanwhile.
+// owner may have acted in System Settings or an installer meanwhile. The
+// sheet always comes up by itself, often while the owner types into a
+// terminal: its focus never starts on a button that installs, and keys typed
+// just before it press nothing in it for a moment.
 
 import { spoken } from '../../common/platform.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { isSetupView, type SetupItem, type SetupSheetView, type SetupViewLike, type SheetStage } from './model/setup.ts';
 import { jobBlock, keyedButton, redraw, setupList, setupRow, type SetupPieceKit } from './setupRows.ts';
+import { guardSheet, risky, safeFocus, type GuardOptions } from '../kit/sheetGuard.ts';
 
 export interface SetupSheetKit extends SetupPieceKit {
   /** Makes that session's terminal the one on screen, cleared and fitted, and answers its size. */
   prepareSession?: ((id: string) => { cols: number; rows: number } | null) | null;
+  /** The hold on presses by key after the sheet comes up by itself; the page's clock by default. */
+  guard?: GuardOptions;
 }
 
 export interface SetupSheet {
@@ -49,10 +55,12 @@ function named(view: SetupViewLike & { items: unknown[] }): { sheet: SetupSheetV
   return item ? { sheet, item } : null;
 }
 
-export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, say = (text) => text }: SetupSheetKit): SetupSheet {
+export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, say = (text) => text, guard: guardOptions }: SetupSheetKit): SetupSheet {
   const dialog = el('dialog', { class: 'setup-sheet', 'aria-labelledby': TITLE_ID }) as HTMLDialogElement;
   const doc = dialog.ownerDocument;
   doc.body.append(dialog);
+  // Every sheet of Setup comes up by itself, pushed by Setup: keys typed for a terminal press nothing in it.
+  const guard = guardSheet(dialog, guardOptions);
 
   let last: (SetupViewLike & { items: unknown[] }) | null = null;
   let shown: { id: string; stage: SheetStage } | null = null;
@@ -116,7 +124,7 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, 
         el('p', { class: 'setup-sheet-lead', 'data-key': 'lead', text: nonEmpty(sheet.session) ? LEAD_SESSION : LEAD_OTHER }),
         jobBlock({ el, job, lines: SHEET_LINES, key: 'job/' }),
       );
-      if (job.stoppable) buttons.push(keyedButton(el, 'stop', 'Stop', () => answered(corvane.setupStop(textOf(item.id)))));
+      if (job.stoppable) buttons.push(risky(keyedButton(el, 'stop', 'Stop', () => answered(corvane.setupStop(textOf(item.id))))));
       buttons.push(keyedButton(el, 'hide', 'Hide', () => answer('hide')));
     } else {
       const failed = stage === 'failed';
@@ -134,7 +142,10 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, 
       }
       buttons.push(keyedButton(el, 'cancel', failed ? 'Close' : 'Cancel', () => answer('cancel')));
       if (!failed && nonEmpty(sheet.instead)) buttons.push(keyedButton(el, 'instead', sheet.instead, () => answer('instead')));
-      if (action) buttons.push(keyedButton(el, 'primary', failed ? 'Try Again' : action.label, () => runFirst(sheet, item), 'setup-primary'));
+      if (action) {
+        const primary = keyedButton(el, 'primary', failed ? 'Try Again' : action.label, () => runFirst(sheet, item), 'setup-primary');
+        buttons.push(risky(primary, action.kind === 'install'));
+      }
     }
     parts.push(el('div', { class: 'setup-sheet-buttons', 'data-key': 'buttons' }, ...buttons));
     return parts;
@@ -142,11 +153,14 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, 
 
   // The button the sheet put the focus on itself, as against one the owner moved to.
   let placed: HTMLElement | null = null;
+  // The primary button, unless it installs: then Cancel (Close), or Hide while an install runs.
   const focusFirst = (): void => {
-    const target =
+    const key = (name: string): HTMLElement | null => dialog.querySelector<HTMLElement>(`.setup-sheet-buttons > [data-key="${name}"]`);
+    const wanted =
       dialog.querySelector<HTMLElement>('.setup-sheet-buttons > .setup-primary, .setup-sheet-foot > .setup-primary') ??
       dialog.querySelector<HTMLElement>('.setup-sheet-buttons > button');
-    target?.focus();
+    const target = safeFocus(dialog, wanted, [key('cancel'), key('hide')]);
+    target.focus();
     placed = target;
   };
 
@@ -200,6 +214,7 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, 
       const fresh = !shown || shown.id !== id || shown.stage !== stage;
       shown = { id, stage };
       if (!dialog.open) dialog.showModal();
+      if (fresh) guard.arm();
       // A new stage offers its own first button, unless the owner moved the focus and it is still there.
       if (fresh && (!survived || doc.activeElement === placed)) focusFirst();
     },

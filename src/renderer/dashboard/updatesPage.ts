@@ -23,6 +23,10 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { SettingsWindow } from '../settings/settingsKit.ts';
 import { pageHead } from './pageHead.ts';
 import { sayFor } from '../kit/hostKit.ts';
+import { guardSheet, isRisky, risky, safeFocus, type SheetGuard } from '../kit/sheetGuard.ts';
+
+// What ends something: the restart that installs the update, the cancelling of its download.
+const ENDS: ReadonlySet<DialogAction> = new Set<DialogAction>(['restart', 'cancel']);
 
 export interface UpdatesView {
   /** The Updates page, marked with its page id. */
@@ -98,6 +102,7 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
     detail: HTMLElement;
     primary: HTMLButtonElement;
     secondary: HTMLButtonElement;
+    guard: SheetGuard;
   } | null = null;
   // What the two buttons stand for, as the last draw left them.
   const actions: { primary: DialogAction; secondary: DialogAction | null } = { primary: 'close', secondary: null };
@@ -125,7 +130,8 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       el('div', { class: 'buttons' }, el('span', { class: 'spacer' }), secondary, primary),
     ) as HTMLDialogElement;
     win.doc.body.append(root);
-    dialog = { root, text, bar, barRow, figure, detail, primary, secondary };
+    // The check's answer changes the dialog by itself: keys typed for its Close press nothing that then stands there.
+    dialog = { root, text, bar, barRow, figure, detail, primary, secondary, guard: guardSheet(root) };
     if (wired) wireDialog(dialog);
     return dialog;
   };
@@ -187,6 +193,7 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       if (!status || !isOpen()) return;
       const parts = dialogParts();
       const look = dialogLook(status);
+      const was = { ...actions };
       parts.text.textContent = look.text;
       parts.barRow.hidden = !look.progress.shown;
       // A progress bar without a value is the busy one.
@@ -202,6 +209,15 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       actions.secondary = look.secondary?.action ?? null;
       parts.secondary.textContent = look.secondary?.label ?? '';
       parts.secondary.hidden = look.secondary === null;
+      risky(parts.primary, ENDS.has(look.primary.action));
+      risky(parts.secondary, look.secondary !== null && ENDS.has(look.secondary.action));
+      // A button that now ends something never keeps the focus it was given for something else.
+      const active = win.doc.activeElement;
+      const which = active === parts.primary ? 'primary' : active === parts.secondary ? 'secondary' : null;
+      if (which !== null && isRisky(parts[which]) && was[which] !== actions[which]) {
+        parts.guard.arm();
+        safeFocus(parts.root, null, [parts.secondary, parts.primary]).focus();
+      }
     },
 
     refreshUpdateDialog() {

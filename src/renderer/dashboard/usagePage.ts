@@ -302,8 +302,9 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
     return tableOf('usage-days-table', table.head, table.rows);
   }
 
-  function modelsTable(rows: readonly string[][]): HTMLElement {
-    return tableOf('usage-models', MODEL_COLUMNS, rows);
+  // No model wrote anything counted: no table, rather than its head alone.
+  function modelsTable(rows: readonly string[][]): HTMLElement | null {
+    return rows.length === 0 ? null : tableOf('usage-models', MODEL_COLUMNS, rows);
   }
 
   function tableOf(kind: string, head: readonly string[], rows: readonly string[][]): HTMLElement {

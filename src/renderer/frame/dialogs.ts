@@ -263,6 +263,9 @@ export class SessionDialogs {
       const folder = await this._k.call('pickFolder', pickerStart(parts.folder.value, this._newState?.home));
       if (typeof folder !== 'string' || run !== this._newRun || !parts.dialog.open) return;
       parts.folder.value = this._k.tildify(folder);
+      // What was said of the folder before ("Choose a folder.") is no longer so.
+      parts.error.hidden = true;
+      parts.error.textContent = '';
       this._syncNewDialog();
     } catch (err) {
       this._k.report(err);
