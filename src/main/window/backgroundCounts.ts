@@ -9,6 +9,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import { withShellJobs, type BackgroundCounts } from '../../core/sessions/shellJobs.ts';
 import type { ForegroundReader } from '../../core/processes/foreground.ts';
 
+/** How often what runs behind each session is counted. */
 export const BACKGROUND_MS = 5_000;
 
 /** The slice of the usage counter that counts what runs behind sessions. */

@@ -25,7 +25,7 @@ import { errorText } from '../../common/values.ts';
  * output after this long without a send goes at once.
  */
 export const DATA_DELAY_MS = 6;
-/** How often what runs behind each session is counted. */
+// The count of what runs behind each session is its own module's.
 export { BACKGROUND_MS };
 export type { UsageLike };
 export const SESSION_BODY_MAX = 300;
