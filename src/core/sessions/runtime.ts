@@ -1,7 +1,7 @@
 // What the session manager keeps for a session started in this run, and how a
 // run's start and end are recorded in it. Never saved.
 
-import { MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
+import { installedSaid, MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import type { Activity } from '../agents/types.ts';
 import { OutputBuffer } from './output.ts';
 import type { StartScreen } from './startScreen.ts';
@@ -32,6 +32,8 @@ export interface Runtime {
   error: string | null;
   missing: boolean;
   checked: boolean;
+  /** The run began with the agent's installer. */
+  installRun: boolean;
   dims: Size | null;
   launched: Launched | null;
   /** The size to start again with once the terminal has ended. */
@@ -77,6 +79,7 @@ export function newRuntime(dims: Size | null): Runtime {
     error: null,
     missing: false,
     checked: false,
+    installRun: false,
     dims,
     launched: null,
     pendingRestart: null,
@@ -125,6 +128,15 @@ export function dropScreen(rt: Runtime): void {
   rt.screenAsks = false;
 }
 
+/**
+ * An install run that ended before its script said the agent starts: the
+ * installer failed or was stopped, and the agent is as missing as before.
+ * A run that printed more than is kept went well past any install.
+ */
+function installFailed(rt: Runtime, name: string): boolean {
+  return rt.installRun && rt.output.length === rt.seq && !installedSaid(rt.output.text(), name);
+}
+
 /** An end this soon after the owner asked for one (a stop, Ctrl-C, "exit") is the owner's. */
 export const OWNER_END_MS = 10_000;
 
@@ -150,7 +162,8 @@ export function endRun(
   dropScreen(rt);
   if (end.failure) rt.error = end.failure;
   rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
-  if (rt.checked && rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS && end.installable) {
+  const lookFoundNothing = rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS;
+  if (rt.checked && end.installable && (lookFoundNothing || installFailed(rt, end.installable.name))) {
     rt.missing = true;
     rt.error = missingMessage(end.installable.name, { inLinux: end.inLinux === true, platform: end.platform });
   }

@@ -228,6 +228,7 @@ export class SessionStarts {
     if (launch.dropped?.length) this.#port.argsLeftOut(record.id, launch.dropped);
 
     rt.checked = plan.checked;
+    rt.installRun = plan.checked && options.install === true;
     let term: Terminal;
     try {
       const pty: Pick<PtyFacility, 'spawn'> = linux ? linux.pty : o.pty;

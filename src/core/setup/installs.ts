@@ -191,7 +191,7 @@ export function runInstallerInLinux({ linux, name, maker, install }: InstallWhat
 
 /** What an install in a session's terminal uses of the session manager. */
 export interface InstallManager {
-  snapshot(): ReadonlyArray<{ id: string; status?: string }>;
+  snapshot(): ReadonlyArray<{ id: string; status?: string; label?: string }>;
   install(id: string, size?: { cols?: number; rows?: number } | null): void;
   stop(id: string): void;
   on(event: 'data', listener: (id: string, data: string) => void): unknown;
@@ -206,6 +206,12 @@ export interface SessionInstall {
   dims?: { cols?: number; rows?: number } | null;
   name: string;
   maker: string;
+}
+
+/** A failed install in a session's terminal, naming the session: the sheet may be shown for another session of that agent. */
+export function installStopped(name: string, label: string | undefined): string {
+  const where = typeof label === 'string' && label !== '' ? `the terminal of “${label}”` : "the session's terminal";
+  return `${name} was not installed: the installer stopped. Its last lines are in ${where}.`;
 }
 
 /** The install in the session's own terminal; it ends well once the script says the agent is starting. */
@@ -234,7 +240,7 @@ export function installInSession({ manager, sessionId, dims, name, maker }: Sess
       // The install went in, yet the launch after it found nothing: that is no Stop's doing.
       if (ended?.exitCode === MISSING_EXIT) return end(failure(`${name} was installed, but this session's shell does not find it.`));
       if (job.stopped) return end(failure(STOPPED));
-      end(failure(`${name} was not installed: the installer stopped. Its last lines are in the session's terminal.`));
+      end(failure(installStopped(name, manager.snapshot().find((s) => s.id === sessionId)?.label)));
     };
     job.onStop(() => manager.stop(sessionId));
     job.step(`Running ${maker}'s installer in the session's terminal`, 1, 2);

@@ -10,6 +10,7 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { TEXT_MAX } from '../mail/judge/questions.ts';
 import { clip } from '../text/text.ts';
 import type { TriageState } from '../triage/records.ts';
+import { come, passed } from '../triage/pace.ts';
 import type { SourceHost } from '../triage/source.ts';
 import { SlackError, type SlackClient } from './client.ts';
 import type { Person, Room } from './sourceNames.ts';
@@ -420,7 +421,10 @@ export async function pollSearches(port: ReadingPort): Promise<void> {
 // ---- when to look, and a look ----
 
 /** Quiet for the quiet time, or open for five minutes. */
-export const ready = (burst: Burst, now: number, quietMs: number): boolean => now - burst.last >= quietMs || now - burst.first >= BURST_MAX_MS;
+export const ready = (burst: Burst, now: number, quietMs: number): boolean => passed(now, burst.last, quietMs) || passed(now, burst.first, BURST_MAX_MS);
+
+/** Whether the next catch-up's time has come; it is set at most the longest wait ahead. */
+const catchUpCome = (times: RunTimes, now: number): boolean => come(now, times.catchUpAt, CATCH_UP_EVERY_MS);
 
 /** Whether a poll is worth making now; `last` is when the engine last polled this source in this run. */
 export function due(port: ReadingPort, last: number): boolean {
@@ -429,10 +433,10 @@ export function due(port: ReadingPort, last: number): boolean {
   const now = port.now();
   const { times } = port;
   if (Object.values(port.state.bursts).some((burst) => isRecord(burst) && ready(burst, now, port.quietMs))) return true;
-  if (now >= times.catchUpAt) return true;
-  if (now - times.channelsAt >= CHANNELS_EVERY_MS && (port.state.channelsOn.length > 0 || rulesOf(port, 'thread').length > 0)) return true;
-  if (now - times.searchAt >= SEARCH_EVERY_MS && (mentionsOn(port) || rulesOf(port, 'sender').length > 0)) return true;
-  return now - last >= RETRY_MS && host.state.pending.some((entry) => entry.source === FIXED.id);
+  if (catchUpCome(times, now)) return true;
+  if (passed(now, times.channelsAt, CHANNELS_EVERY_MS) && (port.state.channelsOn.length > 0 || rulesOf(port, 'thread').length > 0)) return true;
+  if (passed(now, times.searchAt, SEARCH_EVERY_MS) && (mentionsOn(port) || rulesOf(port, 'sender').length > 0)) return true;
+  return passed(now, last, RETRY_MS) && host.state.pending.some((entry) => entry.source === FIXED.id);
 }
 
 /**
@@ -457,9 +461,9 @@ export async function poll(port: ReadingPort): Promise<void> {
   const now = port.now();
   const { times } = port;
   const looks: Array<[boolean, () => Promise<unknown>]> = [
-    [now >= times.catchUpAt, () => catchUp(port)],
-    [now - times.channelsAt >= CHANNELS_EVERY_MS, () => pollChannels(port)],
-    [now - times.searchAt >= SEARCH_EVERY_MS, () => pollSearches(port)],
+    [catchUpCome(times, now), () => catchUp(port)],
+    [passed(now, times.channelsAt, CHANNELS_EVERY_MS), () => pollChannels(port)],
+    [passed(now, times.searchAt, SEARCH_EVERY_MS), () => pollSearches(port)],
   ];
   const failures: unknown[] = [];
   for (const [time, look] of looks) {

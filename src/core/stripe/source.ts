@@ -15,6 +15,7 @@ import { setTitle } from '../routing/rules.ts';
 import { clip } from '../text/text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
+import { passed } from '../triage/pace.ts';
 import type { LoggedEntry, SourceHost, TriageSource } from '../triage/source.ts';
 import type { HookBook } from '../webhooks/book.ts';
 import { checkWords, day, quoted } from '../webhooks/source.ts';
@@ -254,7 +255,7 @@ export class StripeSource implements TriageSource {
 
   /** Only to judge again what waits: the items come through the hub. */
   due(last: number): boolean {
-    if (this.engine === null || this.#now() - last < this.#retryMs) return false;
+    if (this.engine === null || !passed(this.#now(), last, this.#retryMs)) return false;
     return this.engine.state.pending.some((entry) => entry.source === SOURCE_ID);
   }
 

@@ -34,6 +34,7 @@ import * as holding from './holding.ts';
 import { keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
 import { ASK_MS, POLL_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { lookDue, passed } from './pace.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
 import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
@@ -104,6 +105,8 @@ export interface TriageEngineOptions {
   /** The computer the agents run on ("darwin" unless given). */
   platform?: string;
   now?: () => number;
+  /** The clock the looks are paced on; `performance.now` unless given. */
+  monotonic?: () => number;
   timers?: boolean;
   tickMs?: number;
   defaultSource?: string | null;
@@ -165,8 +168,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** Source id to source, in joining order. */
   readonly sources = new Map<string, TriageSource>();
   state: TriageState;
-  /** Source id to the engine time of its last timed look in this run. */
+  /** Source id to the engine time of its last timed look in this run: the date shown. */
   readonly polledAt = new Map<string, number>();
+  /** Source id to when its last timed look began on the monotonic clock: the pace, whatever the wall clock does. */
+  readonly #lookedAt = new Map<string, number>();
+  readonly #monotonic: () => number;
   /** Source id to why its last timed look failed; a source may set or clear its own. */
   readonly problems = new Map<string, string>();
   wallet: WalletWait | null = null;
@@ -204,6 +210,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.ownerNames = options.ownerNames ?? [];
     this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.timers = options.timers ?? true;
     this.tickMs = options.tickMs ?? TICK_MS;
     this.defaultSource = options.defaultSource ?? null;
@@ -428,7 +435,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
 
   async tick(): Promise<void> {
     holding.expire(this.#port);
-    if (this.wallet && this.now() - this.wallet.probedAt >= WALLET_PROBE_MS) await this.#probe();
+    if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
     for (const [id, source] of [...this.sources]) {
       try {
         source.beforeTick?.();
@@ -436,9 +443,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         // Housekeeping that throws keeps no source from its look.
       }
       if (!this.onFor(id) || this.#polling.has(id)) continue;
-      const last = this.polledAt.get(id) ?? 0;
-      const due = typeof source.due === 'function' ? source.due(last) : this.now() - last >= (source.pollMs ?? POLL_MS);
-      if (due) await this.#pollOne(id);
+      const looked = this.#lookedAt.get(id);
+      if (lookDue(source, looked === undefined ? null : this.#monotonic() - looked, this.now(), POLL_MS)) await this.#pollOne(id);
     }
   }
 
@@ -484,6 +490,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async #pollOne(id: string): Promise<void> {
     this.#polling.add(id);
     this.polledAt.set(id, this.now());
+    this.#lookedAt.set(id, this.#monotonic());
     try {
       await this.poll(id);
       this.problems.delete(id);

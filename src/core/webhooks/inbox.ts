@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isRecord } from '../../common/values.ts';
 import { withoutInvisible, type Finding } from '../text/invisible.ts';
 import type { TriageItem } from '../triage/records.ts';
+import { passed } from '../triage/pace.ts';
 import { type EventRecord, type EventStore, HOOK_ID, type HookBook, type HookRecord, type JudgedRecord } from './book.ts';
 import { bodyBytes, bodyText, checkSignature, eventOf, flatten, keepsType, parseJson, sha256Hex, TEXT_KINDS, TEXT_MAX, type TextKind, type WebhookCall, type WebhookEvent } from './calls.ts';
 import { readFound, writeAtomic } from './files.ts';
@@ -341,14 +342,14 @@ export class Inbox {
     this.settle();
     const now = this.#host.now();
     if (this.#host.state.bursts.some((burst) => this.#ready(burst, now))) return true;
-    if (now - last < HUB.RETRY_MS) return false;
+    if (!passed(now, last, HUB.RETRY_MS)) return false;
     const pending = this.#host.engine()?.state?.pending ?? [];
     return pending.some((entry) => entry.source === WEBHOOK_SOURCE);
   }
 
   /** Closed (full, single-use, outgrown, or its handing began: a failed one goes again at the next look), quiet, or open long enough. */
   #ready(burst: Burst, now: number): boolean {
-    return burst.closed || now - burst.last >= this.#host.quietMs || now - burst.first >= this.#host.burstMaxMs;
+    return burst.closed || passed(now, burst.last, this.#host.quietMs) || passed(now, burst.first, this.#host.burstMaxMs);
   }
 
   /** Hands every ready burst, in the order they opened; a failed handing ends the look. */

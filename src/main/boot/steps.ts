@@ -69,6 +69,7 @@ import { RouterRoad } from '../router/route.ts';
 import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
 import { type SourceConnections, type SourceHub as StripeSourceHub, StripeSource } from '../../core/stripe/source.ts';
+import { foregroundReader } from '../../core/processes/foreground.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
@@ -563,6 +564,8 @@ function wire(boot: StepsBoot): void {
       // A removed session's cache goes at once, from this process; the running index drops it at its next refresh.
       router: forgetting(parts.router),
       usage: parts.usage,
+      // Sessions inside Linux are not this computer's processes.
+      foreground: parts.linux ? null : foregroundReader(boot.platform),
       agentAccounts: accounts,
       recordNotice: boot.scripted ? (notice) => void boot.notices.push(notice) : null,
       isAway: () => boot.isAway(),

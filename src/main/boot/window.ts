@@ -85,7 +85,14 @@ export function wireWindow(o: WindowWiring): WiredWindow {
     profilesChanged: (change) => mainWindow.announceProfiles(change),
     settings,
   });
-  menus = new Menus({ ...o.menus, bridge, manager, pickFolder, changeUi: (patch) => settings.changeUi(patch) });
+  menus = new Menus({
+    ...o.menus,
+    bridge,
+    manager,
+    pickFolder,
+    changeUi: (patch) => settings.changeUi(patch),
+    countBackground: () => events.watchBackground()(),
+  });
   menus.buildAppMenu();
 
   events.wireManager();

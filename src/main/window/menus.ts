@@ -174,6 +174,8 @@ export interface MenusOptions {
   pickFolder: (pick: FolderPick) => Promise<string | null>;
   /** The session move, the same one the move tool makes. */
   move: (id: string, folder: string) => Promise<unknown>;
+  /** Counts afresh what runs behind the sessions, before asking whether to cut it off. */
+  countBackground?: () => Promise<void>;
   clipboard: { writeText(text: string): Promise<void> | void };
   open: SystemOpen;
   /** Runs a program with its words, never through a shell. */
@@ -438,6 +440,8 @@ export class Menus {
         createFolder: true,
       });
       if (typeof folder !== 'string' || folder === '') return;
+      // A quiet program in a shell shows only in a fresh count.
+      await this._o.countBackground?.().catch(() => undefined);
       const view = this._viewOf(session.id);
       if (!view) return;
       if (isWorking(view)) {

@@ -9,6 +9,8 @@
 
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { FROM_A_SESSION } from '../../core/sessions/details.ts';
+import type { ForegroundReader } from '../../core/processes/foreground.ts';
+import { BackgroundCount, BACKGROUND_MS, type UsageLike } from './backgroundCounts.ts';
 import { cutUnits } from '../../core/text/text.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { DATA_CHANNEL, PageFeeds } from './pageFeeds.ts';
@@ -23,8 +25,9 @@ import { errorText } from '../../common/values.ts';
  * output after this long without a send goes at once.
  */
 export const DATA_DELAY_MS = 6;
-/** How often what runs behind each session is counted. */
-export const BACKGROUND_MS = 5_000;
+// The count of what runs behind each session is its own module's.
+export { BACKGROUND_MS };
+export type { UsageLike };
 export const SESSION_BODY_MAX = 300;
 export const SCHEDULE_BODY_MAX = 240;
 export const LATE_PREFIX = 'Late: ';
@@ -153,11 +156,6 @@ export interface AgentAccountsHooks {
   signInRemoved?(id: string): void;
 }
 
-/** The slice of the usage counter that counts what runs behind sessions. */
-export interface UsageLike {
-  background(sessions: ReturnType<SessionManager['runningSessions']>): Promise<Record<string, { agents?: unknown; shells?: unknown }>>;
-}
-
 export interface ForgetsSessions {
   forget(id: string): unknown;
 }
@@ -215,6 +213,8 @@ export interface SessionEventsOptions {
   browser?: ForgetsSessions | null;
   router?: ForgetsSessions | null;
   usage?: UsageLike | null;
+  /** Whether a plain shell's terminal runs a program of its own; none where that cannot be told (sessions in Linux). */
+  foreground?: ForegroundReader | null;
   /** In a scripted run every notification is recorded here instead of shown. */
   recordNotice?: ((notice: Record<string, unknown>) => void) | null;
   isAway?: () => boolean;
@@ -240,7 +240,7 @@ export class SessionEvents {
   private readonly _setup: { needAgentOf(id: string): unknown } | null;
   private readonly _browser: ForgetsSessions | null;
   private readonly _router: ForgetsSessions | null;
-  private readonly _usage: UsageLike | null;
+  private readonly _background: BackgroundCount;
   private readonly _record: ((notice: Record<string, unknown>) => void) | null;
   private readonly _isAway: () => boolean;
   private readonly _quitting: () => boolean;
@@ -257,8 +257,6 @@ export class SessionEvents {
   private _lastSend = -Infinity;
   private _accountsKey = '';
   private _lastCount: number | null = null;
-  private _checking = false;
-  private _backgroundTimer: unknown = null;
 
   constructor(options: SessionEventsOptions) {
     this._manager = options.manager;
@@ -273,12 +271,18 @@ export class SessionEvents {
     this._setup = options.setup ?? null;
     this._browser = options.browser ?? null;
     this._router = options.router ?? null;
-    this._usage = options.usage ?? null;
     this._record = options.recordNotice ?? null;
     this._isAway = options.isAway ?? (() => false);
     this._quitting = options.quitting ?? (() => false);
     this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this._timers = options.timers ?? realTimers;
+    this._background = new BackgroundCount({
+      manager: this._manager,
+      usage: options.usage ?? null,
+      foreground: options.foreground ?? null,
+      quitting: this._quitting,
+      timers: this._timers,
+    });
     // Sub-millisecond: a quiet time is told from the send before it to within the joining window.
     this._now = options.now ?? (() => performance.now());
     this._feeds = new PageFeeds({
@@ -518,32 +522,17 @@ export class SessionEvents {
 
   // ---- what runs behind each session ----
 
-  /** Starts the repeating count and answers the check itself, for a fresh count before quitting. */
+  /** Starts the repeating count and answers the check itself, for a fresh count before a question. */
   watchBackground(): () => Promise<void> {
-    const check = async (): Promise<void> => {
-      if (this._checking || this._quitting() || !this._usage) return;
-      const sessions = this._manager.runningSessions();
-      if (sessions.length === 0) return;
-      this._checking = true;
-      try {
-        this._manager.setBackground(await this._usage.background(sessions));
-      } catch {
-        // Busy or restarting: the next check tries again.
-      } finally {
-        this._checking = false;
-      }
-    };
-    if (this._backgroundTimer === null && this._usage) {
-      this._backgroundTimer = this._timers.setInterval(() => void check(), BACKGROUND_MS);
-    }
-    return check;
+    this._background.watch();
+    return this._background.check;
   }
 
   /** Stops the timers and the page feeds; output still pending is dropped. */
   stop(): void {
     if (this._sendTimer !== null) this._timers.clearTimeout(this._sendTimer);
-    if (this._backgroundTimer !== null) this._timers.clearInterval(this._backgroundTimer);
-    this._sendTimer = this._backgroundTimer = null;
+    this._background.stop();
+    this._sendTimer = null;
     this._pending.clear();
     this._feeds.stop();
   }

@@ -190,7 +190,7 @@ export async function outlookWorld(
       const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
       edit(saved);
       writeFileSync(file, JSON.stringify(saved));
-      const engine = new TriageEngine({ timers: false, now, decide: harmless, review: null, courier: kit.courier, manager: kit.manager, file, settings: () => settings });
+      const engine = new TriageEngine({ timers: false, now, monotonic: now, decide: harmless, review: null, courier: kit.courier, manager: kit.manager, file, settings: () => settings });
       t.after(() => engine.stop());
       const again = engine.addSource(new OutlookMailSource({ microsoft: store, ownerNames: OWNER_NAMES, now }));
       return { engine, outlook: again };

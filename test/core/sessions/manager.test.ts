@@ -306,9 +306,19 @@ test('a missing agent is offered for install; install runs its installer first',
   manager.install(s.id);
   assert.equal(pty.spawned.length, 2, 'install of a running session does nothing');
 
+  // The installer said the agent starts: its own late 127 is a plain exit code.
+  pty.last.print('Starting Tool.\r\n');
   clock.advance(MISSING_WINDOW_MS + 1);
   pty.last.end(127);
   assert.equal(view().install, null, 'a late 127 is a plain exit code');
+
+  // An installer that stops before the agent starts leaves the agent missing, whatever the code and however late.
+  manager.install(s.id);
+  pty.last.print('Tool was not installed because its installer could not be downloaded.\r\n');
+  clock.advance(MISSING_WINDOW_MS + 1);
+  pty.last.end(1);
+  assert.deepEqual([view().install, view().exitCode], [offer, 1]);
+  assert.match(view().error!, /^Tool is not installed on this Mac\./);
 
   const p = manager.create({ agent: 'plain', cwd: folder });
   manager.start(p.id);

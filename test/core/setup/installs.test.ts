@@ -21,7 +21,7 @@ import { Setup } from '../../../src/core/setup/setup.ts';
 import type { JobView } from '../../../src/core/setup/types.ts';
 import { puttingInstaller, STAND_IN_UP, startInstallServer } from '../../support/installServer.ts';
 import type { InstallServer } from '../../support/installServer.ts';
-import { absent, ownWorld } from '../../support/ownPath.ts';
+import { absent, ownWorld, type OwnWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
@@ -149,8 +149,7 @@ test('an installer run in the terminal of the session that needs it', LIMIT, asy
   t.after(() => site.close());
 
   /** A Claude Code session whose installer is `script`, started once so that it found its agent missing. */
-  async function missingSession(t: TestContext, script: keyof typeof SCRIPTS) {
-    const w = world(t, site);
+  async function missingSession(t: TestContext, script: keyof typeof SCRIPTS, w: OwnWorld = world(t, site)) {
     const claude = claudeFrom(site, script);
     const agents: AgentRegistry = new Map([
       ['claude', claude],
@@ -173,6 +172,28 @@ test('an installer run in the terminal of the session that needs it', LIMIT, asy
     return { w, manager, setup, id, sheet: sheet.id, view, pty };
   }
 
+  await t.test('an installer that cannot be downloaded leaves the session missing its agent, and its words name the session', async (t) => {
+    // A stand-in curl first on PATH: the download fails as it would offline, and nothing is fetched.
+    const w = ownWorld(t, { programs: { curl: { script: '#!/bin/sh\necho "curl: (6) Could not resolve host" >&2\nexit 6\n' } } });
+    absent(w.env, 'claude');
+    const { manager, setup, sheet, view } = await missingSession(t, '/puts.sh', w);
+    const failed = `${NAME} was not installed: the installer stopped. Its last lines are in the terminal of “work”.`;
+    await setup.act('claude', 'install', { sheet });
+    await waitFor(() => view().status === 'exited' && view().exitCode === 1, WAIT_MS, 'the install to end');
+    assert.ok(manager.getBuffer(view().id).data.includes(`${NAME} was not installed because its installer could not be downloaded.`));
+    // Still the bar of a missing agent, with its install offer: not an ended session to resume.
+    assert.deepEqual([view().install?.agent, view().error], ['claude', `${NAME} is not installed on this Mac. Install it to start this session.`]);
+    assert.deepEqual([jobOf(setup, 'claude')?.state, jobOf(setup, 'claude')?.words], ['failed', failed]);
+
+    // Another session of the same agent finds it missing: the sheet it brings names the terminal that holds the lines.
+    const other = manager.create({ agent: 'claude', cwd: tempDir(t, 'corvane-work-'), label: 'shop' });
+    manager.start(other.id);
+    await waitFor(() => manager.snapshot().find((s) => s.id === other.id)?.status === 'exited', WAIT_MS, 'the second launch to find nothing');
+    await setup.need('claude', { session: other.id, asked: true });
+    assert.equal(setup.view().sheet?.kind, 'need');
+    assert.equal(jobOf(setup, 'claude')?.words, failed);
+  });
+
   await t.test('the session installs, then starts its agent, at the sheet’s size', async (t) => {
     const { manager, setup, id, sheet, view, pty } = await missingSession(t, '/puts.sh');
     // Another session's words are not this one's.
@@ -193,7 +214,7 @@ test('an installer run in the terminal of the session that needs it', LIMIT, asy
   // [what, its script, the session's end, the job's words]
   const ends: Array<[string, keyof typeof SCRIPTS, number, string]> = [
     // The launch's own end after a failed install: 1, never 127.
-    ['an installer that stops', '/stops.sh', 1, `${NAME} was not installed: the installer stopped. Its last lines are in the session's terminal.`],
+    ['an installer that stops', '/stops.sh', 1, `${NAME} was not installed: the installer stopped. Its last lines are in the terminal of “work”.`],
     // The script said the agent starts, so the run ended well; the launch after it finds nothing, and Setup's look says so.
     ['an installer that puts it where the shell does not look', '/elsewhere.sh', 127, `The installer finished, but ${NAME} is not found yet.`],
   ];

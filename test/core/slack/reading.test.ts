@@ -121,6 +121,7 @@ async function world(t: TestContext, options: { indexLagMs?: number; routes?: St
       out.engine = new TriageEngine({
         timers: false,
         now: clock.now,
+        monotonic: clock.now,
         file,
         settings: () => ui,
         decide: relayDecide(tk.orvo),

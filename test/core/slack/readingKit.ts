@@ -164,6 +164,7 @@ export async function readingKit(t: TestContext, options: ReadingKitOptions = {}
     const engine = new TriageEngine({
       timers: false,
       now: clock.now,
+      monotonic: clock.now,
       file: stateFile,
       settings: () => ui,
       decide: relayDecide(orvo),

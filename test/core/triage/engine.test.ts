@@ -28,7 +28,7 @@ function clock() {
 
 function engineWith(t: TestContext, options: TriageEngineOptions = {}) {
   const time = clock();
-  const engine = new TriageEngine({ timers: false, now: time.now, decide: harmless, review: null, ...options });
+  const engine = new TriageEngine({ timers: false, now: time.now, monotonic: time.now, decide: harmless, review: null, ...options });
   t.after(() => engine.stop());
   return { engine, time };
 }

@@ -95,6 +95,7 @@ export async function triageKit(
   const engine = new TriageEngine({
     timers: false,
     now: kit.clock.now,
+    monotonic: kit.clock.now,
     decide: relayDecide(orvo),
     review: async () => ({ verdict: 'hold', reason: 'No review was set for this test.', risky: [] }),
     courier,
@@ -152,7 +153,7 @@ export function terminalKit(
   const env = { ...world.env, LANG: 'C.UTF-8', FAKE_AGENT_RECORDS: records };
   const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
   const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
-  const engine = new TriageEngine({ timers: false, now: clock.now, decide: harmless, review: null, courier, manager, ...options.engine });
+  const engine = new TriageEngine({ timers: false, now: clock.now, monotonic: clock.now, decide: harmless, review: null, courier, manager, ...options.engine });
   stops.push(() => engine.stop(), () => courier.stop(), () => manager.shutdown(500, 400));
   const source = engine.addSource(testSource({ strictKinds: ['sender', 'thread'], ...options.source }));
   return {

@@ -56,6 +56,7 @@ async function chain(t: TestContext) {
   const engine = new TriageEngine({
     timers: false,
     now: clock.now,
+    monotonic: clock.now,
     file: stateFile,
     settings: () => ui,
     decide: relayDecide(new OrvoApi({ vault, baseUrl: relay.url })),
