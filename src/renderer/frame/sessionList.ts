@@ -26,6 +26,7 @@ import {
   type RowModel,
   type SidebarModel,
 } from '../model/sessionList.ts';
+import { listKey, opensContextMenu } from '../model/menuKeys.ts';
 import { countsFitter, type CountsFitter } from './filterCounts.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -39,8 +40,9 @@ export interface SessionListHandlers {
   rename(id: string, label: string): void;
   /** Sends the whole saved order through `reorder`. */
   reorder(ids: string[]): void;
-  contextMenu(id: string): void;
-  folderContextMenu(cwd: string): void;
+  /** Opens a session's menu: at the pointer, or under `from` when the keyboard asked for it on that row. */
+  contextMenu(id: string, from?: HTMLElement): void;
+  folderContextMenu(cwd: string, from?: HTMLElement): void;
   /** Saves `sessionFilter`. */
   setFilter(filter: Filter): void;
   /** Changes `collapsedFolders` in the page at once and saves it; the list has drawn itself already. */
@@ -130,6 +132,8 @@ interface ListDom {
   renaming: Rename | null;
   dragging: string | null;
   dropMark: { id: string; before: boolean } | null;
+  /** The row or header the list's one place in the Tab order is on, once the keys moved there. */
+  keyed: HTMLElement | null;
   counts: CountsFitter;
   state: ListState;
   view: SessionListView;
@@ -232,6 +236,11 @@ function composing(event: KeyboardEvent): boolean {
   return event.isComposing || event.keyCode === 229;
 }
 
+/** The element a context menu the keyboard asked for is drawn under (the browser's own Menu key comes with no button); none for the pointer's. */
+function keyedFrom(event: MouseEvent, node: HTMLElement): HTMLElement | undefined {
+  return event.button === -1 ? node : undefined;
+}
+
 // ---------------------------------------------------------------------------
 // Building the sidebar once
 
@@ -321,6 +330,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     renaming: null,
     dragging: null,
     dropMark: null,
+    keyed: null,
     counts: countsFitter({ box: switchEl, hidden: () => tools.hidden, choices: () => choices.values() }),
     state,
     view,
@@ -360,6 +370,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     }
   });
   clearButton.addEventListener('click', () => setSearch(dom, ''));
+  list.addEventListener('keydown', (event) => listKeys(dom, event));
   emptyButton.addEventListener('click', () => {
     if (emptyButton.dataset.action === 'clear') setSearch(dom, '');
     else dom.handlers.setFilter('all');
@@ -477,6 +488,48 @@ function drawItems(dom: ListDom, model: SidebarModel): void {
     const here = dom.list.children[i] ?? null;
     if (here !== node) dom.list.insertBefore(node, here);
   }
+  placeTabStop(dom, wanted);
+}
+
+// ---------------------------------------------------------------------------
+// Keys: the rows and headers take the focus one at a time, as a desktop's lists do
+
+/** One row or header is in the Tab order: the one the keys were last on, else the selected row, else the first. */
+function placeTabStop(dom: ListDom, items: readonly HTMLElement[]): void {
+  if (dom.keyed && !items.includes(dom.keyed)) dom.keyed = null;
+  const stop = dom.keyed ?? items.find((node) => node.classList.contains('selected')) ?? items[0] ?? null;
+  for (const node of items) setAttr(node, 'tabindex', node === stop ? '0' : '-1');
+}
+
+function listKeys(dom: ListDom, event: KeyboardEvent): void {
+  if (event.defaultPrevented || composing(event)) return;
+  const target = event.target as HTMLElement;
+  const item = target.closest<HTMLElement>('.row, .folder');
+  if (!item || item.parentElement !== dom.list) return;
+  const items = Array.from(dom.list.children) as HTMLElement[];
+  const to = listKey(event, items.length, items.indexOf(item));
+  if (to !== null) {
+    event.preventDefault();
+    dom.keyed = items[to]!;
+    placeTabStop(dom, items);
+    dom.keyed.focus();
+    return;
+  }
+  const row = item.classList.contains('row') ? item.dataset.id : undefined;
+  const cwd = item.classList.contains('folder') ? item.dataset.cwd : undefined;
+  if (opensContextMenu(event)) {
+    event.preventDefault();
+    if (row !== undefined) {
+      dom.handlers.select(row);
+      dom.handlers.contextMenu(row, item);
+    } else if (cwd !== undefined) dom.handlers.folderContextMenu(cwd, item);
+    return;
+  }
+  // Enter and Space act on the row or header itself; on a header's own buttons they press the button.
+  if (target !== item || (event.key !== 'Enter' && event.key !== ' ') || event.ctrlKey || event.altKey || event.metaKey) return;
+  event.preventDefault();
+  if (row !== undefined) dom.handlers.select(row);
+  else if (cwd !== undefined) toggleFolder(dom, cwd);
 }
 
 // ---------------------------------------------------------------------------
@@ -516,7 +569,7 @@ function makeHeader(dom: ListDom, cwd: string): HeaderDom {
   });
   el.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    dom.handlers.folderContextMenu(cwd);
+    dom.handlers.folderContextMenu(cwd, keyedFrom(event, el));
   });
   board.addEventListener('click', () => dom.handlers.openBoard(cwd));
   add.addEventListener('click', () => dom.handlers.newSession(cwd, header.model?.agent ?? null));
@@ -582,7 +635,7 @@ function makeRow(dom: ListDom, id: string): RowDom {
   el.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     dom.handlers.select(id);
-    dom.handlers.contextMenu(id);
+    dom.handlers.contextMenu(id, keyedFrom(event, el));
   });
   el.addEventListener('dragstart', (event) => {
     if (dom.renaming || !event.dataTransfer) {

@@ -34,6 +34,8 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row { content-visibility: auto; contain-intrinsic-size: auto 25px; }
 .session-sidebar .row.running { color: #d8dce3; }
 .session-sidebar .row.selected { background: #1d2129; }
+.session-sidebar .row:focus, .session-sidebar .folder:focus { outline: none; }
+.session-sidebar .row:focus-visible, .session-sidebar .folder:focus-visible { box-shadow: inset 0 0 0 1px #3a6fd8; }
 .session-sidebar .row.unread .row-label { font-weight: 600; }
 .session-sidebar .row.shown-new .agent-icon { color: #7fb4ff; }
 .session-sidebar .row.dragging { opacity: 0.5; }
