@@ -684,7 +684,6 @@ export class PageFrame {
         openBoard: (cwd) => this.#hosts.use((hosts) => hosts.openBoard(cwd)),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
-        openDashboard: () => this.openDashboard(),
         openOrvoApps: () => this.runCommand('orvo-apps'),
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this.#doc),

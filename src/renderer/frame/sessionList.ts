@@ -51,8 +51,6 @@ export interface SessionListHandlers {
   newSession(cwd: string, agent: string | null): void;
   /** The Dashboard button: leaves the Dashboard when it is on screen, else opens it. */
   toggleDashboard(): void;
-  /** The sidebar's Dashboard entry. */
-  openDashboard(): void;
   /** The Orvo apps button. */
   openOrvoApps(): void;
   focusTerminal(): void;
@@ -111,9 +109,7 @@ interface ListDom {
   root: HTMLElement;
   dashButton: HTMLButtonElement;
   dashBadge: HTMLElement;
-  dashEntry: HTMLButtonElement;
-  entryBadge: HTMLElement;
-  entryAside: HTMLElement;
+  dashAside: HTMLElement;
   orvoButton: HTMLButtonElement;
   orvoNote: HTMLElement;
   orvoGo: HTMLElement;
@@ -246,22 +242,18 @@ function keyedFrom(event: MouseEvent, node: HTMLElement): HTMLElement | undefine
 
 function build(root: HTMLElement, state: ListState, handlers: SessionListHandlers, view: SessionListView): ListDom {
   const top = make('div', 'sidebar-top');
-  const dashButton = make('button', 'dash-button', 'Dashboard');
+  const dashButton = make('button', 'dash-button');
   dashButton.type = 'button';
   const dashBadge = make('span', 'dash-badge');
-  dashButton.append(dashBadge);
-  const dashEntry = make('button', 'dash-entry');
-  dashEntry.type = 'button';
-  const entryBadge = make('span', 'dash-entry-badge');
-  const entryAside = make('span', 'dash-entry-aside');
-  dashEntry.append(make('span', 'dash-entry-name', 'Dashboard'), entryBadge, entryAside);
+  const dashAside = make('span', 'dash-aside');
+  dashButton.append(make('span', 'dash-name', 'Dashboard'), dashBadge, dashAside);
   const orvoButton = make('button', 'orvo-button');
   orvoButton.type = 'button';
   const orvoNote = make('span', 'orvo-note', 'Sign in');
   const orvoGo = make('span', 'orvo-go');
   orvoGo.append(goMark());
   orvoButton.append(make('span', 'orvo-name', 'Orvo apps'), orvoNote, orvoGo);
-  top.append(dashButton, dashEntry, orvoButton);
+  top.append(dashButton, orvoButton);
 
   const tools = make('div', 'list-tools');
   const switchEl = make('div', 'filter-switch');
@@ -309,9 +301,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     root,
     dashButton,
     dashBadge,
-    dashEntry,
-    entryBadge,
-    entryAside,
+    dashAside,
     orvoButton,
     orvoNote,
     orvoGo,
@@ -349,7 +339,6 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
   };
 
   dashButton.addEventListener('click', () => dom.handlers.toggleDashboard());
-  dashEntry.addEventListener('click', () => dom.handlers.openDashboard());
   orvoButton.addEventListener('click', () => dom.handlers.openOrvoApps());
   for (const [id, choice] of choices) {
     choice.button.addEventListener('click', () => {
@@ -414,20 +403,14 @@ function draw(dom: ListDom): void {
 function drawTop(dom: ListDom, model: SidebarModel): void {
   const button = model.dashButton;
   dom.dashButton.classList.toggle('marked', button.marked);
+  setAttr(dom.dashButton, 'aria-current', button.marked ? 'page' : null);
   setAttr(dom.dashButton, 'title', button.title);
+  setAttr(dom.dashButton, 'aria-label', button.ariaLabel);
   show(dom.dashBadge, button.badge !== null);
   setText(dom.dashBadge, button.badge?.text ?? '');
   setAttr(dom.dashBadge, 'title', button.badge?.title ?? null);
-
-  const entry = model.dashEntry;
-  dom.dashEntry.classList.toggle('current', entry.current);
-  setAttr(dom.dashEntry, 'aria-current', entry.current ? 'page' : null);
-  setAttr(dom.dashEntry, 'aria-label', entry.ariaLabel);
-  show(dom.entryBadge, entry.badge !== null);
-  setText(dom.entryBadge, entry.badge?.text ?? '');
-  setAttr(dom.entryBadge, 'title', entry.badge?.title ?? null);
-  show(dom.entryAside, entry.aside !== null);
-  setText(dom.entryAside, entry.aside ?? '');
+  show(dom.dashAside, button.aside !== null);
+  setText(dom.dashAside, button.aside ?? '');
 
   const orvo = model.orvo;
   show(dom.orvoButton, !orvo.hidden);
