@@ -95,7 +95,7 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     assert.equal(await focused(tab), 'item Import Existing Sessions…');
     // Left from File comes round to Help, the bar's last menu.
     await press(tab, 'ArrowLeft');
-    assert.deepEqual((await openMenus(tab)).length, 1, 'one menu open at a time');
+    assert.equal((await openMenus(tab)).length, 1, 'one menu open at a time');
     assert.equal(await tab.locator('#menubar .menubar-item[aria-expanded="true"]').textContent(), 'Help');
     assert.equal(await focused(tab), 'item Check for Updates…');
     await press(tab, 'ArrowRight');
