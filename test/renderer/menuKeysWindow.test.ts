@@ -143,6 +143,18 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     await press(tab, 'Tab');
     assert.deepEqual(await openMenus(tab), [], 'Tab closes the menu');
     assert.equal(await focused(tab), 'bar Session');
+
+    // A checkbox chosen: the main process builds the bar again, and the focus stays on its menu.
+    for (const grouped of [false, true]) {
+      const old = await tab.locator('#menubar .menubar-item', { hasText: 'View' }).elementHandle();
+      await press(tab, 'ArrowLeft', 'Enter', 'g');
+      assert.equal(await focused(tab), 'item Group Sessions by Folder');
+      await press(tab, 'Enter');
+      await tab.waitForFunction((node) => !node!.isConnected, old, { timeout: WAIT_MS });
+      await waitFor(() => app.store.state.ui.groupByFolder === grouped, WAIT_MS, 'the setting');
+      assert.equal(await focused(tab), 'bar View');
+      await press(tab, 'ArrowRight');
+    }
   });
 
   await t.test('a session row takes the focus, the arrows move it, and Shift+F10 opens its menu with its Snooze submenu by the arrows', async () => {

@@ -153,6 +153,9 @@ export class DrawnMenus {
   /** Draws the application menu as the bar at the top of the window. */
   appMenu(menu: unknown): void {
     if (!isDrawnMenu(menu)) return;
+    // Built again (a check mark moved): the focus and the bar's place in the Tab order stay on the same menu.
+    const focusedAt = this.#bars.findIndex((b) => b.button === document.activeElement);
+    const stopAt = Math.max(0, this.#bars.findIndex((b) => b.button.getAttribute('tabindex') === '0'));
     this.close(false);
     this.#name = menu.menu;
     this.#bars = [];
@@ -168,7 +171,7 @@ export class DrawnMenus {
         role: 'menuitem',
         'aria-haspopup': 'menu',
         'aria-expanded': 'false',
-        tabindex: at === 0 ? '0' : '-1',
+        tabindex: '-1',
         text: label,
       });
       // A click leaves the keys where they were (in the terminal, for its copy and paste) until the menu takes them.
@@ -185,6 +188,9 @@ export class DrawnMenus {
     const row = el('div', { class: 'menubar-items', role: 'menubar', 'aria-label': 'Menu' }, ...this.#bars.map((b) => b.button));
     if (this.#bars.length > 0) this.#bar.replaceChildren(row);
     else this.#bar.replaceChildren();
+    if (this.#bars.length === 0) return;
+    this.#rove(Math.min(stopAt, this.#bars.length - 1));
+    if (focusedAt >= 0) this.#bars[Math.min(focusedAt, this.#bars.length - 1)]!.button.focus({ preventScroll: true });
   }
 
   /**
