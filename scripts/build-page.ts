@@ -111,11 +111,14 @@ button { font: inherit; }
 #menubar { flex: none; display: flex; gap: 2px; padding: 2px 6px; border-bottom: 1px solid #23262d; background: #13161b; user-select: none; }
 html[data-platform="darwin"] #menubar { padding-left: 78px; }
 .menubar-item { padding: 3px 9px; border: 0; border-radius: 4px; background: none; color: #c5cbd3; }
-.menubar-item:hover, .menubar-item.open { background: #262b34; }
+.menubar-items { display: flex; gap: 2px; }
+.menubar-item:hover, .menubar-item.open, .menubar-item:focus-visible { background: #262b34; outline: none; }
 .menu { position: fixed; z-index: 20; min-width: 220px; padding: 4px; border: 1px solid #2a2e36; border-radius: 6px; background: #1b1e24; box-shadow: 0 8px 24px #0008; }
 .menu-item { display: grid; grid-template-columns: 16px 1fr auto; gap: 8px; width: 100%; padding: 4px 8px; border: 0; border-radius: 4px; background: none; color: #d8dce3; text-align: left; white-space: nowrap; }
-.menu-item:hover:not(:disabled) { background: #2f5fb3; }
-.menu-item:disabled { color: #6b727d; }
+.menu:focus { outline: none; }
+.menu-item:focus { background: #2f5fb3; outline: none; }
+.menu-item[aria-disabled="true"] { color: #6b727d; }
+.menu-item[aria-disabled="true"]:focus { background: #262b34; }
 .menu-key { color: #8a919c; }
 .menu-separator { height: 1px; margin: 4px 6px; background: #2a2e36; }
 #window { flex: 1; display: flex; min-height: 0; }

@@ -1,8 +1,7 @@
 // The window's page: connects to the bridge, makes the page frame with the
 // real terminal component, and draws what the main process hands over to be
-// drawn: the application menu, context menus and question boxes. A menu
-// choice goes back as the menu's name and the item's place; the main process
-// runs the act, and the page carries out the few roles that are the page's own.
+// drawn: the application menu and context menus (kit/drawnMenus.ts) and
+// question boxes.
 
 import { CONNECTION_LOST, connectBridge, type Corvane } from './kit/bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './frame/folderPicker.ts';
@@ -10,8 +9,7 @@ import { el, PageFrame } from './frame/frame.ts';
 import { CorvaneChatView, type ChatView } from './session/chatView.ts';
 import { CorvaneMarkdown } from './kit/markdown.ts';
 import { keepLinksOutside } from './kit/outsideLinks.ts';
-import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
-import { labelOf } from '../common/shortcuts.ts';
+import { DrawnMenus } from './kit/drawnMenus.ts';
 import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
@@ -21,10 +19,6 @@ import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
 import { showQuestionBox, type QuestionBoxRequest } from './kit/questionBox.ts';
 import { holdWindow, showQuitPage } from './kit/quitPage.ts';
-
-const APP_NAME = 'Corvane';
-/** A menu stays this far inside the window's edges. */
-const MENU_MARGIN_PX = 4;
 
 type XtermParts = typeof import('./session/xtermParts.ts');
 
@@ -65,255 +59,6 @@ function terminalKit(): TerminalKit & { load(): Promise<void> } {
     shown: (terminal, host) => renderers.shown(terminal, host),
     forget: (terminal) => renderers.forget(terminal),
   };
-}
-
-// ---------------------------------------------------------------------------
-// Menus
-
-// Roles the page draws with its own words; the Mac's system roles have no place in a page.
-const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  about: `About ${APP_NAME}`,
-  quit: `Quit ${APP_NAME}`,
-  close: 'Close Window',
-  togglefullscreen: 'Toggle Full Screen',
-  reload: 'Reload',
-  toggleDevTools: 'Toggle Developer Tools',
-  undo: 'Undo',
-  redo: 'Redo',
-  cut: 'Cut',
-  copy: 'Copy',
-  paste: 'Paste',
-});
-const UNDRAWN_ROLES = new Set(['services', 'hide', 'hideOthers', 'unhide']);
-// Whole menus that a role stands for, drawn here and carried out here.
-const ROLE_MENUS: Readonly<Record<string, { label: string; items: DrawnItem[] }>> = Object.freeze({
-  editMenu: {
-    label: 'Edit',
-    items: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }],
-  },
-  windowMenu: { label: 'Window', items: [{ role: 'togglefullscreen' }, { role: 'close' }] },
-});
-
-/** A label without its Alt access marks: "&File" reads "File", "&&" stays one "&". */
-function plainLabel(label: string): string {
-  return label.replace(/&(&?)/g, (_, amp: string) => amp);
-}
-
-function drawnLabel(item: DrawnItem): string {
-  if (item.label !== undefined) return plainLabel(item.label);
-  if (item.role && ROLE_MENUS[item.role]) return ROLE_MENUS[item.role]!.label;
-  return (item.role && ROLE_LABELS[item.role]) ?? '';
-}
-
-/** The items worth drawing: hidden ones and the system's own roles left out, separators only between items. */
-function drawable(items: readonly DrawnItem[]): DrawnItem[] {
-  const out: DrawnItem[] = [];
-  for (const item of items) {
-    if (item.visible === false || (item.role && UNDRAWN_ROLES.has(item.role))) continue;
-    if (item.type === 'separator' && (out.length === 0 || out[out.length - 1]!.type === 'separator')) continue;
-    out.push(item);
-  }
-  while (out.length > 0 && out[out.length - 1]!.type === 'separator') out.pop();
-  return out;
-}
-
-class DrawnMenus {
-  private readonly _bridge: Corvane;
-  private readonly _frame: PageFrame;
-  private readonly _bar: HTMLElement;
-  private _open: HTMLElement[] = [];
-  private _barButton: HTMLElement | null = null;
-  private _pointer = { x: 0, y: 0 };
-  // Each top menu's Alt letter, on Windows' menu bar.
-  private _access = new Map<string, () => void>();
-
-  constructor(bridge: Corvane, frame: PageFrame, bar: HTMLElement) {
-    this._bridge = bridge;
-    this._frame = frame;
-    this._bar = bar;
-    document.addEventListener('contextmenu', (e) => (this._pointer = { x: e.clientX, y: e.clientY }), true);
-    document.addEventListener(
-      'pointerdown',
-      (e) => {
-        const target = e.target as Node | null;
-        if (this._open.length > 0 && !this._open.some((m) => m.contains(target)) && !this._bar.contains(target)) this.close();
-      },
-      true,
-    );
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        if (e.key === 'Escape' && this._open.length > 0) {
-          e.preventDefault();
-          e.stopPropagation();
-          this.close();
-        }
-      },
-      true,
-    );
-    window.addEventListener('blur', () => this.close());
-    // Alt and a top menu's letter opens it, except in the terminal, where Alt is the program's
-    // Meta key (Alt+F and Alt+B move by a word) and the terminal has taken the key already.
-    document.addEventListener('keydown', (e) => {
-      if (e.defaultPrevented || e.repeat || !e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.isComposing) return;
-      if (this._frame.keys.mac || terminalHasFocus(this._frame.pane.shown())) return;
-      const letter = /^Key([A-Z])$/.exec(e.code)?.[1]?.toLowerCase() ?? e.key.toLowerCase();
-      const open = this._access.get(letter);
-      if (!open) return;
-      e.preventDefault();
-      open();
-    });
-  }
-
-  /** Draws the application menu as the bar at the top of the window. */
-  appMenu(menu: unknown): void {
-    if (!isDrawnMenu(menu)) return;
-    this.close();
-    const buttons: HTMLElement[] = [];
-    this._access.clear();
-    for (const top of drawable(menu.items)) {
-      const items = top.submenu ?? (top.role ? ROLE_MENUS[top.role]?.items : undefined);
-      if (!items) continue;
-      const button = el('button', { class: 'menubar-item', type: 'button', text: drawnLabel(top) });
-      const open = (): void => {
-        this.close();
-        const box = button.getBoundingClientRect();
-        this._barButton = button;
-        button.classList.add('open');
-        this._show(menu.menu, items, box.left, box.bottom, 0);
-      };
-      // The keys stay where they were: in the terminal, for its copy and paste.
-      button.addEventListener('mousedown', (e) => e.preventDefault());
-      button.addEventListener('click', () => (this._barButton === button ? this.close() : open()));
-      button.addEventListener('pointerenter', () => {
-        if (this._barButton !== null && this._barButton !== button) open();
-      });
-      const letter = accessKeyOf(top.label);
-      if (letter !== null && !this._access.has(letter)) this._access.set(letter, open);
-      buttons.push(button);
-    }
-    this._bar.replaceChildren(...buttons);
-  }
-
-  /** A session's menu, or a folder heading's, at the pointer. */
-  async contextMenu(call: 'contextMenu' | 'folderContextMenu', arg: string): Promise<void> {
-    const op = this._bridge[call];
-    if (typeof op !== 'function') return;
-    try {
-      const menu: unknown = await (op as (a: string) => Promise<unknown>)(arg);
-      if (!isDrawnMenu(menu)) return;
-      this.close();
-      this._show(menu.menu, menu.items, this._pointer.x, this._pointer.y, 0);
-    } catch (err) {
-      this._frame.report(err);
-    }
-  }
-
-  close(): void {
-    for (const m of this._open) m.remove();
-    this._open = [];
-    this._barButton?.classList.remove('open');
-    this._barButton = null;
-  }
-
-  private _show(name: string, items: readonly DrawnItem[], x: number, y: number, level: number): void {
-    for (const m of this._open.splice(level)) m.remove();
-    const box = el('div', { class: 'menu', role: 'menu' });
-    const platform = this._frame.keys.name;
-    for (const item of drawable(items)) {
-      if (item.type === 'separator') {
-        box.append(el('div', { class: 'menu-separator', role: 'separator' }));
-        continue;
-      }
-      const sub = item.submenu ?? (item.role ? ROLE_MENUS[item.role]?.items : undefined);
-      const row = el(
-        'button',
-        {
-          class: 'menu-item',
-          type: 'button',
-          role: item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem',
-          'aria-checked': item.type === 'checkbox' ? String(item.checked === true) : null,
-          disabled: item.enabled === false,
-        },
-        el('span', { class: 'menu-check', text: item.checked === true ? '✓' : '' }),
-        el('span', { class: 'menu-label', text: drawnLabel(item) }),
-        el('span', { class: 'menu-key', text: sub ? '›' : labelOf(item.accelerator, platform) }),
-      );
-      row.addEventListener('mousedown', (e) => e.preventDefault());
-      if (sub) {
-        row.addEventListener('pointerenter', () => {
-          const r = row.getBoundingClientRect();
-          this._show(name, sub, r.right, r.top, level + 1);
-        });
-      } else {
-        row.addEventListener('pointerenter', () => {
-          for (const m of this._open.splice(level + 1)) m.remove();
-        });
-        row.addEventListener('click', () => this._choose(name, item));
-      }
-      box.append(row);
-    }
-    document.body.append(box);
-    // Inside the window, whatever the pointer's place.
-    const size = box.getBoundingClientRect();
-    const left = Math.max(MENU_MARGIN_PX, Math.min(x, window.innerWidth - size.width - MENU_MARGIN_PX));
-    const top = Math.max(MENU_MARGIN_PX, Math.min(y, window.innerHeight - size.height - MENU_MARGIN_PX));
-    box.style.left = `${left}px`;
-    box.style.top = `${top}px`;
-    this._open.push(box);
-  }
-
-  private _choose(menu: string, item: DrawnItem): void {
-    this.close();
-    if (item.id === undefined) {
-      if (item.role) this._role(item.role);
-      return;
-    }
-    const choose = this._bridge.menuChoose;
-    if (typeof choose !== 'function') return;
-    (choose as (m: string, i: string) => Promise<unknown>)(menu, item.id).then(
-      (done) => {
-        // The main process runs every act it has; a role it answers false for is the page's.
-        if (done !== true && item.role) this._role(item.role);
-      },
-      (err: unknown) => this._frame.report(err),
-    );
-  }
-
-  private _role(role: string): void {
-    switch (role) {
-      case 'copy':
-      case 'paste':
-        this._frame.edit(role);
-        return;
-      case 'cut':
-      case 'undo':
-      case 'redo':
-        document.execCommand(role);
-        return;
-      case 'reload':
-        location.reload();
-        return;
-      case 'togglefullscreen':
-        if (document.fullscreenElement) void document.exitFullscreen();
-        else void document.documentElement.requestFullscreen().catch(() => undefined);
-        return;
-      case 'close':
-        window.close();
-        return;
-      default:
-        return;
-    }
-  }
-}
-
-function isDrawnMenu(value: unknown): value is DrawnMenu {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as DrawnMenu).menu === 'string' &&
-    Array.isArray((value as DrawnMenu).items)
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -401,14 +146,24 @@ async function start(): Promise<void> {
     doc: document,
     kit,
     menus: {
-      session: (id) => void menus?.contextMenu('contextMenu', id),
-      folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),
+      session: (id, from) => void menus?.contextMenu('contextMenu', id, from),
+      folder: (cwd, from) => void menus?.contextMenu('folderContextMenu', cwd, from),
     },
     chat,
   });
   made = frame;
   keepLinksOutside(window, { openExternal: (address) => void (bridge.openExternal as Call)(address).catch((err: unknown) => frame.report(err)) });
-  menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
+  menus = new DrawnMenus(
+    {
+      platform: () => frame.keys.name,
+      mac: () => frame.keys.mac,
+      terminalFocused: () => terminalHasFocus(frame.pane.shown()),
+      call: (name, ...args) => (typeof bridge[name] === 'function' ? (bridge[name] as Call)(...args) : null),
+      report: (err) => frame.report(err),
+      edit: (role) => frame.edit(role),
+    },
+    document.getElementById('menubar')!,
+  );
   bridge.onDialog((box) => void showQuestionBox(bridge, box as QuestionBoxRequest));
   (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));
   const onAppMenu = bridge.onAppMenu;

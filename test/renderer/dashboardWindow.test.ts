@@ -375,8 +375,8 @@ test('the Sessions card from the conversation files, one count at a time', { ski
   await t.test('held is not read yet: the badge counts sessions only', async () => {
     const sessions = kit.manager.snapshot().filter(needsYou).length;
     assert.equal(sessions, 2, 'the one asking and the one finished unseen');
-    assert.equal(await tab.locator('.dash-badge').textContent(), '2 need you');
-    assert.equal(await tab.locator('.dash-entry').getAttribute('aria-label'), 'Dashboard, 2 sessions need you');
+    assert.equal(await tab.locator('.dash-badge').textContent(), '2');
+    assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 2 sessions need you');
   });
 
   await t.test('a count that answers after the Dashboard left is kept, and drawn only when a page of the factory is back', async () => {

@@ -102,7 +102,7 @@ test('what triage holds reaches Needs you, the word beside Routing and the badge
 
   await t.test('the saved items: four held, two of them waiting for a Yes, three rows', async () => {
     // Nothing read yet: the badge counts the sessions alone.
-    assert.equal(await tab.locator('.dash-entry').getAttribute('aria-label'), 'Dashboard, 2 sessions need you');
+    assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 2 sessions need you');
     await tab.keyboard.press('Control+Shift+D');
     assert.equal(await shownPage(tab), 'needs');
     await card.locator('.dash-held').first().waitFor({ timeout: WAIT_MS });
@@ -111,7 +111,7 @@ test('what triage holds reaches Needs you, the word beside Routing and the badge
     assert.equal(await card.locator('.dash-card-line').textContent(), '2 wait for your Yes');
     assert.equal(await card.locator('.dash-held').count(), 3);
     assert.deepEqual(await word(tab, 'routing'), { spoken: 'Routing, 4 held for you', text: '4 held' });
-    assert.equal(await tab.locator('.dash-entry').getAttribute('aria-label'), 'Dashboard, 2 sessions need you, 4 messages are held for you');
+    assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 2 sessions need you, 4 messages are held for you');
   });
 
   await t.test('a No from elsewhere: the card, the word and the badge follow at once', async () => {
@@ -119,8 +119,8 @@ test('what triage holds reaches Needs you, the word beside Routing and the badge
     await tab.waitForFunction(() => document.querySelector('#dashboard .dash-card[data-card="held"] .dash-card-line')?.textContent === '1 waits for your Yes', null, { timeout: WAIT_MS });
     assert.equal(await card.locator('.dash-count').textContent(), '3');
     assert.deepEqual(await word(tab, 'routing'), { spoken: 'Routing, 3 held for you', text: '3 held' });
-    assert.equal(await tab.locator('.dash-entry').getAttribute('aria-label'), 'Dashboard, 2 sessions need you, 3 messages are held for you');
-    assert.equal(await tab.locator('.dash-entry-badge').textContent(), '5');
+    assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 2 sessions need you, 3 messages are held for you');
+    assert.equal(await tab.locator('.dash-badge').textContent(), '5');
   });
 
   await t.test('judged through the relay while the Dashboard is away: one held for its threat, one asked; the button opens Needs you', async () => {
@@ -140,11 +140,11 @@ test('what triage holds reaches Needs you, the word beside Routing and the badge
     assert.deepEqual(engine!.state.asking.map((a) => a.id).sort(), ['a1', 'ask']);
 
     await tab.waitForFunction(
-      () => document.querySelector('.dash-entry')?.getAttribute('aria-label') === 'Dashboard, 2 sessions need you, 5 messages are held for you',
+      () => document.querySelector('.dash-button')?.getAttribute('aria-label') === 'Dashboard, 2 sessions need you, 5 messages are held for you',
       null,
       { timeout: WAIT_MS },
     );
-    await tab.locator('.dash-entry').click();
+    await tab.locator('.dash-button').click();
     await tab.locator('#dashboard').waitFor();
     assert.equal(await shownPage(tab), 'needs', 'something new waits: the Dashboard opens on Needs you, not where it was left');
     await card.locator('.dash-count', { hasText: '5' }).waitFor({ timeout: WAIT_MS });

@@ -244,7 +244,10 @@ test(
       // Off screen, yet laid out: the terminals there keep their width rather than measure 0.
       assert.ok((await tab.evaluate(() => document.querySelector<HTMLElement>('.terminal-host')!.clientWidth)) > 0);
       assert.equal(await tab.evaluate(() => document.querySelector<HTMLElement>('#pane')!.inert), true, 'and out of reach of keys');
-      assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), 'page');
+      assert.equal(await tab.locator('.dash-button').getAttribute('aria-current'), 'page');
+      // The sidebar has one way to the Dashboard, not two side by side.
+      const named = (await tab.locator('#session-list .sidebar-top button:visible').allTextContents()).filter((words) => words.startsWith('Dashboard'));
+      assert.equal(named.length, 1, `the sidebar's buttons to the Dashboard: ${JSON.stringify(named)}`);
 
       await tab.keyboard.press('Control+Comma');
       await tab.locator('#dashboard [data-dash-page="terminal"]').waitFor();
@@ -260,7 +263,7 @@ test(
       await row(notes.id).click();
       await tab.locator('#session-label', { hasText: 'Notes' }).waitFor();
       assert.equal(await tab.locator('#dashboard').isHidden(), true);
-      assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), null);
+      assert.equal(await tab.locator('.dash-button').getAttribute('aria-current'), null);
       await waitFor(() => Array.isArray(store.state.ui.recent) && store.state.ui.recent[1] === 'dashboard', WAIT_MS, 'the Dashboard in the recent views');
     });
 

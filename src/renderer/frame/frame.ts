@@ -674,8 +674,8 @@ export class PageFrame {
         select: (id) => this.select(id),
         rename: (id, label) => void this.#call('update', id, { label }).catch((err: unknown) => this.report(err)),
         reorder: (ids) => void this.#call('reorder', ids).catch((err: unknown) => this.report(err)),
-        contextMenu: (id) => this.#o.menus?.session(id),
-        folderContextMenu: (cwd) => this.#o.menus?.folder(cwd),
+        contextMenu: (id, from) => this.#o.menus?.session(id, from),
+        folderContextMenu: (cwd, from) => this.#o.menus?.folder(cwd, from),
         setFilter: (filter: Filter) => void this.changeSettings({ sessionFilter: filter }),
         setCollapsed: (folders) => {
           if (this.state) this.state.ui.collapsedFolders = folders;
@@ -684,7 +684,6 @@ export class PageFrame {
         openBoard: (cwd) => this.#hosts.use((hosts) => hosts.openBoard(cwd)),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
-        openDashboard: () => this.openDashboard(),
         openOrvoApps: () => this.runCommand('orvo-apps'),
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this.#doc),

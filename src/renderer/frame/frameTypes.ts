@@ -39,10 +39,10 @@ export interface FrameState extends ListState, PaneState {
 }
 
 export interface FrameMenus {
-  /** Draws a session's context menu. */
-  session(id: string): void;
-  /** Draws a folder heading's context menu. */
-  folder(cwd: string): void;
+  /** Draws a session's context menu: at the pointer, or under `from` when the keyboard asked for it there. */
+  session(id: string, from?: HTMLElement): void;
+  /** Draws a folder heading's context menu, likewise. */
+  folder(cwd: string, from?: HTMLElement): void;
 }
 
 /** The chat view, as the frame shows and hides it. */

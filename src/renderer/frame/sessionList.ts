@@ -6,11 +6,9 @@
 // the rename under way and the drag under way live here, per root.
 
 import {
-  committedLabel,
   dotClass,
   DRAG_TYPE,
   BOARD_BUTTON,
-  LABEL_MAX,
   mayDrop,
   NEW_BUTTON,
   ORVO_MARK_TITLE,
@@ -20,123 +18,38 @@ import {
   FILTERS,
   type Filter,
   type HeaderModel,
-  type ListSession,
   type ListState,
-  type ListView,
   type RowModel,
   type SidebarModel,
 } from '../model/sessionList.ts';
-import { countsFitter, type CountsFitter } from './filterCounts.ts';
+import { countsFitter } from './filterCounts.ts';
+import {
+  agentMark,
+  boardMark,
+  composing,
+  goMark,
+  keyedFrom,
+  make,
+  ORVO_MARK_PX,
+  plusMark,
+  sessionOf,
+  setAttr,
+  setClass,
+  setText,
+  show,
+  svg,
+  type HeaderDom,
+  type ListDom,
+  type RowDom,
+  type SessionListHandle,
+  type SessionListHandlers,
+  type SessionListView,
+} from './sessionListDom.ts';
+import { listKeys, placeTabStop } from './sessionListKeys.ts';
+import { beginRename } from './sessionRename.ts';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const ICON_PX = 13;
-const ORVO_MARK_PX = 12;
-
-export interface SessionListHandlers {
-  /** Selects a session: the Dashboard leaves, the page and the main process follow. */
-  select(id: string): void;
-  /** Sends a new label through `update`. */
-  rename(id: string, label: string): void;
-  /** Sends the whole saved order through `reorder`. */
-  reorder(ids: string[]): void;
-  contextMenu(id: string): void;
-  folderContextMenu(cwd: string): void;
-  /** Saves `sessionFilter`. */
-  setFilter(filter: Filter): void;
-  /** Changes `collapsedFolders` in the page at once and saves it; the list has drawn itself already. */
-  setCollapsed(folders: string[]): void;
-  openBoard(cwd: string): void;
-  newSession(cwd: string, agent: string | null): void;
-  /** The Dashboard button: leaves the Dashboard when it is on screen, else opens it. */
-  toggleDashboard(): void;
-  /** The sidebar's Dashboard entry. */
-  openDashboard(): void;
-  /** The Orvo apps button. */
-  openOrvoApps(): void;
-  focusTerminal(): void;
-  /** Draws a row's level badge in its place, where the Agent Profile views do it. */
-  rowBadge?(place: HTMLElement, session: ListSession): void;
-  /** The Orvo apps mark. */
-  orvoMark?(size: number, small: boolean): Element;
-}
-
-export interface SessionListHandle {
-  /** The sessions of the rows shown, in list order. */
-  visibleSessions(): ListSession[];
-  /** Starts renaming a shown row; false when it cannot. */
-  beginRename(id: string): boolean;
-  /** Focuses the search field with its text selected; false while it is hidden. */
-  focusSearch(): boolean;
-  /** Measures the filter switch again, as after the sidebar's width changed. */
-  fitFilterCounts(): void;
-  readonly search: string;
-}
-
-export type SessionListView = Omit<ListView, 'search'>;
-
-interface RowDom {
-  el: HTMLElement;
-  dot: HTMLElement;
-  icon: HTMLElement;
-  iconAgent: string | null;
-  label: HTMLElement;
-  badge: HTMLElement;
-  status: HTMLElement;
-  pill: HTMLElement;
-  line: HTMLElement;
-  background: HTMLElement;
-  schedule: HTMLElement;
-}
-
-interface HeaderDom {
-  el: HTMLElement;
-  name: HTMLElement;
-  team: HTMLElement;
-  mark: HTMLElement;
-  hint: HTMLElement;
-  dot: HTMLElement;
-  count: HTMLElement;
-  model: HeaderModel | null;
-}
-
-interface Rename {
-  id: string;
-  input: HTMLInputElement;
-  finish(commit: boolean, back: boolean): void;
-}
-
-interface ListDom {
-  root: HTMLElement;
-  dashButton: HTMLButtonElement;
-  dashBadge: HTMLElement;
-  dashEntry: HTMLButtonElement;
-  entryBadge: HTMLElement;
-  entryAside: HTMLElement;
-  orvoButton: HTMLButtonElement;
-  orvoNote: HTMLElement;
-  orvoGo: HTMLElement;
-  tools: HTMLElement;
-  switchEl: HTMLElement;
-  choices: Map<Filter, { button: HTMLButtonElement; count: HTMLElement; words: string }>;
-  searchInput: HTMLInputElement;
-  clearButton: HTMLButtonElement;
-  emptyEl: HTMLElement;
-  emptyText: HTMLElement;
-  emptyButton: HTMLButtonElement;
-  list: HTMLElement;
-  rows: Map<string, RowDom>;
-  headers: Map<string, HeaderDom>;
-  search: string;
-  renaming: Rename | null;
-  dragging: string | null;
-  dropMark: { id: string; before: boolean } | null;
-  counts: CountsFitter;
-  state: ListState;
-  view: SessionListView;
-  handlers: SessionListHandlers;
-  model: SidebarModel | null;
-  handle: SessionListHandle;
-}
+export { agentMark };
+export type { SessionListHandle, SessionListHandlers, SessionListView };
 
 const lists = new WeakMap<HTMLElement, ListDom>();
 
@@ -160,99 +73,22 @@ export function renderSessionList(
 }
 
 // ---------------------------------------------------------------------------
-// Small DOM helpers
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, words?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (words) node.textContent = words;
-  return node;
-}
-
-function setText(node: Element, words: string): void {
-  if (node.textContent !== words) node.textContent = words;
-}
-
-function setAttr(node: Element, name: string, value: string | null): void {
-  if (value === null || value === '') {
-    if (node.hasAttribute(name)) node.removeAttribute(name);
-  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
-}
-
-function setClass(node: Element, className: string): void {
-  if (node.className !== className) node.className = className;
-}
-
-function show(node: HTMLElement, on: boolean): void {
-  if (node.hidden === on) node.hidden = !on;
-}
-
-function svg(width: number, height: number, shapes: ReadonlyArray<readonly [string, Record<string, string>]>): SVGSVGElement {
-  const root = document.createElementNS(SVG_NS, 'svg');
-  root.setAttribute('width', String(width));
-  root.setAttribute('height', String(height));
-  root.setAttribute('viewBox', '0 0 16 16');
-  root.setAttribute('fill', 'none');
-  root.setAttribute('stroke', 'currentColor');
-  root.setAttribute('stroke-width', '1.6');
-  root.setAttribute('stroke-linecap', 'round');
-  root.setAttribute('aria-hidden', 'true');
-  for (const [tag, attrs] of shapes) {
-    const shape = document.createElementNS(SVG_NS, tag);
-    for (const [name, value] of Object.entries(attrs)) shape.setAttribute(name, value);
-    root.append(shape);
-  }
-  return root;
-}
-
-// No agent ships a logo picture with the page; each gets a small drawn mark, the shell's for any other.
-export function agentMark(agent: string): SVGSVGElement {
-  if (agent === 'claude') {
-    return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 2v12M2 8h12M3.8 3.8l8.4 8.4M12.2 3.8l-8.4 8.4' }]]);
-  }
-  if (agent === 'codex') {
-    return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 1.8l5.4 3.1v6.2L8 14.2l-5.4-3.1V4.9z' }], ['circle', { cx: '8', cy: '8', r: '1.6' }]]);
-  }
-  return svg(ICON_PX, ICON_PX, [['path', { d: 'M3 4.5L6.5 8 3 11.5M8.5 12H13' }]]);
-}
-
-function boardMark(): SVGSVGElement {
-  return svg(ICON_PX, ICON_PX, [['path', { d: 'M3.5 3v10M8 3v6M12.5 3v8' }]]);
-}
-
-function plusMark(): SVGSVGElement {
-  return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 3v10M3 8h10' }]]);
-}
-
-function goMark(): SVGSVGElement {
-  return svg(ICON_PX, ICON_PX, [['path', { d: 'M6 3.5L10.5 8 6 12.5' }]]);
-}
-
-function composing(event: KeyboardEvent): boolean {
-  return event.isComposing || event.keyCode === 229;
-}
-
-// ---------------------------------------------------------------------------
 // Building the sidebar once
 
 function build(root: HTMLElement, state: ListState, handlers: SessionListHandlers, view: SessionListView): ListDom {
   const top = make('div', 'sidebar-top');
-  const dashButton = make('button', 'dash-button', 'Dashboard');
+  const dashButton = make('button', 'dash-button');
   dashButton.type = 'button';
   const dashBadge = make('span', 'dash-badge');
-  dashButton.append(dashBadge);
-  const dashEntry = make('button', 'dash-entry');
-  dashEntry.type = 'button';
-  const entryBadge = make('span', 'dash-entry-badge');
-  const entryAside = make('span', 'dash-entry-aside');
-  dashEntry.append(make('span', 'dash-entry-name', 'Dashboard'), entryBadge, entryAside);
+  const dashAside = make('span', 'dash-aside');
+  dashButton.append(make('span', 'dash-name', 'Dashboard'), dashBadge, dashAside);
   const orvoButton = make('button', 'orvo-button');
   orvoButton.type = 'button';
   const orvoNote = make('span', 'orvo-note', 'Sign in');
   const orvoGo = make('span', 'orvo-go');
   orvoGo.append(goMark());
   orvoButton.append(make('span', 'orvo-name', 'Orvo apps'), orvoNote, orvoGo);
-  top.append(dashButton, dashEntry, orvoButton);
+  top.append(dashButton, orvoButton);
 
   const tools = make('div', 'list-tools');
   const switchEl = make('div', 'filter-switch');
@@ -300,9 +136,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     root,
     dashButton,
     dashBadge,
-    dashEntry,
-    entryBadge,
-    entryAside,
+    dashAside,
     orvoButton,
     orvoNote,
     orvoGo,
@@ -321,6 +155,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     renaming: null,
     dragging: null,
     dropMark: null,
+    keyed: null,
     counts: countsFitter({ box: switchEl, hidden: () => tools.hidden, choices: () => choices.values() }),
     state,
     view,
@@ -339,7 +174,6 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
   };
 
   dashButton.addEventListener('click', () => dom.handlers.toggleDashboard());
-  dashEntry.addEventListener('click', () => dom.handlers.openDashboard());
   orvoButton.addEventListener('click', () => dom.handlers.openOrvoApps());
   for (const [id, choice] of choices) {
     choice.button.addEventListener('click', () => {
@@ -360,6 +194,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     }
   });
   clearButton.addEventListener('click', () => setSearch(dom, ''));
+  list.addEventListener('keydown', (event) => listKeys(dom, event, (cwd) => toggleFolder(dom, cwd)));
   emptyButton.addEventListener('click', () => {
     if (emptyButton.dataset.action === 'clear') setSearch(dom, '');
     else dom.handlers.setFilter('all');
@@ -403,20 +238,14 @@ function draw(dom: ListDom): void {
 function drawTop(dom: ListDom, model: SidebarModel): void {
   const button = model.dashButton;
   dom.dashButton.classList.toggle('marked', button.marked);
+  setAttr(dom.dashButton, 'aria-current', button.marked ? 'page' : null);
   setAttr(dom.dashButton, 'title', button.title);
+  setAttr(dom.dashButton, 'aria-label', button.ariaLabel);
   show(dom.dashBadge, button.badge !== null);
   setText(dom.dashBadge, button.badge?.text ?? '');
   setAttr(dom.dashBadge, 'title', button.badge?.title ?? null);
-
-  const entry = model.dashEntry;
-  dom.dashEntry.classList.toggle('current', entry.current);
-  setAttr(dom.dashEntry, 'aria-current', entry.current ? 'page' : null);
-  setAttr(dom.dashEntry, 'aria-label', entry.ariaLabel);
-  show(dom.entryBadge, entry.badge !== null);
-  setText(dom.entryBadge, entry.badge?.text ?? '');
-  setAttr(dom.entryBadge, 'title', entry.badge?.title ?? null);
-  show(dom.entryAside, entry.aside !== null);
-  setText(dom.entryAside, entry.aside ?? '');
+  show(dom.dashAside, button.aside !== null);
+  setText(dom.dashAside, button.aside ?? '');
 
   const orvo = model.orvo;
   show(dom.orvoButton, !orvo.hidden);
@@ -477,6 +306,7 @@ function drawItems(dom: ListDom, model: SidebarModel): void {
     const here = dom.list.children[i] ?? null;
     if (here !== node) dom.list.insertBefore(node, here);
   }
+  placeTabStop(dom, wanted);
 }
 
 // ---------------------------------------------------------------------------
@@ -516,7 +346,7 @@ function makeHeader(dom: ListDom, cwd: string): HeaderDom {
   });
   el.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    dom.handlers.folderContextMenu(cwd);
+    dom.handlers.folderContextMenu(cwd, keyedFrom(event, el));
   });
   board.addEventListener('click', () => dom.handlers.openBoard(cwd));
   add.addEventListener('click', () => dom.handlers.newSession(cwd, header.model?.agent ?? null));
@@ -553,10 +383,6 @@ function toggleFolder(dom: ListDom, cwd: string): void {
 // ---------------------------------------------------------------------------
 // Rows
 
-function sessionOf(dom: ListDom, id: string | null): ListSession | undefined {
-  return id === null ? undefined : dom.state.sessions.find((s) => s.id === id);
-}
-
 function makeRow(dom: ListDom, id: string): RowDom {
   const el = make('div', 'row');
   el.dataset.id = id;
@@ -582,7 +408,7 @@ function makeRow(dom: ListDom, id: string): RowDom {
   el.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     dom.handlers.select(id);
-    dom.handlers.contextMenu(id);
+    dom.handlers.contextMenu(id, keyedFrom(event, el));
   });
   el.addEventListener('dragstart', (event) => {
     if (dom.renaming || !event.dataTransfer) {
@@ -686,57 +512,4 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
   show(row.schedule, model.schedule !== null);
   setText(row.schedule, model.schedule?.text ?? '');
   setAttr(row.schedule, 'title', model.schedule?.title ?? null);
-}
-
-// ---------------------------------------------------------------------------
-// Renaming
-
-function beginRename(dom: ListDom, id: string): boolean {
-  const row = dom.rows.get(id);
-  const session = sessionOf(dom, id);
-  if (dom.renaming || !row || !session) return false;
-  const old = typeof session.label === 'string' ? session.label : '';
-  const input = make('input', 'row-rename');
-  input.type = 'text';
-  input.maxLength = LABEL_MAX;
-  input.spellcheck = false;
-  input.value = old;
-  let done = false;
-  const finish = (commit: boolean, back: boolean): void => {
-    if (done) return;
-    done = true;
-    const label = commit ? committedLabel(old, input.value) : null;
-    dom.renaming = null;
-    input.remove();
-    row.label.hidden = false;
-    // The committed text shows at once; the next drawing shows what was stored.
-    setText(row.label, label ?? old);
-    for (const r of dom.rows.values()) r.el.draggable = true;
-    if (label !== null) dom.handlers.rename(id, label);
-    if (back) dom.handlers.focusTerminal();
-  };
-  // Keys and clicks in the field stay in it: no shortcut, terminal or row sees them.
-  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'] as const) {
-    input.addEventListener(type, (event) => event.stopPropagation());
-  }
-  input.addEventListener('keydown', (event) => {
-    event.stopPropagation();
-    if (composing(event)) return;
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      finish(true, true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(false, true);
-    }
-  });
-  // Leaving the field commits; the focus stays wherever the owner put it.
-  input.addEventListener('blur', () => finish(true, false));
-  dom.renaming = { id, input, finish };
-  for (const r of dom.rows.values()) r.el.draggable = false;
-  row.label.hidden = true;
-  row.label.after(input);
-  input.focus();
-  input.select();
-  return true;
 }

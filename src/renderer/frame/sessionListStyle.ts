@@ -6,10 +6,10 @@ export const SESSION_LIST_CSS = `
 .session-sidebar [hidden] { display: none !important; }
 .session-sidebar button { font: inherit; color: inherit; background: none; border: 0; cursor: default; }
 .session-sidebar .sidebar-top { display: flex; flex-direction: column; gap: 2px; padding: 6px; }
-.session-sidebar .dash-button, .session-sidebar .dash-entry, .session-sidebar .orvo-button { display: flex; align-items: center; gap: 6px; padding: 5px 8px; border-radius: 5px; text-align: left; }
-.session-sidebar .dash-button.marked, .session-sidebar .dash-entry.current, .session-sidebar .orvo-button.current { background: #1d2129; }
-.session-sidebar .dash-badge, .session-sidebar .dash-entry-badge { margin-left: auto; padding: 0 6px; border-radius: 8px; background: #c2453d; color: #fff; font-size: 11px; }
-.session-sidebar .dash-entry-aside, .session-sidebar .orvo-note { margin-left: auto; color: #8a919c; font-size: 11px; }
+.session-sidebar .dash-button, .session-sidebar .orvo-button { display: flex; align-items: center; gap: 6px; padding: 5px 8px; border-radius: 5px; text-align: left; }
+.session-sidebar .dash-button.marked, .session-sidebar .orvo-button.current { background: #1d2129; }
+.session-sidebar .dash-badge { margin-left: auto; padding: 0 6px; border-radius: 8px; background: #c2453d; color: #fff; font-size: 11px; }
+.session-sidebar .dash-aside, .session-sidebar .orvo-note { margin-left: auto; color: #8a919c; font-size: 11px; }
 .session-sidebar .orvo-go { margin-left: auto; color: #8a919c; }
 .session-sidebar .list-tools { padding: 0 6px 6px; }
 .session-sidebar .filter-switch { display: flex; padding: 2px; border-radius: 6px; background: #171a20; }
@@ -34,6 +34,8 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row { content-visibility: auto; contain-intrinsic-size: auto 25px; }
 .session-sidebar .row.running { color: #d8dce3; }
 .session-sidebar .row.selected { background: #1d2129; }
+.session-sidebar .row:focus, .session-sidebar .folder:focus { outline: none; }
+.session-sidebar .row:focus-visible, .session-sidebar .folder:focus-visible { box-shadow: inset 0 0 0 1px #3a6fd8; }
 .session-sidebar .row.unread .row-label { font-weight: 600; }
 .session-sidebar .row.shown-new .agent-icon { color: #7fb4ff; }
 .session-sidebar .row.dragging { opacity: 0.5; }

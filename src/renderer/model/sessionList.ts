@@ -477,7 +477,7 @@ export function countsFit(choices: readonly MeasuredBox[], box: MeasuredBox): bo
 }
 
 // ---------------------------------------------------------------------------
-// The Dashboard button and entry, and the Orvo apps button
+// The Dashboard button and the Orvo apps button
 
 export interface DashBadge {
   count: number;
@@ -496,17 +496,18 @@ export function needsCount(state: ListState, view: ListView = {}): number {
   return view.attention ? view.attention.needsCount(state.attention, fallback) : fallback;
 }
 
+/**
+ * The sidebar's one Dashboard button: marked as the current page while the
+ * Dashboard is on screen, its badge the Dashboard's own count of what needs
+ * the owner (sessions and held messages), and beside it, when that is 0, how
+ * many sessions work or the Dashboard's key.
+ */
 export interface DashButtonModel {
   marked: boolean;
   badge: { text: string; title: string } | null;
-  title: string;
-}
-
-export interface DashEntryModel {
-  current: boolean;
-  badge: { text: string; title: string } | null;
-  /** Beside the entry when its badge is 0. */
+  /** Beside the button when its badge is 0. */
   aside: string | null;
+  title: string;
   ariaLabel: string;
 }
 
@@ -534,24 +535,18 @@ export function dashButton(state: ListState, view: ListView, needs: number): Das
       : state.sessions.length > 0
         ? withKey('The Dashboard', key)
         : withKey('Back to the empty screen', key);
+  const badge = dashBadge(needs, view.held ?? null);
+  if (badge.count > 0) {
+    // The badge's words say what it counts, and what counts as needing the owner.
+    const words = needs > 0 ? `${badge.label}\n${NEEDS_TITLE}` : badge.label;
+    return { marked: shown, badge: { text: badge.text, title: words }, aside: null, title, ariaLabel: `Dashboard, ${badge.label}` };
+  }
+  const working = state.sessions.filter((s) => s.status === 'running' && s.activity === 'busy').length;
   return {
     marked: shown,
-    badge: needs > 0 ? { text: needs === 1 ? '1 needs you' : `${needs} need you`, title: NEEDS_TITLE } : null,
-    title,
-  };
-}
-
-export function dashEntry(state: ListState, view: ListView, needs: number): DashEntryModel {
-  const badge = dashBadge(needs, view.held ?? null);
-  const working = state.sessions.filter((s) => s.status === 'running' && s.activity === 'busy').length;
-  if (badge.count > 0) {
-    return { current: view.dashboardShown === true, badge: { text: badge.text, title: badge.label }, aside: null, ariaLabel: `Dashboard, ${badge.label}` };
-  }
-  const key = view.keys?.label('dashboard') ?? '';
-  return {
-    current: view.dashboardShown === true,
     badge: null,
     aside: working > 0 ? `${working} working` : key || null,
+    title,
     ariaLabel: working > 0 ? `Dashboard, ${working} working` : 'Dashboard',
   };
 }
@@ -579,7 +574,6 @@ export interface SidebarModel {
   empty: EmptyNote | null;
   needs: number;
   dashButton: DashButtonModel;
-  dashEntry: DashEntryModel;
   orvo: OrvoButtonModel;
 }
 
@@ -622,7 +616,6 @@ export function sidebarModel(state: ListState, given: ListView = {}): SidebarMod
     empty: emptyNote(state, view, shown.length),
     needs,
     dashButton: dashButton(state, view, needs),
-    dashEntry: dashEntry(state, view, needs),
     orvo: orvoButton(state, view),
   };
 }

@@ -44,7 +44,7 @@ export const BRIDGE = `
 
 /** Page code after BRIDGE: opens the Dashboard on its Setup page; `nav` is its row in the list, `page` the page, `rowOf(name)` a row by its name. */
 export const SETUP_PAGE = `
-    const visible = [...document.querySelectorAll('.dash-button, .dash-entry')].find((b) => b.offsetParent !== null);
+    const visible = [...document.querySelectorAll('.dash-button')].find((b) => b.offsetParent !== null);
     visible.click();
     const nav = await until(() => document.querySelector('.dash-nav-row[data-page="setup"]'), 10000);
     nav.click();

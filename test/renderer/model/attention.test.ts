@@ -157,7 +157,8 @@ group('handed to the session list', () => {
     assert.equal(shown[0]!.pill?.title, 'It stopped with an error (exit code 1).');
     const model = sidebarModel(state(view), { now: 1_000_000, attention: CorvaneAttention });
     assert.equal(model.needs, 1, 'the engine says one; the window’s own rule would count three');
-    assert.equal(model.dashButton.badge?.text, '1 needs you');
+    assert.equal(model.dashButton.badge?.text, '1');
+    assert.equal(model.dashButton.ariaLabel, 'Dashboard, 1 session needs you');
     // Under All an unplaced session wears no pill, and a resting record leaves the window's dot.
     const all = rows(view, 'all');
     assert.deepEqual(all.find((r) => r.id === 'w')!.pill, null);
@@ -170,7 +171,8 @@ group('handed to the session list', () => {
     assert.ok(shown.every((r) => r.pill === null));
     const model = sidebarModel(state(null), { now: 1_000_000, attention: CorvaneAttention });
     assert.equal(model.needs, 3, 'needsYou: the failed, the waiting and the unread');
-    assert.equal(model.dashButton.badge?.text, '3 need you');
+    assert.equal(model.dashButton.badge?.text, '3');
+    assert.equal(model.dashButton.ariaLabel, 'Dashboard, 3 sessions need you');
   });
 });
 

@@ -398,7 +398,7 @@ group('the filter switch and the empty note', () => {
 });
 
 group('the Dashboard and Orvo apps buttons', () => {
-  test('the button, the entry and their words', () => {
+  test('the one Dashboard button and its words', () => {
     const sessions = [
       s('a', { status: 'running', activity: 'waiting' }),
       s('b', { status: 'exited', exitCode: 1 }),
@@ -407,34 +407,37 @@ group('the Dashboard and Orvo apps buttons', () => {
     const off = sidebarModel(state(sessions), { now: NOW, keys, held: null });
     assert.deepEqual(off.dashButton, {
       marked: false,
-      badge: { text: '2 need you', title: 'Sessions waiting for an answer, finished while you were elsewhere, or failed to start' },
-      title: 'Open the Dashboard (⌘D)',
-    });
-    assert.deepEqual(off.dashEntry, {
-      current: false,
-      badge: { text: '2', title: '2 sessions need you' },
+      badge: { text: '2', title: '2 sessions need you\nSessions waiting for an answer, finished while you were elsewhere, or failed to start' },
       aside: null,
+      title: 'Open the Dashboard (⌘D)',
       ariaLabel: 'Dashboard, 2 sessions need you',
     });
-    const held = sidebarModel(state(sessions), { now: NOW, keys, held: 1 }).dashEntry;
-    assert.deepEqual(held.badge, { text: '3', title: '2 sessions need you, 1 message is held for you' });
+    const held = sidebarModel(state(sessions), { now: NOW, keys, held: 1 }).dashButton;
+    assert.deepEqual(held.badge, { text: '3', title: '2 sessions need you, 1 message is held for you\nSessions waiting for an answer, finished while you were elsewhere, or failed to start' });
+    assert.equal(held.ariaLabel, 'Dashboard, 2 sessions need you, 1 message is held for you');
+    // Messages held and no session that needs the owner: the count says so, without the sessions' words.
+    const onlyHeld = sidebarModel(state([s('d')]), { now: NOW, keys, held: 2 }).dashButton;
+    assert.deepEqual([onlyHeld.badge?.text, onlyHeld.badge?.title, onlyHeld.aside], ['2', '2 messages are held for you', null]);
     // The attention view's own count wins over the window's rule.
     const counted = sidebarModel(state(sessions, { attention: { records: {}, needs: 1 } }), { now: NOW, keys, attention });
-    assert.equal(counted.dashButton.badge?.text, '1 needs you');
+    assert.equal(counted.dashButton.badge?.text, '1');
+    assert.equal(counted.dashButton.ariaLabel, 'Dashboard, 1 session needs you');
 
     const quiet = [s('c', { status: 'running', activity: 'busy' })];
-    const entry = sidebarModel(state(quiet), { now: NOW, keys }).dashEntry;
-    assert.deepEqual([entry.badge, entry.aside, entry.ariaLabel], [null, '1 working', 'Dashboard, 1 working']);
-    const idle = sidebarModel(state([s('d')]), { now: NOW, keys }).dashEntry;
-    assert.deepEqual([idle.aside, idle.ariaLabel], ['⌘D', 'Dashboard']);
-    assert.equal(sidebarModel(state([s('d')]), { now: NOW, keys }).dashButton.badge, null);
+    const working = sidebarModel(state(quiet), { now: NOW, keys }).dashButton;
+    assert.deepEqual([working.badge, working.aside, working.ariaLabel], [null, '1 working', 'Dashboard, 1 working']);
+    const idle = sidebarModel(state([s('d')]), { now: NOW, keys }).dashButton;
+    assert.deepEqual([idle.badge, idle.aside, idle.ariaLabel], [null, '⌘D', 'Dashboard']);
 
     const titles = [
       [state(sessions, { selectedId: 'a' }), 'Back to the session (⌘D)'],
       [state(sessions, { selectedId: 'gone' }), 'The Dashboard (⌘D)'],
       [state([]), 'Back to the empty screen (⌘D)'],
     ] as const;
-    for (const [st, title] of titles) assert.equal(sidebarModel(st, { keys, dashboardShown: true }).dashButton.title, title);
+    for (const [st, title] of titles) {
+      const shown = sidebarModel(st, { keys, dashboardShown: true }).dashButton;
+      assert.deepEqual([shown.title, shown.marked], [title, true]);
+    }
     assert.deepEqual(dashBadge(null, null), { count: 0, text: '0', label: '' });
   });
 

@@ -1,0 +1,46 @@
+// The session list's keys: its rows and folder headers take the focus one
+// at a time, as a desktop's lists do; the arrows, Home and End move it,
+// Enter and Space act, and Shift+F10 or the Menu key opens the focused
+// one's context menu. What each key does is decided in menuKeys.ts.
+
+import { listKey, opensContextMenu } from '../model/menuKeys.ts';
+import { composing, setAttr, type ListDom } from './sessionListDom.ts';
+
+/** One row or header is in the Tab order: the one the keys were last on, else the selected row, else the first. */
+export function placeTabStop(dom: ListDom, items: readonly HTMLElement[]): void {
+  if (dom.keyed && !items.includes(dom.keyed)) dom.keyed = null;
+  const stop = dom.keyed ?? items.find((node) => node.classList.contains('selected')) ?? items[0] ?? null;
+  for (const node of items) setAttr(node, 'tabindex', node === stop ? '0' : '-1');
+}
+
+/** A key on the list; `toggleFolder` folds or unfolds a header's folder. */
+export function listKeys(dom: ListDom, event: KeyboardEvent, toggleFolder: (cwd: string) => void): void {
+  if (event.defaultPrevented || composing(event)) return;
+  const target = event.target as HTMLElement;
+  const item = target.closest<HTMLElement>('.row, .folder');
+  if (!item || item.parentElement !== dom.list) return;
+  const items = Array.from(dom.list.children) as HTMLElement[];
+  const to = listKey(event, items.length, items.indexOf(item));
+  if (to !== null) {
+    event.preventDefault();
+    dom.keyed = items[to]!;
+    placeTabStop(dom, items);
+    dom.keyed.focus();
+    return;
+  }
+  const row = item.classList.contains('row') ? item.dataset.id : undefined;
+  const cwd = item.classList.contains('folder') ? item.dataset.cwd : undefined;
+  if (opensContextMenu(event)) {
+    event.preventDefault();
+    if (row !== undefined) {
+      dom.handlers.select(row);
+      dom.handlers.contextMenu(row, item);
+    } else if (cwd !== undefined) dom.handlers.folderContextMenu(cwd, item);
+    return;
+  }
+  // Enter and Space act on the row or header itself; on a header's own buttons they press the button.
+  if (target !== item || (event.key !== 'Enter' && event.key !== ' ') || event.ctrlKey || event.altKey || event.metaKey) return;
+  event.preventDefault();
+  if (row !== undefined) dom.handlers.select(row);
+  else if (cwd !== undefined) toggleFolder(cwd);
+}

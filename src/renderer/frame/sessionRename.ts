@@ -1,0 +1,55 @@
+// Renaming a row of the session list in place: a one-line field over its
+// label, committed by Enter or leaving it, cancelled by Escape.
+
+import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
+import { composing, make, sessionOf, setText, type ListDom } from './sessionListDom.ts';
+
+export function beginRename(dom: ListDom, id: string): boolean {
+  const row = dom.rows.get(id);
+  const session = sessionOf(dom, id);
+  if (dom.renaming || !row || !session) return false;
+  const old = typeof session.label === 'string' ? session.label : '';
+  const input = make('input', 'row-rename');
+  input.type = 'text';
+  input.maxLength = LABEL_MAX;
+  input.spellcheck = false;
+  input.value = old;
+  let done = false;
+  const finish = (commit: boolean, back: boolean): void => {
+    if (done) return;
+    done = true;
+    const label = commit ? committedLabel(old, input.value) : null;
+    dom.renaming = null;
+    input.remove();
+    row.label.hidden = false;
+    // The committed text shows at once; the next drawing shows what was stored.
+    setText(row.label, label ?? old);
+    for (const r of dom.rows.values()) r.el.draggable = true;
+    if (label !== null) dom.handlers.rename(id, label);
+    if (back) dom.handlers.focusTerminal();
+  };
+  // Keys and clicks in the field stay in it: no shortcut, terminal or row sees them.
+  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'] as const) {
+    input.addEventListener(type, (event) => event.stopPropagation());
+  }
+  input.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (composing(event)) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true, true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      finish(false, true);
+    }
+  });
+  // Leaving the field commits; the focus stays wherever the owner put it.
+  input.addEventListener('blur', () => finish(true, false));
+  dom.renaming = { id, input, finish };
+  for (const r of dom.rows.values()) r.el.draggable = false;
+  row.label.hidden = true;
+  row.label.after(input);
+  input.focus();
+  input.select();
+  return true;
+}
