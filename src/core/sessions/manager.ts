@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { homeOf } from '../agents/accounts.ts';
 import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
-import { changeSessionProfile, isProfileAgent, type SessionProfile } from '../agents/profiles.ts';
+import type { SessionProfile } from '../agents/profiles.ts';
 import type { AgentAdapter, AgentRegistry, ProbeUpdate } from '../agents/types.ts';
 import { backgroundOf, deliveryState, fillLastActive, inBackground, probeSessions } from './activity.ts';
 import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWord } from './activity.ts';
@@ -21,13 +21,14 @@ import { SessionInput } from './input.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
-import { pendingChange, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
+import type { ChangeOutcome } from './pending.ts';
 import type { Terminal } from './pty.ts';
 import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, sessionFolder, setupTerminal, stateName, wantedAccounts, type CreateInput, type UpdatePatch } from './records.ts';
 import { dropScreen, endRun, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { SessionStarts, type StartOptions } from './starting.ts';
+import { TurnChanges } from './turnChanges.ts';
 import type { Size } from './typing.ts';
 import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
@@ -56,6 +57,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
   readonly #starts: SessionStarts;
+  readonly #changes: TurnChanges;
   #changedPending = false;
   #probing = false;
   /** Set once `shutdown` begins: nothing starts after it. */
@@ -106,6 +108,18 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       },
       options.pasteEnterMs ?? 250,
     );
+    this.#changes = new TurnChanges({
+      record: (id) => this.#record(id),
+      find: (id) => this.find(id),
+      runtime: (id) => this.#runtimes.get(id),
+      ui: () => this.store.state.ui,
+      update: (change) => this.store.update(change),
+      folders: () => this.#folders(),
+      agent: (name) => this.agents.get(name),
+      now: () => this.#now(),
+      restart: (id, size) => this.restart(id, size),
+      changed: () => this.#requestChanged(),
+    });
     if (options.timers !== false) {
       this.#tickTimer = setInterval(() => this.tick(), options.tickMs ?? 1000);
       this.#tickTimer.unref();
@@ -161,7 +175,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   #view(record: SessionRecord): SessionSnapshot {
-    return sessionView(record, this.#runtimes.get(record.id), this.agents.get(record.agent), (rt) => this.#pending(record, rt));
+    return sessionView(record, this.#runtimes.get(record.id), this.agents.get(record.agent), (rt) => this.#changes.pending(record, rt));
   }
 
   /** A folder as typed, as sessions read it: trimmed, a leading "~" expanded, made absolute (in Linux, by the backend); null when there is none. */
@@ -369,72 +383,23 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   // ---- changes that wait for the turn's end ----
 
   /** Changes the session's Agent Profile copy; a new level or rules wait for the end of its turn. */
-  setProfile(id: string, change: { tools?: unknown; level?: unknown; rules?: unknown }): ChangeOutcome & {
-    profile: SessionProfile;
-    restart: boolean;
-  } {
-    const record = this.#record(id);
-    if (!isProfileAgent(record.agent)) throw new Error('A shell has no profile.');
-    const { profile, restart } = changeSessionProfile(this.store.state.ui, record.profile ?? null, change);
-    this.store.update(() => {
-      record.profile = profile;
-    });
-    this.#requestChanged();
-    return { profile, restart, ...this.#applyLater(id) };
+  setProfile(id: string, change: { tools?: unknown; level?: unknown; rules?: unknown }): ChangeOutcome & { profile: SessionProfile; restart: boolean } {
+    return this.#changes.setProfile(id, change);
   }
 
-  /**
-   * Changes the account the session's agent runs with; like a new level, the
-   * change waits for the end of its turn and is applied by one restart.
-   */
+  /** Changes the account the session's agent runs with; applied by one restart once its turn ends. */
   setAccount(id: string, accountId: unknown): ChangeOutcome & { accounts: SessionRecord['accounts'] | null } {
-    const record = this.#record(id);
-    const folders = this.#folders();
-    const wanted = wantedAccount(record, accountId, folders !== null);
-    const accounts = folders?.forSession(this.store.state.ui, record.agent, { [record.agent]: wanted }) ?? null;
-    this.store.update(() => {
-      if (accounts) record.accounts = accounts;
-      else delete record.accounts;
-    });
-    this.#requestChanged();
-    return { accounts, ...this.#applyLater(id) };
+    return this.#changes.setAccount(id, accountId);
   }
 
   /** Applies a waiting change at once, with one restart however often it is asked. */
   applyNow(id: string): ChangeOutcome {
-    const record = this.#record(id);
-    const rt = this.#runtimes.get(id);
-    const pending = this.#pending(record, rt);
-    if (!rt?.pty || !pending) return { pending: null, restarting: false };
-    if (!rt.pendingRestart) this.restart(id, rt.dims);
-    this.#requestChanged();
-    return { pending, restarting: true };
-  }
-
-  #applyLater(id: string): ChangeOutcome {
-    const record = this.find(id);
-    const rt = this.#runtimes.get(id);
-    const pending = record ? this.#pending(record, rt) : null;
-    if (!record || !rt || !pending) return { pending: null, restarting: false };
-    if (rt.pendingRestart) return { pending, restarting: true };
-    if (this.#turnOver(record, rt)) {
-      this.restart(id, rt.dims);
-      return { pending, restarting: true };
-    }
-    return { pending, restarting: false };
-  }
-
-  #pending(record: SessionRecord, rt: Runtime | undefined): PendingChange | null {
-    return pendingChange(record, rt, this.store.state.ui);
+    return this.#changes.applyNow(id);
   }
 
   /** The account folders, unless sessions run in Linux, where a folder of this computer serves no agent. */
   #folders(): AccountFoldersSlice | null {
     return this.linux || getLinuxHome() ? null : this.#accounts;
-  }
-
-  #turnOver(record: SessionRecord, rt: Runtime): boolean {
-    return turnOver(rt, this.agents.get(record.agent), this.#now());
   }
 
   // ---- output, activity and probes ----
@@ -487,10 +452,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now) || changed;
       save ||= step.save;
       // A change of level, rules or account is applied only between turns.
-      if (record && !rt.pendingRestart && this.#pending(record, rt) && this.#turnOver(record, rt)) {
-        this.restart(id, rt.dims);
-        changed = true;
-      }
+      if (record && this.#changes.applyIfDue(record, rt)) changed = true;
     }
     if (save) this.store.scheduleSave();
     if (changed) this.#requestChanged();
