@@ -25,7 +25,7 @@ const HOUR_MS = 3_600_000;
 const NEAR_MS = 36 * HOUR_MS;
 const WEEKDAYS = Object.freeze(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const);
 const SEP = ' · ';
-const NOT_SIGNED_IN_TITLE = 'Not signed in: open its Terminal in Settings › Agents › Accounts to sign in.';
+const NOT_SIGNED_IN_TITLE = 'Not signed in: open its Terminal in Dashboard › Agents to sign in.';
 const NO_FIGURES = 'No usage figures yet: they come after its first turn.';
 const RESET_NOTE = 'reset since it was read';
 

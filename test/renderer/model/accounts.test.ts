@@ -190,7 +190,7 @@ group('plan usage in the session badge', () => {
     assert.equal(M.badgeUsage(null, NOW), null);
     assert.deepEqual(M.badgeUsage({ signedIn: false, limits: { windows: [win('Week', 10)] } }, NOW), {
       cells: [],
-      title: 'Not signed in: open its Terminal in Settings › Agents › Accounts to sign in.',
+      title: 'Not signed in: open its Terminal in Dashboard › Agents to sign in.',
       signedOut: true,
       age: 0,
     });
