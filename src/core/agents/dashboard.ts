@@ -206,7 +206,8 @@ export class DashboardData {
     if (this._list) {
       const list = (await safe(() => this._list!())) ?? [];
       asks = list
-        .filter((a) => offers(a.agent) && a.inUse && a.signedIn !== false)
+        // An account on a key has no plan to fetch, and asking its agent could spend the key.
+        .filter((a) => offers(a.agent) && a.inUse && a.signedIn !== false && a.key !== true)
         .map((a) => ({ agent: a.agent, where: { home: nonEmpty(a.home) ? a.home : null } }));
     } else {
       asks = [...this._agents.keys()].filter(offers).map((agent) => ({ agent, where: { home: null } }));

@@ -291,13 +291,14 @@ describe('with a list of accounts', () => {
     assert.equal(answer.agents.claude?.name, 'Claude Code');
   });
 
-  test('a refresh asks the Claude Code accounts in use and signed in, each with its own folder', async (t) => {
+  test('a refresh asks the Claude Code accounts in use and signed in, each with its own folder, and none on a key', async (t) => {
     const { claudeWork } = homes(t);
     const list: AccountToRead[] = [
       toRead({ id: CLAUDE_MAIN, agent: 'claude', main: true }),
       toRead({ id: CLAUDE_WORK, agent: 'claude', home: claudeWork }),
       toRead({ id: 'claude-out-aaaaaa', agent: 'claude', home: '/nowhere/out', signedIn: false }),
       toRead({ id: 'claude-idle-bbbbbb', agent: 'claude', home: '/nowhere/idle', inUse: false }),
+      toRead({ id: 'claude-key-cccccc', agent: 'claude', home: '/nowhere/key', key: true }),
       toRead({ id: CODEX_MAIN, agent: 'codex', main: true }),
     ];
     const { reader, asked } = recordingReader({});
