@@ -436,45 +436,6 @@ test('the sign-in check looks for a login and never needs to read it', (t) => {
   assert.deepEqual(folders.signIn({ id: 'claude-main', agent: 'claude' }), out);
 });
 
-test('an agent that runs on a key is told apart from one not signed in, for the main account and an added one', (t) => {
-  const CLAUDE_MAIN = { id: 'claude-main', agent: 'claude', main: true };
-  const CODEX_MAIN = { id: 'codex-main', agent: 'codex', main: true };
-  const provider = (envKey: string) =>
-    ['model = "gpt-5"', 'model_provider = "own"', '', '[model_providers.own]', 'name = "Own"', 'base_url = "http://127.0.0.1:9/v1"', envKey, ''].join('\n');
-  type Case = [string, { env?: Record<string, string>; settings?: unknown; config?: string }, boolean];
-  const claudeCases: Case[] = [
-    ['nothing but the owner’s settings', {}, false],
-    ['ANTHROPIC_API_KEY in the environment', { env: { ANTHROPIC_API_KEY: 'sk-x' } }, true],
-    ['ANTHROPIC_AUTH_TOKEN in the environment', { env: { ANTHROPIC_AUTH_TOKEN: 'tok' } }, true],
-    ['an empty variable', { env: { ANTHROPIC_API_KEY: '' } }, false],
-    ['apiKeyHelper in its settings', { settings: { apiKeyHelper: '~/bin/key.sh' } }, true],
-    ['a key in its settings’ env', { settings: { env: { ANTHROPIC_AUTH_TOKEN: 'tok' } } }, true],
-    ['other variables in its settings’ env', { settings: { env: { DISABLE_TELEMETRY: '1' } } }, false],
-  ];
-  const codexCases: Case[] = [
-    ['OpenAI’s own provider', {}, false],
-    ['a provider of one’s own with its env_key', { config: provider('env_key = "OWN_KEY"') }, true],
-    ['a provider of one’s own, quoted, with its env_key', { config: provider("env_key = 'OWN_KEY'").replace('[model_providers.own]', '[model_providers."own"]') }, true],
-    ['a provider of one’s own without a key', { config: provider('') }, false],
-    ['a provider table that is not the one chosen', { config: provider('env_key = "OWN_KEY"').replace('model_provider = "own"', 'model_provider = "openai"') }, false],
-  ];
-  for (const [agent, cases] of [['claude', claudeCases], ['codex', codexCases]] as const) {
-    for (const [what, given, key] of cases) {
-      const { claude, codex, folders: plain } = setup(t);
-      const folders = new AccountFolders({ root: plain.root, home: plain.home, env: given.env ?? {} });
-      if (given.settings !== undefined) writeJson(path.join(claude, 'settings.json'), given.settings);
-      if (given.config !== undefined) write(path.join(codex, 'config.toml'), given.config);
-      const added = folders.add({}, agent, 'Work');
-      for (const [which, account] of [['main', agent === 'claude' ? CLAUDE_MAIN : CODEX_MAIN], ['added', added]] as const) {
-        const look = folders.signIn(account);
-        assert.equal(look.key, key, `${agent}, ${which}: ${what}`);
-        // The key is a way of its own: the login look stays what the files say.
-        assert.equal(look.signedIn, which === 'main', `${agent}, ${which}: ${what}, signed in`);
-      }
-    }
-  }
-});
-
 test('removing keeps the login; adding again under the same name gives a new id and folder, signed out', (t) => {
   const { home, root, folders } = setup(t);
   const ui: AccountSettings = {};

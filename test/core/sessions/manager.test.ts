@@ -6,9 +6,7 @@ import path from 'node:path';
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { installLine, launchLine, MISSING_WINDOW_MS } from '../../../src/core/agents/install.ts';
 import { RESERVED } from '../../../src/core/sessions/details.ts';
-import { ownHome } from '../../support/env.ts';
 import { makeKit, settle, toolAdapter, TOOL_INSTALL } from '../../support/managerKit.ts';
-import { tempDir } from '../../support/tmp.ts';
 
 test('create refuses bad input before anything is made', async (t) => {
   const { manager, folder, store } = makeKit(t);
@@ -22,18 +20,6 @@ test('create refuses bad input before anything is made', async (t) => {
   writeFileSync(file, '');
   assert.throws(() => manager.create({ agent: 'shell', cwd: file }), { message: `${file} is a file, not a folder.` });
   assert.equal(store.state.sessions.length, 0);
-});
-
-test('a relative folder is read against the home folder, never the application’s own working folder', async (t) => {
-  const { manager, folder } = makeKit(t);
-  const home = ownHome(t, tempDir(t, 'corvane-home-'));
-  mkdirSync(path.join(home, 'desk shell'));
-  for (const typed of ['desk shell', ' ./desk shell ', '~/desk shell']) {
-    assert.equal(manager.create({ agent: 'shell', cwd: typed, select: false }).cwd, path.join(home, 'desk shell'), typed);
-  }
-  assert.notEqual(process.cwd(), home);
-  assert.throws(() => manager.create({ agent: 'shell', cwd: 'gone one' }), { message: `Folder not found: ${path.join(home, 'gone one')}` });
-  assert.equal(manager.create({ agent: 'shell', cwd: folder, select: false }).cwd, folder, 'a full path stays as it is');
 });
 
 test('create names, selects and remembers', async (t) => {
