@@ -359,6 +359,29 @@ describe('phones and pairing', () => {
   });
 });
 
+describe('the computer’s own words', () => {
+  test('an unpaired phone hears it is not paired with this Mac, this computer or this PC, as the computer said in its hello', async () => {
+    const cases: Array<[string, string | undefined, string]> = [
+      ['a Mac', 'darwin', 'This phone is not paired with this Mac'],
+      ['Linux', 'linux', 'This phone is not paired with this computer'],
+      ['Windows', 'win32', 'This phone is not paired with this computer'],
+      ['a computer that never said', undefined, 'This phone is not paired with this computer'],
+      ['a platform that is none', 'beos', 'This phone is not paired with this computer'],
+    ];
+    for (const [what, platform, words] of cases) {
+      const { id, secret } = await installation();
+      const mac = await open(id);
+      mac.send({ t: 'hello', role: 'mac', secret, ...(platform === undefined ? {} : { platform }) });
+      assert.equal((await mac.next()).t, 'ready');
+      const phone = await open(id);
+      phone.send({ t: 'hello', role: 'phone', dev: 'devUnknown00000000000', token: 'right' });
+      assert.deepEqual(await phone.next(), { t: 'error', error: words }, what);
+      assert.deepEqual(await phone.closed, { code: 4003, reason: words }, what);
+      mac.socket.close();
+    }
+  });
+});
+
 describe('keys, removal and news', () => {
   test('ten wrong keys are 401, the eleventh 429 while the right key is still admitted', async () => {
     const { id, key } = await installation();

@@ -53,6 +53,7 @@ import {
   type WantedAccounts,
 } from './accounts.ts';
 import { MAX_SETTINGS_BYTES } from './claudeReaders.ts';
+import { KEY_LOOKS } from './keyLooks.ts';
 
 /** Claude Code's settings file; an added account keeps one of its own in its folder. */
 export const CLAUDE_JSON = '.claude.json';
@@ -119,6 +120,8 @@ export interface PrepareReport extends LinkReport {
 export interface SignInLook {
   signedIn: boolean;
   email: string | null;
+  /** The agent runs on a key its sessions' environment or its settings give it: nothing to sign in to. */
+  key: boolean;
 }
 
 /** An account as the folders need it: its id and agent (a listed account, or a session's copy with its agent). */
@@ -474,9 +477,12 @@ export class AccountFolders {
     return { changed: false, reason: SYNC_REASONS.busy };
   }
 
-  /** Whether the account's login is there, looked for and never read, and the address its sign-in left. */
+  /**
+   * Whether the account's login is there, looked for and never read, the
+   * address its sign-in left, and whether its agent runs on a key instead.
+   */
   signIn(account: AccountRef | null | undefined): SignInLook {
-    const none: SignInLook = { signedIn: false, email: null };
+    const none: SignInLook = { signedIn: false, email: null, key: false };
     if (!account || !isAccountAgent(account.agent)) return none;
     const main = isMain(account);
     let folder: string;
@@ -486,12 +492,13 @@ export class AccountFolders {
       return none;
     }
     const loginFile = kindAt(path.join(folder, LOGIN_FILES[account.agent])) !== 'none';
-    if (account.agent === 'codex') return { signedIn: loginFile, email: null };
+    const key = KEY_LOOKS[account.agent](folder, this._env);
+    if (account.agent === 'codex') return { signedIn: loginFile, email: null, key };
     // The owner's settings file may be a link of their own; an account's is read only as a file of its own.
     const data = main ? readObject(this.mainClaudeJson()) : parseObject(look(path.join(folder, CLAUDE_JSON)).text);
     const oauth = isRecord(data?.oauthAccount) ? data.oauthAccount : null;
     const email = nonEmpty(oauth?.emailAddress) ? oauth.emailAddress : null;
-    return { signedIn: nonEmpty(oauth?.accountUuid) || email !== null || loginFile, email };
+    return { signedIn: nonEmpty(oauth?.accountUuid) || email !== null || loginFile, email, key };
   }
 
   /** Takes the links out of a removed account's folder; the agent's own files and the folder stay. Null for a main account. */

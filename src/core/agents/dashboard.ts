@@ -37,6 +37,8 @@ export interface AccountToRead {
   /** Whether its login exists, looked for and never read; null when it could not be looked for. */
   signedIn: boolean | null;
   email: string | null;
+  /** Its agent runs on a key its sessions' environment or its settings give it (looked for, never read). */
+  key?: boolean;
   /** A Codex added account: the conversation ids of the Codex sessions set to it. */
   only?: readonly string[];
   /** The Codex main account: the conversation ids of the Codex sessions set to an added Codex account. */
@@ -57,6 +59,8 @@ export interface AgentFigures {
 }
 
 export type AccountFigures = AccountToRead & {
+  /** Runs on a key: its own look found one, or its agent answers signed in by one. */
+  key: boolean;
   account: AccountAnswer | null;
   limits: PlanLimits | null;
   plan: string | null;
@@ -129,6 +133,23 @@ function whereOfAccount(account: AccountToRead): AccountWhere {
   return where;
 }
 
+/** The agent's word for a sign-in by a key its environment gives, not by a login of its own. */
+export const KEY_METHODS: readonly string[] = ['API key', 'token'];
+
+/**
+ * Whether the account runs on a key: its files say so, or its agent says it
+ * is signed in by a key (Codex's auth.json holding one), or signed in, with
+ * no address and no plan, while no login of its own is in its folder: what the
+ * login shell gives it then (ANTHROPIC_AUTH_TOKEN in a profile) is a key the
+ * look cannot see.
+ */
+function runsOnKey(entry: AccountToRead, login: AccountAnswer | null): boolean {
+  if (entry.key === true) return true;
+  if (!login?.available || login.loggedIn !== true) return false;
+  if (login.method !== null && KEY_METHODS.includes(login.method)) return true;
+  return entry.signedIn === false && !nonEmpty(login.email) && !nonEmpty(login.plan);
+}
+
 function planOf(login: AccountAnswer | null, limits: PlanLimits | null): string | null {
   if (login?.available && login.plan) return login.plan;
   return nonEmpty(limits?.plan) ? limits.plan : null;
@@ -185,7 +206,8 @@ export class DashboardData {
     if (this._list) {
       const list = (await safe(() => this._list!())) ?? [];
       asks = list
-        .filter((a) => offers(a.agent) && a.inUse && a.signedIn !== false)
+        // An account on a key has no plan to fetch, and asking its agent could spend the key.
+        .filter((a) => offers(a.agent) && a.inUse && a.signedIn !== false && a.key !== true)
         .map((a) => ({ agent: a.agent, where: { home: nonEmpty(a.home) ? a.home : null } }));
     } else {
       asks = [...this._agents.keys()].filter(offers).map((agent) => ({ agent, where: { home: null } }));
@@ -243,7 +265,7 @@ export class DashboardData {
           safe(() => this._reader.limits(entry.agent, where)),
         ]);
         const email = (account?.available ? account.email : null) ?? entry.email ?? null;
-        return { ...entry, account, limits, plan: planOf(account, limits), email, ...usageOf(limits, this._now()) };
+        return { ...entry, key: runsOnKey(entry, account), account, limits, plan: planOf(account, limits), email, ...usageOf(limits, this._now()) };
       }),
     );
     for (const adapter of readers) {

@@ -563,6 +563,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
         if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
       }
     }
+    // An agent's turn over before any look saw it busy: its newer report ends it.
+    if (end === 0 && record.agent !== engineTurns.PLAIN_SHELL) end = engineReports.endByReport(rec.report, last, ds, now);
     if (end <= last) return 0;
     rt.busyAfter = 0;
     return end;

@@ -8,6 +8,7 @@ import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import { safely, type AttentionAgent, type AttentionManager, type AttentionOptions, type Clock, type Keeping, type SessionBook, type ViewEntry } from './engineTypes.ts';
 import { freshTurn, type TurnRecord } from './records.ts';
+import { REPORT_SETTLE_MS } from './tune.ts';
 import { enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
 
 type CourierOption = NonNullable<AttentionOptions['courier']>;
@@ -133,6 +134,22 @@ export function turnReport(port: ReportLog, id: string, turn: { prevEnd: number;
   const report = port.state.sessions[id]?.report ?? null;
   const nudgedAt = port.run(id)?.nudgedAt ?? 0;
   return report && reportBelongs(report.at, { prevEnd: turn.prevEnd, byNudge: turn.byNudge, nudgedAt }) ? report : null;
+}
+
+/**
+ * The end of a turn that no look saw, told by its report: a report newer than
+ * the last turn's end, from an agent neither seen working nor asking since,
+ * its terminal still and the report a while old. Answers 0 otherwise.
+ * An agent's own busy word waits for its own idle word, which ends the turn as ever.
+ */
+export function endByReport(report: Record<string, unknown> | null, last: number, ds: DeliveryState, now: number): number {
+  const at = report?.at;
+  if (!isFiniteNumber(at) || at <= last) return 0;
+  if (ds.asking || ds.askingSince > 0 || ds.activity === 'busy' || ds.pasting) return 0;
+  if (ds.reported === 'busy' || ds.reported === 'waiting') return 0;
+  if (now - at < REPORT_SETTLE_MS) return 0;
+  // When the terminal went still, and never before the report itself.
+  return Math.max(at + 1, Math.min(now, now - ds.quietMs));
 }
 
 /** Whether the turn now ending is the one the last nudge started: its Enter is the nudge's own. */

@@ -163,6 +163,11 @@ export const LOG_LINES = 5000;
 export const LOG_DAYS = 8;
 /** How long after a turn's end its reading waits for last words that are final. */
 export const WORDS_GIVE_UP_MS = 10_000;
+/**
+ * A turn no look saw busy ends by its end_turn report once the terminal has
+ * been still this long after it: a quick turn on a fast model is over between two looks.
+ */
+export const REPORT_SETTLE_MS = 3000;
 
 // Learning: examples.
 /** Examples kept at most, the newest. */

@@ -90,6 +90,8 @@ export interface RelayLinkOptions {
   url: string;
   /** The installation's secret, said in the hello. */
   secret: string;
+  /** The computer's platform, said in the hello so that the relay names this computer as it is to its phones. */
+  platform?: string;
   /** Null where this computer has no socket client. */
   openSocket?: SocketOpener | null;
   /** The link's own timers (retry, ping, pong wait); false runs none, so nothing is retried or pinged by itself. */
@@ -154,6 +156,7 @@ export function frameBytes(frame: RelayFrame): number {
 export class RelayLink extends EventEmitter<RelayLinkEvents> {
   readonly url: string;
   private readonly _secret: string;
+  private readonly _platform: string | null;
   private readonly _open: SocketOpener | null;
   private readonly _onFault: ((err: unknown) => void) | undefined;
   private readonly _timers: Timers | null;
@@ -174,6 +177,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     super();
     this.url = options.url;
     this._secret = options.secret;
+    this._platform = options.platform ?? null;
     this._open = options.openSocket === undefined ? openWsSocket : options.openSocket;
     this._timers = options.timers === false ? null : (options.timers ?? unrefTimers);
     this._onFault = options.onFault;
@@ -247,7 +251,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     try {
       socket = this._open(this.url, {
         open: () => {
-          if (mine()) this._write(socket!, { t: 'hello', role: 'mac', secret: this._secret });
+          if (mine()) this._write(socket!, { t: 'hello', role: 'mac', secret: this._secret, ...(this._platform ? { platform: this._platform } : {}) });
         },
         message: (data) => {
           if (!mine()) return;

@@ -122,6 +122,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       record: () => this._keeper.record,
       made: () => this._keeper.made(),
       phonesWant: () => this._phonesWant(),
+      platform: options.platform ?? 'darwin',
       ...(options.openSocket !== undefined ? { openSocket: options.openSocket } : {}),
       ...(options.timers !== undefined ? { timers: options.timers } : {}),
       state: (link) => {

@@ -6,6 +6,8 @@
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import { NO_NAME } from '../sessions/details.ts';
+import { labelText } from '../sessions/sessionRecord.ts';
 import { MARKS } from './phoneKit.ts';
 import { oneLine } from './phoneKit.ts';
 import type { PhoneDevice } from './phoneRecord.ts';
@@ -209,6 +211,8 @@ export const OPS = {
   rename: {
     area: 'link', acts: true, session: true,
     run: (port, _device, request) => {
+      // A label of nothing (or of spaces and control characters alone) would change nothing: said, as the desk says it.
+      if (labelText(request.label) === '') throw new Refusal(NO_NAME);
       engine(() => port.rename(s(request), typeof request.label === 'string' ? request.label : ''));
       return {};
     },

@@ -28,6 +28,8 @@ export interface SocketPort {
   phonesWant(): boolean;
   openSocket?: SocketOpener | null;
   timers?: Timers | false;
+  /** The computer's platform, told to the relay in the hello. */
+  platform?: string;
   /** The socket's state changed. */
   state(link: RelayLink): void;
   ready(frame: RelayFrame): void;
@@ -133,6 +135,7 @@ export class SocketKeeper {
     const link = new RelayLink({
       url: `${record.relay.replace(/\/+$/, '')}/${record.corvaneId}`,
       secret: record.secret,
+      ...(port.platform !== undefined ? { platform: port.platform } : {}),
       ...(port.openSocket !== undefined ? { openSocket: port.openSocket } : {}),
       ...(port.timers !== undefined ? { timers: port.timers } : {}),
       onFault: (err) => port.fault(err),

@@ -214,7 +214,7 @@ const RATE_WORD = /(?<![\p{L}\p{N}])rate/iu;
 /** The owner's one line for a failed search: the first row that fits decides. */
 export const FAILURE_LINES = [
   { when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's balance is used up: find by meaning waits until credit is added to its account." },
-  { when: (f: Facts) => holds(f.text, 'no key for Corvane'), line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Settings > Account).' },
+  { when: (f: Facts) => holds(f.text, 'no key for Corvane'), line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).' },
   {
     when: (f: Facts) => f.status === 402 || asWord(f.text, '402') || holds(f.text, 'insufficient_funds', 'spend_cap'),
     line: 'The decision service is out of credit (402). Searching is paused until it is topped up.',

@@ -14,6 +14,8 @@ import { isFiniteNumber } from '../../common/values.ts';
 
 const APP_NAME = 'Corvane';
 export const RESERVED = "That name is Corvane's own; give the session another name.";
+/** A rename that leaves nothing to call the session by, as the desk's name fields say it. */
+export const NO_NAME = 'Give it a name.';
 /** The subtitle of a session's desktop notification, so it cannot pass for the application's own. */
 export const FROM_A_SESSION = 'From a session';
 /** Exchanges after which a description is old; asks at known counts are at least this far apart. */

@@ -8,7 +8,7 @@
 import path from 'node:path';
 
 import { agentsOf, type WantedAccounts } from '../agents/accounts.ts';
-import { expandTilde } from '../agents/paths.ts';
+import { expandTilde, home } from '../agents/paths.ts';
 import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentRegistry } from '../agents/types.ts';
 import { exists, isDirectory } from '../files/fileChecks.ts';
@@ -65,12 +65,16 @@ export interface RecordChange {
   set: Partial<SessionRecord>;
 }
 
-/** A folder as typed: trimmed, a leading "~" expanded, made absolute; null when there is none. */
+/**
+ * A folder as typed: trimmed, a leading "~" expanded, made absolute; null when
+ * there is none. A relative one is read against the home folder, as a shell
+ * opened there would read it: the application's own working folder means nothing to the owner.
+ */
 export function readFolder(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (!trimmed) return null;
-  return path.resolve(expandTilde(trimmed));
+  return path.resolve(home(), expandTilde(trimmed));
 }
 
 /** A Setup terminal in one of its two shapes, its list of arguments copied; null for anything else. */

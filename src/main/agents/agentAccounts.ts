@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AccountFolders } from '../../core/agents/accountFolders.ts';
+import type { AccountFolders, SignInLook } from '../../core/agents/accountFolders.ts';
 import { AGENT_NAMES, find, isAccountAgent, normalizeAccounts, removeAccount, type AgentAccount } from '../../core/agents/accounts.ts';
 import { DashboardData, type AccountsAnswer, type AccountToRead, type DashboardReader } from '../../core/agents/dashboard.ts';
 import type { AccountAnswer, AgentRegistry } from '../../core/agents/types.ts';
@@ -105,6 +105,11 @@ const realTimers: Timers = {
 /** The agents' short commands in the application's environment; none without one, and nothing is asked. */
 function agentRunner(env: Env | undefined): AgentRunner | undefined {
   return env ? (line, o) => runAgentCommand(line, { ...o, env }) : undefined;
+}
+
+/** A look as the phones take it: an account that runs on a key is as good as signed in. */
+function signedInOrKey(look: SignInLook): boolean {
+  return look.signedIn || look.key;
 }
 
 function samePlace(a: string | null | undefined, b: string | null | undefined): boolean {
@@ -203,6 +208,7 @@ export class AgentAccounts {
         inUse: account.main === true || isDefault || used.has(`${account.agent}:${account.id}`),
         signedIn: look ? look.signedIn : null,
         email: look?.email ?? null,
+        key: look?.key ?? false,
       };
       if (account.agent === 'codex') {
         if (account.main) entry.except = addedCodex;
@@ -259,7 +265,8 @@ export class AgentAccounts {
     const before = JSON.stringify(this.accountsPhoneView());
     const answer = await this.dashboard.accounts();
     for (const a of answer.accounts) {
-      const signedIn = a.signedIn ?? (a.account?.available ? a.account.loggedIn : null);
+      // An account that runs on a key works: to a phone it is signed in.
+      const signedIn = a.key ? true : (a.signedIn ?? (a.account?.available ? a.account.loggedIn : null));
       this._last.set(a.id, { plan: a.plan, signedIn, usage5h: a.usage5h, usageWeek: a.usageWeek });
     }
     return { answer, moved: JSON.stringify(this.accountsPhoneView()) !== before };
@@ -284,7 +291,7 @@ export class AgentAccounts {
         const last = this._last.get(account.id);
         const figures: LastFigures = last ?? {
           plan: null,
-          signedIn: this._o.folders ? this._o.folders.signIn(account).signedIn : null,
+          signedIn: this._o.folders ? signedInOrKey(this._o.folders.signIn(account)) : null,
           usage5h: null,
           usageWeek: null,
         };

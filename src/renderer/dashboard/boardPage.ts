@@ -20,8 +20,8 @@ export const IDS = Object.freeze({ main: 'board-main', open: 'board-open', about
 const TITLE = 'Board';
 const ABOUT_TAIL = 'where each session’s work stands, as it said';
 const ALWAYS_WORDS = 'sessions here whose Agent Profile lists no states';
-const NO_STATES =
-  'None of these sessions’ Agent Profiles has states yet. Give an Agent Profile its states in Settings › Agents: each of its sessions then names where its work stands at the end of every turn, and gets a lane here.';
+export const NO_STATES =
+  'None of these sessions’ Agent Profiles has states yet. Give an Agent Profile its states in Dashboard › Agents: each of its sessions then names where its work stands at the end of every turn, and gets a lane here.';
 const NOTHING_REPORTED = 'Nothing reported yet.';
 const NOT_HERE = 'Its conversation is not on this Mac.';
 const READING = 'Reading its conversation…';

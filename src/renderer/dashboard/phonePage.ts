@@ -11,7 +11,7 @@ import { errorText } from '../../common/values.ts';
 import type { Subscription } from '../../common/channels.ts';
 import type { El } from './dashKit.ts';
 import { sayFor, spokenEl } from '../kit/hostKit.ts';
-import { COPIED, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
+import { copiedNote, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
 import { pageHead } from './pageHead.ts';
 
 export interface PhonePageKit {
@@ -167,7 +167,7 @@ export function CorvanePhonePage(kit: PhonePageKit): PhonePage {
   cancel.addEventListener('click', () => drawn(kit.call('phoneCancelPair')));
   copy.addEventListener('click', () => {
     kit.call('phoneCopyLink').then(
-      () => note(pairNote, { text: COPIED, failure: false }),
+      () => note(pairNote, { text: copiedNote(kit.platform), failure: false }),
       (err: unknown) => kit.report(err),
     );
   });

@@ -25,7 +25,11 @@ const HOUR_MS = 3_600_000;
 const NEAR_MS = 36 * HOUR_MS;
 const WEEKDAYS = Object.freeze(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const);
 const SEP = ' · ';
-const NOT_SIGNED_IN_TITLE = 'Not signed in: open its Terminal in Settings › Agents › Accounts to sign in.';
+const NOT_SIGNED_IN_TITLE = 'Not signed in: open its Terminal in Dashboard › Agents to sign in.';
+/** What an account that runs on a key says in place of a sign-in: there is none to make. */
+export const USES_A_KEY = 'Uses an API key';
+const KEY_TITLE = 'Uses an API key: there is nothing to sign in to, and no plan usage to show.';
+const NOT_SIGNED_IN = 'not signed in';
 const NO_FIGURES = 'No usage figures yet: they come after its first turn.';
 const RESET_NOTE = 'reset since it was read';
 
@@ -51,6 +55,8 @@ export interface UsageWindow {
 export interface AccountFigures {
   id?: unknown;
   signedIn?: unknown;
+  /** It runs on a key its environment or its settings give it. */
+  key?: unknown;
   email?: unknown;
   plan?: unknown;
   usage5h?: unknown;
@@ -94,6 +100,8 @@ export interface BadgeUsage {
   cells: UsageCell[];
   title: string;
   signedOut: boolean;
+  /** The words shown in place of the cells: "not signed in", "Uses an API key", or none. */
+  note: string | null;
   /** How old the figures are, in ms; 0 while they are fresh. */
   age: number;
 }
@@ -229,7 +237,8 @@ export function planName(plan: unknown): string | null {
 /** An account in a picker: its name, its plan and five-hour use, or that it is not signed in. */
 export function pickerWords(account: unknown, figures: unknown): PickerWords {
   const name = nameOf(account);
-  if (isRecord(figures) && figures.signedIn === false) return { name, about: 'not signed in', signedIn: false };
+  if (isRecord(figures) && figures.key === true) return { name, about: USES_A_KEY, signedIn: true };
+  if (isRecord(figures) && figures.signedIn === false) return { name, about: NOT_SIGNED_IN, signedIn: false };
   const parts: string[] = [];
   if (isRecord(figures)) {
     const plan = planName(figures.plan);
@@ -257,12 +266,17 @@ export function identityLine(figures: unknown): string {
   return parts.join(SEP);
 }
 
-/** What the session badge shows of an account's plan usage; null while nothing is known of it. */
-export function badgeUsage(figures: unknown, now: number): BadgeUsage | null {
-  if (!isRecord(figures)) return null;
-  if (figures.signedIn === false) return { cells: [], title: NOT_SIGNED_IN_TITLE, signedOut: true, age: 0 };
+/**
+ * What the session badge shows of an account's plan usage; null while nothing
+ * is known of it, and for a session whose agent is missing (`agentMissing`):
+ * its header says that alone, since there is nothing to sign in with.
+ */
+export function badgeUsage(figures: unknown, now: number, agentMissing = false): BadgeUsage | null {
+  if (!isRecord(figures) || agentMissing) return null;
+  if (figures.key === true) return { cells: [], title: KEY_TITLE, signedOut: false, note: USES_A_KEY, age: 0 };
+  if (figures.signedIn === false) return { cells: [], title: NOT_SIGNED_IN_TITLE, signedOut: true, note: NOT_SIGNED_IN, age: 0 };
   const windows = windowsOf(figures);
-  if (windows.length === 0) return { cells: [], title: NO_FIGURES, signedOut: false, age: 0 };
+  if (windows.length === 0) return { cells: [], title: NO_FIGURES, signedOut: false, note: null, age: 0 };
   const cells: UsageCell[] = [];
   const five = windows.find(isFiveHour);
   if (five) cells.push({ key: '5h', label: '5h', ...stateOf(five, now) });
@@ -276,7 +290,7 @@ export function badgeUsage(figures: unknown, now: number): BadgeUsage | null {
   });
   if (asOf !== null) lines.push(`Read ${duration(Math.max(0, now - asOf))} ago`);
   const age = asOf !== null && now - asOf > STALE_MS ? now - asOf : 0;
-  return { cells, title: lines.join('\n'), signedOut: false, age };
+  return { cells, title: lines.join('\n'), signedOut: false, note: null, age };
 }
 
 /** What a running session waits to apply: "Ask · Work account · new rules", or empty text. */
@@ -359,7 +373,8 @@ export function fieldValue(agent: string | null, picks: Readonly<Picks>, ui: unk
 export function fieldNote(ui: unknown, figures: unknown, agent: string | null, picks: Readonly<Picks>): string {
   for (const kind of fieldKinds(agent)) {
     const id = picks[kind] ?? null;
-    if (id === null || figuresOf(figures, id)?.signedIn !== false) continue;
+    const picked = id === null ? null : figuresOf(figures, id);
+    if (id === null || picked?.signedIn !== false || picked.key === true) continue;
     const account = accountsOf(ui, kind).find((a) => a.id === id);
     return `${account ? nameOf(account) : id} is not signed in: its agent asks you to sign in when it starts.`;
   }
@@ -389,13 +404,14 @@ export function usageBars(figures: unknown, now: number): UsageBar[] {
 
 /** The quiet line in place of the bars when neither window is there and the account is signed in. */
 export function noBarsLine(figures: unknown): string {
-  if (!isRecord(figures) || figures.signedIn === false) return '';
+  if (!isRecord(figures) || figures.signedIn === false || figures.key === true) return '';
   const windows = windowsOf(figures);
   return windows.some(isFiveHour) || windows.some(isWeek) ? '' : NO_FIGURES;
 }
 
 export const CorvaneAccountsModel = Object.freeze({
   AGENT_NAMES,
+  USES_A_KEY,
   MAIN_IDS,
   ACCOUNT_AGENTS,
   accountsOf,

@@ -310,8 +310,8 @@ export function groupOf(session: DashSession | null | undefined, attention: unkn
     if (att.state === 'review') return 'finished';
     if (att.state === 'working') return 'working';
   }
-  if (att && att.state === 'done') return 'closed';
-  // In play, open, waiting, snoozed, or not worked out yet: nothing asked of the owner.
+  // Done, in play, open, waiting, snoozed, or not worked out yet: nothing asked
+  // of the owner. A running session is never closed, whatever Attention last said of its turn.
   return session.status === 'running' ? 'idle' : 'closed';
 }
 

@@ -19,6 +19,7 @@ import type { Account, AccountAgent, CorvaneAccountsModel, Picks } from '../mode
 export type AccountsModel = Pick<
   typeof CorvaneAccountsModel,
   | 'AGENT_NAMES'
+  | 'USES_A_KEY'
   | 'ACCOUNT_AGENTS'
   | 'accountsOf'
   | 'figuresOf'
@@ -323,7 +324,9 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
     const defaults = isRecord(settings) && isRecord(settings.defaultAccount) ? settings.defaultAccount : {};
     const isDefault = defaults[which] === account.id;
     const main = account.main === true;
-    const signedIn = figures === null ? null : figures.signedIn !== false;
+    // An agent that runs on a key has nothing to sign in to.
+    const onKey = figures !== null && figures.key === true;
+    const signedIn = figures === null ? null : figures.signedIn !== false || onKey;
     const words = AGENT_WORDS[which];
 
     const title =
@@ -349,7 +352,7 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
           ];
     } else {
       const identity = oneLine(model.identityLine(figures));
-      const line = identity !== '' ? identity : figures !== null ? 'Signed in' : 'Looking…';
+      const line = identity !== '' ? identity : onKey ? model.USES_A_KEY : figures !== null ? 'Signed in' : 'Looking…';
       body = [el('p', { class: 'account-identity', text: line }), bars(figures)];
     }
 

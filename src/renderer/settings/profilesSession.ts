@@ -12,6 +12,7 @@ import type { ProfilesModel } from '../../common/profilesModel.ts';
 import type { El, ProfilesKit } from './profilesKit.ts';
 import type { CatalogGroup } from './model/profileCards.ts';
 import { catalogOf } from './model/profileCards.ts';
+import { installOffer } from '../frame/describe.ts';
 import type { ProfilesUi, RulesEditor, Rules } from './profilesUi.ts';
 
 const SHOWN_NAMES = 3;
@@ -434,11 +435,12 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     const agent = agentOf(session);
     const account = accounts.model.sessionAccount(settings(), session);
     const id = account?.id ?? accounts.model.MAIN_IDS[agent];
-    const usage = accounts.model.badgeUsage(accounts.model.figuresOf(accounts.figures(), id), now());
-    if (!usage || (usage.cells.length === 0 && !usage.signedOut)) return null;
+    // A session whose agent is missing says only that: there is nothing to sign in with.
+    const usage = accounts.model.badgeUsage(accounts.model.figuresOf(accounts.figures(), id), now(), installOffer(session) !== null);
+    if (!usage || (usage.cells.length === 0 && usage.note === null)) return null;
     const box = el('span', { class: `profile-badge-usage${usage.age > 0 ? ' old' : ''}`, title: `${account?.name ?? 'Its account'}\n${usage.title}` });
-    if (usage.signedOut) {
-      box.append(el('span', { class: 'profile-usage-out', text: 'not signed in' }));
+    if (usage.note !== null) {
+      box.append(el('span', { class: usage.signedOut ? 'profile-usage-out' : 'profile-usage-key', text: usage.note }));
       return box;
     }
     for (const cell of usage.cells) {

@@ -34,6 +34,7 @@ export const PROFILES_SESSION_CSS = `
 .profile-usage-cell.critical .profile-usage-fill { background: #e06c6c; }
 .profile-usage-cell.stale { opacity: 0.6; }
 .profile-usage-out { color: #e0b354; }
+.profile-usage-key { color: #9aa3b2; }
 .profile-panel { position: fixed; z-index: 40; width: 360px; max-height: 70vh; overflow: auto; padding: 12px 14px; border: 1px solid #2f3540; border-radius: 8px; background: #15181d; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45); display: flex; flex-direction: column; gap: 12px; font-size: 13px; }
 .profile-panel[hidden] { display: none; }
 .profile-panel button { font: inherit; padding: 2px 9px; border: 1px solid #2f3540; border-radius: 6px; background: #1b1e24; color: #d8dce3; cursor: pointer; }

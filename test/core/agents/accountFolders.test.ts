@@ -157,7 +157,7 @@ test('a new Claude Code account: a private folder with exactly the shared links,
     },
   });
   for (const key of [...LOGIN_KEYS, 'numStartups']) assert.ok(!(key in own), key);
-  assert.deepEqual(folders.signIn(account), { signedIn: false, email: null }, 'a new account starts signed out');
+  assert.deepEqual(folders.signIn(account), { signedIn: false, email: null, key: false }, 'a new account starts signed out');
 
   // The report of the readying the add did, seen again from a fresh folder.
   const again = folders.add(ui, 'claude', 'Side');
@@ -230,7 +230,7 @@ test('a readying with nothing new writes nothing; the owner’s changes reach a 
   assert.deepEqual(projects['/work/shop']!.allowedTools, ['Bash(npm run lint)']);
   assert.equal(projects['/work/shop']!.lastCost, 0.75, 'its own figures stay');
   assert.deepEqual(projects['/work/own'], { hasTrustDialogAccepted: true });
-  assert.deepEqual(folders.signIn(account), { signedIn: true, email: 'work@example.com' });
+  assert.deepEqual(folders.signIn(account), { signedIn: true, email: 'work@example.com', key: false });
   assert.deepEqual(snapshot(home), before, 'nothing of the main setup was written');
 });
 
@@ -398,7 +398,7 @@ test('a main folder moved by its variable: links from there, the settings file i
   assert.deepEqual(readdirSync(folder).sort(), ['.claude.json', 'settings.json']);
   assert.ok(lstatSync(path.join(folder, '.claude.json')).isFile());
   assert.deepEqual(readJson(path.join(folder, '.claude.json')), { theme: 'moved' });
-  assert.deepEqual(folders.signIn({ id: 'claude-main', agent: 'claude', main: true }), { signedIn: true, email: 'moved@example.com' });
+  assert.deepEqual(folders.signIn({ id: 'claude-main', agent: 'claude', main: true }), { signedIn: true, email: 'moved@example.com', key: false });
 });
 
 test('the sign-in check looks for a login and never needs to read it', (t) => {
@@ -407,7 +407,7 @@ test('the sign-in check looks for a login and never needs to read it', (t) => {
   const work = folders.add(ui, 'claude', 'Work');
   const cred = folders.add(ui, 'claude', 'Cred');
   const cx = folders.add(ui, 'codex', 'Work');
-  const out = { signedIn: false, email: null };
+  const out = { signedIn: false, email: null, key: false };
   assert.deepEqual([folders.signIn(work), folders.signIn(cred), folders.signIn(cx)], [out, out, out], 'new accounts are signed out');
   assert.deepEqual(folders.signIn(null), out);
   assert.deepEqual(folders.signIn({ id: '../x', agent: 'claude' }), out);
@@ -420,12 +420,12 @@ test('the sign-in check looks for a login and never needs to read it', (t) => {
   };
   unreadable(path.join(folders.folderOf(cred.id), '.credentials.json'));
   unreadable(path.join(folders.folderOf(cx.id), 'auth.json'));
-  const cases: Array<[string, Parameters<AccountFolders['signIn']>[0], { signedIn: boolean; email: string | null }]> = [
-    ['an address in its settings file', work, { signedIn: true, email: 'work@example.com' }],
-    ['a credentials file it cannot read', cred, { signedIn: true, email: null }],
-    ['a Codex login file it cannot read', cx, { signedIn: true, email: null }],
-    ['the main Claude Code account', { id: 'claude-main', agent: 'claude', main: true }, { signedIn: true, email: 'owner@example.com' }],
-    ['the main Codex account', { id: 'codex-main', agent: 'codex', main: true }, { signedIn: true, email: null }],
+  const cases: Array<[string, Parameters<AccountFolders['signIn']>[0], { signedIn: boolean; email: string | null; key: boolean }]> = [
+    ['an address in its settings file', work, { signedIn: true, email: 'work@example.com', key: false }],
+    ['a credentials file it cannot read', cred, { signedIn: true, email: null, key: false }],
+    ['a Codex login file it cannot read', cx, { signedIn: true, email: null, key: false }],
+    ['the main Claude Code account', { id: 'claude-main', agent: 'claude', main: true }, { signedIn: true, email: 'owner@example.com', key: false }],
+    ['the main Codex account', { id: 'codex-main', agent: 'codex', main: true }, { signedIn: true, email: null, key: false }],
   ];
   for (const [what, account, want] of cases) assert.deepEqual(folders.signIn(account), want, what);
 
@@ -460,7 +460,7 @@ test('removing keeps the login; adding again under the same name gives a new id 
   const again = folders.add(ui, 'claude', 'Work');
   assert.notEqual(again.id, work.id);
   assert.notEqual(folders.folderOf(again.id), folder);
-  assert.deepEqual(folders.signIn(again), { signedIn: false, email: null });
+  assert.deepEqual(folders.signIn(again), { signedIn: false, email: null, key: false });
   assert.deepEqual(readdirSync(root).sort(), [work.id, cx.id, again.id].sort());
 });
 
@@ -563,16 +563,16 @@ async function signInTerminal(t: T, agent: 'claude' | 'codex', type: string[]) {
 
 test('a sign-in terminal in a real pty: /login typed to claude, and the next look says signed in with the address', async (t) => {
   const { folders, account } = await signInTerminal(t, 'claude', ['/login', 'quit']);
-  assert.deepEqual(folders.signIn(account), { signedIn: true, email: FAKE_OAUTH_ACCOUNT.emailAddress });
+  assert.deepEqual(folders.signIn(account), { signedIn: true, email: FAKE_OAUTH_ACCOUNT.emailAddress, key: false });
   // Its next start brings the owner's setup in and keeps the login.
   const report = folders.prepare(account);
   assert.deepEqual(report?.claudeJson, { changed: false });
-  assert.deepEqual(folders.signIn(account), { signedIn: true, email: FAKE_OAUTH_ACCOUNT.emailAddress });
+  assert.deepEqual(folders.signIn(account), { signedIn: true, email: FAKE_OAUTH_ACCOUNT.emailAddress, key: false });
 });
 
 test('a sign-in terminal in a real pty: codex login leaves its login file in the account’s folder only', async (t) => {
   const { folders, account } = await signInTerminal(t, 'codex', []);
-  assert.deepEqual(folders.signIn(account), { signedIn: true, email: null });
+  assert.deepEqual(folders.signIn(account), { signedIn: true, email: null, key: false });
   assert.ok(lstatSync(path.join(folders.folderOf(account.id), 'auth.json')).isFile());
   assert.equal(readFileSync(path.join(folders.mainDir('codex'), 'auth.json'), 'utf8'), '{"tokens":"owner"}');
 });

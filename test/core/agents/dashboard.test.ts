@@ -291,13 +291,14 @@ describe('with a list of accounts', () => {
     assert.equal(answer.agents.claude?.name, 'Claude Code');
   });
 
-  test('a refresh asks the Claude Code accounts in use and signed in, each with its own folder', async (t) => {
+  test('a refresh asks the Claude Code accounts in use and signed in, each with its own folder, and none on a key', async (t) => {
     const { claudeWork } = homes(t);
     const list: AccountToRead[] = [
       toRead({ id: CLAUDE_MAIN, agent: 'claude', main: true }),
       toRead({ id: CLAUDE_WORK, agent: 'claude', home: claudeWork }),
       toRead({ id: 'claude-out-aaaaaa', agent: 'claude', home: '/nowhere/out', signedIn: false }),
       toRead({ id: 'claude-idle-bbbbbb', agent: 'claude', home: '/nowhere/idle', inUse: false }),
+      toRead({ id: 'claude-key-cccccc', agent: 'claude', home: '/nowhere/key', key: true }),
       toRead({ id: CODEX_MAIN, agent: 'codex', main: true }),
     ];
     const { reader, asked } = recordingReader({});
@@ -307,6 +308,28 @@ describe('with a list of accounts', () => {
       asked.map(([what, agent, where]) => [what, agent, where.home]),
       [['refresh', 'claude', null], ['refresh', 'claude', claudeWork]],
     );
+  });
+
+  test('an account runs on a key when its look found one, or when its agent answers signed in by one', async () => {
+    const answer = (o: Partial<Extract<AccountAnswer, { available: true }>>): AccountAnswer => ({ ...(login('', null) as Extract<AccountAnswer, { available: true }>), email: null, ...o, available: true });
+    const cases: Array<[string, Partial<AccountToRead>, AccountAnswer | null, boolean]> = [
+      ['its look found a key', { signedIn: false, key: true }, null, true],
+      ['Codex: its auth.json holds an API key', { agent: 'codex', signedIn: true }, answer({ method: 'API key' }), true],
+      ['Claude Code: a key in the environment', { signedIn: false }, answer({ method: 'API key' }), true],
+      ['Claude Code: a token the login shell gives it, no login in its folder', { signedIn: false }, answer({ method: 'token' }), true],
+      ['signed in with nothing in its folder, no address, no plan', { signedIn: false }, answer({}), true],
+      ['a subscription its look missed: it has a plan', { signedIn: false }, answer({ plan: 'max' }), false],
+      ['a login of its own', { signedIn: true }, answer({ email: 'me@example.com', plan: 'max', method: 'claude.ai login' }), false],
+      ['not signed in, as its agent says too', { signedIn: false }, answer({ loggedIn: false }), false],
+      ['its agent could not be asked', { signedIn: false }, { available: false }, false],
+      ['no answer at all', { signedIn: false }, null, false],
+    ];
+    for (const [what, entry, given, key] of cases) {
+      const reader: DashboardReader = { account: () => given, limits: () => null, refresh: () => false };
+      const list = [toRead({ id: CLAUDE_MAIN, agent: 'claude', main: true, ...entry })];
+      const data = new DashboardData({ agents: realAgents, reader, now: () => T0, accounts: () => list });
+      assert.equal((await data.accounts()).accounts[0]!.key, key, what);
+    }
   });
 
   test('session figures are read where its account keeps the conversation', async () => {

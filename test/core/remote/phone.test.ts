@@ -324,6 +324,23 @@ describe('frames', () => {
   });
 });
 
+describe('the computer’s own words at the relay', () => {
+  test('the link says its platform in its hello: a phone not paired with a Linux computer hears "this computer", with a Mac "this Mac"', async (t) => {
+    for (const [platform, words] of [
+      ['linux', 'This phone is not paired with this computer'],
+      ['darwin', 'This phone is not paired with this Mac'],
+    ] as const) {
+      const made = await enrolledLink(t, { platform });
+      made.link.keepLink('account', true);
+      await online(made);
+      const { corvaneId } = made.link.identity();
+      const stranger = await phoneSocket(corvaneId, `nobody_${corvaneId.slice(3, 15)}`, 'n'.repeat(43));
+      assert.deepEqual(stranger.frames[0], { t: 'error', error: words }, platform);
+      await made.link.stop();
+    }
+  });
+});
+
 describe('a note and the road of pushes', () => {
   const sender = (ready: Array<'apns' | 'fcm'>, why: 'ready' | 'signed-out' | 'no-key' = 'ready'): RelayPush => ({
     ready: (platform) => (platform === undefined ? ready.length > 0 : ready.includes(platform)),

@@ -92,7 +92,7 @@ describe('what is answered', () => {
     assert.deepEqual(await strip(phone.request('schedules')), { ok: true, schedules: [] }, 'no scheduler: none');
   });
 
-  test('rename through the manager; the product’s own name, with a no-break space, is refused and the label stays; a gone session refused', async (t) => {
+  test('rename through the manager; the product’s own name, with a no-break space, and an empty label are refused and the label stays; a gone session refused', async (t) => {
     const made = await withSessions(t);
     const phone = await pairedPhone(t, made);
     assert.deepEqual(await strip(phone.request('rename', { s: made.build.id, label: '  Release build  ' })), { ok: true });
@@ -102,6 +102,10 @@ describe('what is answered', () => {
     assert.match(String(refused.error), /Corvane's own/);
     assert.equal(made.kit.manager.find(made.build.id)!.label, 'Release build');
     assert.deepEqual(await strip(phone.request('rename', { s: 'no-such-session', label: 'x' })), { ok: false, error: 'This session is no longer in Corvane.' });
+    for (const label of ['', '   ', '\u0007\u001b', undefined]) {
+      assert.deepEqual(await strip(phone.request('rename', { s: made.build.id, label })), { ok: false, error: 'Give it a name.' }, JSON.stringify(label));
+    }
+    assert.equal(made.kit.manager.find(made.build.id)!.label, 'Release build', 'an empty label changes nothing');
     assert.deepEqual(made.logs.filter((entry) => 'op' in entry), [], 'refusals are not logged');
   });
 

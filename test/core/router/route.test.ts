@@ -273,7 +273,7 @@ describe('searches through the real process and the relay', () => {
     const keyless = new OrvoApi({ vault: vaultIn(tempDir(t)), baseUrl: relay.url });
     const CASES = [
       { api: unreached, code: 'unreachable', line: 'Orvo could not be reached. Check the connection and try again.' },
-      { api: keyless, code: 'no_key', line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Settings > Account).' },
+      { api: keyless, code: 'no_key', line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).' },
     ];
     for (const row of CASES) {
       const w = worldOf(t, SEEDS);

@@ -41,7 +41,7 @@ test('pretend accounts write the made-up home, identities, usage and sign-ins wh
   });
   assert.deepEqual(did, ['home', 'identity', 'usage:claude-main', 'usage:codex-main', 'signIn:codex-main']);
 
-  assert.deepEqual(folders.signIn({ id: 'claude-main', agent: 'claude', main: true } as never), { signedIn: true, email: 'owner@pretend.example' });
+  assert.deepEqual(folders.signIn({ id: 'claude-main', agent: 'claude', main: true } as never), { signedIn: true, email: 'owner@pretend.example', key: false });
   assert.equal(folders.signIn({ id: 'codex-main', agent: 'codex', main: true } as never).signedIn, true);
   assert.equal(statSync(path.join(home, '.codex', 'auth.json')).mode & 0o777, 0o600);
   assert.deepEqual(JSON.parse(readFileSync(path.join(data, PRETEND_IDENTITY_FILE), 'utf8')), { 'claude-main': { email: 'ada@example.com', plan: 'max' } });
@@ -85,5 +85,5 @@ test('a scenario names an account by its id, or by its id without the fresh suff
   });
   assert.deepEqual(did, ['identity', 'signIn:claude-work-ab12cd']);
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(path.join(data, PRETEND_IDENTITY_FILE), 'utf8'))), ['claude-work-ab12cd']);
-  assert.deepEqual(folders.signIn({ id: 'claude-work-ab12cd', agent: 'claude' } as never), { signedIn: true, email: 'work@example.com' });
+  assert.deepEqual(folders.signIn({ id: 'claude-work-ab12cd', agent: 'claude' } as never), { signedIn: true, email: 'work@example.com', key: false });
 });

@@ -182,18 +182,35 @@ group('plan usage in the session badge', () => {
       assert.equal(usage.title.includes('\nRead '), readLine, String(asOf));
     }
     assert.match(M.badgeUsage(withWindows([win('Week', 10, null)], NOW + MIN), NOW)!.title, /\nRead under a minute ago$/, 'never below 0');
-    assert.deepEqual(M.badgeUsage({ limits: { windows: [win('Week', 10, null)] } }, NOW), { cells: [{ key: 'week', label: 'Week', percent: 10, level: 'ok' }], title: 'Week: 10% used', signedOut: false, age: 0 });
+    assert.deepEqual(M.badgeUsage({ limits: { windows: [win('Week', 10, null)] } }, NOW), { cells: [{ key: 'week', label: 'Week', percent: 10, level: 'ok' }], title: 'Week: 10% used', signedOut: false, note: null, age: 0 });
   });
 
   test('nothing known, signed out, and no windows', () => {
-    const none = { cells: [], title: 'No usage figures yet: they come after its first turn.', signedOut: false, age: 0 };
+    const none = { cells: [], title: 'No usage figures yet: they come after its first turn.', signedOut: false, note: null, age: 0 };
     assert.equal(M.badgeUsage(null, NOW), null);
     assert.deepEqual(M.badgeUsage({ signedIn: false, limits: { windows: [win('Week', 10)] } }, NOW), {
       cells: [],
-      title: 'Not signed in: open its Terminal in Settings › Agents › Accounts to sign in.',
+      title: 'Not signed in: open its Terminal in Dashboard › Agents to sign in.',
       signedOut: true,
+      note: 'not signed in',
       age: 0,
     });
+    // An agent that runs on a key has nothing to sign in to, whatever its login look found.
+    for (const figures of [{ signedIn: false, key: true }, { signedIn: true, key: true }]) {
+      assert.deepEqual(M.badgeUsage(figures, NOW), {
+        cells: [],
+        title: 'Uses an API key: there is nothing to sign in to, and no plan usage to show.',
+        signedOut: false,
+        note: 'Uses an API key',
+        age: 0,
+      }, JSON.stringify(figures));
+      assert.deepEqual(M.pickerWords({ id: 'claude-main', name: 'Mine' }, figures), { name: 'Mine', about: 'Uses an API key', signedIn: true });
+      assert.equal(M.noBarsLine(figures), '');
+    }
+    // A session whose agent is missing shows no account at all: its header says the agent is not installed.
+    for (const figures of [{ signedIn: false }, { key: true }, withWindows([win('Week', 10)], NOW)]) {
+      assert.equal(M.badgeUsage(figures, NOW, true), null, JSON.stringify(figures));
+    }
     for (const figures of [withWindows([], NOW - 5 * HOUR), { signedIn: true }, { limits: null }, { limits: { windows: 'two' } }]) {
       assert.deepEqual(M.badgeUsage(figures, NOW), none, JSON.stringify(figures));
     }
@@ -222,6 +239,7 @@ group('plan usage in the session badge', () => {
         'Read 1 h ago',
       ].join('\n'),
       signedOut: false,
+      note: null,
       age: HOUR,
     });
     const codex = withWindows([win('Week', 80, NOW - MIN), win('5-hour window', 77, NOW + 40 * MIN)], NOW - MIN);
@@ -232,6 +250,7 @@ group('plan usage in the session badge', () => {
       ],
       title: 'Week: reset since it was read\n5-hour window: 77% used, resets in 40 min\nRead 1 min ago',
       signedOut: false,
+      note: null,
       age: 0,
     });
   });

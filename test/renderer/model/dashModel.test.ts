@@ -253,9 +253,10 @@ describe('groups of sessions', () => {
       ['p', 'idle', null],
       ['o', 'idle', null],
       ['q', 'idle', null],
-      ['d', 'closed', null],
+      // A running session is never closed: a fresh Codex session at its prompt is done by Attention's word.
+      ['d', 'idle', null],
       ['z', 'idle', null],
-      ['zd', 'closed', null],
+      ['zd', 'idle', null],
       ['none', 'idle', null],
       ['bad', 'idle', null],
     ];
@@ -266,6 +267,8 @@ describe('groups of sessions', () => {
     }
     // Stopped sessions without a pressing state are closed; a snooze ends at its time.
     assert.equal(groupOf(s('p'), att, NOW), 'closed');
+    assert.equal(groupOf(s('d'), att, NOW), 'closed');
+    assert.equal(groupOf(s('zd'), att, NOW), 'closed');
     assert.equal(groupOf(s('none'), att, NOW), 'closed');
     assert.equal(groupOf(running('z'), att, NOW + MIN), 'needs');
     assert.deepEqual(waitingKeys([running('z')], null, att, NOW + MIN), ['session:z:asks']);

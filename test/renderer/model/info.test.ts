@@ -205,6 +205,14 @@ group('the body', () => {
     });
   });
 
+  test('idle counts from the end of the last turn the agent wrote, though that turn was never seen busy', () => {
+    const answer = readInfo({ detail: { ...claudeDetail, lastActivityAt: NOW - 5_000 }, process: null, shells: [] }, NOW);
+    const figure = (extra: Partial<InfoSession>) => read(section(infoBody({ session: running('claude', extra), schedules: [], answer, failed: false, now: NOW }), 'time')!.figure!);
+    assert.equal(figure({ activity: 'idle', activitySince: NOW - 4 * MIN }), 'idle 5 s', 'a quick turn after four idle minutes');
+    assert.equal(figure({ activity: 'idle', activitySince: NOW - 2_000 }), 'idle 2 s', 'the terminal’s own later word stands');
+    assert.equal(figure({ activity: 'busy', activitySince: NOW - 4 * MIN }), 'working 4 min', 'work counts from its start');
+  });
+
   test('what still runs, by status: nothing running, a closed session, and an agent that cannot tell', () => {
     const quiet = readInfo({ detail: { ...claudeDetail, agents: { running: 0, total: 0, items: [] } }, process: null, shells: [] }, NOW);
     const idle = running('claude', { activity: 'idle' });

@@ -10,7 +10,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
-  COPIED,
+  COPIED, copiedNote,
   deviceRows,
   look,
   minutesLeft,
@@ -189,4 +189,14 @@ describe("the test's note", () => {
     assert.deepEqual(testRefused(words), { text: words, failure: true });
   });
   test('the copy note', () => assert.equal(COPIED, 'Copied. Open it on the phone (AirDrop, Notes, Messages to yourself).'));
+  test('the copy note names AirDrop only on a Mac', () => {
+    for (const [platform, note] of [
+      [undefined, 'Copied. Open it on the phone (AirDrop, Notes, Messages to yourself).'],
+      ['darwin', 'Copied. Open it on the phone (AirDrop, Notes, Messages to yourself).'],
+      ['linux', 'Copied. Open it on the phone (a message or an e-mail to yourself).'],
+      ['win32', 'Copied. Open it on the phone (a message or an e-mail to yourself).'],
+    ] as const) {
+      assert.equal(copiedNote(platform), note, String(platform));
+    }
+  });
 });

@@ -121,6 +121,18 @@ describe('the account cards', () => {
     }
   });
 
+  test('runs on a key: "Uses an API key", with no sign-in words, no button and no meters, main or added', () => {
+    for (const [agent, main] of [['claude', true], ['claude', false], ['codex', true], ['codex', false]] as const) {
+      const item: AccountItem = { id: 'a', agent, main, signedIn: false, key: true };
+      const words = cardWords(agent, { name: 'A', account: { available: true, loggedIn: true, method: 'API key' }, limits: null }, NOW, { item, several: true, sessions: [] }, names);
+      assert.deepEqual(words.state, { text: 'Uses an API key', tone: 'ok' }, `${agent} ${main}`);
+      assert.equal(words.login, null, 'no sign-in line, and no "Signed in with" beside it');
+      assert.deepEqual([words.meters, words.noFigures], [[], false]);
+      // Missing still comes first.
+      assert.deepEqual(cardWords(agent, { name: 'A', account: null, limits: null }, NOW, { item, several: true, sessions: [] }, names, true).state, { text: 'Not installed', tone: 'critical' });
+    }
+  });
+
   test('an agent Setup found missing: "Not installed" and the way to Setup before any word of a sign-in, a figure or the foot', () => {
     const limits = { asOf: NOW - HOUR, windows: [{ label: 'Week', usedPercent: 40, resetsAt: NOW + HOUR }], credits: { unlimited: true } };
     const items: AccountItem[] = [

@@ -15,6 +15,7 @@ import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
 import { frameHook, HOOK_ID, HOOK_WORDS, readHookAdd, type Inbox } from './inbox.ts';
 import type { HookRows } from './hooks-rows.ts';
 import { MAX_STASH } from '../../../../src/common/relayFrames.ts';
+import { hostSay, PLATFORMS } from '../../../../src/common/platform.ts';
 
 export { MAX_STASH };
 /** The longest a pairing code is good after its `pair-open`. */
@@ -36,6 +37,7 @@ export const SOCKET_WORDS = {
   notSignedIn: HELLO_REFUSALS.NOT_SIGNED_IN,
   helloFirst: 'Say hello first',
   unknownRole: 'Say hello as a Mac, a phone or a pairing phone',
+  /** Said the way of the computer's platform (`hostSay`): "this computer" away from a Mac. */
   phoneUnknown: 'This phone is not paired with this Mac',
   pairUnknown: 'This pairing code is not open',
   tooBig: 'That frame is too big for the relay to pass on',
@@ -46,6 +48,8 @@ export const SOCKET_WORDS = {
 export const SOCKET_KEYS = {
   devices: 'devices',
   macSeen: 'macSeen',
+  /** The platform the computer said in its last hello. */
+  macPlatform: 'macPlatform',
   pair: (id: string) => `pair:${id}`,
   stash: (dev: string) => `stash:${dev}`,
 } as const;
@@ -241,6 +245,12 @@ export class Installation {
     if (handler) await handler(socket, who, frame);
   }
 
+  /** "Not paired" in the computer's own words; a computer that never said its platform is "this computer". */
+  private async _notPaired(): Promise<string> {
+    const platform = await this._storage.get<unknown>(SOCKET_KEYS.macPlatform);
+    return hostSay(typeof platform === 'string' ? platform : 'linux')(SOCKET_WORDS.phoneUnknown);
+  }
+
   private async _hello(socket: Peer, frame: Frame): Promise<void> {
     const now = this._now();
     if (frame.role === 'mac') {
@@ -249,6 +259,7 @@ export class Installation {
       for (const older of this._macs()) if (older !== socket) await this._drop(older, REPLACED, 'Another Corvane connected with this Corvane', false);
       socket.serializeAttachment({ role: 'mac', at: now } satisfies Who);
       await this._storage.put(SOCKET_KEYS.macSeen, now);
+      if (PLATFORMS.some((p) => p === frame.platform)) await this._storage.put(SOCKET_KEYS.macPlatform, frame.platform);
       const online = [...new Set(this._phones().map(([, phone]) => phone.dev!))];
       this._send(socket, { t: 'ready', online });
       for (const [phone] of this._phones()) this._send(phone, { t: 'mac', online: true });
@@ -261,7 +272,7 @@ export class Installation {
       const token = short(frame.token);
       const kept = isId(dev) ? pairedHash(await readDevices(this._storage), dev) : undefined;
       if (!dev || !token || kept === undefined || !same(await sha256Hex(token), kept)) {
-        return this._refuse(socket, SOCKET_WORDS.phoneUnknown, REFUSED_PHONE);
+        return this._refuse(socket, await this._notPaired(), REFUSED_PHONE);
       }
       socket.serializeAttachment({ role: 'phone', at: now, dev } satisfies Who);
       const macs = this._macs();
@@ -320,7 +331,8 @@ export class Installation {
           await this._storage.put(SOCKET_KEYS.devices, devices);
           await this._storage.delete(SOCKET_KEYS.stash(dev));
         }
-        for (const [phone, who] of this._phones(dev)) await this._drop(phone, REFUSED_PHONE, SOCKET_WORDS.phoneUnknown, true, who);
+        const words = await this._notPaired();
+        for (const [phone, who] of this._phones(dev)) await this._drop(phone, REFUSED_PHONE, words, true, who);
       },
       'pair-open': async (_socket, _who, frame) => {
         const pair = short(frame.pair);

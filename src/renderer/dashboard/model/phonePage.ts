@@ -26,6 +26,13 @@ export const NEVER_SET_UP = 'No phone paired yet';
 export const PAIR_FIRST = 'Pair an iPhone…';
 export const PAIR_ANOTHER = 'Pair another iPhone…';
 export const COPIED = 'Copied. Open it on the phone (AirDrop, Notes, Messages to yourself).';
+/** Away from a Mac there is no AirDrop to send it with. */
+export const COPIED_ELSEWHERE = 'Copied. Open it on the phone (a message or an e-mail to yourself).';
+
+/** Copy Link's note on the platform the window draws for; a Mac's when not given. */
+export function copiedNote(platform: unknown): string {
+  return platform === undefined || platform === 'darwin' ? COPIED : COPIED_ELSEWHERE;
+}
 export const SENDING = 'Sending…';
 export const SENT_AFTER = '. It should be on the phone in a few seconds.';
 

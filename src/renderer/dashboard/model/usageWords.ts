@@ -10,6 +10,7 @@ import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 import { compact, DASH, oneLine, shortDay, thousands } from '../../model/dashWords.ts';
 import { calendarDays, clock, dateWords, dayAndTime, longDay, untilWords } from '../../model/scheduleWords.ts';
 import { TOTAL_FIELDS, type Totals } from '../../../common/tokens.ts';
+import { USES_A_KEY } from '../../model/accounts.ts';
 
 // ---- the shapes read ----
 
@@ -47,6 +48,8 @@ export interface AccountItem {
   main?: unknown;
   isDefault?: unknown;
   signedIn?: unknown;
+  /** It runs on a key its environment or its settings give it: there is nothing to sign in to. */
+  key?: unknown;
   email?: unknown;
   plan?: unknown;
   account?: AccountDetails | null;
@@ -282,8 +285,9 @@ export function cardWords(agent: string, figures: CardFigures, now: number, of: 
     figures.account ?? (item && text(item.email) !== '' ? { available: true, loggedIn: true, email: item.email } : { available: false });
   const limits = figures.limits;
   const plan = planChip(limits?.plan) ?? planChip(details.plan) ?? planChip(item?.plan);
-  const signedOut = !missing && item?.signedIn === false;
-  const quiet = missing || signedOut;
+  const onKey = !missing && item?.key === true;
+  const signedOut = !missing && !onKey && item?.signedIn === false;
+  const quiet = missing || signedOut || onKey;
   const setUp = details.available === true;
   const email = shown(details.email);
   const method = shown(details.method);
@@ -297,11 +301,17 @@ export function cardWords(agent: string, figures: CardFigures, now: number, of: 
     login = { kind: 'signedOut', main, note: main ? (words?.main ?? null) : null, after: main ? null : (words?.added ?? null) };
   } else if (email !== '') {
     login = { kind: 'email', email, method: method === '' ? null : method };
-  } else if (setUp && details.loggedIn === true && method !== '') {
+  } else if (!onKey && setUp && details.loggedIn === true && method !== '') {
     login = { kind: 'method', text: method === 'API key' ? 'Signed in with an API key' : `Signed in with a ${method}` };
   }
 
-  let state: CardWords['state'] = missing ? { text: NOT_INSTALLED, tone: 'critical' } : signedOut ? { text: 'Not signed in', tone: 'critical' } : null;
+  let state: CardWords['state'] = missing
+    ? { text: NOT_INSTALLED, tone: 'critical' }
+    : onKey
+      ? { text: USES_A_KEY, tone: 'ok' }
+      : signedOut
+        ? { text: 'Not signed in', tone: 'critical' }
+        : null;
   if (!quiet) {
     if (item?.signedIn === true && login === null) state = { text: 'Signed in', tone: 'ok' };
     else if (!setUp && !limits) state = { text: NOT_SET_UP, tone: 'ok' };

@@ -376,7 +376,10 @@ const ACTIVITY_WORDS: Readonly<Record<string, string>> = { busy: 'working', wait
 function timeSection(session: InfoSession, detail: Detail | null, now: number): Section {
   const live = session.status === 'running';
   const word = ACTIVITY_WORDS[String(session.activity)] ?? 'idle';
-  const activitySince = num(session.activitySince);
+  // Idle counts from the end of the last turn the agent wrote, though no look saw that turn busy.
+  const lastTurn = word === 'idle' ? (detail?.lastActivityAt ?? null) : null;
+  const shown = num(session.activitySince);
+  const activitySince = shown !== null && lastTurn !== null ? Math.max(shown, lastTurn) : shown;
   const startedAt = num(session.startedAt);
   const figure: Text = !live ? 'closed' : activitySince === null ? word : (now) => `${word} ${span(now - activitySince)}`;
   const rows: Row[] = [];
