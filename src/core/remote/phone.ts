@@ -29,7 +29,7 @@ import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
 import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
-import { QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
+import { answersFirst, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions, fitSnapshot } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
@@ -172,6 +172,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
       opened: (id, dev) => this.emit('opened', id, dev),
       withShown: (session, items) => this._files.withShown(session.id, items),
+      answersFirst: (id, since) => answersFirst(id, since, this._questions.open(), options.answers?.waiting() ?? null),
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
@@ -681,6 +682,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _tickWanted(): boolean {
     const record = this._keeper.record;
+    // Messages that wait still go in once the phones are gone.
+    if (record !== null && this._parts.messages?.anyWaiting() === true) return true;
     return record !== null && record.enabled && (this._ready.size > 0 || (this.relayOnline && record.devices.length > 0));
   }
 

@@ -95,6 +95,8 @@ export interface WaitingMessage {
   images: string[];
   dev: string;
   voice: boolean;
+  /** When it began to wait; none for what needs no holding back (answers, a deny's words). */
+  at?: number;
 }
 
 /** The owner asked the session something from a phone: the end of that turn is told to the phones. */
@@ -158,6 +160,8 @@ export interface PhoneMessagesOptions {
   home?: string;
   /** Milliseconds that only go forward, for how often a closed session is asked to start: the link's clock may step back or forward. */
   monotonic?: () => number;
+  /** Whether answers to the session's questions go in before a message that began waiting then; none hold back without it. */
+  answersFirst?: (id: string, since: number) => boolean;
 }
 
 type Request = Record<string, unknown>;
@@ -247,7 +251,7 @@ export class PhoneMessages {
     if (missing) throw new Refusal(notInstalledNote(missing.name));
     const before = this.#o.manager.deliveryState(id);
     const images = this.#save(pictures);
-    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice };
+    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice, at: this.#o.port.now() };
     this.#push(id, message);
     this.#o.owner(id, dev, { voice });
     this.remember(dev, id);
@@ -384,6 +388,8 @@ export class PhoneMessages {
         continue;
       }
       if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || !agentFree(state, now)) continue;
+      // The agent was told its answers come as its next message: nothing goes in ahead of them.
+      if (this.#heldBack(id, list[0]!)) continue;
       const message = list.shift()!;
       if (list.length === 0) this.#queue.delete(id);
       this.#hand(id, message);
@@ -425,6 +431,11 @@ export class PhoneMessages {
 
   queued(id: string): number {
     return this.#queue.get(id)?.length ?? 0;
+  }
+
+  /** Whether any message waits for any session. */
+  anyWaiting(): boolean {
+    return this.#queue.size > 0;
   }
 
   /** How many messages wait for the session, as the sessions toolset counts what a removed one leaves. */
@@ -488,6 +499,15 @@ export class PhoneMessages {
 
   #adapter(session: { agent: string }): MessagesAgent | null {
     return this.#o.agents.get(session.agent) ?? null;
+  }
+
+  #heldBack(id: string, message: WaitingMessage): boolean {
+    if (message.at === undefined || this.#o.answersFirst === undefined) return false;
+    try {
+      return this.#o.answersFirst(id, message.at);
+    } catch {
+      return false;
+    }
   }
 
   #roomFor(id: string): void {

@@ -47,6 +47,8 @@ export interface SessionPartsOptions {
   sessionsSoon(): void;
   /** The chat's items as a phone gets them: the show tool's cards completed. */
   withShown?: PhoneChatsOptions['withShown'];
+  /** Whether answers to a session's questions go in before a message that began waiting then. */
+  answersFirst?: (id: string, since: number) => boolean;
 }
 
 export interface SessionParts {
@@ -108,6 +110,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
         keys,
         sessionsSoon: o.sessionsSoon,
         home: o.home,
+        ...(o.answersFirst ? { answersFirst: o.answersFirst } : {}),
       })
     : null;
   const settings = new PhoneSettings({

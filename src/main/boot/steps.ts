@@ -51,7 +51,7 @@ import { windowContext } from './windowContext.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { followAccount, orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../calls/orvoAppsCalls.ts';
-import { questionHooks, waitsOnOwner, type QuestionHookParts } from '../questions/questionHooks.ts';
+import { questionHooks, waitsOnOwner } from '../questions/questionHooks.ts';
 import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -241,6 +241,8 @@ export function startSteps(boot: StepsBoot): void {
     forYou: withMethods<PhoneForYou>(parts.forYou, ['list']),
     shown: parts.shown,
     questions: boot.questions,
+    // The answers given on a phone take the desk's road.
+    answers: boot.courier,
   });
   // After For you and the phone link: the hub shows the owner its cards and talks on the relay socket.
   const webhooks = boot.part('webhooks', { dataDir, vault: parts.vault, phone, manager: boot.manager, courier: boot.courier, forYou: parts.forYou });
@@ -280,7 +282,6 @@ export function startSteps(boot: StepsBoot): void {
     questions: boot.questions,
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
-    phone: withMethods<NonNullable<QuestionHookParts['phone']>>(phone, ['reply']),
   });
   const attention = boot.part('attention', attentionOptions(boot, hooks));
   // The session details tool dates a description by the owner's exchanges since.
