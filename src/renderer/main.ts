@@ -17,6 +17,7 @@ import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { exitBar } from './session/model/terminalRules.ts';
+import { answersWaitLine, waitingFor } from './model/waitingStrip.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
@@ -420,6 +421,11 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     restart: (id) => frameOf()?.pane.startAgain(id),
     report,
     say: (text) => frameOf()?.keys.say(text) ?? text,
+    answersWait: (id) => {
+      const frame = frameOf();
+      const session = frame?.findSession(id) ?? null;
+      return frame && session ? answersWaitLine(waitingFor(frame.state, id), frame.agentName(session.agent, true), session.status === 'running') : null;
+    },
   });
 }
 

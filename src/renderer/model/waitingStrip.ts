@@ -9,6 +9,8 @@ export interface WaitingEntry {
   id: string;
   text: string;
   from: string | null;
+  /** The owner's answers to the session's questions. */
+  answers?: true;
 }
 
 export interface StripRow {
@@ -38,7 +40,21 @@ export function waitingFor(state: unknown, sessionId: string): WaitingEntry[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((m): m is Record<string, unknown> & { id: string } => isRecord(m) && typeof m.id === 'string' && m.id !== '')
-    .map((m) => ({ id: m.id, text: typeof m.text === 'string' ? m.text : '', from: typeof m.from === 'string' && m.from !== '' ? m.from : null }));
+    .map((m) => ({
+      id: m.id,
+      text: typeof m.text === 'string' ? m.text : '',
+      from: typeof m.from === 'string' && m.from !== '' ? m.from : null,
+      ...(m.answers === true ? { answers: true as const } : {}),
+    }));
+}
+
+export const ANSWERS_WAIT = 'Your answers wait to go in';
+export const ANSWERS_WAIT_SHORT = 'answers wait';
+
+/** What the session's row and chat say while the owner's answers wait for it, or null when none do. */
+export function answersWaitLine(entries: readonly WaitingEntry[], agent: string, running: boolean): string | null {
+  if (!entries.some((m) => m.answers === true)) return null;
+  return `${ANSWERS_WAIT}: ${running ? `when ${agent || 'the agent'} is free` : 'once the session is open'}.`;
 }
 
 /** The ids of the messages the owner took back lately. */

@@ -73,6 +73,8 @@ export interface ChatViewOptions {
   report(error: unknown): void;
   /** The platform's wording of the Mac's key signs. */
   say?(text: string): string;
+  /** The line that says the owner's answers wait for the session, or null. */
+  answersWait?(sessionId: string): string | null;
   now?: () => number;
   timers?: ChatTimers;
 }
@@ -386,6 +388,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       );
     }
     if (area.waits) parts.push(el('div', { class: 'chat-waits', text: area.waits }));
+    const answers = o.answersWait?.(id) ?? null;
+    if (answers) parts.push(el('div', { class: 'chat-waits', text: answers }));
     stop.hidden = !area.stop;
     const bottom = atBottom();
     live.replaceChildren(...parts);
