@@ -387,7 +387,8 @@ export class PhoneMessages {
         }
         continue;
       }
-      if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || !agentFree(state, now)) continue;
+      // A paste whose Enter is still to come would take this message onto its line.
+      if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || state.pasting || !agentFree(state, now)) continue;
       // The agent was told its answers come as its next message: nothing goes in ahead of them.
       if (this.#heldBack(id, list[0]!)) continue;
       const message = list.shift()!;

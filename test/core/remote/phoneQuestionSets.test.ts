@@ -85,7 +85,7 @@ interface Linked {
 }
 
 /** A link on the real relay over the kit's manager, question store and clock; the engine only when asked for. */
-async function linked(t: TestContext, { engine = false } = {}): Promise<Linked> {
+async function linked(t: TestContext, { engine = false, road = false } = {}): Promise<Linked> {
   const kit = await attentionKit(t);
   const made = await rig(t, relay, {
     manager: kit.manager,
@@ -95,6 +95,8 @@ async function linked(t: TestContext, { engine = false } = {}): Promise<Linked> 
     now: kit.clock.now,
     isAway: () => kit.away,
     ...(engine ? { attention: kit.engine } : {}),
+    // The desk's road for answers, as boot hands it over.
+    ...(road ? { answers: kit.courier } : {}),
   });
   const owners: Linked['owners'] = [];
   made.link.on('owner', (id, dev) => owners.push([id, dev]));
@@ -291,6 +293,51 @@ describe('answering', () => {
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
     assert.deepEqual(taken(kit, id).slice(-2), ['first from the phone', answersMessage(set.id).replace(/\n/g, '\r')]);
+  });
+
+  test('a message sent from the phone while the agent works never goes in ahead of the answers to the set it then asks; a later one answers it', async (t) => {
+    const ln = await linked(t, { road: true });
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Looking at the release.');
+    assert.equal((await phone.request('send', { s: id, text: 'also bump the version' })).queued, 1);
+    const set = made.link.askSet(id, { questions: RELEASE, summary: 'Release 4.2 needs three answers.' });
+    await kit.finish(id);
+    const mark = wrote(kit, id).length;
+    // The agent is free and told its answers come next: the phone's message waits on.
+    for (let tick = 0; tick < 12; tick++) {
+      await kit.step(1000);
+      kit.courier.tick();
+      made.link.tick();
+    }
+    assert.deepEqual([wrote(kit, id).slice(mark), made.link.waitingFor(id)], ['', 1], 'held back while the set is open');
+
+    // What goes in next from `at` on, the link and the courier ticking in turn; its turn let end.
+    const next = async (at: number): Promise<string> => {
+      for (let tick = 0; tick < 40 && wrote(kit, id).length === at; tick++) {
+        await kit.step(1000);
+        made.link.tick();
+        kit.courier.tick();
+      }
+      await waitFor(() => wrote(kit, id).slice(at).endsWith('\r'), 5_000, "the paste's Enter");
+      const went = wrote(kit, id).slice(at);
+      await kit.finish(id);
+      return went;
+    };
+    const answered = wrote(kit, id).length;
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, answers: RELEASE_ANSWERS })), { ok: true, said: 'Sent.' });
+    // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
+    assert.equal(await next(answered), pasted(answersMessage(set.id)), 'the answers first');
+    assert.equal(await next(wrote(kit, id).length), pasted('also bump the version'), 'then the message');
+    await settle(ln, id);
+    assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
+
+    // Sent while a set is open, a message is the owner's reply to it: it goes in.
+    const later = made.link.askSet(id, { questions: ONE });
+    assert.ok(kit.questions.get(later.id)!.closed === null);
+    await kit.step(1000);
+    assert.equal((await phone.request('send', { s: id, text: 'no, wait for QA' })).queued ?? 0, 0, 'handed over at once');
   });
 
   test('a choice alone answers a set of one; a set the owner wrote past is no longer open', async (t) => {
