@@ -17,7 +17,7 @@ import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { exitBar } from './session/model/terminalRules.ts';
-import { answersWaitLine, waitingFor } from './model/waitingStrip.ts';
+import { answersWaitLine, phoneWaiting, waitingFor } from './model/waitingStrip.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
@@ -421,10 +421,12 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     restart: (id) => frameOf()?.pane.startAgain(id),
     report,
     say: (text) => frameOf()?.keys.say(text) ?? text,
-    answersWait: (id) => {
+    waiting: (id) => {
       const frame = frameOf();
       const session = frame?.findSession(id) ?? null;
-      return frame && session ? answersWaitLine(waitingFor(frame.state, id), frame.agentName(session.agent, true), session.status === 'running') : null;
+      if (!frame || !session) return { answers: null, phone: [] };
+      const entries = waitingFor(frame.state, id);
+      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running'), phone: phoneWaiting(entries) };
     },
   });
 }

@@ -59,6 +59,8 @@ export interface WaitingMessage {
   from: string | null;
   /** The owner's answers to the session's questions. */
   answers?: true;
+  /** Sent from a phone: it waits in the phone link's list. */
+  phone?: true;
 }
 
 /** What the courier uses of the session manager. */

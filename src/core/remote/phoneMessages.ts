@@ -9,6 +9,7 @@
 // session whose agent is not installed takes no message, since nothing would
 // open it: the phone is told at once, or, for one that waited, by a notice.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,7 +98,21 @@ export interface WaitingMessage {
   voice: boolean;
   /** When it began to wait; none for what needs no holding back (answers, a deny's words). */
   at?: number;
+  /** Names it while it waits, as the window lists it; with the owner's words as typed. */
+  id?: string;
+  words?: string;
 }
+
+/** A message from a phone that waits, as the window lists it beside its own. */
+export interface ListedWaiting {
+  id: string;
+  text: string;
+  from: null;
+  phone: true;
+}
+
+/** Of a waiting message's words as the window lists them. */
+export const LISTED_TEXT_MAX = 300;
 
 /** The owner asked the session something from a phone: the end of that turn is told to the phones. */
 export interface Owed {
@@ -162,6 +177,8 @@ export interface PhoneMessagesOptions {
   monotonic?: () => number;
   /** Whether answers to the session's questions go in before a message that began waiting then; none hold back without it. */
   answersFirst?: (id: string, since: number) => boolean;
+  /** What waits changed: the window lists it. */
+  waitingChanged?: () => void;
 }
 
 type Request = Record<string, unknown>;
@@ -251,7 +268,8 @@ export class PhoneMessages {
     if (missing) throw new Refusal(notInstalledNote(missing.name));
     const before = this.#o.manager.deliveryState(id);
     const images = this.#save(pictures);
-    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice, at: this.#o.port.now() };
+    const listed = { id: randomBytes(6).toString('hex'), words: text !== '' ? text : images.length === 1 ? '1 picture' : `${images.length} pictures` };
+    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice, at: this.#o.port.now(), ...listed };
     this.#push(id, message);
     this.#o.owner(id, dev, { voice });
     this.remember(dev, id);
@@ -295,6 +313,7 @@ export class PhoneMessages {
     const dropped = this.queued(id);
     this.#queue.delete(id);
     this.#owed.delete(id);
+    if (dropped > 0) this.#changed();
     const state = this.#o.manager.deliveryState(id);
     this.#o.sessionsSoon();
     if (state?.status !== 'running') return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
@@ -393,6 +412,7 @@ export class PhoneMessages {
       if (this.#heldBack(id, list[0]!)) continue;
       const message = list.shift()!;
       if (list.length === 0) this.#queue.delete(id);
+      if (message.id !== undefined) this.#changed();
       this.#hand(id, message);
       this.#owed.set(id, { since: now, auto: false });
       if (message.voice) this.#o.voiceTurn(id, message.dev);
@@ -434,6 +454,18 @@ export class PhoneMessages {
     return this.#queue.get(id)?.length ?? 0;
   }
 
+  /** The phones' messages that wait, by session, oldest first; a message leaves the list once it went in or was dropped. */
+  waiting(): Record<string, ListedWaiting[]> {
+    const out: Record<string, ListedWaiting[]> = Object.create(null) as Record<string, ListedWaiting[]>;
+    for (const [id, list] of this.#queue) {
+      const listed = list
+        .filter((m): m is WaitingMessage & { id: string } => m.id !== undefined)
+        .map((m) => ({ id: m.id, text: clip(m.words ?? '', LISTED_TEXT_MAX), from: null, phone: true as const }));
+      if (listed.length) Object.defineProperty(out, id, { value: listed, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+
   /** Whether any message waits for any session. */
   anyWaiting(): boolean {
     return this.#queue.size > 0;
@@ -467,7 +499,7 @@ export class PhoneMessages {
 
   /** A session left the list: everything kept for it goes. */
   forget(id: string): void {
-    this.#queue.delete(id);
+    if (this.#queue.delete(id)) this.#changed();
     this.#delivering.delete(id);
     this.#startTried.delete(id);
     this.#restartWhenFree.delete(id);
@@ -519,6 +551,15 @@ export class PhoneMessages {
     const list = this.#queue.get(id);
     if (list === undefined) this.#queue.set(id, [message]);
     else list.push(message);
+    if (message.id !== undefined) this.#changed();
+  }
+
+  #changed(): void {
+    try {
+      this.#o.waitingChanged?.();
+    } catch {
+      // The window's listing is no reason to fail the owner's message.
+    }
   }
 
   /** The earlier exchange the words are about, unless it is the session's latest or cannot be found. */
@@ -542,6 +583,7 @@ export class PhoneMessages {
   /** Drops the session's waiting messages and tells each phone that sent one why, as the notice the app shows as a banner. */
   #giveBack(id: string, list: readonly WaitingMessage[], note: string): void {
     this.#queue.delete(id);
+    this.#changed();
     this.#startTried.delete(id);
     this.#owed.delete(id);
     const label = this.#o.manager.find(id)?.label ?? '';

@@ -29,6 +29,8 @@ export interface PhoneLinkEvents {
   paired: [phone: { id: string; name: string }];
   opened: [id: string, dev: string];
   owner: [id: string, dev: string, details: { voice: boolean }];
+  /** The phones' messages that wait for the sessions changed. */
+  waiting: [];
   note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];

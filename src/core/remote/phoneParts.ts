@@ -49,6 +49,8 @@ export interface SessionPartsOptions {
   withShown?: PhoneChatsOptions['withShown'];
   /** Whether answers to a session's questions go in before a message that began waiting then. */
   answersFirst?: (id: string, since: number) => boolean;
+  /** What waits for the sessions changed. */
+  waitingChanged?: () => void;
 }
 
 export interface SessionParts {
@@ -111,6 +113,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
         sessionsSoon: o.sessionsSoon,
         home: o.home,
         ...(o.answersFirst ? { answersFirst: o.answersFirst } : {}),
+        ...(o.waitingChanged ? { waitingChanged: o.waitingChanged } : {}),
       })
     : null;
   const settings = new PhoneSettings({

@@ -52,6 +52,7 @@ import { orvoCliOptions } from './orvoCli.ts';
 import { followAccount, orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../calls/orvoAppsCalls.ts';
 import { questionHooks, waitsOnOwner } from '../questions/questionHooks.ts';
+import { deskWaiting } from '../questions/waitingList.ts';
 import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -534,7 +535,7 @@ function wire(boot: StepsBoot): void {
       warning: windowWarning(boot),
       attention: parts.attention,
       questions: boot.questions,
-      courier: boot.courier,
+      courier: deskWaiting(boot.courier, () => parts.phone ?? null),
       orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
       accountFolders: parts.accountFolders,
       linux: parts.linux,
@@ -637,6 +638,7 @@ function wire(boot: StepsBoot): void {
   });
   // What waits for an agent is drawn in the window until it goes in.
   boot.courier.on('changed', () => wired.mainWindow.sendState());
+  parts.phone?.on('waiting', () => wired.mainWindow.sendState());
   // The info pane's figures come from the usage process.
   const usage = parts.usage;
   if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });

@@ -11,13 +11,17 @@ export interface WaitingEntry {
   from: string | null;
   /** The owner's answers to the session's questions. */
   answers?: true;
+  /** Sent from a phone: it waits on the phone's list, and only the phone takes it back. */
+  phone?: true;
 }
 
 export interface StripRow {
   id: string;
   text: string;
-  /** Who sent it, when another session did. */
+  /** Who sent it, when another session or a phone did. */
   from: string | null;
+  /** Whether the window may take it back. */
+  takeBack: boolean;
 }
 
 export interface Strip {
@@ -45,10 +49,19 @@ export function waitingFor(state: unknown, sessionId: string): WaitingEntry[] {
       text: typeof m.text === 'string' ? m.text : '',
       from: typeof m.from === 'string' && m.from !== '' ? m.from : null,
       ...(m.answers === true ? { answers: true as const } : {}),
+      ...(m.phone === true ? { phone: true as const } : {}),
     }));
 }
 
 export const ANSWERS_WAIT = 'Your answers wait to go in';
+export const FROM_PHONE = 'from your phone';
+/** The note under a phone's waiting message in the chat, as under the window's own. */
+export const PHONE_WAITING = 'Waiting to go in · from your phone';
+
+/** The words of the messages a phone sent that wait for the session, oldest first. */
+export function phoneWaiting(entries: readonly WaitingEntry[]): string[] {
+  return entries.filter((m) => m.phone === true).map((m) => m.text);
+}
 export const ANSWERS_WAIT_SHORT = 'answers wait';
 
 /** What the session's row and chat say while the owner's answers wait for it, or null when none do. */
@@ -77,7 +90,8 @@ export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf
     title: `${count} to go in when ${agent || 'the agent'} is at its prompt`,
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
-      return { id: m.id, text: oneLine(m.text) || '(empty)', from: m.from === null ? null : `from ${sender ?? 'another session'}` };
+      const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;
+      return { id: m.id, text: oneLine(m.text) || '(empty)', from, takeBack: m.phone !== true };
     }),
   };
 }

@@ -312,6 +312,11 @@ describe('answering', () => {
       made.link.tick();
     }
     assert.deepEqual([wrote(kit, id).slice(mark), made.link.waitingFor(id)], ['', 1], 'held back while the set is open');
+    // The window lists it as the phone's, in the owner's own words.
+    assert.deepEqual(
+      (made.link.waiting()[id] ?? []).map((m) => [m.text, m.from, m.phone]),
+      [['also bump the version', null, true]],
+    );
 
     // What goes in next from `at` on, the link and the courier ticking in turn; its turn let end.
     const next = async (at: number): Promise<string> => {
@@ -330,6 +335,7 @@ describe('answering', () => {
     // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
     assert.equal(await next(answered), pasted(answersMessage(set.id)), 'the answers first');
     assert.equal(await next(wrote(kit, id).length), pasted('also bump the version'), 'then the message');
+    assert.deepEqual(Object.keys(made.link.waiting()), [], 'listed no more once in');
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
 
