@@ -269,7 +269,9 @@ export class PhoneMessages {
     const before = this.#o.manager.deliveryState(id);
     const images = this.#save(pictures);
     const listed = { id: randomBytes(6).toString('hex'), words: text !== '' ? text : images.length === 1 ? '1 picture' : `${images.length} pictures` };
-    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice, at: this.#o.port.now(), ...listed };
+    // Words after pictures share the paths' line, where a note line cannot stand.
+    const phone = pictures.length === 0;
+    const message = { text: this.#withNotes(session, text, { voice, about, count, phone }), images, dev, voice, at: this.#o.port.now(), ...listed };
     this.#push(id, message);
     this.#o.owner(id, dev, { voice });
     this.remember(dev, id);
@@ -365,7 +367,7 @@ export class PhoneMessages {
     this.#start(id);
     if (text !== '') {
       const voice = request.voice === true;
-      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null }), images: [], dev, voice }]);
+      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null, phone: true }), images: [], dev, voice }]);
       this.#owed.set(id, { since: now, auto: false });
       this.#o.owner(id, dev, { voice });
     }
@@ -571,13 +573,13 @@ export class PhoneMessages {
     return { you: typeof found.you === 'string' ? found.you : '', answer: typeof found.answer === 'string' ? found.answer : '' };
   }
 
-  /** The words with their note lines; a shell gets the words alone, since it would run a note as a command. */
-  #withNotes(session: { id: string; agent: string; cwd: string }, text: string, given: { voice: boolean; about: About | null; count: number | null }): string {
+  /** The words with their note lines, the phone's mark first; a shell gets the words alone, since it would run a note as a command. */
+  #withNotes(session: { id: string; agent: string; cwd: string }, text: string, given: { voice: boolean; about: About | null; count: number | null; phone: boolean }): string {
     if (text === '' || session.agent === 'shell') return text;
     const now = this.#o.port.now();
     const ask = detailsAsk(this.#o.manager, session.id, { talk: given.voice, count: given.count, now });
     const details = detailsNoteFor(ask, session, { state: { ui: (this.#o.ui() ?? {}) as { projectsFolder?: unknown } } });
-    return withNotes(text, { voice: given.voice, about: given.about, details });
+    return withNotes(text, { voice: given.voice, phone: given.phone, about: given.about, details });
   }
 
   /** Drops the session's waiting messages and tells each phone that sent one why, as the notice the app shows as a banner. */

@@ -13,6 +13,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { dismissedLine, Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
+import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';
 import type { Phone } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
@@ -200,6 +201,8 @@ async function settle(ln: Linked, id: string): Promise<void> {
 
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const pasted = (text: string): string => `${PASTE(text.replace(/\n/g, '\r'))}\r`;
+/** The owner's words as a phone hands them over, marked as the phone's. */
+const onPhone = (words: string): string => `${PHONE_NOTE}\n${words}`;
 
 describe('the open list', () => {
   test('a set of one lists a single question’s fields, then its count, summary, turn and this turn’s lead; a newer set closes it', async (t) => {
@@ -286,13 +289,13 @@ describe('answering', () => {
     assert.deepEqual(await listOf(phone), []);
 
     await kit.finish(id);
-    assert.equal(await tickIn(ln, id), pasted('first from the phone'), "the owner's message first");
+    assert.equal(await tickIn(ln, id), pasted(onPhone('first from the phone')), "the owner's message first");
     await kit.finish(id);
     assert.equal(await tickIn(ln, id), pasted(answersMessage(set.id)));
     await kit.finish(id);
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
-    assert.deepEqual(taken(kit, id).slice(-2), ['first from the phone', answersMessage(set.id).replace(/\n/g, '\r')]);
+    assert.deepEqual(taken(kit, id).slice(-2), [onPhone('first from the phone').replace(/\n/g, '\r'), answersMessage(set.id).replace(/\n/g, '\r')]);
   });
 
   test('a message sent from the phone while the agent works never goes in ahead of the answers to the set it then asks; a later one answers it', async (t) => {
@@ -334,7 +337,7 @@ describe('answering', () => {
     assert.deepEqual(strip(await phone.request('reply', { q: set.id, answers: RELEASE_ANSWERS })), { ok: true, said: 'Sent.' });
     // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
     assert.equal(await next(answered), pasted(answersMessage(set.id)), 'the answers first');
-    assert.equal(await next(wrote(kit, id).length), pasted('also bump the version'), 'then the message');
+    assert.equal(await next(wrote(kit, id).length), pasted(onPhone('also bump the version')), 'then the message, marked as the phone’s');
     assert.deepEqual(Object.keys(made.link.waiting()), [], 'listed no more once in');
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
