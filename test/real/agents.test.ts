@@ -6,7 +6,9 @@
 // end_turn reach the desk and the owner's answers reach the agent's next
 // request; a sessions tool answers the real list; the activity readers follow
 // the turn from the agent's own files; and no session key is on any command
-// line of the agent or its children.
+// line of the agent or its children. Both editions: the development one, and
+// the full one whose phone part is made with no phone paired, the owner
+// opening the session (its terminal sized) just before answering.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -66,13 +68,16 @@ function gate(): { promise: Promise<void>; open: () => void } {
 }
 
 /** The application over a data folder of its own; quitting it is the caller's, before the folders go. */
-async function bootReal(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
+/** The development edition (sessions and their tools) and the full one; nothing reaches out in either. */
+const EDITIONS = { dev: { CORVANE_EDITION: 'dev' }, full: {} } as const;
+type Edition = keyof typeof EDITIONS;
+
+async function bootReal(t: Parameters<typeof tempDir>[0], env: Record<string, string>, edition: Edition): Promise<Boot> {
   const root = tempDir(t, 'corvane-real-');
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'linux',
-    // The development edition: sessions and their tools, nothing that reaches out.
-    env: { ...env, LANG: 'C.UTF-8', CORVANE_EDITION: 'dev', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
+    env: { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
     pageRoot: path.join(root, 'page'),
     exit: () => undefined,
     stderr: () => undefined,
@@ -90,9 +95,10 @@ async function probeNow(adapter: AgentAdapter, s: { id: string; pid: number; cwd
 if (!startIsolated(import.meta.url)) {
   const missing = missingAgents();
 
-  for (const agent of REAL_AGENTS) {
+  const runs = (Object.keys(EDITIONS) as Edition[]).flatMap((edition) => REAL_AGENTS.map((agent) => [edition, agent] as const));
+  for (const [edition, agent] of runs) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
-    test(`${agent} in a real session`, { skip, timeout: 180_000 }, async (t) => {
+    test(`${agent} in a real session, ${edition} edition`, { skip, timeout: 180_000 }, async (t) => {
       let app: Boot | null = null;
       // Made first, so run first: the sessions end before their folders go.
       t.after(async () => {
@@ -105,7 +111,7 @@ if (!startIsolated(import.meta.url)) {
       const world = realWorld(t, agent, api, proxy);
       // The adapters read the agents' files where the application's own environment says.
       ownHome(t, world.home);
-      app = await bootReal(t, world.env);
+      app = await bootReal(t, world.env, edition);
       const page = await callingPage(t, app);
       const adapter = agents.get(agent)!;
       const tool = TOOL_NAME[agent];
@@ -174,6 +180,9 @@ if (!startIsolated(import.meta.url)) {
         assert.ok(set, 'the desk lists the set');
         assert.deepEqual(set.questions?.map((q) => q.question), [QUESTIONS[0]!.question]);
         const turn = state.attention.sessions[id]?.turn ?? '';
+        // Opening the session sizes its terminal; the answer comes right after.
+        page.send('resize', id, 118, 38);
+        await waitFor(() => app.manager.deliveryState(id)!.lastInputAt > Date.now() - 2000, 5000, 'the terminal to be sized');
         await page.call('attentionAnswerSet', id, { turn, answers: [{ id: 'q1', choices: ['Beta'] }] });
         await api.turns(4, TURN_MS);
         const owner = userTexts(conversation(api)[3]!).join('\n');

@@ -5,12 +5,15 @@
 // five seconds in, Allow writes Enter into the terminal, and a long unbroken
 // line wraps inside its bubble rather than scrolling the pane sideways.
 
+import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
+import type { WaitingMessage } from '../../src/core/courier/courier.ts';
+import { deskWaiting } from '../../src/main/questions/waitingList.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
@@ -29,9 +32,14 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
   mkdirSync(path.dirname(file), { recursive: true });
   writeEntries(file, [claudeUser('u1', 'Write the notes'), claudeCall('a1', 'b1', 'Write', { file_path: path.join(kit.manager.find(id)!.cwd, 'notes.txt'), content: 'one\ntwo' }, 0, 'Writing.')]);
 
+  // What waits as boot lists it: the courier's answers, then a phone's message (its link stood in for).
+  let listed: { courier: Record<string, WaitingMessage[]>; phone: Record<string, WaitingMessage[]> } = { courier: {}, phone: {} };
+  const lists = deskWaiting({ waiting: () => listed.courier, takenBack: () => [] }, () => ({ waiting: () => listed.phone }));
+  const courier = Object.assign(new EventEmitter(), { ...lists, withdraw: () => false });
   const win = await startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
     ui: { sessionView: 'chat' },
+    courier,
   });
   registerChatCalls(win.bridge, chat);
   kit.manager.select(id);
@@ -62,6 +70,22 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
     chat.nudge(id);
     await view.locator('.chat-user[data-id="u2"]').waitFor({ timeout: WAIT_MS });
     await pending.waitFor({ state: 'detached' });
+  });
+
+  await t.test("a phone's waiting message is drawn as the window's own, and waiting answers are said", async () => {
+    listed = {
+      courier: { [id]: [{ id: 'm1', text: '[Corvane: answers to your questions q-0123456789 (on the Mac)]', from: null, answers: true }] },
+      phone: { [id]: [{ id: 'p1', text: 'also bump the version', from: null }] },
+    };
+    courier.emit('changed');
+    const bubble = view.locator('.chat-live .chat-pending-note', { hasText: 'Waiting to go in · from your phone' });
+    await bubble.waitFor({ timeout: WAIT_MS });
+    assert.equal(await view.locator('.chat-live .chat-user.pending .chat-bubble').textContent(), 'also bump the version');
+    await view.locator('.chat-live .chat-waits', { hasText: 'Your answers wait to go in: when Claude is free.' }).waitFor({ timeout: WAIT_MS });
+    listed = { courier: {}, phone: {} };
+    courier.emit('changed');
+    await bubble.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(await view.locator('.chat-live .chat-waits').count(), 0);
   });
 
   await t.test('a 300-character unbroken line wraps inside its bubble: the pane never scrolls sideways', async () => {

@@ -58,6 +58,10 @@ export interface WaitingMessage {
   text: string;
   /** The session that sent it, or null for the owner's own (an answer, a task). */
   from: string | null;
+  /** The owner's answers to the session's questions. */
+  answers?: true;
+  /** Sent from a phone: it waits in the phone link's list. */
+  phone?: true;
 }
 
 /** What the courier uses of the session manager. */
@@ -98,6 +102,8 @@ export interface CourierOptions {
 export interface SendOptions {
   reportTo?: string | null;
   from?: string | null;
+  /** The owner's answers to the session's questions: they wait beyond the cap, since nothing else would bring them. */
+  answers?: boolean;
 }
 
 export interface SendResult {
@@ -126,6 +132,7 @@ function copyMessage(m: CourierMessage): CourierMessage {
   const copy: CourierMessage = { text: m.text, reportTo: m.reportTo };
   if (m.from !== undefined) copy.from = m.from;
   if (m.id !== undefined) copy.id = m.id;
+  if (m.answers === true) copy.answers = true;
   return copy;
 }
 
@@ -195,7 +202,7 @@ export class Courier extends EventEmitter {
     for (const [id, list] of this._queue) {
       const listed = list
         .filter((m): m is CourierMessage & { id: string } => typeof m.id === 'string')
-        .map((m) => ({ id: m.id, text: clip(m.text, LISTED_TEXT_MAX), from: m.from ?? null }));
+        .map((m) => ({ id: m.id, text: clip(m.text, LISTED_TEXT_MAX), from: m.from ?? null, ...(m.answers === true ? { answers: true as const } : {}) }));
       if (listed.length) out[id] = listed;
     }
     return out;
@@ -232,7 +239,8 @@ export class Courier extends EventEmitter {
     if (!this._manager.find(to)) throw new Error(NO_SUCH_SESSION);
     const body = typeof text === 'string' ? text : text == null ? '' : String(text);
     if (!body.trim()) throw new Error(NOTHING_TO_SEND);
-    if (this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
+    const answers = options.answers === true;
+    if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
 
     const before = this._manager.deliveryState(to);
     const missing = this._manager.missingAgent?.(to) ?? null;
@@ -240,6 +248,7 @@ export class Courier extends EventEmitter {
     const reportTo = typeof options.reportTo === 'string' && options.reportTo ? options.reportTo : null;
     const message: CourierMessage = { text: body, reportTo, id: messageId() };
     if (typeof options.from === 'string' && options.from) message.from = options.from;
+    if (answers) message.answers = true;
     this._push(to, message);
     this._save();
     this.tick();

@@ -29,7 +29,8 @@ import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
 import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
-import { QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
+import { answersFirst, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
+import type { ListedWaiting } from './phoneMessages.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions, fitSnapshot } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
@@ -173,6 +174,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
       opened: (id, dev) => this.emit('opened', id, dev),
       withShown: (session, items) => this._files.withShown(session.id, items),
+      answersFirst: (id, since) => answersFirst(id, since, this._questions.open(), options.answers?.waiting() ?? null),
+      waitingChanged: () => this.emit('waiting'),
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
@@ -348,6 +351,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** How many of the owner's messages from phones wait for the session. */
   waitingFor(id: string): number {
     return this._parts.messages?.waitingFor(id) ?? 0;
+  }
+
+  /** The phones' messages that wait, by session, as the window lists them; `waiting` is emitted when they change. */
+  waiting(): Record<string, ListedWaiting[]> {
+    return this._parts.messages?.waiting() ?? {};
   }
 
   /** Whether a voice turn of the session is open. */
@@ -682,6 +690,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _tickWanted(): boolean {
     const record = this._keeper.record;
+    // Messages that wait still go in once the phones are gone.
+    if (record !== null && this._parts.messages?.anyWaiting() === true) return true;
     return record !== null && record.enabled && (this._ready.size > 0 || (this.relayOnline && record.devices.length > 0));
   }
 

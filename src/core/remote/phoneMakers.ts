@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-import { isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 import type { Questions } from '../questions/questions.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import type { Timers } from '../state/store.ts';
@@ -56,8 +56,21 @@ export function questionsFor(inner: LinkInner, store: AskStore & Pick<Questions,
     phoneName: (dev) => inner.device(dev)?.name ?? null,
     pushTo: (content, options) => inner.pushes().pushTo(content, options),
     enqueue: (id, text, dev) => {
+      if ((manager?.find(id) ?? null) === null) return false;
+      const road = inner.o.answers ?? null;
+      if (road !== null) {
+        // The desk's road: retried until the agent takes them, phone paired or not, and kept across a restart.
+        try {
+          road.send(id, text, { answers: true });
+        } catch (err) {
+          inner.log({ answers: id, error: errorText(err) });
+          return false;
+        }
+        inner.lists().soon();
+        return true;
+      }
       const messages = inner.parts().messages;
-      if (messages === null || (manager?.find(id) ?? null) === null) return false;
+      if (messages === null) return false;
       // Behind the owner's messages, and never held back by their cap.
       messages.enqueue(id, { text, images: [], dev, voice: false });
       messages.deliver();

@@ -9,6 +9,7 @@
 // session whose agent is not installed takes no message, since nothing would
 // open it: the phone is told at once, or, for one that waited, by a notice.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,7 +96,23 @@ export interface WaitingMessage {
   images: string[];
   dev: string;
   voice: boolean;
+  /** When it began to wait; none for what needs no holding back (answers, a deny's words). */
+  at?: number;
+  /** Names it while it waits, as the window lists it; with the owner's words as typed. */
+  id?: string;
+  words?: string;
 }
+
+/** A message from a phone that waits, as the window lists it beside its own. */
+export interface ListedWaiting {
+  id: string;
+  text: string;
+  from: null;
+  phone: true;
+}
+
+/** Of a waiting message's words as the window lists them. */
+export const LISTED_TEXT_MAX = 300;
 
 /** The owner asked the session something from a phone: the end of that turn is told to the phones. */
 export interface Owed {
@@ -158,6 +175,10 @@ export interface PhoneMessagesOptions {
   home?: string;
   /** Milliseconds that only go forward, for how often a closed session is asked to start: the link's clock may step back or forward. */
   monotonic?: () => number;
+  /** Whether answers to the session's questions go in before a message that began waiting then; none hold back without it. */
+  answersFirst?: (id: string, since: number) => boolean;
+  /** What waits changed: the window lists it. */
+  waitingChanged?: () => void;
 }
 
 type Request = Record<string, unknown>;
@@ -247,7 +268,10 @@ export class PhoneMessages {
     if (missing) throw new Refusal(notInstalledNote(missing.name));
     const before = this.#o.manager.deliveryState(id);
     const images = this.#save(pictures);
-    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice };
+    const listed = { id: randomBytes(6).toString('hex'), words: text !== '' ? text : images.length === 1 ? '1 picture' : `${images.length} pictures` };
+    // Words after pictures share the paths' line, where a note line cannot stand.
+    const phone = pictures.length === 0;
+    const message = { text: this.#withNotes(session, text, { voice, about, count, phone }), images, dev, voice, at: this.#o.port.now(), ...listed };
     this.#push(id, message);
     this.#o.owner(id, dev, { voice });
     this.remember(dev, id);
@@ -291,6 +315,7 @@ export class PhoneMessages {
     const dropped = this.queued(id);
     this.#queue.delete(id);
     this.#owed.delete(id);
+    if (dropped > 0) this.#changed();
     const state = this.#o.manager.deliveryState(id);
     this.#o.sessionsSoon();
     if (state?.status !== 'running') return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
@@ -342,7 +367,7 @@ export class PhoneMessages {
     this.#start(id);
     if (text !== '') {
       const voice = request.voice === true;
-      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null }), images: [], dev, voice }]);
+      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null, phone: true }), images: [], dev, voice }]);
       this.#owed.set(id, { since: now, auto: false });
       this.#o.owner(id, dev, { voice });
     }
@@ -383,9 +408,13 @@ export class PhoneMessages {
         }
         continue;
       }
-      if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || !agentFree(state, now)) continue;
+      // A paste whose Enter is still to come would take this message onto its line.
+      if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || state.pasting || !agentFree(state, now)) continue;
+      // The agent was told its answers come as its next message: nothing goes in ahead of them.
+      if (this.#heldBack(id, list[0]!)) continue;
       const message = list.shift()!;
       if (list.length === 0) this.#queue.delete(id);
+      if (message.id !== undefined) this.#changed();
       this.#hand(id, message);
       this.#owed.set(id, { since: now, auto: false });
       if (message.voice) this.#o.voiceTurn(id, message.dev);
@@ -427,6 +456,23 @@ export class PhoneMessages {
     return this.#queue.get(id)?.length ?? 0;
   }
 
+  /** The phones' messages that wait, by session, oldest first; a message leaves the list once it went in or was dropped. */
+  waiting(): Record<string, ListedWaiting[]> {
+    const out: Record<string, ListedWaiting[]> = Object.create(null) as Record<string, ListedWaiting[]>;
+    for (const [id, list] of this.#queue) {
+      const listed = list
+        .filter((m): m is WaitingMessage & { id: string } => m.id !== undefined)
+        .map((m) => ({ id: m.id, text: clip(m.words ?? '', LISTED_TEXT_MAX), from: null, phone: true as const }));
+      if (listed.length) Object.defineProperty(out, id, { value: listed, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+
+  /** Whether any message waits for any session. */
+  anyWaiting(): boolean {
+    return this.#queue.size > 0;
+  }
+
   /** How many messages wait for the session, as the sessions toolset counts what a removed one leaves. */
   waitingFor(id: string): number {
     return this.queued(id);
@@ -455,7 +501,7 @@ export class PhoneMessages {
 
   /** A session left the list: everything kept for it goes. */
   forget(id: string): void {
-    this.#queue.delete(id);
+    if (this.#queue.delete(id)) this.#changed();
     this.#delivering.delete(id);
     this.#startTried.delete(id);
     this.#restartWhenFree.delete(id);
@@ -490,6 +536,15 @@ export class PhoneMessages {
     return this.#o.agents.get(session.agent) ?? null;
   }
 
+  #heldBack(id: string, message: WaitingMessage): boolean {
+    if (message.at === undefined || this.#o.answersFirst === undefined) return false;
+    try {
+      return this.#o.answersFirst(id, message.at);
+    } catch {
+      return false;
+    }
+  }
+
   #roomFor(id: string): void {
     if (this.queued(id) >= MAX_QUEUED) throw refuse('tooMany');
   }
@@ -498,6 +553,15 @@ export class PhoneMessages {
     const list = this.#queue.get(id);
     if (list === undefined) this.#queue.set(id, [message]);
     else list.push(message);
+    if (message.id !== undefined) this.#changed();
+  }
+
+  #changed(): void {
+    try {
+      this.#o.waitingChanged?.();
+    } catch {
+      // The window's listing is no reason to fail the owner's message.
+    }
   }
 
   /** The earlier exchange the words are about, unless it is the session's latest or cannot be found. */
@@ -509,18 +573,19 @@ export class PhoneMessages {
     return { you: typeof found.you === 'string' ? found.you : '', answer: typeof found.answer === 'string' ? found.answer : '' };
   }
 
-  /** The words with their note lines; a shell gets the words alone, since it would run a note as a command. */
-  #withNotes(session: { id: string; agent: string; cwd: string }, text: string, given: { voice: boolean; about: About | null; count: number | null }): string {
+  /** The words with their note lines, the phone's mark first; a shell gets the words alone, since it would run a note as a command. */
+  #withNotes(session: { id: string; agent: string; cwd: string }, text: string, given: { voice: boolean; about: About | null; count: number | null; phone: boolean }): string {
     if (text === '' || session.agent === 'shell') return text;
     const now = this.#o.port.now();
     const ask = detailsAsk(this.#o.manager, session.id, { talk: given.voice, count: given.count, now });
     const details = detailsNoteFor(ask, session, { state: { ui: (this.#o.ui() ?? {}) as { projectsFolder?: unknown } } });
-    return withNotes(text, { voice: given.voice, about: given.about, details });
+    return withNotes(text, { voice: given.voice, phone: given.phone, about: given.about, details });
   }
 
   /** Drops the session's waiting messages and tells each phone that sent one why, as the notice the app shows as a banner. */
   #giveBack(id: string, list: readonly WaitingMessage[], note: string): void {
     this.#queue.delete(id);
+    this.#changed();
     this.#startTried.delete(id);
     this.#owed.delete(id);
     const label = this.#o.manager.find(id)?.label ?? '';

@@ -29,6 +29,8 @@ export interface PhoneLinkEvents {
   paired: [phone: { id: string; name: string }];
   opened: [id: string, dev: string];
   owner: [id: string, dev: string, details: { voice: boolean }];
+  /** The phones' messages that wait for the sessions changed. */
+  waiting: [];
   note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];
@@ -66,6 +68,12 @@ export interface PhoneRouter {
   exchanges?(sessionId: string): unknown;
 }
 
+/** The road of the owner's answers, and what waits on it by session. */
+export interface AnswersRoad {
+  send(to: string, text: string, options: { answers: true }): unknown;
+  waiting(): Readonly<Record<string, ReadonlyArray<{ answers?: true }>>>;
+}
+
 /**
  * Every collaborator can be replaced, so scripted runs and tests stand in for
  * it; an absent one acts as empty (no sessions, no agents, at this computer).
@@ -91,6 +99,12 @@ export interface PhoneLinkOptions {
   router?: PhoneRouter | null;
   forYou?: PhoneForYou | null;
   shown?: unknown;
+  /**
+   * The one road the owner's answers take to a session (the courier): tried
+   * until its agent takes them, in order, and kept across a restart. Without
+   * it the link's own queue carries them, in memory only.
+   */
+  answers?: AnswersRoad | null;
   /** The question store; without one the link keeps its own, in memory only. */
   questions?: (AskStore & Pick<Questions, 'open'>) | null;
   attention?: PhoneAttention | null;

@@ -47,6 +47,10 @@ export interface SessionPartsOptions {
   sessionsSoon(): void;
   /** The chat's items as a phone gets them: the show tool's cards completed. */
   withShown?: PhoneChatsOptions['withShown'];
+  /** Whether answers to a session's questions go in before a message that began waiting then. */
+  answersFirst?: (id: string, since: number) => boolean;
+  /** What waits for the sessions changed. */
+  waitingChanged?: () => void;
 }
 
 export interface SessionParts {
@@ -108,6 +112,8 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
         keys,
         sessionsSoon: o.sessionsSoon,
         home: o.home,
+        ...(o.answersFirst ? { answersFirst: o.answersFirst } : {}),
+        ...(o.waitingChanged ? { waitingChanged: o.waitingChanged } : {}),
       })
     : null;
   const settings = new PhoneSettings({

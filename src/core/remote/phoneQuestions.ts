@@ -85,12 +85,30 @@ export interface PhoneQuestionsOptions {
   /** A paired phone's name. */
   phoneName(dev: string): string | null;
   pushTo(content: PushContent, options: PushOptions): Promise<number>;
-  /** Queues a message for a session in the list, behind the owner's, to go in once its agent is free; false when the session is gone. */
+  /** Hands the answers message to a session in the list, to go in once its agent is free; false when the session is gone. */
   enqueue(id: string, text: string, dev: string): boolean;
   macName(): string;
   /** The lead's look-ups; none runs without timers. */
   timers: Timers | null;
   log(entry: Record<string, unknown>): void;
+}
+
+/**
+ * Whether the owner's answers to a session's questions must go in before a
+ * message that began waiting at `since`: a set the session asked since then
+ * is still open (the agent was told the answers come as its next message), or
+ * answers wait on their road. A message sent after the set was asked is the
+ * owner's reply to it, and goes in as such.
+ */
+export function answersFirst(
+  id: string,
+  since: number,
+  open: ReadonlyArray<{ s: string | null; at: number }>,
+  waiting: Readonly<Record<string, ReadonlyArray<{ answers?: true }>>> | null,
+): boolean {
+  if (open.some((set) => set.s === id && set.at >= since)) return true;
+  const list = waiting !== null && Object.hasOwn(waiting, id) ? waiting[id] : null;
+  return Array.isArray(list) && list.some((m) => m.answers === true);
 }
 
 /** The words of a set that the plain patterns read, one per line. */

@@ -136,7 +136,7 @@ const USER_RULES: readonly Rule[] = [
     from: 'user',
     when: ({ text }) => {
       const notes = stripNotes(text);
-      return notes.voice || notes.about;
+      return notes.voice || notes.about || notes.phone === true;
     },
     tag: ({ text }) => (stripNotes(text).voice ? 'voice' : 'phone'),
     text: ({ text }) => stripNotes(text).text.trim(),

@@ -56,6 +56,8 @@ export interface QueuedMessage {
   from?: string;
   /** Names the message while it waits, so that the window can tell when it went in. */
   id?: string;
+  /** The owner's answers to the session's questions: never held back by the cap, and said so while they wait. */
+  answers?: true;
 }
 
 /** How a waiting message's id is written. */
@@ -199,6 +201,7 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string
         // The sender is kept so that it is still told when the message is dropped.
         if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
         if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
+        if (m.answers === true) kept.answers = true;
         return kept;
       })
       .slice(0, QUEUE_MAX);

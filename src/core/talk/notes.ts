@@ -37,6 +37,9 @@ export const VOICE_NOTE =
 
 export const VOICE_NOTE_MAC = VOICE_NOTE.replace('on the phone', 'at the Mac');
 
+/** Words the owner typed on a phone carry it, as the phone's answers say "(on their phone)". */
+export const PHONE_NOTE = `${NOTE_START}typed on their phone]`;
+
 export const NAME_NOTE =
   `${NOTE_START}name this session: give it a short name and a one-sentence description of its work ` +
   'with session_set_details, then go on with the message below.]';
@@ -52,8 +55,10 @@ const MOVE_FAILED_START = 'this session was not moved';
 // shorter or older wording of the same note comes off too.
 const VOICE_START = 'said';
 const ABOUT_START = 'about';
+const PHONE_START = 'typed on their phone';
 const NOTE_BEGINNINGS = [
   'said by voice',
+  PHONE_START,
   ABOUT_START,
   'this session is new',
   'name this session',
@@ -70,6 +75,8 @@ export interface About {
 export interface NoteOptions {
   /** true for words said on the phone, "mac" for words said at the Mac. */
   voice?: boolean | 'mac';
+  /** Words typed on a phone (a voice note says so for words said there). */
+  phone?: boolean;
   /** The computer the words were said at, whose words its voice note says; a Mac's when none is named. */
   platform?: string;
   about?: About | null;
@@ -81,6 +88,8 @@ export interface Stripped {
   text: string;
   voice: boolean;
   about: boolean;
+  /** A phone's note was among them; only when it was. */
+  phone?: true;
 }
 
 // Control characters and line breaks become spaces; runs of blanks stay as they are, so that a
@@ -134,10 +143,11 @@ export function moveFailedNote(folder: unknown, reason: unknown): string {
 
 /** The owner's words with the note lines in front, each on its own line: voice, details, about. */
 export function withNotes(text: string, options: NoteOptions = {}): string {
-  const { voice = false, about = null, details = null } = options ?? {};
+  const { voice = false, about = null, details = null, phone = false } = options ?? {};
   const notes: string[] = [];
   if (voice === 'mac') notes.push(hostSay(options.platform ?? 'darwin')(VOICE_NOTE_MAC));
   else if (voice) notes.push(VOICE_NOTE);
+  else if (phone) notes.push(PHONE_NOTE);
   if (details === 'name') notes.push(NAME_NOTE);
   else if (details === 'details') notes.push(DETAILS_NOTE);
   else if (typeof details === 'string' && details) notes.push(flat(details));
@@ -159,6 +169,7 @@ export function stripNotes(text: unknown): Stripped {
   let rest = typeof text === 'string' ? text : '';
   let voice = false;
   let about = false;
+  let phone = false;
   for (;;) {
     // Looked at before the line is read: a long message with no note in front is not scanned to its first break.
     if (!rest.startsWith(NOTE_START)) break;
@@ -167,9 +178,10 @@ export function stripNotes(text: unknown): Stripped {
     if (!line || words === null) break;
     if (words.startsWith(VOICE_START)) voice = true;
     if (words.startsWith(ABOUT_START)) about = true;
+    if (words.startsWith(PHONE_START)) phone = true;
     rest = rest.slice(line[0].length);
   }
-  return { text: rest, voice, about };
+  return { text: rest, voice, about, ...(phone ? { phone: true as const } : {}) };
 }
 
 // ---- speech ----

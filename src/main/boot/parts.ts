@@ -63,7 +63,7 @@ import { EARLIER_TRIAGE_FILES, makeSender, makeSlack, phoneNotes, TRIAGE_FILE, t
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
 import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
-import type { Courier } from '../../core/courier/courier.ts';
+import type { Courier, WaitingMessage } from '../../core/courier/courier.ts';
 import type { Questions } from '../../core/questions/questions.ts';
 import type { PartName } from '../../common/edition.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
@@ -169,6 +169,8 @@ export interface PhonePart extends Emits, Stops {
   identity?(): Identity;
   onLog?: ((entry: { at: number } & Record<string, unknown>) => void) | null;
   profilesChanged(): unknown;
+  /** The phones' messages that wait, by session. */
+  waiting?(): Record<string, WaitingMessage[]>;
 }
 export interface AttentionPart extends Emits, Stops {
   view(): unknown;

@@ -51,7 +51,8 @@ import { windowContext } from './windowContext.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { followAccount, orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../calls/orvoAppsCalls.ts';
-import { questionHooks, waitsOnOwner, type QuestionHookParts } from '../questions/questionHooks.ts';
+import { questionHooks, waitsOnOwner } from '../questions/questionHooks.ts';
+import { deskWaiting } from '../questions/waitingList.ts';
 import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -242,6 +243,8 @@ export function startSteps(boot: StepsBoot): void {
     forYou: withMethods<PhoneForYou>(parts.forYou, ['list']),
     shown: parts.shown,
     questions: boot.questions,
+    // The answers given on a phone take the desk's road.
+    answers: boot.courier,
   });
   // After For you and the phone link: the hub shows the owner its cards and talks on the relay socket.
   const webhooks = boot.part('webhooks', { dataDir, vault: parts.vault, phone, manager: boot.manager, courier: boot.courier, forYou: parts.forYou });
@@ -281,7 +284,6 @@ export function startSteps(boot: StepsBoot): void {
     questions: boot.questions,
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
-    phone: withMethods<NonNullable<QuestionHookParts['phone']>>(phone, ['reply']),
   });
   const attention = boot.part('attention', attentionOptions(boot, hooks));
   // The session details tool dates a description by the owner's exchanges since.
@@ -534,7 +536,7 @@ function wire(boot: StepsBoot): void {
       warning: windowWarning(boot),
       attention: parts.attention,
       questions: boot.questions,
-      courier: boot.courier,
+      courier: deskWaiting(boot.courier, () => parts.phone ?? null),
       orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
       accountFolders: parts.accountFolders,
       linux: parts.linux,
@@ -639,6 +641,7 @@ function wire(boot: StepsBoot): void {
   });
   // What waits for an agent is drawn in the window until it goes in.
   boot.courier.on('changed', () => wired.mainWindow.sendState());
+  parts.phone?.on('waiting', () => wired.mainWindow.sendState());
   // The info pane's figures come from the usage process.
   const usage = parts.usage;
   if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });

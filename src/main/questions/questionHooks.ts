@@ -1,18 +1,18 @@
 // How the owner's answers reach a session: the question store words the
-// message, and the courier types it in once the session's agent is free (or,
-// where the phone link runs, the link's own queue does, behind the owner's
-// messages from the phones); and when the courier counts a session as
-// waiting on the owner.
+// message, and the courier types it in once the session's agent is free. The
+// courier is the one road for answers from the window, the phones and the
+// tools alike, whether a phone is paired or not: it tries again every tick,
+// keeps the order they were given in, and keeps them in the saved state until
+// they are typed. Also when the courier counts a session as waiting on the
+// owner.
 
 import type { Questions } from '../../core/questions/questions.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
-  courier: { send(to: string, text: string): { delivered: boolean; id?: string } | unknown };
+  courier: { send(to: string, text: string, options: { answers: true }): { delivered: boolean; id?: string } | unknown };
   /** The name of the paired phone whose device id this is, or null. */
   phoneName?: (deviceId: string) => string | null;
-  /** The phone link, where there is one: answers go through it. */
-  phone?: { reply(dev: string, message: Record<string, unknown>): { q: { s: string | null }; queued: boolean } } | null;
 }
 
 export interface AnswerGiven {
@@ -34,13 +34,13 @@ export interface Answered<Q> {
   message: string | null;
 }
 
-export function questionHooks({ questions, courier, phoneName, phone = null }: QuestionHookParts) {
-  // A session that is gone, or has too much waiting already, simply misses the message.
+export function questionHooks({ questions, courier, phoneName }: QuestionHookParts) {
+  // A session that is gone simply misses the message.
   // The id of the message when it now waits in the courier rather than being typed in.
   const hand = (sessionId: string | null | undefined, late: string | null): string | null => {
     if (!late || !sessionId) return null;
     try {
-      const sent = courier.send(sessionId, late) as { delivered?: unknown; id?: unknown } | null;
+      const sent = courier.send(sessionId, late, { answers: true }) as { delivered?: unknown; id?: unknown } | null;
       if (sent?.delivered === true) return null;
       return typeof sent?.id === 'string' ? sent.id : '';
     } catch {
@@ -51,10 +51,6 @@ export function questionHooks({ questions, courier, phoneName, phone = null }: Q
   const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
   return {
     answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
-      if (phone) {
-        const { q, queued } = phone.reply(by || MAC, { q: setId, choice, text, answers });
-        return { q, waiting: queued, message: null };
-      }
       const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
       const message = hand(q.s, late);
       return { q, waiting: message !== null, message: message || null };

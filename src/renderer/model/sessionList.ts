@@ -11,6 +11,7 @@ import { describe } from '../frame/describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
 import { profileOf } from './profileBadge.ts';
 import { FILTER_NAMES, FILTERS, inFilter, matchesQuery, needsYou, type Filter, type FilterOptions } from './sessionFilters.ts';
+import { ANSWERS_WAIT_SHORT, answersWaitLine, waitingFor } from './waitingStrip.ts';
 import type { AttentionModel, AttentionRecord, ListSchedule, ListSession, ListSettings, ListState, ListView, Pill, SmartMap } from './sessionListTypes.ts';
 import { agentName, isHome, shortPath, tildify, timeAgo, whenShort } from './sessionWords.ts';
 import { foldState, sidebarBadge, type LevelBadge } from '../../common/profilesModel.ts';
@@ -329,6 +330,9 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
     const active = status.text !== '' ? `; active ${status.text}` : '';
     key = { text: work, title: `Its work stands in ${work}${active}` };
   }
+  // The owner's answers that wait are said as a waiting message is.
+  const answers = answersWaitLine(waitingFor(state, session.id), agentName(state, session.agent, true), session.status === 'running');
+  if (answers !== null && !status.notable) key = { text: ANSWERS_WAIT_SHORT, title: answers };
   const placed = ctx.place !== null ? (model?.pillOf(ctx.place, att) ?? null) : null;
   const pill = placed ? { text: placed.text, kind: placed.kind, title: typeof att?.headline === 'string' ? att.headline : null } : null;
   // The pill says it already.
@@ -340,6 +344,7 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
     `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`,
     (look.detail ?? look.text) + (background ? `, ${background}` : ''),
   ];
+  if (answers !== null) lines.push(answers);
   const shortcut = ctx.index < NUMBERED_ROWS ? (view.keys?.label(`session${ctx.index + 1}`) ?? '') : '';
   if (shortcut) lines.push(shortcut);
   const schedules = (state.schedules ?? []).filter((s) => s.sessionId === session.id);

@@ -9,13 +9,19 @@ export interface WaitingEntry {
   id: string;
   text: string;
   from: string | null;
+  /** The owner's answers to the session's questions. */
+  answers?: true;
+  /** Sent from a phone: it waits on the phone's list, and only the phone takes it back. */
+  phone?: true;
 }
 
 export interface StripRow {
   id: string;
   text: string;
-  /** Who sent it, when another session did. */
+  /** Who sent it, when another session or a phone did. */
   from: string | null;
+  /** Whether the window may take it back. */
+  takeBack: boolean;
 }
 
 export interface Strip {
@@ -38,7 +44,30 @@ export function waitingFor(state: unknown, sessionId: string): WaitingEntry[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((m): m is Record<string, unknown> & { id: string } => isRecord(m) && typeof m.id === 'string' && m.id !== '')
-    .map((m) => ({ id: m.id, text: typeof m.text === 'string' ? m.text : '', from: typeof m.from === 'string' && m.from !== '' ? m.from : null }));
+    .map((m) => ({
+      id: m.id,
+      text: typeof m.text === 'string' ? m.text : '',
+      from: typeof m.from === 'string' && m.from !== '' ? m.from : null,
+      ...(m.answers === true ? { answers: true as const } : {}),
+      ...(m.phone === true ? { phone: true as const } : {}),
+    }));
+}
+
+export const ANSWERS_WAIT = 'Your answers wait to go in';
+export const FROM_PHONE = 'from your phone';
+/** The note under a phone's waiting message in the chat, as under the window's own. */
+export const PHONE_WAITING = 'Waiting to go in · from your phone';
+
+/** The words of the messages a phone sent that wait for the session, oldest first. */
+export function phoneWaiting(entries: readonly WaitingEntry[]): string[] {
+  return entries.filter((m) => m.phone === true).map((m) => m.text);
+}
+export const ANSWERS_WAIT_SHORT = 'answers wait';
+
+/** What the session's row and chat say while the owner's answers wait for it, or null when none do. */
+export function answersWaitLine(entries: readonly WaitingEntry[], agent: string, running: boolean): string | null {
+  if (!entries.some((m) => m.answers === true)) return null;
+  return `${ANSWERS_WAIT}: ${running ? `when ${agent || 'the agent'} is free` : 'once the session is open'}.`;
 }
 
 /** The ids of the messages the owner took back lately. */
@@ -61,7 +90,8 @@ export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf
     title: `${count} to go in when ${agent || 'the agent'} is at its prompt`,
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
-      return { id: m.id, text: oneLine(m.text) || '(empty)', from: m.from === null ? null : `from ${sender ?? 'another session'}` };
+      const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;
+      return { id: m.id, text: oneLine(m.text) || '(empty)', from, takeBack: m.phone !== true };
     }),
   };
 }

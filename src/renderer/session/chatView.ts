@@ -37,6 +37,7 @@ import {
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
+import { PHONE_WAITING } from '../model/waitingStrip.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 
@@ -73,6 +74,8 @@ export interface ChatViewOptions {
   report(error: unknown): void;
   /** The platform's wording of the Mac's key signs. */
   say?(text: string): string;
+  /** What else waits for the session: the line that says the owner's answers wait, and the words a phone sent. */
+  waiting?(sessionId: string): { answers: string | null; phone: readonly string[] };
   now?: () => number;
   timers?: ChatTimers;
 }
@@ -347,7 +350,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     if (!id || !session || !onScreen) return;
     const r = recordOf(id);
     const ask = r.status.ask;
+    const others = o.waiting?.(id) ?? null;
     const key = JSON.stringify([
+      others,
       session.status,
       session.activity,
       session.activitySince,
@@ -386,6 +391,11 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       );
     }
     if (area.waits) parts.push(el('div', { class: 'chat-waits', text: area.waits }));
+    // A phone's waiting message is drawn as the window's own is.
+    for (const words of others?.phone ?? []) {
+      parts.push(el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: words }), el('div', { class: 'chat-pending-note', text: PHONE_WAITING })));
+    }
+    if (others?.answers) parts.push(el('div', { class: 'chat-waits', text: others.answers }));
     stop.hidden = !area.stop;
     const bottom = atBottom();
     live.replaceChildren(...parts);

@@ -1,6 +1,6 @@
 // The waiting strip under the open session's terminal: each message the
 // courier holds for the session's agent, with a button that takes it back
-// before it goes in. The words are the model's (model/waitingStrip.ts); this
+// before it goes in, and the messages a phone sent, which only it takes back. The words are the model's (model/waitingStrip.ts); this
 // draws them and makes the call.
 
 import { ALREADY_IN, REMOVE_TEXT, REMOVE_TITLE, stripOf, type WaitingEntry } from '../model/waitingStrip.ts';
@@ -66,10 +66,13 @@ export function CorvaneWaitingStrip(o: WaitingStripOptions): WaitingStrip {
       root.replaceChildren(
         el('div', { class: 'waiting-title', text: strip.title }),
         ...strip.rows.map((row) => {
+          const text = el('span', { class: 'waiting-text', title: row.text, text: row.text });
+          const from = row.from ? el('span', { class: 'waiting-from', text: row.from }) : null;
+          if (!row.takeBack) return el('div', { class: 'waiting-row' }, text, from);
           const button = el('button', { type: 'button', class: 'waiting-remove', title: REMOVE_TITLE, 'data-message': row.id, text: REMOVE_TEXT }) as HTMLButtonElement;
           button.disabled = asking.has(row.id);
           button.addEventListener('click', () => void takeBack(session.id, row.id, button));
-          return el('div', { class: 'waiting-row' }, el('span', { class: 'waiting-text', title: row.text, text: row.text }), row.from ? el('span', { class: 'waiting-from', text: row.from }) : null, button);
+          return el('div', { class: 'waiting-row' }, text, from, button);
         }),
       );
       return !was;

@@ -135,6 +135,13 @@ test('send refuses what it cannot take and keeps nothing; reports still join a f
   assert.equal(courier.waitingFor(full), 20);
   assert.equal(queuedTexts(store, full)[0], ' message 1\n', 'kept exactly as given');
 
+  // The owner's answers join it too, since nothing else would bring them, and are listed and saved as answers.
+  assert.equal(courier.send(full, '[Corvane: answers to your questions q-0123456789 (on the Mac)]', { answers: true }).delivered, false);
+  assert.equal(courier.waitingFor(full), 21);
+  assert.deepEqual(courier.waiting()[full]!.map((m) => m.answers ?? false).slice(-2), [false, true]);
+  assert.equal(store.state.courier.queue[full]!.at(-1)!.answers, true);
+  courier.withdraw(full, courier.waiting()[full]!.at(-1)!.id);
+
   // A report about another session joins the full queue all the same.
   assert.equal(courier.send(worker, 'do it', { reportTo: full }).delivered, true);
   term(worker).end(0);

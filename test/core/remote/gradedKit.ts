@@ -181,6 +181,7 @@ export async function desk(t: TestContext, site: Site, options: DeskOptions = {}
       agents,
       store: kit.store,
       questions: kit.questions,
+      answers: kit.courier,
       attention: kit.engine,
       isAway: () => kit.away,
       now: kit.clock.now,
@@ -191,7 +192,7 @@ export async function desk(t: TestContext, site: Site, options: DeskOptions = {}
   link.onLog = (entry) => logs.push(entry);
   const owners: Desk['owners'] = [];
   link.on('owner', (id, dev, details) => owners.push([id, dev, details]));
-  const hooks = questionHooks({ questions: kit.questions, courier: kit.courier, phone: link });
+  const hooks = questionHooks({ questions: kit.questions, courier: kit.courier });
   road.hooks = hooks;
   const online = () => waitFor(() => link.status().state === 'online', 10_000, 'the link online');
   if (options.signIn !== false) {

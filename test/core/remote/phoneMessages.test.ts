@@ -22,7 +22,7 @@ import type { LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { provisionalLabel } from '../../../src/core/sessions/details.ts';
-import { DETAILS_NOTE, firstTurnNote, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
+import { DETAILS_NOTE, firstTurnNote, PHONE_NOTE, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { fakeRuns } from '../../support/fakeAgents.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -125,6 +125,8 @@ const PASTE_END_MARK = '\x1b[201~';
 
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const typed = (text: string): string => text.replace(/\n/g, '\r');
+/** The owner's words as a phone hands them over, marked as the phone's. */
+const onPhone = (words: string): string => `${PHONE_NOTE}\n${words}`;
 
 
 
@@ -158,16 +160,16 @@ test('"run the tests" goes in at once to a free agent, and to a busy one at its 
     assert.deepEqual(rig.owners.at(-1), [id, DEV, { voice: false }], name);
     assert.equal(messages.recent(DEV)[0]!.s, id, `${name}: the phone's most recent session`);
     if (answer.delivered) {
-      assert.equal(wrote(kit, id).slice(mark), PASTE('run the tests'), name);
+      assert.equal(wrote(kit, id).slice(mark), PASTE(typed(onPhone('run the tests'))), name);
       assert.equal(messages.owed().get(id)?.since, kit.clock.now(), name);
       continue;
     }
     assert.equal(wrote(kit, id).slice(mark), '', `${name}: nothing typed while it works`);
     assert.equal(messages.waitingFor(id), 1, name);
     await kit.finish(id);
-    assert.equal(await freeTick(rig, id), `${PASTE('run the tests')}\r`, name);
+    assert.equal(await freeTick(rig, id), `${PASTE(typed(onPhone('run the tests')))}\r`, name);
     assert.equal(messages.queued(id), 0, name);
-    assert.equal(await takenAt(kit, id, 2), 'run the tests', name);
+    assert.equal(await takenAt(kit, id, 2), typed(onPhone('run the tests')), name);
   }
   assert.deepEqual(rig.sent, []);
 });
@@ -218,14 +220,14 @@ test('a 21st waiting message is refused; the 20 go in one per free moment, oldes
   assert.equal(messages.waitingFor(id), 20);
   await kit.finish(id);
   for (let n = 1; n <= 20; n++) {
-    assert.equal(await freeTick(rig, id), `${PASTE(`message ${n}`)}\r`);
+    assert.equal(await freeTick(rig, id), `${PASTE(typed(onPhone(`message ${n}`)))}\r`);
     const mark = wrote(kit, id).length;
     messages.deliver();
     assert.equal(wrote(kit, id).slice(mark), '', 'one per pass');
     assert.equal(messages.waitingFor(id), 20 - n);
     await kit.finish(id);
   }
-  assert.deepEqual(taken(kit, id).slice(1), Array.from({ length: 20 }, (_, i) => `message ${i + 1}`));
+  assert.deepEqual(taken(kit, id).slice(1), Array.from({ length: 20 }, (_, i) => typed(onPhone(`message ${i + 1}`))));
 });
 
 test('the answer to the screen question: a stale time, allow, always, deny with words, and another choice', async (t) => {
@@ -422,7 +424,7 @@ test('"new" with claude in "~": a provisional label, the model, the selection ke
   assert.deepEqual(run.argv.slice(run.argv.indexOf('--model'), run.argv.indexOf('--model') + 2), ['--model', 'opus']);
   await freeTick(rig, record.id);
   const note = firstTurnNote(kit.home, path.join(kit.home, 'Projects'));
-  assert.equal(await takenAt(kit, record.id, 1), typed(withNotes('hello agent', { details: note })));
+  assert.equal(await takenAt(kit, record.id, 1), typed(withNotes('hello agent', { details: note, phone: true })));
   assert.equal(rig.voiceTurns.length, 0);
 });
 
@@ -524,8 +526,8 @@ test('note lines: the voice mark, an earlier exchange and the details word; a sh
   const id = await idleClaude(kit);
   const about = { you: 'Plan the trip', answer: 'Here is a plan.' };
   const rows = [
-    ['about an earlier exchange', { text: 'and the hotels', about: 111 }, withNotes('and the hotels', { about })],
-    ['about the latest exchange', { text: 'the latest', about: 222 }, 'the latest'],
+    ['about an earlier exchange', { text: 'and the hotels', about: 111 }, withNotes('and the hotels', { about, phone: true })],
+    ['about the latest exchange', { text: 'the latest', about: 222 }, onPhone('the latest')],
     ['by voice, with no description yet', { text: 'say more', voice: true }, `${VOICE_NOTE}\n${DETAILS_NOTE}\nsay more`],
     ['by voice, asked at this count already', { text: 'and again', voice: true }, `${VOICE_NOTE}\nand again`],
   ] as const;
@@ -542,7 +544,7 @@ test('note lines: the voice mark, an earlier exchange and the details word; a sh
   // Without find by meaning there is no earlier exchange to quote.
   const bare = messagesOver(kit, rig.timers, rig.uploads, { owners: [], voiceTurns: [], keys: [], soon: { count: 0 }, sent: [] });
   await bare.send(DEV, { s: id, text: 'and the flights', about: 111 });
-  assert.equal(await takenAt(kit, id, ++n), 'and the flights');
+  assert.equal(await takenAt(kit, id, ++n), typed(onPhone('and the flights')));
 
   // A shell would run a note line as a command.
   const shell = messages.new(DEV, { agent: 'shell', cwd: tempDir(t, 'corvane-shell-'), label: 'Shell', text: 'echo first-words', voice: true });
@@ -582,7 +584,7 @@ test('a session being moved or waiting for a restart is left alone; restarts go 
   const runs = kit.spawned.get(kit.manager.find(id)!.cwd)!;
   assert.deepEqual([runs.length, runs.at(-1)!.options.cols, runs.at(-1)!.options.rows], [2, SIZE.cols, SIZE.rows]);
   await waitFor(() => kit.output(id).includes('fake claude ready'), 15_000, 'claude again');
-  assert.equal(await freeTick(rig, id), `${PASTE('after the move')}\r`);
+  assert.equal(await freeTick(rig, id), `${PASTE(typed(onPhone('after the move')))}\r`);
   await kit.finish(id);
 
   // A picture's words wait on a timer: forgetting the session clears it, and what it kept.

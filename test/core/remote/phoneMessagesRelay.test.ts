@@ -20,6 +20,7 @@ import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { MAX_IMAGE_BYTES, VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import { MESSAGE_WORDS, SAID, WAIT_NOTES } from '../../../src/core/remote/phoneMessages.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
+import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
 import { attentionKit, claudeSays, type AttentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
@@ -134,9 +135,9 @@ describe('through the real relay with the scripted phone', () => {
         op: 'send',
         fields: async (id) => ({ s: id, text: '  run the tests  ' }),
         answer: { ok: true, queued: 0, delivered: true },
-        typed: `${PASTE('run the tests')}\r`,
+        typed: `${PASTE(`${PHONE_NOTE}\rrun the tests`)}\r`,
         owner: true,
-        then: async (id) => assert.equal(await takenAt(kit, id, 1), 'run the tests'),
+        then: async (id) => assert.equal(await takenAt(kit, id, 1), `${PHONE_NOTE}\rrun the tests`),
       },
       {
         name: 'send to a busy agent',
@@ -148,9 +149,9 @@ describe('through the real relay with the scripted phone', () => {
         then: async (id) => {
           assert.equal(made.link.waitingFor(id), 1);
           await kit.finish(id);
-          assert.equal(await tickIn(ln, id), `${PASTE('run the tests')}\r`);
+          assert.equal(await tickIn(ln, id), `${PASTE(`${PHONE_NOTE}\rrun the tests`)}\r`);
           assert.equal(made.link.waitingFor(id), 0);
-          assert.equal(await takenAt(kit, id, 2), 'run the tests');
+          assert.equal(await takenAt(kit, id, 2), `${PHONE_NOTE}\rrun the tests`);
         },
       },
       {

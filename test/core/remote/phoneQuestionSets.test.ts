@@ -13,6 +13,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { dismissedLine, Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
+import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';
 import type { Phone } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
@@ -85,7 +86,7 @@ interface Linked {
 }
 
 /** A link on the real relay over the kit's manager, question store and clock; the engine only when asked for. */
-async function linked(t: TestContext, { engine = false } = {}): Promise<Linked> {
+async function linked(t: TestContext, { engine = false, road = false } = {}): Promise<Linked> {
   const kit = await attentionKit(t);
   const made = await rig(t, relay, {
     manager: kit.manager,
@@ -95,6 +96,8 @@ async function linked(t: TestContext, { engine = false } = {}): Promise<Linked> 
     now: kit.clock.now,
     isAway: () => kit.away,
     ...(engine ? { attention: kit.engine } : {}),
+    // The desk's road for answers, as boot hands it over.
+    ...(road ? { answers: kit.courier } : {}),
   });
   const owners: Linked['owners'] = [];
   made.link.on('owner', (id, dev) => owners.push([id, dev]));
@@ -198,6 +201,8 @@ async function settle(ln: Linked, id: string): Promise<void> {
 
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const pasted = (text: string): string => `${PASTE(text.replace(/\n/g, '\r'))}\r`;
+/** The owner's words as a phone hands them over, marked as the phone's. */
+const onPhone = (words: string): string => `${PHONE_NOTE}\n${words}`;
 
 describe('the open list', () => {
   test('a set of one lists a single question’s fields, then its count, summary, turn and this turn’s lead; a newer set closes it', async (t) => {
@@ -284,13 +289,64 @@ describe('answering', () => {
     assert.deepEqual(await listOf(phone), []);
 
     await kit.finish(id);
-    assert.equal(await tickIn(ln, id), pasted('first from the phone'), "the owner's message first");
+    assert.equal(await tickIn(ln, id), pasted(onPhone('first from the phone')), "the owner's message first");
     await kit.finish(id);
     assert.equal(await tickIn(ln, id), pasted(answersMessage(set.id)));
     await kit.finish(id);
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
-    assert.deepEqual(taken(kit, id).slice(-2), ['first from the phone', answersMessage(set.id).replace(/\n/g, '\r')]);
+    assert.deepEqual(taken(kit, id).slice(-2), [onPhone('first from the phone').replace(/\n/g, '\r'), answersMessage(set.id).replace(/\n/g, '\r')]);
+  });
+
+  test('a message sent from the phone while the agent works never goes in ahead of the answers to the set it then asks; a later one answers it', async (t) => {
+    const ln = await linked(t, { road: true });
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Looking at the release.');
+    assert.equal((await phone.request('send', { s: id, text: 'also bump the version' })).queued, 1);
+    const set = made.link.askSet(id, { questions: RELEASE, summary: 'Release 4.2 needs three answers.' });
+    await kit.finish(id);
+    const mark = wrote(kit, id).length;
+    // The agent is free and told its answers come next: the phone's message waits on.
+    for (let tick = 0; tick < 12; tick++) {
+      await kit.step(1000);
+      kit.courier.tick();
+      made.link.tick();
+    }
+    assert.deepEqual([wrote(kit, id).slice(mark), made.link.waitingFor(id)], ['', 1], 'held back while the set is open');
+    // The window lists it as the phone's, in the owner's own words.
+    assert.deepEqual(
+      (made.link.waiting()[id] ?? []).map((m) => [m.text, m.from, m.phone]),
+      [['also bump the version', null, true]],
+    );
+
+    // What goes in next from `at` on, the link and the courier ticking in turn; its turn let end.
+    const next = async (at: number): Promise<string> => {
+      for (let tick = 0; tick < 40 && wrote(kit, id).length === at; tick++) {
+        await kit.step(1000);
+        made.link.tick();
+        kit.courier.tick();
+      }
+      await waitFor(() => wrote(kit, id).slice(at).endsWith('\r'), 5_000, "the paste's Enter");
+      const went = wrote(kit, id).slice(at);
+      await kit.finish(id);
+      return went;
+    };
+    const answered = wrote(kit, id).length;
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, answers: RELEASE_ANSWERS })), { ok: true, said: 'Sent.' });
+    // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
+    assert.equal(await next(answered), pasted(answersMessage(set.id)), 'the answers first');
+    assert.equal(await next(wrote(kit, id).length), pasted(onPhone('also bump the version')), 'then the message, marked as the phone’s');
+    assert.deepEqual(Object.keys(made.link.waiting()), [], 'listed no more once in');
+    await settle(ln, id);
+    assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
+
+    // Sent while a set is open, a message is the owner's reply to it: it goes in.
+    const later = made.link.askSet(id, { questions: ONE });
+    assert.ok(kit.questions.get(later.id)!.closed === null);
+    await kit.step(1000);
+    assert.equal((await phone.request('send', { s: id, text: 'no, wait for QA' })).queued ?? 0, 0, 'handed over at once');
   });
 
   test('a choice alone answers a set of one; a set the owner wrote past is no longer open', async (t) => {

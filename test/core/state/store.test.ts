@@ -390,7 +390,14 @@ test('the courier section keeps only what belongs to known sessions', () => {
       // Parsed, as the file is: a literal "__proto__" key would set the prototype instead.
       queue: JSON.parse(
         JSON.stringify({
-          a: [{ text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' }, { text: '' }, 'text', { text: 'x', reportTo: 'gone', from: 'gone', id: 'not an id!' }],
+          a: [
+            { text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' },
+            { text: '' },
+            'text',
+            { text: 'x', reportTo: 'gone', from: 'gone', id: 'not an id!' },
+            { text: 'answers', answers: true },
+            { text: 'not answers', answers: 'yes' },
+          ],
           b: many,
           gone: [{ text: 'lost' }],
         }).replace(/^\{/, '{"__proto__": [{"text": "odd id"}],'),
@@ -404,10 +411,12 @@ test('the courier section keeps only what belongs to known sessions', () => {
   });
   const { queue, watches } = state.courier;
   assert.deepEqual(Object.keys(queue).sort(), ['__proto__', 'a', 'b']);
-  // The sender and the message's id are kept only when they are a known session and an id.
+  // The sender and the message's id are kept only when they are a known session and an id; the answers' mark only when true.
   assert.deepEqual(queue.a, [
     { text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' },
     { text: 'x', reportTo: null },
+    { text: 'answers', reportTo: null, answers: true },
+    { text: 'not answers', reportTo: null },
   ]);
   assert.deepEqual(queue.b!.map((m) => m.text), many.slice(0, 20).map((m) => m.text));
   assert.equal(Object.getPrototypeOf(queue), Object.prototype, 'a session named "__proto__" stays a plain key');

@@ -14,6 +14,7 @@ import {
   stripNotes,
   VOICE_NOTE,
   VOICE_NOTE_MAC,
+  PHONE_NOTE,
   withNotes,
 } from '../../../src/core/talk/notes.ts';
 import { runApart } from '../../support/apart.ts';
@@ -73,6 +74,11 @@ test('withNotes puts voice, details and about in front; stripNotes takes them of
   assert.deepEqual(stripNotes(mac), { text: words, voice: true, about: true });
 
   assert.deepEqual(stripNotes(withNotes(words, { details: 'details' })), { text: words, voice: false, about: false });
+  // Words typed on a phone carry its mark first; said there, the voice note says so already.
+  const typedThere = withNotes(words, { phone: true, details: 'details' });
+  assert.equal(typedThere, `${PHONE_NOTE}\n${DETAILS_NOTE}\n${words}`);
+  assert.deepEqual(stripNotes(typedThere), { text: words, voice: false, about: false, phone: true });
+  assert.equal(withNotes(words, { phone: true, voice: true }), `${VOICE_NOTE}\n${words}`);
   const first = firstTurnNote('/w', '/p');
   assert.equal(withNotes(words, { details: first }), `${first}\n${words}`);
   assert.equal(withNotes(words), words);

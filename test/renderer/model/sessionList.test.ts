@@ -517,3 +517,30 @@ group("the list's own acts", () => {
     assert.ok(group);
   });
 });
+
+test("the owner's answers that wait for a session are said on its row, as a waiting message is", () => {
+  const sessions = [
+    s('open', { status: 'running', agent: 'claude', label: 'Shop', lastActiveAt: NOW }),
+    s('busy', { status: 'running', agent: 'codex', activity: 'busy', label: 'Docs' }),
+    s('closed', { agent: 'claude', label: 'Old' }),
+    s('plain', { status: 'running', agent: 'claude', label: 'Plain', lastActiveAt: NOW }),
+  ];
+  const answers = { id: 'm1', text: '[Corvane: answers to your questions q-0123456789 (on the Mac)]\n1. Beta', from: null, answers: true };
+  const waiting = { open: [answers], busy: [answers], closed: [answers], plain: [{ id: 'm2', text: 'hello', from: null }] };
+  const model = sidebarModel(state(sessions, { waiting } as Partial<ListState>), { now: NOW });
+  const byId = new Map(rows(model).map((r) => [r.id, r]));
+  const cases: Array<[string, string, string | null]> = [
+    ['open', 'answers wait', 'Your answers wait to go in: when Claude is free.'],
+    // Working says more; the row's words still carry the line.
+    ['busy', 'working', 'Your answers wait to go in: when Codex is free.'],
+    ['closed', 'answers wait', 'Your answers wait to go in: once the session is open.'],
+    ['plain', byId.get('plain')!.status.text, null],
+  ];
+  for (const [id, text, line] of cases) {
+    const row = byId.get(id)!;
+    assert.equal(row.status.text, text, id);
+    if (line === null) assert.ok(!row.title.includes('Your answers wait'), id);
+    else assert.ok(row.title.split('\n').includes(line), `${id}: ${row.title}`);
+  }
+  assert.equal(byId.get('open')!.status.title, 'Your answers wait to go in: when Claude is free.');
+});

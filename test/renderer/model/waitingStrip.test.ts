@@ -11,6 +11,7 @@ test('the waiting list is read from the state whatever shape it came in', () => 
     ['a list', { waiting: { s: [good, { id: 'b2', text: 'hi', from: 'other' }] } }, [good, { id: 'b2', text: 'hi', from: 'other' }]],
     ['entries without ids left out, missing words empty', { waiting: { s: [{ text: 'x' }, 'a1', { id: '' }, { id: 'c3' }] } }, [{ id: 'c3', text: '', from: null }]],
     ['not a list', { waiting: { s: 'a1' } }, []],
+    ['answers marked, a mark other than true dropped', { waiting: { s: [{ ...good, answers: true }, { id: 'b2', text: 'x', from: null, answers: 'yes' }] } }, [{ ...good, answers: true }, { id: 'b2', text: 'x', from: null }]],
     ['an inherited key is not the session', { waiting: Object.create({ s: [good] }) }, []],
   ];
   for (const [what, state, want] of cases) assert.deepEqual(waitingFor(state, 's'), want, what);
