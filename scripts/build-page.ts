@@ -222,6 +222,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .chat-field { flex: 1; resize: none; background: #161a20; color: inherit; border: 1px solid #2a2f38; border-radius: 6px; padding: 6px 8px; font: inherit; }
 .chat-note { font-size: 11px; color: #8a8f98; min-height: 1em; }
 .chat-error, .chat-card.failed { color: #e06c6c; }
+.chat-deny { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; } .chat-deny-field { flex: 1 1 auto; min-width: min(100%, 40ch); background: #161a20; color: inherit; border: 1px solid #2a2f38; border-radius: 6px; padding: 4px 8px; font: inherit; }
 .md-p { margin: 4px 0; }
 .md-h { font-weight: 600; line-height: 1.3; margin: 12px 0 4px; }
 .md-h1 { font-size: 1.5em; } .md-h2 { font-size: 1.3em; } .md-h3 { font-size: 1.15em; }

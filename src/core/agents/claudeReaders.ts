@@ -46,6 +46,8 @@ export interface RegistryRecord {
   pid: number;
   sessionId: string;
   status: string | null;
+  /** When Claude Code last set its status, by its own clock; null when the record does not say. */
+  statusAt: number | null;
   kind: string | null;
 }
 
@@ -128,6 +130,7 @@ function recordOf(text: string): RegistryRecord | null {
     pid: data.pid as number,
     sessionId: data.sessionId,
     status: typeof data.status === 'string' ? data.status : null,
+    statusAt: typeof data.statusUpdatedAt === 'number' && Number.isFinite(data.statusUpdatedAt) ? data.statusUpdatedAt : null,
     kind: typeof data.kind === 'string' ? data.kind : null,
   };
 }
@@ -170,7 +173,9 @@ function activityOf(status: string | null): Activity | null {
 }
 
 export function toUpdate(record: RegistryRecord): ProbeUpdate {
-  return { agentSessionId: record.sessionId, activity: activityOf(record.status) };
+  const update: ProbeUpdate = { agentSessionId: record.sessionId, activity: activityOf(record.status) };
+  if (record.statusAt !== null) update.since = record.statusAt;
+  return update;
 }
 
 /** This computer's process ids mapped to their parents; empty when `ps` fails. */

@@ -15,6 +15,7 @@ import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { liesWithin } from '../files/fileChecks.ts';
+import { codexCommand } from '../chat/items.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';
@@ -488,21 +489,41 @@ export function lastWords(conversationId: string, where: Lookup = null): LastWor
   return found;
 }
 
-function callText(payload: Record<string, unknown>): string | null {
-  const { input, arguments: args, action, name } = payload;
-  let text: string;
-  if (typeof input === 'string') text = input;
-  else if (typeof args === 'string') text = args;
-  else {
-    const value = action ?? input ?? args;
-    text = value === undefined ? '' : (JSON.stringify(value) ?? '');
+/** A shell call as the owner reads it: its command, then the reason Codex gives the owner for it. */
+function commandWords(args: unknown): string {
+  const command = codexCommand(args).trim();
+  if (!command) return '';
+  const reason = isRecord(args) ? oneLine(args.justification) : null;
+  return reason ? `${command}\n${reason}` : command;
+}
+
+function parsed(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
   }
-  text = text.trim();
+}
+
+/** Any other call as Codex wrote it. */
+function writtenText(payload: Record<string, unknown>): string {
+  const { input, arguments: args, action } = payload;
+  if (typeof input === 'string') return input;
+  if (typeof args === 'string') return args;
+  const value = action ?? input ?? args;
+  return value === undefined ? '' : (JSON.stringify(value) ?? '');
+}
+
+function callText(payload: Record<string, unknown>): string | null {
+  const name = payload.name;
+  // A command is told in words: the owner reads it and its reason, not the call's JSON.
+  const text = (commandWords(payload.action ?? parsed(payload.arguments)) || writtenText(payload)).trim();
   if (!text) return nonEmpty(name) ? name : null;
   return text.length > CALL_MAX ? `${cutUnits(text, CALL_MAX - 1)}…` : text;
 }
 
-/** The call the agent waits to be allowed, as it wrote it; null when its last call has its result or the turn is over. */
+/** The call the agent waits to be allowed, a command in words with its reason, else as written; null when its last call has its result or the turn is over. */
 export function pendingAsk(conversationId: string, where: Lookup = null): string | null {
   const entries = conversationEnd(conversationId, where);
   for (let i = entries.length - 1; i >= 0; i--) {

@@ -81,6 +81,12 @@ export interface LastWords {
 export interface ProbeUpdate {
   agentSessionId?: string | null;
   activity?: Activity | null;
+  /**
+   * When the agent itself last set its word, by its own clock, where it says:
+   * a new time is a new word even when the word is the same (the next prompt
+   * after one the owner answered, between two probes).
+   */
+  since?: number | null;
 }
 
 /** The parts of a session record an adapter reads. */

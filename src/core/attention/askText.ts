@@ -41,6 +41,8 @@ function pendingOf(session: AskSession, agent: AskReader | null | undefined, whe
  * The question's words: the screen's, with the pending request after a blank
  * line unless the screen already shows it (compared with white space folded,
  * since the terminal wraps), or the request alone when the screen has none.
+ * Of a request of several lines only those the screen does not show are
+ * added (a notice that names the command, and the reason given for it).
  * `where` (or the function that answers it) is asked only when the request is read.
  */
 export function askText(
@@ -53,6 +55,8 @@ export function askText(
   const request = session ? pendingOf(session, agent, where) : '';
   if (!request) return words;
   if (!words.trim()) return request;
-  if (one(words).includes(one(request))) return words;
-  return `${words}\n\n${request}`;
+  const shown = one(words);
+  if (shown.includes(one(request))) return words;
+  const more = request.split('\n').filter((line) => one(line) !== '' && !shown.includes(one(line)));
+  return more.length ? `${words}\n\n${more.join('\n')}` : words;
 }

@@ -495,9 +495,13 @@ export class Attention extends EventEmitter<AttentionEvents> {
     // A question on the screen: an item at once, told once it has stood a while.
     const asking = ds?.askingSince ?? 0;
     if (asking > 0) {
-      if (rt.screen?.since !== asking) {
+      // The agent may write the request it waits on a moment after it asks: until
+      // the question is told, words without it are read again.
+      const again = rt.screen?.since === asking && !rt.screen.read && now - asking < SCREEN_HOLD_MS;
+      if (rt.screen?.since !== asking || again) {
         const text = safely(() => askText(record, ds!, agent, whereOfRecord(record)), ds!.askingText ?? '');
-        rt.screen = { since: asking, text, secret: secretPattern(text) };
+        const read = typeof agent?.pendingAsk !== 'function' || text !== (ds!.askingText ?? '');
+        rt.screen = { since: asking, text, secret: secretPattern(text), read };
       }
       if (rt.screenTold !== asking && now - asking >= SCREEN_HOLD_MS) {
         rt.screenTold = asking;

@@ -11,7 +11,8 @@ export type NewItem = (typeof NEW_ITEMS)[number];
 
 /** A session's facts that hold for one run only, found again after a restart. */
 export interface RunFacts {
-  screen: { since: number; text: string; secret: boolean } | null;
+  /** `read`: the words hold the request the agent waits on, or it names none. */
+  screen: { since: number; text: string; secret: boolean; read: boolean } | null;
   asked: AskedSet | null;
   working: { since: number } | null;
   newItem: NewItem | null;

@@ -40,7 +40,10 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
   let changed = false;
   let save = false;
   const fresh = reported(rt, now);
-  const next: Activity = fresh ?? (now - rt.lastOutputAt < BUSY_WINDOW_MS ? 'busy' : 'idle');
+  // A question open on its screen waits for the owner, whatever its output (a
+  // prompt that redraws) or a word read before the question came.
+  const asking = rt.askingSince > 0;
+  const next: Activity = asking ? 'waiting' : (fresh ?? (now - rt.lastOutputAt < BUSY_WINDOW_MS ? 'busy' : 'idle'));
   const finished = rt.activity === 'busy' && next !== 'busy';
   if (next === 'busy' && (fresh === 'busy' || rt.submittedAt > 0)) rt.worked = true;
   if (record && rt.worked && (next === 'busy' || finished)) {
@@ -56,6 +59,10 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
     rt.activitySince = now;
     changed = true;
     if (finished && !selected && rt.startedAt !== null && now - rt.startedAt > SETTLE_MS) rt.unread = true;
+  } else if (asking && rt.activitySince !== null && rt.activitySince < rt.askingSince) {
+    // The next question after one answered: its wait counts from when it came.
+    rt.activitySince = rt.askingSince;
+    changed = true;
   }
   return { changed, save };
 }
@@ -205,11 +212,20 @@ export async function fillLastActive(
   return filled;
 }
 
-/** The agent's own word: a question opens with "waiting" and closes with anything else; idle after work ends a turn. */
-export function takeProbeWord(rt: Runtime, word: ProbeUpdate['activity'], now: number): void {
+/**
+ * The agent's own word: a question opens with "waiting" and closes with
+ * anything else; idle after work ends a turn. A "waiting" the agent set anew
+ * (its own time for the word moved) is a new question even when no other word
+ * was seen between: the agent ran what the owner allowed and asked again
+ * between two probes. A "waiting" with the time it had, read after the owner
+ * answered, lags behind the agent and opens nothing.
+ */
+export function takeProbeWord(rt: Runtime, word: ProbeUpdate['activity'], now: number, since?: ProbeUpdate['since']): void {
   if (word !== 'busy' && word !== 'idle' && word !== 'waiting') return;
   const before = rt.probeActivity;
-  if (word === 'waiting' && before !== 'waiting') {
+  const stamp = isFiniteNumber(since) ? since : null;
+  const anew = before === 'waiting' && stamp !== null && rt.probeSince !== null && stamp !== rt.probeSince;
+  if (word === 'waiting' && (before !== 'waiting' || anew)) {
     rt.askingSince = now;
     rt.askingText = '';
   } else if (word !== 'waiting' && before === 'waiting') {
@@ -218,6 +234,7 @@ export function takeProbeWord(rt: Runtime, word: ProbeUpdate['activity'], now: n
   if (word === 'idle' && (before === 'busy' || before === 'waiting')) rt.turnEndedAt = now;
   rt.probeActivity = word;
   rt.probeAt = now;
+  rt.probeSince = stamp;
 }
 
 /** Background counts as a look at the processes gave them: whole and not below 0, or null for none. */

@@ -484,7 +484,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       });
       this.#requestChanged();
     }
-    takeProbeWord(rt, update.activity, this.#now());
+    takeProbeWord(rt, update.activity, this.#now(), update.since);
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {

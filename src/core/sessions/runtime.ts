@@ -49,6 +49,8 @@ export interface Runtime {
   worked: boolean;
   probeActivity: Activity | null;
   probeAt: number;
+  /** When the agent itself set that word, by its own clock; null when it does not say. */
+  probeSince: number | null;
   unread: boolean;
   background: Background | null;
   output: OutputBuffer;
@@ -92,6 +94,7 @@ export function newRuntime(dims: Size | null): Runtime {
     worked: false,
     probeActivity: null,
     probeAt: 0,
+    probeSince: null,
     unread: false,
     background: null,
     output: new OutputBuffer(),

@@ -497,7 +497,9 @@ export class Menus {
     const turn = typeof record.turn === 'string' ? cutUnits(record.turn, ANSWER_FIELD_MAX) : '';
     const answerId = typeof record.answerId === 'string' ? cutUnits(record.answerId, ANSWER_FIELD_MAX) : '';
     if (typeof id !== 'string' || turn === '' || answerId === '') throw new Error(CHOOSE_AN_ANSWER);
-    return attention.act(id, { turn, answerId, by: 'mac' });
+    // The words a Deny carries for the agent, as the bar's box takes them.
+    const text = typeof record.text === 'string' ? cutUnits(record.text, SET_WORDS_MAX) : '';
+    return attention.act(id, { turn, answerId, by: 'mac', ...(text.trim() ? { text } : {}) });
   }
 
   /** The question dock's answers to a whole set, kept within their bounds, handed to Attention. */

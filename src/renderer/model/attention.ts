@@ -183,6 +183,23 @@ export interface BarItem {
   /** The line a secret item shows in place of answers. */
   note: string | null;
   actions: Array<{ id: PickupMark; text: string }>;
+  /**
+   * A question on the agent's screen: its lines are its whole words (the
+   * request, the reason given for it), drawn whole; and its Deny takes words
+   * for the agent, as the chat's does.
+   */
+  asks: boolean;
+}
+
+/** The answer of a question on the screen that takes the owner's words with it. */
+export const WORDS_ANSWER = 'deny';
+
+/** A question's words as lines: each line of its own, blank ones left out. */
+function linesOf(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 /** The answers of a list the engine sent, the unusable ones left out. */
@@ -207,11 +224,12 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
   const headline = textOf(att.headline);
   if (att.state === 'needs') {
     const urgent = att.level === AT_ONCE_LEVEL;
+    const asks = att.kind === 'screen';
     const item: BarItem = {
       kind: 'needs',
       turn,
       label: urgent ? AT_ONCE_TITLE : NEEDS_LABEL,
-      lines: headline === '' ? [] : [headline],
+      lines: headline === '' ? [] : asks ? linesOf(headline) : [headline],
       urgent,
       answers: [],
       more: 0,
@@ -219,6 +237,7 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
       secret: false,
       note: null,
       actions: [],
+      asks,
     };
     if (att.secret === true) return { ...item, secret: true, note: SECRET_TEXT };
     const answers = answersOf(att.answers).slice(0, ANSWERS_SHOWN);
@@ -238,6 +257,7 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
       secret: false,
       note: null,
       actions: PICKUP_ACTIONS.map((a) => ({ id: a.id, text: a.text })),
+      asks: false,
     };
   }
   return null;

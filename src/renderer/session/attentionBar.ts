@@ -1,7 +1,9 @@
 // The attention bar under the open session's header: what the session needs
 // the owner for with its first answers and More, or why Pick up again offers
 // it with Go on, Not now and Done; the second look before a risky answer goes;
-// and for a moment what became of an answer. The words and rules are the
+// and for a moment what became of an answer. A question on the agent's screen
+// shows its whole words, and its Deny opens a box for what the agent should do
+// instead, with the chat's words for it. The words and rules are the
 // attention model's (model/attention.ts); this draws them and talks to the
 // main process through `attentionAct`, `attentionAnswers` and `attentionMark`.
 // Every agent text is set as text, never as markup: headlines and answers are
@@ -16,6 +18,7 @@ import {
   confirmOf,
   MOVED_TEXT,
   moreRows,
+  WORDS_ANSWER,
   type ActNote,
   type BarAnswer,
   type BarItem,
@@ -23,6 +26,7 @@ import {
 } from '../model/attention.ts';
 import { isRecord } from '../../common/values.ts';
 import { ownNode } from '../kit/dom.ts';
+import { WORDS as CHAT_WORDS } from './model/chat.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -65,7 +69,7 @@ export interface AttentionBar {
   /** Draws the bar for the open session (or none); true when the bar came or went. */
   renderBar(session: BarSession | null): boolean;
   pickAnswer(session: BarSession, item: BarItem, answer: BarAnswer): void;
-  sendAnswer(id: string, turn: string | null, answer: BarAnswer): Promise<void>;
+  sendAnswer(id: string, turn: string | null, answer: BarAnswer, words?: string): Promise<void>;
   markItem(id: string, what: PickupMark): Promise<void>;
   showBarNote(id: string, note: ActNote): void;
   openMore(session: BarSession, item: BarItem, button: HTMLElement): void;
@@ -82,6 +86,13 @@ interface Waiting {
   sessionId: string;
   item: BarItem;
   answer: BarAnswer;
+}
+
+/** The open box for the words that go with a Deny, and what is typed in it so far. */
+interface Denying {
+  sessionId: string;
+  answer: BarAnswer;
+  draft: string;
 }
 
 interface More {
@@ -122,6 +133,7 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
 
   let drawnKey: string | null = null;
   let waiting: Waiting | null = null;
+  let denying: Denying | null = null;
   let busy = false;
   let note: Note | null = null;
   let more: More | null = null;
@@ -153,6 +165,7 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
       // What was half done belongs to another item.
       drawnKey = key;
       waiting = null;
+      denying = null;
       closeMore();
     }
     if (note && note.until <= now()) note = null;
@@ -162,14 +175,15 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     shown = show;
     root.hidden = !show;
     const look = waiting && session && waiting.sessionId === session.id ? waiting : null;
-    const next = JSON.stringify([session?.id ?? null, item, look?.answer ?? null, busy, noteHere && [noteHere.tone, noteHere.text]]);
+    const words = denying && session && denying.sessionId === session.id ? denying : null;
+    const next = JSON.stringify([session?.id ?? null, item, look?.answer ?? null, words !== null, busy, noteHere && [noteHere.tone, noteHere.text]]);
     if (next === signature) return came;
     signature = next;
-    draw(session, item, look, noteHere);
+    draw(session, item, look, noteHere, words);
     return came;
   }
 
-  function draw(session: BarSession | null, item: BarItem | null, look: Waiting | null, shownNote: Note | null): void {
+  function draw(session: BarSession | null, item: BarItem | null, look: Waiting | null, shownNote: Note | null, words: Denying | null): void {
     // The control that held the keys gets them back after the drawing.
     const active = root.ownerDocument.activeElement;
     const focusKey = active instanceof HTMLElement && body.contains(active) ? (active.dataset.focus ?? null) : null;
@@ -179,7 +193,11 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     root.classList.toggle('note-only', item === null);
 
     const text = el('div', { class: 'att-text' }, el('span', { class: 'att-label', text: item?.label ?? '' }));
-    for (const line of item?.lines ?? []) text.append(el('p', { class: 'att-line', text: line, title: line.length > LONG_LINE ? line : null }));
+    for (const line of item?.lines ?? []) {
+      // A question's words are drawn whole; another item's line is cut, its whole text in the tooltip.
+      if (item?.asks) text.append(el('p', { class: 'att-line att-ask', text: line }));
+      else text.append(el('p', { class: 'att-line', text: line, title: line.length > LONG_LINE ? line : null }));
+    }
     if (item?.note) text.append(el('p', { class: 'att-line att-secret', text: item.note }));
     const second = look && item ? confirmOf(item, look.answer) : null;
     if (second) text.append(el('p', { class: 'att-line att-confirm', text: second.text }));
@@ -190,10 +208,49 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
         el('button', { type: 'button', class: 'main', 'data-focus': 'send', text: second.send, disabled: busy, onclick: () => void sendAnswer(session.id, look.item.turn, look.answer) }),
         el('button', { type: 'button', 'data-focus': 'cancel', text: second.cancel, onclick: () => cancelLook() }),
       );
+    } else if (session && item && words) {
+      const field = el('input', {
+        type: 'text',
+        class: 'att-deny-field',
+        spellcheck: 'true',
+        placeholder: CHAT_WORDS.denyPlaceholder,
+        'aria-label': CHAT_WORDS.denyPlaceholder,
+        'data-focus': 'deny-field',
+      }) as HTMLInputElement;
+      field.value = words.draft;
+      field.addEventListener('input', () => (words.draft = field.value));
+      field.addEventListener('keydown', (event) => {
+        if (event.isComposing || event.keyCode === 229) return;
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          void sendAnswer(session.id, item.turn, words.answer, field.value);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          cancelWords();
+          o.focusTerminal();
+        }
+      });
+      buttons.classList.add('att-deny');
+      buttons.append(
+        field,
+        el('button', { type: 'button', class: 'danger', 'data-focus': 'deny-send', text: CHAT_WORDS.denyNow, disabled: busy, onclick: () => void sendAnswer(session.id, item.turn, words.answer, field.value) }),
+        el('button', { type: 'button', 'data-focus': 'deny-cancel', text: CHAT_WORDS.cancel, onclick: () => cancelWords() }),
+      );
     } else if (session && item) {
       for (const answer of item.answers) {
+        const withWords = item.asks && answer.id === WORDS_ANSWER;
+        const shown = withWords ? CHAT_WORDS.deny : answer.text;
         buttons.append(
-          el('button', { type: 'button', class: 'att-answer', 'data-focus': `answer:${answer.id}`, text: answer.text, title: answer.text, disabled: busy, onclick: () => pickAnswer(session, item, answer) }),
+          el('button', {
+            type: 'button',
+            class: 'att-answer',
+            'data-focus': `answer:${answer.id}`,
+            text: shown,
+            title: shown,
+            disabled: busy,
+            onclick: () => (withWords ? askWords(session, answer) : pickAnswer(session, item, answer)),
+          }),
         );
       }
       moreButton = null;
@@ -221,14 +278,27 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     if (shownNote) buttons.append(el('span', { class: 'att-note', role: 'status', 'data-tone': shownNote.tone, text: shownNote.text }));
     buttons.hidden = buttons.childElementCount === 0;
     body.replaceChildren(text, buttons);
-    if (focusKey !== null) {
-      const again = Array.from(body.querySelectorAll<HTMLElement>('[data-focus]')).find((node) => node.dataset.focus === focusKey);
+    // The box the owner opened for words has the keys; otherwise the control that held them gets them back.
+    const focus = words && !focusKey?.startsWith('deny-') ? 'deny-field' : focusKey;
+    if (focus !== null) {
+      const again = Array.from(body.querySelectorAll<HTMLElement>('[data-focus]')).find((node) => node.dataset.focus === focus);
       again?.focus();
     }
   }
 
   function cancelLook(): void {
     waiting = null;
+    renderBar(current);
+  }
+
+  function askWords(session: BarSession, answer: BarAnswer): void {
+    if (busy) return;
+    denying = { sessionId: session.id, answer, draft: '' };
+    renderBar(current);
+  }
+
+  function cancelWords(): void {
+    denying = null;
     renderBar(current);
   }
 
@@ -242,13 +312,15 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     void sendAnswer(session.id, item.turn, answer);
   }
 
-  async function sendAnswer(id: string, turn: string | null, answer: BarAnswer): Promise<void> {
+  async function sendAnswer(id: string, turn: string | null, answer: BarAnswer, words = ''): Promise<void> {
     if (busy) return;
     waiting = null;
+    denying = null;
     busy = true;
     renderBar(current);
     try {
-      const result = await call('attentionAct', id, { turn: turn ?? '', answerId: answer.id });
+      const text = words.trim();
+      const result = await call('attentionAct', id, { turn: turn ?? '', answerId: answer.id, ...(text ? { text } : {}) });
       const after = afterAct(result, answer);
       if (after) showBarNote(id, after);
     } catch (err) {

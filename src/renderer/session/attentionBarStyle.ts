@@ -11,6 +11,10 @@ export const ATTENTION_BAR_CSS = `
 #attention-bar.urgent .att-label { color: #e06c6c; }
 #attention-bar .att-line { margin: 2px 0 0; color: #aab1bb; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #attention-bar .att-secret, #attention-bar .att-confirm { white-space: normal; color: #d8dce3; }
+#attention-bar .att-ask { white-space: pre-wrap; overflow-wrap: anywhere; color: #d8dce3; }
+#attention-bar .att-deny { flex: 1 1 420px; }
+#attention-bar .att-deny-field { flex: 1 1 auto; min-width: min(100%, 40ch); padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: inherit; font: inherit; }
+#attention-bar button.danger { border-color: #7a3030; background: #3a1c1e; }
 #attention-bar .att-buttons { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
 #attention-bar button { max-width: 260px; padding: 3px 10px; border: 1px solid #2a2e36; border-radius: 5px; background: #1b1e24; color: #d8dce3; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #attention-bar button.main { border-color: #2f5fb3; background: #1d2a44; }

@@ -125,7 +125,8 @@ describe('the probe', () => {
     const data = claudeHome(t);
     const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
     writeRecord(data, 100, { sessionId: a, status: 'busy' });
-    writeRecord(data, 205, { sessionId: b, status: 'idle' });
+    // Claude Code stamps each status it sets; a prompt set anew gets a new stamp.
+    writeRecord(data, 205, { sessionId: b, status: 'waiting', statusUpdatedAt: 1_798_772_550_658, waitingFor: 'permission prompt' });
     writeRecord(data, 300, { sessionId: c, status: 'busy' });
     writeRecord(data, 400, { sessionId: d, status: 'busy', kind: 'sdk-cli' });
     writeFileSync(path.join(data, 'sessions', '100.abc.key'), JSON.stringify({ pid: 900, sessionId: d }));
@@ -140,7 +141,7 @@ describe('the probe', () => {
       answer,
       new Map([
         ['s100', { agentSessionId: a, activity: 'busy' }],
-        ['s200', { agentSessionId: b, activity: 'idle' }],
+        ['s200', { agentSessionId: b, activity: 'waiting', since: 1_798_772_550_658 }],
       ]),
     );
   });

@@ -443,7 +443,7 @@ describe('the end of a conversation', () => {
     assert.equal(now().ask, null, 'the call has its result');
     const args = '{"command":["bash","-lc","rm -rf build"],"workdir":"/w"}';
     add(entry('response_item', { type: 'function_call', name: 'shell', call_id: 'c2', arguments: args }));
-    assert.equal(now().ask, args);
+    assert.equal(now().ask, 'rm -rf build', 'a command in words');
     add(entry('response_item', { type: 'function_call_output', call_id: 'c2', output: '{}' }), said('All clean.', T + 5000));
     add(entry('event_msg', { type: 'token_count', info: null }), completed('  All clean.\n', T + 6000));
     assert.deepEqual(now(), { words: { at: T + 6000, text: 'All clean.', final: true }, ask: null }, 'done: idle with its answer');
@@ -461,8 +461,19 @@ describe('the end of a conversation', () => {
   test('how a waiting call is told', (t) => {
     const dir = codexHome(t);
     const cases: [Record<string, unknown>, string | null][] = [
-      [{ type: 'local_shell_call', call_id: 'c', status: 'in_progress', action: { type: 'exec', command: ['ls', '-la'] } }, '{"type":"exec","command":["ls","-la"]}'],
-      [{ type: 'function_call', name: 'shell', arguments: { command: ['ls'] } }, '{"command":["ls"]}'],
+      [{ type: 'local_shell_call', call_id: 'c', status: 'in_progress', action: { type: 'exec', command: ['ls', '-la'] } }, 'ls -la'],
+      [{ type: 'function_call', name: 'shell', arguments: { command: ['ls'] } }, 'ls'],
+      // As Codex writes a command it asks to run outside its sandbox: the command, then the reason it gives the owner.
+      [
+        {
+          type: 'function_call',
+          name: 'exec_command',
+          arguments: JSON.stringify({ cmd: 'touch cx-one.txt', justification: 'Do you want me to create cx-one.txt for the release notes?', sandbox_permissions: 'require_escalated' }),
+        },
+        'touch cx-one.txt\nDo you want me to create cx-one.txt for the release notes?',
+      ],
+      [{ type: 'function_call', name: 'shell', arguments: JSON.stringify({ command: ['bash', '-lc', 'npm test'], justification: '  Run the\ntests?  ' }) }, 'npm test\nRun the tests?'],
+      [{ type: 'function_call', name: 'view_image', arguments: '{"path":"a.png"}' }, '{"path":"a.png"}'],
       [{ type: 'custom_tool_call', name: 'apply_patch', input: '   ' }, 'apply_patch'],
       [{ type: 'function_call', arguments: '' }, null],
       [{ type: 'custom_tool_call', name: 'x', input: `${'a'.repeat(598)}😀tail` }, `${'a'.repeat(598)}…`],

@@ -38,6 +38,12 @@ test('the screen words with the request the agent waits on, unless they already 
       reader('Edit: /etc/hosts\nWebFetch: https://example.com'),
       'Edit: /etc/hosts\nWebFetch: https://example.com\nAllow?',
     ],
+    [
+      'Codex’s notice names the command: only the reason it gives is added',
+      'Approval requested: touch cx-one.txt',
+      reader('touch cx-one.txt\nDo you want me to create cx-one.txt for the release notes?'),
+      'Approval requested: touch cx-one.txt\n\nDo you want me to create cx-one.txt for the release notes?',
+    ],
   ];
   for (const [name, askingText, agent, want] of cases) assert.equal(askText(session, { askingText }, agent, () => ({ home: null })), want, name);
 });

@@ -11,6 +11,7 @@ import {
   afterAct,
   attOf,
   barOf,
+  WORDS_ANSWER,
   type BarItem,
   confirmOf,
   CorvaneAttention,
@@ -258,7 +259,20 @@ group('the bar’s item', () => {
       secret: false,
       note: null,
       actions: [],
+      asks: false,
     });
+  });
+
+  test('a question on the agent’s screen: its whole words line by line, and a Deny that takes words', () => {
+    const headline = 'Approval requested: touch cx-one.txt\n\nDo you want me to create cx-one.txt for the release notes?';
+    const screen = { state: 'needs', kind: 'screen', level: 2, headline, turn: 'p.k1', answers: [{ id: 'allow', text: 'Allow', from: 'standard' }, { id: 'always', text: 'Allow always', from: 'standard' }, { id: 'deny', text: 'Deny', from: 'standard' }] };
+    const item = barOf(screen)!;
+    assert.deepEqual(item.lines, ['Approval requested: touch cx-one.txt', 'Do you want me to create cx-one.txt for the release notes?']);
+    assert.equal(item.asks, true);
+    assert.deepEqual(item.answers.map((a) => a.id), ['allow', 'always', 'deny']);
+    assert.equal(WORDS_ANSWER, 'deny');
+    // Another item's headline stays one line, as the engine wrote it.
+    assert.deepEqual([barOf({ ...screen, kind: 'question' })!.lines, barOf({ ...screen, kind: 'question' })!.asks], [[headline], false]);
   });
 
   test('More only when the engine has answers beyond those on the bar; at once is urgent', () => {
@@ -296,6 +310,7 @@ group('the bar’s item', () => {
       secret: false,
       note: null,
       actions: [{ id: 'notnow', text: 'Not now' }, { id: 'done', text: 'Done' }],
+      asks: false,
     });
     const without = barOf({ state: 'open', reason: 'Left mid-way' })!;
     assert.deepEqual([without.kind, without.answers, without.lines], ['pickup', [], ['Left mid-way']]);

@@ -1,0 +1,131 @@
+// The question on an agent's screen as its own word and its screen tell it:
+// each prompt the agent sets anew opens a question, even with no other word
+// seen between two probes, while a lagging word after the owner's answer
+// opens none; and a session with a question open waits for the owner, its
+// wait counted from the question now asking.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { stepActivity, takeProbeWord } from '../../../src/core/sessions/activity.ts';
+import { newRuntime, type Runtime } from '../../../src/core/sessions/runtime.ts';
+import { takeKeys } from '../../../src/core/sessions/typing.ts';
+import type { Activity } from '../../../src/core/agents/types.ts';
+
+/** One step of a run: the agent's word (with its own time for it, where it gives one), or the owner's key. */
+type Step = { at: number; word: Activity; since?: number } | { at: number; key: string };
+
+function running(): Runtime {
+  const rt = newRuntime({ cols: 80, rows: 24 });
+  rt.status = 'running';
+  rt.startedAt = 0;
+  rt.activity = 'busy';
+  rt.activitySince = 0;
+  return rt;
+}
+
+function play(steps: readonly Step[]): Runtime {
+  const rt = running();
+  for (const step of steps) {
+    if ('key' in step) takeKeys(rt, step.key, step.at);
+    else takeProbeWord(rt, step.word, step.at, step.since);
+  }
+  return rt;
+}
+
+test('the agent’s own word opens a question for each prompt it sets', () => {
+  const cases: Array<{ what: string; steps: Step[]; askingSince: number }> = [
+    { what: 'a first prompt', steps: [{ at: 10, word: 'busy', since: 5 }, { at: 20, word: 'waiting', since: 15 }], askingSince: 20 },
+    { what: 'the same prompt read again keeps its first time', steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 30, word: 'waiting', since: 15 }], askingSince: 20 },
+    { what: 'Enter answers it at once', steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: '\r' }], askingSince: 0 },
+    {
+      what: 'a lagging word after the answer, with the time it had, opens nothing',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: '\r' }, { at: 30, word: 'waiting', since: 15 }],
+      askingSince: 0,
+    },
+    {
+      what: 'the next prompt, set anew between two probes, opens a new question',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: '\r' }, { at: 30, word: 'waiting', since: 27 }],
+      askingSince: 30,
+    },
+    {
+      what: 'and the one after it again',
+      steps: [
+        { at: 20, word: 'waiting', since: 15 },
+        { at: 25, key: '\r' },
+        { at: 30, word: 'waiting', since: 27 },
+        { at: 32, key: '\r' },
+        { at: 40, word: 'waiting', since: 36 },
+      ],
+      askingSince: 40,
+    },
+    {
+      what: 'a prompt set anew while one is still open is the one now asking',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 30, word: 'waiting', since: 27 }],
+      askingSince: 30,
+    },
+    {
+      what: 'an agent that gives no time: only a change to waiting opens one',
+      steps: [{ at: 20, word: 'waiting' }, { at: 25, key: '\r' }, { at: 30, word: 'waiting' }],
+      askingSince: 0,
+    },
+    { what: 'busy between two prompts opens the second', steps: [{ at: 20, word: 'waiting' }, { at: 25, key: '\r' }, { at: 27, word: 'busy' }, { at: 30, word: 'waiting' }], askingSince: 30 },
+    { what: 'busy closes it', steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 30, word: 'busy', since: 28 }], askingSince: 0 },
+  ];
+  for (const c of cases) assert.equal(play(c.steps).askingSince, c.askingSince, c.what);
+});
+
+test('a question open on the screen is the session waiting for the owner, counted from that question', () => {
+  const cases: Array<{ what: string; make: (rt: Runtime) => void; now: number; activity: Activity; since: number }> = [
+    {
+      what: 'a notice’s question over a prompt that keeps redrawing',
+      make: (rt) => {
+        rt.lastOutputAt = 9_900;
+        rt.askingSince = 9_000;
+      },
+      now: 10_000,
+      activity: 'waiting',
+      since: 10_000,
+    },
+    {
+      what: 'output with no question is work',
+      make: (rt) => {
+        rt.lastOutputAt = 9_900;
+      },
+      now: 10_000,
+      activity: 'busy',
+      since: 0,
+    },
+    {
+      what: 'a later prompt after one answered: its wait counts from when it came',
+      make: (rt) => {
+        rt.activity = 'waiting';
+        rt.activitySince = 2_000;
+        rt.probeActivity = 'waiting';
+        rt.probeAt = 9_000;
+        rt.askingSince = 8_000;
+      },
+      now: 10_000,
+      activity: 'waiting',
+      since: 8_000,
+    },
+    {
+      what: 'the answered prompt’s word, still fresh, leaves the wait where it was',
+      make: (rt) => {
+        rt.activity = 'waiting';
+        rt.activitySince = 2_000;
+        rt.probeActivity = 'waiting';
+        rt.probeAt = 9_000;
+      },
+      now: 10_000,
+      activity: 'waiting',
+      since: 2_000,
+    },
+  ];
+  for (const c of cases) {
+    const rt = running();
+    c.make(rt);
+    stepActivity(rt, null, c.now, true);
+    assert.deepEqual({ activity: rt.activity, since: rt.activitySince }, { activity: c.activity, since: c.since }, c.what);
+  }
+});

@@ -1,0 +1,130 @@
+// The real Claude Code asking for each of its steps under a profile that asks
+// (Locked down), in the whole application as the owner runs it (not the
+// development edition): in one turn the model runs three commands and then
+// edits a file, and each of the four prompts on the agent's screen stands at
+// the desk as its own Needs you item, counted by the Dashboard, with its own
+// words; Allow from the desk runs each, and the files appear.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { Boot } from '../../src/main/boot/boot.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { ownHome } from '../support/env.ts';
+import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
+import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+
+const STEP_MS = 60_000;
+const FILES = ['one.txt', 'two.txt', 'three.txt'];
+const DONE = 'All four steps are done.';
+
+interface AttRecord {
+  state?: string;
+  kind?: string;
+  turn?: string;
+  headline?: string;
+  answers?: Array<{ id: string; text: string }>;
+}
+
+interface PageState {
+  attention?: { sessions?: Record<string, AttRecord>; counts?: { needs?: number } };
+}
+
+/** The whole application over a data folder of its own; quitting it is the caller's, before the folders go. */
+async function bootFull(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
+  const root = tempDir(t, 'corvane-prompts-');
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    // The full edition, with every outside address closed.
+    env: { ...env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
+    pageRoot: path.join(root, 'page'),
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  await app.start();
+  return app;
+}
+
+function conversation(api: ModelApi) {
+  return api.requests.filter((r) => r.turn);
+}
+
+if (!startIsolated(import.meta.url)) {
+  const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
+
+  test('each of Claude Code’s prompts in one turn is Needs you at the desk, and Allow from the desk runs it', { skip, timeout: 300_000 }, async (t) => {
+    let app: Boot | null = null;
+    t.after(async () => {
+      if (app && !app.quitting) await app.requestQuit({ ask: false });
+    });
+    const api = await startModelApi();
+    t.after(() => api.close());
+    const proxy = await startStrayProxy();
+    t.after(() => proxy.close());
+    const world = realWorld(t, 'claude', api, proxy);
+    ownHome(t, world.home);
+    const readme = path.join(world.folder, 'README.md');
+    writeFileSync(readme, '# Project\n\nDraft notes.\n');
+    app = await bootFull(t, world.env);
+    assert.equal(app.edition, 'full');
+    const page = await callingPage(t, app);
+
+    api.script(
+      ...FILES.map((file) => ({ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } })),
+      { tool: 'Edit', args: { file_path: readme, old_string: 'Draft notes.', new_string: 'Final notes.' } },
+      { text: DONE },
+    );
+
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Prompts', profile: 'locked' })) as { id: string };
+    const id = made.id;
+    const view = () => app!.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 140, rows: 45 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    await page.call('chatSend', id, { text: 'Make the three files, then finish the README.' });
+
+    const state = async () => ((await page.call('getState')) as { state: PageState }).state;
+    const steps: Array<{ words: RegExp; done: () => boolean }> = [
+      ...FILES.map((file) => ({ words: new RegExp(`touch ${file.replace('.', '\\.')}`), done: () => existsSync(path.join(world.folder, file)) })),
+      { words: /README\.md/, done: () => readFileSync(readme, 'utf8').includes('Final notes.') },
+    ];
+    const turns = new Set<string>();
+    let waitedSince = 0;
+    for (const [i, step] of steps.entries()) {
+      await t.test(`prompt ${i + 1} is Needs you and Allow runs it`, async () => {
+        let item: AttRecord | undefined;
+        let needs = 0;
+        await waitUntil(
+          async () => {
+            const s = await state();
+            item = s.attention?.sessions?.[id];
+            needs = s.attention?.counts?.needs ?? 0;
+            return item?.state === 'needs' && item.kind === 'screen' && !turns.has(item.turn ?? '') && step.words.test(item.headline ?? '');
+          },
+          STEP_MS,
+          `prompt ${i + 1} to be Needs you at the desk (last seen: ${JSON.stringify(item ?? null)})`,
+        );
+        assert.equal(needs, 1, 'the Dashboard counts it');
+        // Session info's "waiting" counts from this prompt, not from an earlier one.
+        await waitFor(() => view().activity === 'waiting' && (view().activitySince ?? 0) > waitedSince, 5_000, 'the wait to count from this prompt');
+        waitedSince = view().activitySince!;
+        assert.deepEqual(item!.answers?.map((a) => a.text), ['Allow', 'Allow always', 'Deny']);
+        assert.equal(step.done(), false, 'nothing ran before it was allowed');
+        turns.add(item!.turn!);
+        const answered = (await page.call('attentionAct', id, { turn: item!.turn, answerId: 'allow' })) as { ok?: boolean };
+        assert.equal(answered.ok, true);
+        await waitFor(step.done, STEP_MS, `step ${i + 1} to run once allowed`);
+      });
+    }
+
+    await t.test('the turn ends with the model’s words and nothing left asking', async () => {
+      await api.turns(steps.length + 1, STEP_MS);
+      const last = conversation(api).at(-1)!;
+      assert.ok(toolResults(last).length >= steps.length, 'every step’s result went back to the model');
+      await waitUntil(async () => (await state()).attention?.sessions?.[id]?.kind !== 'screen', STEP_MS, 'the last prompt to close');
+    });
+  });
+}

@@ -1,0 +1,118 @@
+// A question on an agent's screen in Debian's Chromium, over the real bridge,
+// the real session manager and the real attention engine: a Codex session
+// (zsh under Codex's id, with Codex's own notice reader) prints the approval
+// notice Codex prints and waits on a command whose reason it gave. The bar
+// shows the command and the reason as words, whole; the header says the
+// session waits for the owner, as the bar does; and the bar's Deny takes
+// words for the agent, as the chat's "Deny…" does, in a box whose hint shows
+// whole.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { codexAdapter } from '../../src/core/agents/codex.ts';
+import { shellAdapter } from '../../src/core/agents/shell.ts';
+import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
+import { Attention } from '../../src/core/attention/engine.ts';
+import type { ScreenAnswer } from '../../src/core/attention/engineTypes.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
+
+const CONVERSATION = '0199aa11-2222-4333-8444-555566667777';
+const NOTICE = 'Approval requested: touch cx-one.txt';
+const REASON = 'Do you want me to create cx-one.txt for the release notes before the tag goes out, as the checklist asks?';
+
+// Zsh under Codex's id: Codex's own notice reader, and the request it waits on as its reader tells it.
+const codex: AgentAdapter = {
+  ...shellAdapter,
+  id: 'codex',
+  name: 'Codex',
+  readNotice: codexAdapter.readNotice!,
+  probe: async (running) => new Map(running.map((s) => [s.id, { agentSessionId: CONVERSATION }])),
+  pendingAsk: (id) => (id === CONVERSATION ? `touch cx-one.txt\n${REASON}` : null),
+};
+const agents: AgentRegistry = new Map([
+  ['codex', codex],
+  ['shell', shellAdapter],
+]);
+
+test('a Codex prompt on the bar: its words, the header, and Deny with words', { skip: skipWindow }, async (t) => {
+  let engine: Attention | null = null;
+  const answered: Array<{ id: string; answer: ScreenAnswer }> = [];
+  const kit = await startWindow(t, {
+    agents,
+    attention: ({ manager, now, dir }) =>
+      (engine = new Attention({
+        dir,
+        manager,
+        agents: manager.agents,
+        questions: () => [],
+        isFocused: () => false,
+        timers: false,
+        now,
+        answerScreen: (id, answer) => void answered.push({ id, answer }),
+      })),
+  });
+  const att = engine!;
+  const { manager } = kit;
+  const session = manager.create({ agent: 'codex', cwd: kit.folder('shop'), label: 'Shop' });
+  manager.start(session.id, { cols: 100, rows: 30 });
+  manager.select(session.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  await manager.runProbes();
+  assert.equal(manager.find(session.id)?.agentSessionId, CONVERSATION);
+
+  // The prompt keeps drawing (Codex's title blinks "Action Required"): output goes on while it asks.
+  manager.write(session.id, `printf '\\033]9;${NOTICE}\\007'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
+  await waitFor(() => manager.deliveryState(session.id)?.asking === true, WAIT_MS, 'the notice to open a question');
+  const bar = tab.locator('#attention-bar');
+  await waitFor(() => {
+    manager.tick();
+    att.tick();
+    return att.view().sessions[session.id]?.kind === 'screen';
+  }, WAIT_MS, 'the question to be Needs you');
+  await bar.locator('.att-label', { hasText: 'Needs you' }).waitFor({ timeout: WAIT_MS });
+
+  await t.test('the bar shows the command and its reason as words, whole', async () => {
+    await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-line').length === n, 2, { timeout: WAIT_MS });
+    const lines = await bar.locator('.att-line').evaluateAll((list) =>
+      list.map((p) => ({ text: p.textContent, cut: (p as HTMLElement).scrollWidth > (p as HTMLElement).clientWidth })),
+    );
+    assert.deepEqual(lines, [
+      { text: NOTICE, cut: false },
+      { text: REASON, cut: false },
+    ]);
+    assert.equal(await bar.locator('text=/[{}"]/').count(), 0, 'no JSON on the bar');
+  });
+
+  await t.test('the header says it waits for the owner while the bar says Needs you', async () => {
+    await tab.waitForFunction(() => document.getElementById('session-status')?.textContent === 'Waiting for you', null, { timeout: WAIT_MS });
+  });
+
+  await t.test('Deny opens a box for words, its hint whole, and the words go with the Deny', async () => {
+    assert.deepEqual(await bar.locator('.att-answer').allTextContents(), ['Allow', 'Allow always', 'Deny…']);
+    await bar.locator('.att-answer', { hasText: 'Deny…' }).click();
+    const field = bar.locator('.att-deny-field');
+    await field.waitFor({ timeout: WAIT_MS });
+    assert.equal(await field.getAttribute('placeholder'), 'What should it do instead? (optional)');
+    assert.ok(await field.evaluate((input) => input === document.activeElement), 'the box has the keys');
+    // The hint fits: the field is as wide as its words.
+    const fits = await field.evaluate((input) => {
+      const box = input as HTMLInputElement;
+      box.value = box.placeholder;
+      const whole = box.scrollWidth <= box.clientWidth;
+      box.value = '';
+      return whole;
+    });
+    assert.equal(fits, true, 'the hint is not cut off');
+    assert.equal(answered.length, 0, 'nothing was sent by opening it');
+
+    await field.fill('Put the notes in docs/ instead.');
+    await field.press('Enter');
+    await waitFor(() => answered.length === 1, WAIT_MS, 'the Deny to be answered');
+    assert.equal(answered[0]!.id, session.id);
+    assert.equal(answered[0]!.answer.choice, 'deny');
+    assert.equal(answered[0]!.answer.text, 'Put the notes in docs/ instead.');
+  });
+});
