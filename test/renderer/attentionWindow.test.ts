@@ -93,7 +93,9 @@ test('the session list draws the attention engine’s view', { skip: skipWindow 
     // The window's own rule would count Builds too, finished unseen.
     assert.equal(manager.snapshot().filter(needsYou).length, 2);
     await badge.and(tab.locator(':visible')).waitFor();
-    assert.equal(await badge.textContent(), '1 needs you');
+    // The one Dashboard button's badge is the Dashboard's own count; its words say what it counts.
+    assert.equal(await badge.textContent(), '1');
+    assert.match((await badge.getAttribute('title')) ?? '', /^1 session needs you\n/);
 
     // Started again, Fails no longer needs the owner, and the count follows.
     manager.start(fails.id, { cols: 100, rows: 30 });

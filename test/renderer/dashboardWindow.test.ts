@@ -216,7 +216,8 @@ test('Needs you over real states, with and without Attention’s view', { skip: 
     assert.equal(await d.card('attention').locator('.dash-count').textContent(), '3');
     // The snoozed session is in neither card; it counts as open and idle while its terminal runs.
     assert.equal(await d.card('working').isHidden(), true);
-    assert.deepEqual(await d.stats(), [String(view.counts.needs), '1', '0', '1', '1']);
+    // A running session is never Closed: the one Attention counts done while its terminal runs is open and idle.
+    assert.deepEqual(await d.stats(), [String(view.counts.needs), '1', '0', '2', '0']);
     assert.equal(view.counts.needs, 2);
     assert.match((await d.card('week').textContent()) ?? '', /^This week: \d+ turns ended/);
     await d.card('week').locator('.dash-week').hover();

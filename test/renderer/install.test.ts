@@ -75,15 +75,16 @@ test('installing a missing agent through the window', { skip: skipWindow }, asyn
     ['a 404', `${site.base}/gone.sh`, `${NAME} was not installed because its installer could not be downloaded.`],
   ];
   for (const [name, url, said] of failures) {
-    await t.test(`${name} ends the shell with 1, runs nothing and offers nothing more`, async () => {
+    await t.test(`${name} ends the shell with 1, runs nothing, and the session still offers the install`, async () => {
       const { id, folder } = await missing(name.replaceAll(' ', '-'), url);
       await button.click();
       await waitForText(tab, id, said);
       await waitFor(() => (pty.spawned.get(folder)?.length ?? 0) === 2 && view(id).status === 'exited', WAIT_MS, 'the install to end');
       assert.equal(view(id).exitCode, 1);
-      assert.equal(view(id).install, null, '1 is not 127: no offer');
-      await tab.locator('#exit-bar[data-mark=""]').waitFor({ timeout: WAIT_MS });
-      assert.notEqual(await button.textContent(), `Install ${NAME}`);
+      // The agent is still missing: a Resume could only fail again.
+      assert.deepEqual(view(id).install, { agent: 'claude', name: NAME, maker: 'Anthropic', needs: CLAUDE_INSTALL.needs, url });
+      await button.and(tab.locator(':visible')).filter({ hasText: `Install ${NAME}` }).waitFor({ timeout: WAIT_MS });
+      await tab.locator('#session-status', { hasText: `${NAME} not installed` }).waitFor({ timeout: WAIT_MS });
       const text = await terminalText(tab, id);
       assert.ok(!text.includes(UP), 'the agent never ran');
       assert.ok(!existsSync(path.join(home, 'installer-ran')) && !existsSync(installed), 'nothing was installed');

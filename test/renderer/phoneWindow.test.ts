@@ -22,7 +22,7 @@ import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { qrDataUrl, registerPhoneCalls } from '../../src/main/calls/phoneCalls.ts';
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { Runner } from '../../src/main/shell/run.ts';
-import { COPIED, NEVER_SET_UP, PAIR_ANOTHER, PAIR_FIRST, PHONE_STATES, PUSH_LINES } from '../../src/renderer/dashboard/model/phonePage.ts';
+import { COPIED_ELSEWHERE, NEVER_SET_UP, PAIR_ANOTHER, PAIR_FIRST, PHONE_STATES, PUSH_LINES } from '../../src/renderer/dashboard/model/phonePage.ts';
 import { Phone } from '../../scripts/phone.ts';
 import { macKit, vaultIn } from '../core/account/accountKit.ts';
 import { pairedPhone, relayCaughtUp, rig, type Rig } from '../core/remote/phoneRig.ts';
@@ -233,7 +233,7 @@ test('a pairing with 20 seconds and with 10 minutes left; its code an image only
 
   await t.test('Copy puts the pairing link on the clipboard and says so; the next draw empties the note', async () => {
     await w.v.copy.click();
-    await w.v.pairNote.filter({ hasText: COPIED }).waitFor({ timeout: WAIT_MS });
+    await w.v.pairNote.filter({ hasText: COPIED_ELSEWHERE }).waitFor({ timeout: WAIT_MS });
     assert.equal(await w.clipboard.readText(), made.link.status().pairing!.link);
   });
 
@@ -269,7 +269,7 @@ async function pairFromPage(t: TestContext, w: PhoneWindow, made: Rig, device: {
   await made.online();
   await relayCaughtUp(made.link);
   await w.v.copy.click();
-  await w.v.pairNote.filter({ hasText: COPIED }).waitFor({ timeout: WAIT_MS });
+  await w.v.pairNote.filter({ hasText: COPIED_ELSEWHERE }).waitFor({ timeout: WAIT_MS });
   const phone = await Phone.fromLink(await w.clipboard.readText(), { name: device.name, model: device.model });
   t.after(() => phone.close());
   const paired = await phone.pair();

@@ -162,7 +162,7 @@ const READERS: Reader[] = [
       return {
         place: path.join(folder, '.claude.json'),
         ask: async () => [folders.signIn({ id: 'work', agent: 'claude' }), folders.syncClaudeJson(folder)],
-        expected: [{ signedIn: false, email: null }, { changed: false, reason: SYNC_REASONS.unreadable }],
+        expected: [{ signedIn: false, email: null, key: false }, { changed: false, reason: SYNC_REASONS.unreadable }],
       };
     },
   },
@@ -177,7 +177,7 @@ const READERS: Reader[] = [
       return {
         place: folders.mainClaudeJson(),
         ask: async () => [folders.signIn({ id: MAIN_IDS.claude, agent: 'claude', main: true }), folders.syncClaudeJson(folder)],
-        expected: [{ signedIn: false, email: null }, { changed: false, reason: SYNC_REASONS.noMain }],
+        expected: [{ signedIn: false, email: null, key: false }, { changed: false, reason: SYNC_REASONS.noMain }],
       };
     },
   },

@@ -516,7 +516,7 @@ test('a failed search is a RouteFailure with the status and code kept; a failing
 
 test("failureLine: the owner's one line, the first row that fits", () => {
   const BALANCE = "This Mac's balance is used up: find by meaning waits until credit is added to its account.";
-  const SIGN_IN = 'Find by meaning needs this Mac to be signed in to a Veltrano account (Settings > Account).';
+  const SIGN_IN = 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).';
   const CREDIT = 'The decision service is out of credit (402). Searching is paused until it is topped up.';
   const BUSY = 'The decision service is busy. Try again in a moment.';
   const UNREACHED = 'Orvo could not be reached. Check the connection and try again.';

@@ -39,7 +39,9 @@ test('a patch changes exactly what it names, and what it makes stale goes', (t) 
     },
     { what: 'details asked with a count', patch: { detailsAskedAt: 50, detailsAskedExchanges: 3 }, after: { detailsAskedAt: 50, detailsAskedExchanges: 3 } },
     { what: 'a folder given from the home', patch: { cwd: ' ~/shop ' }, after: { cwd: path.join(home, 'shop') } },
-    { what: 'a folder given as relative', patch: { cwd: 'shop' }, after: {} },
+    // As a shell opened in the home folder would read it.
+    { what: 'a folder given as relative', patch: { cwd: 'shop' }, after: { cwd: path.join(home, 'shop') } },
+    { what: 'a relative folder that is not there', patch: { cwd: 'no such place' }, after: {} },
   ];
   for (const c of cases) {
     const r = record(c.before);
