@@ -204,7 +204,8 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string
         if (m.answers === true) kept.answers = true;
         return kept;
       })
-      .slice(0, QUEUE_MAX);
+      // The owner's answers wait beyond the cap, as the courier lets them: nothing else would bring them.
+      .filter(((others) => (m: QueuedMessage) => m.answers === true || others++ < QUEUE_MAX)(0));
     if (messages.length) setKey(queue, id, messages);
   }
   return queue;

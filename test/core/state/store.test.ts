@@ -383,7 +383,8 @@ test('a session left out of find by meaning keeps it through a restart, and lose
 });
 
 test('the courier section keeps only what belongs to known sessions', () => {
-  const many = Array.from({ length: 25 }, (_, i) => ({ text: `m${i}` }));
+  // Answers among them: they wait beyond the cap of 20, since nothing else would bring them.
+  const many = Array.from({ length: 30 }, (_, i) => ({ text: `m${i}`, ...(i % 5 === 4 ? { answers: true } : {}) }));
   const state = normalizeState({
     sessions: [session('a'), session('b'), session('__proto__')],
     courier: {
@@ -418,7 +419,10 @@ test('the courier section keeps only what belongs to known sessions', () => {
     { text: 'answers', reportTo: null, answers: true },
     { text: 'not answers', reportTo: null },
   ]);
-  assert.deepEqual(queue.b!.map((m) => m.text), many.slice(0, 20).map((m) => m.text));
+  const others = many.filter((m) => !('answers' in m)).slice(0, 20);
+  assert.deepEqual(queue.b!.map((m) => m.text), many.filter((m) => 'answers' in m || others.includes(m)).map((m) => m.text));
+  assert.equal(queue.b!.filter((m) => m.answers).length, 6, 'every answer kept');
+  assert.equal(queue.b!.length, 26, 'the others cut to 20');
   assert.equal(Object.getPrototypeOf(queue), Object.prototype, 'a session named "__proto__" stays a plain key');
   assert.deepEqual(watches, {
     a: [
