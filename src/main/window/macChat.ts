@@ -53,6 +53,8 @@ export const RESTART_EVERY_MS = 60_000;
 /** The words follow the pasted files this much later. */
 export const FILES_FIRST_MS = 600;
 export const TICK_MS = 1_000;
+/** The most prompt lines cleared after a Stop. */
+export const MAX_PUT_BACK = 500;
 /** The Enter that follows the Down key of "always". */
 export const ALWAYS_ENTER_MS = 150;
 
@@ -166,6 +168,10 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
+  /** Lines of the messages handed to each session since its last Stop from here. */
+  private readonly _handed = new Map<string, number>();
+  /** Sessions stopped from here whose agent may have put these many lines back in its prompt. */
+  private readonly _stopped = new Map<string, number>();
   private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _onData = (id: string): void => this.nudge(id);
@@ -293,7 +299,10 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._tellStatus(id);
     const state = this._o.manager.deliveryState(id);
     if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped };
-    this._o.manager.write(id, this._adapter(session)?.stopKey ?? ESC);
+    const adapter = this._adapter(session);
+    this._o.manager.write(id, adapter?.stopKey ?? ESC);
+    if (adapter?.clearLine) this._stopped.set(id, Math.max(1, this._handed.get(id) ?? 0));
+    this._handed.delete(id);
     const said =
       dropped === 0 ? 'Stopped.' : dropped === 1 ? 'Stopped. The waiting message was dropped.' : `Stopped. ${dropped} waiting messages were dropped.`;
     return { said, dropped };
@@ -330,6 +339,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._delivering.delete(id);
     this._startTried.delete(id);
     this._asks.delete(id);
+    this._stopped.delete(id);
+    this._handed.delete(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -514,6 +525,15 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   private _hand(id: string, message: Waiting): void {
     const manager = this._o.manager;
+    // What a Stop put back in the agent's prompt goes, so this message goes in alone.
+    const putBack = this._stopped.get(id);
+    if (putBack !== undefined) {
+      this._stopped.delete(id);
+      const session = manager.find(id);
+      const clear = session ? this._adapter(session)?.clearLine : undefined;
+      if (clear) manager.write(id, clear.repeat(putBack));
+    }
+    this._handed.set(id, Math.min(MAX_PUT_BACK, (this._handed.get(id) ?? 0) + message.text.split('\n').length));
     if (message.files.length === 0) {
       manager.paste(id, message.text);
       return;
