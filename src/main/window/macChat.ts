@@ -74,6 +74,12 @@ export type ChatRefusal = keyof typeof CHAT_SAY;
 
 const refuse = (code: ChatRefusal): Refusal => new Refusal(CHAT_SAY[code], code);
 
+/** What Stop says of the messages it kept from going in: they are back in the owner's message box. */
+export function stoppedSay(dropped: number): string {
+  if (dropped === 0) return 'Stopped.';
+  return dropped === 1 ? 'Stopped. The waiting message is back in the message box.' : `Stopped. ${dropped} waiting messages are back in the message box.`;
+}
+
 /** Why a session whose agent is not installed takes no message, and where the window installs it. */
 export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
   return notInstalledForMessage(offer.name, `install it with Install ${offer.name} or from Dashboard › Setup`);
@@ -292,20 +298,21 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return { said };
   }
 
-  interrupt(id: string): { said: string; dropped: number } {
+  /** Stops the agent's turn; the messages still waiting come back to the owner (`back`, their words) rather than go in after it. */
+  interrupt(id: string): { said: string; dropped: number; back: string[] } {
     const session = this._session(id);
-    const dropped = this._queue.get(id)?.length ?? 0;
+    const waiting = this._queue.get(id) ?? [];
+    const dropped = waiting.length;
+    const back = waiting.map((m) => m.text).filter((text) => text !== '');
     this._queue.delete(id);
     this._tellStatus(id);
     const state = this._o.manager.deliveryState(id);
-    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped };
+    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
     const adapter = this._adapter(session);
     this._o.manager.write(id, adapter?.stopKey ?? ESC);
     if (adapter?.clearLine) this._stopped.set(id, Math.max(1, this._handed.get(id) ?? 0));
     this._handed.delete(id);
-    const said =
-      dropped === 0 ? 'Stopped.' : dropped === 1 ? 'Stopped. The waiting message was dropped.' : `Stopped. ${dropped} waiting messages were dropped.`;
-    return { said, dropped };
+    return { said: stoppedSay(dropped), dropped, back };
   }
 
   waitingFor(id: string): number {

@@ -22,6 +22,7 @@ import {
   permissionWords,
   PICTURE_NAME,
   shownKind,
+  stoppedBack,
   takeItems,
   takeOlder,
   toolWord,
@@ -595,10 +596,17 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const result = await call('chatStop', id);
       const res = isRecord(result) ? result : {};
       const r = recordOf(id);
-      if (typeof res.dropped === 'number' && res.dropped > 0) put(id, { ...r, pending: r.pending.filter((p) => !p.waits) });
+      const dropped = typeof res.dropped === 'number' ? res.dropped : 0;
+      const back = stoppedBack(r, dropped, res.back, shown(id) ? field.value : r.draft);
+      put(id, back.record);
       if (shown(id)) {
         note.textContent = typeof res.said === 'string' ? res.said : '';
         drawPending(id);
+        if (dropped > 0) {
+          field.value = back.field;
+          drawTray(id);
+          fitField();
+        }
       }
     } catch (err) {
       o.report(err);

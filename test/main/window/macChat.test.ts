@@ -141,12 +141,12 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   chat.send(id, { text: 'one' });
   chat.send(id, { text: 'two' });
   assert.equal(
-    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages were dropped.', dropped: 2 })),
+    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages are back in the message box.', dropped: 2, back: ['one', 'two'] })),
     '\x1b',
   );
   kit.manager.stop(id);
   await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
-  assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0 });
+  assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0, back: [] });
 });
 
 test('files go in first as one escaped paste, the words after; a path with a control character is none', async (t) => {

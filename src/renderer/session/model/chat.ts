@@ -297,6 +297,20 @@ export function giveBack(record: ChatRecord, returned: number): { record: ChatRe
   return { record: { ...record, pending, files }, words };
 }
 
+/**
+ * The record once Stop kept `dropped` waiting messages from going in: their
+ * bubbles go and their files come back to the tray, and their words (the main
+ * side's `back`, else those the page sent) go into the composer after what it
+ * holds, for the owner to send again or drop.
+ */
+export function stoppedBack(record: ChatRecord, dropped: number, back: unknown, field: string): { record: ChatRecord; field: string } {
+  if (!(dropped > 0)) return { record, field };
+  const given = giveBack(record, dropped);
+  const words = Array.isArray(back) && back.length > 0 ? back.filter((w): w is string => typeof w === 'string' && w !== '').join('\n\n') : given.words;
+  const next = words === '' ? field : field.trim() === '' ? words : `${field.replace(/\s+$/, '')}\n\n${words}`;
+  return { record: { ...given.record, draft: next }, field: next };
+}
+
 /** The pending entries still worth drawing. */
 export function freshPending(pending: readonly Pending[], now: number): Pending[] {
   return pending.filter((p) => now - p.at < PENDING_MS);
