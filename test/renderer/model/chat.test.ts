@@ -5,7 +5,8 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, stoppedBack, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
