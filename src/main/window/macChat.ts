@@ -174,8 +174,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
-  /** Lines of the messages handed to each session since its last Stop from here. */
-  private readonly _handed = new Map<string, number>();
+  /** Lines of the messages handed to each session in its turn now (since its last turn's end or Stop from here), and when the last went in. */
+  private readonly _handed = new Map<string, { lines: number; at: number }>();
   /** Sessions stopped from here whose agent may have put these many lines back in its prompt. */
   private readonly _stopped = new Map<string, number>();
   private readonly _later = new Set<NodeJS.Timeout>();
@@ -310,7 +310,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
     const adapter = this._adapter(session);
     this._o.manager.write(id, adapter?.stopKey ?? ESC);
-    if (adapter?.clearLine) this._stopped.set(id, Math.max(1, this._handed.get(id) ?? 0));
+    if (adapter?.clearLine) this._stopped.set(id, Math.max(1, this._turnLines(id)));
     this._handed.delete(id);
     return { said: stoppedSay(dropped), dropped, back };
   }
@@ -540,7 +540,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       const clear = session ? this._adapter(session)?.clearLine : undefined;
       if (clear) manager.write(id, clear.repeat(putBack));
     }
-    this._handed.set(id, Math.min(MAX_PUT_BACK, (this._handed.get(id) ?? 0) + message.text.split('\n').length));
+    this._handed.set(id, { lines: Math.min(MAX_PUT_BACK, this._turnLines(id) + message.text.split('\n').length), at: this._now() });
     if (message.files.length === 0) {
       manager.paste(id, message.text);
       return;
@@ -553,6 +553,14 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       if (message.text !== '') manager.paste(id, ` ${message.text}`);
       else manager.write(id, ENTER);
     });
+  }
+
+  /** Lines handed in the session's turn now: what a Stop may bring back into the agent's prompt. A turn that ended since took them. */
+  private _turnLines(id: string): number {
+    const handed = this._handed.get(id);
+    if (!handed) return 0;
+    const ended = this._o.manager.deliveryState(id)?.turnEndedAt ?? 0;
+    return ended > handed.at ? 0 : handed.lines;
   }
 
   private _later_(ms: number, fn: () => void): void {
