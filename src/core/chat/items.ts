@@ -495,6 +495,8 @@ function codexResult(given: unknown): ToolChange {
     if (/^script (?:failed|error)/i.test(output as string)) failed = true;
   }
   const object = isRecord(output) ? output : parseJson(output);
+  // Codex's answer to a refused call may come as its text, or as the content of an answer record.
+  const said = isRecord(object) && typeof object.content === 'string' ? object.content : null;
   if (isRecord(object)) {
     const code = isRecord(object.metadata) ? object.metadata.exit_code : undefined;
     if (Number.isInteger(code)) failed = code !== 0;
@@ -504,7 +506,7 @@ function codexResult(given: unknown): ToolChange {
     const exit = EXIT_WORDS.exec(output.slice(0, 400));
     if (exit) failed = Number(exit[1]) !== 0;
   }
-  const refused = typeof output === 'string' && refusedBy(output);
+  const refused = (typeof output === 'string' && refusedBy(output)) || (said !== null && refusedBy(said));
   const change: ToolChange = refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;

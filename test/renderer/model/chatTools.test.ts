@@ -78,6 +78,13 @@ group('a call is drawn as what it is doing', () => {
       null,
       ['Ran touch cx-one.txt', 'Refused touch cx-two.txt'],
     ],
+    [
+      'Codex: a refusal given as an answer record is refused too',
+      'codex',
+      [exec('c1', 'touch cx-three.txt'), output('c1', JSON.stringify({ content: 'exec command rejected by user', success: false }))],
+      null,
+      ['Refused touch cx-three.txt'],
+    ],
     ['Codex: a denied patch is refused', 'codex', [codex({ type: 'custom_tool_call', call_id: 'p1', name: 'apply_patch', input: `*** Begin Patch\n*** Update File: ${CWD}/a.ts\n-x\n+y\n*** End Patch` }), codex({ type: 'custom_tool_call_output', call_id: 'p1', output: 'patch rejected by user' })], null, ['Refused a.ts']],
     ['Codex: a call left running by an interrupted turn was stopped', 'codex', [exec('c1', 'sleep 60'), codex({ type: 'turn_aborted' }, 'event_msg')], null, ['Stopped sleep 60']],
   ];
