@@ -27,12 +27,14 @@ export type ToolStatus = 'running' | 'ok' | 'error';
 /**
  * What each agent records as a call's result when the owner refused it (or
  * stopped it at its question): the call never ran. Claude Code's refusals
- * and its interruption of a tool use; Codex's rejected command and patch.
+ * and its interruption of a tool use; Codex's rejected command and patch,
+ * and its call aborted at the question.
  */
 export const REFUSALS: readonly RegExp[] = [
   /^The user doesn't want to (?:proceed with this tool use|take this action right now)/,
   /^\[Request interrupted by user for tool use\]/,
-  /^(?:exec command|patch) rejected by user/,
+  // Codex 0.177 puts its wall time first: "Wall time: 5.0 seconds\naborted by user" for a question answered with Esc.
+  /^(?:Wall time:[^\n]*\n)?(?:(?:exec command|patch) rejected by user|aborted by user)/,
 ];
 
 /** Whether a call's result says the call was refused rather than run. */

@@ -79,6 +79,13 @@ group('a call is drawn as what it is doing', () => {
       ['Ran touch cx-one.txt', 'Refused touch cx-two.txt'],
     ],
     [
+      'Codex: a command denied at its question with Esc is refused, as Codex 0.177 records it',
+      'codex',
+      [exec('c1', 'touch cx-one.txt'), output('c1', 'Wall time: 5.0 seconds\naborted by user'), codex({ type: 'turn_aborted', reason: 'interrupted' }, 'event_msg')],
+      null,
+      ['Refused touch cx-one.txt'],
+    ],
+    [
       'Codex: a refusal given as an answer record is refused too',
       'codex',
       [exec('c1', 'touch cx-three.txt'), output('c1', JSON.stringify({ content: 'exec command rejected by user', success: false }))],
