@@ -30,6 +30,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+import { PutBack, stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
 /** Characters of a message's words (the chat feed's own limit is another). */
@@ -53,8 +54,6 @@ export const RESTART_EVERY_MS = 60_000;
 /** The words follow the pasted files this much later. */
 export const FILES_FIRST_MS = 600;
 export const TICK_MS = 1_000;
-/** The most prompt lines cleared after a Stop. */
-export const MAX_PUT_BACK = 500;
 /** The Enter that follows the Down key of "always". */
 export const ALWAYS_ENTER_MS = 150;
 
@@ -73,12 +72,6 @@ export const CHAT_SAY = {
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
 const refuse = (code: ChatRefusal): Refusal => new Refusal(CHAT_SAY[code], code);
-
-/** What Stop says of the messages it kept from going in: they are back in the owner's message box. */
-export function stoppedSay(dropped: number): string {
-  if (dropped === 0) return 'Stopped.';
-  return dropped === 1 ? 'Stopped. The waiting message is back in the message box.' : `Stopped. ${dropped} waiting messages are back in the message box.`;
-}
 
 /** Why a session whose agent is not installed takes no message, and where the window installs it. */
 export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
@@ -174,10 +167,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
-  /** Lines of the messages handed to each session in its turn now (since its last turn's end or Stop from here), and when the last went in. */
-  private readonly _handed = new Map<string, { lines: number; at: number }>();
-  /** Sessions stopped from here whose agent may have put these many lines back in its prompt. */
-  private readonly _stopped = new Map<string, number>();
+  private readonly _putBack = new PutBack();
   private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _onData = (id: string): void => this.nudge(id);
@@ -310,8 +300,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
     const adapter = this._adapter(session);
     this._o.manager.write(id, adapter?.stopKey ?? ESC);
-    if (adapter?.clearLine) this._stopped.set(id, Math.max(1, this._turnLines(id)));
-    this._handed.delete(id);
+    if (adapter?.clearLine) this._putBack.stopped(id, state.turnEndedAt);
     return { said: stoppedSay(dropped), dropped, back };
   }
 
@@ -346,8 +335,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._delivering.delete(id);
     this._startTried.delete(id);
     this._asks.delete(id);
-    this._stopped.delete(id);
-    this._handed.delete(id);
+    this._putBack.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -533,14 +521,11 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private _hand(id: string, message: Waiting): void {
     const manager = this._o.manager;
     // What a Stop put back in the agent's prompt goes, so this message goes in alone.
-    const putBack = this._stopped.get(id);
-    if (putBack !== undefined) {
-      this._stopped.delete(id);
-      const session = manager.find(id);
-      const clear = session ? this._adapter(session)?.clearLine : undefined;
-      if (clear) manager.write(id, clear.repeat(putBack));
-    }
-    this._handed.set(id, { lines: Math.min(MAX_PUT_BACK, this._turnLines(id) + message.text.split('\n').length), at: this._now() });
+    const putBack = this._putBack.take(id);
+    const session = putBack > 0 ? manager.find(id) : null;
+    const clear = session ? this._adapter(session)?.clearLine : undefined;
+    if (clear) manager.write(id, clear.repeat(putBack));
+    this._putBack.handed(id, message.text, this._now(), manager.deliveryState(id)?.turnEndedAt ?? 0);
     if (message.files.length === 0) {
       manager.paste(id, message.text);
       return;
@@ -553,14 +538,6 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       if (message.text !== '') manager.paste(id, ` ${message.text}`);
       else manager.write(id, ENTER);
     });
-  }
-
-  /** Lines handed in the session's turn now: what a Stop may bring back into the agent's prompt. A turn that ended since took them. */
-  private _turnLines(id: string): number {
-    const handed = this._handed.get(id);
-    if (!handed) return 0;
-    const ended = this._o.manager.deliveryState(id)?.turnEndedAt ?? 0;
-    return ended > handed.at ? 0 : handed.lines;
   }
 
   private _later_(ms: number, fn: () => void): void {
