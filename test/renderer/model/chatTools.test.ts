@@ -11,7 +11,8 @@ import { describe as group, test } from 'node:test';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexEntry } from '../../../src/core/chat/items.ts';
 import type { ChatAsk, ChatItem } from '../../../src/renderer/session/model/chat.ts';
-import { corvaneLine } from '../../../src/renderer/session/model/chat.ts';
+import { corvaneLine, newRecord, takeItems } from '../../../src/renderer/session/model/chat.ts';
+import { NUDGE } from '../../../src/core/attention/texts.ts';
 import { breakPieces, LONG_WORD, readableTitle, toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from '../../core/chat/transcripts.ts';
 
@@ -112,6 +113,12 @@ group("the application's own lines", () => {
     ['Run the tests', null],
   ];
   for (const [text, want] of cases) test(JSON.stringify(text.slice(0, 40)), () => assert.equal(corvaneLine(text), want));
+
+  test("the nudge settles none of the owner's messages waiting to be seen, not even one of files alone", () => {
+    const files = { folded: '', words: '', files: ['/a.png'], at: 0, waits: false };
+    const { record } = takeItems({ ...newRecord(), pending: [files] }, [{ id: 'u9', kind: 'user', text: NUDGE }]);
+    assert.deepEqual(record.pending, [files]);
+  });
 
   test('read from a transcript, the nudge is an owner\'s message by kind, drawn as Corvane\'s line', () => {
     const items = read('claude', [claudeWords('w1', 'Done.'), claudeUser('u1', "[Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.]")]);

@@ -140,7 +140,8 @@ export function takeItems(record: ChatRecord, incoming: unknown, options: { rese
       place.set(item.id, items.length);
       items.push(item);
     } else items[at] = item;
-    if (item.kind === 'user') pending = settle(pending, item.text);
+    // The application's own line settles none of the owner's messages.
+    if (item.kind === 'user' && corvaneLine(item.text) === null) pending = settle(pending, item.text);
     taken.push(item);
   }
   const dropped: string[] = [];
