@@ -197,6 +197,8 @@ test('the info pane: sections, plain text, a cancel, a switch and turning it off
     assert.equal(sections[2]!.figure, '1.0 GB');
     assert.equal(await pane.locator('.info-meter').getAttribute('class'), 'info-meter critical');
     assert.match((await pane.locator('.info-apart .info-value').first().textContent()) ?? '', /95%$/);
+    // The figure stands apart from its meter by a margin: its words hold no leading space.
+    assert.equal(await pane.locator('.info-apart .info-value').first().textContent(), '95%');
     assert.equal(await pane.locator('.info-apart .info-value').first().getAttribute('title'), '95K of 100K tokens');
   });
 

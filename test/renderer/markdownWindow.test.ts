@@ -15,7 +15,7 @@ import { buildPage, STYLE_FILE } from '../../scripts/build-page.ts';
 import { tempDir } from '../support/tmp.ts';
 import { executablePath } from '../support/windowKit.ts';
 
-const ELEMENTS = new Set(['P', 'DIV', 'HR', 'BLOCKQUOTE', 'PRE', 'CODE', 'BUTTON', 'OL', 'UL', 'LI', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'BR', 'A', 'STRONG', 'EM', 'DEL']);
+const ELEMENTS = new Set(['P', 'DIV', 'HR', 'BLOCKQUOTE', 'PRE', 'CODE', 'BUTTON', 'OL', 'UL', 'LI', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'BR', 'A', 'STRONG', 'EM', 'DEL', 'SPAN']);
 /** Attributes the drawing sets from its own fixed values, never from the text. */
 const OWN_ATTRIBUTES = new Set(['class', 'type', 'start', 'style']);
 
@@ -31,6 +31,7 @@ const HOSTILE = [
   '```html\n<iframe src="javascript:window.__hit=8"></iframe>\n```',
   '[fine](https://example.test/a"onmouseover="window.__hit=9) and <mailto:me@example.test>',
   '> <style>*{display:none}</style>\n> - <a href="https://evil.test">x</a>',
+  '![<img src=x onerror=window.__hit=10>](javascript:window.__hit=11)',
 ].join('\n\n');
 
 let browser: Browser | null = null;
@@ -107,6 +108,17 @@ group('Markdown in Chromium', { skip: executablePath === null ? 'no Chromium fou
     assert.deepEqual(await tab.evaluate(() => (window as unknown as { __opened: string[] }).__opened), Array(4).fill('https://example.test/x'));
     assert.equal(browser!.contexts()[0]!.pages().length, pages);
     assert.equal(tab.url(), 'about:blank');
+  });
+
+  test('a picture reads as its words and the file it names, never as "!" and its words', async () => {
+    const drawn = await tab.evaluate(() => {
+      const md = (window as unknown as { CorvaneMarkdownModule: { CorvaneMarkdown: { parse(t: string): unknown; render(b: unknown, o: unknown): DocumentFragment } } }).CorvaneMarkdownModule.CorvaneMarkdown;
+      const out = document.getElementById('out')!;
+      out.replaceChildren(md.render(md.parse('The chart: ![chart](out/chart.png)\n\n![](plot.svg) and ![logo](https://example.test/logo.png)'), {}));
+      return { text: out.innerText, links: Array.from(out.querySelectorAll('a')).map((a) => a.getAttribute('href')) };
+    });
+    assert.equal(drawn.text, 'The chart: chart (chart.png)\n\nplot.svg and logo (logo.png)');
+    assert.deepEqual(drawn.links, ['https://example.test/logo.png']);
   });
 
   test("with the page's own stylesheet, headings stand out by level and a code block is a block of its own", async (t) => {

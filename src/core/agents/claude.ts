@@ -344,6 +344,8 @@ export const claudeAdapter = {
   endTurn: 'hook',
   answerKeys: { allow: '\r', deny: '\x1b' },
   stopKey: '\x1b',
+  // Ctrl+U, then Backspace: a stopped message comes back into the prompt, and the next one would be typed after it.
+  clearLine: '\x15\x7f',
   install: CLAUDE_INSTALL,
   STOP_URL_VAR,
 

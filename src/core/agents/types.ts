@@ -125,6 +125,8 @@ export interface AgentAdapter {
   endTurn?: 'hook' | 'nudge';
   answerKeys?: { allow: string; deny: string };
   stopKey?: string;
+  /** Keys that empty one line of the agent's prompt and join it to the line before: an agent that puts a stopped message back there has it cleared, line by line, before the next one goes in. */
+  clearLine?: string;
   install?: InstallSpec;
   rescanWholeFile?: boolean;
   STOP_URL_VAR?: string;

@@ -11,7 +11,7 @@
 import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import { openRegularSync } from '../files/regularFile.ts';
-import { applyChange, READERS } from './items.ts';
+import { applyChange, CHAT_READERS } from './items.ts';
 import type { ChatItem, EntryFeed, EntryReader, ToolChange } from './items.ts';
 
 const MIB = 1024 * 1024;
@@ -86,7 +86,7 @@ export class ChatFeed implements EntryFeed {
   constructor(options: ChatFeedOptions) {
     this.file = options.file ?? null;
     this.agent = options.agent;
-    this.read = Object.hasOwn(READERS, options.agent) ? READERS[options.agent]! : null;
+    this.read = Object.hasOwn(CHAT_READERS, options.agent) ? CHAT_READERS[options.agent]! : null;
     this.cwd = options.cwd ?? '';
     this.maxItems = options.maxItems ?? MAX_ITEMS;
     this.tailBytes = options.tailBytes ?? TAIL_BYTES;

@@ -24,6 +24,25 @@ export const SHOW_TOOL = /^(?:mcp__)?corvane__show$/;
 export const ITEM_KINDS = ['user', 'assistant', 'tool', 'event'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
 export type ToolStatus = 'running' | 'ok' | 'error';
+/**
+ * What each agent records as a call's result when the owner refused it (or
+ * stopped it at its question): the call never ran. Claude Code's refusals
+ * and its interruption of a tool use; Codex's rejected command and patch,
+ * and its call aborted at the question.
+ */
+export const REFUSALS: readonly RegExp[] = [
+  /^The user doesn't want to (?:proceed with this tool use|take this action right now)/,
+  /^\[Request interrupted by user for tool use\]/,
+  // Codex 0.177 puts its wall time first: "Wall time: 5.0 seconds\naborted by user" for a question answered with Esc.
+  /^(?:Wall time:[^\n]*\n)?(?:(?:exec command|patch) rejected by user|aborted by user)/,
+];
+
+/** Whether a call's result says the call was refused rather than run. */
+export function refusedBy(output: string): boolean {
+  const head = output.trimStart().slice(0, 200);
+  return REFUSALS.some((rule) => rule.test(head));
+}
+
 /** " " context, "-" a removed line, "+" an added line. */
 export type DiffPair = readonly [mark: ' ' | '-' | '+', line: string];
 
@@ -50,6 +69,8 @@ export interface ToolCard {
   diff?: DiffPair[];
   output?: string;
   status: ToolStatus;
+  /** Set when the result says the owner refused the call: it never ran (its status is `error`). */
+  refused?: true;
   shown?: ShownCard;
 }
 
@@ -68,6 +89,7 @@ export interface ChatItem {
 /** What a result does to its call; `quiet` names the calls whose output is never shown (a file's contents). */
 export interface ToolChange {
   status: 'ok' | 'error';
+  refused?: true;
   output?: string;
   quiet?: readonly string[];
 }
@@ -85,6 +107,8 @@ export type EntryReader = (entry: unknown, feed: EntryFeed) => void;
 /** A change applied to a call, as a new card. */
 export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   const next: ToolCard = { ...tool, status: change.status };
+  if (change.refused) next.refused = true;
+  else delete next.refused;
   if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
   return next;
 }
@@ -309,6 +333,7 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     const given = block.content;
     const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
     const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
+    if (block.is_error === true && refusedBy(output)) change.refused = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
   }
@@ -472,6 +497,8 @@ function codexResult(given: unknown): ToolChange {
     if (/^script (?:failed|error)/i.test(output as string)) failed = true;
   }
   const object = isRecord(output) ? output : parseJson(output);
+  // Codex's answer to a refused call may come as its text, or as the content of an answer record.
+  const said = isRecord(object) && typeof object.content === 'string' ? object.content : null;
   if (isRecord(object)) {
     const code = isRecord(object.metadata) ? object.metadata.exit_code : undefined;
     if (Number.isInteger(code)) failed = code !== 0;
@@ -481,10 +508,32 @@ function codexResult(given: unknown): ToolChange {
     const exit = EXIT_WORDS.exec(output.slice(0, 400));
     if (exit) failed = Number(exit[1]) !== 0;
   }
-  const change: ToolChange = { status: failed ? 'error' : 'ok' };
+  const refused = (typeof output === 'string' && refusedBy(output)) || (said !== null && refusedBy(said));
+  const change: ToolChange = refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;
 }
 
 /** The entry reader of each agent that keeps a conversation file; any other agent's chat is empty. */
 export const READERS: Readonly<Record<string, EntryReader>> = Object.freeze({ claude: claudeEntry, codex: codexEntry });
+
+/**
+ * Claude Code's transcript as a chat shows it: its entries, and the messages
+ * the owner typed while the agent worked, which Claude Code keeps as
+ * attachments of its queue where the agent read them. They stand there, not
+ * after the answer. (Find by meaning reads those attachments for itself.)
+ */
+export function claudeChatEntry(entry: unknown, feed: EntryFeed): void {
+  if (isRecord(entry) && entry.type === 'attachment' && entry.isSidechain !== true && isRecord(entry.attachment) && entry.attachment.type === 'queued_command') {
+    const queued = entry.attachment;
+    const own = (queued.commandMode === undefined || queued.commandMode === 'prompt') && (!isRecord(queued.origin) || queued.origin.kind === 'human');
+    const at = stamp(entry.timestamp);
+    const uuid = typeof entry.uuid === 'string' && entry.uuid !== '' ? entry.uuid : `q-${at}-${feed.count}`;
+    if (own && (typeof queued.prompt === 'string' || Array.isArray(queued.prompt))) claudeUser(queued.prompt, uuid, at, feed);
+    return;
+  }
+  claudeEntry(entry, feed);
+}
+
+/** The entry reader of each agent as a chat feed reads it. */
+export const CHAT_READERS: Readonly<Record<string, EntryReader>> = Object.freeze({ ...READERS, claude: claudeChatEntry });

@@ -30,6 +30,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+import { PutBack, stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
 /** Characters of a message's words (the chat feed's own limit is another). */
@@ -166,6 +167,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
+  private readonly _putBack = new PutBack();
   private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _onData = (id: string): void => this.nudge(id);
@@ -286,17 +288,20 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return { said };
   }
 
-  interrupt(id: string): { said: string; dropped: number } {
+  /** Stops the agent's turn; the messages still waiting come back to the owner (`back`, their words) rather than go in after it. */
+  interrupt(id: string): { said: string; dropped: number; back: string[] } {
     const session = this._session(id);
-    const dropped = this._queue.get(id)?.length ?? 0;
+    const waiting = this._queue.get(id) ?? [];
+    const dropped = waiting.length;
+    const back = waiting.map((m) => m.text).filter((text) => text !== '');
     this._queue.delete(id);
     this._tellStatus(id);
     const state = this._o.manager.deliveryState(id);
-    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped };
-    this._o.manager.write(id, this._adapter(session)?.stopKey ?? ESC);
-    const said =
-      dropped === 0 ? 'Stopped.' : dropped === 1 ? 'Stopped. The waiting message was dropped.' : `Stopped. ${dropped} waiting messages were dropped.`;
-    return { said, dropped };
+    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
+    const adapter = this._adapter(session);
+    this._o.manager.write(id, adapter?.stopKey ?? ESC);
+    if (adapter?.clearLine) this._putBack.stopped(id, state.turnEndedAt);
+    return { said: stoppedSay(dropped), dropped, back };
   }
 
   waitingFor(id: string): number {
@@ -330,6 +335,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._delivering.delete(id);
     this._startTried.delete(id);
     this._asks.delete(id);
+    this._putBack.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -514,6 +520,12 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   private _hand(id: string, message: Waiting): void {
     const manager = this._o.manager;
+    // What a Stop put back in the agent's prompt goes, so this message goes in alone.
+    const putBack = this._putBack.take(id);
+    const session = putBack > 0 ? manager.find(id) : null;
+    const clear = session ? this._adapter(session)?.clearLine : undefined;
+    if (clear) manager.write(id, clear.repeat(putBack));
+    this._putBack.handed(id, message.text, this._now(), manager.deliveryState(id)?.turnEndedAt ?? 0);
     if (message.files.length === 0) {
       manager.paste(id, message.text);
       return;

@@ -66,6 +66,29 @@ export function render(blocks: readonly Block[], options: MarkdownOptions = {}):
           into.appendChild(a);
           break;
         }
+        case 'image': {
+          // Its words and where it lies; a web address opens as a link does, and a file the agent names comes as a thumbnail below the message.
+          const web = LINKABLE.test(node.src);
+          const pic = make(web ? 'a' : 'span', web ? 'md-link md-image' : 'md-image');
+          const name = node.src.split(/[\\/]/).filter(Boolean).pop() ?? node.src;
+          pic.appendChild(doc.createTextNode(node.alt || name));
+          if (node.alt && name) {
+            const where = make('span', 'md-image-src');
+            where.textContent = ` (${name})`;
+            pic.appendChild(where);
+          }
+          if (web) {
+            const href = node.src;
+            pic.setAttribute('href', href);
+            pic.setAttribute('title', href);
+            pic.addEventListener('click', (event) => {
+              event.preventDefault();
+              openLink(href);
+            });
+          }
+          into.appendChild(pic);
+          break;
+        }
         case 'strong':
         case 'em':
         case 'del': {

@@ -12,6 +12,7 @@ export type Inline =
   | { t: 'br' }
   | { t: 'code'; v: string }
   | { t: 'link'; href: string; c: Inline[] }
+  | { t: 'image'; alt: string; src: string }
   | { t: 'strong'; c: Inline[] }
   | { t: 'em'; c: Inline[] }
   | { t: 'del'; c: Inline[] };
@@ -312,6 +313,15 @@ function readInline(s: string, depth: number): Inline[] {
       push({ t: 'code', v: code });
       i = end + n;
       continue;
+    }
+    // A picture is drawn as its words and where it lies, never as a stray "!".
+    if (ch === '!' && s[i + 1] === '[') {
+      const picture = linkAt(s, i + 1);
+      if (picture) {
+        push({ t: 'image', alt: picture.words.replace(/\s+/g, ' ').trim(), src: picture.href });
+        i = picture.end;
+        continue;
+      }
     }
     if (ch === '[') {
       const link = linkAt(s, i);

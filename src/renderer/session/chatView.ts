@@ -10,6 +10,7 @@ import {
   addFiles,
   baseName,
   CLOCK_MS,
+  corvaneLine,
   emptyLine,
   fileAddress,
   fold,
@@ -22,9 +23,9 @@ import {
   permissionWords,
   PICTURE_NAME,
   shownKind,
+  stoppedBack,
   takeItems,
   takeOlder,
-  toolWord,
   topLine,
   unreachableNote,
   workingText,
@@ -34,6 +35,7 @@ import {
   type ChatRecord,
   type LiveSession,
 } from './model/chat.ts';
+import { breakPieces, readableTitle, toolState, toolWord } from './model/chatTools.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
@@ -193,7 +195,22 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     }
     const body = hasBody(tool);
     const open = body && opened.has(item.id);
-    const card = el('div', { class: 'chat-tool', 'data-id': item.id, 'data-status': status, 'data-open': open ? 'true' : 'false', title: status === 'error' ? WORDS.failed : null });
+    const r = recordOf(sessionId);
+    const state = toolState(r.items, item, r.status.ask);
+    const card = el('div', {
+      class: 'chat-tool',
+      'data-id': item.id,
+      'data-status': status,
+      'data-state': state,
+      'data-open': open ? 'true' : 'false',
+      title: status === 'error' && state !== 'refused' ? WORDS.failed : null,
+    });
+    // A long path or command breaks after its slashes and marks, never inside a word.
+    const title = el('span', { class: 'chat-tool-title' });
+    breakPieces(readableTitle(tool.title)).forEach((piece, i) => {
+      if (i > 0) title.append(el('wbr'));
+      title.append(piece);
+    });
     const head = el(
       'button',
       {
@@ -208,8 +225,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
         },
       },
       el('span', { class: 'dot' }),
-      el('span', { class: 'chat-tool-word', text: toolWord(tool) }),
-      el('span', { class: 'chat-tool-title', text: tool.title ?? '' }),
+      el('span', { class: 'chat-tool-word', text: toolWord(tool, state) }),
+      title,
       body ? el('span', { class: 'chevron', text: '›' }) : null,
     );
     card.append(head);
@@ -234,6 +251,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
     switch (item.kind) {
       case 'user': {
+        // The application's own line, such as its nudge to call end_turn, is not the owner's message.
+        const own = corvaneLine(item.text);
+        if (own !== null) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: own });
         const images = typeof item.images === 'number' && item.images > 0 ? item.images : 0;
         return el(
           'div',
@@ -276,6 +296,12 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     const next = drawItem(sessionId, item);
     old.replaceWith(next);
     drawn.set(id, next);
+  };
+
+  /** Calls still running are drawn again when what they are doing may have changed: a question opened or closed, or the turn was interrupted. */
+  const redrawRunning = (sessionId: string): void => {
+    if (!shown(sessionId)) return;
+    for (const item of recordOf(sessionId).items) if (item.kind === 'tool' && (item.tool?.status ?? 'running') === 'running') redrawItem(sessionId, item.id);
   };
 
   const drawTop = (sessionId: string): void => {
@@ -333,6 +359,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       }
       drawTop(sessionId);
       drawPending(sessionId);
+      if (taken.some((i) => i.kind === 'event' && i.text === 'Interrupted')) redrawRunning(sessionId);
     }
     if (bottom) toBottom();
   };
@@ -605,10 +632,17 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const result = await call('chatStop', id);
       const res = isRecord(result) ? result : {};
       const r = recordOf(id);
-      if (typeof res.dropped === 'number' && res.dropped > 0) put(id, { ...r, pending: r.pending.filter((p) => !p.waits) });
+      const dropped = typeof res.dropped === 'number' ? res.dropped : 0;
+      const back = stoppedBack(r, dropped, res.back, shown(id) ? field.value : r.draft);
+      put(id, back.record);
       if (shown(id)) {
         note.textContent = typeof res.said === 'string' ? res.said : '';
         drawPending(id);
+        if (dropped > 0) {
+          field.value = back.field;
+          drawTray(id);
+          fitField();
+        }
       }
     } catch (err) {
       o.report(err);
@@ -732,6 +766,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
       put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
       if (!ask && r.status.ask) o.questionClosed?.(id);
+      if (JSON.stringify(ask) !== JSON.stringify(r.status.ask)) redrawRunning(id);
       if (typeof message.returned === 'number' && message.returned > 0) takeBack(id, message.returned, typeof message.note === 'string' ? message.note : '');
       if (shown(id)) drawLive();
     },

@@ -128,7 +128,8 @@ export function CorvaneInfo(o: InfoOptions): InfoPane {
         'span',
         { class: 'info-value', title: row.valueTitle },
         el('span', { class: `info-meter ${m.level}`, role: 'meter', 'aria-valuenow': String(Math.round(m.share * 100)), 'aria-valuemin': '0', 'aria-valuemax': '100' }, bar),
-        ` ${m.text}`,
+        // Apart from the meter by its margin, not by a space that would lead the figure's words.
+        el('span', { class: 'info-meter-text', style: 'margin-left: 4px', text: m.text }),
       );
     } else {
       value = holding('span', { class: 'info-value', title: row.valueTitle }, row.value);

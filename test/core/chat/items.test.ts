@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
-import { claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
+import { CHAT_READERS, claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from './transcripts.ts';
 import { runApart } from '../../support/apart.ts';
@@ -163,4 +163,37 @@ test('a message full of command tags that never close is read at once, as the sa
   const said = runApart(TAGS_CHILD, { args: [new URL('../../../src/core/chat/items.ts', import.meta.url).href, '200000'] });
   // No closing tag: the owner's words, cut; a closing name tag anywhere: the command, whatever follows or comes before.
   assert.deepEqual(JSON.parse(said), [['user', 20_000], ['event', '/x'], ['event', '/y']]);
+});
+
+test('a message typed while Claude Code worked stands where it went in, before the answer that follows it', () => {
+  // As Claude Code 2.1 records one: an attachment of its queue, between a tool's result and the agent's next words.
+  const queued = (uuid: string, prompt: unknown, extra: Record<string, unknown> = {}) => ({
+    type: 'attachment',
+    uuid,
+    timestamp: '2026-01-02T10:00:03.000Z',
+    attachment: { type: 'queued_command', prompt, source_uuid: 'x', commandMode: 'prompt', origin: { kind: 'human' }, humanTurn: true, ...extra },
+  });
+  const feed = new ChatFeed({ file: null, agent: 'claude', cwd: CWD });
+  const entries = [
+    claudeUser('u1', 'First message.'),
+    claudeCall('a1', 'b1', 'mcp__corvane__session_list', {}),
+    claudeResult('r1', 'b1', '- Mid (this is you)'),
+    queued('q1', 'Second, typed mid-turn.'),
+    { type: 'attachment', uuid: 'e1', attachment: { type: 'date', date: '2027-01-01' } },
+    queued('q2', 'a task finished', { origin: { kind: 'task-notification' } }),
+    queued('q3', '/compact', { commandMode: 'bash' }),
+    claudeWords('w1', 'Done with both.'),
+  ];
+  for (const entry of entries) CHAT_READERS.claude!(entry, feed);
+  const items = feed.list();
+  assert.deepEqual(
+    items.map((i) => [i.kind, i.text ?? i.tool?.name]),
+    [
+      ['user', 'First message.'],
+      ['tool', 'mcp__corvane__session_list'],
+      ['user', 'Second, typed mid-turn.'],
+      ['assistant', 'Done with both.'],
+    ],
+  );
+  assert.equal(items[2]!.id, 'q1');
 });

@@ -141,12 +141,41 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   chat.send(id, { text: 'one' });
   chat.send(id, { text: 'two' });
   assert.equal(
-    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages were dropped.', dropped: 2 })),
+    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages are back in the message box.', dropped: 2, back: ['one', 'two'] })),
     '\x1b',
   );
   kit.manager.stop(id);
   await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
-  assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0 });
+  assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0, back: [] });
+});
+
+test('after a Stop, the lines the agent put back in its prompt are cleared before the next message, and only those of the turn stopped', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  const id = await idleClaude(kit);
+  const CLEAR = '\x15\x7f';
+  const keys = async (fn: () => unknown): Promise<string> => {
+    const before = wrote(kit, id).length;
+    fn();
+    return wrote(kit, id).slice(before);
+  };
+  // A turn of two lines that went in, stopped: both lines go before the next message.
+  await kit.begin(id, 'work');
+  chat.send(id, { text: 'Look at the API\nand the docs' });
+  chat.interrupt(id);
+  await claudeSays(kit, id, 'idle');
+  assert.ok((await keys(() => chat.send(id, { text: 'Never mind' }))).startsWith(`${CLEAR.repeat(2)}${PASTE('Never mind')}`));
+  // Without a Stop nothing is cleared.
+  assert.ok((await keys(() => chat.send(id, { text: 'And then' }))).startsWith(PASTE('And then')));
+  // The lines of a turn that ended went in for good: a later Stop clears one line at most.
+  await kit.step(1000);
+  await kit.finish(id);
+  await claudeSays(kit, id, 'waiting');
+  await claudeSays(kit, id, 'idle');
+  await kit.begin(id, 'more work');
+  chat.interrupt(id);
+  await claudeSays(kit, id, 'idle');
+  const last = await keys(() => chat.send(id, { text: "Last" }));
+  assert.ok(last.startsWith(`${CLEAR}${PASTE("Last")}`), JSON.stringify(last));
 });
 
 test('files go in first as one escaped paste, the words after; a path with a control character is none', async (t) => {

@@ -5,7 +5,8 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -73,6 +74,27 @@ group('items', () => {
     assert.deepEqual(record.files, ['/a.png', '/b.pdf']);
     assert.equal(words, 'first');
     assert.equal(giveBack(r, 3).words, 'first\n\nthird');
+  });
+
+  test('Stop brings the waiting messages back into the composer, after what it holds, rather than drop them', () => {
+    const waiting = (words: string, files: string[] = []): Pending => ({ ...pending(words, files), waits: true });
+    const r = { ...newRecord(), pending: [pending('went in'), waiting('Also the docs', ['/c.png'])] };
+    const cases: Array<[string, number, unknown, string, string]> = [
+      ['into an empty box', 1, ['Also the docs'], '', 'Also the docs'],
+      ['after a draft', 1, ['Also the docs'], 'And the tests ', 'And the tests\n\nAlso the docs'],
+      ["the main side's words, a deny's among them", 2, ['Use pnpm', 'Also the docs'], '', 'Use pnpm\n\nAlso the docs'],
+      ["the page's own words when the main side gives none", 1, undefined, '', 'Also the docs'],
+      ['nothing dropped', 0, [], 'draft', 'draft'],
+    ];
+    for (const [name, dropped, back, field, want] of cases) {
+      const got = stoppedBack(r, dropped, back, field);
+      assert.equal(got.field, want, name);
+      if (dropped > 0) {
+        assert.equal(got.record.draft, want, `${name}: the draft`);
+        assert.deepEqual(got.record.pending.map((p) => p.words), ['went in'], `${name}: the waiting bubble goes`);
+        assert.deepEqual(got.record.files, ['/c.png'], `${name}: its files come back`);
+      }
+    }
   });
 });
 

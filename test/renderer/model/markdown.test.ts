@@ -120,7 +120,9 @@ group('inline', () => {
     ['an unclosed pair', '**never closed', [text('**never closed')]],
     ['a lone backtick run', 'a `b', [text('a `b')]],
     ['HTML stays text', '<img src=x onerror=alert(1)>', [text('<img src=x onerror=alert(1)>')]],
-    ['a picture is "!" and a link', '![alt](https://x.test/a.png)', [text('!'), { t: 'link', href: 'https://x.test/a.png', c: [text('alt')] }]],
+    ['a picture is its words and where it lies, with no stray "!"', '![alt](https://x.test/a.png)', [{ t: 'image', alt: 'alt', src: 'https://x.test/a.png' }]],
+    ['a picture of a file beside the words', 'See ![chart](chart.png) here', [text('See '), { t: 'image', alt: 'chart', src: 'chart.png' }, text(' here')]],
+    ['an exclamation mark before words in brackets without a target stays', 'Wow![not a link]', [text('Wow![not a link]')]],
     [
       'balanced parentheses in a target',
       '[the page](https://en.wikipedia.org/wiki/Foo_(bar))',

@@ -46,28 +46,6 @@ export const WORDS = Object.freeze({
 
 export const SHOWN_KINDS = Object.freeze({ image: 'Picture', pdf: 'PDF', markdown: 'Markdown', html: 'Page' } as const);
 
-/** The words in a tool card's head for each agent tool name. */
-export const TOOL_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  Bash: 'Ran',
-  Read: 'Read',
-  Write: 'Wrote',
-  Edit: 'Edited',
-  MultiEdit: 'Edited',
-  Glob: 'Found',
-  Grep: 'Searched',
-  WebFetch: 'Fetched',
-  WebSearch: 'Searched the web',
-  Task: 'Task',
-  TodoWrite: 'To-dos',
-  AskUserQuestion: 'Asked',
-  ExitPlanMode: 'Plan',
-  exec_command: 'Ran',
-  shell: 'Ran',
-  apply_patch: 'Edited',
-  update_plan: 'Plan',
-  web_search: 'Searched the web',
-});
-
 export const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp|tiff?|avif|heic)$/i;
 
 export interface ChatTool {
@@ -77,6 +55,8 @@ export interface ChatTool {
   diff?: Array<[string, string]>;
   output?: string;
   status?: 'running' | 'ok' | 'error';
+  /** The owner refused the call: it never ran. */
+  refused?: true;
   shown?: { path: string; name?: string; kind?: string; title?: string };
 }
 
@@ -160,7 +140,8 @@ export function takeItems(record: ChatRecord, incoming: unknown, options: { rese
       place.set(item.id, items.length);
       items.push(item);
     } else items[at] = item;
-    if (item.kind === 'user') pending = settle(pending, item.text);
+    // The application's own line settles none of the owner's messages.
+    if (item.kind === 'user' && corvaneLine(item.text) === null) pending = settle(pending, item.text);
     taken.push(item);
   }
   const dropped: string[] = [];
@@ -297,16 +278,34 @@ export function giveBack(record: ChatRecord, returned: number): { record: ChatRe
   return { record: { ...record, pending, files }, words };
 }
 
+/**
+ * The record once Stop kept `dropped` waiting messages from going in: their
+ * bubbles go and their files come back to the tray, and their words (the main
+ * side's `back`, else those the page sent) go into the composer after what it
+ * holds, for the owner to send again or drop.
+ */
+export function stoppedBack(record: ChatRecord, dropped: number, back: unknown, field: string): { record: ChatRecord; field: string } {
+  if (!(dropped > 0)) return { record, field };
+  const given = giveBack(record, dropped);
+  const words = Array.isArray(back) && back.length > 0 ? back.filter((w): w is string => typeof w === 'string' && w !== '').join('\n\n') : given.words;
+  const next = words === '' ? field : field.trim() === '' ? words : `${field.replace(/\s+$/, '')}\n\n${words}`;
+  return { record: { ...given.record, draft: next }, field: next };
+}
+
+/**
+ * The words of a message the application typed on its own, such as its nudge
+ * to call end_turn: a message that is one "[Corvane: …]" line and nothing of
+ * the owner's. Null for any other message, which is the owner's.
+ */
+export function corvaneLine(text: unknown): string | null {
+  const words = String(text ?? '').trim();
+  const m = /^\[Corvane:\s*([^\]]*)\]$/.exec(words);
+  return m ? `Corvane: ${m[1]!.trim()}` : null;
+}
+
 /** The pending entries still worth drawing. */
 export function freshPending(pending: readonly Pending[], now: number): Pending[] {
   return pending.filter((p) => now - p.at < PENDING_MS);
-}
-
-/** A tool card's head word. */
-export function toolWord(tool: ChatTool | undefined): string {
-  const name = typeof tool?.name === 'string' ? tool.name : '';
-  if (name === '') return 'Tool';
-  return Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : name;
 }
 
 /** Whether a tool card has a body to open. */

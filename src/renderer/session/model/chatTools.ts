@@ -1,0 +1,117 @@
+// A tool card's head without a page: what the call is doing by what the
+// conversation says of it (asking, running, ran, refused, stopped), in words
+// per agent tool name, and its title made readable for a narrow column (a
+// call's JSON as its fields, and the places a long path or command may break).
+
+import type { ChatAsk, ChatItem, ChatTool } from './chat.ts';
+
+export const TOOL_STATES = ['asking', 'running', 'done', 'refused', 'stopped'] as const;
+export type ToolState = (typeof TOOL_STATES)[number];
+
+/** The head's words for each agent tool name: once done, while running, and while the agent asks to make the call. */
+export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running: string, asking: string]>> = Object.freeze({
+  Bash: ['Ran', 'Running', 'Asks to run'],
+  Read: ['Read', 'Reading', 'Asks to read'],
+  Write: ['Wrote', 'Writing', 'Asks to write'],
+  Edit: ['Edited', 'Editing', 'Asks to edit'],
+  MultiEdit: ['Edited', 'Editing', 'Asks to edit'],
+  NotebookEdit: ['Edited', 'Editing', 'Asks to edit'],
+  Glob: ['Found', 'Finding', 'Asks to find'],
+  Grep: ['Searched', 'Searching', 'Asks to search'],
+  WebFetch: ['Fetched', 'Fetching', 'Asks to fetch'],
+  WebSearch: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+  Task: ['Task', 'Task', 'Asks to start a task'],
+  Agent: ['Task', 'Task', 'Asks to start a task'],
+  TodoWrite: ['To-dos', 'To-dos', 'To-dos'],
+  AskUserQuestion: ['Asked', 'Asks', 'Asks'],
+  ExitPlanMode: ['Plan', 'Plan', 'Plan'],
+  exec_command: ['Ran', 'Running', 'Asks to run'],
+  shell: ['Ran', 'Running', 'Asks to run'],
+  local_shell: ['Ran', 'Running', 'Asks to run'],
+  apply_patch: ['Edited', 'Editing', 'Asks to edit'],
+  update_plan: ['Plan', 'Plan', 'Plan'],
+  web_search: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+});
+
+/** The head's word of a call the owner refused, and of one left running by an interrupted turn. */
+export const REFUSED_WORD = 'Refused';
+export const STOPPED_WORD = 'Stopped';
+
+/** Calls that are the agent's question itself, answered in its own screen: never the call a permission question is about. */
+const QUESTION_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
+
+/** A tool's own name made readable: an MCP tool's server part goes, underscores become spaces ("mcp__corvane__session_list" is "session list"). */
+export function readableName(name: string): string {
+  const last = name.split('__').filter(Boolean).pop() ?? name;
+  const words = last.replace(/[_]+/g, ' ').trim();
+  return words === '' ? name : words;
+}
+
+/**
+ * What a call is doing, from the items after it and the open question: a
+ * refused call never ran; a finished one ran; a running one is what the
+ * agent asks about while a permission question is open and it is the newest
+ * running call; one that an interruption came after was stopped.
+ */
+export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null): ToolState {
+  const tool = item.tool ?? {};
+  if (tool.refused) return 'refused';
+  if (tool.status === 'ok' || tool.status === 'error') return 'done';
+  const at = items.indexOf(item);
+  const after = at === -1 ? [] : items.slice(at + 1);
+  if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return 'stopped';
+  if (ask && ask.kind === 'permission' && !QUESTION_TOOLS.has(tool.name ?? '')) {
+    const newer = after.some((i) => i.kind === 'tool' && (i.tool?.status ?? 'running') === 'running' && !i.tool?.shown && !QUESTION_TOOLS.has(i.tool?.name ?? ''));
+    if (!newer) return 'asking';
+  }
+  return 'running';
+}
+
+/** A tool card's head word for its state. */
+export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'): string {
+  if (state === 'refused') return REFUSED_WORD;
+  if (state === 'stopped') return STOPPED_WORD;
+  const name = typeof tool?.name === 'string' ? tool.name : '';
+  const words = Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : null;
+  const own = name === '' ? 'Tool' : readableName(name);
+  if (state === 'asking') return words ? words[2] : `Asks to use ${own}`;
+  if (state === 'running') return words ? words[1] : own;
+  return words ? words[0] : own;
+}
+
+/** A call's input given as one line of JSON, as its fields ("path: a.txt · depth: 2"); any other title as it stands. */
+export function readableTitle(title: unknown): string {
+  const text = typeof title === 'string' ? title : '';
+  if (!text.startsWith('{')) return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return text;
+  const fields = Object.entries(value as Record<string, unknown>).map(([key, v]) => `${key}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+  return fields.length > 0 ? fields.join(' · ') : text;
+}
+
+/** A word this long (a path, an address, a token) may break inside, after the marks below; a shorter one moves to the next line whole. */
+export const LONG_WORD = 24;
+const BREAK_AFTER = /(?<=[/\\_.,:;=&?|-])(?=[^\s/\\_.,:;=&?|-])/;
+
+/** A title cut into the pieces between which a line may break as well as at its spaces: inside long words only, after a path's slash and the like. */
+export function breakPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let held = '';
+  for (const word of text.split(/(\s+)/)) {
+    if (word.length < LONG_WORD) {
+      held += word;
+      continue;
+    }
+    const parts = word.split(BREAK_AFTER);
+    parts[0] = held + parts[0];
+    held = parts.pop()!;
+    pieces.push(...parts);
+  }
+  if (held !== '' || pieces.length === 0) pieces.push(held);
+  return pieces;
+}

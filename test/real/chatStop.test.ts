@@ -1,0 +1,95 @@
+// Stop from the chat on the real Claude Code, in the full application: while
+// the scripted model holds the answer to a message, Chat › Stop interrupts
+// the turn, and Claude Code puts the stopped message back in its prompt. The
+// owner's next message from the chat must reach the model alone, not glued
+// after the stopped one.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import { Boot } from '../../src/main/boot/boot.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { ownHome } from '../support/env.ts';
+import { startModelApi, userTexts, type ApiRequest } from '../support/modelApi.ts';
+import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+
+const TURN_MS = 90_000;
+/** The stopped messages: one line, and several lines, which Claude Code keeps as one pasted block. */
+const STOPPED = ['Please look at the API once more.', 'Please look at the API once more.\nAnd the docs.\nAnd the changelog.'];
+const NEXT = 'Never mind, just say hi.';
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The full application (no development edition) over a data folder of its own, no phone paired. */
+async function bootFull(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
+  const root = tempDir(t, 'corvane-real-');
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    env: { ...env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
+    pageRoot: path.join(root, 'page'),
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  await app.start();
+  return app;
+}
+
+/** The owner's words of a request's last user message. */
+function lastOwnerWords(request: ApiRequest): string {
+  return userTexts(request)
+    .filter((text) => !text.startsWith('<system-reminder>'))
+    .at(-1) ?? '';
+}
+
+if (!startIsolated(import.meta.url)) {
+  const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
+
+  for (const stoppedText of STOPPED) {
+    test(`Stop from the chat on the real Claude Code: the next message goes in alone (${stoppedText.split('\n').length} lines stopped)`, { skip, timeout: 240_000 }, async (t) => {
+      let app: Boot | null = null;
+      t.after(async () => {
+        if (app && !app.quitting) await app.requestQuit({ ask: false });
+      });
+      const api = await startModelApi();
+      t.after(() => api.close());
+      const proxy = await startStrayProxy();
+      t.after(() => proxy.close());
+      const world = realWorld(t, 'claude', api, proxy);
+      ownHome(t, world.home);
+      app = await bootFull(t, world.env);
+      assert.notEqual(app.edition, 'dev');
+      const page = await callingPage(t, app);
+
+      const held = gate();
+      t.after(() => held.open());
+      api.script({ text: 'Looking at it.', hold: held.promise }, { text: 'Hi!' });
+
+      const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Stop and go on' })) as { id: string };
+      const id = made.id;
+      const view = () => app!.manager.snapshot().find((s) => s.id === id)!;
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+      await page.call('chatOpen', id);
+      await page.call('chatSend', id, { text: stoppedText });
+      await api.turns(1, TURN_MS);
+      await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+
+      const stopped = (await page.call('chatStop', id)) as { said: string; dropped: number };
+      assert.equal(stopped.said, 'Stopped.');
+      await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+      held.open();
+
+      await page.call('chatSend', id, { text: NEXT });
+      await api.turns(2, TURN_MS);
+      const next = api.requests.filter((r) => r.turn)[1]!;
+      assert.equal(lastOwnerWords(next), NEXT);
+    });
+  }
+}

@@ -1,0 +1,164 @@
+// What the chat view says of a Claude Code session's calls and messages, in
+// Debian's Chromium over the real bridge and the real Mac chat reader, the
+// fake Claude Code in a real terminal writing its transcript in the real
+// format: a call waiting on its question says it asks, a denied one that it
+// was refused, one that ran that it ran; Corvane's own nudge is Corvane's
+// line, not the owner's bubble; a message typed mid-turn stands where the
+// agent read it, not after its answer; a narrow column breaks a call's head
+// only between words; and the chat's and the dock's buttons are the page's own.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildPage, STYLE_FILE } from '../../scripts/build-page.ts';
+import { agents } from '../../src/core/agents/registry.ts';
+import { NUDGE } from '../../src/core/attention/texts.ts';
+import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
+import { attentionKit, claudeSays, transcriptOf } from '../support/attentionKit.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../core/chat/transcripts.ts';
+
+const REFUSED =
+  "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.";
+const LONG_PATH = '/home/owner/projects/corvane-desk/src/renderer/session/model/chatTools.ts';
+
+/** A message Claude Code read mid-turn, as its transcript keeps it. */
+const queued = (uuid: string, prompt: string) => ({
+  type: 'attachment',
+  uuid,
+  timestamp: new Date().toISOString(),
+  attachment: { type: 'queued_command', prompt, commandMode: 'prompt', origin: { kind: 'human' }, humanTurn: true },
+});
+
+test('the chat view says what is true of a session', { skip: skipWindow, timeout: 180_000 }, async (t) => {
+  const kit = await attentionKit(t);
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
+  t.after(() => chat.stop());
+  const id = await kit.start('claude');
+  await kit.step(4000);
+  await waitFor(() => kit.delivery(id)?.reported === 'idle', WAIT_MS, 'claude idle');
+  const file = transcriptOf(kit, id);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const bash = (n: number, callId: string, command: string) => claudeCall(`a${n}`, callId, 'Bash', { command }, n);
+  writeEntries(file, [
+    claudeUser('u1', 'Make three files'),
+    bash(1, 'one', 'touch one.txt'),
+    claudeResult('r1', 'one', '', 1),
+    bash(2, 'two', 'touch two.txt'),
+    claudeResult('r2', 'two', REFUSED, 2, true),
+    claudeUser('u2', NUDGE, 3),
+    claudeCall('a4', 'long', 'mcp__corvane__session_list', { folder: LONG_PATH, include_closed: true }, 4),
+    claudeResult('r4', 'long', 'none', 4),
+    bash(5, 'three', 'touch three.txt'),
+  ]);
+
+  const win = await startWindow(t, {
+    sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
+    ui: { sessionView: 'chat' },
+  });
+  registerChatCalls(win.bridge, chat);
+  kit.manager.select(id);
+  const tab = await win.open();
+  const view = tab.locator('#chat-view');
+  const head = (callId: string) => view.locator(`.chat-tool[data-id="${callId}"] .chat-tool-head`);
+  await head('three').waitFor({ timeout: WAIT_MS });
+
+  await t.test('ran, refused, and running until its question opens, then asking', async () => {
+    const words = async () =>
+      Promise.all(['one', 'two', 'three'].map(async (c) => `${await head(c).locator('.chat-tool-word').textContent()} ${await head(c).locator('.chat-tool-title').textContent()}`));
+    assert.deepEqual(await words(), ['Ran touch one.txt', 'Refused touch two.txt', 'Running touch three.txt']);
+    await claudeSays(kit, id, 'waiting');
+    chat.tick();
+    await view.locator('.chat-tool[data-id="three"][data-state="asking"]').waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await words(), ['Ran touch one.txt', 'Refused touch two.txt', 'Asks to run touch three.txt']);
+    assert.equal(await view.locator('.chat-tool[data-id="two"]').getAttribute('title'), null, 'a refused call did not fail: it never ran');
+  });
+
+  await t.test("Corvane's nudge is Corvane's line, not the owner's bubble", async () => {
+    const line = view.locator('.chat-item[data-id="u2"]');
+    assert.equal(await line.getAttribute('class'), 'chat-item chat-event chat-corvane');
+    assert.match((await line.textContent()) ?? '', /^Corvane: your turn ended without end_turn\./);
+    assert.equal(await view.locator('.chat-user .chat-bubble', { hasText: 'end_turn' }).count(), 0);
+  });
+
+  await t.test("the chat's buttons are the page's own, not the browser's grey", async () => {
+    const allow = view.getByRole('button', { name: 'Allow', exact: true });
+    const look = await allow.evaluate((node) => ({ bg: getComputedStyle(node).backgroundColor, border: getComputedStyle(node).borderTopColor }));
+    assert.deepEqual(look, { bg: 'rgb(29, 42, 68)', border: 'rgb(47, 95, 179)' });
+    await allow.click();
+    await claudeSays(kit, id, 'idle');
+    chat.tick();
+  });
+
+  await t.test('in a narrow column a call head breaks between words and after a path’s slashes, never inside a word', async () => {
+    await tab.setViewportSize({ width: 560, height: 700 });
+    await view.locator('.chat-scroll').evaluate((node) => ((node as HTMLElement).style.width = '300px'));
+    const pieces = await head('long').evaluate((node) => {
+      const out: Array<{ text: string; lines: number }> = [];
+      for (const span of Array.from(node.querySelectorAll('.chat-tool-word, .chat-tool-title'))) {
+        for (const child of Array.from(span.childNodes)) {
+          if (child.nodeType !== 3) continue;
+          // Each word of a piece, measured alone: on one line, whatever the column.
+          const text = child.textContent ?? '';
+          let at = 0;
+          for (const word of text.split(/(\s+)/)) {
+            if (word.trim() !== '') {
+              const range = document.createRange();
+              range.setStart(child, at);
+              range.setEnd(child, at + word.length);
+              const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+              out.push({ text: word, lines: tops.size });
+            }
+            at += word.length;
+          }
+        }
+      }
+      return out;
+    });
+    assert.ok(pieces.some((p) => p.text === 'session'), JSON.stringify(pieces.map((p) => p.text)));
+    assert.ok(pieces.some((p) => p.text.startsWith('folder:')), 'the call reads as its fields, not as JSON');
+    for (const p of pieces) assert.equal(p.lines, 1, `"${p.text}" is broken across ${p.lines} lines`);
+    const box = await head('long').evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));
+    assert.ok(box.scroll <= box.client, `the head is ${box.scroll} px of text in ${box.client} px`);
+  });
+
+  await t.test('a message typed mid-turn stands where the agent read it, not after its answer', async () => {
+    await kit.begin(id, 'work');
+    await view.locator('.chat-field').fill('Also the docs');
+    await view.locator('.chat-field').press('Enter');
+    await waitFor(() => kit.written(id).join('').includes('Also the docs'), WAIT_MS, 'the words in the terminal');
+    appendEntries(file, [queued('q1', 'Also the docs'), claudeWords('w9', 'Both done.', 9)]);
+    chat.nudge(id);
+    await view.locator('.chat-assistant[data-id="w9:0"]').waitFor({ timeout: WAIT_MS });
+    const order = await view.locator('.chat-items > .chat-item').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id')));
+    assert.ok(order.indexOf('q1') !== -1 && order.indexOf('q1') < order.indexOf('w9:0'), JSON.stringify(order));
+    await view.locator('.chat-pending .chat-bubble').waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+
+  assert.deepEqual(win.pageErrors, []);
+});
+
+test("the question dock's buttons are the page's own, not the browser's grey", { skip: executablePath === null ? 'no Chromium found' : false }, async (t) => {
+  const css = readFileSync(path.join(await buildPage(tempDir(t, 'corvane-page-')), STYLE_FILE), 'utf8');
+  const browser = await chromium.launch({ executablePath: executablePath!, args: ['--no-sandbox'] });
+  t.after(() => browser.close());
+  const tab = await browser.newPage();
+  await tab.setContent(
+    `<!doctype html><html><head><style>${css}</style></head><body>
+      <div id="attention-bar"><button id="bar-plain">Deny</button><button id="bar-main" class="main">Allow</button></div>
+      <div id="question-dock"><div class="dock-buttons"><button id="back">Back</button><button id="send" class="primary dock-send">Send 2 answers</button><button id="off" disabled>Next</button></div></div>
+    </body></html>`,
+  );
+  const look = (selector: string) => tab.locator(selector).evaluate((node) => {
+    const style = getComputedStyle(node);
+    return { bg: style.backgroundColor, border: style.borderTopColor, color: style.color, radius: style.borderTopLeftRadius };
+  });
+  assert.deepEqual(await look('#back'), await look('#bar-plain'), 'a plain button as the page draws one');
+  assert.deepEqual(await look('#send'), await look('#bar-main'), 'the send button as the page draws its main one');
+  assert.equal((await look('#off')).color, 'rgb(107, 114, 125)');
+});

@@ -1,0 +1,148 @@
+// What a tool card's head says a call is doing, read through the real entry
+// readers from Claude Code's transcript and Codex's rollout in their own
+// formats: asking while the agent's permission question is about it, ran once
+// its result came, refused when the owner denied it, stopped when the turn was
+// interrupted, and never "Ran" for what did not run. And the head's words for
+// a narrow column: a call's JSON as its fields, breaks only at sensible places.
+
+import assert from 'node:assert/strict';
+import { describe as group, test } from 'node:test';
+
+import { ChatFeed } from '../../../src/core/chat/feed.ts';
+import { claudeEntry, codexEntry } from '../../../src/core/chat/items.ts';
+import type { ChatAsk, ChatItem } from '../../../src/renderer/session/model/chat.ts';
+import { corvaneLine, newRecord, takeItems } from '../../../src/renderer/session/model/chat.ts';
+import { NUDGE } from '../../../src/core/attention/texts.ts';
+import { breakPieces, LONG_WORD, readableTitle, toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import { claudeCall, claudeResult, claudeUser, claudeWords } from '../../core/chat/transcripts.ts';
+
+const CWD = '/work/app';
+const ASKING: ChatAsk = { since: 5, text: 'Bash command\ntouch three.txt', kind: 'permission' };
+
+function read(agent: 'claude' | 'codex', entries: unknown[]): ChatItem[] {
+  const feed = new ChatFeed({ file: null, agent, cwd: CWD });
+  const reader = agent === 'claude' ? claudeEntry : codexEntry;
+  for (const entry of entries) reader(entry, feed);
+  return feed.list() as ChatItem[];
+}
+
+/** Each call's head as the chat draws it: its word and its title. */
+function heads(items: ChatItem[], ask: ChatAsk | null): string[] {
+  return items.filter((i) => i.kind === 'tool').map((i) => `${toolWord(i.tool, toolState(items, i, ask))} ${i.tool?.title}`);
+}
+
+const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
+const exec = (call_id: string, cmd: string) => codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, justification: 'To make the file.' }) });
+const output = (call_id: string, out: unknown) => codex({ type: 'function_call_output', call_id, output: out });
+
+/** Claude Code's words for a call the owner denied at its question, as its transcript records them. */
+const CLAUDE_REFUSED =
+  "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.";
+
+group('a call is drawn as what it is doing', () => {
+  const touch = (n: number, id: string) => claudeCall(`a${n}`, id, 'Bash', { command: `touch ${id}.txt` }, n);
+  const cases: Array<[string, 'claude' | 'codex', unknown[], ChatAsk | null, string[]]> = [
+    [
+      'Claude Code: two ran, the third waits on its question',
+      'claude',
+      [claudeUser('u1', 'Make three files'), touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two'), claudeResult('r2', 'two', ''), touch(3, 'three')],
+      ASKING,
+      ['Ran touch one.txt', 'Ran touch two.txt', 'Asks to run touch three.txt'],
+    ],
+    ['Claude Code: a call with no question open and no result yet is running, not ran', 'claude', [touch(1, 'one')], null, ['Running touch one.txt']],
+    [
+      'Claude Code: a denied call is refused, an edit asked about next is asking',
+      'claude',
+      [touch(1, 'one'), claudeResult('r1', 'one', CLAUDE_REFUSED, 1, true), claudeCall('a2', 'e1', 'Edit', { file_path: `${CWD}/README.md`, old_string: 'a', new_string: 'b' }, 2)],
+      ASKING,
+      ['Refused touch one.txt', 'Asks to edit README.md'],
+    ],
+    [
+      'Claude Code: a call stopped at its question by Escape is refused',
+      'claude',
+      [touch(1, 'one'), claudeResult('r1', 'one', '[Request interrupted by user for tool use]', 1, true), claudeUser('u2', '[Request interrupted by user for tool use]')],
+      null,
+      ['Refused touch one.txt'],
+    ],
+    ['Claude Code: a command that failed still ran', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', 'Exit code 1', 1, true)], null, ['Ran touch one.txt']],
+    [
+      'Codex: the command it asks about is asking, above the card that asks',
+      'codex',
+      [exec('c1', 'touch cx-one.txt')],
+      ASKING,
+      ['Asks to run touch cx-one.txt'],
+    ],
+    [
+      'Codex: the allowed command ran, the denied one is refused',
+      'codex',
+      [exec('c1', 'touch cx-one.txt'), output('c1', 'Process exited with code 0'), exec('c2', 'touch cx-two.txt'), output('c2', 'exec command rejected by user')],
+      null,
+      ['Ran touch cx-one.txt', 'Refused touch cx-two.txt'],
+    ],
+    [
+      'Codex: a command denied at its question with Esc is refused, as Codex 0.177 records it',
+      'codex',
+      [exec('c1', 'touch cx-one.txt'), output('c1', 'Wall time: 5.0 seconds\naborted by user'), codex({ type: 'turn_aborted', reason: 'interrupted' }, 'event_msg')],
+      null,
+      ['Refused touch cx-one.txt'],
+    ],
+    [
+      'Codex: a refusal given as an answer record is refused too',
+      'codex',
+      [exec('c1', 'touch cx-three.txt'), output('c1', JSON.stringify({ content: 'exec command rejected by user', success: false }))],
+      null,
+      ['Refused touch cx-three.txt'],
+    ],
+    ['Codex: a denied patch is refused', 'codex', [codex({ type: 'custom_tool_call', call_id: 'p1', name: 'apply_patch', input: `*** Begin Patch\n*** Update File: ${CWD}/a.ts\n-x\n+y\n*** End Patch` }), codex({ type: 'custom_tool_call_output', call_id: 'p1', output: 'patch rejected by user' })], null, ['Refused a.ts']],
+    ['Codex: a call left running by an interrupted turn was stopped', 'codex', [exec('c1', 'sleep 60'), codex({ type: 'turn_aborted' }, 'event_msg')], null, ['Stopped sleep 60']],
+  ];
+  for (const [name, agent, entries, ask, want] of cases) test(name, () => assert.deepEqual(heads(read(agent, entries), ask), want));
+
+  test('a refused call is marked so in the item, for every reader of the feed', () => {
+    const [item] = read('codex', [exec('c1', 'touch x'), output('c1', 'exec command rejected by user')]);
+    assert.equal(item!.tool!.status, 'error');
+    assert.equal(item!.tool!.refused, true);
+  });
+});
+
+group("the application's own lines", () => {
+  const cases: Array<[string, string | null]> = [
+    ["[Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.]", "Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."],
+    ['[Corvane: answers to your questions q1 (on the Mac)]\n1. Channel: Beta', null],
+    ['Please look at [Corvane: this] again', null],
+    ['Run the tests', null],
+  ];
+  for (const [text, want] of cases) test(JSON.stringify(text.slice(0, 40)), () => assert.equal(corvaneLine(text), want));
+
+  test("the nudge settles none of the owner's messages waiting to be seen, not even one of files alone", () => {
+    const files = { folded: '', words: '', files: ['/a.png'], at: 0, waits: false };
+    const { record } = takeItems({ ...newRecord(), pending: [files] }, [{ id: 'u9', kind: 'user', text: NUDGE }]);
+    assert.deepEqual(record.pending, [files]);
+  });
+
+  test('read from a transcript, the nudge is an owner\'s message by kind, drawn as Corvane\'s line', () => {
+    const items = read('claude', [claudeWords('w1', 'Done.'), claudeUser('u1', "[Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.]")]);
+    assert.equal(items[1]!.kind, 'user');
+    assert.match(corvaneLine(items[1]!.text) ?? '', /^Corvane: your turn ended/);
+  });
+});
+
+group('a call head in a narrow column', () => {
+  test('a call given as JSON reads as its fields', () => {
+    assert.equal(readableTitle('{"path":"/work/app/src","depth":2,"all":true}'), 'path: /work/app/src · depth: 2 · all: true');
+    assert.equal(readableTitle('touch {a,b}.txt'), 'touch {a,b}.txt');
+    assert.equal(readableTitle('{not json'), '{not json');
+  });
+  test('raw tool names read as words', () => {
+    assert.deepEqual(
+      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__end_turn' }, 'asking'), toolWord({}, 'running')],
+      ['session list', 'Asks to use end turn', 'Tool'],
+    );
+  });
+  test('a long path may break after its slashes; short words never break', () => {
+    const long = '/home/me/projects/corvane/src/renderer/session/model/chat.ts';
+    assert.ok(long.length >= LONG_WORD);
+    assert.deepEqual(breakPieces(`cat ${long} | wc -l`), ['cat /', 'home/', 'me/', 'projects/', 'corvane/', 'src/', 'renderer/', 'session/', 'model/', 'chat.', 'ts | wc -l']);
+    assert.deepEqual(breakPieces('npm run build-page --watch'), ['npm run build-page --watch']);
+  });
+});
