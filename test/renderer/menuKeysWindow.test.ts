@@ -110,6 +110,9 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     await box.waitFor({ timeout: WAIT_MS });
     assert.equal(await box.locator('.title').textContent(), 'About Corvane');
     assert.deepEqual(await openMenus(tab), [], 'a choice closes the menu');
+    // While the box holds the window its Alt letters open nothing behind it.
+    await press(tab, 'Alt+F');
+    assert.deepEqual(await openMenus(tab), [], 'no menu behind a modal box');
     await press(tab, 'Enter');
     await box.waitFor({ state: 'detached', timeout: WAIT_MS });
   });

@@ -142,6 +142,8 @@ export class DrawnMenus {
     doc.addEventListener('keydown', (e) => {
       if (e.defaultPrevented || e.repeat || !e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.isComposing) return;
       if (this.#host.mac() || this.#host.terminalFocused()) return;
+      // A modal sheet holds the window: a menu opened behind it could take no key.
+      if (doc.querySelector('dialog:modal')) return;
       const letter = /^Key([A-Z])$/.exec(e.code)?.[1]?.toLowerCase() ?? e.key.toLowerCase();
       const at = this.#access.get(letter);
       if (at === undefined) return;
