@@ -8,16 +8,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { MAIN_IDS } from '../../src/core/agents/accounts.ts';
-import type { Boot } from '../../src/main/boot/boot.ts';
 import { accountCards } from '../../src/renderer/dashboard/model/usageWords.ts';
 import { badgeUsage, figuresOf } from '../../src/renderer/model/accounts.ts';
-import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { startModelApi } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, realWorld, REAL_AGENTS, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { tempDir } from '../support/tmp.ts';
-import path from 'node:path';
+import { missingAgents, realWorld, REAL_AGENTS, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { realApp } from '../support/realApp.ts';
 
 const NAMES = (agent: unknown) => (agent === 'codex' ? 'Codex' : 'Claude Code');
 
@@ -27,21 +24,15 @@ if (!startIsolated(import.meta.url)) {
   for (const agent of REAL_AGENTS) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`${agent} on a key is not "not signed in"`, { skip, timeout: 120_000 }, async (t) => {
-      let app: Boot | null = null;
-      t.after(async () => {
-        if (app && !app.quitting) await app.requestQuit({ ask: false });
-      });
+      const booting = realApp(t);
       const api = await startModelApi();
       t.after(() => api.close());
       const proxy = await startStrayProxy();
       t.after(() => proxy.close());
       const world = realWorld(t, agent, api, proxy);
       ownHome(t, world.home);
-      // The full edition: no CORVANE_EDITION; its outside addresses lead nowhere.
-      app = await startBoot(t, path.join(tempDir(t, 'corvane-real-accounts-'), 'data'), {
-        home: world.home,
-        env: { ...world.env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-      });
+      // The full edition; its outside addresses lead nowhere.
+      const app = await booting.boot(world.env);
       const page = await callingPage(t, app);
       const main = MAIN_IDS[agent];
 

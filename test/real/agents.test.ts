@@ -16,12 +16,10 @@ import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter } from '../../src/core/agents/types.ts';
-import { Boot } from '../../src/main/boot/boot.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { offeredTools, startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
 import {
-  CLOSED,
   KNOWN_STRAYS,
   commandLine,
   missingAgents,
@@ -34,7 +32,8 @@ import {
   watchCommandLines,
   type RealAgent,
 } from '../support/realAgents.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { EDITIONS, gate, realApp, type Edition } from '../support/realApp.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
 const LABEL = 'Release check';
@@ -61,31 +60,6 @@ function conversation(api: ModelApi): ApiRequest[] {
   return api.requests.filter((r) => r.turn);
 }
 
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-/** The application over a data folder of its own; quitting it is the caller's, before the folders go. */
-/** The development edition (sessions and their tools) and the full one; nothing reaches out in either. */
-const EDITIONS = { dev: { CORVANE_EDITION: 'dev' }, full: {} } as const;
-type Edition = keyof typeof EDITIONS;
-
-async function bootReal(t: Parameters<typeof tempDir>[0], env: Record<string, string>, edition: Edition): Promise<Boot> {
-  const root = tempDir(t, 'corvane-real-');
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    env: { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-    pageRoot: path.join(root, 'page'),
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  await app.start();
-  return app;
-}
-
 async function probeNow(adapter: AgentAdapter, s: { id: string; pid: number; cwd: string; startedAt: number; agentSessionId: string | null }) {
   const answer = await adapter.probe!([{ ...s, home: null }], { claimed: new Set(), now: Date.now() });
   const map = answer instanceof Map ? answer : new Map(Object.entries(answer));
@@ -99,11 +73,7 @@ if (!startIsolated(import.meta.url)) {
   for (const [edition, agent] of runs) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`${agent} in a real session, ${edition} edition`, { skip, timeout: 180_000 }, async (t) => {
-      let app: Boot | null = null;
-      // Made first, so run first: the sessions end before their folders go.
-      t.after(async () => {
-        if (app && !app.quitting) await app.requestQuit({ ask: false });
-      });
+      const booting = realApp(t);
       const api = await startModelApi();
       t.after(() => api.close());
       const proxy = await startStrayProxy();
@@ -111,7 +81,7 @@ if (!startIsolated(import.meta.url)) {
       const world = realWorld(t, agent, api, proxy);
       // The adapters read the agents' files where the application's own environment says.
       ownHome(t, world.home);
-      app = await bootReal(t, world.env, edition);
+      const app = await booting.boot(world.env, edition);
       const page = await callingPage(t, app);
       const adapter = agents.get(agent)!;
       const tool = TOOL_NAME[agent];

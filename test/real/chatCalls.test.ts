@@ -7,17 +7,16 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
-import { Boot } from '../../src/main/boot/boot.ts';
 import type { ChatAsk, ChatItem } from '../../src/renderer/session/model/chat.ts';
 import { toolState, toolWord } from '../../src/renderer/session/model/chatTools.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { startModelApi, type ScriptTurn } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, REAL_AGENTS, realWorld, startIsolated, startStrayProxy, type RealAgent } from '../support/realAgents.ts';
-import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+import { missingAgents, REAL_AGENTS, realWorld, startIsolated, startStrayProxy, type RealAgent } from '../support/realAgents.ts';
+import { realApp } from '../support/realApp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
 /** How long a question may take to reach the desk before the call is read without it. */
@@ -40,26 +39,14 @@ if (!startIsolated(import.meta.url)) {
   for (const agent of REAL_AGENTS) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`the real ${agent}: a command it asks about is never "Ran", and is refused once denied`, { skip, timeout: 240_000 }, async (t) => {
-      let app: Boot | null = null;
-      t.after(async () => {
-        if (app && !app.quitting) await app.requestQuit({ ask: false });
-      });
+      const booting = realApp(t);
       const api = await startModelApi();
       t.after(() => api.close());
       const proxy = await startStrayProxy();
       t.after(() => proxy.close());
       const world = realWorld(t, agent, api, proxy);
       ownHome(t, world.home);
-      const root = tempDir(t, 'corvane-real-');
-      app = new Boot({
-        dataDir: path.join(root, 'data'),
-        platform: 'linux',
-        env: { ...world.env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-        pageRoot: path.join(root, 'page'),
-        exit: () => undefined,
-        stderr: () => undefined,
-      });
-      await app.start();
+      const app = await booting.boot(world.env);
       assert.notEqual(app.edition, 'dev');
       const page = await callingPage(t, app);
       api.script(COMMAND[agent], { text: 'Done.' });

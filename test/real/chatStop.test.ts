@@ -6,40 +6,18 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 
-import { Boot } from '../../src/main/boot/boot.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { startModelApi, userTexts, type ApiRequest } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { gate, realApp } from '../support/realApp.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
 /** The stopped messages: one line, and several lines, which Claude Code keeps as one pasted block. */
 const STOPPED = ['Please look at the API once more.', 'Please look at the API once more.\nAnd the docs.\nAnd the changelog.'];
 const NEXT = 'Never mind, just say hi.';
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-/** The full application (no development edition) over a data folder of its own, no phone paired. */
-async function bootFull(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
-  const root = tempDir(t, 'corvane-real-');
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    env: { ...env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-    pageRoot: path.join(root, 'page'),
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  await app.start();
-  return app;
-}
 
 /** The owner's words of a request's last user message. */
 function lastOwnerWords(request: ApiRequest): string {
@@ -53,17 +31,14 @@ if (!startIsolated(import.meta.url)) {
 
   for (const stoppedText of STOPPED) {
     test(`Stop from the chat on the real Claude Code: the next message goes in alone (${stoppedText.split('\n').length} lines stopped)`, { skip, timeout: 240_000 }, async (t) => {
-      let app: Boot | null = null;
-      t.after(async () => {
-        if (app && !app.quitting) await app.requestQuit({ ask: false });
-      });
+      const booting = realApp(t);
       const api = await startModelApi();
       t.after(() => api.close());
       const proxy = await startStrayProxy();
       t.after(() => proxy.close());
       const world = realWorld(t, 'claude', api, proxy);
       ownHome(t, world.home);
-      app = await bootFull(t, world.env);
+      const app = await booting.boot(world.env);
       assert.notEqual(app.edition, 'dev');
       const page = await callingPage(t, app);
 

@@ -9,13 +9,12 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 
-import { Boot } from '../../src/main/boot/boot.ts';
 import { ownHome } from '../support/env.ts';
 import { startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { gate, realApp } from '../support/realApp.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 120_000;
 const LEAD = 'Lead';
@@ -29,12 +28,6 @@ function conversation(api: ModelApi): ApiRequest[] {
   return api.requests.filter((r) => r.turn);
 }
 
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
 /** The owner's words in the lead's request of that number (from 1), with what was typed into it last. */
 function typed(api: ModelApi, request: number): string {
   return userTexts(conversation(api)[request - 1]!).join('\n');
@@ -45,11 +38,7 @@ if (!startIsolated(import.meta.url)) {
   const skip = missing.length ? `${missing.join(' and ')} not installed in node_modules` : false;
 
   test('a Codex helper started by Claude Code through session_create reports back, never shown', { skip, timeout: 600_000 }, async (t) => {
-    let app: Boot | null = null;
-    // Made first, so run first: the sessions end before their folders go.
-    t.after(async () => {
-      if (app && !app.quitting) await app.requestQuit({ ask: false });
-    });
+    const booting = realApp(t);
     const lead = await startModelApi();
     t.after(() => lead.close());
     const helpers = await startModelApi();
@@ -58,17 +47,7 @@ if (!startIsolated(import.meta.url)) {
     t.after(() => proxy.close());
     const world = realWorld(t, ['claude', 'codex'], { claude: lead, codex: helpers }, proxy);
     ownHome(t, world.home);
-    const root = tempDir(t, 'corvane-real-');
-    app = new Boot({
-      dataDir: path.join(root, 'data'),
-      platform: 'linux',
-      // The full edition, its phone part and all, with nothing it reaches out to.
-      env: { ...world.env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-      pageRoot: path.join(root, 'page'),
-      exit: () => undefined,
-      stderr: () => undefined,
-    });
-    await app.start();
+    const app = await booting.boot(world.env);
     const booted = app;
     const view = (id: string) => booted.manager.snapshot().find((s) => s.id === id);
     const helperNamed = (name: string) => booted.manager.snapshot().find((s) => s.label === name);

@@ -10,12 +10,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Boot } from '../../src/main/boot/boot.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { realApp } from '../support/realApp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const STEP_MS = 60_000;
 const FILES = ['one.txt', 'two.txt', 'three.txt'];
@@ -33,22 +33,6 @@ interface PageState {
   attention?: { sessions?: Record<string, AttRecord>; counts?: { needs?: number } };
 }
 
-/** The whole application over a data folder of its own; quitting it is the caller's, before the folders go. */
-async function bootFull(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
-  const root = tempDir(t, 'corvane-prompts-');
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    // The full edition, with every outside address closed.
-    env: { ...env, LANG: 'C.UTF-8', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-    pageRoot: path.join(root, 'page'),
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  await app.start();
-  return app;
-}
-
 function conversation(api: ModelApi) {
   return api.requests.filter((r) => r.turn);
 }
@@ -57,10 +41,7 @@ if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
   test('each of Claude Code’s prompts in one turn is Needs you at the desk, and Allow from the desk runs it', { skip, timeout: 300_000 }, async (t) => {
-    let app: Boot | null = null;
-    t.after(async () => {
-      if (app && !app.quitting) await app.requestQuit({ ask: false });
-    });
+    const booting = realApp(t);
     const api = await startModelApi();
     t.after(() => api.close());
     const proxy = await startStrayProxy();
@@ -69,7 +50,7 @@ if (!startIsolated(import.meta.url)) {
     ownHome(t, world.home);
     const readme = path.join(world.folder, 'README.md');
     writeFileSync(readme, '# Project\n\nDraft notes.\n');
-    app = await bootFull(t, world.env);
+    const app = await booting.boot(world.env);
     assert.equal(app.edition, 'full');
     const page = await callingPage(t, app);
 
