@@ -6,6 +6,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A JSON text read as a plain record; null for no text, text that is no JSON, or JSON of another shape. */
+export function jsonRecord(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const data: unknown = JSON.parse(text);
+    return isRecord(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The object as the slice `T`, when it has every method named; else null. */
 export function withMethods<T>(value: unknown, names: readonly string[]): T | null {
   if (typeof value !== 'object' || value === null) return null;

@@ -28,7 +28,7 @@ import {
 import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
-import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
+import { errorText, isRecord, jsonRecord, nonEmpty } from '../../common/values.ts';
 import { exists } from '../files/fileChecks.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../files/privateFiles.ts';
 import { readRegularTextSync } from '../files/regularFile.ts';
@@ -221,20 +221,10 @@ function look(file: string): Found {
   return { stamp: `${place}:${createHash('sha256').update(text).digest('hex')}`, text };
 }
 
-function parseObject(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const data: unknown = JSON.parse(text);
-    return isRecord(data) ? data : null;
-  } catch {
-    return null;
-  }
-}
-
 function readObject(file: string): Record<string, unknown> | null {
   try {
     // The owner's own file may be a link; whatever it leads to, nothing but a plain file within the bound is read.
-    return parseObject(readRegularTextSync(file, MAX_SETTINGS_BYTES));
+    return jsonRecord(readRegularTextSync(file, MAX_SETTINGS_BYTES));
   } catch {
     return null;
   }
@@ -452,7 +442,7 @@ export class AccountFolders {
       if (!main) return { changed: false, reason: SYNC_REASONS.noMain };
       const before = look(file);
       const created = before.stamp === null;
-      const account = created ? {} : parseObject(before.text);
+      const account = created ? {} : jsonRecord(before.text);
       if (!account) return { changed: false, reason: SYNC_REASONS.unreadable };
       const merged = mergeSetup(account, main);
       if (!created && JSON.stringify(merged) === JSON.stringify(account)) return { changed: false };
@@ -495,7 +485,7 @@ export class AccountFolders {
     const key = KEY_LOOKS[account.agent](folder, this._env);
     if (account.agent === 'codex') return { signedIn: loginFile, email: null, key };
     // The owner's settings file may be a link of their own; an account's is read only as a file of its own.
-    const data = main ? readObject(this.mainClaudeJson()) : parseObject(look(path.join(folder, CLAUDE_JSON)).text);
+    const data = main ? readObject(this.mainClaudeJson()) : jsonRecord(look(path.join(folder, CLAUDE_JSON)).text);
     const oauth = isRecord(data?.oauthAccount) ? data.oauthAccount : null;
     const email = nonEmpty(oauth?.emailAddress) ? oauth.emailAddress : null;
     return { signedIn: nonEmpty(oauth?.accountUuid) || email !== null || loginFile, email, key };

@@ -8,7 +8,7 @@
 
 import path from 'node:path';
 
-import { isRecord, nonEmpty } from '../../common/values.ts';
+import { isRecord, jsonRecord, nonEmpty } from '../../common/values.ts';
 import { readRegularTextSync } from '../files/regularFile.ts';
 import type { AccountAgent } from './accounts.ts';
 import { MAX_SETTINGS_BYTES } from './claudeReaders.ts';
@@ -30,14 +30,7 @@ function readText(file: string): string | null {
 }
 
 function readJson(file: string): Record<string, unknown> | null {
-  const text = readText(file);
-  if (text === null) return null;
-  try {
-    const data: unknown = JSON.parse(text);
-    return isRecord(data) ? data : null;
-  } catch {
-    return null;
-  }
+  return jsonRecord(readText(file));
 }
 
 const QUOTED = /^(?:"((?:[^"\\]|\\.)*)"|'([^']*)')/;
