@@ -19,6 +19,8 @@ export const ECHO_GRACE_MS = 350;
 export const PROBE_FRESH_MS = 8000;
 /** A run younger than this is still drawing its first screen. */
 export const SETTLE_MS = 4000;
+/** An agent's "waiting" that still stands this long after the owner's answer and last key is its prompt asking again: a few probes past its lag. */
+export const UNTAKEN_ANSWER_MS = 8000;
 /** While a session works, "last worked" moves at most this often. */
 export const ACTIVE_SAVE_MS = 60_000;
 /** For an agent that does not report the ends of its turns: silence of this length ends its turn. */
@@ -218,14 +220,19 @@ export async function fillLastActive(
  * (its own time for the word moved) is a new question even when no other word
  * was seen between: the agent ran what the owner allowed and asked again
  * between two probes. A "waiting" with the time it had, read after the owner
- * answered, lags behind the agent and opens nothing.
+ * answered, lags behind the agent and opens nothing, unless it still stands
+ * well after the owner's last key: then the answer was never taken, and the
+ * prompt asks again.
  */
 export function takeProbeWord(rt: Runtime, word: ProbeUpdate['activity'], now: number, since?: ProbeUpdate['since']): void {
   if (word !== 'busy' && word !== 'idle' && word !== 'waiting') return;
   const before = rt.probeActivity;
   const stamp = isFiniteNumber(since) ? since : null;
   const anew = before === 'waiting' && stamp !== null && rt.probeSince !== null && stamp !== rt.probeSince;
-  if (word === 'waiting' && (before !== 'waiting' || anew)) {
+  // An answer the agent never took (keys it dropped, or no choice of its prompt's) leaves that prompt asking.
+  const untaken = before === 'waiting' && rt.askingSince === 0 && rt.answeredAt > 0 && now - rt.lastInputAt >= UNTAKEN_ANSWER_MS;
+  if (word === 'waiting' && (before !== 'waiting' || anew || untaken)) {
+    rt.answeredAt = 0;
     rt.askingSince = now;
     rt.askingText = '';
   } else if (word !== 'waiting' && before === 'waiting') {

@@ -58,6 +58,8 @@ export interface Runtime {
   noticeCarry: string;
   askingSince: number;
   askingText: string;
+  /** When the owner's keys last answered the question on the screen. */
+  answeredAt: number;
   turnEndedAt: number;
   /** The screen before the agent's prompt, for an adapter that reads one; null once past it. */
   screen: StartScreen | null;
@@ -102,6 +104,7 @@ export function newRuntime(dims: Size | null): Runtime {
     noticeCarry: '',
     askingSince: 0,
     askingText: '',
+    answeredAt: 0,
     turnEndedAt: 0,
     screen: null,
     screenAsks: false,

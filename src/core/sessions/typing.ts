@@ -52,6 +52,8 @@ export interface KeyState {
   typedLine: string;
   endAskedAt: number | null;
   askingSince: number;
+  /** When the owner's keys last answered an open question; 0 once another opened. */
+  answeredAt: number;
   submittedAt: number;
 }
 
@@ -61,7 +63,10 @@ export function takeKeys(state: KeyState, data: string, now: number): boolean {
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;
   if (keys.endAsked) state.endAskedAt = now;
-  if (state.askingSince && answersQuestion(data)) state.askingSince = 0;
+  if (state.askingSince && answersQuestion(data)) {
+    state.askingSince = 0;
+    state.answeredAt = now;
+  }
   if (!submits(data)) return false;
   state.submittedAt = now;
   return true;

@@ -1,13 +1,14 @@
 // The question on an agent's screen as its own word and its screen tell it:
 // each prompt the agent sets anew opens a question, even with no other word
 // seen between two probes, while a lagging word after the owner's answer
-// opens none; and a session with a question open waits for the owner, its
+// opens none, unless the prompt still stands well after it (the answer never
+// taken); and a session with a question open waits for the owner, its
 // wait counted from the question now asking.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { stepActivity, takeProbeWord } from '../../../src/core/sessions/activity.ts';
+import { stepActivity, takeProbeWord, UNTAKEN_ANSWER_MS } from '../../../src/core/sessions/activity.ts';
 import { newRuntime, type Runtime } from '../../../src/core/sessions/runtime.ts';
 import { takeKeys } from '../../../src/core/sessions/typing.ts';
 import type { Activity } from '../../../src/core/agents/types.ts';
@@ -71,6 +72,21 @@ test('the agent’s own word opens a question for each prompt it sets', () => {
     },
     { what: 'busy between two prompts opens the second', steps: [{ at: 20, word: 'waiting' }, { at: 25, key: '\r' }, { at: 27, word: 'busy' }, { at: 30, word: 'waiting' }], askingSince: 30 },
     { what: 'busy closes it', steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 30, word: 'busy', since: 28 }], askingSince: 0 },
+    {
+      what: 'an answer the agent never took: its prompt, still standing well after the last key, asks again',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: '\r' }, { at: 30, word: 'waiting', since: 15 }, { at: 25 + UNTAKEN_ANSWER_MS, word: 'waiting', since: 15 }],
+      askingSince: 25 + UNTAKEN_ANSWER_MS,
+    },
+    {
+      what: 'not while the owner still types at it',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: 'x' }, { at: 25 + UNTAKEN_ANSWER_MS - 10, key: 'y' }, { at: 25 + UNTAKEN_ANSWER_MS, word: 'waiting', since: 15 }],
+      askingSince: 0,
+    },
+    {
+      what: 'nor once the agent moved on after the answer',
+      steps: [{ at: 20, word: 'waiting', since: 15 }, { at: 25, key: '\r' }, { at: 30, word: 'busy', since: 28 }, { at: 25 + UNTAKEN_ANSWER_MS, word: 'busy', since: 28 }],
+      askingSince: 0,
+    },
   ];
   for (const c of cases) assert.equal(play(c.steps).askingSince, c.askingSince, c.what);
 });
