@@ -10,11 +10,8 @@ import assert from 'node:assert/strict';
 import { MAIN_IDS } from '../../src/core/agents/accounts.ts';
 import { accountCards } from '../../src/renderer/dashboard/model/usageWords.ts';
 import { badgeUsage, figuresOf } from '../../src/renderer/model/accounts.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { startModelApi } from '../support/modelApi.ts';
-import { missingAgents, realWorld, REAL_AGENTS, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { realApp } from '../support/realApp.ts';
+import { missingAgents, REAL_AGENTS, startIsolated } from '../support/realAgents.ts';
+import { realAgentApp } from '../support/realApp.ts';
 
 const NAMES = (agent: unknown) => (agent === 'codex' ? 'Codex' : 'Claude Code');
 
@@ -24,16 +21,8 @@ if (!startIsolated(import.meta.url)) {
   for (const agent of REAL_AGENTS) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`${agent} on a key is not "not signed in"`, { skip, timeout: 120_000 }, async (t) => {
-      const booting = realApp(t);
-      const api = await startModelApi();
-      t.after(() => api.close());
-      const proxy = await startStrayProxy();
-      t.after(() => proxy.close());
-      const world = realWorld(t, agent, api, proxy);
-      ownHome(t, world.home);
       // The full edition; its outside addresses lead nowhere.
-      const app = await booting.boot(world.env);
-      const page = await callingPage(t, app);
+      const { app, page } = await realAgentApp(t, agent);
       const main = MAIN_IDS[agent];
 
       const answer = await page.call('accounts');

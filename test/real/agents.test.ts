@@ -16,23 +16,19 @@ import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter } from '../../src/core/agents/types.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { offeredTools, startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
+import { offeredTools, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
 import {
   KNOWN_STRAYS,
   commandLine,
   missingAgents,
   processesUnder,
   processTree,
-  realWorld,
   REAL_AGENTS,
   startIsolated,
-  startStrayProxy,
   watchCommandLines,
   type RealAgent,
 } from '../support/realAgents.ts';
-import { EDITIONS, gate, realApp, type Edition } from '../support/realApp.ts';
+import { EDITIONS, gate, realAgentApp, type Edition } from '../support/realApp.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -73,16 +69,7 @@ if (!startIsolated(import.meta.url)) {
   for (const [edition, agent] of runs) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`${agent} in a real session, ${edition} edition`, { skip, timeout: 180_000 }, async (t) => {
-      const booting = realApp(t);
-      const api = await startModelApi();
-      t.after(() => api.close());
-      const proxy = await startStrayProxy();
-      t.after(() => proxy.close());
-      const world = realWorld(t, agent, api, proxy);
-      // The adapters read the agents' files where the application's own environment says.
-      ownHome(t, world.home);
-      const app = await booting.boot(world.env, edition);
-      const page = await callingPage(t, app);
+      const { api, proxy, world, app, page } = await realAgentApp(t, agent, { edition });
       const adapter = agents.get(agent)!;
       const tool = TOOL_NAME[agent];
 

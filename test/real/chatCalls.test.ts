@@ -11,11 +11,9 @@ import assert from 'node:assert/strict';
 import { agents } from '../../src/core/agents/registry.ts';
 import type { ChatAsk, ChatItem } from '../../src/renderer/session/model/chat.ts';
 import { toolState, toolWord } from '../../src/renderer/session/model/chatTools.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { startModelApi, type ScriptTurn } from '../support/modelApi.ts';
-import { missingAgents, REAL_AGENTS, realWorld, startIsolated, startStrayProxy, type RealAgent } from '../support/realAgents.ts';
-import { realApp } from '../support/realApp.ts';
+import type { ScriptTurn } from '../support/modelApi.ts';
+import { missingAgents, REAL_AGENTS, startIsolated, type RealAgent } from '../support/realAgents.ts';
+import { realAgentApp } from '../support/realApp.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -39,16 +37,8 @@ if (!startIsolated(import.meta.url)) {
   for (const agent of REAL_AGENTS) {
     const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`the real ${agent}: a command it asks about is never "Ran", and is refused once denied`, { skip, timeout: 240_000 }, async (t) => {
-      const booting = realApp(t);
-      const api = await startModelApi();
-      t.after(() => api.close());
-      const proxy = await startStrayProxy();
-      t.after(() => proxy.close());
-      const world = realWorld(t, agent, api, proxy);
-      ownHome(t, world.home);
-      const app = await booting.boot(world.env);
+      const { api, world, app, page } = await realAgentApp(t, agent);
       assert.notEqual(app.edition, 'dev');
-      const page = await callingPage(t, app);
       api.script(COMMAND[agent], { text: 'Done.' });
 
       const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'Calls', profile: 'locked' })) as { id: string };

@@ -7,11 +7,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { startModelApi, userTexts, type ApiRequest } from '../support/modelApi.ts';
-import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { gate, realApp } from '../support/realApp.ts';
+import { userTexts, type ApiRequest } from '../support/modelApi.ts';
+import { missingAgents, startIsolated } from '../support/realAgents.ts';
+import { gate, realAgentApp } from '../support/realApp.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -31,16 +29,8 @@ if (!startIsolated(import.meta.url)) {
 
   for (const stoppedText of STOPPED) {
     test(`Stop from the chat on the real Claude Code: the next message goes in alone (${stoppedText.split('\n').length} lines stopped)`, { skip, timeout: 240_000 }, async (t) => {
-      const booting = realApp(t);
-      const api = await startModelApi();
-      t.after(() => api.close());
-      const proxy = await startStrayProxy();
-      t.after(() => proxy.close());
-      const world = realWorld(t, 'claude', api, proxy);
-      ownHome(t, world.home);
-      const app = await booting.boot(world.env);
+      const { api, world, app, page } = await realAgentApp(t, 'claude');
       assert.notEqual(app.edition, 'dev');
-      const page = await callingPage(t, app);
 
       const held = gate();
       t.after(() => held.open());

@@ -3,18 +3,18 @@
 // development edition): in one turn the model runs three commands and then
 // edits a file, and each of the four prompts on the agent's screen stands at
 // the desk as its own Needs you item, counted by the Dashboard, with its own
-// words; Allow from the desk runs each, and the files appear.
+// words; Allow from the desk runs each, and the files appear. An Allow given
+// the very moment a prompt reaches the desk, before Claude Code takes keys at
+// it, still runs its command.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
-import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { realApp } from '../support/realApp.ts';
+import { toolResults, type ModelApi } from '../support/modelApi.ts';
+import { missingAgents, startIsolated } from '../support/realAgents.ts';
+import { realAgentApp } from '../support/realApp.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const STEP_MS = 60_000;
@@ -37,25 +37,22 @@ function conversation(api: ModelApi) {
   return api.requests.filter((r) => r.turn);
 }
 
+/** The model's calls that run each command through Claude Code's Bash. */
+const touches = (files: readonly string[]) => files.map((file) => ({ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } }));
+
 if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
   test('each of Claude Code’s prompts in one turn is Needs you at the desk, and Allow from the desk runs it', { skip, timeout: 300_000 }, async (t) => {
-    const booting = realApp(t);
-    const api = await startModelApi();
-    t.after(() => api.close());
-    const proxy = await startStrayProxy();
-    t.after(() => proxy.close());
-    const world = realWorld(t, 'claude', api, proxy);
-    ownHome(t, world.home);
-    const readme = path.join(world.folder, 'README.md');
-    writeFileSync(readme, '# Project\n\nDraft notes.\n');
-    const app = await booting.boot(world.env);
+    let readme = '';
+    const { api, world, app, page } = await realAgentApp(t, 'claude', { prepare: (world) => {
+      readme = path.join(world.folder, 'README.md');
+      writeFileSync(readme, '# Project\n\nDraft notes.\n');
+    } });
     assert.equal(app.edition, 'full');
-    const page = await callingPage(t, app);
 
     api.script(
-      ...FILES.map((file) => ({ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } })),
+      ...touches(FILES),
       { tool: 'Edit', args: { file_path: readme, old_string: 'Draft notes.', new_string: 'Final notes.' } },
       { text: DONE },
     );
@@ -107,5 +104,26 @@ if (!startIsolated(import.meta.url)) {
       assert.ok(toolResults(last).length >= steps.length, 'every step’s result went back to the model');
       await waitUntil(async () => (await state()).attention?.sessions?.[id]?.kind !== 'screen', STEP_MS, 'the last prompt to close');
     });
+  });
+
+  test('an Allow given the moment each prompt reaches the desk still runs its command', { skip, timeout: 240_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const quick = ['quick-one.txt', 'quick-two.txt'];
+    api.script(...touches(quick), { text: DONE });
+
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Quick', profile: 'locked' })) as { id: string };
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 140, rows: 45 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    await page.call('chatSend', id, { text: 'Make the two files.' });
+    let answered = 0;
+    for (const file of quick) {
+      // The first look that finds the prompt open, answered then and there.
+      await waitFor(() => (app.manager.deliveryState(id)?.askingSince ?? 0) > answered, STEP_MS, `the prompt for ${file}`);
+      answered = app.manager.deliveryState(id)!.askingSince;
+      assert.deepEqual(await page.call('chatAnswer', id, { since: answered, choice: 'allow' }), { said: 'Allowed' });
+      await waitFor(() => existsSync(path.join(world.folder, file)), 20_000, `${file} made once allowed`);
+    }
+    await api.turns(quick.length + 1, STEP_MS);
   });
 }

@@ -8,7 +8,10 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { Boot } from '../../src/main/boot/boot.ts';
-import { CLOSED } from './realAgents.ts';
+import { callingPage } from './callingPage.ts';
+import { ownHome } from './env.ts';
+import { startModelApi, type ModelApi } from './modelApi.ts';
+import { CLOSED, realWorld, startStrayProxy, type RealAgent, type RealWorld, type StrayProxy } from './realAgents.ts';
 import { tempDir } from './tmp.ts';
 
 /** The development edition (sessions and their tools) and the full one; nothing reaches out in either. */
@@ -48,4 +51,32 @@ export function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/** One real agent's world, the scripted model it talks to and the application booted over it, with its page. */
+export interface RealAgentApp {
+  api: ModelApi;
+  proxy: StrayProxy;
+  world: RealWorld;
+  app: Boot;
+  page: Awaited<ReturnType<typeof callingPage>>;
+}
+
+/** Call first in a test: the real agent's world and the application over it; `prepare` runs in the world before the application starts. */
+export async function realAgentApp(
+  t: TestContext,
+  agent: RealAgent,
+  options: { edition?: Edition; prepare?: (world: RealWorld) => void } = {},
+): Promise<RealAgentApp> {
+  const booting = realApp(t);
+  const api = await startModelApi();
+  t.after(() => api.close());
+  const proxy = await startStrayProxy();
+  t.after(() => proxy.close());
+  const world = realWorld(t, agent, api, proxy);
+  // The adapters read the agents' files where the application's own environment says.
+  ownHome(t, world.home);
+  options.prepare?.(world);
+  const app = await booting.boot(world.env, options.edition);
+  return { api, proxy, world, app, page: await callingPage(t, app) };
 }

@@ -6,6 +6,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import type { ListedEntry } from '../questions/questions.ts';
+import { promptChoice } from '../sessions/promptAnswer.ts';
 import { withNotes } from '../talk/notes.ts';
 import {
   safely,
@@ -32,8 +33,8 @@ type CourierOption = NonNullable<AttentionOptions['courier']>;
 
 /** What the owner's answers reach of the engine. */
 export interface AnswerDesk extends Clock, Pick<SessionBook, 'state' | 'rec' | 'rt' | 'run' | 'standing'>, Pick<Keeping, 'did' | 'example'> {
-  readonly options: Pick<AttentionOptions, 'agents' | 'answerQuestion' | 'dismissQuestion' | 'answerScreen'> & {
-    readonly manager: Pick<AttentionManager, 'find' | 'deliveryState' | 'write'>;
+  readonly options: Pick<AttentionOptions, 'answerQuestion' | 'dismissQuestion' | 'answerScreen'> & {
+    readonly manager: Pick<AttentionManager, 'find' | 'deliveryState' | 'answerPrompt'>;
     readonly courier?: Pick<CourierOption, 'send'> | null;
   };
   /** The open question sets, oldest first; none when the store fails. */
@@ -202,17 +203,9 @@ export function allAnswers(port: AnswerDesk, id: string, att: Att): ShownAnswer[
 export async function answerScreen(port: AnswerDesk, id: string, answer: ScreenAnswer): Promise<unknown> {
   const own = port.options.answerScreen;
   if (typeof own === 'function') return own(id, answer);
-  const manager = port.options.manager;
-  const record = manager.find(id);
-  const keys = (record && port.options.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
-  if (answer.choice === 'allow') manager.write?.(id, keys.allow);
-  else if (answer.choice === 'always') {
-    manager.write?.(id, '\x1b[B');
-    manager.write?.(id, '\r');
-  } else {
-    manager.write?.(id, keys.deny);
-    if (answer.text) send(port, id, answer.text, { by: 'mac' });
-  }
+  const choice = promptChoice(answer.choice) ?? 'deny';
+  port.options.manager.answerPrompt?.(id, choice, answer.since);
+  if (choice === 'deny' && answer.text) send(port, id, answer.text, { by: 'mac' });
   return undefined;
 }
 

@@ -9,6 +9,7 @@ import { whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import type { ListedEntry } from '../questions/questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
+import type { PromptChoice } from '../sessions/promptAnswer.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { AskGrade, Questions } from './grading.ts';
@@ -33,6 +34,7 @@ export interface AttentionManager {
   deliveryState(id: string): DeliveryState | null;
   paste?(id: string, text: string): boolean;
   write?(id: string, data: string): void;
+  answerPrompt?(id: string, choice: PromptChoice, since: number): void;
   on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
   off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }

@@ -22,6 +22,7 @@ import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
+import { promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
@@ -35,8 +36,6 @@ import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 export const MAX_TEXT = 100_000;
 /** Between a message's pictures and its words: the agent attaches the pictures first. */
 export const WORDS_AFTER_MS = 600;
-/** Between Down and Enter of "always". */
-export const ALWAYS_ENTER_MS = 150;
 /** Characters of a new session's label. */
 export const LABEL_CHARS = 120;
 /** Sessions each phone remembers having sent to. */
@@ -44,7 +43,6 @@ export const RECENT_KEPT = 20;
 
 const ENTER = '\r';
 const ESC = '\x1b';
-const DOWN = '\x1b[B';
 
 export const MESSAGE_WORDS = {
   gone: 'This session is no longer in Corvane.',
@@ -82,8 +80,6 @@ export const SAID = {
   closedNothing: 'The session is not open: there is nothing to stop.',
 } as const;
 
-export const CHOICES = ['allow', 'always', 'deny'] as const;
-type Choice = (typeof CHOICES)[number];
 
 /** Picture types by what their given type contains, in the order they are tried; anything else is a JPEG. */
 const EXTENSIONS = ['png', 'gif', 'webp', 'heic'] as const;
@@ -128,7 +124,7 @@ export interface Recent {
 /** The session manager as the phone's messages use it. */
 export type MessagesManager = Pick<
   SessionManager,
-  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
+  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
 > &
   DetailsManager;
 
@@ -289,10 +285,10 @@ export class PhoneMessages {
     const state = manager.deliveryState(id);
     const asking = state !== null && state.status === 'running' && (state.asking || state.askingSince > 0);
     if (!asking || String(state.askingSince) !== String(request.since)) throw refuse('stale');
-    const choice = CHOICES.find((known) => known === request.choice);
-    if (choice === undefined) throw refuse('badChoice');
+    const choice = promptChoice(request.choice);
+    if (choice === null) throw refuse('badChoice');
     if (choice !== 'deny' && this.#screenSecret(session, state)) throw new Refusal(SECRET_HERE);
-    const said = this.#answerKeys(id, session, choice, wordsOf(request.text), dev);
+    const said = this.#answerKeys(id, choice, state.askingSince, wordsOf(request.text), dev);
     this.#o.lister.forget?.(id);
     this.#owed.set(id, { since: this.#o.port.now(), auto: false });
     this.#o.owner(id, dev, { voice: false });
@@ -626,23 +622,10 @@ export class PhoneMessages {
     }
   }
 
-  #answerKeys(id: string, session: { agent: string }, choice: Choice, words: string, dev: string): string {
-    const manager = this.#o.manager;
-    const keys = this.#adapter(session)?.answerKeys ?? { allow: ENTER, deny: ESC };
-    if (choice === 'allow') {
-      manager.write(id, keys.allow);
-      return SAID.allowed;
-    }
-    if (choice === 'always') {
-      const term = manager.terminalOf(id);
-      manager.write(id, DOWN);
-      // Enter goes only into the terminal that got the Down.
-      this.#after(id, ALWAYS_ENTER_MS, () => {
-        if (term !== null && manager.terminalOf(id) === term) manager.write(id, ENTER);
-      });
-      return SAID.always;
-    }
-    manager.write(id, keys.deny);
+  #answerKeys(id: string, choice: PromptChoice, since: number, words: string, dev: string): string {
+    this.#o.manager.answerPrompt(id, choice, since);
+    if (choice === 'allow') return SAID.allowed;
+    if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
     this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false });
     return SAID.deniedWords;

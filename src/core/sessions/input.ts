@@ -1,6 +1,6 @@
 // What goes into a running session's terminal: the owner's keys, the
-// application's own messages as one bracketed paste and then Enter, and a new
-// size. The keys are followed in the session's runtime record (an asked end,
+// application's own messages as one bracketed paste and then Enter, the keys
+// of an answer to the agent's own prompt, and a new size. The keys are followed in the session's runtime record (an asked end,
 // an answered question, a message sent), and a message sent moves its "last
 // worked". It is handed the port below, never the manager.
 
@@ -22,14 +22,32 @@ export interface InputPort {
   resized(id: string, size: Size): void;
 }
 
+export interface AnswerTiming {
+  /** How long the prompt has stood before the first key goes in. */
+  settleMs: number;
+  /** Between one key of an answer and the next. */
+  gapMs: number;
+}
+
+/**
+ * Claude Code drops the keys that reach a permission prompt in its first
+ * moments (seen lost up to about a tenth of a second after it showed): an
+ * answer given the instant the desk saw the prompt waits this long after it.
+ */
+export const ANSWER_TIMING: AnswerTiming = { settleMs: 500, gapMs: 150 };
+
 export class SessionInput {
   readonly #port: InputPort;
   /** How long a paste waits for its Enter; 0 sends both at once. */
   readonly #pasteEnterMs: number;
+  readonly #answer: AnswerTiming;
+  /** The question each session's answer is being pressed for. */
+  readonly #answering = new Map<string, number>();
 
-  constructor(port: InputPort, pasteEnterMs: number) {
+  constructor(port: InputPort, pasteEnterMs: number, answer: AnswerTiming = ANSWER_TIMING) {
     this.#port = port;
     this.#pasteEnterMs = pasteEnterMs;
+    this.#answer = answer;
   }
 
   write(id: string, data: unknown): void {
@@ -71,9 +89,30 @@ export class SessionInput {
       rt.pasting = false;
       if (this.#port.runtime(id) === rt && rt.pty === term) this.write(id, '\r');
     };
-    if (this.#pasteEnterMs <= 0) enter();
-    else setTimeout(enter, this.#pasteEnterMs).unref();
+    later(this.#pasteEnterMs, enter);
     return true;
+  }
+
+  /**
+   * Presses the keys that answer the question the agent asked at `since`
+   * (its asking time as the runtime keeps it), once that question has stood
+   * the settle time, a gap between one key and the next. Nothing goes into
+   * another run's terminal, or after the question closed: answered in the
+   * terminal meanwhile, or gone.
+   */
+  answer(id: string, keys: readonly string[], since: number): void {
+    const rt = this.#port.runtime(id);
+    // A second answer to a question whose answer is still being pressed (the phone's beside the window's) presses nothing.
+    if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return;
+    const term = rt.pty;
+    this.#answering.set(id, since);
+    const press = (at: number): void => {
+      const here = this.#port.runtime(id) === rt && rt.pty === term && (at > 0 || rt.askingSince === since);
+      if (here) this.write(id, keys[at]!);
+      if (here && at + 1 < keys.length) later(this.#answer.gapMs, () => press(at + 1));
+      else if (this.#answering.get(id) === since) this.#answering.delete(id);
+    };
+    later(since + this.#answer.settleMs - this.#port.now(), () => press(0));
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {
@@ -91,4 +130,10 @@ export class SessionInput {
     }
     this.#port.resized(id, size);
   }
+}
+
+/** Runs `fn` after `ms`, or at once for none; a pending key never holds the process open. */
+function later(ms: number, fn: () => void): void {
+  if (ms <= 0) fn();
+  else setTimeout(fn, ms).unref();
 }

@@ -17,7 +17,8 @@ import { backgroundOf, deliveryState, fillLastActive, inBackground, probeSession
 import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWord } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
-import { SessionInput } from './input.ts';
+import { ANSWER_TIMING, SessionInput } from './input.ts';
+import { promptKeys, type PromptChoice } from './promptAnswer.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -107,6 +108,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         resized: (id, size) => this.emit('resize', id, size.cols, size.rows),
       },
       options.pasteEnterMs ?? 250,
+      // Without timers of its own the caller drives the clock: an answer's keys go in at once.
+      options.answerTiming ?? (options.timers === false ? { settleMs: 0, gapMs: 0 } : ANSWER_TIMING),
     );
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -546,6 +549,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   /** Hands the agent a message of the application's own: one bracketed paste, then Enter. */
   paste(id: string, text: unknown): boolean {
     return this.#input.paste(id, text);
+  }
+
+  /** Answers the question the agent asked at `since` on its screen, in the agent's own keys, once the question has stood a moment. */
+  answerPrompt(id: string, choice: PromptChoice, since: number): void {
+    const record = this.find(id);
+    if (record) this.#input.answer(id, promptKeys(choice, this.agents.get(record.agent)?.answerKeys), since);
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

@@ -6,6 +6,7 @@ import type { AccountSession, SessionAccounts, WantedAccounts } from '../agents/
 import type { AgentRegistry, LaunchContext } from '../agents/types.ts';
 import type { LinuxBackend } from '../linux/backend.ts';
 import type { Ui } from '../state/settings.ts';
+import type { AnswerTiming } from './input.ts';
 import type { PtyFacility } from './pty.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 
@@ -53,6 +54,8 @@ export interface SessionManagerOptions {
   env: NodeJS.ProcessEnv;
   launchContext?: (session: SessionRecord) => LaunchContext;
   pasteEnterMs?: number;
+  /** How an answer to the agent's own prompt is pressed: how long the prompt stands first, and the gap between its keys (at once without timers). */
+  answerTiming?: AnswerTiming;
   /** Whether a process id runs on this computer. */
   alive?: (pid: number) => boolean;
   /** The added agent accounts' folders; without them every session runs with the main setup. */

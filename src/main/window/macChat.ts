@@ -22,6 +22,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
+import { promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
@@ -54,12 +55,9 @@ export const RESTART_EVERY_MS = 60_000;
 /** The words follow the pasted files this much later. */
 export const FILES_FIRST_MS = 600;
 export const TICK_MS = 1_000;
-/** The Enter that follows the Down key of "always". */
-export const ALWAYS_ENTER_MS = 150;
 
 const ENTER = '\r';
 const ESC = '\x1b';
-const DOWN = '\x1b[B';
 
 export const CHAT_SAY = {
   gone: 'This session is no longer in Corvane.',
@@ -78,8 +76,12 @@ export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
   return notInstalledForMessage(offer.name, `install it with Install ${offer.name} or from Dashboard › Setup`);
 }
 
-export const CHOICES = ['allow', 'always', 'deny'] as const;
-export type Choice = (typeof CHOICES)[number];
+/** What the chat says of each answer to the agent's own question. */
+const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = {
+  allow: 'Allowed',
+  always: 'Allowed, and not asked again for this',
+  deny: 'Denied',
+};
 
 export interface Ask {
   since: number;
@@ -117,7 +119,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'start' | 'terminalOf' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'terminalOf' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -251,37 +253,16 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const a = isRecord(given) ? given : {};
     const state = this._o.manager.deliveryState(id);
     if (!state || !(state.asking || state.askingSince > 0) || String(state.askingSince) !== String(a.since)) throw refuse('stale');
-    const adapter = this._adapter(session);
-    const keys = adapter?.answerKeys ?? { allow: ENTER, deny: ESC };
-    let said: string;
-    switch (a.choice) {
-      case 'allow':
-        this._o.manager.write(id, keys.allow);
-        said = 'Allowed';
-        break;
-      case 'always': {
-        const term = this._o.manager.terminalOf(id);
-        this._o.manager.write(id, DOWN);
-        this._later_(ALWAYS_ENTER_MS, () => {
-          if (term !== null && this._o.manager.terminalOf(id) === term) this._o.manager.write(id, ENTER);
-        });
-        said = 'Allowed, and not asked again for this';
-        break;
-      }
-      case 'deny': {
-        this._o.manager.write(id, keys.deny);
-        const words = typeof a.text === 'string' ? a.text.trim() : '';
-        said = 'Denied';
-        if (words !== '') {
-          const queue = this._queue.get(id) ?? [];
-          queue.push({ text: words.slice(0, MAX_TEXT), files: [] });
-          this._queue.set(id, queue);
-          said = 'Denied. What you wrote goes in next.';
-        }
-        break;
-      }
-      default:
-        throw refuse('badChoice');
+    const choice = promptChoice(a.choice);
+    if (choice === null) throw refuse('badChoice');
+    this._o.manager.answerPrompt(id, choice, state.askingSince);
+    let said = CHOICE_SAID[choice];
+    const words = typeof a.text === 'string' ? a.text.trim() : '';
+    if (choice === 'deny' && words !== '') {
+      const queue = this._queue.get(id) ?? [];
+      queue.push({ text: words.slice(0, MAX_TEXT), files: [] });
+      this._queue.set(id, queue);
+      said = 'Denied. What you wrote goes in next.';
     }
     this._asks.delete(id);
     this._tellStatus(id);

@@ -232,7 +232,7 @@ test('a 21st waiting message is refused; the 20 go in one per free moment, oldes
 
 test('the answer to the screen question: a stale time, allow, always, deny with words, and another choice', async (t) => {
   const rig = await rigOf(t);
-  const { kit, messages, timers } = rig;
+  const { kit, messages } = rig;
   const id = await idleClaude(kit);
   // Each answer closes its question: a new one opens for the next.
   const ask = async (): Promise<number> => {
@@ -262,8 +262,8 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
 
   since = await ask();
   // Compared as text: the phone may send the time as it got it.
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { said: SAID.always })), '\x1b[B');
-  assert.equal(keysOf(() => timers.fire(150)), '\r', 'Enter 150 ms after Down');
+  // The session input times the keys (its own tests); this manager presses them at once.
+  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { said: SAID.always })), '\x1b[B\r');
 
   since = await ask();
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');
@@ -275,14 +275,6 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   since = await ask();
   assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: '   ' }), { said: SAID.denied });
   assert.equal(messages.waitingFor(id), 0);
-
-  // "always" into a terminal that was started again meanwhile gets no Enter.
-  since = await ask();
-  const before = kit.manager.terminalOf(id);
-  assert.equal(keysOf(() => messages.answer(DEV, { s: id, since, choice: 'always' })), '\x1b[B');
-  kit.manager.restart(id, SIZE);
-  await waitFor(() => kit.manager.terminalOf(id) !== before, 10_000, 'the new terminal');
-  assert.equal(keysOf(() => timers.fire(150)), '');
 });
 
 test('allow and always on a question that asks to approve a sign-in are refused and write nothing; deny is taken', async (t) => {
