@@ -109,7 +109,8 @@ test('the page\'s boxes, New Session\'s folder, Usage\'s charts and a narrow win
   });
 
   await t.test('after Choose… picked a folder, "Choose a folder." is no longer said under the field', async () => {
-    assert.equal(await dialog.locator('.new-folder').inputValue(), made);
+    // The chosen folder comes into the field once the main process has looked at it.
+    await tab.waitForFunction((want) => (document.querySelector('dialog.new-session .new-folder') as HTMLInputElement | null)?.value === want, made, { timeout: WAIT_MS });
     assert.equal(await error.isHidden(), true, `still said: ${await error.textContent()}`);
     await dialog.locator('.new-name').fill('Narrow');
     await dialog.locator('.new-create').click();
