@@ -1,8 +1,9 @@
 // What goes into a running session's terminal: the owner's keys, the
 // application's own messages as one bracketed paste and then Enter, the keys
-// of an answer to the agent's own prompt, and a new size. The keys are followed in the session's runtime record (an asked end,
-// an answered question, a message sent), and a message sent moves its "last
-// worked". It is handed the port below, never the manager.
+// of an answer to the agent's own prompt, and a new size. The keys are
+// followed in the session's runtime record (an asked end, an answered
+// question, a message sent), and a message sent moves its "last worked". It
+// is handed the port below, never the manager.
 
 import { hideLinks } from '../approvals/links.ts';
 import { ACTIVE_SAVE_MS } from './activity.ts';
@@ -112,7 +113,8 @@ export class SessionInput {
       if (here && at + 1 < keys.length) later(this.#answer.gapMs, () => press(at + 1));
       else if (this.#answering.get(id) === since) this.#answering.delete(id);
     };
-    later(since + this.#answer.settleMs - this.#port.now(), () => press(0));
+    // Never longer than the settle time, though the wall clock stepped back since the question came.
+    later(Math.min(this.#answer.settleMs, since + this.#answer.settleMs - this.#port.now()), () => press(0));
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

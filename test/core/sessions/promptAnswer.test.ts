@@ -59,6 +59,15 @@ test('an answer given the moment the question shows waits until it has stood a w
   const next = term.writes.length;
   manager.answerPrompt(id, 'allow', later);
   assert.equal(typed(next), '\r');
+
+  // A wall clock set back an hour since the question came holds the answer no longer than the settle time.
+  clock.advance(1);
+  const asked = ask();
+  clock.advance(-3_600_000);
+  const stepped = term.writes.length;
+  manager.answerPrompt(id, 'allow', asked);
+  await pause(TIMING.settleMs + 20);
+  assert.equal(typed(stepped), '\r');
 });
 
 test('nothing is pressed into a question answered in the terminal meanwhile, or into a terminal started again', async (t) => {
