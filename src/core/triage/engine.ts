@@ -5,9 +5,10 @@
 // knows in one owner-private state file, written whole after every change.
 // The rules, judging, holding and delivery work on the same state beside it,
 // each through the port its own file names: the engine is the rules' host and
-// its sources', and builds the one port object the other three are handed.
-// What is its own alone (the looks and judgements under way, the tick, the
-// saver) stays behind `#`.
+// its sources', and builds the one port object the other three are handed;
+// the timed looks' pace and outcomes are kept beside it too (looks.ts). What
+// is its own alone (the judgements under way, the tick, the saver) stays
+// behind `#`.
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
@@ -33,8 +34,9 @@ import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
-import { ASK_MS, POLL_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
-import { lookDue, passed } from './pace.ts';
+import { ASK_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { SourceLooks } from './looks.ts';
+import { passed } from './pace.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
 import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
@@ -168,16 +170,12 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** Source id to source, in joining order. */
   readonly sources = new Map<string, TriageSource>();
   state: TriageState;
+  readonly #looks: SourceLooks;
   /** Source id to the engine time of its last timed look in this run: the date shown. */
-  readonly polledAt = new Map<string, number>();
-  /** Source id to when its last timed look began on the monotonic clock: the pace, whatever the wall clock does. */
-  readonly #lookedAt = new Map<string, number>();
-  readonly #monotonic: () => number;
+  readonly polledAt: Map<string, number>;
   /** Source id to why its last timed look failed; a source may set or clear its own. */
-  readonly problems = new Map<string, string>();
+  readonly problems: Map<string, string>;
   wallet: WalletWait | null = null;
-  /** The sources whose timed look is under way. */
-  readonly #polling = new Set<string>();
   /** The items whose judgement is under way, by source and id (an item once decided, without it); a write keeps them waiting. */
   readonly #judging = new Map<string, TriageItem | null>();
   /** The held and waiting entries the window was last told of. */
@@ -210,7 +208,10 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.ownerNames = options.ownerNames ?? [];
     this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
-    this.#monotonic = options.monotonic ?? (() => performance.now());
+    const monotonic = options.monotonic ?? (() => performance.now());
+    this.#looks = new SourceLooks({ now: () => this.now(), monotonic, poll: (id) => this.poll(id) });
+    this.polledAt = this.#looks.polledAt;
+    this.problems = this.#looks.problems;
     this.timers = options.timers ?? true;
     this.tickMs = options.tickMs ?? TICK_MS;
     this.defaultSource = options.defaultSource ?? null;
@@ -442,9 +443,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       } catch {
         // Housekeeping that throws keeps no source from its look.
       }
-      if (!this.onFor(id) || this.#polling.has(id)) continue;
-      const looked = this.#lookedAt.get(id);
-      if (lookDue(source, looked === undefined ? null : this.#monotonic() - looked, this.now(), POLL_MS)) await this.#pollOne(id);
+      if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
     }
   }
 
@@ -484,21 +483,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       return;
     }
     if (make()) this.#saver.flush();
-  }
-
-  /** The tick's look: records the time and the outcome; never rejects. */
-  async #pollOne(id: string): Promise<void> {
-    this.#polling.add(id);
-    this.polledAt.set(id, this.now());
-    this.#lookedAt.set(id, this.#monotonic());
-    try {
-      await this.poll(id);
-      this.problems.delete(id);
-    } catch (err) {
-      this.problems.set(id, errorText(err, 'The look failed.'));
-    } finally {
-      this.#polling.delete(id);
-    }
   }
 
   /** One item waiting for the wallet is tried; when that works, the rest are judged at once. */
