@@ -80,7 +80,6 @@ export const SAID = {
   closedNothing: 'The session is not open: there is nothing to stop.',
 } as const;
 
-
 /** Picture types by what their given type contains, in the order they are tried; anything else is a JPEG. */
 const EXTENSIONS = ['png', 'gif', 'webp', 'heic'] as const;
 

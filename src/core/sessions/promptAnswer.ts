@@ -3,14 +3,10 @@
 // the window's chat, the phones and Attention alike. The session input
 // presses the keys, and times them.
 
+import type { AgentAdapter } from '../agents/types.ts';
+
 export const PROMPT_CHOICES = ['allow', 'always', 'deny'] as const;
 export type PromptChoice = (typeof PROMPT_CHOICES)[number];
-
-/** An agent's own keys for its prompt's first choice and for refusing it. */
-export interface AnswerKeys {
-  allow: string;
-  deny: string;
-}
 
 const ENTER = '\r';
 const ESC = '\x1b';
@@ -22,7 +18,7 @@ export function promptChoice(value: unknown): PromptChoice | null {
 }
 
 /** The keys of a choice, in order: "always" moves to the prompt's second option and takes it. */
-export function promptKeys(choice: PromptChoice, keys?: AnswerKeys | null): string[] {
+export function promptKeys(choice: PromptChoice, keys?: AgentAdapter['answerKeys'] | null): string[] {
   const own = keys ?? { allow: ENTER, deny: ESC };
   if (choice === 'allow') return [own.allow];
   if (choice === 'always') return [DOWN, ENTER];
