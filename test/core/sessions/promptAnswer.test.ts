@@ -2,7 +2,8 @@
 // choice's keys in the agent's own words, pressed only once the question has
 // stood a moment (an agent drops keys that reach its prompt at once), a gap
 // between one key and the next, and nothing pressed into a question that
-// closed meanwhile, another run's terminal, or twice for one question.
+// closed meanwhile, another run's terminal (the Enter of "always" included),
+// or twice for one question.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -101,4 +102,19 @@ test('nothing is pressed into a question answered in the terminal meanwhile, or 
   await pause(TIMING.settleMs + 20);
   assert.notEqual(pty.last, term, 'a new terminal');
   assert.deepEqual(pty.last.writes, [], 'its prompt is another');
+});
+
+test('the Enter of "always" never reaches a terminal started again after its Down went in', async (t) => {
+  const { manager, pty, clock, id, term, ask, typed } = await asking(t);
+  const since = ask();
+  clock.advance(TIMING.settleMs);
+  const mark = term.writes.length;
+  manager.answerPrompt(id, 'always', since);
+  assert.equal(typed(mark), '\x1b[B');
+  manager.restart(id);
+  term.end(0);
+  await pause(TIMING.gapMs + 20);
+  assert.equal(typed(mark), '\x1b[B', 'no Enter after the Down');
+  assert.notEqual(pty.last, term);
+  assert.deepEqual(pty.last.writes, []);
 });
