@@ -203,6 +203,41 @@ test('the switcher: cycling, searching by name, the off row and dialogs', { skip
   assert.deepEqual(kit.pageErrors, []);
 });
 
+// The main process takes a choice of view a moment after the page shows it:
+// views opened one after another before it answers are each kept in order.
+test('views opened before the main process takes the first are each a view Ctrl+Tab goes back to', { skip: skipWindow }, async (t) => {
+  const held: Array<() => void> = [];
+  let holding = false;
+  const kit = await startWindow(t, {
+    wrapCalls: (channel, fn) =>
+      channel !== 'select'
+        ? fn
+        : (...args) => (holding ? new Promise((resolve) => held.push(() => resolve(fn(...args)))) : fn(...args)),
+  });
+  const { manager } = kit;
+  const [one, two, three] = ['One', 'Two', 'Three'].map((label) => manager.create({ agent: 'shell', cwd: kit.folder(label.toLowerCase()), label }));
+  manager.select(one!.id);
+  const tab = await kit.open();
+  const showing = async (text: string) => tab.locator('#session-label', { hasText: text }).waitFor({ timeout: WAIT_MS });
+  await showing('One');
+
+  await waitForPrompt(tab, one!.id);
+  holding = true;
+  await tab.keyboard.press('Control+Shift+Digit2');
+  await tab.keyboard.press('Control+Shift+Digit3');
+  await showing('Three');
+  await waitFor(() => held.length === 2, WAIT_MS, 'both choices to reach the main process');
+  holding = false;
+  for (const release of held.splice(0)) release();
+  await waitFor(() => manager.selectedId === three!.id, WAIT_MS, 'the main process to take the last choice');
+
+  await cycle(tab, 1);
+  await showing('Two');
+  await waitFor(() => manager.selectedId === two!.id, WAIT_MS, 'Ctrl+Tab to open Two');
+  assert.deepEqual(kit.store.state.ui.recent, [two!.id, three!.id, one!.id]);
+  assert.deepEqual(kit.pageErrors, []);
+});
+
 test('the switcher does not open while the list is empty', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const tab = await kit.open();

@@ -140,7 +140,6 @@ export interface PublicState {
   orvo: { show: boolean; signedIn: boolean; folders: Record<string, OrvoFolder> } | null;
   attention: unknown;
   questions: unknown[];
-  /** The ids of the courier's messages that wait, by session, until each goes in. */
   /** The courier's messages that wait, by session. */
   waiting: Record<string, WaitingMessage[]>;
   /** The ids of the courier's messages the owner took back lately. */

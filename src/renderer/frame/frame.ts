@@ -755,7 +755,9 @@ export class PageFrame {
       this.renderList();
       this.pane.renderPane();
     }
-    if (leaving) this.touchRecent(id);
+    // Among the recent views at once: a state event that echoes an earlier choice would
+    // name only the choice in flight, and a view opened between would be missed.
+    if (leaving || steps.selectNow) this.touchRecent(id);
     this.focusTerminal();
     if (!steps.send) return;
     const answered = (): void => {
