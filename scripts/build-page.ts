@@ -70,7 +70,7 @@ ${ahead.map((name) => `<link rel="modulepreload" href="${name}">\n`).join('')}</
 <div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
 <main id="main">
 <section id="dashboard" aria-label="Dashboard" hidden></section>
-<section id="empty" hidden>
+<section id="empty" tabindex="-1" hidden>
 <h1 id="empty-title"></h1>
 <p id="empty-text"></p>
 <div id="empty-actions" hidden><button type="button" data-command="new">New Session…</button><button type="button" data-command="import">Import Existing Sessions…</button></div>
@@ -127,6 +127,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
 #sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
 #main { flex: 1; display: flex; flex-direction: column; min-width: 0; position: relative; }
+#empty:focus { outline: none; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
 #empty-title { margin: 0 0 8px; font-size: 18px; font-weight: 600; color: #d8dce3; }
 #empty-text { margin: 0 0 16px; line-height: 1.5; }

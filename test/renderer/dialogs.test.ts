@@ -13,6 +13,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { EVENTS } from '../../src/common/channels.ts';
 import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
@@ -169,6 +170,59 @@ test('the New session dialog makes a shell session from the empty state', { skip
     assert.equal(manager.snapshot().length, 1);
   });
 
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+// Create is answered before the state names the new session: keys typed at
+// once, as for its terminal, must not press the empty state's buttons.
+test('keys typed the moment Create is answered make nothing more, and reach the new terminal once it is drawn', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const made = kit.folder('first');
+  let holding = false;
+  const held: string[] = [];
+  let toPage: ((message: string) => void) | null = null;
+  const tab = await kit.open({
+    before: (page: Page) =>
+      page.routeWebSocket(/.*/, (ws) => {
+        const server = ws.connectToServer();
+        toPage = (message) => ws.send(message);
+        ws.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          const text = typeof message === 'string' ? message : message.toString();
+          if (holding && (JSON.parse(text) as { channel?: unknown }).channel === EVENTS.onState) held.push(text);
+          else ws.send(message);
+        });
+      }),
+  });
+  const dialog = tab.locator('dialog.new-session');
+  await tab.locator('#empty-actions button[data-command="new"]').click();
+  await dialog.waitFor();
+  await dialog.locator('.new-agent label', { hasText: 'Shell' }).click();
+  await dialog.locator('.new-folder').fill(made);
+  await dialog.locator('.new-name').fill('First');
+  holding = true;
+  await dialog.locator('.new-name').press('Enter');
+  await dialog.waitFor({ state: 'hidden' });
+  assert.ok(held.length > 0, 'the state naming the new session is held');
+  for (let i = 0; i < 3; i++) {
+    await tab.keyboard.type('ls');
+    await tab.keyboard.press('Enter');
+    await tab.keyboard.press(' ');
+  }
+  assert.equal(await dialog.evaluate((d) => (d as HTMLDialogElement).open), false, 'New Session did not open again');
+  assert.equal(await tab.locator('dialog.import-sessions[open]').count(), 0, 'nor Import');
+  assert.equal(manager.snapshot().length, 1, 'one session, the one made');
+
+  holding = false;
+  for (const message of held.splice(0)) toPage!(message);
+  const [session] = manager.snapshot();
+  await tab.locator('#session-label', { hasText: 'First' }).waitFor();
+  await waitForPrompt(tab, session!.id);
+  assert.equal(await tab.evaluate(() => document.activeElement?.closest('.terminal-host.active') !== null), true, 'the terminal has the keys');
+  await tab.keyboard.type('echo first-$((6*7))');
+  await tab.keyboard.press('Enter');
+  await waitForText(tab, session!.id, 'first-42');
   assert.deepEqual(kit.pageErrors, []);
 });
 

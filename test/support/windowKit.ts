@@ -171,8 +171,8 @@ export interface WindowKit {
   skew(ms: number): void;
   /** A fresh folder for a session. */
   folder(prefix: string): string;
-  /** Opens the window in a new Chromium tab, once its page says it is ready (`before` sees the tab first); page errors are collected in `pageErrors`. */
-  open(options?: { before?: (tab: Page) => void }): Promise<Page>;
+  /** Opens the window in a new Chromium tab, once its page says it is ready (`before` readies the tab first: a route, a listener); page errors are collected in `pageErrors`. */
+  open(options?: { before?: (tab: Page) => unknown }): Promise<Page>;
   pageErrors: string[];
   /** Every line the page wrote to its console. */
   consoleLines: string[];
@@ -537,7 +537,7 @@ export async function startWindow(
       const tab = await browser.newPage({ viewport: { ...TAB_SIZE } });
       tab.on('pageerror', (err) => pageErrors.push(err.message));
       tab.on('console', (line) => consoleLines.push(line.text()));
-      before?.(tab);
+      await before?.(tab);
       // The page's keys and first state are in place only once it says it is ready; a key pressed before then is lost.
       let ready = false;
       // Another tab's own ready (a reload) says nothing of this one.

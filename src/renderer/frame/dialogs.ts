@@ -219,7 +219,11 @@ export class SessionDialogs {
     parts.create.disabled = true;
     try {
       await this._k.call('create', input);
-      if (run === this._newRun && parts.dialog.open) parts.dialog.close();
+      if (run === this._newRun && parts.dialog.open) {
+        parts.dialog.close();
+        // At once, not at the close event: a key already on its way would reach the button the dialog gave the focus back to.
+        this._k.closed();
+      }
     } catch (err) {
       // What the owner typed stays; the sentence says what to change.
       if (run === this._newRun && parts.dialog.open) {

@@ -211,6 +211,8 @@ export class TerminalPane {
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
   private _busy = false;
+  // The keys were meant for a terminal not drawn yet (a session just made): it takes them once it is.
+  private _focusWhenShown = false;
   /** The pane drawn again once the terminal component is here, asked once. */
   private _kitAwaited: Promise<void> | null = null;
   // How far each terminal has parsed, told to the main process for its flow window.
@@ -441,7 +443,19 @@ export class TerminalPane {
   }
 
   focusTerminal(): void {
-    this.shown()?.terminal.focus();
+    const view = this.shown();
+    if (view) return view.terminal.focus();
+    const empty = this._el.empty;
+    if (empty.hidden) return;
+    // Off the empty state's buttons, where an Enter meant for the new terminal would make another session.
+    empty.focus({ preventScroll: true });
+    this._focusWhenShown = true;
+  }
+
+  /** Whether the focus is nowhere the owner put it: the page itself, or the empty state that is going. */
+  private _focusLeftWaiting(): boolean {
+    const active = this._el.empty.ownerDocument.activeElement;
+    return active === null || active === active.ownerDocument.body || this._el.empty.contains(active);
   }
 
   // ---- output ----
@@ -543,6 +557,7 @@ export class TerminalPane {
     const frame = this._o.frame ?? null;
     frame?.renderInfo();
     if (frame?.dashboardShown() === true) {
+      this._focusWhenShown = false;
       el.dashboard.hidden = false;
       park(el.pane, true);
       el.empty.hidden = true;
@@ -599,6 +614,10 @@ export class TerminalPane {
     this._showing(session.id);
     const view = this.ensureTerminal(session);
     this.showTerminal(session.id);
+    if (this._focusWhenShown) {
+      this._focusWhenShown = false;
+      if (this._focusLeftWaiting()) view.terminal.focus();
+    }
     frame?.syncView(session);
     if ((bar !== null) !== this._exitShown) {
       this._exitShown = bar !== null;
