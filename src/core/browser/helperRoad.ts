@@ -101,7 +101,7 @@ export class HelperRoad {
    * it is reloaded or the browser stops it, ending the link and with it this
    * connection; it connects again by itself, so the call waits for that (as
    * long as a first connection may take) and is made once more. A connection
-   * that ended before the call is made again first.
+   * that ended before the call, or while it went, is made again.
    */
   async #extensionCall(name: HelperFunction, arg: Record<string, unknown>): Promise<unknown> {
     const host = this.#host;
@@ -114,13 +114,18 @@ export class HelperRoad {
       if (!host.mine) throw new BrowserError(NOT_RUNNING, 'browser-not-running');
     };
     if (!host.connection && !host.quitting) await again();
+    let answer: unknown;
     try {
-      return await call();
+      answer = await call();
     } catch (err) {
       if (!linkGone(err) || host.quitting) throw err;
       await again();
-      return call();
+      answer = await call();
     }
+    // The worker stopped and came back before the call went, which the worker of now answered:
+    // made once, yet what follows it needs the connection again.
+    if (!host.connection && !host.quitting) await again();
+    return answer;
   }
 
   async #helperCall(name: HelperFunction, arg: Record<string, unknown>): Promise<unknown> {

@@ -62,7 +62,15 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
 
   const chrome = await ownersChrome(ends, { root, profileDir, extensionDir, ownerUrl: `${site.origin}/owner` });
   assert.equal(await link.waitConnected(WAIT_MS), true, 'the extension connected through the connector');
-  const ownerTab = (await inWorker(chrome, `chrome.tabs.query({}).then((tabs) => tabs.find((tab) => tab.url.endsWith('/owner')).id)`)) as number;
+  // The owner's tab is listed before its address is: looked for until it is there.
+  const lookedFrom = Date.now();
+  let ownerTab: number | null = null;
+  while (ownerTab === null) {
+    const found = await inWorker(chrome, `chrome.tabs.query({}).then((tabs) => tabs.find((tab) => (tab.url || tab.pendingUrl || '').endsWith('/owner'))?.id ?? null)`);
+    if (typeof found === 'number') ownerTab = found;
+    else if (Date.now() - lookedFrom > WAIT_MS) throw new Error("The owner's tab never showed among the tabs.");
+    else await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 
   const logged: BrowserLogEntry[] = [];
   // The owner works in the terminal; Chrome comes to the front once a page of the agents' opened a tab.
@@ -175,9 +183,14 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
     setTimeout(() => void ownerBrowses(chrome, `${site.origin}/owner?woken`), 200);
   });
   const openTabs = asked.filter((each) => each.op === 'openTab').length;
+  const tabCount = () => inWorker(chrome, 'chrome.tabs.query({}).then((tabs) => tabs.length)') as Promise<number>;
+  const tabsBefore = await tabCount();
   const cut = await act((a) => a.navigate({ url: `${site.origin}/shop?cut`, new_tab: true }));
   assert.match(cut.text, /Shop/);
-  assert.equal(asked.filter((each) => each.op === 'openTab').length, openTabs + 2, 'asked once more');
+  // Asked once more when the stop met the call; once when the worker was back before it went (Chrome may wake it at once).
+  const tries = asked.filter((each) => each.op === 'openTab').length - openTabs;
+  assert.ok(tries === 1 || tries === 2, `asked ${tries} times`);
+  assert.equal(await tabCount(), tabsBefore + 1, 'one tab opened, however the stop met the call');
   assert.deepEqual(ownEvents().slice(3), ['browser-closed', 'helper-restart', 'using-own-chrome']);
   const cutTab = state.currentTab()!;
   assert.equal((await inWorker(chrome, `chrome.tabs.get(${cutTab.tabId}).then((tab) => tab.url)`)) as string, `${site.origin}/shop?cut`);
