@@ -234,7 +234,9 @@ test('views opened before the main process takes the first are each a view Ctrl+
   await cycle(tab, 1);
   await showing('Two');
   await waitFor(() => manager.selectedId === two!.id, WAIT_MS, 'Ctrl+Tab to open Two');
-  assert.deepEqual(kit.store.state.ui.recent, [two!.id, three!.id, one!.id]);
+  // The page saves the order on its own call, which may come after the selection's.
+  const order = [two!.id, three!.id, one!.id].join(' ');
+  await waitFor(() => (kit.store.state.ui.recent as string[] | undefined)?.join(' ') === order, WAIT_MS, 'the recent views to be Two, Three, One');
   assert.deepEqual(kit.pageErrors, []);
 });
 
