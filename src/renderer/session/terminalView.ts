@@ -21,7 +21,8 @@ import { beginAgain } from './model/beginAgain.ts';
 import { ParsedWords } from './model/parsedWords.ts';
 import { agentName, tildify } from '../model/sessionList.ts';
 import type { PlatformKeys } from '../../common/shortcuts.ts';
-import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
+import { PathLinks } from './pathLinks.ts';
+import { wireHostIntake } from './hostIntake.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
 import { pasteInto } from '../../common/pasteText.ts';
@@ -316,7 +317,7 @@ export class TerminalPane {
     };
     this.terms.set(id, view);
     term.registerLinkProvider(this.paths.provider(id, term));
-    this._wireDrops(view);
+    wireHostIntake(view.host, view.terminal, { pathForFile: this._o.bridge.pathForFile, dropped: (paths) => this.paths.dropPaths(view, paths) });
     term.onData((data) => this._o.bridge.input(id, data));
     // The old mouse reports come as bytes of their own; every other report comes as data.
     term.onBinary((data) => this._o.bridge.input(id, data));
@@ -324,44 +325,6 @@ export class TerminalPane {
     term.attachCustomKeyEventHandler((event) => this.handleKey(id, event));
     term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
     return view;
-  }
-
-  /** Files dragged onto a terminal's host: the host is marked while a drag it takes is over it. */
-  private _wireDrops(view: TerminalView): void {
-    const host = view.host;
-    // The browser's own paste reaches xterm's text area unfiltered; it is taken here, before xterm sees it, and cleaned.
-    host.addEventListener(
-      'paste',
-      (event) => {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        const text = event.clipboardData?.getData('text/plain') ?? '';
-        if (text !== '') pasteInto(view.terminal, text);
-      },
-      { capture: true },
-    );
-    const over = (event: DragEvent): void => {
-      if (!acceptsDrop(event.dataTransfer?.types)) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-      host.classList.add('drop-target');
-    };
-    host.addEventListener('dragenter', over);
-    host.addEventListener('dragover', over);
-    host.addEventListener('dragleave', (event) => {
-      const to = event.relatedTarget as Node | null;
-      if (!(to && host.contains(to))) host.classList.remove('drop-target');
-    });
-    host.addEventListener('drop', (event) => {
-      host.classList.remove('drop-target');
-      const transfer = event.dataTransfer;
-      if (!transfer || !acceptsDrop(transfer.types)) return;
-      event.preventDefault();
-      const pathForFile = this._o.bridge.pathForFile;
-      const paths = droppedPaths(transfer, pathForFile ? (file) => pathForFile(file) : undefined);
-      view.terminal.focus();
-      void this.paths.dropPaths(view, paths);
-    });
   }
 
   /** A terminal's intake from the start of its run's output; the main process brings what it keeps. */
