@@ -123,7 +123,7 @@ export interface Recent {
 /** The session manager as the phone's messages use it. */
 export type MessagesManager = Pick<
   SessionManager,
-  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
+  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId'
 > &
   DetailsManager;
 

@@ -119,7 +119,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'terminalOf' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
