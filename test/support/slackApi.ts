@@ -177,6 +177,8 @@ export interface StartSlackOptions {
   routes?: Readonly<Record<string, Route>>;
   /** Items per page at most, whatever `limit` asks (to test paging). */
   pageSize?: number;
+  /** Called as each API call comes in, before its answer: a test's clock moves on, as time passes in a real look. */
+  onCall?: (method: string) => void;
 }
 
 /** The user scopes of the owner's app. */
@@ -561,6 +563,7 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
     const contentType = String(req.headers['content-type'] ?? '');
     const params = { ...Object.fromEntries(url.searchParams), ...formOf(await readBody(req), contentType) };
     record(req, 'slack', url, name, params);
+    options.onCall?.(name);
     const at = faults.findIndex((f) => f.method === undefined || f.method === name);
     if (at >= 0) {
       const f = faults[at]!;

@@ -475,10 +475,13 @@ export async function poll(port: ReadingPort): Promise<void> {
       failures.push(err);
     }
   }
+  // The looks stamped what they took with later readings: the bursts are timed from after them, so that a
+  // message found just now waits its quiet time as one that came as an event does.
+  const handAt = port.now();
   const bursts = port.state.bursts;
-  for (const key of Object.keys(bursts).filter((k) => isRecord(bursts[k]) && ready(bursts[k]!, now, port.quietMs))) {
+  for (const key of Object.keys(bursts).filter((k) => isRecord(bursts[k]) && ready(bursts[k]!, handAt, port.quietMs))) {
     const burst = bursts[key];
-    if (!burst || !ready(burst, now, port.quietMs)) continue;
+    if (!burst || !ready(burst, handAt, port.quietMs)) continue;
     // The burst stays in the state while its names are looked up, so a write or a crash meanwhile loses none of it.
     const built = burst.messages.slice();
     let item: unknown;
@@ -488,7 +491,7 @@ export async function poll(port: ReadingPort): Promise<void> {
       failures.push(err);
       continue;
     }
-    if (!handedOver(port, key, burst, built, now)) continue;
+    if (!handedOver(port, key, burst, built, handAt)) continue;
     if (item) await host.judge(item);
   }
   if (failures.length > 0) throw firstFailure(failures);

@@ -31,6 +31,8 @@ import { ADA, BOB, CY, DM_ADA, DM_BOB, ELSEWHERE, GENERAL, GROUP, OPS, OWNER, RA
 const BOT = 'U0BOTBOT1';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+/** A step short of a wait, and the step that ends it. */
+const TICK = 1_000;
 
 interface Judged {
   channel: string;
@@ -60,7 +62,7 @@ interface World {
   restart(): Promise<void>;
 }
 
-async function world(t: TestContext, options: { indexLagMs?: number; routes?: StartSlackOptions['routes'] } = {}): Promise<World> {
+async function world(t: TestContext, options: Pick<StartSlackOptions, 'indexLagMs' | 'routes' | 'onCall'> = {}): Promise<World> {
   const ui: Record<string, unknown> = { slackWatch: false, slackMode: 'watch', slackMentions: true };
   const dir = tempDir(t);
   const file = path.join(dir, 'triage.json');
@@ -68,7 +70,7 @@ async function world(t: TestContext, options: { indexLagMs?: number; routes?: St
   const clock = tk.kit.clock;
   const space = workspace();
   space.members.push({ id: BOT, name: 'deploybot', realName: 'Deploy Bot', bot: true });
-  const slack = await startSlack({ workspace: space, now: clock.now, indexLagMs: options.indexLagMs ?? 0, echoPosts: true, routes: options.routes });
+  const slack = await startSlack({ workspace: space, now: clock.now, indexLagMs: options.indexLagMs ?? 0, echoPosts: true, routes: options.routes, onCall: options.onCall });
   t.after(() => slack.stop());
   const sleeps: number[] = [];
   const sourceOn = (engine: TriageEngine): SlackSource => {
@@ -425,6 +427,43 @@ test('a direct message that came as no event is found by the half-hourly catch-u
   await w.say(GROUP, { user: ADA, text: 'an event at last' });
   assert.equal(w.source.eventsPaused(), false);
   assert.equal(w.engine.status('slack').problem, null);
+});
+
+test('messages a look finds wait their quiet time, though the look took time after the poll began', async (t) => {
+  // Each of Slack's answers takes a moment of the test's clock, so what a look takes is stamped after the poll's start.
+  let slow = false;
+  const w = await world(t, { onCall: () => void (slow && w.tk.kit.clock.advance(20)) });
+  w.source.setConversation(GENERAL, 'on');
+  await w.start();
+  await w.after(SECOND_LOOK_MS);
+  slow = true;
+
+  await t.test('a direct message found by the catch-up', async () => {
+    const since = w.judged().length;
+    const dm = w.slack.write(DM_ADA, { user: ADA, text: 'no event came for me' });
+    const more = w.slack.write(DM_ADA, { user: ADA, text: 'and a second line' });
+    w.tk.kit.clock.advance(w.source.catchUpAt - w.now());
+    await w.engine.tick();
+    assert.deepEqual(waiting(w), { [DM_ADA]: [dm.ts, more.ts] }, 'the burst waits after the look that found it');
+    await w.after(QUIET_MS - TICK);
+    assert.deepEqual(waiting(w), { [DM_ADA]: [dm.ts, more.ts] });
+    await w.after(TICK);
+    assert.deepEqual(waiting(w), {});
+    assert.deepEqual(w.judged().slice(since).map((item) => item.ts), [[dm.ts, more.ts]], 'once, as one burst');
+  });
+
+  await t.test("messages found by a watched channel's minute look", async () => {
+    const since = w.judged().length;
+    const one = w.slack.write(GENERAL, { user: BOB, text: 'news for everyone' });
+    const two = w.slack.write(GENERAL, { user: CY, text: 'and more news' });
+    await w.after(CHANNELS_EVERY_MS);
+    assert.deepEqual(waiting(w), { [GENERAL]: [one.ts, two.ts] });
+    await w.after(QUIET_MS - TICK);
+    assert.deepEqual(waiting(w), { [GENERAL]: [one.ts, two.ts] });
+    await w.after(TICK);
+    assert.deepEqual(w.judged().slice(since).map((item) => item.ts), [[one.ts, two.ts]]);
+    assert.deepEqual(waiting(w), {});
+  });
 });
 
 test('after a wake the catch-up runs at once, counts nothing missed, and the next is three minutes later', async (t) => {
