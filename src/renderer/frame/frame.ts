@@ -773,7 +773,7 @@ export class PageFrame {
 
   /** Carries out one command of the menu, a context menu, a notification or the main process. */
   runCommand(name: unknown, arg?: unknown): void {
-    if (isCommand(name)) frameCommands.COMMANDS[name](this.#commands, arg);
+    if (isCommand(name)) frameCommands.runCommand(this.#commands, name, arg);
   }
 
   /** Windows' Edit roles on whatever holds the keys: the shown terminal, or a text field. */
