@@ -101,6 +101,8 @@ export class PageFrame {
   readonly #nodes: FrameNodes;
   readonly #notices: Notices | null;
   readonly #chat: FrameChat | null;
+  /** Whether the chat covers the shown session's terminal. */
+  #covered = false;
   readonly #info: FrameInfo | null;
   readonly #shown: ShownPanel | null;
   readonly #side: FrameDock;
@@ -445,8 +447,10 @@ export class PageFrame {
     this.#hosts.use((hosts) => hosts.fillSettings());
   }
 
+  /** Gives the keys to the session's view: its terminal, or the chat's message box while the chat covers the terminal. */
   focusTerminal(): void {
-    this.pane.focusTerminal();
+    if (this.#covered && this.#chat) this.#chat.focus();
+    else this.pane.focusTerminal();
   }
 
   /** Shows the session with its terminal cleared and fitted, for an installer to run in; its size, or null without one. */
@@ -635,9 +639,16 @@ export class PageFrame {
         button.setAttribute('aria-pressed', String(button.dataset.view === view));
       }
     }
+    // The terminal under the chat takes no keys and no place in the Tab order; keys it held go to the chat's box.
+    const covered = this.#chat !== null && session !== null && view === 'chat';
+    const terminals = this.#nodes.terminals;
+    const handOver = covered && !this.#covered && terminals?.contains(this.#doc.activeElement) === true;
+    this.#covered = covered;
+    if (terminals) terminals.inert = covered;
     if (!this.#chat) return;
     if (session && view === 'chat') this.#chat.show(session);
     else this.#chat.hide(session !== null && session.id === this.peekId);
+    if (handOver) this.#chat.focus();
   }
 
   /** Shows a session as its chat or its terminal, at once, and saves the choice. */
