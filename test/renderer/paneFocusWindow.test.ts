@@ -4,7 +4,11 @@
 // real pty, and the built page in Debian's Chromium. Showing Chat puts the
 // focus in its message box and keeps the covered terminal out of the Tab
 // order, and Terminal gives the terminal the keys back, from Ctrl+Shift+T and
-// from the header's switch alike; a view chosen elsewhere hands the keys over too.
+// from the header's switch alike; a view chosen elsewhere hands the keys over too. The header's Agent Profile badge opens its
+// panel with the focus on it, between the badge and the terminal in the Tab
+// order; Tab walks its ×, its permissions, its tool switches,
+// its rules' Edit, a switch keeps the focus through the redraw its
+// own change brings, and Escape gives the focus back to the badge.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -46,7 +50,7 @@ function focused(tab: Page): Promise<string> {
   });
 }
 
-test('the keys follow what the session pane shows: Chat and Terminal', { skip: skipWindow, timeout: 120_000 }, async (t) => {
+test('the keys follow what the session pane shows: Chat and Terminal, and the Agent Profile panel', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const root = tempDir(t, 'corvane-panefocus-');
   const home = tempDir(t, 'corvane-home-');
   const dataDir = path.join(root, 'data');
@@ -113,5 +117,57 @@ test('the keys follow what the session pane shows: Chat and Terminal', { skip: s
       await inTerminal();
       assert.equal(await focused(tab), 'terminal', `${way.name}: the terminal has the keys again`);
     }
+  });
+
+  const badge = tab.locator('#session-badge');
+  const panel = tab.locator('.profile-panel');
+
+  await t.test('the badge’s panel opened by keys has the focus; Tab walks its controls; Escape gives the focus back to the badge', async () => {
+    await badge.waitFor({ timeout: WAIT_MS });
+    await badge.focus();
+    await tab.keyboard.press('Enter');
+    await panel.waitFor({ timeout: WAIT_MS });
+    assert.equal(await focused(tab), 'panel section', 'the panel itself has the focus');
+    const seen = await walk('Tab', 40);
+    assert.equal(seen[0], 'panel close', 'its × comes first');
+    const inside = seen.slice(0, seen.findIndex((place) => !place.startsWith('panel ')));
+    assert.ok(inside.some((place) => place.startsWith('panel radio ')), `a permission is reached: ${inside.join(', ')}`);
+    assert.ok(inside.some((place) => place.startsWith('panel switch ')), `a tool switch is reached: ${inside.join(', ')}`);
+    assert.ok(inside.includes('panel button Edit'), `the rules’ Edit is reached: ${inside.join(', ')}`);
+    assert.ok(!seen.includes('terminal') || seen.indexOf('terminal') > inside.length, 'the panel comes before the terminal');
+
+    // The badge closes it again, and opens it.
+    await badge.focus();
+    await tab.keyboard.press('Enter');
+    await panel.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await tab.keyboard.press('Enter');
+    await panel.waitFor({ timeout: WAIT_MS });
+    await tab.keyboard.press('Shift+Tab');
+    assert.equal(await focused(tab), 'badge', 'Shift+Tab from the panel comes back to the badge');
+    // At the first switch: Space turns it, the panel is drawn again, and the focus stays on it.
+    let first = '';
+    for (let i = 0; i < 40 && !first.startsWith('panel switch '); i++) first = (await walk('Tab', 1))[0]!;
+    assert.match(first, /^panel switch /, 'a switch in the panel');
+    const group = first.slice('panel switch '.length);
+    const was = await panel.locator(`.tool-switch[data-group="${group}"]`).getAttribute('aria-checked');
+    const before = await panel.locator(`.tool-switch[data-group="${group}"]`).elementHandle();
+    await tab.keyboard.press('Space');
+    await tab.waitForFunction((node) => !node!.isConnected, before, { timeout: WAIT_MS });
+    await panel.locator(`.tool-switch[data-group="${group}"][aria-checked="${String(was !== 'true')}"]`).waitFor({ timeout: WAIT_MS });
+    assert.equal(await focused(tab), first, 'the switch keeps the focus through the redraw');
+    await tab.keyboard.press('Space');
+    await panel.locator(`.tool-switch[data-group="${group}"][aria-checked="${was}"]`).waitFor({ timeout: WAIT_MS });
+
+    await tab.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(await focused(tab), 'badge', 'Escape gives the focus back to the badge');
+    // Its × by keys closes it the same way.
+    await tab.keyboard.press('Enter');
+    await panel.waitFor({ timeout: WAIT_MS });
+    await tab.keyboard.press('Tab');
+    assert.equal(await focused(tab), 'panel close');
+    await tab.keyboard.press('Enter');
+    await panel.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(await focused(tab), 'badge', 'the × gives the focus back to the badge');
   });
 });
