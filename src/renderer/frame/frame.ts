@@ -101,8 +101,6 @@ export class PageFrame {
   readonly #nodes: FrameNodes;
   readonly #notices: Notices | null;
   readonly #chat: FrameChat | null;
-  /** Whether the chat covers the shown session's terminal. */
-  #covered = false;
   readonly #info: FrameInfo | null;
   readonly #shown: ShownPanel | null;
   readonly #side: FrameDock;
@@ -449,7 +447,7 @@ export class PageFrame {
 
   /** Gives the keys to the session's view: its terminal, or the chat's message box while the chat covers the terminal. */
   focusTerminal(): void {
-    if (this.#covered && this.#chat) this.#chat.focus();
+    if (this.#nodes.terminals?.inert === true && this.#chat) this.#chat.focus();
     else this.pane.focusTerminal();
   }
 
@@ -642,8 +640,7 @@ export class PageFrame {
     // The terminal under the chat takes no keys and no place in the Tab order; keys it held go to the chat's box.
     const covered = this.#chat !== null && session !== null && view === 'chat';
     const terminals = this.#nodes.terminals;
-    const handOver = covered && !this.#covered && terminals?.contains(this.#doc.activeElement) === true;
-    this.#covered = covered;
+    const handOver = covered && terminals !== null && !terminals.inert && terminals.contains(this.#doc.activeElement);
     if (terminals) terminals.inert = covered;
     if (!this.#chat) return;
     if (session && view === 'chat') this.#chat.show(session);
