@@ -91,6 +91,8 @@ test('keys that change what a modal sheet stands over do nothing while it is ope
   };
 
   const starts = (): string => JSON.stringify(app.manager.snapshot().map((s) => [s.id, s.startedAt]));
+  // One starts once the page first shows it.
+  await waitFor(() => app.manager.snapshot().find((s) => s.id === one.id)?.status === 'running', WAIT_MS, 'One to run');
   const startedBefore = starts();
 
   await t.test('under New Session', async () => {
