@@ -53,7 +53,7 @@ const CALL_TABLE = [
   // sessions and terminals
   [null, [
     'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
-    'folderContextMenu', 'menuChoose', 'appMenu',
+    'folderContextMenu', 'menuChoose', 'menuClosed', 'appMenu',
     'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
     'importSessions', 'route', 'files', 'preview', 'thumbnail', 'courierWithdraw',
   ]],

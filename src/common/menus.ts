@@ -474,6 +474,8 @@ export function vscodeFileAddress(place: string): string {
 
 /** The page's calls and the event of the menus, beside the bridge's own. */
 export const MENU_CHOOSE_CALL = 'menuChoose';
+/** A context menu closed with no choice: the main process forgets it. */
+export const MENU_CLOSED_CALL = 'menuClosed';
 export const APP_MENU_CALL = 'appMenu';
 export const APP_MENU_EVENT = 'appMenu';
 

@@ -7,7 +7,8 @@
 // and the Menu key open the focused row's menu, whose Snooze submenu opens to
 // the right and closes to the left, Remove from Corvane… asks its question;
 // Escape gives the focus back to where it was each time, and Shift+F10 in the
-// terminal is the terminal's.
+// terminal is the terminal's. After a row's or a folder's menu, closed with
+// Escape or chosen from, the bar's choices still run.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -228,6 +229,47 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     await press(tab, 'Escape');
     await box.waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.ok(app.manager.snapshot().some((s) => s.id === two.id), 'Cancel keeps the session');
+  });
+
+  await t.test('after a row’s or a folder’s menu, closed with Escape or chosen from, the bar’s choices still run', async () => {
+    /** Help › About Corvane from the search field, by keys: its box comes, and Enter closes it. */
+    const about = async (after: string): Promise<void> => {
+      await press(tab, 'Control+Shift+F');
+      await tab.locator('.search-field:focus').waitFor({ timeout: WAIT_MS });
+      await press(tab, 'Alt+H', 'End');
+      assert.equal(await focused(tab), 'item About Corvane', after);
+      await press(tab, 'Enter');
+      await box.waitFor({ timeout: WAIT_MS });
+      assert.equal(await box.locator('.title').textContent(), 'About Corvane', after);
+      await press(tab, 'Enter');
+      await box.waitFor({ state: 'detached', timeout: WAIT_MS });
+    };
+    const rowMenu = async (): Promise<void> => {
+      await tab.evaluate((id) => (document.querySelector(`.session-list .row[data-id="${id}"]`) as HTMLElement).focus(), two.id);
+      await press(tab, 'Shift+F10');
+      await tab.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
+    };
+    await rowMenu();
+    await press(tab, 'Escape');
+    assert.deepEqual(await openMenus(tab), []);
+    await about('after a row’s menu closed with Escape');
+
+    await tab.evaluate(() => (document.querySelector('.session-list .folder') as HTMLElement).focus());
+    await press(tab, 'Shift+F10');
+    await tab.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
+    await press(tab, 'Escape');
+    await about('after a folder’s menu closed with Escape');
+
+    // Chosen from: Rename… opens its field, which Escape leaves.
+    await rowMenu();
+    assert.equal(await focused(tab), 'item Rename…');
+    await press(tab, 'Enter');
+    const field = tab.locator('.session-list input:focus');
+    await field.waitFor({ timeout: WAIT_MS });
+    await press(tab, 'Escape');
+    await field.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await about('after a choice from a row’s menu');
+    assert.equal(app.manager.snapshot().find((s) => s.id === two.id)?.label, 'Two', 'no session item ran in place of the bar’s');
   });
 
   await t.test('in the terminal Shift+F10 is the terminal’s: no menu opens', async () => {

@@ -26,6 +26,7 @@ import {
   folderWords,
   itemAt,
   MENU_CHOOSE_CALL,
+  MENU_CLOSED_CALL,
   menuTemplate,
   sessionMenu,
   vscodeFileAddress,
@@ -251,6 +252,7 @@ export class Menus {
     bridge.handle('attentionDismissSet', (setId) => this.dismissSetFromWindow(setId));
     bridge.handle(APP_MENU_CALL, () => this._appMenu ?? this.buildAppMenu());
     bridge.handle(MENU_CHOOSE_CALL, (menu, item) => this.choose(menu, item));
+    bridge.handle(MENU_CLOSED_CALL, (menu) => this.closed(menu));
   }
 
   // ---- the application menu ----
@@ -320,6 +322,13 @@ export class Menus {
     else if (found.role === 'about') this._settle(() => this.showAbout(), what);
     else return false;
     return true;
+  }
+
+  /** The page closed a context menu with no choice: nothing can be chosen from it any more. */
+  closed(menu: unknown): void {
+    if (typeof menu !== 'string' || menu !== this._contextMenu) return;
+    this._menus.delete(menu);
+    this._contextMenu = null;
   }
 
   /** Sends the page a menu command, with its argument when there is one. */

@@ -445,8 +445,10 @@ export class PageFrame {
     this.#hosts.use((hosts) => hosts.fillSettings());
   }
 
+  /** Gives the keys to the session's view: its terminal, or the chat's message box while the chat covers the terminal. */
   focusTerminal(): void {
-    this.pane.focusTerminal();
+    if (this.#nodes.terminals?.inert === true && this.#chat) this.#chat.focus();
+    else this.pane.focusTerminal();
   }
 
   /** Shows the session with its terminal cleared and fitted, for an installer to run in; its size, or null without one. */
@@ -635,9 +637,15 @@ export class PageFrame {
         button.setAttribute('aria-pressed', String(button.dataset.view === view));
       }
     }
+    // The terminal under the chat takes no keys and no place in the Tab order; keys it held go to the chat's box.
+    const covered = this.#chat !== null && session !== null && view === 'chat';
+    const terminals = this.#nodes.terminals;
+    const handOver = covered && terminals !== null && !terminals.inert && terminals.contains(this.#doc.activeElement);
+    if (terminals) terminals.inert = covered;
     if (!this.#chat) return;
     if (session && view === 'chat') this.#chat.show(session);
     else this.#chat.hide(session !== null && session.id === this.peekId);
+    if (handOver) this.#chat.focus();
   }
 
   /** Shows a session as its chat or its terminal, at once, and saves the choice. */
@@ -773,7 +781,7 @@ export class PageFrame {
 
   /** Carries out one command of the menu, a context menu, a notification or the main process. */
   runCommand(name: unknown, arg?: unknown): void {
-    if (isCommand(name)) frameCommands.COMMANDS[name](this.#commands, arg);
+    if (isCommand(name)) frameCommands.runCommand(this.#commands, name, arg);
   }
 
   /** Windows' Edit roles on whatever holds the keys: the shown terminal, or a text field. */

@@ -50,75 +50,95 @@ function dashboardAt(place: 'orvo-apps' | 'routing'): Command {
   return (host) => host.openDashboard(host.pageFor(place, host.waitingNow()));
 }
 
-export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
-  search: (host) => {
-    if (!host.doc.querySelector('dialog[open]')) host.list()?.focusSearch();
-  },
-  rename: (host, arg) => {
+/**
+ * A command, and whether it changes what a modal sheet stands over: the
+ * session shown, its name, its view or its terminal, or what the pane shows.
+ * Those do nothing while a sheet holds the window, whichever key or menu
+ * brought them; the others (the text size, Select All in the sheet's field,
+ * a page the main process leads to) run as ever.
+ */
+interface Entry {
+  readonly run: Command;
+  readonly under: boolean;
+}
+
+const under = (run: Command): Entry => ({ run, under: true });
+const over = (run: Command): Entry => ({ run, under: false });
+
+export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
+  search: under((host) => host.list()?.focusSearch()),
+  rename: under((host, arg) => {
     const id = targetOf(host, arg);
     if (id !== null) host.list()?.beginRename(id);
-  },
-  restart: (host, arg) => {
+  }),
+  restart: under((host, arg) => {
     const id = targetOf(host, arg);
     if (id !== null) host.pane.restart(id);
-  },
-  stop: sessionCall('stop'),
-  remove: sessionCall('remove'),
-  open: (host, arg) => {
+  }),
+  stop: under(sessionCall('stop')),
+  remove: under(sessionCall('remove')),
+  open: under((host, arg) => {
     if (typeof arg === 'string' && host.findSession(arg)) host.select(arg);
-  },
-  next: (host) => step(host, 1),
-  prev: (host) => step(host, -1),
-  index: (host, arg) => {
+  }),
+  next: under((host) => step(host, 1)),
+  prev: under((host) => step(host, -1)),
+  index: under((host, arg) => {
     const shown = host.list()?.visibleSessions() ?? [];
     const at = typeof arg === 'number' && Number.isInteger(arg) ? shown[arg] : undefined;
     if (at) host.select(at.id);
-  },
-  font: (host, arg) => {
+  }),
+  font: over((host, arg) => {
     if (typeof arg !== 'number' || !Number.isFinite(arg)) return;
     const now = host.state()?.ui.fontSize;
     const size = typeof now === 'number' ? now : DEFAULT_FONT_SIZE;
     void host.changeSettings({ fontSize: arg === 0 ? DEFAULT_FONT_SIZE : size + arg });
-  },
-  clear: (host) => host.pane.shown()?.terminal.clear(),
-  dashboard: (host) => {
+  }),
+  clear: under((host) => host.pane.shown()?.terminal.clear()),
+  dashboard: under((host) => {
     if (host.dashboardShown()) host.leaveDashboard();
     else host.openDashboard();
-  },
-  'dashboard-page': (host, arg) => {
+  }),
+  'dashboard-page': over((host, arg) => {
     if (typeof arg === 'string') host.openDashboard(arg);
-  },
+  }),
   // Settings… never closes the Dashboard; it leads to the settings page open last.
-  settings: (host) => host.openDashboard(host.pageFor('settings')),
+  settings: under((host) => host.openDashboard(host.pageFor('settings'))),
   // The sidebar's button and ⇧⌘S: the page's search takes the keys.
-  'orvo-apps': (host) => {
+  'orvo-apps': under((host) => {
     dashboardAt('orvo-apps')(host, undefined);
     host.focusOrvoSearch();
-  },
+  }),
   // The View menu's Routing Rules, and a connection's "Routing rules…": the page opens on its rules.
-  routing: (host) => {
+  routing: over((host) => {
     host.showRouting('rules');
     dashboardAt('routing')(host, undefined);
-  },
-  view: (host) => {
+  }),
+  view: under((host) => {
     const session = host.selectedSession();
     if (!session || host.dashboardShown() || !hasChat(session)) return;
     host.setView(session.id, host.shownView(session) === 'chat' ? 'terminal' : 'chat');
-  },
-  'select-all': selectAll,
-  switcher: (host) => host.switcher()?.command(),
-  new: (host) => host.dialogs.openNewDialog(),
-  'new-folder-session': (host, arg) => {
+  }),
+  'select-all': over(selectAll),
+  switcher: under((host) => host.switcher()?.command()),
+  new: under((host) => host.dialogs.openNewDialog()),
+  'new-folder-session': under((host, arg) => {
     // From a folder's context menu or its header's plus: that folder, and that agent when one is named.
     const preset = typeof arg === 'object' && arg !== null ? (arg as { agent?: unknown; cwd?: unknown }) : {};
     host.dialogs.openNewDialog({ agent: preset.agent, cwd: preset.cwd });
-  },
-  import: (host) => void host.dialogs.openImportDialog(),
-  talk: (host) => host.statusBar()?.talk?.press(),
-  'check-updates': (f) => f.openUpdateDialog(),
+  }),
+  import: under((host) => void host.dialogs.openImportDialog()),
+  talk: under((host) => host.statusBar()?.talk?.press()),
+  'check-updates': over((f) => f.openUpdateDialog()),
   // The sidebar's Orvo apps "Sign in…" ends here once vx is there.
-  'account-sign-in': (host) => host.accountSignIn(),
+  'account-sign-in': over((host) => host.accountSignIn()),
 });
+
+/** Carries out one command, unless it would change what an open modal sheet stands over. */
+export function runCommand(host: CommandHost, name: CommandName, arg: unknown): void {
+  const entry = COMMANDS[name];
+  if (entry.under && host.doc.querySelector('dialog:modal')) return;
+  entry.run(host, arg);
+}
 
 /** A checkbox setting of the menu turned over, saved at once. */
 export function toggle(host: CommandHost, setting: CheckboxSetting): void {

@@ -36,6 +36,7 @@ export function frameNodes(doc: Document): FrameNodes {
     infoButton: doc.getElementById('info-button'),
     shownResizer: doc.getElementById('shown-resizer'),
     dockNode: doc.getElementById('question-dock'),
+    terminals: doc.getElementById('terminals'),
   };
 }
 

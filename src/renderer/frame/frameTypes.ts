@@ -52,6 +52,8 @@ export interface FrameChat {
   hide(peeked: boolean): void;
   /** The selected session, or its record, may have changed. */
   sessionChanged(): void;
+  /** Gives the keys to the message box. */
+  focus(): void;
 }
 
 /** The info pane, as the frame shows it for the open session and hides it. */
@@ -101,6 +103,8 @@ export interface FrameNodes {
   readonly infoButton: HTMLElement | null;
   readonly shownResizer: HTMLElement | null;
   readonly dockNode: HTMLElement | null;
+  /** The terminals' column, which the chat covers while it is shown. */
+  readonly terminals: HTMLElement | null;
 }
 
 /** What a piece reads: the page's copy of the state and the sessions in it. */

@@ -84,7 +84,7 @@ export interface MenuHost {
   /** Whether the shown terminal holds the keys: Alt is its program's Meta key then. */
   terminalFocused(): boolean;
   /** The main process's menus: the chosen item, and the context menus to draw. */
-  call(name: 'menuChoose' | 'contextMenu' | 'folderContextMenu', ...args: string[]): Promise<unknown> | null;
+  call(name: 'menuChoose' | 'menuClosed' | 'contextMenu' | 'folderContextMenu', ...args: string[]): Promise<unknown> | null;
   report(err: unknown): void;
   /** Copy and paste on whatever holds the keys. */
   edit(role: 'copy' | 'paste'): void;
@@ -111,7 +111,10 @@ interface BarMenu {
 export class DrawnMenus {
   readonly #host: MenuHost;
   readonly #bar: HTMLElement;
-  #name = '';
+  /** The application menu's name, which every choice from the bar names. */
+  #appName = '';
+  /** The context menu open now, by its name; '' while none is. */
+  #contextName = '';
   #open: OpenMenu[] = [];
   #bars: BarMenu[] = [];
   /** The bar's menu open now, by its place on the bar. */
@@ -159,7 +162,7 @@ export class DrawnMenus {
     const focusedAt = this.#bars.findIndex((b) => b.button === document.activeElement);
     const stopAt = Math.max(0, this.#bars.findIndex((b) => b.button.getAttribute('tabindex') === '0'));
     this.close(false);
-    this.#name = menu.menu;
+    this.#appName = menu.menu;
     this.#bars = [];
     this.#access.clear();
     for (const top of drawable(menu.items)) {
@@ -208,7 +211,7 @@ export class DrawnMenus {
       const menu: unknown = await asked;
       if (!isDrawnMenu(menu)) return;
       this.close(false);
-      this.#name = menu.menu;
+      this.#contextName = menu.menu;
       this.#back = back;
       const at = from?.getBoundingClientRect();
       if (at) this.#show(menu.items, at.left + 8, at.bottom, 0, null, 'first', '');
@@ -220,6 +223,10 @@ export class DrawnMenus {
 
   /** Closes every menu; `giveBack` puts the focus back where it was before they opened. */
   close(giveBack = true): void {
+    // A context menu closed with no choice: the main process lets go of it too.
+    const unchosen = this.#contextName;
+    this.#contextName = '';
+    if (unchosen !== '') this.#host.call('menuClosed', unchosen)?.catch(() => undefined);
     for (const m of this.#open) m.box.remove();
     this.#open = [];
     const bar = this.#bars[this.#barOpen];
@@ -391,7 +398,9 @@ export class DrawnMenus {
   }
 
   #choose(item: DrawnItem): void {
-    const menu = this.#name;
+    // A context menu's item names that menu; any other, the bar's, the application menu, whatever was open before.
+    const menu = this.#contextName !== '' ? this.#contextName : this.#appName;
+    this.#contextName = '';
     this.close(true);
     if (item.id === undefined) {
       if (item.role) this.#role(item.role);

@@ -754,6 +754,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     sessionChanged() {
       drawLive();
     },
+    focus() {
+      field.focus();
+    },
     current() {
       if (!currentId) return null;
       const r = recordOf(currentId);

@@ -86,6 +86,9 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const copyTools = (tools: unknown): unknown => (Array.isArray(tools) ? [...(tools as unknown[])] : tools);
 
 const levelOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+/** What names a control of a panel drawn again: the same control of the new drawing has the same key. */
+const controlKey = (node: Element): string =>
+  [node.tagName, node.className, node.getAttribute('name'), node.getAttribute('value'), node.getAttribute('data-group'), node.getAttribute('data-level'), (node.textContent ?? '').trim()].join('|');
 
 function profilesOf(ui: unknown): SavedProfile[] {
   const list = isRecord(ui) && Array.isArray(ui.profiles) ? ui.profiles : [];
@@ -411,7 +414,8 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   // ---- the session badge ----
 
   let badgeNode: HTMLElement | null = null;
-  const panel = el('section', { class: 'profile-panel', role: 'dialog', 'aria-label': 'Agent Profile of this session', hidden: true });
+  // It takes the focus itself when opened by keys, so that a reader hears its name first.
+  const panel = el('section', { class: 'profile-panel', role: 'dialog', 'aria-label': 'Agent Profile of this session', tabindex: '-1', hidden: true });
   let shown: Record<string, unknown> | null = null;
   let openFor: string | null = null;
   let editingRules: Rules | null = null;
@@ -636,6 +640,10 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     const id = openFor;
     const copy = copyOf(session);
     const accountPart = accounts && severalAccounts(agentOf(session)) ? accounts.views.panelPart(session, {}) : null;
+    // Drawn again whole: the control that had the keys gets them back, and the panel keeps its scroll.
+    const active = panel.ownerDocument.activeElement;
+    const had = active && active !== panel && panel.contains(active) ? controlKey(active) : null;
+    const scrolled = panel.scrollTop;
     panel.replaceChildren(
       el(
         'header',
@@ -651,6 +659,11 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       rulesPart(session, id, copy),
     );
     placePanel();
+    panel.scrollTop = scrolled;
+    if (had !== null) {
+      const again = Array.from(panel.querySelectorAll<HTMLElement>('*')).find((node) => controlKey(node) === had);
+      (again ?? panel).focus({ preventScroll: true });
+    }
   }
 
   const openPanel = (): void => {
@@ -686,9 +699,15 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       if (!node || badgeNode) return;
       badgeNode = node;
       const doc = node.ownerDocument;
-      // Inside the session pane, so that the panel goes with it when the Dashboard takes its place.
-      (kit.$('#pane') ?? doc.body).append(panel);
-      node.addEventListener('click', () => (openFor === null ? openPanel() : badge.close()));
+      // Right after the badge, in the session pane: it goes with the pane when the Dashboard takes its place,
+      // and Tab comes to it from the badge, before the terminal, which keeps Tab for itself.
+      node.after(panel);
+      node.addEventListener('click', (event) => {
+        if (openFor !== null) return badge.close();
+        openPanel();
+        // Opened by keys (Enter or Space: a click of no pointer), the keys go into it.
+        if (event.detail === 0) panel.focus({ preventScroll: true });
+      });
       doc.addEventListener(
         'pointerdown',
         (event) => {
@@ -704,11 +723,15 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       doc.defaultView?.addEventListener('resize', placePanel);
     },
     close() {
+      // The keys it held go back to the badge that opened it.
+      const active = panel.ownerDocument.activeElement;
+      const hadKeys = active !== null && panel.contains(active);
       openFor = null;
       editingRules = null;
       panel.hidden = true;
       panel.replaceChildren();
       badgeNode?.setAttribute('aria-expanded', 'false');
+      if (hadKeys) badgeNode?.focus({ preventScroll: true });
     },
     isOpen: () => openFor !== null,
   };

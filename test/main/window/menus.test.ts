@@ -28,7 +28,7 @@ import { Clipboard } from '../../../src/main/shell/clipboard.ts';
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import type { RunResult } from '../../../src/main/shell/run.ts';
-import { APP_MENU_EVENT, MENU_CHOOSE_CALL } from '../../../src/common/menus.ts';
+import { APP_MENU_EVENT, MENU_CHOOSE_CALL, MENU_CLOSED_CALL } from '../../../src/common/menus.ts';
 import type { DrawnItem, DrawnMenu, MenuItem } from '../../../src/common/menus.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -215,6 +215,22 @@ describe('a session’s context menu through the bridge', () => {
     const second = f.menus.showContextMenu(s.id)!;
     assert.equal(f.menus.choose(first.menu, idOf(first, 'Rename…')), false);
     assert.equal(f.menus.choose(second.menu, idOf(second, 'Stop')), false, 'Stop is disabled while it is stopped');
+  });
+
+  test('a menu the page closed with no choice is forgotten; closing one gone before leaves the open one alone', async (t) => {
+    const f = await fixture(t);
+    const s = f.kit.manager.create({ agent: 'tool', cwd: f.kit.folder, label: 'web app' });
+    const first = (await f.page.call('contextMenu', s.id)) as DrawnMenu;
+    await f.page.call(MENU_CLOSED_CALL, first.menu);
+    assert.equal(await f.page.call(MENU_CHOOSE_CALL, first.menu, idOf(first, 'Rename…')), false, 'nothing is chosen from a closed menu');
+    const second = (await f.page.call('contextMenu', s.id)) as DrawnMenu;
+    const third = (await f.page.call('folderContextMenu', f.kit.folder)) as DrawnMenu;
+    await f.page.call(MENU_CLOSED_CALL, second.menu);
+    assert.equal(f.menus.choose(third.menu, '0'), true, 'the menu open now still chooses');
+    // The application menu is never a context menu: closing it by name forgets nothing.
+    const app = f.menus.buildAppMenu();
+    await f.page.call(MENU_CLOSED_CALL, app.menu);
+    assert.equal(f.menus.choose(app.menu, idOf(app, 'Rename…')), true);
   });
 
   test('its items act on the session: start label, stop, copy resume, find by meaning, folder, browser', async (t) => {
