@@ -52,7 +52,7 @@ const CALL_TABLE = [
   [null, ['linuxSystems']],
   // sessions and terminals
   [null, [
-    'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
+    'create', 'start', 'install', 'stop', 'restartEnd', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
     'folderContextMenu', 'menuChoose', 'appMenu',
     'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
     'importSessions', 'route', 'files', 'preview', 'thumbnail', 'courierWithdraw',

@@ -110,7 +110,7 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     // A missing agent's card asks what the terminal's exit bar asks, with its Install button.
     installOf: (session) => {
       const bar = exitBar(session);
-      return bar?.install ? { text: bar.text, button: bar.button } : null;
+      return bar?.install && bar.button !== null ? { text: bar.text, button: bar.button } : null;
     },
     openLink: (href) => void op('openExternal', href).catch(report),
     copy: (text) => void op('copyText', text).catch(report),

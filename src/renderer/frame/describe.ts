@@ -12,6 +12,8 @@ export interface SessionLook {
   error?: unknown;
   install?: { agent?: unknown; name?: unknown; maker?: unknown } | null;
   agentSessionId?: unknown;
+  endedByOwner?: unknown;
+  endedByQuit?: unknown;
 }
 
 export interface Described {
@@ -19,6 +21,12 @@ export interface Described {
   text: string;
   tone: Tone;
   detail: string | null;
+}
+
+/** Who ended a session that did not end by itself: the owner's Stop or Restart, or the quit; null otherwise. */
+export function stoppedBy(session: { status?: unknown; endedByOwner?: unknown; endedByQuit?: unknown }): 'owner' | 'quit' | null {
+  if (session.status !== 'exited' || session.endedByOwner !== true) return null;
+  return session.endedByQuit === true ? 'quit' : 'owner';
 }
 
 export function describe(session: SessionLook): Described {
@@ -35,6 +43,8 @@ export function describe(session: SessionLook): Described {
     if (typeof session.error === 'string' && session.error !== '') {
       return { dot: 'error', text: 'Could not start', tone: 'error', detail: session.error };
     }
+    // The owner's stop ends a shell with its hang-up's code: that is no failure.
+    if (stoppedBy(session)) return { dot: 'stopped', text: 'Stopped', tone: null, detail: null };
     if (typeof session.exitCode === 'number' && session.exitCode !== 0) {
       return { dot: 'error', text: `Ended with exit code ${session.exitCode}`, tone: 'error', detail: null };
     }
