@@ -8,16 +8,12 @@
 // attempt's words or lines.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Locator } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import type { Boot } from '../../src/main/boot/boot.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
-import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
-import { startBoot } from '../support/booted.ts';
+import { bootForPage, pressable } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -31,18 +27,11 @@ after(async () => {
 });
 
 const runsOf = (record: string): string[] => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((line) => line !== '') : []);
-const seen = (sheet: Locator): Promise<void> => sheet.and(sheet.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
 
 test('a new start that finds the agent missing again asks afresh, not at the closed attempt', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const root = tempDir(t, 'corvane-missingagain-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  const record = path.join(root, 'curl-runs');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
   const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\necho 'curl: (6) Could not resolve host'\nexit 22\n`;
-  const app: Boot = await startBoot(t, dataDir, { home, programs: { curl: { script: curl } } });
+  const { app, home } = await bootForPage(t, 'corvane-missingagain-', { programs: { curl: { script: curl } } });
   absent({ SHELL: app.manager.env.SHELL!, HOME: home, PATH: app.manager.env.PATH! }, 'codex');
 
   const tab = await browser!.newPage();
@@ -59,7 +48,7 @@ test('a new start that finds the agent missing again asks afresh, not at the clo
 
   await sheet.waitFor({ timeout: WAIT_MS });
   assert.equal(await sheet.getAttribute('data-stage'), 'asking');
-  await seen(sheet);
+  await pressable(sheet);
   await sheet.getByRole('button', { name: 'Install Codex' }).click();
   await sheet.and(tab.locator('[data-stage="failed"]')).waitFor({ timeout: WAIT_MS });
   assert.equal(runsOf(record).length, 1);

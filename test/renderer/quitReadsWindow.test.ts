@@ -7,18 +7,13 @@
 // exit code or offers to start again.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Locator } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { QUIT_TITLE } from '../../src/renderer/kit/quitPage.ts';
-import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { STOPPED_WORDS } from '../../src/renderer/session/model/terminalRules.ts';
-import { startBoot } from '../support/booted.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
 let browser: Browser | null = null;
@@ -29,16 +24,9 @@ after(async () => {
   await browser?.close();
 });
 
-const seen = (box: Locator): Promise<void> => box.and(box.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
 
 test('the shells File › Exit ends read as stopped by the quit until Corvane has quit', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const root = tempDir(t, 'corvane-quitreads-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
-  const app = await startBoot(t, dataDir, { home });
+  const { app, home } = await bootForPage(t, 'corvane-quitreads-');
   const ids: string[] = [];
   for (const label of ['sleeper', 'prompt']) {
     const s = app.manager.create({ agent: 'shell', cwd: home, label });
@@ -74,7 +62,7 @@ test('the shells File › Exit ends read as stopped by the quit until Corvane ha
   await tab.keyboard.press('Enter');
   const box = tab.locator('dialog.question');
   await box.waitFor({ timeout: WAIT_MS });
-  await seen(box);
+  await pressable(box);
   await tab.keyboard.press('Shift+Tab');
   assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Quit');
   await tab.keyboard.press('Enter');

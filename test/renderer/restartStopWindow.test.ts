@@ -7,18 +7,12 @@
 // header, the exit bar and the Smart list, never as a failure.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import type { Boot } from '../../src/main/boot/boot.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { CUT_OFF_WORDS } from '../../src/main/window/cutOff.ts';
-import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
-import { startBoot } from '../support/booted.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
 let browser: Browser | null = null;
@@ -29,9 +23,6 @@ after(async () => {
   await browser?.close();
 });
 
-/** Waits until the box takes presses, as one the owner has looked at. */
-const seen = (box: Locator): Promise<void> => box.and(box.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
-
 async function typeInTerminal(tab: Page, line: string): Promise<void> {
   await tab.locator('#terminals .xterm:visible').first().click();
   await tab.waitForFunction(() => document.activeElement?.closest('.xterm') != null, null, { timeout: WAIT_MS });
@@ -40,13 +31,7 @@ async function typeInTerminal(tab: Page, line: string): Promise<void> {
 }
 
 test('Restart asks before it cuts a quiet job off, and a stopped shell reads as stopped', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const root = tempDir(t, 'corvane-restart-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
-  const app: Boot = await startBoot(t, dataDir, { home });
+  const { app, home } = await bootForPage(t, 'corvane-restart-');
   const sh = app.manager.create({ agent: 'shell', cwd: home, label: 'sh1' });
   const other = app.manager.create({ agent: 'shell', cwd: home, label: 'other' });
   app.manager.select(sh.id);
@@ -72,7 +57,7 @@ test('Restart asks before it cuts a quiet job off, and a stopped shell reads as 
       { message: await box.locator('.message').textContent(), detail: await box.locator('.detail').textContent(), buttons: await box.locator('button').allTextContents() },
       { message: '“sh1” is working.', detail: CUT_OFF_WORDS.restart.shell, buttons: ['Restart', 'Cancel'] },
     );
-    await seen(box);
+    await pressable(box);
     assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the box comes up on Cancel');
     await tab.keyboard.press('Enter');
     await box.waitFor({ state: 'detached', timeout: WAIT_MS });
@@ -87,7 +72,7 @@ test('Restart asks before it cuts a quiet job off, and a stopped shell reads as 
   });
 
   await t.test('Restart, chosen by keys, ends the job and starts a new shell', async () => {
-    await seen(box);
+    await pressable(box);
     await tab.keyboard.press('Shift+Tab');
     assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Restart');
     await tab.keyboard.press('Enter');

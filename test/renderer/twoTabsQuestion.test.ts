@@ -7,18 +7,12 @@
 // says it came too late.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import type { Boot } from '../../src/main/boot/boot.ts';
 import { DIALOG_CLOSED, LATE_ANSWER } from '../../src/main/boot/questionBoxes.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
-import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
-import { startBoot } from '../support/booted.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
 let browser: Browser | null = null;
@@ -29,11 +23,10 @@ after(async () => {
   await browser?.close();
 });
 
-const seen = (box: Locator): Promise<void> => box.and(box.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
 
 /** Presses the box's button by keys: Escape for Cancel, else Shift+Tab from Cancel to the one that acts. */
 async function answer(box: Locator, choice: 'cancel' | 'act'): Promise<void> {
-  await seen(box);
+  await pressable(box);
   const keyboard = box.page().keyboard;
   if (choice === 'cancel') await keyboard.press('Escape');
   else {
@@ -43,13 +36,7 @@ async function answer(box: Locator, choice: 'cancel' | 'act'): Promise<void> {
 }
 
 test('a question answered in one tab goes from the other, and a late press there is told so', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const root = tempDir(t, 'corvane-twotabs-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
-  const app: Boot = await startBoot(t, dataDir, { home });
+  const { app, home } = await bootForPage(t, 'corvane-twotabs-');
   const s9 = app.manager.create({ agent: 'shell', cwd: home, label: 's9' });
   app.manager.start(s9.id, { cols: 80, rows: 24 });
   const view = () => app.manager.snapshot().find((s) => s.id === s9.id)!;
