@@ -23,10 +23,16 @@ export interface Described {
   detail: string | null;
 }
 
-/** Who ended a session that did not end by itself: the owner's Stop or Restart, or the quit; null otherwise. */
-export function stoppedBy(session: { status?: unknown; endedByOwner?: unknown; endedByQuit?: unknown }): 'owner' | 'quit' | null {
+/**
+ * Who ended a session that did not end by itself: the quit, or the owner (a
+ * Stop, a restart, the keys that end its program) where its code would read as
+ * a failure; null otherwise, and for an owner's end with code 0, which reads as
+ * any end does.
+ */
+export function stoppedBy(session: { status?: unknown; exitCode?: unknown; endedByOwner?: unknown; endedByQuit?: unknown }): 'owner' | 'quit' | null {
   if (session.status !== 'exited' || session.endedByOwner !== true) return null;
-  return session.endedByQuit === true ? 'quit' : 'owner';
+  if (session.endedByQuit === true) return 'quit';
+  return typeof session.exitCode === 'number' && session.exitCode !== 0 ? 'owner' : null;
 }
 
 export function describe(session: SessionLook): Described {
