@@ -52,7 +52,7 @@ const CALL_TABLE = [
   [null, ['linuxSystems']],
   // sessions and terminals
   [null, [
-    'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
+    'create', 'start', 'install', 'stop', 'restartEnd', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
     'folderContextMenu', 'menuChoose', 'menuClosed', 'appMenu',
     'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
     'importSessions', 'route', 'files', 'preview', 'thumbnail', 'courierWithdraw',
@@ -109,6 +109,8 @@ const EVENT_TABLE = {
   onState: ['state', null],
   // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
   onDialog: ['dialog', null],
+  // A box answered in some page: each page takes it away, and one whose press came late says so.
+  onDialogClosed: ['dialogClosed', null],
   // The folder picker, drawn by the page; answered with `folderAnswer`.
   onFolderPicker: ['folderPicker', null],
   // The application menu, drawn by the page from what the main process sends.

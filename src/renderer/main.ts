@@ -18,7 +18,7 @@ import { answersWaitLine, phoneWaiting, waitingFor } from './model/waitingStrip.
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
-import { showQuestionBox, type QuestionBoxRequest } from './kit/questionBox.ts';
+import { closeQuestionBox, showQuestionBox, type QuestionBoxRequest } from './kit/questionBox.ts';
 import { holdWindow, showQuitPage } from './kit/quitPage.ts';
 
 type XtermParts = typeof import('./session/xtermParts.ts');
@@ -110,7 +110,7 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     // A missing agent's card asks what the terminal's exit bar asks, with its Install button.
     installOf: (session) => {
       const bar = exitBar(session);
-      return bar?.install ? { text: bar.text, button: bar.button } : null;
+      return bar?.install && bar.button !== null ? { text: bar.text, button: bar.button } : null;
     },
     openLink: (href) => void op('openExternal', href).catch(report),
     copy: (text) => void op('copyText', text).catch(report),
@@ -173,6 +173,11 @@ async function start(): Promise<void> {
     document.getElementById('menubar')!,
   );
   bridge.onDialog((box) => void showQuestionBox(bridge, box as QuestionBoxRequest));
+  // Answered in another page: the box goes here too, and a press that came after that answer is told so.
+  (bridge.onDialogClosed as (listener: (closed: { id?: unknown; late?: unknown }) => void) => void)((closed) => {
+    closeQuestionBox(closed?.id);
+    if (typeof closed?.late === 'string') frame.toast(closed.late);
+  });
   (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));

@@ -18,7 +18,15 @@ test(
   'the session window: list, live terminal, keys, the exit bar and a screenshot',
   { skip: skipWindow },
   async (t) => {
-    const kit = await startWindow(t);
+    // Restart asks while a session works, and is answered Restart.
+    const restartAsked: string[] = [];
+    const kit = await startWindow(t, {
+      menuAsk: async (box) => {
+        if (box.buttons[0] !== 'Restart') return null;
+        restartAsked.push(box.message);
+        return 0;
+      },
+    });
     const { manager, store, pty } = kit;
     const buildFolder = kit.folder('build');
     const notesFolder = kit.folder('notes');
@@ -194,10 +202,11 @@ test(
       assert.deepEqual(written.slice(before), ['\x1bf']);
       assert.equal(await tab.locator('.menu').count(), 0, 'no menu opened from the terminal');
 
-      // Restart of a running session: it ends, then starts again.
+      // Restart of a running session: while it works it asks first, then it ends and starts again.
       await row(build.id).click({ button: 'right' });
       await menu.locator('.menu-item', { hasText: 'Restart' }).click();
       await waitFor(() => (pty.spawned.get(buildFolder) ?? []).length === 2 && statusOf(build.id) === 'running', WAIT_MS, 'Build to run again');
+      assert.deepEqual(restartAsked.splice(0), ['“Build” is working.'], 'Build prints all the time: Restart asked first');
     });
 
     await t.test('Move to Folder… picks a folder in the window’s picker, making a new one', async () => {

@@ -198,6 +198,8 @@ export interface WindowOptions {
   commands?: readonly string[];
   /** What the page's paste call reads from the clipboard; none by default. */
   clipboardText?: () => string;
+  /** Answers the menus' questions (Move's and Restart's, Remove's); by default nobody is there to ask. */
+  menuAsk?: (box: QuestionBox) => Promise<number | null>;
   /**
    * Page calls answered by stand-ins, for the parts whose own handlers this
    * wiring does not make (the info pane's figures, the plan figures, a cancel).
@@ -323,7 +325,7 @@ function wrappedCalls(bridge: Bridge, wrap: (channel: string, fn: CallHandler) =
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup, orvoApps: makeOrvoApps }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, menuAsk, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup, orvoApps: makeOrvoApps }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -438,7 +440,7 @@ export async function startWindow(
       settings: () => store.state.ui,
       restartToUpdate: () => undefined,
       quit: () => undefined,
-      ask: async () => null,
+      ask: menuAsk ?? (async () => null),
       move: async (id, folder) => void moved.push([id, folder]),
       clipboard: { writeText: () => undefined },
       open,

@@ -355,10 +355,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A Setup terminal runs no agent: its end is never a missing one.
     const installable = adapter?.install && !setupTerminal(record?.terminal) ? adapter : null;
     const inLinux = this.linux !== null && record !== null && !runsHere(record);
-    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform });
+    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform, quitting: this.#shutDown });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
-    if (!restart && this.selectedId !== id) rt.unread = true;
+    // The owner who stopped it knows it ended.
+    if (!restart && !rt.endedByOwner && this.selectedId !== id) rt.unread = true;
     this.emit('exit', id, { exitCode: rt.exitCode });
     this.#requestChanged();
     // A restart asked while the quit ends the terminals would leave this one running past it.

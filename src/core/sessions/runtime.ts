@@ -40,6 +40,8 @@ export interface Runtime {
   pendingRestart: Partial<Size> | null;
   endAskedAt: number | null;
   endedByOwner: boolean;
+  /** Ended by the application's quit, which the owner agreed to. */
+  endedByQuit: boolean;
   /** The token of a start that waits for the Linux side; an answer under another token starts nothing. */
   linuxStarting: symbol | null;
 
@@ -89,6 +91,7 @@ export function newRuntime(dims: Size | null): Runtime {
     pendingRestart: null,
     endAskedAt: null,
     endedByOwner: false,
+    endedByQuit: false,
     linuxStarting: null,
     activity: null,
     activitySince: null,
@@ -153,7 +156,7 @@ export const OWNER_END_MS = 10_000;
  */
 export function endRun(
   rt: Runtime,
-  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean; platform?: string },
+  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean; platform?: string; quitting?: boolean },
 ): void {
   const { now } = end;
   rt.pty = null;
@@ -168,6 +171,7 @@ export function endRun(
   dropScreen(rt);
   if (end.failure) rt.error = end.failure;
   rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
+  rt.endedByQuit = rt.endedByOwner && end.quitting === true;
   const lookFoundNothing = rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS;
   if (rt.checked && end.installable && (lookFoundNothing || installFailed(rt, end.installable.name))) {
     rt.missing = true;

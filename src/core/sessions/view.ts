@@ -27,6 +27,7 @@ export interface SessionSnapshot extends SessionRecord {
   activitySince: number | null;
   exitedAt: number | null;
   endedByOwner: boolean;
+  endedByQuit: boolean;
   background: Background | null;
   pending: PendingChange | null;
 }
@@ -73,6 +74,7 @@ export function sessionView(
   view.activitySince = running ? rt.activitySince : null;
   view.exitedAt = exited ? rt.exitedAt : null;
   view.endedByOwner = exited ? rt.endedByOwner : false;
+  view.endedByQuit = exited ? rt.endedByQuit : false;
   view.background = running ? rt.background : null;
   view.pending = running ? pending(rt) : null;
   return view;

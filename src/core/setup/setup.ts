@@ -506,6 +506,8 @@ export class Setup extends EventEmitter<{ changed: [] }> {
       return false;
     }
     if (asked) this.#cancelled.delete(id);
+    // A new sheet asks afresh: an attempt that ended before it (a failed install the owner closed) is not its stage.
+    if (row.job && row.job.state !== 'running') row.job = null;
     const instead = options.instead;
     const insteadLabel = instead && typeof instead.run === 'function' ? cleanCut(instead.label, CUT.instead) : '';
     this.#counter += 1;

@@ -6,12 +6,19 @@
 // at all the window is opened again to ask in; its page's first ready says it
 // is drawn and listening. A box still waiting is drawn again in every page that
 // comes later, so one asked in a tab that reloaded or closed is not left unseen.
+// The first answer from any page is the answer: the box then goes from every
+// page, and a press that reached a page before it heard so is told it came
+// too late.
 
+import { EVENTS } from '../../common/channels.ts';
 import type { MenuBox } from '../window/menus.ts';
 
 /** The page draws a question box from this event and sends its answer back on DIALOG_ANSWER. */
 export const DIALOG_CHANNEL = 'dialog';
 export const DIALOG_ANSWER = 'dialogAnswer';
+/** A box answered: every page takes it away; `late` tells the page whose press came after the answer. */
+export const DIALOG_CLOSED = EVENTS.onDialogClosed;
+export const LATE_ANSWER = 'That question was answered already, in another window or tab: this answer came too late.';
 /** How long a question waits for a page to draw it in, when a window is opening. */
 export const PAGE_WAIT_MS = 15_000;
 
@@ -69,7 +76,9 @@ export class PageQuestions {
     options.bridge.onFrom?.('ready', (page) => {
       for (const [id, { box }] of this._open) page.send(DIALOG_CHANNEL, { id, ...box });
     });
-    options.bridge.on(DIALOG_ANSWER, (id: unknown, index: unknown) => this._answered(id, index));
+    // Told which page answered, so that a late press hears so; a bridge that cannot tell hears every answer as sent.
+    if (options.bridge.onFrom) options.bridge.onFrom(DIALOG_ANSWER, (page, id, index) => this._answered(id, index, page));
+    else options.bridge.on(DIALOG_ANSWER, (id: unknown, index: unknown) => this._answered(id, index));
   }
 
   /** Whether the page has reported that it is ready since the window was made. */
@@ -101,9 +110,13 @@ export class PageQuestions {
 
   /** The window closed: the questions waiting in it get no answer, as when there is nobody to ask. */
   pageGone(): void {
-    const waiting = [...this._open.values()];
+    const waiting = [...this._open];
     this._open.clear();
-    for (const { resolve } of waiting) resolve(null);
+    // A tab still open takes its copy away as well: no press there would count.
+    for (const [id, { resolve }] of waiting) {
+      this._o.bridge.send(DIALOG_CLOSED, { id });
+      resolve(null);
+    }
   }
 
   // True once the page is ready, false when it did not come in time.
@@ -129,11 +142,16 @@ export class PageQuestions {
     for (const came of [...this._waiting]) came();
   }
 
-  private _answered(id: unknown, index: unknown): void {
+  private _answered(id: unknown, index: unknown, page?: { send(channel: string, ...args: unknown[]): unknown }): void {
     if (typeof id !== 'number') return;
     const open = this._open.get(id);
-    if (!open) return;
+    if (!open) {
+      // Answered elsewhere first (or never asked): this press does nothing, and its page says so.
+      if (id > 0 && id < this._next) page?.send(DIALOG_CLOSED, { id, late: LATE_ANSWER });
+      return;
+    }
     this._open.delete(id);
+    this._o.bridge.send(DIALOG_CLOSED, { id });
     open.resolve(typeof index === 'number' && Number.isInteger(index) ? index : null);
   }
 }

@@ -39,6 +39,7 @@ import type { UiPlatform } from '../../common/channels.ts';
 import { runFailure, type RunResult } from '../shell/run.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { FolderPick } from '../shell/folderPicker.ts';
+import { CUT_OFF_WORDS, mayCutOff, type CutOffAct } from './cutOff.ts';
 
 export const APP_NAME = 'Corvane';
 /** The ready-made files for the Shortcuts app; no other name is ever copied or opened. */
@@ -61,8 +62,7 @@ export const NO_SUCH_SHORTCUT = 'There is no such ready-made shortcut.';
 export const SHORTCUT_MISSING = 'The ready-made shortcut is missing from this copy of Corvane.';
 export const MOVE_MESSAGE = 'Its conversation moves with it; the files in its folder stay where they are.';
 export const MOVE_BUTTON = 'Move Here';
-export const MOVE_WORKING_DETAIL =
-  'Moving stops it and starts it again, resumed, in the new folder: what it is doing now is cut off.';
+export const MOVE_WORKING_DETAIL = CUT_OFF_WORDS.move.agent;
 export const REMOVE_SHELL_DETAIL = 'The terminal is closed. Nothing on disk is deleted.';
 export const REMOVE_AGENT_DETAIL =
   'The terminal is closed. The conversation stays on disk and can be added back with Import Existing Sessions.';
@@ -245,6 +245,7 @@ export class Menus {
     bridge.handle('contextMenu', (id) => this.showContextMenu(id));
     bridge.handle('folderContextMenu', (cwd) => this.showFolderContextMenu(cwd));
     bridge.handle('remove', (id) => this.removeWithConfirm(id));
+    bridge.handle('restartEnd', (id) => this.endForRestart(id));
     bridge.handle('attentionAct', (id, input) => this.actFromWindow(id, input));
     bridge.handle('attentionAnswers', (id, turn) => this.answersForWindow(id, turn));
     bridge.handle('attentionMark', (id, what) => this.markFromWindow(id, what));
@@ -449,25 +450,24 @@ export class Menus {
         createFolder: true,
       });
       if (typeof folder !== 'string' || folder === '') return;
-      // A quiet program in a shell shows only in a fresh count.
-      await this._o.countBackground?.().catch(() => undefined);
-      const view = this._viewOf(session.id);
-      if (!view) return;
-      if (isWorking(view)) {
-        const answer = await this._o.ask({
-          type: 'question',
-          message: `“${name}” is working.`,
-          detail: MOVE_WORKING_DETAIL,
-          buttons: ['Move', 'Cancel'],
-          defaultId: 1,
-          cancelId: 1,
-        });
-        if (answer !== 0) return;
-      }
+      if (!(await this._mayCutOff(session.id, 'move'))) return;
       await this._o.move(session.id, folder);
     } catch (err) {
       await this._errorBox(`“${name}” was not moved.`, failureText(err));
     }
+  }
+
+  /**
+   * Restart or Resume of a running session: asked first as Move is, when it
+   * would cut work off; then the session is ended, for the page to start it
+   * again once it has. True when it was ended.
+   */
+  async endForRestart(id: unknown): Promise<boolean> {
+    const session = this._manager.find(id);
+    if (!session) return false;
+    if (!(await this._mayCutOff(session.id, 'restart'))) return false;
+    this._manager.stop(session.id);
+    return true;
   }
 
   /** Asks first, then removes the session; true when it was removed. */
@@ -671,6 +671,10 @@ export class Menus {
     return !!this._o.linux;
   }
 
+  private _mayCutOff(id: string, act: CutOffAct): Promise<boolean> {
+    return mayCutOff({ countBackground: this._o.countBackground, snapshot: () => this._manager.snapshot(), ask: (box) => this._o.ask(box) }, id, act);
+  }
+
   private _viewOf(id: string): SessionSnapshot | null {
     return this._manager.snapshot().find((s) => s.id === id) ?? null;
   }
@@ -734,14 +738,6 @@ export class Menus {
       return otherwise;
     }
   }
-}
-
-/** Whether moving would cut something off: the session is busy, or has sub-agents or shells running behind it. */
-function isWorking(view: SessionSnapshot): boolean {
-  if (view.status !== 'running') return false;
-  if (view.activity === 'busy') return true;
-  const behind = view.background;
-  return !!behind && behind.agents + behind.shells > 0;
 }
 
 function goneFolder(folder: string): string {

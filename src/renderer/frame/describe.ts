@@ -12,6 +12,8 @@ export interface SessionLook {
   error?: unknown;
   install?: { agent?: unknown; name?: unknown; maker?: unknown } | null;
   agentSessionId?: unknown;
+  endedByOwner?: unknown;
+  endedByQuit?: unknown;
 }
 
 export interface Described {
@@ -19,6 +21,18 @@ export interface Described {
   text: string;
   tone: Tone;
   detail: string | null;
+}
+
+/**
+ * Who ended a session that did not end by itself: the quit, or the owner (a
+ * Stop, a restart, the keys that end its program) where its code would read as
+ * a failure; null otherwise, and for an owner's end with code 0, which reads as
+ * any end does.
+ */
+export function stoppedBy(session: { status?: unknown; exitCode?: unknown; endedByOwner?: unknown; endedByQuit?: unknown }): 'owner' | 'quit' | null {
+  if (session.status !== 'exited' || session.endedByOwner !== true) return null;
+  if (session.endedByQuit === true) return 'quit';
+  return typeof session.exitCode === 'number' && session.exitCode !== 0 ? 'owner' : null;
 }
 
 export function describe(session: SessionLook): Described {
@@ -35,6 +49,8 @@ export function describe(session: SessionLook): Described {
     if (typeof session.error === 'string' && session.error !== '') {
       return { dot: 'error', text: 'Could not start', tone: 'error', detail: session.error };
     }
+    // The owner's stop ends a shell with its hang-up's code: that is no failure.
+    if (stoppedBy(session)) return { dot: 'stopped', text: 'Stopped', tone: null, detail: null };
     if (typeof session.exitCode === 'number' && session.exitCode !== 0) {
       return { dot: 'error', text: `Ended with exit code ${session.exitCode}`, tone: 'error', detail: null };
     }

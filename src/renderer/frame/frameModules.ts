@@ -217,6 +217,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
       resize: (id, cols, rows) => bridge.resize(id, cols, rows),
       start: (id, size) => host.call('start', id, size),
       stop: (id) => host.call('stop', id),
+      restartEnd: (id) => host.call('restartEnd', id),
       showing: (id) => bridge.showing(id),
       openLink: (target, words) => host.call('openLink', target, words),
       openExternal: (address) => host.call('openExternal', address),

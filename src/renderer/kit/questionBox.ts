@@ -21,6 +21,15 @@ export interface QuestionBoxRequest {
   cancelId?: unknown;
 }
 
+/** The event a box hears when the main process took it away: answered in another page. */
+const GONE_EVENT = 'question-gone';
+
+/** Takes away the box `id` without an answer from this page: it was answered elsewhere. */
+export function closeQuestionBox(id: unknown, doc: Document = document): void {
+  if (typeof id !== 'number') return;
+  doc.querySelector(`dialog.question[data-question="${id}"]`)?.dispatchEvent(new Event(GONE_EVENT));
+}
+
 /** What a box needs of the bridge: the host's platform, for its words, and the way its answer goes back. */
 export interface QuestionBoxBridge {
   readonly platform?: string;
@@ -32,22 +41,28 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 /** Draws the box in `doc`; its answer is the chosen button's index. Answers the dialog, or null for no box. */
 export function showQuestionBox(bridge: QuestionBoxBridge, box: QuestionBoxRequest, doc: Document = document, guard?: GuardOptions): HTMLDialogElement | null {
   if (!box || typeof box.id !== 'number') return null;
+  // Sent again when this page says it is ready: one box per question.
+  if (doc.querySelector(`dialog.question[data-question="${box.id}"]`)) return null;
   // The main process asks in the Mac's words; the window says them its platform's way.
   const say = sayFor(bridge.platform);
   const labels = Array.isArray(box.buttons) && box.buttons.length > 0 ? box.buttons.map((label) => say(text(label))) : ['OK'];
   const within = (index: unknown): number | null => (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < labels.length ? index : null);
   const cancelId = within(box.cancelId) ?? labels.length - 1;
   const defaultId = within(box.defaultId) ?? cancelId;
-  const dialog = el('dialog', { class: 'question sheet-box', 'aria-labelledby': `question-${box.id}` }) as HTMLDialogElement;
+  const dialog = el('dialog', { class: 'question sheet-box', 'aria-labelledby': `question-${box.id}`, 'data-question': String(box.id) }) as HTMLDialogElement;
   let answered = false;
-  const answer = (index: number): void => {
-    if (answered) return;
+  const close = (): boolean => {
+    if (answered) return false;
     answered = true;
     held.stop();
     dialog.close();
     dialog.remove();
-    bridge.dialogAnswer(box.id, index);
+    return true;
   };
+  const answer = (index: number): void => {
+    if (close()) bridge.dialogAnswer(box.id, index);
+  };
+  dialog.addEventListener(GONE_EVENT, () => void close());
   const buttons = labels.map((label, index) => {
     const button = el('button', { type: 'button', class: index === defaultId ? 'sheet-button primary' : 'sheet-button', text: label, onclick: () => answer(index) });
     // The button that acts, where Escape would not: it removes, restarts, cancels a request, quits.

@@ -260,9 +260,10 @@ function snoozed(att: AttEntry, now: number): boolean {
   return isFiniteNumber(att.snoozeUntil) && att.snoozeUntil > now;
 }
 
-/** Whether the session's last run failed: an error, or an exit other than 0. */
-export function failedExit(session: { error?: unknown; exitCode?: unknown }): boolean {
-  return (typeof session.error === 'string' && session.error !== '') || (isFiniteNumber(session.exitCode) && session.exitCode !== 0);
+/** Whether the session's last run failed: an error, or an exit other than 0 that the owner did not cause. */
+export function failedExit(session: { status?: unknown; error?: unknown; exitCode?: unknown; endedByOwner?: unknown }): boolean {
+  if (typeof session.error === 'string' && session.error !== '') return true;
+  return isFiniteNumber(session.exitCode) && session.exitCode !== 0 && session.endedByOwner !== true;
 }
 
 // ---------------------------------------------------------------------------

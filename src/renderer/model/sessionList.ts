@@ -9,6 +9,7 @@
 
 import { describe } from '../frame/describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
+import { stoppedBy } from '../frame/describe.ts';
 import { profileOf } from './profileBadge.ts';
 import { FILTER_NAMES, FILTERS, inFilter, matchesQuery, needsYou, type Filter, type FilterOptions } from './sessionFilters.ts';
 import { ANSWERS_WAIT_SHORT, answersWaitLine, waitingFor } from './waitingStrip.ts';
@@ -77,6 +78,7 @@ export function rowStatus(session: ListSession, now: number = Date.now()): RowSt
   }
   if (session.status === 'exited') {
     if (failedExit(session)) return { text: 'failed', notable: true };
+    if (stoppedBy(session)) return { text: 'stopped', notable: false };
     if (unread) return { text: 'ended', notable: true };
   }
   if (isFiniteNumber(session.lastActiveAt)) return { text: timeAgo(session.lastActiveAt, now), notable: false };

@@ -13,6 +13,8 @@ export interface ListSession {
   unread?: unknown;
   error?: unknown;
   exitCode?: unknown;
+  endedByOwner?: unknown;
+  endedByQuit?: unknown;
   install?: { name?: unknown } | null;
   agentSessionId?: unknown;
   lastActiveAt?: unknown;

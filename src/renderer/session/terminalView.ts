@@ -112,6 +112,8 @@ export interface PaneBridge {
   resize(id: string, cols: number, rows: number): void;
   start(id: string, size: { cols: number; rows: number } | null): Promise<unknown>;
   stop(id: string): Promise<unknown>;
+  /** Ends a running session for a restart, once the owner agreed where work would be cut off; true when it ends. */
+  restartEnd(id: string): Promise<unknown>;
   showing(id: string | null): void;
   openLink(target: string, words: string): Promise<unknown>;
   openExternal(address: string): Promise<unknown>;
@@ -208,6 +210,8 @@ export class TerminalPane {
   private readonly _replayed = new WeakSet<Event>();
   // Running sessions asked to restart: started again once they have ended.
   private readonly _restarting = new Set<string>();
+  // Restarts whose question is open in the main process.
+  private readonly _askingRestart = new Set<string>();
   private _applied: string | null = null;
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
@@ -565,7 +569,8 @@ export class TerminalPane {
     el.exitBar.hidden = bar === null;
     if (bar) {
       setText(el.exitText, bar.text);
-      setText(el.exitButton, bar.button);
+      setText(el.exitButton, bar.button ?? '');
+      el.exitButton.hidden = bar.button === null;
       el.exitBar.dataset.mark = bar.mark ?? '';
       el.exitButton.disabled = this._busy;
     }
@@ -618,12 +623,15 @@ export class TerminalPane {
       this.startAgain(id);
       return;
     }
-    if (this._restarting.has(id)) return;
-    this._restarting.add(id);
-    this._o.bridge.stop(id).catch((err: unknown) => {
-      this._restarting.delete(id);
-      this._o.report(err);
-    });
+    if (this._restarting.has(id) || this._askingRestart.has(id)) return;
+    this._askingRestart.add(id);
+    // Only once it is agreed does the end start it again: one that ends by itself meanwhile stays ended.
+    this._o.bridge
+      .restartEnd(id)
+      .then((ends) => {
+        if (ends === true) this._restarting.add(id);
+      }, this._o.report)
+      .finally(() => this._askingRestart.delete(id));
   }
 
   private _exitButton(): void {
@@ -661,7 +669,8 @@ export class TerminalPane {
     const view = this.terms.get(id);
     const decision = keyDecision(event, {
       keys: this._o.keys,
-      exited: this._find(id)?.status === 'exited',
+      // Ended by the quit: nothing starts again.
+      exited: exitBar(this._find(id) ?? { id })?.button != null,
       hasSelection: view?.terminal.hasSelection() ?? false,
     });
     // The menu's keys and Windows' copy come first; then sending or abandoning the message uses up the pictures.

@@ -257,6 +257,8 @@ test('an exit records its code, time and the owner\'s end', async (t) => {
     clock.advance(after);
     pty.last.end(129);
     assert.equal(view().endedByOwner, owner, name);
+    // The owner who ended it knows it ended; only the quit's end is the quit's.
+    assert.deepEqual([view().unread, view().endedByQuit], [!owner, false], `${name}: unread and the quit's`);
   }
 });
 
@@ -674,6 +676,7 @@ test('shutdown hangs up, forces the slow ones and saves', async (t) => {
   kit2.pty.last.end(137);
   await finished;
   assert.equal(kit2.manager.snapshot()[0]!.endedByOwner, true, 'a quit\'s exits are the owner\'s');
+  assert.equal(kit2.manager.snapshot()[0]!.endedByQuit, true, 'and the quit\'s');
 });
 
 test('a restart asked while the quit ends the terminals starts nothing again', async (t) => {

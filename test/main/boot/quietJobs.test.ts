@@ -1,7 +1,8 @@
 // A quiet program in a plain shell (a `sleep` that prints nothing) is
 // something running behind the session: quitting and Move to Folder… ask
 // before ending it, through the booted application and its page over the
-// real bridge, with real bash terminals. A shell at its prompt asks nothing.
+// real bridge, with real bash terminals; Move's question says what is true of
+// a shell (a new one opens: its job is gone). A shell at its prompt asks nothing.
 
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { WebSocket } from 'ws';
 import { Boot } from '../../../src/main/boot/boot.ts';
 import type { QuestionBox } from '../../../src/main/boot/questionBoxes.ts';
 import { FOLDER_ANSWER, FOLDER_PICKER_EVENT } from '../../../src/main/shell/folderPicker.ts';
-import { MOVE_WORKING_DETAIL } from '../../../src/main/window/menus.ts';
+import { CUT_OFF_WORDS } from '../../../src/main/window/cutOff.ts';
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -108,6 +109,7 @@ describe('a quiet program in a shell is asked about before it is ended', () => {
 
   for (const [name, line, asks] of [
     ['a shell at its prompt moves without a question', null, false],
+    // A shell's job does not come back with it: the question says a new shell opens, not that it resumes.
     ['a quiet sleep makes Move ask, and Cancel leaves it running where it was', 'sleep 300', true],
   ] as const) {
     test(`Move to Folder…: ${name}`, async (t) => {
@@ -121,7 +123,7 @@ describe('a quiet program in a shell is asked about before it is ended', () => {
       const after = app.manager.find(id)!;
       if (asks) {
         assert.deepEqual(asked, [
-          { ...asked[0], type: 'question', message: '“notes” is working.', detail: MOVE_WORKING_DETAIL, buttons: ['Move', 'Cancel'], defaultId: 1, cancelId: 1 },
+          { ...asked[0], type: 'question', message: '“notes” is working.', detail: CUT_OFF_WORDS.move.shell, buttons: ['Move', 'Cancel'], defaultId: 1, cancelId: 1 },
         ]);
         assert.equal(after.cwd, path.join(dataDir, 'notes'));
         assert.equal(app.manager.runningSessions()[0]!.pid, pid, 'the same terminal runs on');

@@ -4,6 +4,8 @@
 // path's file address. The view (chatView.ts) draws what this answers.
 
 import { isRecord } from '../../../common/values.ts';
+import { stoppedBy } from '../../frame/describe.ts';
+import { STOPPED_WORDS } from './terminalRules.ts';
 
 /** Items kept per session in the page; the main side holds more. */
 export const ITEMS_CAP = 5_000;
@@ -199,6 +201,8 @@ export interface LiveSession {
   exitCode?: unknown;
   agentSessionId?: unknown;
   install?: unknown;
+  endedByOwner?: unknown;
+  endedByQuit?: unknown;
 }
 
 export interface LiveArea {
@@ -212,12 +216,14 @@ export interface LiveArea {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
-function endedOf(session: LiveSession): { text: string; failed: boolean } | null {
+function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean } | null {
   if (session.status !== 'exited') return null;
   const code = num(session.exitCode);
   const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
+  const stopped = stoppedBy(session);
+  if (!error && stopped) return { text: STOPPED_WORDS[stopped], failed: false, quit: stopped === 'quit' };
   const failed = error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null);
-  return failed !== null ? { text: failed, failed: true } : { text: WORDS.ended, failed: false };
+  return failed !== null ? { text: failed, failed: true, quit: false } : { text: WORDS.ended, failed: false, quit: false };
 }
 
 /** The live area below the conversation, from the session's record and its chat status. */
@@ -235,7 +241,7 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
       card = {
         text: ended?.text ?? WORDS.notOpen,
         failed: ended?.failed === true,
-        button: ended ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
+        button: ended && !ended.quit ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
         hint: ended ? null : WORDS.opensOnSend,
       };
     }

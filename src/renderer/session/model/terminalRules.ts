@@ -5,7 +5,7 @@
 
 import type { IBufferRange, ITheme } from '@xterm/xterm';
 
-import { installOffer, installQuestion } from '../../frame/describe.ts';
+import { installOffer, installQuestion, stoppedBy } from '../../frame/describe.ts';
 import type { ListAgent, OrvoFolderInfo } from '../../model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from '../../../common/shortcuts.ts';
 
@@ -80,6 +80,8 @@ export interface PaneSession {
   unread?: unknown;
   exitCode?: unknown;
   error?: unknown;
+  endedByOwner?: unknown;
+  endedByQuit?: unknown;
   install?: InstallOffer | null;
   agentSessionId?: unknown;
   startedAt?: unknown;
@@ -150,9 +152,16 @@ export function terminalOptions(ui: TerminalSettings | null | undefined, keys: P
 // ---------------------------------------------------------------------------
 // The exit bar
 
+/** What an ended session says when it did not end by itself. */
+export const STOPPED_WORDS = {
+  owner: 'You stopped this session.',
+  quit: 'Corvane is quitting: this session was stopped with it.',
+} as const;
+
 export interface ExitBar {
   text: string;
-  button: string;
+  /** None while the quit ends it: nothing starts again then. */
+  button: string | null;
   /** `error` for a session that could not start, `install` when it offers an install. */
   mark: 'error' | 'install' | null;
   install: boolean;
@@ -175,9 +184,12 @@ export function exitBar(session: PaneSession): ExitBar | null {
   const install = installOffer(session);
   const again = resumable(session);
   const error = words(session.error);
+  const stopped = stoppedBy(session);
   let text: string;
   if (install) text = installQuestion(install);
   else if (error !== '') text = error;
+  else if (stopped === 'quit') return { text: STOPPED_WORDS.quit, button: null, mark: null, install: false };
+  else if (stopped === 'owner') text = `${STOPPED_WORDS.owner} Press Enter to ${again ? 'resume it' : 'start it again'}.`;
   else {
     const code = typeof session.exitCode === 'number' && session.exitCode !== 0 ? ` (exit code ${session.exitCode})` : '';
     text = `This session has ended${code}. Press Enter to ${again ? 'resume it' : 'start it again'}.`;

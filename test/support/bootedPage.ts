@@ -1,0 +1,31 @@
+// The whole application booted for a page test: the page built beside a data
+// folder whose first-launch list counts as seen (its sheet would cover the
+// window), a home of the test's own, and the wait for a sheet or box that
+// came up by itself to take presses, as one the owner has looked at.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { Locator } from 'playwright-core';
+
+import { buildPage } from '../../scripts/build-page.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
+import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
+import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
+import { startBoot, type BootedOptions } from './booted.ts';
+import { tempDir } from './tmp.ts';
+import { WAIT_MS } from './windowKit.ts';
+
+/** Booted over a data folder of its own, with its page built and a home of its own; `root` holds both. */
+export async function bootForPage(t: Pick<TestContext, 'after'>, prefix: string, options: Omit<BootedOptions, 'home'> = {}): Promise<{ app: Boot; home: string; root: string }> {
+  const root = tempDir(t, prefix);
+  const home = tempDir(t, 'corvane-home-');
+  const dataDir = path.join(root, 'data');
+  await buildPage(path.join(root, 'page'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+  return { app: await startBoot(t, dataDir, { ...options, home }), home, root };
+}
+
+/** Waits until the sheet or box takes presses again. */
+export const pressable = (sheet: Locator): Promise<void> => sheet.and(sheet.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
