@@ -572,13 +572,27 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** A phone that counts as gone is sent nothing live until it connects and says hello again. */
   private _gone(dev: string): void {
+    this._seenUntilNow([dev]);
     this._online.delete(dev);
     this._ready.delete(dev);
   }
 
   private _allGone(): void {
+    this._seenUntilNow([...this._online]);
     this._online.clear();
     this._ready.clear();
+  }
+
+  /** A phone connected until now was seen now, though it last wrote long ago. */
+  private _seenUntilNow(devs: readonly string[]): void {
+    let seen = false;
+    for (const dev of devs) {
+      const device = this._online.has(dev) ? this._device(dev) : null;
+      if (device === null) continue;
+      device.lastSeenAt = this._now();
+      seen = true;
+    }
+    if (seen) this._keeper.saveSoon();
   }
 
   private _handOn(event: 'relay-ready' | 'relay-frame', frame: RelayFrame): void {
