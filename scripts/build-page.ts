@@ -251,6 +251,8 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .dock-sent { font-size: 12px; color: #8a8f98; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; visibility: hidden; transform: translateX(-200vw); isolation: isolate; }
 .terminal-host.active { visibility: visible; transform: none; }
+.phone-sized { position: absolute; top: 6px; right: 12px; z-index: 6; max-width: 60%; padding: 3px 8px; border-radius: 4px; background: #1d2433; color: #c9d1d9; font-size: 11px; pointer-events: none; }
+.phone-sized[hidden] { display: none; }
 .terminal-inner { width: 100%; height: 100%; }
 .terminal-host.drop-target { outline: 2px dashed #539bf5; outline-offset: -4px; background: #539bf514; }
 #drop-tray { position: absolute; top: 8px; right: 16px; z-index: 5; display: flex; gap: 6px; align-items: flex-start; max-width: 70%; flex-wrap: wrap; justify-content: flex-end; }

@@ -286,6 +286,21 @@ export interface WindowOptions {
    * None by default.
    */
   orvoApps?: (made: { manager: SessionManager; home: string }) => OrvoApps;
+  /**
+   * Makes the phone link over this window's manager (a real one on the relay, say): the state lists
+   * the terminals a phone holds the size of, its `sized` sends the state, and the window's sizing of a
+   * terminal reaches it, as boot's steps wire them. None by default.
+   */
+  phone?: (made: { manager: SessionManager }) => WindowPhone | Promise<WindowPhone>;
+}
+
+/** What the window's wiring uses of the phone link. */
+export interface WindowPhone {
+  profilesChanged(): unknown;
+  phoneSized(): Record<string, { cols: number; rows: number }>;
+  noteMacSize(id: string, cols: number, rows: number): unknown;
+  on(event: 'sized', listener: () => void): unknown;
+  off(event: 'sized', listener: () => void): unknown;
 }
 
 /** What the window's wiring uses of Setup: its calls, and where it has them its needs' hooks. */
@@ -325,7 +340,7 @@ function wrappedCalls(bridge: Bridge, wrap: (channel: string, fn: CallHandler) =
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, menuAsk, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup, orvoApps: makeOrvoApps }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, menuAsk, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup, orvoApps: makeOrvoApps, phone: makePhone }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -368,6 +383,7 @@ export async function startWindow(
   if (triage) stops.push(() => triage.stop?.());
   const setup = makeSetup?.({ manager }) ?? null;
   const orvoApps = makeOrvoApps?.({ manager, home }) ?? null;
+  const phone = makePhone ? await makePhone({ manager }) : null;
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
@@ -408,10 +424,11 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), ...(orvoApps ? { orvoApps } : {}), attention },
+    window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), ...(orvoApps ? { orvoApps } : {}), ...(phone ? { phone } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention, ...(folders && agentAccounts ? { agentAccounts } : {}), ...(setup?.needAgentOf ? { setup: { needAgentOf: (id: string) => setup.needAgentOf!(id) } } : {}) },
     pageCalls: {
       ...(courier ? { courier } : {}),
+      ...(phone ? { macSized: (id: string, cols: number, rows: number) => void phone.noteMacSize(id, cols, rows) } : {}),
       ...(triage ? { routing: triage } : {}),
       ...(setup?.startedHere ? { startedHere: (id: string) => setup.startedHere!(id) } : {}),
       ...(usage ? { usage } : {}),
@@ -466,6 +483,11 @@ export async function startWindow(
     const tell = () => main.sendState();
     courier.on('changed', tell);
     stops.push(() => courier.off('changed', tell));
+  }
+  if (phone) {
+    const tell = () => main.sendState();
+    phone.on('sized', tell);
+    stops.push(() => phone.off('sized', tell));
   }
   for (const [channel, fn] of Object.entries(calls ?? {})) bridge.handle(channel, fn);
   // Approvals: registered as boot's steps do (makeApprovalsPage), where the edition makes the part.

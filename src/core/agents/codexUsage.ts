@@ -49,7 +49,8 @@ export const WINDOW_LABELS: Readonly<Record<number, string>> = Object.freeze({ 3
 const WINDOW_IDS = ['primary', 'secondary'] as const;
 
 const USAGE_MARKERS = ['token_count', 'turn_context'];
-const DETAIL_MARKERS = ['token_count', 'task_complete', '"type":"compacted"'];
+// A finished command tells how long it waited before it ran: the owner's answer to its approval.
+const DETAIL_MARKERS = ['token_count', 'task_complete', 'turn_aborted', '"type":"compacted"', '"type":"CommandExecution"'];
 
 type Lookup = Partial<Where> | null | undefined;
 
@@ -72,7 +73,10 @@ interface Usage {
 /** What the info pane keeps of one rollout between questions. */
 export interface CodexThread {
   turns: number;
+  /** Time the agent worked: its turns' durations less what their commands waited for the owner. */
   workMs: number;
+  /** What the commands of the turn under way waited for the owner so far. */
+  waitedMs: number;
   lastTurnMs: number | null;
   total: Usage | null;
   context: number | null;
@@ -335,7 +339,7 @@ export function scanUsage(file: string, _fromOffset: number, onReply: (reply: Us
 // The info pane's figures
 
 export function newThread(): CodexThread {
-  return { turns: 0, workMs: 0, lastTurnMs: null, total: null, context: null, window: null, compactions: 0 };
+  return { turns: 0, workMs: 0, waitedMs: 0, lastTurnMs: null, total: null, context: null, window: null, compactions: 0 };
 }
 
 export function foldEntry(thread: CodexThread, entry: unknown): void {
@@ -345,9 +349,21 @@ export function foldEntry(thread: CodexThread, entry: unknown): void {
     return;
   }
   const payload = payloadOf(entry);
+  if (entry.type === 'event_msg' && payload?.type === 'item_completed') {
+    thread.waitedMs += waitedOf(payload);
+    return;
+  }
+  if (entry.type === 'event_msg' && payload?.type === 'turn_aborted') {
+    thread.waitedMs = 0;
+    return;
+  }
   if (entry.type === 'event_msg' && payload?.type === 'task_complete') {
-    const ms = numberOf(payload.duration_ms);
-    if (ms === null) return;
+    const duration = numberOf(payload.duration_ms);
+    const waited = thread.waitedMs;
+    thread.waitedMs = 0;
+    if (duration === null) return;
+    // The turn's time counts the minutes an approval stood; Claude Code's does not, and "Time working" is one figure.
+    const ms = Math.max(0, duration - waited);
     thread.turns += 1;
     thread.workMs += ms;
     thread.lastTurnMs = ms;
@@ -359,6 +375,29 @@ export function foldEntry(thread: CodexThread, entry: unknown): void {
   if (total) thread.total = total;
   thread.context = usageOf(info.last_token_usage)?.total ?? 0;
   if (isFiniteNumber(info.model_context_window)) thread.window = info.model_context_window;
+}
+
+/**
+ * How long a finished command waited before it ran: its time from start to end
+ * less its own running time (none for one the owner declined). Other items,
+ * and a command whose running time is not told, waited for nothing known.
+ */
+function waitedOf(payload: Record<string, unknown>): number {
+  const item = payload.item;
+  if (!isRecord(item) || item.type !== 'CommandExecution') return 0;
+  const start = numberOf(payload.started_at_ms);
+  const end = numberOf(payload.completed_at_ms);
+  if (start === null || end === null || end <= start) return 0;
+  const ran = item.status === 'declined' ? 0 : runningMs(item.duration);
+  return ran === null ? 0 : Math.max(0, Math.round(end - start - ran));
+}
+
+/** Codex's `{ secs, nanos }` as milliseconds, or null. */
+function runningMs(duration: unknown): number | null {
+  if (!isRecord(duration)) return null;
+  const secs = numberOf(duration.secs);
+  const nanos = numberOf(duration.nanos);
+  return secs === null || nanos === null ? null : secs * 1000 + nanos / 1e6;
 }
 
 function startOf(file: string, birthtimeMs: number): number {

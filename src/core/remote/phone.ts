@@ -176,6 +176,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       withShown: (session, items) => this._files.withShown(session.id, items),
       answersFirst: (id, since) => answersFirst(id, since, this._questions.open(), options.answers?.waiting() ?? null),
       waitingChanged: () => this.emit('waiting'),
+      heldChanged: () => this.emit('sized'),
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
@@ -328,6 +329,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** The window sized a terminal: a phone that held its size lets go. */
   noteMacSize(id: string, cols: number, rows: number): void {
     this._parts.terminals?.noteMacSize(id, cols, rows);
+  }
+
+  /** The terminals a phone holds the size of, with that size; `sized` is emitted when they change. */
+  phoneSized(): Record<string, { cols: number; rows: number }> {
+    return this._parts.terminals?.phoneSized() ?? {};
   }
 
   /** A session left the list (`record` as it was): everything kept for it goes, but its sayings. */
@@ -572,13 +578,22 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** A phone that counts as gone is sent nothing live until it connects and says hello again. */
   private _gone(dev: string): void {
+    this._seenUntilNow([dev]);
     this._online.delete(dev);
     this._ready.delete(dev);
   }
 
   private _allGone(): void {
+    this._seenUntilNow([...this._online]);
     this._online.clear();
     this._ready.clear();
+  }
+
+  /** A phone connected until now was seen now, though it last wrote long ago. */
+  private _seenUntilNow(devs: readonly string[]): void {
+    const seen = devs.map((dev) => (this._online.has(dev) ? this._device(dev) : null)).filter((device) => device !== null);
+    for (const device of seen) device.lastSeenAt = this._now();
+    if (seen.length > 0) this._keeper.saveSoon();
   }
 
   private _handOn(event: 'relay-ready' | 'relay-frame', frame: RelayFrame): void {

@@ -31,6 +31,8 @@ export interface PhoneLinkEvents {
   owner: [id: string, dev: string, details: { voice: boolean }];
   /** The phones' messages that wait for the sessions changed. */
   waiting: [];
+  /** Which terminals a phone holds the size of changed (`phoneSized`). */
+  sized: [];
   note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];

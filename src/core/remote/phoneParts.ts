@@ -51,6 +51,8 @@ export interface SessionPartsOptions {
   answersFirst?: (id: string, since: number) => boolean;
   /** What waits for the sessions changed. */
   waitingChanged?: () => void;
+  /** Which terminals a phone holds the size of changed. */
+  heldChanged?: () => void;
 }
 
 export interface SessionParts {
@@ -94,6 +96,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
           chat: (id, room) => chats?.items(id, room) ?? [],
           keys: (id, data) => keys(id, data),
           opened: o.opened,
+          ...(o.heldChanged ? { heldChanged: o.heldChanged } : {}),
         })
       : null;
   const keys = (id: string, data: string): void => void o.attention()?.keys?.(id, data);

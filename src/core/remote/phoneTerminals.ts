@@ -48,6 +48,8 @@ export interface TerminalsOptions {
   keys(id: string, data: string): void;
   /** A phone opened the session. */
   opened(id: string, dev: string): void;
+  /** Which terminals a phone holds the size of changed, for the window to say so. */
+  heldChanged?(): void;
 }
 
 interface Subscription {
@@ -144,6 +146,7 @@ export class PhoneTerminals {
     this.#o.manager.resize(id, cols, rows);
     const now = this.#size(id) ?? { cols, rows };
     this.#sizeEvent(id, 'phone', now);
+    this.#o.heldChanged?.();
     return { owner: 'phone', ...now };
   }
 
@@ -187,6 +190,17 @@ export class PhoneTerminals {
     this.#macDims.set(id, { cols, rows });
     if (!this.#owners.delete(id)) return;
     this.#sizeEvent(id, 'mac', this.#size(id) ?? { cols, rows });
+    this.#o.heldChanged?.();
+  }
+
+  /** The terminals a phone holds the size of, with that size. */
+  phoneSized(): Record<string, Size> {
+    const held: Record<string, Size> = Object.create(null) as Record<string, Size>;
+    for (const id of this.#owners.keys()) {
+      const size = this.#size(id);
+      if (size !== null) held[id] = size;
+    }
+    return held;
   }
 
   /** Every size a phone holds is given back to the computer. */
@@ -232,8 +246,9 @@ export class PhoneTerminals {
       if (subs.size === 0) this.#subs.delete(dev);
     }
     this.#pending.delete(id);
-    this.#owners.delete(id);
+    const held = this.#owners.delete(id);
     this.#macDims.delete(id);
+    if (held) this.#o.heldChanged?.();
   }
 
   stop(): void {
@@ -314,7 +329,10 @@ export class PhoneTerminals {
     // The same size again would only count as typing in the session.
     if (now !== null && (now.cols !== size.cols || now.rows !== size.rows)) this.#o.manager.resize(id, size.cols, size.rows);
     const after = this.#size(id) ?? size;
-    if (held) this.#sizeEvent(id, 'mac', after);
+    if (held) {
+      this.#sizeEvent(id, 'mac', after);
+      this.#o.heldChanged?.();
+    }
     return { owner: 'mac', cols: after.cols, rows: after.rows };
   }
 }

@@ -29,6 +29,7 @@ import { dropScreen, endRun, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { SessionStarts, type StartOptions } from './starting.ts';
+import { keepRemovedName, readRemovedNames } from './removedNames.ts';
 import { TurnChanges } from './turnChanges.ts';
 import type { Size } from './typing.ts';
 import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
@@ -237,6 +238,9 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const record = this.sessions[index]!;
     this.store.update((state) => {
       state.sessions.splice(index, 1);
+      // A slice made without the table has none yet.
+      state.removedNames ??= readRemovedNames(undefined);
+      keepRemovedName(state.removedNames, record);
       if (state.selectedId === id) {
         const next = state.sessions[index] ?? state.sessions[index - 1] ?? null;
         state.selectedId = next ? next.id : null;

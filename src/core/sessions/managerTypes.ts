@@ -8,12 +8,15 @@ import type { LinuxBackend } from '../linux/backend.ts';
 import type { Ui } from '../state/settings.ts';
 import type { AnswerTiming } from './input.ts';
 import type { PtyFacility } from './pty.ts';
+import type { RemovedNames } from './removedNames.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 
 /** The slice of the saved state the manager keeps: the list, the selection, and the settings new records are made from. */
 export interface SessionsSection {
   sessions: SessionRecord[];
   selectedId: string | null;
+  /** Removed sessions' names, kept for an import of the same conversation; absent in a slice made without it. */
+  removedNames?: RemovedNames;
   ui: Ui;
 }
 

@@ -17,6 +17,7 @@ import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../f
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
 import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
+import { readRemovedNames, type RemovedNames } from '../sessions/removedNames.ts';
 import {
   normalizeAccounts,
   normalizeProfiles,
@@ -81,6 +82,8 @@ export interface State {
   schedules: ScheduleRecord[];
   courier: CourierSection;
   approvals: ApprovalsBook;
+  /** Removed sessions' names, by agent and conversation, for an import of the same conversation. */
+  removedNames: RemovedNames;
   ui: Ui;
 }
 
@@ -134,6 +137,7 @@ export function defaultState(): State {
     schedules: [],
     courier: { queue: {}, watches: {} },
     approvals: emptyApprovals(),
+    removedNames: readRemovedNames(undefined),
     ui: defaultUi(),
   };
 }
@@ -289,6 +293,7 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
   ui.gateRules = normalizeRules(isRecord(rawUi) ? rawUi.gateRules : undefined);
 
   state.approvals = normalizeApprovals(raw.approvals, { sessions: known, now });
+  state.removedNames = readRemovedNames(raw.removedNames);
   return { state, dropped };
 }
 

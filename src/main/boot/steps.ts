@@ -642,6 +642,8 @@ function wire(boot: StepsBoot): void {
   // What waits for an agent is drawn in the window until it goes in.
   boot.courier.on('changed', () => wired.mainWindow.sendState());
   parts.phone?.on('waiting', () => wired.mainWindow.sendState());
+  // The window says which terminals a phone holds the size of.
+  parts.phone?.on('sized', () => wired.mainWindow.sendState());
   // The info pane's figures come from the usage process.
   const usage = parts.usage;
   if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });

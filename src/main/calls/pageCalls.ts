@@ -221,7 +221,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
   const agents = parts.agents;
   if (agents) {
     // `discover` takes nothing from the page; each import item is checked as it is made.
-    bridge.handle('discover', () => discoverAll({ agents, manager }));
+    bridge.handle('discover', () => discoverAll({ agents, manager, removedNames: store.state.removedNames }));
     bridge.handle('importSessions', (items: unknown) => importSessions({ manager }, items));
   }
   registerRouteCall({ bridge, road: parts.route ?? null });

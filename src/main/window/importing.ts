@@ -4,6 +4,7 @@
 import type { AgentRegistry, SavedConversation } from '../../core/agents/types.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import { removedName, type RemovedNames } from '../../core/sessions/removedNames.ts';
 
 /** Conversations asked of each agent. */
 export const DISCOVER_LIMIT = 150;
@@ -35,6 +36,8 @@ export interface ImportAnswer {
 export interface DiscoverParts {
   agents: AgentRegistry;
   manager: Pick<SessionManager, 'sessions'>;
+  /** Removed sessions' names: a conversation that was one is offered under the name it had. */
+  removedNames?: Readonly<RemovedNames> | null;
   limit?: number;
 }
 
@@ -45,7 +48,7 @@ export interface ImportParts {
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** An adapter's record as offered, or null when it is not one. */
-function offered(raw: unknown, inCorvane: Set<string>): OfferedConversation | null {
+function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNames> | null): OfferedConversation | null {
   if (!isRecord(raw)) return null;
   const { agent, agentSessionId, cwd } = raw;
   if (typeof agent !== 'string' || !agent || typeof agentSessionId !== 'string' || !agentSessionId) return null;
@@ -56,7 +59,7 @@ function offered(raw: unknown, inCorvane: Set<string>): OfferedConversation | nu
     agent,
     agentSessionId,
     cwd,
-    title: textOrNull(raw.title),
+    title: removedName(names, agent, agentSessionId) ?? textOrNull(raw.title),
     lastPrompt: textOrNull(raw.lastPrompt),
     updatedAt: typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0,
     cwdExists: cwd !== null && raw.cwdExists === true,
@@ -75,7 +78,7 @@ async function listOf(discover: (opts: { limit: number }) => Promise<unknown[]>,
 }
 
 /** Every agent's saved conversations, newest first, each marked when it already is a session. */
-export async function discoverAll({ agents, manager, limit = DISCOVER_LIMIT }: DiscoverParts): Promise<OfferedConversation[]> {
+export async function discoverAll({ agents, manager, removedNames = null, limit = DISCOVER_LIMIT }: DiscoverParts): Promise<OfferedConversation[]> {
   const asked: Array<Promise<unknown[]>> = [];
   for (const adapter of agents.values()) {
     const discover = adapter.discover;
@@ -88,7 +91,7 @@ export async function discoverAll({ agents, manager, limit = DISCOVER_LIMIT }: D
   const out: OfferedConversation[] = [];
   for (const list of lists) {
     for (const raw of list) {
-      const conversation = offered(raw, held);
+      const conversation = offered(raw, held, removedNames);
       if (conversation) out.push(conversation);
     }
   }

@@ -144,6 +144,8 @@ export interface PublicState {
   waiting: Record<string, WaitingMessage[]>;
   /** The ids of the courier's messages the owner took back lately. */
   takenBack: string[];
+  /** The terminals a phone holds the size of, by session, with that size. */
+  phoneSized: Record<string, { cols: number; rows: number }>;
   profileCatalog: ProfileCatalog;
   accountFolders: Record<string, string>;
 }
@@ -186,8 +188,8 @@ export interface MainWindowOptions {
   homeDir?: () => string;
   toolset?: { owned(): Array<{ name: string; set: string }> } | null;
   catalog?: () => ProfileCatalog;
-  /** The phone link, told of profile changes. */
-  phone?: { profilesChanged(): unknown } | null;
+  /** The phone link, told of profile changes; it tells which terminals a phone holds the size of. */
+  phone?: { profilesChanged(): unknown; phoneSized?(): Record<string, { cols: number; rows: number }> } | null;
   toolServer?: { toolsChanged(): unknown } | null;
   /** The Board report, told of every profile change. */
   board?: { profileChanged(change: ProfileChange): unknown; changed(): unknown } | null;
@@ -242,6 +244,7 @@ export class MainWindow {
       questions: o.questions ? o.questions.forWindow() : [],
       waiting: o.courier ? o.courier.waiting() : {},
       takenBack: o.courier ? o.courier.takenBack() : [],
+      phoneSized: o.phone?.phoneSized?.() ?? {},
       profileCatalog: this.profileCatalog(),
       accountFolders: this._accountFolders(ui),
     };

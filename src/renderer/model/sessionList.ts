@@ -467,7 +467,13 @@ export function emptyNote(state: ListState, view: ListView, shownCount: number):
   if (named && state.sessions.some((s) => shows(state, view, s, 'all', null))) {
     return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches “${search}”.`, button: SHOW_ALL, action: 'all' };
   }
-  return { text: `No session matches “${search}”.`, button: CLEAR_SEARCH, action: 'clear' };
+  return { text: noMatch(search, view.keys?.label('switcher') ?? ''), button: CLEAR_SEARCH, action: 'clear' };
+}
+
+/** The search reads names, folders and agents only: what was said in a conversation is Find by meaning's. */
+export function noMatch(search: string, switcherKey: string): string {
+  const where = switcherKey === '' ? 'Switch Session' : `Switch Session (${switcherKey})`;
+  return `No session’s name, folder or agent matches “${search}”. For words said in a conversation, use Find by meaning in ${where}.`;
 }
 
 export interface MeasuredBox {

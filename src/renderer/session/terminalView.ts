@@ -23,6 +23,7 @@ import { agentName, tildify } from '../model/sessionList.ts';
 import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { PathLinks } from './pathLinks.ts';
 import { wireHostIntake } from './hostIntake.ts';
+import { PhoneSize } from './phoneSize.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
 import { pasteInto } from '../../common/pasteText.ts';
@@ -222,6 +223,8 @@ export class TerminalPane {
   private _kitAwaited: Promise<void> | null = null;
   // How far each terminal has parsed, told to the main process for its flow window.
   private readonly _parsedWords: ParsedWords;
+  // The note over a terminal a phone sized, and the owner's use taking the size back.
+  private readonly _phoneSize: PhoneSize;
 
   constructor(options: TerminalPaneOptions) {
     this._o = options;
@@ -242,6 +245,11 @@ export class TerminalPane {
       report: options.report,
       toast: options.toast ?? options.report,
       ...(options.now ? { now: options.now } : {}),
+    });
+    this._phoneSize = new PhoneSize({
+      sizes: () => this._state()?.phoneSized,
+      dims: (id) => (this.terms.get(id)?.opened === true ? this.dimensions(this.terms.get(id)!) : null),
+      resize: (id, cols, rows) => options.bridge.resize(id, cols, rows),
     });
     this._el.exitButton.addEventListener('click', () => this._exitButton());
     this._el.orvo.addEventListener('click', () => this._openConsole());
@@ -322,9 +330,15 @@ export class TerminalPane {
     this.terms.set(id, view);
     term.registerLinkProvider(this.paths.provider(id, term));
     wireHostIntake(view.host, view.terminal, { pathForFile: this._o.bridge.pathForFile, dropped: (paths) => this.paths.dropPaths(view, paths) });
-    term.onData((data) => this._o.bridge.input(id, data));
+    this._phoneSize.attach(id, host);
+    // The size first: what is typed goes to the terminal at the size the page draws it.
+    const input = (data: string): void => {
+      this._phoneSize.used(id);
+      this._o.bridge.input(id, data);
+    };
+    term.onData(input);
     // The old mouse reports come as bytes of their own; every other report comes as data.
-    term.onBinary((data) => this._o.bridge.input(id, data));
+    term.onBinary(input);
     term.onResize(({ cols, rows }) => this._o.bridge.resize(id, cols, rows));
     term.attachCustomKeyEventHandler((event) => this.handleKey(id, event));
     term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
@@ -511,6 +525,7 @@ export class TerminalPane {
   private _dispose(view: TerminalView): void {
     if (this.shownId === view.id) this.showTerminal(null);
     this.terms.delete(view.id);
+    this._phoneSize.forget(view.id);
     this._o.kit.forget?.(view.terminal);
     view.terminal.dispose();
     view.host.remove();
@@ -582,6 +597,7 @@ export class TerminalPane {
     this._showing(session.id);
     const view = this.ensureTerminal(session);
     this.showTerminal(session.id);
+    this._phoneSize.render();
     if (this._focusWhenShown) {
       this._focusWhenShown = false;
       if (this._focusLeftWaiting()) view.terminal.focus();

@@ -541,6 +541,42 @@ describe('the info pane’s figures', () => {
     assert.equal(detail(ID.main, { ...ctx, read: () => null }), null);
   });
 
+  test('"Time working" is the time Codex worked: what a command waited for the owner’s approval is left out, as Claude Code leaves it out', async (t) => {
+    // A command as Codex 0.177 writes it when it ends: from its start to its end, and its own running time.
+    const command = (ms: number, wallMs: number, ranMs: number | null, status = 'completed') =>
+      line(
+        'event_msg',
+        {
+          type: 'item_completed',
+          item: { type: 'CommandExecution', id: 'call_1', command: ['/bin/bash', '-lc', 'touch one.txt'], status, ...(ranMs === null ? {} : { duration: { secs: Math.floor(ranMs / 1000), nanos: (ranMs % 1000) * 1e6 } }) },
+          started_at_ms: ms - wallMs,
+          completed_at_ms: ms,
+        },
+        ms,
+      );
+    const aborted = (ms: number) => line('event_msg', { type: 'turn_aborted', reason: 'interrupted' }, ms);
+    const cases: Array<{ what: string; entries: unknown[]; workMs: number; lastTurnMs: number }> = [
+      { what: 'a command that waited seven minutes for Allow', entries: [command(at(440), 420_000, 2_000), taskComplete(at(441), 430_000)], workMs: 12_000, lastTurnMs: 12_000 },
+      { what: 'a command that ran at once', entries: [command(at(5), 2_000, 2_000), taskComplete(at(6), 6_000)], workMs: 6_000, lastTurnMs: 6_000 },
+      { what: 'two commands, each asked about', entries: [command(at(60), 60_000, 0), command(at(200), 120_000, 1_000), taskComplete(at(201), 190_000)], workMs: 11_000, lastTurnMs: 11_000 },
+      {
+        what: 'a command declined, its turn ended: the wait goes with it',
+        entries: [command(at(300), 300_000, null, 'declined'), aborted(at(300)), taskComplete(at(310), 8_000)],
+        workMs: 8_000,
+        lastTurnMs: 8_000,
+      },
+      { what: 'a command whose running time is not told waited for nothing known', entries: [command(at(60), 60_000, null), taskComplete(at(61), 61_000)], workMs: 61_000, lastTurnMs: 61_000 },
+      { what: 'two turns, the wait in the first only', entries: [command(at(100), 100_000, 0), taskComplete(at(101), 104_000), taskComplete(at(110), 9_000)], workMs: 13_000, lastTurnMs: 9_000 },
+    ];
+    for (const c of cases) {
+      const dir = codexHome(t);
+      rollout(dir, ID.main, [meta(ID.main, at(0)), ...c.entries]);
+      const collector = new DetailCollector({ agents: new Map([['codex', codexAdapter]]) });
+      const found = detail(ID.main, { read: (f, s) => collector.read(f, s), now: at(1000), live: false, liveSince: null, home: null });
+      assert.deepEqual([found?.workMs, found?.lastTurnMs], [c.workMs, c.lastTurnMs], c.what);
+    }
+  });
+
   test('an added account’s conversation is found in its own folder', async (t) => {
     const dir = codexHome(t);
     const home = tempDir(t, 'corvane-account-');

@@ -286,6 +286,40 @@ describe('frames', () => {
     assert.ok(reloaded.logs.some((entry) => entry.listener === 'relay-frame' && entry.error === 'a broken listener'));
   });
 
+  test('a phone connected until it went is last seen then, whether it left or the relay dropped, though it last wrote long before', async (t) => {
+    const cases: Array<{ what: string; cut(phone: Awaited<ReturnType<typeof phoneSocket>>, corvaneId: string, secret: string): Promise<void> }> = [
+      { what: 'the phone left', cut: async (phone) => phone.socket.terminate() },
+      {
+        // Another socket of the installation says hello: the relay closes the link's.
+        what: 'the relay dropped the link',
+        cut: async (_phone, corvaneId, secret) => {
+          const other = await rawSocket(relay, `/v1/${corvaneId}`);
+          t.after(() => other.socket.terminate());
+          other.send({ t: 'hello', role: 'mac', secret });
+        },
+      },
+    ];
+    for (const c of cases) {
+      let clock = 1_800_000_000_000;
+      const enrolled = await enrolledLink(t);
+      const { corvaneId, secret } = enrolled.link.identity();
+      const dev = `dev_${corvaneId.slice(3, 15)}`;
+      const { token, device } = await pairOnRelay(corvaneId, secret, dev);
+      withDevices(enrolled, [device]);
+      const phone = await phoneSocket(corvaneId, dev, token);
+      t.after(() => phone.socket.terminate());
+      const made = phoneLink(t, { vault: enrolled.vault, now: () => clock });
+      made.link.resume();
+      await online(made, `${c.what}: online for the paired phone`);
+      await waitFor(() => made.link.status().devices[0]!.online, 5_000, `${c.what}: the phone online`);
+      // Two minutes connected without a word from the phone.
+      clock += 120_000;
+      await c.cut(phone, corvaneId, secret);
+      await waitFor(() => made.link.status().devices[0]!.online === false, 5_000, `${c.what}: offline`);
+      assert.equal(made.link.status().devices[0]!.lastSeenAt, clock, c.what);
+    }
+  });
+
   test('a phone removed while online is told to the relay at once; one removed while offline at the next ready; an unknown id writes nothing', async (t) => {
     const made = await enrolledLink(t);
     const { corvaneId, secret } = made.link.identity();

@@ -50,6 +50,8 @@ function terminalsOver(manager: TerminalsManager & Pick<SessionManager, 'on'>, s
   const opened: Array<[string, string]> = [];
   const keys: Array<[string, string]> = [];
   const rooms: number[] = [];
+  // What the phones hold each time the window is told it changed.
+  const held: Array<Record<string, { cols: number; rows: number }>> = [];
   const port: LinkPort = {
     now: Date.now,
     timers,
@@ -72,11 +74,12 @@ function terminalsOver(manager: TerminalsManager & Pick<SessionManager, 'on'>, s
     },
     keys: (id, data) => keys.push([id, data]),
     opened: (id, dev) => opened.push([id, dev]),
+    heldChanged: () => held.push(terminals.phoneSized()),
   });
   manager.on('data', (id, data, seq) => terminals.output(id, data, seq));
   const outs = (dev = PHONE) => sent.filter((entry) => entry.dev === dev && entry.message.ev === 'out').map((entry) => entry.message as { s: string; data: string; seq: number });
   const sizes = (dev = PHONE) => sent.filter((entry) => entry.dev === dev && entry.message.ev === 'size').map((entry) => entry.message);
-  return { terminals, sent, ready, online, opened, keys, rooms, outs, sizes };
+  return { terminals, sent, ready, online, opened, keys, rooms, outs, sizes, held };
 }
 
 /** A session on the manager's scripted terminal, started. */
@@ -317,6 +320,28 @@ describe('the size', () => {
     rig.terminals.releaseAll();
     rig.terminals.noteMacSize(s, 110, 40);
     assert.equal(rig.sizes().length, count, 'nothing to give back, nobody told');
+  });
+
+  test('the window is told each time which terminals a phone holds, with the phone’s size, and only then', (t) => {
+    const { kit, s } = scripted(t);
+    const other = kit.manager.create({ agent: 'shell', cwd: kit.folder }).id;
+    kit.manager.start(other);
+    const rig = terminalsOver(kit.manager, { snapshot: async () => null }, null);
+    const steps: Array<{ what: string; step(): unknown; told: Array<Record<string, { cols: number; rows: number }>> }> = [
+      { what: 'a fit', step: () => rig.terminals.fit(PHONE, { s, cols: 52, rows: 34 }), told: [{ [s]: { cols: 52, rows: 34 } }] },
+      { what: 'a refused fit', step: () => assert.throws(() => rig.terminals.fit(PHONE, { s, cols: 5, rows: 34 })), told: [] },
+      { what: 'the other phone’s fit', step: () => rig.terminals.fit(OTHER, { s, cols: 60, rows: 20 }), told: [{ [s]: { cols: 60, rows: 20 } }] },
+      { what: 'a second session', step: () => rig.terminals.fit(PHONE, { s: other, cols: 40, rows: 10 }), told: [{ [s]: { cols: 60, rows: 20 }, [other]: { cols: 40, rows: 10 } }] },
+      { what: 'the window sizes the first', step: () => rig.terminals.noteMacSize(s, 100, 30), told: [{ [other]: { cols: 40, rows: 10 } }] },
+      { what: 'the window sizes it again', step: () => rig.terminals.noteMacSize(s, 90, 30), told: [] },
+      { what: 'an unfit of one no phone holds', step: () => rig.terminals.unfit(PHONE, { s }), told: [] },
+      { what: 'the session leaves the list', step: () => rig.terminals.forgetSession(other), told: [{}] },
+    ];
+    for (const { what, step, told } of steps) {
+      const from = rig.held.length;
+      step();
+      assert.deepEqual(rig.held.slice(from).map((sizes) => ({ ...sizes })), told, what);
+    }
   });
 
   test('fit refusals: out of bounds, not whole, not a number, not running; nothing is resized', (t) => {

@@ -453,9 +453,11 @@ test('schedules, settings sections, gate rules and the approvals book are read b
       org: null,
     },
     ui: { profiles: [{ id: 'mine', name: 'Mine' }, { id: 'nameless' }], defaultProfile: { claude: 'mine' }, gateRules: [rule, { id: 'bad' }], fontSize: 15, unknownKey: 1 },
+    removedNames: { 'claude:c-1': 'Sales report', 'codex:c-2': '', 'no colon': 'x', 'codex:c-3': 7 },
     extraSection: { kept: false },
   };
   const state = normalizeState(raw);
+  assert.deepEqual({ ...state.removedNames }, { 'claude:c-1': 'Sales report' });
   assert.deepEqual(state.schedules.map((s) => s.id), ['sch-1', 'sch-3']);
   assert.equal(state.schedules[0]!.note, 'one');
   assert.deepEqual((state.ui.profiles as Array<{ id: string }>).map((p) => p.id), ['coding', 'assistant', 'locked', 'full', 'mine']);
@@ -466,7 +468,7 @@ test('schedules, settings sections, gate rules and the approvals book are read b
   assert.deepEqual(state.approvals.held.map((h) => h.id), ['call-1']);
   assert.deepEqual(state.approvals.requests.map((r) => r.id), ['apr_1']);
   assert.equal('extraSection' in state, false);
-  assert.deepEqual(Object.keys(state), ['version', 'sessions', 'selectedId', 'schedules', 'courier', 'approvals', 'ui']);
+  assert.deepEqual(Object.keys(state), ['version', 'sessions', 'selectedId', 'schedules', 'courier', 'approvals', 'removedNames', 'ui']);
 
   // And through a real restart: the rules survive unchanged, and what no reader takes is gone.
   const dir = tempDir(t);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { FILE_GONE, FilePreview } from '../../../src/main/window/filePreview.ts';
 import { LinkOpener } from '../../../src/main/window/openLinks.ts';
 import { registerPageCalls } from '../../../src/main/calls/pageCalls.ts';
+import { importLabel } from '../../../src/renderer/model/dialogs.ts';
 import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -207,6 +208,45 @@ test('the Import dialog lists saved conversations and imports its picks over the
     [true, false],
   );
   await assert.rejects(async () => bridge.call('importSessions', 'everything'), { message: 'Nothing to import' });
+});
+
+test('a conversation whose session was removed is offered again under the name it had, after a restart too, and imported with it', async (t) => {
+  let work = '';
+  const tool = toolAdapter({
+    discover: async () => [
+      { agent: 'tool', agentSessionId: 'sales', cwd: work, title: null, lastPrompt: 'Make the chart of the sales', updatedAt: 3, cwdExists: true },
+      { agent: 'tool', agentSessionId: 'titled', cwd: work, title: 'Its own title', lastPrompt: 'hello', updatedAt: 2, cwdExists: true },
+      { agent: 'tool', agentSessionId: 'never', cwd: work, title: null, lastPrompt: 'first words', updatedAt: 1, cwdExists: true },
+    ],
+  });
+  const kit = makeKit(t, { adapters: [tool] });
+  work = kit.folder;
+  for (const [conversation, label] of [['sales', 'Sales report'], ['titled', 'Renamed here']] as const) {
+    kit.manager.remove(kit.manager.create({ agent: 'tool', cwd: work, agentSessionId: conversation, label }).id);
+  }
+  // A shell of the same name without a conversation leaves nothing to find.
+  kit.manager.remove(kit.manager.create({ agent: 'shell', cwd: work, label: 'Loose shell' }).id);
+  kit.store.saveSync();
+  const { manager, store } = kit.reopen();
+  const bridge = fakeBridge();
+  registerPageCalls({ manager, store, toolsChanged: () => {}, stateChanged: () => {}, profilesChanged: () => {}, settings: road(store), bridge, agents: new Map([[tool.id, tool]]) });
+
+  const offered = (await bridge.call('discover')) as Array<{ agent: string; agentSessionId: string; cwd: string; title: string | null; lastPrompt: string | null; updatedAt: number }>;
+  const cases: Array<[string, string]> = [
+    ['sales', 'Sales report'],
+    ['titled', 'Renamed here'],
+    ['never', 'first words'],
+  ];
+  assert.deepEqual(
+    offered.map((c) => [c.agentSessionId, importLabel({ title: c.title ?? '', lastPrompt: c.lastPrompt ?? '' })]),
+    cases,
+  );
+  const items = offered.map((c) => ({ agent: c.agent, agentSessionId: c.agentSessionId, cwd: c.cwd, label: importLabel({ title: c.title ?? '', lastPrompt: c.lastPrompt ?? '' }), lastActiveAt: c.updatedAt }));
+  assert.deepEqual(await bridge.call('importSessions', items), { added: 3, failed: [] });
+  assert.deepEqual(
+    manager.sessions.map((s) => [s.agentSessionId, s.label]),
+    cases,
+  );
 });
 
 test('the terminal\'s path links and drops reach the disk only through the file calls', async (t) => {

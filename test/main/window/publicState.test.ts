@@ -39,6 +39,7 @@ const FIELDS = [
   'questions',
   'waiting',
   'takenBack',
+  'phoneSized',
   'profileCatalog',
   'accountFolders',
 ];

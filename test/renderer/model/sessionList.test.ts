@@ -28,6 +28,7 @@ import {
   type RowModel,
   type SidebarModel,
 } from '../../../src/renderer/model/sessionList.ts';
+import { forPlatform } from '../../../src/common/shortcuts.ts';
 
 const MIN = 60_000;
 // Local times, so that midnight is the machine's own.
@@ -364,8 +365,8 @@ group('the filter switch and the empty note', () => {
       ['today', '', 'No session was active today.', 'Show all sessions'],
       ['recent', '   ', 'No session was active in the last hour.', 'Show all sessions'],
       ['today', ' deploy ', 'Nothing in Today matches “deploy”.', 'Show all sessions'],
-      ['recent', 'nothing', 'No session matches “nothing”.', 'Clear search'],
-      ['all', 'zzz', 'No session matches “zzz”.', 'Clear search'],
+      ['recent', 'nothing', 'No session’s name, folder or agent matches “nothing”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'zzz', 'No session’s name, folder or agent matches “zzz”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
       ['all', '', null, null],
     ];
     for (const [filter, search, text, button] of cases) {
@@ -374,6 +375,22 @@ group('the filter switch and the empty note', () => {
     }
     const smart = sidebarModel(state(sessions, { ui: { sessionFilter: 'smart' }, attention: { records: {}, places: {} } }), { now: NOW, attention });
     assert.deepEqual([smart.empty?.text, smart.empty?.action], ['Nothing needs you or is under way right now.', 'all']);
+  });
+
+  test('a search that matches nothing says what it reads, and where Find by meaning is with the platform’s key', () => {
+    const cases: Array<[string, string]> = [
+      ['darwin', '⌘K'],
+      ['linux', 'Ctrl+Shift+P'],
+      ['win32', 'Ctrl+Shift+P'],
+    ];
+    for (const [platform, key] of cases) {
+      const note = sidebarModel(state(sessions), { now: NOW, search: 'sales report', keys: forPlatform(platform) }).empty;
+      assert.equal(
+        note?.text,
+        `No session’s name, folder or agent matches “sales report”. For words said in a conversation, use Find by meaning in Switch Session (${key}).`,
+        platform,
+      );
+    }
   });
 
   test('with no sessions the switch and the search hide and no note shows', () => {

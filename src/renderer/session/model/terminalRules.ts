@@ -8,6 +8,7 @@ import type { IBufferRange, ITheme } from '@xterm/xterm';
 import { installOffer, installQuestion, stoppedBy } from '../../frame/describe.ts';
 import type { ListAgent, OrvoFolderInfo } from '../../model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from '../../../common/shortcuts.ts';
+import type { PhoneSizes } from './phoneSized.ts';
 
 /** The most steps one wheel event is replayed as. */
 export const MAX_WHEEL_STEPS = 12;
@@ -107,6 +108,8 @@ export interface PaneState {
   home?: string | null;
   agents?: readonly ListAgent[] | null;
   orvo?: { signedIn?: unknown; folders?: Record<string, OrvoFolderInfo> | null } | null;
+  /** The terminals a phone holds the size of, by session. */
+  phoneSized?: PhoneSizes | null;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,71 @@
+// A terminal a phone sized, at the desk: in Debian's Chromium over the real
+// bridge, a real zsh session and a real phone link on the relay in Miniflare,
+// wired into the window as boot's steps wire it, with a scripted phone paired
+// through it. After the phone's `fit` the window says the phone holds the
+// size; a click in the terminal, or a key typed into it, gives the terminal
+// the window's size again, the phone hears so, and the words go.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { PHONE_SIZED_WORDS } from '../../src/renderer/session/model/phoneSized.ts';
+import { pairedPhone, rig, type Rig } from '../core/remote/phoneRig.ts';
+import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
+
+let relay: Relay;
+before(async () => {
+  relay = await startRelay();
+});
+after(() => relay?.stop());
+
+test('the desk says the phone holds a terminal’s size, and a click or a key in the terminal takes it back', { skip: skipWindow }, async (t) => {
+  let made: Rig | null = null;
+  const kit = await startWindow(t, {
+    phone: async ({ manager }) => (made = await rig(t, relay, { manager })).link,
+  });
+  const phone = await pairedPhone(t, made!);
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder('sized'), label: 'Sized' });
+  kit.manager.start(s.id, { cols: 100, rows: 30 });
+  kit.manager.select(s.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, s.id);
+  const host = tab.locator(`.terminal-host[data-session="${s.id}"]`);
+  const note = host.locator('.phone-sized');
+  const ptySize = () => {
+    const term = kit.manager.terminalOf(s.id)!;
+    return [term.cols, term.rows];
+  };
+  const pageSize = () =>
+    tab.evaluate((sid) => {
+      const hook = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: { cols: number; rows: number } }> } }).__corvane;
+      const terminal = hook.terms.get(sid)!.terminal;
+      return [terminal.cols, terminal.rows];
+    }, s.id);
+  const desk = await pageSize();
+  assert.notDeepEqual(desk, [52, 34]);
+  await waitFor(() => ptySize()[0] === desk[0] && ptySize()[1] === desk[1], WAIT_MS, 'the window’s size');
+  assert.equal(await note.isHidden(), true, 'no word while no phone holds the size');
+  assert.equal((await phone.request('open', { s: s.id, terminal: true })).ok, true);
+
+  const uses: Array<{ what: string; use(): Promise<void> }> = [
+    { what: 'a click in the terminal', use: () => host.click({ position: { x: 40, y: 40 } }) },
+    { what: 'a key typed into it', use: () => tab.keyboard.press('x') },
+  ];
+  for (const { what, use } of uses) {
+    const fit = await phone.request('fit', { s: s.id, cols: 52, rows: 34 });
+    assert.deepEqual([fit.ok, fit.owner, fit.cols, fit.rows], [true, 'phone', 52, 34], what);
+    await note.waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.equal(await note.textContent(), PHONE_SIZED_WORDS.held(52, 34), what);
+    assert.deepEqual(ptySize(), [52, 34], `${what}: the phone's size until then`);
+    const heard = phone.events.length;
+
+    await use();
+    await waitFor(() => ptySize()[0] === desk[0] && ptySize()[1] === desk[1], WAIT_MS, `${what}: the window's size again`);
+    await note.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    const told = await phone.waitEvent((event) => phone.events.indexOf(event) >= heard && event.ev === 'size' && event.s === s.id);
+    assert.deepEqual([told.owner, told.cols, told.rows], ['mac', ...desk], `${what}: the phone hears the computer took it back`);
+    assert.deepEqual(await pageSize(), desk, `${what}: the page's own terminal kept its size`);
+  }
+});
