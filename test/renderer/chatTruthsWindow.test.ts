@@ -4,7 +4,8 @@
 // format: a call waiting on its question says it asks, a denied one that it
 // was refused, one that ran that it ran; Corvane's own nudge is Corvane's
 // line, not the owner's bubble; a message typed mid-turn stands where the
-// agent read it, not after its answer; a narrow column breaks a call's head
+// agent read it, not after its answer; a call asked about when the session
+// ended did not run; a narrow column breaks a call's head
 // only between words; and the chat's and the dock's buttons are the page's own.
 
 import { test } from 'node:test';
@@ -45,7 +46,9 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
   const file = transcriptOf(kit, id);
   mkdirSync(path.dirname(file), { recursive: true });
   const bash = (n: number, callId: string, command: string) => claudeCall(`a${n}`, callId, 'Bash', { command }, n);
-  writeEntries(file, [
+  // Stamped as the running agent writes them, after its session started: a call from before that is one of an earlier run.
+  const during = (entries: Array<Record<string, unknown>>) => entries.map((e, i) => ({ ...e, timestamp: new Date(kit.clock.now() + i).toISOString() }));
+  writeEntries(file, during([
     claudeUser('u1', 'Make three files'),
     bash(1, 'one', 'touch one.txt'),
     claudeResult('r1', 'one', '', 1),
@@ -55,7 +58,7 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     claudeCall('a4', 'long', 'mcp__corvane__session_list', { folder: LONG_PATH, include_closed: true }, 4),
     claudeResult('r4', 'long', 'none', 4),
     bash(5, 'three', 'touch three.txt'),
-  ]);
+  ]));
 
   const win = await startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
@@ -138,6 +141,20 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     const order = await view.locator('.chat-items > .chat-item').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id')));
     assert.ok(order.indexOf('q1') !== -1 && order.indexOf('q1') < order.indexOf('w9:0'), JSON.stringify(order));
     await view.locator('.chat-pending .chat-bubble').waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+
+  await t.test('a call asked about when the session ended is drawn "Not run", never "Running"', async () => {
+    appendEntries(file, during([bash(10, 'four', 'touch four.txt')]));
+    chat.nudge(id);
+    await head('four').waitFor({ timeout: WAIT_MS });
+    await claudeSays(kit, id, 'waiting');
+    chat.tick();
+    await view.locator('.chat-tool[data-id="four"][data-state="asking"]').waitFor({ timeout: WAIT_MS });
+    kit.manager.stop(id);
+    await waitFor(() => kit.manager.snapshot().find((s) => s.id === id)?.status === 'exited', WAIT_MS, 'the session to end');
+    await view.locator('.chat-tool[data-id="four"][data-state="notRun"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('four').locator('.chat-tool-word').textContent(), 'Not run');
+    assert.equal(await view.locator('.chat-tool[data-id="four"]').getAttribute('title'), null, 'a call that never ran did not fail');
   });
 
   assert.deepEqual(win.pageErrors, []);

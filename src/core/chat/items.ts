@@ -43,6 +43,19 @@ export function refusedBy(output: string): boolean {
   return REFUSALS.some((rule) => rule.test(head));
 }
 
+/**
+ * What an agent records, when it takes its conversation up again, for a call
+ * whose result it never got because the agent ended first (its question
+ * standing, or the call under way): Claude Code's own result for such a call.
+ */
+export const CUT_OFF: readonly RegExp[] = [/^\[Tool call interrupted: the session ended before this call's result was recorded/];
+
+/** Whether a call's result says the agent ended before the call's result came. */
+export function cutOffBy(output: string): boolean {
+  const head = output.trimStart().slice(0, 200);
+  return CUT_OFF.some((rule) => rule.test(head));
+}
+
 /** " " context, "-" a removed line, "+" an added line. */
 export type DiffPair = readonly [mark: ' ' | '-' | '+', line: string];
 
@@ -71,6 +84,8 @@ export interface ToolCard {
   status: ToolStatus;
   /** Set when the result says the owner refused the call: it never ran (its status is `error`). */
   refused?: true;
+  /** Set when the result says the agent ended before the call's result came (its status is `error`). */
+  cutOff?: true;
   shown?: ShownCard;
 }
 
@@ -90,6 +105,7 @@ export interface ChatItem {
 export interface ToolChange {
   status: 'ok' | 'error';
   refused?: true;
+  cutOff?: true;
   output?: string;
   quiet?: readonly string[];
 }
@@ -109,6 +125,8 @@ export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   const next: ToolCard = { ...tool, status: change.status };
   if (change.refused) next.refused = true;
   else delete next.refused;
+  if (change.cutOff) next.cutOff = true;
+  else delete next.cutOff;
   if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
   return next;
 }
@@ -334,6 +352,7 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
     const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
     if (block.is_error === true && refusedBy(output)) change.refused = true;
+    else if (block.is_error === true && cutOffBy(output)) change.cutOff = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
   }

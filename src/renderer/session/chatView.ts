@@ -10,19 +10,15 @@ import {
   addFiles,
   baseName,
   CLOCK_MS,
-  corvaneLine,
   emptyLine,
-  fileAddress,
   fold,
   freshPending,
   giveBack,
-  hasBody,
   liveOf,
   newRecord,
   pendingWords,
   permissionWords,
   PICTURE_NAME,
-  shownKind,
   stoppedBack,
   takeItems,
   takeOlder,
@@ -30,12 +26,12 @@ import {
   unreachableNote,
   workingText,
   WORDS,
-  type ChatFile,
   type ChatItem,
   type ChatRecord,
   type LiveSession,
 } from './model/chat.ts';
-import { breakPieces, readableTitle, toolState, toolWord } from './model/chatTools.ts';
+import { withAsked, type ToolRun } from './model/chatTools.ts';
+import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
@@ -113,13 +109,12 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
 
   const records = new Map<string, ChatRecord>();
   const drawn = new Map<string, HTMLElement>();
-  const opened = new Set<string>();
-  const thumbs = new Map<string, Promise<string>>();
   let currentId: string | null = null;
   let onScreen = false;
   let peeked = false;
   let deny: { since: number; draft: string } | null = null;
   let liveKey = '';
+  let runKey = '';
   let clockTimer: unknown = null;
 
   const scroll = el('div', { class: 'chat-scroll' });
@@ -142,151 +137,32 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     return r;
   };
   const put = (id: string, r: ChatRecord): void => void records.set(id, r);
+  /** The session's run as the tool cards read it; the calls it was seen asking about are kept with the record. */
+  const runOf = (id: string): ToolRun => {
+    const session = o.session(id);
+    return session ? { running: session.status === 'running', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked } : {};
+  };
+  const noteAsked = (id: string): void => put(id, withAsked(recordOf(id), runOf(id)));
   const shown = (id: string): boolean => currentId === id && onScreen;
   const atBottom = (): boolean => scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight <= BOTTOM_PX;
   const toBottom = (): void => void (scroll.scrollTop = scroll.scrollHeight);
 
   // ---- items ----
 
-  const thumbBox = (file: { path: string; kind?: string; src?: unknown }): HTMLElement => {
-    const box = el('span', { class: 'chat-thumb' });
-    const img = el('img', { alt: '' }) as HTMLImageElement;
-    img.addEventListener('load', () => (box.dataset.state = 'ready'));
-    img.addEventListener('error', () => (box.dataset.state = 'empty'));
-    box.append(img);
-    if (typeof file.src === 'string' && file.src !== '') img.src = file.src;
-    else if (file.kind === 'pdf') {
-      let asked = thumbs.get(file.path);
-      if (!asked) {
-        asked = call('thumbnail', file.path).then((src) => String(src));
-        thumbs.set(file.path, asked);
-        asked.catch(() => thumbs.delete(file.path));
-      }
-      asked.then(
-        (src) => (img.src = src),
-        () => (box.dataset.state = 'empty'),
-      );
-    } else img.src = fileAddress(file.path);
-    return box;
-  };
-
-  const drawTool = (sessionId: string, item: ChatItem): HTMLElement => {
-    const tool = item.tool ?? {};
-    const status = tool.status ?? 'running';
-    if (tool.shown && typeof tool.shown.path === 'string') {
-      const failed = status === 'error';
-      const path = tool.shown.path;
-      const kind = tool.shown.kind;
-      return el(
-        'button',
-        {
-          type: 'button',
-          class: 'chat-shown',
-          'data-id': item.id,
-          'data-status': status,
-          disabled: failed,
-          title: failed ? tool.output || WORDS.couldNotShow : `Show ${path}`,
-          onclick: () => o.showFile(sessionId, path),
-        },
-        !failed && (kind === 'image' || kind === 'pdf') ? thumbBox({ path, kind, src: (tool.shown as { src?: unknown }).src }) : null,
-        el('span', { class: 'chat-shown-name', text: tool.shown.title || tool.shown.name || tool.title || '' }),
-        el('span', { class: 'chat-shown-kind', text: shownKind(tool) }),
-      );
-    }
-    const body = hasBody(tool);
-    const open = body && opened.has(item.id);
-    const r = recordOf(sessionId);
-    const state = toolState(r.items, item, r.status.ask);
-    const card = el('div', {
-      class: 'chat-tool',
-      'data-id': item.id,
-      'data-status': status,
-      'data-state': state,
-      'data-open': open ? 'true' : 'false',
-      title: status === 'error' && state !== 'refused' ? WORDS.failed : null,
-    });
-    // A long path or command breaks after its slashes and marks, never inside a word.
-    const title = el('span', { class: 'chat-tool-title' });
-    breakPieces(readableTitle(tool.title)).forEach((piece, i) => {
-      if (i > 0) title.append(el('wbr'));
-      title.append(piece);
-    });
-    const head = el(
-      'button',
-      {
-        type: 'button',
-        class: 'chat-tool-head',
-        disabled: !body,
-        'aria-expanded': body ? String(open) : null,
-        onclick: () => {
-          if (opened.has(item.id)) opened.delete(item.id);
-          else opened.add(item.id);
-          redrawItem(sessionId, item.id);
-        },
-      },
-      el('span', { class: 'dot' }),
-      el('span', { class: 'chat-tool-word', text: toolWord(tool, state) }),
-      title,
-      body ? el('span', { class: 'chevron', text: '›' }) : null,
-    );
-    card.append(head);
-    if (open) {
-      const inner = el('div', { class: 'chat-tool-body' });
-      if (tool.detail) inner.append(el('pre', { class: 'chat-detail', text: tool.detail }));
-      if (Array.isArray(tool.diff) && tool.diff.length > 0) {
-        inner.append(
-          el(
-            'pre',
-            { class: 'chat-diff' },
-            ...tool.diff.map(([mark, line]) => el('div', { class: mark === '+' ? 'added' : mark === '-' ? 'removed' : 'context', text: `${mark} ${line}` })),
-          ),
-        );
-      }
-      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' ? ' failed' : ''}`, text: tool.output }));
-      card.append(inner);
-    }
-    return card;
-  };
-
-  const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
-    switch (item.kind) {
-      case 'user': {
-        // The application's own line, such as its nudge to call end_turn, is not the owner's message.
-        const own = corvaneLine(item.text);
-        if (own !== null) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: own });
-        const images = typeof item.images === 'number' && item.images > 0 ? item.images : 0;
-        return el(
-          'div',
-          { class: 'chat-item chat-user', 'data-id': item.id },
-          el('div', { class: 'chat-bubble', text: item.text ?? '' }),
-          images ? el('div', { class: 'chat-images', text: images === 1 ? 'With 1 picture' : `With ${images} pictures` }) : null,
-        );
-      }
-      case 'assistant': {
-        const words = el('div', { class: 'chat-words md' });
-        words.append(o.markdown.render(o.markdown.parse(item.text ?? ''), { doc, openLink: o.openLink, copy: (text) => o.copy(text) }));
-        const files = Array.isArray(item.files) ? item.files.slice(0, 4) : [];
-        return el(
-          'div',
-          { class: 'chat-item chat-assistant', 'data-id': item.id },
-          words,
-          files.length
-            ? el(
-                'div',
-                { class: `chat-files${files.length === 1 ? ' one' : ''}` },
-                ...files.map((f: ChatFile & { src?: unknown }) =>
-                  el('button', { type: 'button', class: 'chat-file', title: `Show ${f.path}`, onclick: () => o.showFile(sessionId, f.path) }, thumbBox(f), el('span', { text: f.name || baseName(f.path) })),
-                ),
-              )
-            : null,
-        );
-      }
-      case 'tool':
-        return el('div', { class: 'chat-item', 'data-id': item.id }, drawTool(sessionId, item));
-      default:
-        return el('div', { class: 'chat-item chat-event', 'data-id': item.id, text: item.text ?? '' });
-    }
-  };
+  const items = chatItemDrawer({
+    el,
+    doc,
+    markdown: o.markdown,
+    openLink: o.openLink,
+    copy: o.copy,
+    showFile: o.showFile,
+    thumbnail: (path) => call('thumbnail', path),
+    record: recordOf,
+    run: runOf,
+    redraw: (sessionId, id) => redrawItem(sessionId, id),
+  });
+  const drawItem = items.drawItem;
+  const thumbBox = items.thumbBox;
 
   const redrawItem = (sessionId: string, id: string): void => {
     if (!shown(sessionId)) return;
@@ -342,6 +218,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     const before = recordOf(sessionId);
     const { record, taken, dropped } = takeItems(before, items, options);
     put(sessionId, record);
+    noteAsked(sessionId);
     if (!shown(sessionId)) return;
     const bottom = atBottom();
     if (options.reset || drawn.size === 0) drawAll(sessionId);
@@ -752,6 +629,14 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       o.root.parentElement?.classList.remove('chat-on');
     },
     sessionChanged() {
+      // A call without its result reads otherwise once its agent ended or started again.
+      const id = currentId;
+      const session = id ? o.session(id) : null;
+      const run = session ? `${String(session.status)} ${String(session.startedAt)}` : '';
+      if (id && run !== runKey) {
+        runKey = run;
+        redrawRunning(id);
+      }
       drawLive();
     },
     current() {
@@ -765,6 +650,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const r = recordOf(id);
       const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
       put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
+      noteAsked(id);
       if (!ask && r.status.ask) o.questionClosed?.(id);
       if (JSON.stringify(ask) !== JSON.stringify(r.status.ask)) redrawRunning(id);
       if (typeof message.returned === 'number' && message.returned > 0) takeBack(id, message.returned, typeof message.note === 'string' ? message.note : '');

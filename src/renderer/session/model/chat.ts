@@ -57,6 +57,8 @@ export interface ChatTool {
   status?: 'running' | 'ok' | 'error';
   /** The owner refused the call: it never ran. */
   refused?: true;
+  /** The agent ended before the call's result came. */
+  cutOff?: true;
   shown?: { path: string; name?: string; kind?: string; title?: string };
 }
 
@@ -101,10 +103,12 @@ export interface ChatRecord {
   scroll: number | null;
   more: boolean;
   loadingOlder: boolean;
+  /** Ids of the calls seen asked about in a permission question. */
+  asked: string[];
 }
 
 export function newRecord(): ChatRecord {
-  return { items: [], status: { ask: null, queued: 0 }, draft: '', files: [], answered: {}, pending: [], loaded: false, scroll: null, more: false, loadingOlder: false };
+  return { items: [], status: { ask: null, queued: 0 }, draft: '', files: [], answered: {}, pending: [], loaded: false, scroll: null, more: false, loadingOlder: false, asked: [] };
 }
 
 /** Words folded the same way on both sides of a match. */
