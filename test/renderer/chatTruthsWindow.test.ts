@@ -3,7 +3,8 @@
 // fake Claude Code in a real terminal writing its transcript in the real
 // format: a call waiting on its question says it asks, a denied one that it
 // was refused, one that ran that it ran; Corvane's own nudge is Corvane's
-// line, not the owner's bubble; a message typed mid-turn stands where the
+// line, not the owner's bubble, and its tags on the owner's side are drawn
+// as what they are for the owner; a message typed mid-turn stands where the
 // agent read it, not after its answer; a call asked about when the session
 // ended did not run; a narrow column breaks a call's head
 // only between words; and the chat's and the dock's buttons are the page's own.
@@ -17,7 +18,11 @@ import { chromium } from 'playwright-core';
 
 import { buildPage, STYLE_FILE } from '../../scripts/build-page.ts';
 import { agents } from '../../src/core/agents/registry.ts';
+import { hostSay } from '../../src/common/platform.ts';
+import { settledNote } from '../../src/core/approvals/own.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
+import { answersLine } from '../../src/core/questions/questions.ts';
+import { movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, claudeSays, transcriptOf } from '../support/attentionKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
@@ -141,6 +146,28 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     const order = await view.locator('.chat-items > .chat-item').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id')));
     assert.ok(order.indexOf('q1') !== -1 && order.indexOf('q1') < order.indexOf('w9:0'), JSON.stringify(order));
     await view.locator('.chat-pending .chat-bubble').waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+
+  await t.test("Corvane's own lines are drawn as what they are for the owner, without the tags and ids meant for the agent", async () => {
+    const set = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
+    appendEntries(file, during([
+      claudeUser('t1', answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'mac' }, hostSay('linux'))),
+      claudeUser('t2', withNotes('Do the slow thing.', { phone: true })),
+      claudeUser('t3', settledNote({ id: 'me_4f2a9c', title: 'Pay the invoice', call: null }, 'approved', null)),
+      claudeUser('t4', withNotes('Now build it.', { details: movedNote('/home/ada/old', '/home/ada/new') })),
+    ]));
+    chat.nudge(id);
+    await view.locator('.chat-item[data-id="t4"]').waitFor({ timeout: WAIT_MS });
+    const drawn = await view.locator(['t1', 't2', 't3', 't4'].map((t) => `.chat-item[data-id="${t}"]`).join(', ')).evaluateAll((nodes) =>
+      nodes.map((n) => [n.querySelector('.chat-from')?.textContent ?? null, Array.from(n.querySelectorAll('.chat-corvane')).map((c) => c.textContent), n.querySelector('.chat-bubble')?.lastChild?.textContent ?? null]),
+    );
+    assert.deepEqual(drawn, [
+      ['Your answers', [], '1. Currency: EUR'],
+      ['From your phone', [], 'Do the slow thing.'],
+      ['Approval', [], 'You approved “Pay the invoice”.'],
+      [null, ['Moved from /home/ada/old to /home/ada/new.'], 'Now build it.'],
+    ]);
+    assert.equal(await view.locator('.chat-items', { hasText: '[Corvane' }).count(), 0);
   });
 
   await t.test('a call asked about when the session ended is drawn "Not run", never "Running"', async () => {

@@ -5,6 +5,7 @@
 // and each PDF's thumbnail are kept here for the page's life.
 
 import { baseName, corvaneLine, fileAddress, hasBody, shownKind, WORDS, type ChatFile, type ChatItem, type ChatRecord } from './model/chat.ts';
+import { ownerReading } from '../../common/corvaneTags.ts';
 import { breakPieces, readableTitle, toolState, toolWord, type ToolRun } from './model/chatTools.ts';
 import type { Block } from '../model/markdown.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
@@ -143,11 +144,17 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
         // The application's own line, such as its nudge to call end_turn, is not the owner's message.
         const own = corvaneLine(item.text);
         if (own !== null) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: own });
+        // Corvane's tags are the agent's: the owner sees what the message is for them.
+        const reading = ownerReading(item.text);
+        const lines = (reading?.lines ?? []).map((line) => el('div', { class: 'chat-event chat-corvane', text: line }));
+        if (reading && !reading.bubble) return el('div', { class: 'chat-item chat-event', 'data-id': item.id }, ...lines);
+        const bubble = reading?.bubble ?? { label: null, text: item.text ?? '' };
         const images = typeof item.images === 'number' && item.images > 0 ? item.images : 0;
         return el(
           'div',
           { class: 'chat-item chat-user', 'data-id': item.id },
-          el('div', { class: 'chat-bubble', text: item.text ?? '' }),
+          ...lines,
+          el('div', { class: 'chat-bubble' }, bubble.label ? el('div', { class: 'chat-from', text: bubble.label }) : null, bubble.text),
           images ? el('div', { class: 'chat-images', text: images === 1 ? 'With 1 picture' : `With ${images} pictures` }) : null,
         );
       }

@@ -25,5 +25,7 @@ export const CHAT_CSS = `
 #chat-view .chat-tool-head .chevron { flex: none; margin-left: auto; }
 #chat-view .chat-shown, #chat-view .chat-file, #chat-view .chat-chip-remove { padding: 4px; }
 #chat-view .chat-corvane { font-style: italic; }
+#chat-view .chat-from { font-size: 11px; color: #a5acb6; }
+#chat-view .chat-user > .chat-corvane { align-self: center; }
 .md-image { color: #a5acb6; } .md-image-src { color: #8a919c; }
 `;
