@@ -4,10 +4,11 @@
 // format: a call waiting on its question says it asks, a denied one that it
 // was refused, one that ran that it ran; Corvane's own nudge is Corvane's
 // line, not the owner's bubble, and its tags on the owner's side are drawn
-// as what they are for the owner; a message typed mid-turn stands where the
-// agent read it, not after its answer; a call asked about when the session
-// ended did not run; a narrow column breaks a call's head
-// only between words; and the chat's and the dock's buttons are the page's own.
+// as what they are for the owner; a turn's report reads as words; a message
+// typed mid-turn stands where the agent read it, not after its answer; a call
+// asked about when the session ended did not run; a narrow column breaks a
+// call's head only between words; and the chat's and the dock's buttons are
+// the page's own.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -168,6 +169,21 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
       [null, ['Moved from /home/ada/old to /home/ada/new.'], 'Now build it.'],
     ]);
     assert.equal(await view.locator('.chat-items', { hasText: '[Corvane' }).count(), 0);
+  });
+
+  await t.test("a turn's report with a question reads as its summary and the question in words, never as JSON", async () => {
+    const asks = {
+      outcome: 'question',
+      summary: 'Ready to publish; the currency is yours to choose.',
+      questions: [{ header: 'Currency', question: 'Which currency do the prices use?', options: [{ label: 'EUR', description: 'as last year' }, { label: 'USD' }] }],
+    };
+    appendEntries(file, during([claudeCall('a20', 'report', 'mcp__corvane__end_turn', asks), claudeResult('r20', 'report', 'Noted. Stop here; the answers come as your next message.')]));
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="report"][data-status="ok"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('report').textContent(), 'Ended the turnReady to publish; the currency is yours to choose.›');
+    await head('report').click();
+    assert.equal(await view.locator('.chat-tool[data-id="report"] .chat-detail').textContent(), 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD');
+    assert.equal(await view.locator('.chat-tool[data-id="report"]', { hasText: '{' }).count(), 0);
   });
 
   await t.test('a call asked about when the session ended is drawn "Not run", never "Running"', async () => {

@@ -164,8 +164,8 @@ group('a call head in a narrow column', () => {
   });
   test('raw tool names read as words', () => {
     assert.deepEqual(
-      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__end_turn' }, 'asking'), toolWord({}, 'running')],
-      ['session list', 'Asks to use end turn', 'Tool'],
+      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__session_send' }, 'asking'), toolWord({}, 'running')],
+      ['session list', 'Asks to use session send', 'Tool'],
     );
   });
   test('a long path may break after its slashes; short words never break', () => {

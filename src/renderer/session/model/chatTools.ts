@@ -32,6 +32,9 @@ export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running
   apply_patch: ['Edited', 'Editing', 'Asks to edit'],
   update_plan: ['Plan', 'Plan', 'Plan'],
   web_search: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+  // Corvane's end_turn, as Claude Code names it and as Codex does.
+  mcp__corvane__end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
+  end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
 });
 
 /** The head's word of a call the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
