@@ -5,7 +5,8 @@
 // was refused, one that ran that it ran; Corvane's own nudge is Corvane's
 // line, not the owner's bubble, and its tags on the owner's side are drawn
 // as what they are for the owner; a turn's report reads as words; a message
-// typed mid-turn stands where the agent read it, not after its answer; a call
+// typed mid-turn stands where the agent read it, not after its answer, and
+// the note it left goes once it went in; a call
 // asked about when the session ended did not run; a narrow column breaks a
 // call's head only between words; and the chat's and the dock's buttons are
 // the page's own.
@@ -141,12 +142,16 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     await view.locator('.chat-field').fill('Also the docs');
     await view.locator('.chat-field').press('Enter');
     await waitFor(() => kit.written(id).join('').includes('Also the docs'), WAIT_MS, 'the words in the terminal');
+    const note = view.locator('.chat-note');
+    await view.locator('.chat-note', { hasText: 'Claude reads it at its next step.' }).waitFor({ timeout: WAIT_MS });
     appendEntries(file, [queued('q1', 'Also the docs'), claudeWords('w9', 'Both done.', 9)]);
     chat.nudge(id);
     await view.locator('.chat-assistant[data-id="w9:0"]').waitFor({ timeout: WAIT_MS });
     const order = await view.locator('.chat-items > .chat-item').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id')));
     assert.ok(order.indexOf('q1') !== -1 && order.indexOf('q1') < order.indexOf('w9:0'), JSON.stringify(order));
     await view.locator('.chat-pending .chat-bubble').waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The note was about that message: it goes once the message went in.
+    assert.equal(await note.textContent(), '');
   });
 
   await t.test("Corvane's own lines are drawn as what they are for the owner, without the tags and ids meant for the agent", async () => {

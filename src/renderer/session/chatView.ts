@@ -28,7 +28,9 @@ import {
   WORDS,
   type ChatItem,
   type ChatRecord,
+  noteOutlived,
   type LiveSession,
+  type Pending,
 } from './model/chat.ts';
 import { withAsked, type ToolRun } from './model/chatTools.ts';
 import { chatItemDrawer } from './chatItems.ts';
@@ -115,6 +117,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   let deny: { since: number; draft: string } | null = null;
   let liveKey = '';
   let runKey = '';
+  // The note a send left, and the message it is about: it goes once it has outlived that message.
+  let sendNote: { id: string; entry: Pending; text: string } | null = null;
   let clockTimer: unknown = null;
 
   const scroll = el('div', { class: 'chat-scroll' });
@@ -203,6 +207,15 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     drawPending(sessionId);
   };
 
+  const dropSendNote = (sessionId: string): void => {
+    if (!sendNote || sendNote.id !== sessionId || !shown(sessionId)) return;
+    if (note.textContent !== sendNote.text) sendNote = null;
+    else if (noteOutlived(recordOf(sessionId), o.session(sessionId), sendNote.entry)) {
+      note.textContent = '';
+      sendNote = null;
+    }
+  };
+
   const drawPending = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const fresh = freshPending(r.pending, now());
@@ -238,6 +251,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       drawPending(sessionId);
       if (taken.some((i) => i.kind === 'event' && i.text === 'Interrupted')) redrawRunning(sessionId);
     }
+    dropSendNote(sessionId);
     if (bottom) toBottom();
   };
 
@@ -268,6 +282,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       ask ? (r.answered[String(ask.since)] ?? null) : null,
       deny?.since ?? null,
     ]);
+    dropSendNote(id);
     if (!force && key === liveKey) return;
     liveKey = key;
     stopClock();
@@ -471,7 +486,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       if (res.delivered !== true) entry.waits = true;
       if (shown(id)) {
         note.textContent = typeof res.note === 'string' ? res.note : '';
+        sendNote = note.textContent !== '' ? { id, entry, text: note.textContent } : null;
         drawPending(id);
+        dropSendNote(id);
       }
     } catch (err) {
       const now = recordOf(id);
@@ -611,6 +628,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       field.value = r.draft;
       field.placeholder = say(`Message ${o.agentShort(session.agent)} · Enter sends, ⇧Enter adds a line`);
       note.textContent = '';
+      sendNote = null;
       drawTray(id);
       fitField();
       liveKey = '';

@@ -307,6 +307,18 @@ export function corvaneLine(text: unknown): string | null {
   return m ? `Corvane: ${m[1]!.trim()}` : null;
 }
 
+/**
+ * Whether the note a send left under the composer has outlived its message:
+ * the message was seen in the conversation (or dropped, or given back), or
+ * nothing waits and the running agent is neither working nor asking, so the
+ * turn it went into has ended.
+ */
+export function noteOutlived(record: ChatRecord, session: LiveSession | null, entry: Pending): boolean {
+  if (!record.pending.includes(entry)) return true;
+  if (!session || session.status !== 'running') return false;
+  return record.status.queued === 0 && record.status.ask === null && session.activity !== 'busy';
+}
+
 /** The pending entries still worth drawing. */
 export function freshPending(pending: readonly Pending[], now: number): Pending[] {
   return pending.filter((p) => now - p.at < PENDING_MS);
