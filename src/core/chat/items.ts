@@ -77,6 +77,8 @@ export interface ShownCard {
   name: string;
   kind: ShownKind | null;
   title: string | null;
+  /** Where the window loads a picture's thumbnail, put on a copy by the window's chat (chatFiles). */
+  src?: string;
 }
 
 export interface ToolCard {

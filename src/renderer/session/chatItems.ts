@@ -77,7 +77,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
           title: failed ? tool.output || WORDS.couldNotShow : `Show ${path}`,
           onclick: () => o.showFile(sessionId, path),
         },
-        !failed && (kind === 'image' || kind === 'pdf') ? thumbBox({ path, kind, src: (tool.shown as { src?: unknown }).src }) : null,
+        !failed && (kind === 'image' || kind === 'pdf') ? thumbBox({ path, kind, src: tool.shown.src }) : null,
         el('span', { class: 'chat-shown-name', text: tool.shown.title || tool.shown.name || tool.title || '' }),
         el('span', { class: 'chat-shown-kind', text: shownKind(tool) }),
       );

@@ -24,6 +24,8 @@ export const CHAT_CSS = `
 #chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-title { text-decoration: line-through; color: #8a919c; }
 #chat-view .chat-tool-head .chevron { flex: none; margin-left: auto; }
 #chat-view .chat-shown, #chat-view .chat-file, #chat-view .chat-chip-remove { padding: 4px; }
+#chat-view .chat-shown { display: inline-flex; flex-direction: column; align-items: flex-start; gap: 4px; text-align: left; }
+#chat-view .chat-shown-kind { font-size: 11px; color: #a5acb6; }
 #chat-view .chat-corvane { font-style: italic; }
 #chat-view .chat-from { font-size: 11px; color: #a5acb6; }
 #chat-view .chat-user > .chat-corvane { align-self: center; }

@@ -560,9 +560,20 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       }
     }
   });
+  // The chat kept at its end while its room changes (the dock or the Shown panel opening, a window resized) or its words reflow.
+  let pinned = true;
   scroll.addEventListener('scroll', () => {
+    pinned = atBottom();
     if (currentId && scroll.scrollTop === 0) void readOlder(currentId);
   });
+  const Resized = doc.defaultView?.ResizeObserver;
+  if (typeof Resized === 'function') {
+    const keep = new Resized(() => {
+      if (onScreen && pinned && !atBottom()) toBottom();
+    });
+    keep.observe(scroll);
+    keep.observe(list);
+  }
   o.root.addEventListener('dragover', (event) => event.preventDefault());
   o.root.addEventListener('drop', (event) => {
     event.preventDefault();

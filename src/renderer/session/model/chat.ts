@@ -59,7 +59,8 @@ export interface ChatTool {
   refused?: true;
   /** The agent ended before the call's result came. */
   cutOff?: true;
-  shown?: { path: string; name?: string; kind?: string; title?: string };
+  /** `src`: where the page loads a picture's thumbnail, when the main side gave it. */
+  shown?: { path: string; name?: string; kind?: string; title?: string; src?: string };
 }
 
 export interface ChatFile {
