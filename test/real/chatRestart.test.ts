@@ -44,7 +44,7 @@ if (!startIsolated(import.meta.url)) {
 
       const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'Ended', profile: 'locked' })) as { id: string };
       const view = () => app!.manager.snapshot().find((s) => s.id === id)!;
-      const run = (): ToolRun => ({ running: view().status === 'running', startedAt: view().startedAt });
+      const run = (): ToolRun => ({ running: view().status === 'running', busy: view().activity === 'busy', startedAt: view().startedAt });
       await page.call('start', id, { cols: 120, rows: 40 });
       await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
       await page.call('chatOpen', id);

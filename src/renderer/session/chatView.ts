@@ -144,7 +144,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   /** The session's run as the tool cards read it; the calls it was seen asking about are kept with the record. */
   const runOf = (id: string): ToolRun => {
     const session = o.session(id);
-    return session ? { running: session.status === 'running', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked } : {};
+    return session ? { running: session.status === 'running', busy: session.activity === 'busy', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked } : {};
   };
   const noteAsked = (id: string): void => put(id, withAsked(recordOf(id), runOf(id)));
   const shown = (id: string): boolean => currentId === id && onScreen;
@@ -658,10 +658,10 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       o.root.parentElement?.classList.remove('chat-on');
     },
     sessionChanged() {
-      // A call without its result reads otherwise once its agent ended or started again.
+      // A call without its result reads otherwise once its agent ended, or started again and sits idle.
       const id = currentId;
       const session = id ? o.session(id) : null;
-      const run = session ? `${String(session.status)} ${String(session.startedAt)}` : '';
+      const run = session ? `${String(session.status)} ${String(session.activity)} ${String(session.startedAt)}` : '';
       if (id && run !== runKey) {
         runKey = run;
         redrawRunning(id);

@@ -121,6 +121,7 @@ group('a call whose agent ended before its result came', () => {
     ['under way when the session ended, never asked about: stopped', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two')], { running: false }, ['Ran touch one.txt', 'Stopped touch two.txt']],
     ['Codex: asked about, then the session started again: not run', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
     ['a call of the run that goes on is still running', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: Date.parse('2026-01-02T09:00:00.000Z') }, ['Running mkdir k1']],
+    ["a call of the turn being worked on is running, though the agent's clock lags the desk's", 'codex', [exec('k1', 'mkdir k1')], { running: true, busy: true, startedAt: later }, ['Running mkdir k1']],
   ];
   for (const [name, agent, entries, run, want] of cases) test(name, () => assert.deepEqual(heads(read(agent, entries), null, run), want));
 

@@ -49,6 +49,8 @@ export const NOT_RUN_WORD = 'Not run';
  */
 export interface ToolRun {
   running?: boolean;
+  /** Whether its agent works on a turn now. */
+  busy?: boolean;
   startedAt?: number | null;
   asked?: readonly string[];
 }
@@ -87,9 +89,15 @@ export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatA
   return 'running';
 }
 
-/** Whether the agent that made a call has ended since: the session is not running, or runs again since after the call. */
+/**
+ * Whether the agent that made a call has ended since: the session is not
+ * running, or it runs again, idle, since after the call. The agent's clock is
+ * not always the desk's (a Linux beside Windows may lag), so a call of the
+ * turn being worked on is never read as one of an earlier run.
+ */
 function endedSince(item: ChatItem, run: ToolRun): boolean {
   if (run.running === false) return true;
+  if (run.busy === true) return false;
   const started = typeof run.startedAt === 'number' ? run.startedAt : null;
   return started !== null && typeof item.at === 'number' && item.at > 0 && item.at < started;
 }
