@@ -2,9 +2,9 @@
 // the agent's own file, the live area (working, asking, closed, waiting) and
 // the composer with its files and Stop. Everything the chat sends goes into
 // the session's one terminal on the main side (`chatSend`, `chatAnswer`,
-// `chatStop`). The words and rules are the chat model's (model/chat.ts); every
-// text an agent or the owner wrote is set as text, and agents' messages are
-// drawn by `CorvaneMarkdown`.
+// `chatStop`). The words and rules are the chat model's (model/chat.ts); the
+// items are drawn by chatItems.ts, where every text an agent or the owner
+// wrote is set as text, and agents' messages are drawn by `CorvaneMarkdown`.
 
 import {
   addFiles,
@@ -16,6 +16,7 @@ import {
   giveBack,
   liveOf,
   newRecord,
+  noteOutlived,
   pendingWords,
   permissionWords,
   PICTURE_NAME,
@@ -28,7 +29,6 @@ import {
   WORDS,
   type ChatItem,
   type ChatRecord,
-  noteOutlived,
   type LiveSession,
   type Pending,
 } from './model/chat.ts';
