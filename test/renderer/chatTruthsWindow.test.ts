@@ -33,6 +33,8 @@ import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, write
 
 const REFUSED =
   "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.";
+/** Claude Code's result for a call it never got the result of, written when it takes the conversation up again. */
+const CUT_OFF = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
 const LONG_PATH = '/home/owner/projects/corvane-desk/src/renderer/session/model/chatTools.ts';
 
 /** A message Claude Code read mid-turn, as its transcript keeps it. */
@@ -203,6 +205,14 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     await view.locator('.chat-tool[data-id="four"][data-state="notRun"]').waitFor({ timeout: WAIT_MS });
     assert.equal(await head('four').locator('.chat-tool-word').textContent(), 'Not run');
     assert.equal(await view.locator('.chat-tool[data-id="four"]').getAttribute('title'), null, 'a call that never ran did not fail');
+    // Claude Code's own result for it, as it writes it once it goes on: still not run, and no failure.
+    appendEntries(file, during([claudeResult('r10', 'four', CUT_OFF, 11, true)]));
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="four"][data-status="error"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('four').locator('.chat-tool-word').textContent(), 'Not run');
+    await head('four').click();
+    assert.equal(await view.locator('.chat-tool[data-id="four"] .chat-output').getAttribute('class'), 'chat-output');
+    assert.equal(await view.locator('.chat-tool[data-id="four"]').getAttribute('title'), null);
   });
 
   assert.deepEqual(win.pageErrors, []);

@@ -132,7 +132,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
           ),
         );
       }
-      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' ? ' failed' : ''}`, text: tool.output }));
+      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' && state === 'done' ? ' failed' : ''}`, text: tool.output }));
       card.append(inner);
     }
     return card;

@@ -22,6 +22,7 @@ export const CHAT_CSS = `
 #chat-view .chat-tool[data-state="asking"] .chat-tool-word { color: #e0b354; }
 #chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-word { color: #8a919c; }
 #chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-title { text-decoration: line-through; color: #8a919c; }
+#chat-view .chat-tool:is([data-state="stopped"], [data-state="notRun"]) .chat-tool-head { border-color: #23262d; }
 #chat-view .chat-tool-head .chevron { flex: none; margin-left: auto; }
 #chat-view .chat-shown, #chat-view .chat-file, #chat-view .chat-chip-remove { padding: 4px; }
 #chat-view .chat-shown { display: inline-flex; flex-direction: column; align-items: flex-start; gap: 4px; text-align: left; }
