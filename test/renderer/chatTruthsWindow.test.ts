@@ -3,9 +3,13 @@
 // fake Claude Code in a real terminal writing its transcript in the real
 // format: a call waiting on its question says it asks, a denied one that it
 // was refused, one that ran that it ran; Corvane's own nudge is Corvane's
-// line, not the owner's bubble; a message typed mid-turn stands where the
-// agent read it, not after its answer; a narrow column breaks a call's head
-// only between words; and the chat's and the dock's buttons are the page's own.
+// line, not the owner's bubble, and its tags on the owner's side are drawn
+// as what they are for the owner; a turn's report reads as words; a message
+// typed mid-turn stands where the agent read it, not after its answer, and
+// the note it left goes once it went in; a call
+// asked about when the session ended did not run; a narrow column breaks a
+// call's head only between words; and the chat's and the dock's buttons are
+// the page's own.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,7 +20,11 @@ import { chromium } from 'playwright-core';
 
 import { buildPage, STYLE_FILE } from '../../scripts/build-page.ts';
 import { agents } from '../../src/core/agents/registry.ts';
+import { hostSay } from '../../src/common/platform.ts';
+import { settledNote } from '../../src/core/approvals/own.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
+import { answersLine } from '../../src/core/questions/questions.ts';
+import { movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, claudeSays, transcriptOf } from '../support/attentionKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
@@ -25,6 +33,8 @@ import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, write
 
 const REFUSED =
   "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.";
+/** Claude Code's result for a call it never got the result of, written when it takes the conversation up again. */
+const CUT_OFF = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
 const LONG_PATH = '/home/owner/projects/corvane-desk/src/renderer/session/model/chatTools.ts';
 
 /** A message Claude Code read mid-turn, as its transcript keeps it. */
@@ -45,7 +55,9 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
   const file = transcriptOf(kit, id);
   mkdirSync(path.dirname(file), { recursive: true });
   const bash = (n: number, callId: string, command: string) => claudeCall(`a${n}`, callId, 'Bash', { command }, n);
-  writeEntries(file, [
+  // Stamped as the running agent writes them, after its session started: a call from before that is one of an earlier run.
+  const during = (entries: Array<Record<string, unknown>>) => entries.map((e, i) => ({ ...e, timestamp: new Date(kit.clock.now() + i).toISOString() }));
+  writeEntries(file, during([
     claudeUser('u1', 'Make three files'),
     bash(1, 'one', 'touch one.txt'),
     claudeResult('r1', 'one', '', 1),
@@ -55,7 +67,7 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     claudeCall('a4', 'long', 'mcp__corvane__session_list', { folder: LONG_PATH, include_closed: true }, 4),
     claudeResult('r4', 'long', 'none', 4),
     bash(5, 'three', 'touch three.txt'),
-  ]);
+  ]));
 
   const win = await startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
@@ -132,12 +144,75 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     await view.locator('.chat-field').fill('Also the docs');
     await view.locator('.chat-field').press('Enter');
     await waitFor(() => kit.written(id).join('').includes('Also the docs'), WAIT_MS, 'the words in the terminal');
+    const note = view.locator('.chat-note');
+    await view.locator('.chat-note', { hasText: 'Claude reads it at its next step.' }).waitFor({ timeout: WAIT_MS });
     appendEntries(file, [queued('q1', 'Also the docs'), claudeWords('w9', 'Both done.', 9)]);
     chat.nudge(id);
     await view.locator('.chat-assistant[data-id="w9:0"]').waitFor({ timeout: WAIT_MS });
     const order = await view.locator('.chat-items > .chat-item').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id')));
     assert.ok(order.indexOf('q1') !== -1 && order.indexOf('q1') < order.indexOf('w9:0'), JSON.stringify(order));
     await view.locator('.chat-pending .chat-bubble').waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The note was about that message: it goes once the message went in.
+    assert.equal(await note.textContent(), '');
+  });
+
+  await t.test("Corvane's own lines are drawn as what they are for the owner, without the tags and ids meant for the agent", async () => {
+    const set = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
+    appendEntries(file, during([
+      claudeUser('t1', answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'mac' }, hostSay('linux'))),
+      claudeUser('t2', withNotes('Do the slow thing.', { phone: true })),
+      claudeUser('t3', settledNote({ id: 'me_4f2a9c', title: 'Pay the invoice', call: null }, 'approved', null)),
+      claudeUser('t4', withNotes('Now build it.', { details: movedNote('/home/ada/old', '/home/ada/new') })),
+    ]));
+    chat.nudge(id);
+    await view.locator('.chat-item[data-id="t4"]').waitFor({ timeout: WAIT_MS });
+    const drawn = await view.locator(['t1', 't2', 't3', 't4'].map((t) => `.chat-item[data-id="${t}"]`).join(', ')).evaluateAll((nodes) =>
+      nodes.map((n) => [n.querySelector('.chat-from')?.textContent ?? null, Array.from(n.querySelectorAll('.chat-corvane')).map((c) => c.textContent), n.querySelector('.chat-bubble')?.lastChild?.textContent ?? null]),
+    );
+    assert.deepEqual(drawn, [
+      ['Your answers', [], '1. Currency: EUR'],
+      ['From your phone', [], 'Do the slow thing.'],
+      ['Approval', [], 'You approved “Pay the invoice”.'],
+      [null, ['Moved from /home/ada/old to /home/ada/new.'], 'Now build it.'],
+    ]);
+    assert.equal(await view.locator('.chat-items', { hasText: '[Corvane' }).count(), 0);
+  });
+
+  await t.test("a turn's report with a question reads as its summary and the question in words, never as JSON", async () => {
+    const asks = {
+      outcome: 'question',
+      summary: 'Ready to publish; the currency is yours to choose.',
+      questions: [{ header: 'Currency', question: 'Which currency do the prices use?', options: [{ label: 'EUR', description: 'as last year' }, { label: 'USD' }] }],
+    };
+    appendEntries(file, during([claudeCall('a20', 'report', 'mcp__corvane__end_turn', asks), claudeResult('r20', 'report', 'Noted. Stop here; the answers come as your next message.')]));
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="report"][data-status="ok"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('report').textContent(), 'Ended the turnReady to publish; the currency is yours to choose.›');
+    await head('report').click();
+    assert.equal(await view.locator('.chat-tool[data-id="report"] .chat-detail').textContent(), 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD');
+    assert.equal(await view.locator('.chat-tool[data-id="report"]', { hasText: '{' }).count(), 0);
+  });
+
+  await t.test('a call asked about when the session ended is drawn "Not run", never "Running"', async () => {
+    appendEntries(file, during([bash(10, 'four', 'touch four.txt')]));
+    chat.nudge(id);
+    await head('four').waitFor({ timeout: WAIT_MS });
+    await claudeSays(kit, id, 'waiting');
+    chat.tick();
+    await view.locator('.chat-tool[data-id="four"][data-state="asking"]').waitFor({ timeout: WAIT_MS });
+    kit.manager.stop(id);
+    await waitFor(() => kit.manager.snapshot().find((s) => s.id === id)?.status === 'exited', WAIT_MS, 'the session to end');
+    await view.locator('.chat-tool[data-id="four"][data-state="notRun"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('four').locator('.chat-tool-word').textContent(), 'Not run');
+    assert.equal(await view.locator('.chat-tool[data-id="four"]').getAttribute('title'), null, 'a call that never ran did not fail');
+    // Claude Code's own result for it, as it writes it once it goes on: still not run, and no failure.
+    appendEntries(file, during([claudeResult('r10', 'four', CUT_OFF, 11, true)]));
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="four"][data-status="error"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await head('four').locator('.chat-tool-word').textContent(), 'Not run');
+    await head('four').click();
+    assert.equal(await view.locator('.chat-tool[data-id="four"] .chat-output').getAttribute('class'), 'chat-output');
+    assert.equal(await view.locator('.chat-tool[data-id="four"]').getAttribute('title'), null);
   });
 
   assert.deepEqual(win.pageErrors, []);

@@ -16,6 +16,7 @@ import { clip } from '../text/text.ts';
 import { CALL_ID, CURRENCY, KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
 import { fileWords, refWords } from './callHash.ts';
 import { fileNow, type PointsRead } from './points.ts';
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 
 /** A refusal of end_turn's approval: one sentence, and nothing was asked. */
 export class ApprovalRefusal extends Refusal {
@@ -264,7 +265,7 @@ const stillHeld = (call: NotedRequest['call']): string => (call ? `: ${call.tool
 
 /** What the session is told when its request of the owner's own yes settles. */
 export function settledNote(request: NotedRequest, result: 'approved' | 'rejected' | 'cancelled' | 'expired', why: string | null): string {
-  const head = `[Corvane: approval ${request.id} ${result}]`;
+  const head = `${TAG_START}${TAG_BEGINS.approval}${request.id} ${result}]`;
   const title = `"${request.title}"`;
   if (result === 'approved') {
     const run = request.call
@@ -279,5 +280,5 @@ export function settledNote(request: NotedRequest, result: 'approved' | 'rejecte
 /** What end_turn answers once the owner's own yes is asked. */
 export function askedWords(id: string, call: AskedCall | null): string {
   const what = call ? `${call.tool} (held as ${call.id})` : 'it';
-  return `Noted. Asked the user's own yes on ${what} as ${id}: the answer comes as a message that begins "[Corvane: approval ${id}". Stop here.`;
+  return `Noted. Asked the user's own yes on ${what} as ${id}: the answer comes as a message that begins "${TAG_START}${TAG_BEGINS.approval}${id}". Stop here.`;
 }

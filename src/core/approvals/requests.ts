@@ -8,6 +8,7 @@
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
 import { GATE_REQUEST_ID, LIMITS, line, stageOf, type ShownStage } from './records.ts';
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 
 /** The refusals of the owner's steps on a request, by what was wrong. */
 export const REQUEST_SAY = {
@@ -66,7 +67,7 @@ export function relayRefusal(err: unknown, { tooMany }: { tooMany?: Say } = {}):
 /** What the session of a cancelled request of the owner's own yes is told, once. */
 export function cancelledNote(request: { id: string; title: string; call: { id: string; tool: string } | null }): string {
   const held = request.call ? `: ${request.call.tool} stays held as ${request.call.id}, and asking again makes a new request` : '';
-  return `[Corvane: approval ${request.id} cancelled] The user cancelled "${request.title}" before answering it. Nothing it holds runs${held}.`;
+  return `${TAG_START}${TAG_BEGINS.approval}${request.id} cancelled] The user cancelled "${request.title}" before answering it. Nothing it holds runs${held}.`;
 }
 
 /** Why a request of another gate ended when this Mac left its organization, or was removed from it. */
@@ -78,12 +79,12 @@ export const LEFT_ORG_WHY = {
 /** What the session of a request ended by leaving the organization is told, once. */
 export function leftNote(request: { id: string; title: string; call: { id: string; tool: string } | null }, why: string): string {
   const held = request.call ? `: ${request.call.tool} stays held as ${request.call.id}` : '';
-  return `[Corvane: approval ${request.id} cancelled] ${why} Nothing "${request.title}" holds runs${held}.`;
+  return `${TAG_START}${TAG_BEGINS.approval}${request.id} cancelled] ${why} Nothing "${request.title}" holds runs${held}.`;
 }
 
 /** What the session of a withdrawn approval is told, once. */
 export function withdrawnNote(request: { id: string; call: { id: string; tool: string } }): string {
-  return `[Corvane: approval ${request.id} withdrawn] The user withdrew the approval of ${request.call.tool} (held as ${request.call.id}) before it ran: it unlocks nothing now, and the call needs a new approval.`;
+  return `${TAG_START}${TAG_BEGINS.approval}${request.id} withdrawn] The user withdrew the approval of ${request.call.tool} (held as ${request.call.id}) before it ran: it unlocks nothing now, and the call needs a new approval.`;
 }
 
 /** The most open requests and people per request the live views carry. */

@@ -20,6 +20,10 @@ export const MAX_OUTPUT_LINES = 30;
 export const MAX_DIFF = 80;
 /** The show tool as each agent records it: `mcp__corvane__show` (Claude Code), `corvane__show` (Codex). */
 export const SHOW_TOOL = /^(?:mcp__)?corvane__show$/;
+/** The turn's report to Corvane: named the same way, or by its own name alone (Codex keeps its server apart). */
+export const END_TURN_TOOL = /^(?:(?:mcp__)?corvane__)?end_turn$/;
+/** How much of an approval's details the card of its end_turn holds. */
+export const END_TURN_DETAILS = 1_000;
 
 export const ITEM_KINDS = ['user', 'assistant', 'tool', 'event'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
@@ -43,6 +47,19 @@ export function refusedBy(output: string): boolean {
   return REFUSALS.some((rule) => rule.test(head));
 }
 
+/**
+ * What an agent records, when it takes its conversation up again, for a call
+ * whose result it never got because the agent ended first (its question
+ * standing, or the call under way): Claude Code's own result for such a call.
+ */
+export const CUT_OFF: readonly RegExp[] = [/^\[Tool call interrupted: the session ended before this call's result was recorded/];
+
+/** Whether a call's result says the agent ended before the call's result came. */
+export function cutOffBy(output: string): boolean {
+  const head = output.trimStart().slice(0, 200);
+  return CUT_OFF.some((rule) => rule.test(head));
+}
+
 /** " " context, "-" a removed line, "+" an added line. */
 export type DiffPair = readonly [mark: ' ' | '-' | '+', line: string];
 
@@ -60,6 +77,8 @@ export interface ShownCard {
   name: string;
   kind: ShownKind | null;
   title: string | null;
+  /** Where the window loads a picture's thumbnail, put on a copy by the window's chat (chatFiles). */
+  src?: string;
 }
 
 export interface ToolCard {
@@ -71,6 +90,8 @@ export interface ToolCard {
   status: ToolStatus;
   /** Set when the result says the owner refused the call: it never ran (its status is `error`). */
   refused?: true;
+  /** Set when the result says the agent ended before the call's result came (its status is `error`). */
+  cutOff?: true;
   shown?: ShownCard;
 }
 
@@ -90,6 +111,7 @@ export interface ChatItem {
 export interface ToolChange {
   status: 'ok' | 'error';
   refused?: true;
+  cutOff?: true;
   output?: string;
   quiet?: readonly string[];
 }
@@ -109,6 +131,8 @@ export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   const next: ToolCard = { ...tool, status: change.status };
   if (change.refused) next.refused = true;
   else delete next.refused;
+  if (change.cutOff) next.cutOff = true;
+  else delete next.cutOff;
   if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
   return next;
 }
@@ -260,6 +284,35 @@ const CLAUDE_CARDS: Record<string, CardMaker> = {
     typeof i.plan === 'string' ? { title: 'A plan to approve', detail: clip(i.plan.trim(), 3_000) } : { title: 'A plan to approve' },
 };
 
+/**
+ * The card of a turn's report: its summary, and as words what it asks of the
+ * owner, each question with its options, and an approval's gate, title and
+ * details; never its input as JSON.
+ */
+export function endTurnCard(input: Record<string, unknown>): Omit<ToolCard, 'name' | 'status'> {
+  const lines: string[] = [];
+  for (const q of Array.isArray(input.questions) ? input.questions : []) {
+    const question = isRecord(q) ? q : {};
+    const header = oneLine(question.header, 60);
+    const words = oneLine(question.question, 600);
+    lines.push(header && words ? `${header}: ${words}` : header || words);
+    (Array.isArray(question.options) ? question.options : []).forEach((o, i) => {
+      const option = isRecord(o) ? o : {};
+      const about = oneLine(option.description, 200);
+      lines.push(`  ${i + 1}. ${oneLine(option.label, 120)}${about ? ` (${about})` : ''}`);
+    });
+  }
+  if (isRecord(input.approval)) {
+    const a = input.approval;
+    const gate = oneLine(a.gate, 60);
+    const title = oneLine(a.title, 120) || oneLine(a.unlocks, 60);
+    lines.push(`${gate === 'me' || gate === '' ? 'Asks your own yes' : `Asks “${gate}” for a yes`}${title ? `: ${title}` : ''}`);
+    const details = typeof a.details === 'string' ? clip(a.details.trim(), END_TURN_DETAILS) : '';
+    if (details) lines.push(details);
+  }
+  return withDetail(oneLine(input.summary, 300) || oneLine(input.outcome, 60), lines.filter((l) => l !== '').join('\n'));
+}
+
 function otherCard(input: Record<string, unknown>): Omit<ToolCard, 'name' | 'status'> {
   const field = OTHER_FIELDS.find((key) => typeof input[key] === 'string');
   return { title: field ? oneLine(input[field]) : oneLine(JSON.stringify(input), 160) };
@@ -270,7 +323,7 @@ export function claudeTool(use: unknown, cwd: string): ToolCard {
   const block = isRecord(use) ? use : {};
   const input = isRecord(block.input) ? block.input : {};
   const name = typeof block.name === 'string' && block.name !== '' ? block.name : 'Tool';
-  const made = Object.hasOwn(CLAUDE_CARDS, name) ? CLAUDE_CARDS[name]!(input, cwd) : otherCard(input);
+  const made = Object.hasOwn(CLAUDE_CARDS, name) ? CLAUDE_CARDS[name]!(input, cwd) : END_TURN_TOOL.test(name) ? endTurnCard(input) : otherCard(input);
   const card: ToolCard = { name, ...made, status: 'running' };
   return SHOW_TOOL.test(name) ? shownCard(card, input, cwd) : card;
 }
@@ -334,6 +387,7 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
     const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
     if (block.is_error === true && refusedBy(output)) change.refused = true;
+    else if (block.is_error === true && cutOffBy(output)) change.cutOff = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
   }
@@ -449,6 +503,7 @@ function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   const justification = oneLine(given.justification);
   if (justification) card.detail = justification;
   if (typeof given.patch === 'string') card = { ...card, name: 'apply_patch', diff: patchDiff(given.patch) };
+  if (END_TURN_TOOL.test(card.name)) card = { name: card.name, ...endTurnCard(given), status: 'running' };
   return SHOW_TOOL.test(card.name) ? shownCard(card, given, cwd) : card;
 }
 

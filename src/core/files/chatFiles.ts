@@ -104,10 +104,29 @@ function inLinux(given: string, cwd: unknown, linux: ShownLinux): Found | null {
   return full ? { full, name: path.posix.basename(named) } : null;
 }
 
-/** The same items, each agent item whose words name chat files replaced by a copy with `files`; the items given are never changed. */
+/** A shown picture's card with where the window loads its thumbnail, through the same road as the files an agent names; null where it has none. */
+function shownWithSrc(item: ChatItem, address: (file: string) => string): ChatItem | null {
+  const shown = item.tool?.shown;
+  if (!shown || shown.kind !== 'image' || item.tool?.status === 'error') return null;
+  let src: string;
+  try {
+    src = address(shown.path);
+  } catch {
+    // A path the road cannot vouch for: the card draws no picture.
+    return null;
+  }
+  return { ...item, tool: { ...item.tool!, shown: { ...shown, src } } };
+}
+
+/**
+ * The same items, each agent item whose words name chat files replaced by a
+ * copy with `files`, and each shown picture's card by a copy with its `src`;
+ * the items given are never changed.
+ */
 export function withFiles(items: readonly ChatItem[], cwd: unknown, options: ChatFilesOptions = {}): ChatItem[] {
   const address = options.address ?? null;
   return items.map((item) => {
+    if (item.kind === 'tool' && address) return shownWithSrc(item, address) ?? item;
     if (item.kind !== 'assistant' || typeof item.text !== 'string' || item.text === '') return item;
     const files = filesIn(item.text, cwd, options);
     if (files.length === 0) return item;

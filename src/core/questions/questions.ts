@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PRIVATE_DIR_MODE, writeWhole } from '../files/privateFiles.ts';
+import { PHONE_WHERE, TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
@@ -279,8 +280,8 @@ export function leadOf(text: unknown): string | null {
 
 /** The message that hands a set's answers to its session. */
 export function answersLine(set: Pick<QuestionSet, 'id' | 'questions'>, answer: Pick<AnswerRecord, 'answers' | 'dev'>, say: Say = MAC_WORDS): string {
-  const where = answer.dev === MAC ? say('on the Mac') : 'on their phone';
-  const lines = [`[Corvane: answers to your questions ${set.id} (${where})]`];
+  const where = answer.dev === MAC ? say('on the Mac') : PHONE_WHERE;
+  const lines = [`${TAG_START}${TAG_BEGINS.answers}${set.id} (${where})]`];
   set.questions.forEach((q, i) => {
     const given = answer.answers.find((a) => a.id === q.id) ?? { choices: [], text: null };
     const header = fold(q.header);
@@ -299,16 +300,16 @@ export function answersLine(set: Pick<QuestionSet, 'id' | 'questions'>, answer: 
 
 /** The message that tells a session its questions were dismissed. */
 export function dismissedLine(id: string): string {
-  return `[Corvane: the user dismissed your questions ${id} without answering. Go on with what does not need them, or end your turn.]`;
+  return `${TAG_START}${TAG_BEGINS.dismissed}${id} without answering. Go on with what does not need them, or end your turn.]`;
 }
 
 function lateLine(entry: QuestionSet, answer: AnswerRecord, say: Say): string {
-  const where = answer.dev === MAC ? say('on the Mac') : 'on their phone';
+  const where = answer.dev === MAC ? say('on the Mac') : PHONE_WHERE;
   const words = answer.text === null ? '' : fold(answer.text);
   let said: string;
   if (answer.choice !== null) said = words ? `"${answer.choice}"; typed: ${words}` : `"${answer.choice}"`;
   else said = words;
-  return `[Corvane: the user answered your ask question ${entry.id} ${where}] Your question: ${fold(entry.question)}\nTheir answer: ${said}`;
+  return `${TAG_START}${TAG_BEGINS.answered}ask question ${entry.id} ${where}] Your question: ${fold(entry.question)}\nTheir answer: ${said}`;
 }
 
 function hasControl(text: string): boolean {

@@ -11,6 +11,7 @@ import type { Where } from '../agents/types.ts';
 import { ChatFeed, conversationFile, type ConversationFinder } from '../chat/feed.ts';
 import type { ChatItem } from '../chat/items.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
+import { ownerReading, ownerText } from '../../common/corvaneTags.ts';
 import { isRecord } from '../../common/values.ts';
 import { MAX_CHAT_BYTES, trimItems } from './phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from './phonePort.ts';
@@ -121,7 +122,7 @@ export class PhoneChats {
    * JSON list: older ones go until one is left, and that one is cut to fit.
    */
   #fit(session: ChatSession, items: ChatItem[], maxChars: number, roomBytes: number): ChatItem[] {
-    const shown = this.#o.withShown ? this.#o.withShown(session, items) : items;
+    const shown = (this.#o.withShown ? this.#o.withShown(session, items) : items).map(forOwner);
     const kept = trimItems(shown, maxChars);
     const sizes = kept.map(bytesOf);
     // "[", "]" and a comma between two.
@@ -137,6 +138,14 @@ export class PhoneChats {
     this.#o.port.log({ chatCut: session.id, bytes: total, fits: cut !== null });
     return cut === null ? [] : [cut];
   }
+}
+
+/** An owner's message that carries Corvane's tags, as the phone draws it: what it is for the owner, without the tags and ids meant for the agent. */
+function forOwner(item: ChatItem): ChatItem {
+  if (item.kind !== 'user') return item;
+  const reading = ownerReading(item.text);
+  if (!reading) return item;
+  return reading.bubble ? { ...item, text: ownerText(reading) } : { ...item, kind: 'event', text: reading.lines.join('\n') };
 }
 
 /** A text cut to at most `bytes` UTF-8 bytes of JSON with "…" at its end; never splits a character. */

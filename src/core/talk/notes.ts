@@ -5,6 +5,7 @@
 // writes or reads a note takes it from here, so that one part's note is
 // recognised by every other. Nothing here keeps state, reads files or waits.
 
+import { NOTE_TAGS, TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import { hostSay } from '../../common/platform.ts';
 import { cutUnits } from '../text/text.ts';
 
@@ -27,10 +28,10 @@ export const FIRST_SENTENCE_MAX = 200;
 /** How much of the reason a failed move's note carries. */
 export const MOVE_REASON_MAX = 600;
 
-const NOTE_START = '[Corvane: ';
+const NOTE_START = TAG_START;
 
 export const VOICE_NOTE =
-  `${NOTE_START}said by voice on the phone. Answer out loud first: say it to the user with Corvane's say tool, ` +
+  `${NOTE_START}${TAG_BEGINS.voice} on the phone. Answer out loud first: say it to the user with Corvane's say tool, ` +
   `in the language of the message, as short as possible: at most ${SPEECH_SENTENCES} short spoken sentences, ` +
   'with no lists, code, links or names of files. Everything else goes in your written reply here, ' +
   'which the user sees on the screen and which can be as detailed as you like.]';
@@ -38,34 +39,25 @@ export const VOICE_NOTE =
 export const VOICE_NOTE_MAC = VOICE_NOTE.replace('on the phone', 'at the Mac');
 
 /** Words the owner typed on a phone carry it, as the phone's answers say "(on their phone)". */
-export const PHONE_NOTE = `${NOTE_START}typed on their phone]`;
+export const PHONE_NOTE = `${NOTE_START}${TAG_BEGINS.phone}]`;
 
 export const NAME_NOTE =
-  `${NOTE_START}name this session: give it a short name and a one-sentence description of its work ` +
+  `${NOTE_START}${TAG_BEGINS.name}: give it a short name and a one-sentence description of its work ` +
   'with session_set_details, then go on with the message below.]';
 
 export const DETAILS_NOTE =
-  `${NOTE_START}keep this session's details current: if its name or description no longer fit its work, ` +
+  `${NOTE_START}${TAG_BEGINS.details}: if its name or description no longer fit its work, ` +
   'set them anew with session_set_details; otherwise leave them.]';
 
-const MOVED_START = 'this session was moved';
-const MOVE_FAILED_START = 'this session was not moved';
+const MOVED_START = TAG_BEGINS.moved;
+const MOVE_FAILED_START = TAG_BEGINS.notMoved;
 
-// What a note's words after "[Corvane: " begin with. A note counts by its beginning only, so a
-// shorter or older wording of the same note comes off too.
-const VOICE_START = 'said';
-const ABOUT_START = 'about';
-const PHONE_START = 'typed on their phone';
-const NOTE_BEGINNINGS = [
-  'said by voice',
-  PHONE_START,
-  ABOUT_START,
-  'this session is new',
-  'name this session',
-  "keep this session's details current",
-  MOVED_START,
-  MOVE_FAILED_START,
-];
+// What a note's words after "[Corvane: " begin with, from the one table the chats read them back
+// from. A note counts by its beginning only, so a shorter or older wording of the same note comes off too.
+const VOICE_START = TAG_BEGINS.voice;
+const ABOUT_START = TAG_BEGINS.about;
+const PHONE_START = TAG_BEGINS.phone;
+const NOTE_BEGINNINGS = NOTE_TAGS.map((tag) => TAG_BEGINS[tag]);
 
 export interface About {
   you: string;
@@ -107,7 +99,7 @@ function folded(text: unknown, max: number): string {
 /** The note line that quotes an earlier exchange the owner's words are about. */
 export function aboutNote(you: unknown, answer: unknown): string {
   return (
-    `${NOTE_START}about an earlier exchange: the user said "${folded(you, ABOUT_QUOTE_MAX)}" ` +
+    `${NOTE_START}${ABOUT_START} an earlier exchange: the user said "${folded(you, ABOUT_QUOTE_MAX)}" ` +
     `and you answered "${folded(answer, ABOUT_QUOTE_MAX)}". The words below are about that.]`
   );
 }
@@ -115,7 +107,7 @@ export function aboutNote(you: unknown, answer: unknown): string {
 /** The note before the first message of a session that was made from the owner's words. */
 export function firstTurnNote(cwd: unknown, projects: unknown): string {
   return (
-    `${NOTE_START}this session is new. It was started in ${flat(cwd)}, a folder Corvane chose from the user's words. ` +
+    `${NOTE_START}${TAG_BEGINS.newSession}. It was started in ${flat(cwd)}, a folder Corvane chose from the user's words. ` +
     'On this first turn: 1) name and describe it with session_set_details; 2) if the work clearly belongs in another ' +
     "of the user's folders (session_list shows them), move there first with session_move, before any work; if it " +
     'starts a new project, or the user asks for a new folder, first move into a new folder for it under ' +

@@ -20,10 +20,15 @@ export const CHAT_CSS = `
 #chat-view .chat-tool-word { flex: none; white-space: nowrap; color: #a5acb6; }
 #chat-view .chat-tool-title { flex: 1 1 12em; overflow-wrap: break-word; word-break: normal; font-family: ui-monospace, monospace; font-size: 12px; }
 #chat-view .chat-tool[data-state="asking"] .chat-tool-word { color: #e0b354; }
-#chat-view .chat-tool[data-state="refused"] .chat-tool-word, #chat-view .chat-tool[data-state="stopped"] .chat-tool-word { color: #8a919c; }
-#chat-view .chat-tool[data-state="refused"] .chat-tool-title, #chat-view .chat-tool[data-state="stopped"] .chat-tool-title { text-decoration: line-through; color: #8a919c; }
+#chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-word { color: #8a919c; }
+#chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-title { text-decoration: line-through; color: #8a919c; }
+#chat-view .chat-tool:is([data-state="stopped"], [data-state="notRun"]) .chat-tool-head { border-color: #23262d; }
 #chat-view .chat-tool-head .chevron { flex: none; margin-left: auto; }
 #chat-view .chat-shown, #chat-view .chat-file, #chat-view .chat-chip-remove { padding: 4px; }
+#chat-view .chat-shown { display: inline-flex; flex-direction: column; align-items: flex-start; gap: 4px; text-align: left; }
+#chat-view .chat-shown-kind { font-size: 11px; color: #a5acb6; }
 #chat-view .chat-corvane { font-style: italic; }
+#chat-view .chat-from { font-size: 11px; color: #a5acb6; }
+#chat-view .chat-user > .chat-corvane { align-self: center; }
 .md-image { color: #a5acb6; } .md-image-src { color: #8a919c; }
 `;

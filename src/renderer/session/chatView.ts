@@ -2,27 +2,24 @@
 // the agent's own file, the live area (working, asking, closed, waiting) and
 // the composer with its files and Stop. Everything the chat sends goes into
 // the session's one terminal on the main side (`chatSend`, `chatAnswer`,
-// `chatStop`). The words and rules are the chat model's (model/chat.ts); every
-// text an agent or the owner wrote is set as text, and agents' messages are
-// drawn by `CorvaneMarkdown`.
+// `chatStop`). The words and rules are the chat model's (model/chat.ts); the
+// items are drawn by chatItems.ts, where every text an agent or the owner
+// wrote is set as text, and agents' messages are drawn by `CorvaneMarkdown`.
 
 import {
   addFiles,
   baseName,
   CLOCK_MS,
-  corvaneLine,
   emptyLine,
-  fileAddress,
   fold,
   freshPending,
   giveBack,
-  hasBody,
   liveOf,
   newRecord,
+  noteOutlived,
   pendingWords,
   permissionWords,
   PICTURE_NAME,
-  shownKind,
   stoppedBack,
   takeItems,
   takeOlder,
@@ -30,12 +27,13 @@ import {
   unreachableNote,
   workingText,
   WORDS,
-  type ChatFile,
   type ChatItem,
   type ChatRecord,
   type LiveSession,
+  type Pending,
 } from './model/chat.ts';
-import { breakPieces, readableTitle, toolState, toolWord } from './model/chatTools.ts';
+import { withAsked, type ToolRun } from './model/chatTools.ts';
+import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
@@ -113,13 +111,14 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
 
   const records = new Map<string, ChatRecord>();
   const drawn = new Map<string, HTMLElement>();
-  const opened = new Set<string>();
-  const thumbs = new Map<string, Promise<string>>();
   let currentId: string | null = null;
   let onScreen = false;
   let peeked = false;
   let deny: { since: number; draft: string } | null = null;
   let liveKey = '';
+  let runKey = '';
+  // The note a send left, and the message it is about: it goes once it has outlived that message.
+  let sendNote: { id: string; entry: Pending; text: string } | null = null;
   let clockTimer: unknown = null;
 
   const scroll = el('div', { class: 'chat-scroll' });
@@ -142,151 +141,32 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     return r;
   };
   const put = (id: string, r: ChatRecord): void => void records.set(id, r);
+  /** The session's run as the tool cards read it; the calls it was seen asking about are kept with the record. */
+  const runOf = (id: string): ToolRun => {
+    const session = o.session(id);
+    return session ? { running: session.status === 'running', busy: session.activity === 'busy', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked } : {};
+  };
+  const noteAsked = (id: string): void => put(id, withAsked(recordOf(id), runOf(id)));
   const shown = (id: string): boolean => currentId === id && onScreen;
   const atBottom = (): boolean => scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight <= BOTTOM_PX;
   const toBottom = (): void => void (scroll.scrollTop = scroll.scrollHeight);
 
   // ---- items ----
 
-  const thumbBox = (file: { path: string; kind?: string; src?: unknown }): HTMLElement => {
-    const box = el('span', { class: 'chat-thumb' });
-    const img = el('img', { alt: '' }) as HTMLImageElement;
-    img.addEventListener('load', () => (box.dataset.state = 'ready'));
-    img.addEventListener('error', () => (box.dataset.state = 'empty'));
-    box.append(img);
-    if (typeof file.src === 'string' && file.src !== '') img.src = file.src;
-    else if (file.kind === 'pdf') {
-      let asked = thumbs.get(file.path);
-      if (!asked) {
-        asked = call('thumbnail', file.path).then((src) => String(src));
-        thumbs.set(file.path, asked);
-        asked.catch(() => thumbs.delete(file.path));
-      }
-      asked.then(
-        (src) => (img.src = src),
-        () => (box.dataset.state = 'empty'),
-      );
-    } else img.src = fileAddress(file.path);
-    return box;
-  };
-
-  const drawTool = (sessionId: string, item: ChatItem): HTMLElement => {
-    const tool = item.tool ?? {};
-    const status = tool.status ?? 'running';
-    if (tool.shown && typeof tool.shown.path === 'string') {
-      const failed = status === 'error';
-      const path = tool.shown.path;
-      const kind = tool.shown.kind;
-      return el(
-        'button',
-        {
-          type: 'button',
-          class: 'chat-shown',
-          'data-id': item.id,
-          'data-status': status,
-          disabled: failed,
-          title: failed ? tool.output || WORDS.couldNotShow : `Show ${path}`,
-          onclick: () => o.showFile(sessionId, path),
-        },
-        !failed && (kind === 'image' || kind === 'pdf') ? thumbBox({ path, kind, src: (tool.shown as { src?: unknown }).src }) : null,
-        el('span', { class: 'chat-shown-name', text: tool.shown.title || tool.shown.name || tool.title || '' }),
-        el('span', { class: 'chat-shown-kind', text: shownKind(tool) }),
-      );
-    }
-    const body = hasBody(tool);
-    const open = body && opened.has(item.id);
-    const r = recordOf(sessionId);
-    const state = toolState(r.items, item, r.status.ask);
-    const card = el('div', {
-      class: 'chat-tool',
-      'data-id': item.id,
-      'data-status': status,
-      'data-state': state,
-      'data-open': open ? 'true' : 'false',
-      title: status === 'error' && state !== 'refused' ? WORDS.failed : null,
-    });
-    // A long path or command breaks after its slashes and marks, never inside a word.
-    const title = el('span', { class: 'chat-tool-title' });
-    breakPieces(readableTitle(tool.title)).forEach((piece, i) => {
-      if (i > 0) title.append(el('wbr'));
-      title.append(piece);
-    });
-    const head = el(
-      'button',
-      {
-        type: 'button',
-        class: 'chat-tool-head',
-        disabled: !body,
-        'aria-expanded': body ? String(open) : null,
-        onclick: () => {
-          if (opened.has(item.id)) opened.delete(item.id);
-          else opened.add(item.id);
-          redrawItem(sessionId, item.id);
-        },
-      },
-      el('span', { class: 'dot' }),
-      el('span', { class: 'chat-tool-word', text: toolWord(tool, state) }),
-      title,
-      body ? el('span', { class: 'chevron', text: '›' }) : null,
-    );
-    card.append(head);
-    if (open) {
-      const inner = el('div', { class: 'chat-tool-body' });
-      if (tool.detail) inner.append(el('pre', { class: 'chat-detail', text: tool.detail }));
-      if (Array.isArray(tool.diff) && tool.diff.length > 0) {
-        inner.append(
-          el(
-            'pre',
-            { class: 'chat-diff' },
-            ...tool.diff.map(([mark, line]) => el('div', { class: mark === '+' ? 'added' : mark === '-' ? 'removed' : 'context', text: `${mark} ${line}` })),
-          ),
-        );
-      }
-      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' ? ' failed' : ''}`, text: tool.output }));
-      card.append(inner);
-    }
-    return card;
-  };
-
-  const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
-    switch (item.kind) {
-      case 'user': {
-        // The application's own line, such as its nudge to call end_turn, is not the owner's message.
-        const own = corvaneLine(item.text);
-        if (own !== null) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: own });
-        const images = typeof item.images === 'number' && item.images > 0 ? item.images : 0;
-        return el(
-          'div',
-          { class: 'chat-item chat-user', 'data-id': item.id },
-          el('div', { class: 'chat-bubble', text: item.text ?? '' }),
-          images ? el('div', { class: 'chat-images', text: images === 1 ? 'With 1 picture' : `With ${images} pictures` }) : null,
-        );
-      }
-      case 'assistant': {
-        const words = el('div', { class: 'chat-words md' });
-        words.append(o.markdown.render(o.markdown.parse(item.text ?? ''), { doc, openLink: o.openLink, copy: (text) => o.copy(text) }));
-        const files = Array.isArray(item.files) ? item.files.slice(0, 4) : [];
-        return el(
-          'div',
-          { class: 'chat-item chat-assistant', 'data-id': item.id },
-          words,
-          files.length
-            ? el(
-                'div',
-                { class: `chat-files${files.length === 1 ? ' one' : ''}` },
-                ...files.map((f: ChatFile & { src?: unknown }) =>
-                  el('button', { type: 'button', class: 'chat-file', title: `Show ${f.path}`, onclick: () => o.showFile(sessionId, f.path) }, thumbBox(f), el('span', { text: f.name || baseName(f.path) })),
-                ),
-              )
-            : null,
-        );
-      }
-      case 'tool':
-        return el('div', { class: 'chat-item', 'data-id': item.id }, drawTool(sessionId, item));
-      default:
-        return el('div', { class: 'chat-item chat-event', 'data-id': item.id, text: item.text ?? '' });
-    }
-  };
+  const items = chatItemDrawer({
+    el,
+    doc,
+    markdown: o.markdown,
+    openLink: o.openLink,
+    copy: o.copy,
+    showFile: o.showFile,
+    thumbnail: (path) => call('thumbnail', path),
+    record: recordOf,
+    run: runOf,
+    redraw: (sessionId, id) => redrawItem(sessionId, id),
+  });
+  const drawItem = items.drawItem;
+  const thumbBox = items.thumbBox;
 
   const redrawItem = (sessionId: string, id: string): void => {
     if (!shown(sessionId)) return;
@@ -327,6 +207,15 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     drawPending(sessionId);
   };
 
+  const dropSendNote = (sessionId: string): void => {
+    if (!sendNote || sendNote.id !== sessionId || !shown(sessionId)) return;
+    if (note.textContent !== sendNote.text) sendNote = null;
+    else if (noteOutlived(recordOf(sessionId), o.session(sessionId), sendNote.entry)) {
+      note.textContent = '';
+      sendNote = null;
+    }
+  };
+
   const drawPending = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const fresh = freshPending(r.pending, now());
@@ -342,6 +231,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     const before = recordOf(sessionId);
     const { record, taken, dropped } = takeItems(before, items, options);
     put(sessionId, record);
+    noteAsked(sessionId);
     if (!shown(sessionId)) return;
     const bottom = atBottom();
     if (options.reset || drawn.size === 0) drawAll(sessionId);
@@ -361,6 +251,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       drawPending(sessionId);
       if (taken.some((i) => i.kind === 'event' && i.text === 'Interrupted')) redrawRunning(sessionId);
     }
+    dropSendNote(sessionId);
     if (bottom) toBottom();
   };
 
@@ -391,6 +282,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       ask ? (r.answered[String(ask.since)] ?? null) : null,
       deny?.since ?? null,
     ]);
+    dropSendNote(id);
     if (!force && key === liveKey) return;
     liveKey = key;
     stopClock();
@@ -594,7 +486,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       if (res.delivered !== true) entry.waits = true;
       if (shown(id)) {
         note.textContent = typeof res.note === 'string' ? res.note : '';
+        sendNote = note.textContent !== '' ? { id, entry, text: note.textContent } : null;
         drawPending(id);
+        dropSendNote(id);
       }
     } catch (err) {
       const now = recordOf(id);
@@ -666,9 +560,20 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       }
     }
   });
+  // The chat kept at its end while its room changes (the dock or the Shown panel opening, a window resized) or its words reflow.
+  let pinned = true;
   scroll.addEventListener('scroll', () => {
+    pinned = atBottom();
     if (currentId && scroll.scrollTop === 0) void readOlder(currentId);
   });
+  const Resized = doc.defaultView?.ResizeObserver;
+  if (typeof Resized === 'function') {
+    const keep = new Resized(() => {
+      if (onScreen && pinned && !atBottom()) toBottom();
+    });
+    keep.observe(scroll);
+    keep.observe(list);
+  }
   o.root.addEventListener('dragover', (event) => event.preventDefault());
   o.root.addEventListener('drop', (event) => {
     event.preventDefault();
@@ -734,6 +639,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       field.value = r.draft;
       field.placeholder = say(`Message ${o.agentShort(session.agent)} · Enter sends, ⇧Enter adds a line`);
       note.textContent = '';
+      sendNote = null;
       drawTray(id);
       fitField();
       liveKey = '';
@@ -752,6 +658,14 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       o.root.parentElement?.classList.remove('chat-on');
     },
     sessionChanged() {
+      // A call without its result reads otherwise once its agent ended, or started again and sits idle.
+      const id = currentId;
+      const session = id ? o.session(id) : null;
+      const run = session ? `${String(session.status)} ${String(session.activity)} ${String(session.startedAt)}` : '';
+      if (id && run !== runKey) {
+        runKey = run;
+        redrawRunning(id);
+      }
       drawLive();
     },
     focus() {
@@ -768,6 +682,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const r = recordOf(id);
       const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
       put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
+      noteAsked(id);
       if (!ask && r.status.ask) o.questionClosed?.(id);
       if (JSON.stringify(ask) !== JSON.stringify(r.status.ask)) redrawRunning(id);
       if (typeof message.returned === 'number' && message.returned > 0) takeBack(id, message.returned, typeof message.note === 'string' ? message.note : '');

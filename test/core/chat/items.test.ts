@@ -42,6 +42,13 @@ test('a Claude Code transcript: thinking and a sub-agent left out, an edit with 
   });
 });
 
+/** A turn's report that asks the owner one question. */
+const END_TURN_ASKS = {
+  outcome: 'question',
+  summary: 'Ready to publish; the currency is yours to choose.',
+  questions: [{ header: 'Currency', question: 'Which currency do the prices use?', options: [{ label: 'EUR', description: 'as last year' }, { label: 'USD' }] }],
+};
+
 const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<ChatItem> | null; tool?: Record<string, unknown> }> = [
   {
     name: 'a question with two options',
@@ -67,6 +74,18 @@ const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<Chat
     entries: [claudeCall('a', 's', 'mcp__corvane__show', { path: '/tmp/r.pdf' })],
     want: { kind: 'tool' },
     tool: { title: '/tmp/r.pdf', shown: { path: '/tmp/r.pdf', name: 'r.pdf', kind: 'pdf', title: null } },
+  },
+  {
+    name: "a turn's report with a question: its summary and the question as words, never JSON",
+    entries: [claudeCall('a', 'e', 'mcp__corvane__end_turn', END_TURN_ASKS)],
+    want: { kind: 'tool' },
+    tool: { title: 'Ready to publish; the currency is yours to choose.', detail: 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD' },
+  },
+  {
+    name: "a turn's report with an approval",
+    entries: [claudeCall('a', 'e', 'mcp__corvane__end_turn', { outcome: 'waiting', summary: 'Waiting on your yes.', approval: { gate: 'me', title: 'Pay the invoice', details: 'It is 1,200 EUR.' } })],
+    want: { kind: 'tool' },
+    tool: { title: 'Waiting on your yes.', detail: 'Asks your own yes: Pay the invoice\nIt is 1,200 EUR.' },
   },
   { name: 'an interruption', entries: [claudeUser('i', '[Request interrupted by user for tool use]')], want: { kind: 'event', text: 'Interrupted' } },
   {
@@ -103,6 +122,11 @@ const CODEX_CASES: Array<{ name: string; entries: unknown[]; tool: Record<string
     name: 'the show tool',
     entries: [call('c', 'corvane__show', { path: 'out/chart.png', title: 'The chart' })],
     tool: { title: 'The chart', shown: { path: `${CWD}/out/chart.png`, name: 'chart.png', kind: 'image', title: 'The chart' } },
+  },
+  {
+    name: "a turn's report with a question",
+    entries: [call('c', 'end_turn', END_TURN_ASKS)],
+    tool: { name: 'end_turn', title: 'Ready to publish; the currency is yours to choose.', detail: 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD' },
   },
   {
     name: 'a patch in a script',

@@ -55,3 +55,20 @@ test('withFiles copies only the agent items that name files, with their vouched 
   assert.equal(items[0]!.files, undefined);
   for (const i of [1, 2, 3]) assert.equal(out[i], items[i]);
 });
+
+test("withFiles gives a shown picture's card its vouched address, and no other shown card one", (t) => {
+  const { cwd, home } = folder(t);
+  const shown = (id: string, kind: 'image' | 'pdf', status: 'ok' | 'error' = 'ok'): ChatItem => ({
+    id,
+    kind: 'tool',
+    at: 0,
+    tool: { name: 'mcp__corvane__show', title: id, status, shown: { path: path.join(cwd, `${id}.x`), name: `${id}.x`, kind, title: null } },
+  });
+  const items = [shown('chart', 'image'), shown('report', 'pdf'), shown('gone', 'image', 'error')];
+  const out = withFiles(items, cwd, { home, address: (file) => `/vouched/${path.basename(file)}` });
+  assert.equal(out[0]!.tool!.shown!.src, '/vouched/chart.x');
+  assert.equal(items[0]!.tool!.shown!.src, undefined);
+  for (const i of [1, 2]) assert.equal(out[i], items[i]);
+  // A path the road cannot vouch for leaves the card as it was.
+  assert.equal(withFiles(items, cwd, { home, address: () => { throw new Error('Only an absolute path can be vouched for.'); } })[0], items[0]);
+});

@@ -1,9 +1,9 @@
 // The chats the phones watch, over the real session manager running the fake
 // `claude` and `codex` in real terminals, read from the conversation files
 // they write: a watched chat's new items to the phones that watch it, a clear
-// in the agent sent as the whole new conversation, and items too big for one
-// message. The port the chats send through is the test's own and keeps what
-// it is handed.
+// in the agent sent as the whole new conversation, items too big for one
+// message, and Corvane's own lines as the owner reads them. The port the
+// chats send through is the test's own and keeps what it is handed.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,9 +12,11 @@ import { test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
+import { answersLine } from '../../../src/core/questions/questions.ts';
 import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
 import { MAX_CHAT_BYTES } from '../../../src/core/remote/phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from '../../../src/core/remote/phonePort.ts';
+import { movedNote, withNotes } from '../../../src/core/talk/notes.ts';
 import { attentionKit, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
 import { appendEntries, claudeCall, claudeUser, claudeWords, writeEntries } from '../chat/transcripts.ts';
@@ -186,4 +188,22 @@ test('an item too big for any frame keeps its head with "…"; one past the chat
   const opened = chats.items(id, room);
   assert.equal(opened.length, 1);
   assert.ok(jsonBytes(opened) <= room && opened[0]!.tool!.diff![0]![1].endsWith('…'));
+});
+
+test("Corvane's own lines reach the phone as what they are for the owner, without the tags and ids meant for the agent", async (t) => {
+  const { kit, chats } = await chatsKit(t);
+  const id = await idleClaude(kit);
+  const set = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
+  writeEntries(transcriptOf(kit, id), [
+    claudeUser('u1', withNotes('Do the slow thing.', { phone: true }), 1),
+    claudeUser('u2', answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'iphone-1' }), 2),
+    claudeUser('u3', movedNote('/a', '/b', { carryOn: true }), 3),
+    claudeUser('u4', 'Run the tests', 4),
+  ]);
+  assert.deepEqual(words(chats.items(id, MESSAGE_BYTES)), [
+    ['user', 'From your phone:\nDo the slow thing.'],
+    ['user', 'Your answers, on your phone:\n1. Currency: EUR'],
+    ['event', 'Moved from /a to /b.'],
+    ['user', 'Run the tests'],
+  ]);
 });

@@ -1,12 +1,13 @@
 // The chat view's model without a page: items taken in place by id, pages
 // read back without repeats, pending messages settled by the owner's
-// messages, the live area's words, the working clock and file addresses.
+// messages, the live area's words, how long a send's note stands, the
+// working clock and file addresses.
 
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -120,6 +121,25 @@ group('the live area', () => {
     });
   }
   test('the working clock', () => assert.deepEqual([clock(5_000), clock(3_600_000), clock(61_000), clock(-1)], ['0:05', '1:00:00', '1:01', '0:00']));
+});
+
+group("a send's note", () => {
+  const sent = pending('Also the docs');
+  const asking = { since: 1, text: 'Bash: ls', kind: 'permission' };
+  const cases: Array<[string, { queued?: number; ask?: typeof asking | null; gone?: boolean }, Record<string, unknown> | null, boolean]> = [
+    ['stands while the agent works on the turn its message went into', {}, { status: 'running', activity: 'busy' }, false],
+    ['stands while its message waits behind a question', { queued: 1, ask: asking }, { status: 'running', activity: 'idle' }, false],
+    ['stands while its message waits for the agent', { queued: 1 }, { status: 'running', activity: 'idle' }, false],
+    ['stands while the session opens', { queued: 1 }, { status: 'stopped' }, false],
+    ['goes once its message is seen in the conversation', { gone: true }, { status: 'running', activity: 'busy' }, true],
+    ['goes once nothing waits and the turn ended', {}, { status: 'running', activity: 'idle' }, true],
+  ];
+  for (const [name, given, session, want] of cases) {
+    test(name, () => {
+      const record = { ...newRecord(), pending: given.gone ? [] : [sent], status: { ask: given.ask ?? null, queued: given.queued ?? 0 } };
+      assert.equal(noteOutlived(record, session, sent), want);
+    });
+  }
 });
 
 group('words and paths', () => {

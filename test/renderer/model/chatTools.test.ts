@@ -2,7 +2,9 @@
 // readers from Claude Code's transcript and Codex's rollout in their own
 // formats: asking while the agent's permission question is about it, ran once
 // its result came, refused when the owner denied it, stopped when the turn was
-// interrupted, and never "Ran" for what did not run. And the head's words for
+// interrupted, not run when its agent ended while it was asked about (stopped
+// when it was not), and never "Ran" for what did not run, nor "Running" once
+// its agent ended. And the head's words for
 // a narrow column: a call's JSON as its fields, breaks only at sensible places.
 
 import assert from 'node:assert/strict';
@@ -10,10 +12,10 @@ import { describe as group, test } from 'node:test';
 
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexEntry } from '../../../src/core/chat/items.ts';
-import type { ChatAsk, ChatItem } from '../../../src/renderer/session/model/chat.ts';
+import type { ChatAsk, ChatItem, ChatRecord } from '../../../src/renderer/session/model/chat.ts';
 import { corvaneLine, newRecord, takeItems } from '../../../src/renderer/session/model/chat.ts';
 import { NUDGE } from '../../../src/core/attention/texts.ts';
-import { breakPieces, LONG_WORD, readableTitle, toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import { breakPieces, LONG_WORD, readableTitle, toolState, toolWord, withAsked, type ToolRun } from '../../../src/renderer/session/model/chatTools.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from '../../core/chat/transcripts.ts';
 
 const CWD = '/work/app';
@@ -27,8 +29,8 @@ function read(agent: 'claude' | 'codex', entries: unknown[]): ChatItem[] {
 }
 
 /** Each call's head as the chat draws it: its word and its title. */
-function heads(items: ChatItem[], ask: ChatAsk | null): string[] {
-  return items.filter((i) => i.kind === 'tool').map((i) => `${toolWord(i.tool, toolState(items, i, ask))} ${i.tool?.title}`);
+function heads(items: ChatItem[], ask: ChatAsk | null, run?: ToolRun): string[] {
+  return items.filter((i) => i.kind === 'tool').map((i) => `${toolWord(i.tool, toolState(items, i, ask, run))} ${i.tool?.title}`);
 }
 
 const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
@@ -105,6 +107,34 @@ group('a call is drawn as what it is doing', () => {
   });
 });
 
+group('a call whose agent ended before its result came', () => {
+  const touch = (n: number, id: string) => claudeCall(`a${n}`, id, 'Bash', { command: `touch ${id}.txt` }, n);
+  /** Claude Code's own result, written when it takes the conversation up again, for a call it never got the result of. */
+  const CUT = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
+  /** The run began again 100 s after the calls (whose times start at the transcripts' first second). */
+  const later = Date.parse('2026-01-02T10:00:00.000Z') + 100_000;
+  const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[]]> = [
+    ['asked about, the session ended: not run', 'claude', [touch(1, 'six')], { running: false, asked: ['six'] }, ['Not run touch six.txt']],
+    ['asked about, the session runs again: not run, never running', 'claude', [touch(1, 'six')], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
+    ["asked about, Claude Code's result for it after a resume: not run, never ran", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
+    ["the same result, a call no question was seen for: stopped, never ran", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, startedAt: later }, ['Stopped touch six.txt']],
+    ['under way when the session ended, never asked about: stopped', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two')], { running: false }, ['Ran touch one.txt', 'Stopped touch two.txt']],
+    ['Codex: asked about, then the session started again: not run', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
+    ['a call of the run that goes on is still running', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: Date.parse('2026-01-02T09:00:00.000Z') }, ['Running mkdir k1']],
+    ["a call of the turn being worked on is running, though the agent's clock lags the desk's", 'codex', [exec('k1', 'mkdir k1')], { running: true, busy: true, startedAt: later }, ['Running mkdir k1']],
+  ];
+  for (const [name, agent, entries, run, want] of cases) test(name, () => assert.deepEqual(heads(read(agent, entries), null, run), want));
+
+  test('the call a permission question is about is kept as asked, once, and one the question is not about is not', () => {
+    const items = read('claude', [touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two')]);
+    let record: ChatRecord = { ...newRecord(), items, status: { ask: ASKING, queued: 0 } };
+    record = withAsked(withAsked(record, { running: true }), { running: true });
+    assert.deepEqual(record.asked, ['two']);
+    assert.deepEqual(withAsked({ ...record, status: { ask: null, queued: 0 } }).asked, ['two']);
+    assert.deepEqual(withAsked({ ...newRecord(), items, status: { ask: { ...ASKING, kind: 'choice' }, queued: 0 } }).asked, []);
+  });
+});
+
 group("the application's own lines", () => {
   const cases: Array<[string, string | null]> = [
     ["[Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.]", "Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."],
@@ -135,8 +165,8 @@ group('a call head in a narrow column', () => {
   });
   test('raw tool names read as words', () => {
     assert.deepEqual(
-      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__end_turn' }, 'asking'), toolWord({}, 'running')],
-      ['session list', 'Asks to use end turn', 'Tool'],
+      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__session_send' }, 'asking'), toolWord({}, 'running')],
+      ['session list', 'Asks to use session send', 'Tool'],
     );
   });
   test('a long path may break after its slashes; short words never break', () => {

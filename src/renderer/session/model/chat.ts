@@ -59,7 +59,10 @@ export interface ChatTool {
   status?: 'running' | 'ok' | 'error';
   /** The owner refused the call: it never ran. */
   refused?: true;
-  shown?: { path: string; name?: string; kind?: string; title?: string };
+  /** The agent ended before the call's result came. */
+  cutOff?: true;
+  /** `src`: where the page loads a picture's thumbnail, when the main side gave it. */
+  shown?: { path: string; name?: string; kind?: string; title?: string; src?: string };
 }
 
 export interface ChatFile {
@@ -103,10 +106,12 @@ export interface ChatRecord {
   scroll: number | null;
   more: boolean;
   loadingOlder: boolean;
+  /** Ids of the calls seen asked about in a permission question. */
+  asked: string[];
 }
 
 export function newRecord(): ChatRecord {
-  return { items: [], status: { ask: null, queued: 0 }, draft: '', files: [], answered: {}, pending: [], loaded: false, scroll: null, more: false, loadingOlder: false };
+  return { items: [], status: { ask: null, queued: 0 }, draft: '', files: [], answered: {}, pending: [], loaded: false, scroll: null, more: false, loadingOlder: false, asked: [] };
 }
 
 /** Words folded the same way on both sides of a match. */
@@ -307,6 +312,18 @@ export function corvaneLine(text: unknown): string | null {
   const words = String(text ?? '').trim();
   const m = /^\[Corvane:\s*([^\]]*)\]$/.exec(words);
   return m ? `Corvane: ${m[1]!.trim()}` : null;
+}
+
+/**
+ * Whether the note a send left under the composer has outlived its message:
+ * the message was seen in the conversation (or dropped, or given back), or
+ * nothing waits and the running agent is neither working nor asking, so the
+ * turn it went into has ended.
+ */
+export function noteOutlived(record: ChatRecord, session: LiveSession | null, entry: Pending): boolean {
+  if (!record.pending.includes(entry)) return true;
+  if (!session || session.status !== 'running') return false;
+  return record.status.queued === 0 && record.status.ask === null && session.activity !== 'busy';
 }
 
 /** The pending entries still worth drawing. */

@@ -1,11 +1,12 @@
 // A tool card's head without a page: what the call is doing by what the
-// conversation says of it (asking, running, ran, refused, stopped), in words
+// conversation says of it and whether the agent that made it still runs
+// (asking, running, ran, refused, stopped, not run), in words
 // per agent tool name, and its title made readable for a narrow column (a
 // call's JSON as its fields, and the places a long path or command may break).
 
-import type { ChatAsk, ChatItem, ChatTool } from './chat.ts';
+import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
 
-export const TOOL_STATES = ['asking', 'running', 'done', 'refused', 'stopped'] as const;
+export const TOOL_STATES = ['asking', 'running', 'done', 'refused', 'stopped', 'notRun'] as const;
 export type ToolState = (typeof TOOL_STATES)[number];
 
 /** The head's words for each agent tool name: once done, while running, and while the agent asks to make the call. */
@@ -31,11 +32,28 @@ export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running
   apply_patch: ['Edited', 'Editing', 'Asks to edit'],
   update_plan: ['Plan', 'Plan', 'Plan'],
   web_search: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+  // Corvane's end_turn, as Claude Code names it and as Codex does.
+  mcp__corvane__end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
+  end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
 });
 
-/** The head's word of a call the owner refused, and of one left running by an interrupted turn. */
+/** The head's word of a call the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
 export const REFUSED_WORD = 'Refused';
 export const STOPPED_WORD = 'Stopped';
+export const NOT_RUN_WORD = 'Not run';
+
+/**
+ * The run a call is read against: whether the session runs now and since
+ * when, and the calls seen asked about in a permission question. Without it
+ * the call's agent counts as running still.
+ */
+export interface ToolRun {
+  running?: boolean;
+  /** Whether its agent works on a turn now. */
+  busy?: boolean;
+  startedAt?: number | null;
+  asked?: readonly string[];
+}
 
 /** Calls that are the agent's question itself, answered in its own screen: never the call a permission question is about. */
 const QUESTION_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
@@ -48,15 +66,19 @@ export function readableName(name: string): string {
 }
 
 /**
- * What a call is doing, from the items after it and the open question: a
- * refused call never ran; a finished one ran; a running one is what the
- * agent asks about while a permission question is open and it is the newest
- * running call; one that an interruption came after was stopped.
+ * What a call is doing, from the items after it, the open question and the
+ * session's run: a refused call never ran; one whose agent ended before its
+ * result came did not run when it was asked about (else it was stopped, and
+ * whether it did anything is not known); a finished one ran; a running one is
+ * what the agent asks about while a permission question is open and it is the
+ * newest running call; one that an interruption came after was stopped.
  */
-export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null): ToolState {
+export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
   if (tool.refused) return 'refused';
-  if (tool.status === 'ok' || tool.status === 'error') return 'done';
+  const unanswered = tool.status !== 'ok' && tool.status !== 'error';
+  if (tool.cutOff || (unanswered && endedSince(item, run))) return (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped';
+  if (!unanswered) return 'done';
   const at = items.indexOf(item);
   const after = at === -1 ? [] : items.slice(at + 1);
   if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return 'stopped';
@@ -67,10 +89,36 @@ export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatA
   return 'running';
 }
 
+/**
+ * Whether the agent that made a call has ended since: the session is not
+ * running, or it runs again, idle, since after the call. The agent's clock is
+ * not always the desk's (a Linux beside Windows may lag), so a call of the
+ * turn being worked on is never read as one of an earlier run.
+ */
+function endedSince(item: ChatItem, run: ToolRun): boolean {
+  if (run.running === false) return true;
+  if (run.busy === true) return false;
+  const started = typeof run.startedAt === 'number' ? run.startedAt : null;
+  return started !== null && typeof item.at === 'number' && item.at > 0 && item.at < started;
+}
+
+/**
+ * The calls asked about so far, with the one the open permission question is
+ * about now: what tells a call that never ran from one its ending agent cut
+ * off. The page keeps them for its life.
+ */
+export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
+  const ask = record.status.ask;
+  if (!ask || ask.kind !== 'permission') return record;
+  const asking = record.items.find((i) => i.kind === 'tool' && !i.tool?.shown && !record.asked.includes(i.id) && toolState(record.items, i, ask, { ...run, asked: [] }) === 'asking');
+  return asking ? { ...record, asked: [...record.asked, asking.id] } : record;
+}
+
 /** A tool card's head word for its state. */
 export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'): string {
   if (state === 'refused') return REFUSED_WORD;
   if (state === 'stopped') return STOPPED_WORD;
+  if (state === 'notRun') return NOT_RUN_WORD;
   const name = typeof tool?.name === 'string' ? tool.name : '';
   const words = Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : null;
   const own = name === '' ? 'Tool' : readableName(name);

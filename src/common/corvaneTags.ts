@@ -1,0 +1,146 @@
+// Corvane's own lines in a session's conversation: the tags it puts before
+// what it hands an agent ("[Corvane: typed on their phone]", the answers to
+// a question set, an approval's outcome, the note of a move). The parts that
+// write them take their beginnings from the table here, and the chats read
+// them back from the same table, so that the owner sees what each one is for
+// them (your answers, from your phone, an approval) and never the tags and
+// ids meant for the agent. Nothing here keeps state or reads anything.
+
+export const TAG_START = '[Corvane: ';
+
+/** What each tag's words after "[Corvane: " begin with. */
+export const TAG_BEGINS = Object.freeze({
+  voice: 'said by voice',
+  phone: 'typed on their phone',
+  about: 'about',
+  newSession: 'this session is new',
+  name: 'name this session',
+  details: "keep this session's details current",
+  moved: 'this session was moved',
+  notMoved: 'this session was not moved',
+  answers: 'answers to your questions ',
+  dismissed: 'the user dismissed your questions ',
+  answered: 'the user answered your ',
+  approval: 'approval ',
+} as const);
+
+export type TagName = keyof typeof TAG_BEGINS;
+
+/** Where answers given on a phone were given, as the answers' tag says it. */
+export const PHONE_WHERE = 'on their phone';
+
+/** The note lines that go whole before the owner's words, one line each; the others head a message of Corvane's. */
+export const NOTE_TAGS: readonly TagName[] = ['voice', 'phone', 'about', 'newSession', 'name', 'details', 'moved', 'notMoved'];
+
+/** How a message that carries Corvane's tags reads for the owner. */
+export interface OwnerReading {
+  /** Corvane's own lines, drawn apart from any bubble (a move's note). */
+  lines: string[];
+  /** The owner's bubble: what it is for them ("Your answers, on your phone") and its words; null when the message holds none. */
+  bubble: { label: string | null; text: string } | null;
+}
+
+const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r|$)/;
+const quoted = (text: string): string => `“${text}”`;
+
+/** The words of a tag line after "[Corvane: ", and the tag it is; null for a line that is none of the table's. */
+function tagOf(line: string): { tag: TagName; words: string } | null {
+  if (!line.startsWith(TAG_START)) return null;
+  const words = line.slice(TAG_START.length);
+  const tag = (Object.keys(TAG_BEGINS) as TagName[]).find((name) => words.startsWith(TAG_BEGINS[name]));
+  return tag ? { tag, words } : null;
+}
+
+/** A note line's words for the owner; null for a note that is only the agent's business. */
+function noteLine(tag: TagName, words: string): string | null {
+  const inner = words.replace(/\]\s*$/, '');
+  if (tag === 'moved') {
+    const m = /^this session was moved from (.*) to (.*?)\. It now works in /.exec(inner);
+    return m ? `Moved from ${m[1]} to ${m[2]}.` : 'Moved to another folder.';
+  }
+  if (tag === 'notMoved') {
+    const m = /^this session was not moved to (.*?)(?:: (.*))?$/.exec(inner);
+    return m ? `Not moved to ${m[1]}${m[2] ? `: ${m[2]}` : '.'}` : 'Not moved.';
+  }
+  return null;
+}
+
+/** An approval's outcome for the owner, from its tag's words ("approval me_1 approved] The user approved \"Pay\". …"). */
+function approvalWords(words: string): string {
+  const m = /^approval \S+ (\w+)\]\s*([\s\S]*)$/.exec(words);
+  const result = m?.[1] ?? '';
+  const title = /"([^"]*)"/.exec(m?.[2] ?? '')?.[1];
+  const what = title !== undefined ? quoted(title) : 'it';
+  switch (result) {
+    case 'approved':
+      return `You approved ${what}.`;
+    case 'rejected':
+      return `You rejected ${what}.`;
+    case 'withdrawn':
+      return 'You withdrew an approval before it was used.';
+    case 'expired':
+      return `The request for ${what} expired.`;
+    default:
+      return `The request for ${what} was cancelled.`;
+  }
+}
+
+/**
+ * How a message the owner's side of a conversation holds reads for the
+ * owner, when it carries Corvane's tags: note lines before the owner's words
+ * come off (a phone's as "From your phone", a voice note's as "Said by
+ * voice", a move's as a line of its own), and a message of Corvane's own
+ * (answers, an approval, a dismissal) is drawn as what it is. Null for a
+ * message with none of the table's tags, which stands as it is.
+ */
+export function ownerReading(text: unknown): OwnerReading | null {
+  let rest = typeof text === 'string' ? text.trimStart() : '';
+  if (!rest.startsWith(TAG_START)) return null;
+  const lines: string[] = [];
+  let label: string | null = null;
+  let seen = false;
+  for (;;) {
+    const line = FIRST_LINE.exec(rest);
+    const found = line && line[0] !== '' ? tagOf(line[1]!) : null;
+    if (!found) break;
+    seen = true;
+    const { tag, words } = found;
+    if (NOTE_TAGS.includes(tag)) {
+      if (tag === 'phone') label = 'From your phone';
+      else if (tag === 'voice') label = 'Said by voice';
+      const said = noteLine(tag, words);
+      if (said !== null) lines.push(said);
+      rest = rest.slice(line![0].length);
+      continue;
+    }
+    // A message of Corvane's own: its head line, then its words.
+    const after = rest.slice(line![0].length).trim();
+    const head = line![1]!;
+    if (tag === 'answers') {
+      const where = /\(([^)]*)\)\]\s*$/.exec(head)?.[1];
+      return { lines, bubble: { label: where === PHONE_WHERE ? 'Your answers, on your phone' : 'Your answers', text: after } };
+    }
+    if (tag === 'answered') {
+      const body = head.replace(/^[^\]]*\]\s*/, '');
+      const said = [body, after]
+        .filter((w) => w !== '')
+        .join('\n')
+        .replace(/^Your question: /, 'Question: ')
+        .replace(/\nTheir answer: /, '\nYour answer: ');
+      return { lines, bubble: { label: head.includes(PHONE_WHERE) ? 'Your answer, on your phone' : 'Your answer', text: said } };
+    }
+    if (tag === 'dismissed') return { lines: [...lines, 'You dismissed its questions without answering.'], bubble: null };
+    return { lines, bubble: { label: 'Approval', text: approvalWords(`${words}${after ? ` ${after}` : ''}`) } };
+  }
+  if (!seen) return null;
+  const words = rest.trim();
+  return { lines, bubble: words !== '' || label !== null ? { label, text: words } : null };
+}
+
+/** The same reading as plain text, for a chat that draws a message's text only: its lines, its label, then its words. */
+export function ownerText(reading: OwnerReading): string {
+  const parts = [...reading.lines];
+  if (reading.bubble?.label) parts.push(`${reading.bubble.label}:`);
+  if (reading.bubble && reading.bubble.text !== '') parts.push(reading.bubble.text);
+  return parts.join('\n');
+}

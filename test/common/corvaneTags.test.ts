@@ -1,0 +1,52 @@
+// Corvane's own lines as the owner reads them in a chat, made by the very
+// functions that write them for the agents: the answers to a set (given at
+// this computer or on a phone), words typed on the phone, an approval's
+// outcome, a move's note, a dismissal. The owner sees what each is for them,
+// never "[Corvane: " nor an id; a message with none of these stands as it is.
+
+import assert from 'node:assert/strict';
+import { describe as group, test } from 'node:test';
+
+import { ownerReading, ownerText, type OwnerReading } from '../../src/common/corvaneTags.ts';
+import { hostSay } from '../../src/common/platform.ts';
+import { settledNote } from '../../src/core/approvals/own.ts';
+import { cancelledNote } from '../../src/core/approvals/requests.ts';
+import { answersLine, dismissedLine } from '../../src/core/questions/questions.ts';
+import { moveFailedNote, movedNote, withNotes } from '../../src/core/talk/notes.ts';
+
+const SET = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
+const EUR = { answers: [{ id: 'a', choices: ['EUR'], text: null }] };
+const REQUEST = { id: 'me_4f2a9c', title: 'Pay the invoice', call: { id: 'call_1', tool: 'stripe_pay' } };
+
+group("Corvane's lines as the owner reads them", () => {
+  const cases: Array<[string, string, OwnerReading | null]> = [
+    ['answers given at this computer', answersLine(SET, { ...EUR, dev: 'mac' }, hostSay('linux')), { lines: [], bubble: { label: 'Your answers', text: '1. Currency: EUR' } }],
+    ['answers given on a phone', answersLine(SET, { ...EUR, dev: 'iphone-1' }), { lines: [], bubble: { label: 'Your answers, on your phone', text: '1. Currency: EUR' } }],
+    ['words typed on the phone', withNotes('Do the slow thing.', { phone: true }), { lines: [], bubble: { label: 'From your phone', text: 'Do the slow thing.' } }],
+    ['an approval given', settledNote(REQUEST, 'approved', null), { lines: [], bubble: { label: 'Approval', text: 'You approved “Pay the invoice”.' } }],
+    ['an approval refused', settledNote(REQUEST, 'rejected', null), { lines: [], bubble: { label: 'Approval', text: 'You rejected “Pay the invoice”.' } }],
+    ['a request cancelled', cancelledNote(REQUEST), { lines: [], bubble: { label: 'Approval', text: 'The request for “Pay the invoice” was cancelled.' } }],
+    [
+      "a move's note before the owner's words",
+      withNotes('Now build it.', { details: movedNote('/home/ada/old', '/home/ada/new') }),
+      { lines: ['Moved from /home/ada/old to /home/ada/new.'], bubble: { label: null, text: 'Now build it.' } },
+    ],
+    ["a move's note alone", movedNote('/a', '/b', { carryOn: true }), { lines: ['Moved from /a to /b.'], bubble: null }],
+    ['a move that did not happen', moveFailedNote('/b', 'It is a file'), { lines: ['Not moved to /b: It is a file.'], bubble: null }],
+    ['questions dismissed', dismissedLine('q-1'), { lines: ['You dismissed its questions without answering.'], bubble: null }],
+    ["the owner's own words", 'Please look at [Corvane: this] again', null],
+    ['a message from another session', '[Corvane: message from session "Lead" (s1)]\nCheck the build.', null],
+  ];
+  for (const [name, text, want] of cases) {
+    test(name, () => {
+      const reading = ownerReading(text);
+      assert.deepEqual(reading, want);
+      if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|call_1/);
+    });
+  }
+
+  test('as plain text for a chat that draws text only: the label, then the words', () => {
+    assert.equal(ownerText(ownerReading(answersLine(SET, { ...EUR, dev: 'iphone-1' }))!), 'Your answers, on your phone:\n1. Currency: EUR');
+    assert.equal(ownerText(ownerReading(withNotes('Hi', { phone: true }))!), 'From your phone:\nHi');
+  });
+});

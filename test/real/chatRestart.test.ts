@@ -1,0 +1,85 @@
+// The real Claude Code and the real Codex in the full application under the
+// "Locked down" profile, ended and started again while their permission
+// question about a command stands: the chat reads that call from the agent's
+// own conversation file, as the page keeps it, as "Not run" once the session
+// ended, while it runs again idle, and (Claude Code) after the agent's own
+// result for it came with the next turn; never "Running" nor "Ran". The
+// command's file is never made.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { newRecord, takeItems, type ChatAsk, type ChatItem, type ChatRecord } from '../../src/renderer/session/model/chat.ts';
+import { toolState, toolWord, withAsked, type ToolRun } from '../../src/renderer/session/model/chatTools.ts';
+import type { ScriptTurn } from '../support/modelApi.ts';
+import { missingAgents, REAL_AGENTS, startIsolated, type RealAgent } from '../support/realAgents.ts';
+import { realAgentApp } from '../support/realApp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
+
+const TURN_MS = 90_000;
+
+/** A command each agent asks about under "Locked down". */
+const COMMAND: Record<RealAgent, ScriptTurn> = {
+  claude: { tool: 'Bash', args: { command: 'touch six.txt', description: 'Make one file' } },
+  // Codex asks about a command only when it is to run outside its sandbox.
+  codex: { tool: 'exec_command', args: { cmd: 'touch six.txt', sandbox_permissions: 'require_escalated', justification: 'To make the file.' } },
+};
+
+/** The call's head as the chat draws it, when the conversation holds it. */
+function head(record: ChatRecord, run: ToolRun): string | null {
+  const item = record.items.find((i) => i.kind === 'tool' && i.tool?.title === 'touch six.txt');
+  return item ? `${toolWord(item.tool, toolState(record.items, item, record.status.ask, run))} ${item.tool?.title}` : null;
+}
+
+if (!startIsolated(import.meta.url)) {
+  const missing = missingAgents();
+  for (const agent of REAL_AGENTS) {
+    const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
+    test(`the real ${agent}: a command whose question stood when the session ended reads "Not run"`, { skip, timeout: 240_000 }, async (t) => {
+      const { api, world, app, page } = await realAgentApp(t, agent);
+      assert.notEqual(app.edition, 'dev');
+      api.script(COMMAND[agent], { text: 'Done.' }, { text: 'Nothing more.' });
+
+      const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'Ended', profile: 'locked' })) as { id: string };
+      const view = () => app!.manager.snapshot().find((s) => s.id === id)!;
+      const run = (): ToolRun => ({ running: view().status === 'running', busy: view().activity === 'busy', startedAt: view().startedAt });
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+      await page.call('chatOpen', id);
+      await page.call('chatSend', id, { text: 'Make the file.' });
+      await api.turns(1, TURN_MS);
+
+      // The page's record of the chat: its items and question, and the calls it saw asked about.
+      let record: ChatRecord = newRecord();
+      const look = async (): Promise<ChatRecord> => {
+        const open = (await page.call('chatOpen', id)) as { items: ChatItem[]; ask: ChatAsk | null };
+        const taken = takeItems({ ...record, status: { ask: open.ask ?? null, queued: 0 } }, open.items, { reset: true }).record;
+        return (record = withAsked(taken, run()));
+      };
+      await waitUntil(async () => (await look()).asked.length > 0, TURN_MS, 'the question about the call');
+      assert.equal(head(record, { ...run(), asked: record.asked }), 'Asks to run touch six.txt');
+
+      await page.call('stop', id);
+      await waitFor(() => view().status === 'exited', 60_000, 'the session to end');
+      await look();
+      assert.equal(head(record, { ...run(), asked: record.asked }), 'Not run touch six.txt');
+
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().activity === 'idle', 60_000, 'the session to run again, idle');
+      await look();
+      assert.ok([null, 'Not run touch six.txt'].includes(head(record, { ...run(), asked: record.asked })), head(record, { ...run(), asked: record.asked }) ?? '');
+
+      await page.call('chatSend', id, { text: 'Go on.' });
+      await api.turns(2, TURN_MS);
+      await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+      await look();
+      // Claude Code answers the call in the same conversation once it goes on; Codex goes on in a new one.
+      if (agent === 'claude') await waitUntil(async () => (await look()).items.some((i) => i.tool?.cutOff), TURN_MS, "Claude Code's own result for the call");
+      const after = head(record, { ...run(), asked: record.asked });
+      assert.ok(after === null ? agent === 'codex' : after === 'Not run touch six.txt', String(after));
+      assert.equal(existsSync(join(world.folder, 'six.txt')), false);
+    });
+  }
+}
