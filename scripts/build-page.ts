@@ -272,7 +272,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .folder-row { display: block; width: 100%; padding: 4px 10px; border: 0; background: none; color: #d8dce3; text-align: left; }
 .folder-row:hover, .folder-row:focus { background: #262b34; }
 .folder-note { color: #8a919c; font-size: 12px; }
-.folder-error { color: #e06c6c; }
+.folder-error { color: #e06c6c; overflow-wrap: anywhere; }
 .folder-new-row { display: flex; gap: 6px; align-items: center; }
 /* Pinned by its top: changing the agent changes its height, and a centred dialog would move under the mouse. */
 dialog.session-dialog { width: 560px; max-width: 90vw; max-height: 80vh; margin-top: 10vh; margin-bottom: auto; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
@@ -300,7 +300,7 @@ dialog.session-dialog button.new-create, dialog.session-dialog button.import-sub
 .new-advanced[open] summary { margin-bottom: 8px; }
 .new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }
 .new-args-note { margin: 6px 0 0; color: #e0b354; font-size: 12px; }
-.dialog-error { margin: 0; color: #e06c6c; }
+.dialog-error { margin: 0; color: #e06c6c; overflow-wrap: anywhere; }
 dialog.session-dialog .buttons { display: flex; gap: 8px; align-items: center; margin-top: 4px; }
 dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-bar { display: flex; gap: 8px; align-items: center; margin-bottom: 8px; }
