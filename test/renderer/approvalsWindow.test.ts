@@ -28,6 +28,7 @@ import { orgOf, settledRow } from '../../src/renderer/model/approvals.ts';
 import { relaySide, signingKey } from '../core/approvals/desktopKit.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { act, answerAs, aPerson, ask, ownerSetup, routeLines, startOrgRelay, type KitMail, type OwnerSetup } from '../support/orgKit.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -416,6 +417,16 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     const profile = body.locator('.apr-profile').first();
     await profile.getByRole('button', { name: 'Change in Agent Profiles' }).click();
     await tab.locator('#dashboard .dash-nav-row[data-page="agents"][aria-current="page"]').waitFor();
+  });
+
+  await t.test('each profile’s and each rule’s buttons are named for it, so a reader tells them apart', async () => {
+    await openPage();
+    await body.getByRole('heading', { name: 'Which Agent Profile may ask which gate' }).waitFor();
+    const names = await heardNames(body);
+    const change = names.filter((name) => name.startsWith('Change in Agent Profiles'));
+    assert.ok(change.length > 1, names.join(', '));
+    assert.deepEqual(change, (await body.locator('.apr-profile-name').allTextContents()).map((name) => `Change in Agent Profiles: ${name}`));
+    assert.deepEqual(sharedNames(names), []);
   });
 
   await t.test('a Mac not signed in: no closing line, and the only gate is your own yes', async () => {

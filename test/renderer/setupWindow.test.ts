@@ -15,6 +15,7 @@ import { EVENTS } from '../../src/common/channels.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { Setup } from '../../src/core/setup/setup.ts';
 import type { ActNeed, ItemState, JobHandle, SetupItem } from '../../src/core/setup/types.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit, type WindowSetup } from '../support/windowKit.ts';
 
 /** A promise the test settles. */
@@ -296,4 +297,15 @@ test('the window\'s focus coming back checks the sheet\'s one item, and nothing 
   assert.deepEqual(checks, []);
   await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
   r.runs[0]!.end(true);
+});
+
+test('each row’s buttons are named for their item, so a reader tells one Install from another', { skip: skipWindow }, async (t) => {
+  const { kit, tab } = await setupWindow(t, { 'tool-a': 'missing', 'tool-v': 'missing', 'tool-c': 'unknown' });
+  const page = await openSetupPage(tab, kit);
+  await page.locator('.setup-summary').filter({ hasText: 'Two are missing and one could not be checked.' }).waitFor({ timeout: WAIT_MS });
+  const names = await heardNames(page);
+  assert.deepEqual(names.filter((name) => /Tool/.test(name)), ['Install Tool A', 'Check again Tool C', 'Install Tool V']);
+  assert.deepEqual(sharedNames(names), []);
+  // What the eye reads stays the same word on each row.
+  assert.deepEqual(await page.locator('.setup-row button').allTextContents(), ['Install', 'Check again', 'Install']);
 });
