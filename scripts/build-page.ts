@@ -66,7 +66,7 @@ ${ahead.map((name) => `<link rel="modulepreload" href="${name}">\n`).join('')}</
 <body>
 <nav id="menubar" aria-label="Menu"></nav>
 <div id="window">
-<aside id="sidebar"><div id="session-list"></div></aside>
+<aside id="sidebar" aria-label="Sessions"><div id="session-list"></div></aside>
 <div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
 <main id="main">
 <section id="dashboard" aria-label="Dashboard" hidden></section>
@@ -125,7 +125,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #window { flex: 1; display: flex; min-height: 0; }
 #sidebar { width: 264px; flex: none; overflow-y: auto; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
-#sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
+#sidebar-resizer.dragging, #sidebar-resizer:hover, #sidebar-resizer:focus-visible { background: #2f5fb3; outline: none; }
 #main { flex: 1; display: flex; flex-direction: column; min-width: 0; position: relative; }
 #empty:focus { outline: none; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
