@@ -309,3 +309,18 @@ test('each row’s buttons are named for their item, so a reader tells one Insta
   // What the eye reads stays the same word on each row.
   assert.deepEqual(await page.locator('.setup-row button').allTextContents(), ['Install', 'Check again', 'Install']);
 });
+
+test('after the Welcome box, the keys go to the window beneath it, not to the page’s body', { skip: skipWindow }, async (t) => {
+  const { setup, tab, answers } = await setupWindow(t, { 'tool-a': 'missing' });
+  const sheet = sheetOf(tab);
+  assert.equal(setup.firstLaunch(), true);
+  await sheet.and(tab.locator('[data-stage="first"]')).waitFor({ timeout: WAIT_MS });
+  // Continue holds the focus; once the sheet takes presses, Enter presses it.
+  await until(tab, async () => (await tab.evaluate(() => document.activeElement?.textContent)) === 'Continue', 'Continue focused');
+  await until(tab, async () => (await sheet.getAttribute(HELD_ATTR)) === null, 'the sheet to take presses');
+  await tab.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.deepEqual(answers.splice(0), [['first-1', 'continue']]);
+  await until(tab, async () => (await tab.evaluate(() => document.activeElement !== document.body && document.activeElement !== null)), 'the focus on the window');
+  assert.equal(await tab.evaluate(() => document.activeElement?.id), 'empty', 'the empty window, whose buttons an Enter would not press unasked');
+});

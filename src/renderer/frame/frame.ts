@@ -39,7 +39,7 @@ import { orvoMark } from '../kit/orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
-import { keepTabInSheets } from '../kit/sheetFocus.ts';
+import { catchFocusAfterSheets, keepTabInSheets } from '../kit/sheetFocus.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { TerminalPane } from '../session/terminalView.ts';
 import { StateFollower } from '../../common/stateChanges.ts';
@@ -326,6 +326,7 @@ export class PageFrame {
       report: (err) => this.report(err),
     });
     keepTabInSheets(this.#doc);
+    catchFocusAfterSheets(this.#doc, () => (this.#dashboardOpen ? this.dashboard.catchFocus() : this.focusTerminal()));
     this.switcher = CorvaneSwitcher({
       doc: this.#doc,
       win: this.#doc.defaultView ?? window,
