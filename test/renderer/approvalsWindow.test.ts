@@ -364,6 +364,13 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.equal(counted.approvalsSaveRule ?? 0, before);
 
     await form.getByRole('combobox', { name: 'Amount', exact: true }).selectOption('one');
+    // A value's name with a bell in it: the owner's words, naming the field, the keys on it, and nothing sent.
+    await form.getByRole('textbox', { name: 'Amount value', exact: true }).fill('tot\x07al');
+    await form.getByRole('textbox', { name: 'Currency', exact: true }).fill('eur');
+    await form.getByRole('textbox', { name: 'Currency', exact: true }).press('Enter');
+    await form.locator('.apr-note.bad', { hasText: "The amount's value is named with letters, digits, _ and - alone" }).waitFor();
+    assert.equal(await form.getByRole('textbox', { name: 'Amount value', exact: true }).evaluate((n) => n === document.activeElement), true);
+    assert.equal(counted.approvalsSaveRule ?? 0, before);
     await form.getByRole('textbox', { name: 'Amount value', exact: true }).fill('total');
     await form.getByRole('textbox', { name: 'Currency', exact: true }).fill('eur');
     await form.getByRole('textbox', { name: 'Currency', exact: true }).press('Enter');

@@ -556,6 +556,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     if ('error' in made) {
       ed.note = made.error;
       draw();
+      // The keys go to the field the sentence names.
+      if (made.field !== undefined) focusKey(`form:${made.field}`);
       return;
     }
     ed.note = null;

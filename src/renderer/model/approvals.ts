@@ -577,14 +577,14 @@ const VALUE_FIELDS = Object.freeze({
   whenArg: 'The value the line is read on',
 } as const);
 
-/** The sentence for a value's name the rules cannot read, naming the field; null for a name they read. */
-function valueNameFault(field: keyof typeof VALUE_FIELDS, name: string): { error: string } | null {
+/** The sentence for a value's name the rules cannot read, naming the field, and the field; null for a name they read. */
+function valueNameFault(field: keyof typeof VALUE_FIELDS, name: string): { error: string; field: keyof typeof VALUE_FIELDS } | null {
   if (isValueName(name)) return null;
-  return { error: `${VALUE_FIELDS[field]} is named with letters, digits, _ and - alone, its steps joined by full stops (order.total).` };
+  return { error: `${VALUE_FIELDS[field]} is named with letters, digits, _ and - alone, its steps joined by full stops (order.total).`, field };
 }
 
-/** The form read back: the rule to save, or the sentence of what is plainly missing. */
-export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: string } {
+/** The form read back: the rule to save, or the sentence of what is plainly missing, and the field at fault where one field is. */
+export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: string; field?: keyof RuleForm } {
   const t = (value: string): string => value.trim();
   const tool = t(form.tool);
   if (tool === '') return { error: 'Name the tool, as agents call it (place_order, gmail_send).' };
