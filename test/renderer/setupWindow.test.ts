@@ -311,16 +311,26 @@ test('each row’s buttons are named for their item, so a reader tells one Insta
 });
 
 test('after the Welcome box, the keys go to the window beneath it, not to the page’s body', { skip: skipWindow }, async (t) => {
-  const { setup, tab, answers } = await setupWindow(t, { 'tool-a': 'missing' });
+  const { setup, tab, answers } = await setupWindow(t, { 'tool-a': 'missing', 'tool-v': 'missing' });
   const sheet = sheetOf(tab);
   assert.equal(setup.firstLaunch(), true);
   await sheet.and(tab.locator('[data-stage="first"]')).waitFor({ timeout: WAIT_MS });
+  // Its rows' buttons are named for their items, as on the Setup page.
+  await sheet.getByRole('button', { name: 'Install Tool V' }).waitFor({ timeout: WAIT_MS });
+  const names = await heardNames(sheet);
+  assert.deepEqual(names.filter((name) => name.startsWith('Install')), ['Install Tool A', 'Install Tool V']);
+  assert.deepEqual(sharedNames(names), []);
   // Continue holds the focus; once the sheet takes presses, Enter presses it.
   await until(tab, async () => (await tab.evaluate(() => document.activeElement?.textContent)) === 'Continue', 'Continue focused');
   await until(tab, async () => (await sheet.getAttribute(HELD_ATTR)) === null, 'the sheet to take presses');
   await tab.keyboard.press('Enter');
   await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
   assert.deepEqual(answers.splice(0), [['first-1', 'continue']]);
-  await until(tab, async () => (await tab.evaluate(() => document.activeElement !== document.body && document.activeElement !== null)), 'the focus on the window');
-  assert.equal(await tab.evaluate(() => document.activeElement?.id), 'empty', 'the empty window, whose buttons an Enter would not press unasked');
+  // Off the sheet's own buttons, which go with it.
+  const at = () => tab.evaluate(() => {
+    const node = document.activeElement;
+    return node === null || node === document.body ? 'the body' : node.closest('dialog') ? 'the closed sheet' : node.id;
+  });
+  await until(tab, async () => !['the body', 'the closed sheet'].includes(await at()), 'the focus on the window');
+  assert.equal(await at(), 'empty', 'the empty window, whose buttons an Enter would not press unasked');
 });
