@@ -66,7 +66,7 @@ ${ahead.map((name) => `<link rel="modulepreload" href="${name}">\n`).join('')}</
 <body>
 <nav id="menubar" aria-label="Menu"></nav>
 <div id="window">
-<aside id="sidebar"><div id="session-list"></div></aside>
+<aside id="sidebar" aria-label="Sessions"><div id="session-list"></div></aside>
 <div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
 <main id="main">
 <section id="dashboard" aria-label="Dashboard" hidden></section>
@@ -125,7 +125,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #window { flex: 1; display: flex; min-height: 0; }
 #sidebar { width: 264px; flex: none; overflow-y: auto; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
-#sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
+#sidebar-resizer.dragging, #sidebar-resizer:hover, #sidebar-resizer:focus-visible { background: #2f5fb3; outline: none; }
 #main { flex: 1; display: flex; flex-direction: column; min-width: 0; position: relative; }
 #empty:focus { outline: none; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
@@ -274,7 +274,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .folder-row { display: block; width: 100%; padding: 4px 10px; border: 0; background: none; color: #d8dce3; text-align: left; }
 .folder-row:hover, .folder-row:focus { background: #262b34; }
 .folder-note { color: #8a919c; font-size: 12px; }
-.folder-error { color: #e06c6c; }
+.folder-error { color: #e06c6c; overflow-wrap: anywhere; }
 .folder-new-row { display: flex; gap: 6px; align-items: center; }
 /* Pinned by its top: changing the agent changes its height, and a centred dialog would move under the mouse. */
 dialog.session-dialog { width: 560px; max-width: 90vw; max-height: 80vh; margin-top: 10vh; margin-bottom: auto; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
@@ -302,7 +302,7 @@ dialog.session-dialog button.new-create, dialog.session-dialog button.import-sub
 .new-advanced[open] summary { margin-bottom: 8px; }
 .new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }
 .new-args-note { margin: 6px 0 0; color: #e0b354; font-size: 12px; }
-.dialog-error { margin: 0; color: #e06c6c; }
+.dialog-error { margin: 0; color: #e06c6c; overflow-wrap: anywhere; }
 dialog.session-dialog .buttons { display: flex; gap: 8px; align-items: center; margin-top: 4px; }
 dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-bar { display: flex; gap: 8px; align-items: center; margin-bottom: 8px; }

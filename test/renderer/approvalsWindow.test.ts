@@ -28,6 +28,7 @@ import { orgOf, settledRow } from '../../src/renderer/model/approvals.ts';
 import { relaySide, signingKey } from '../core/approvals/desktopKit.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { act, answerAs, aPerson, ask, ownerSetup, routeLines, startOrgRelay, type KitMail, type OwnerSetup } from '../support/orgKit.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -363,6 +364,13 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.equal(counted.approvalsSaveRule ?? 0, before);
 
     await form.getByRole('combobox', { name: 'Amount', exact: true }).selectOption('one');
+    // A value's name with a bell in it: the owner's words, naming the field, the keys on it, and nothing sent.
+    await form.getByRole('textbox', { name: 'Amount value', exact: true }).fill('tot\x07al');
+    await form.getByRole('textbox', { name: 'Currency', exact: true }).fill('eur');
+    await form.getByRole('textbox', { name: 'Currency', exact: true }).press('Enter');
+    await form.locator('.apr-note.bad', { hasText: "The amount's value is named with letters, digits, _ and - alone" }).waitFor();
+    assert.equal(await form.getByRole('textbox', { name: 'Amount value', exact: true }).evaluate((n) => n === document.activeElement), true);
+    assert.equal(counted.approvalsSaveRule ?? 0, before);
     await form.getByRole('textbox', { name: 'Amount value', exact: true }).fill('total');
     await form.getByRole('textbox', { name: 'Currency', exact: true }).fill('eur');
     await form.getByRole('textbox', { name: 'Currency', exact: true }).press('Enter');
@@ -416,6 +424,16 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     const profile = body.locator('.apr-profile').first();
     await profile.getByRole('button', { name: 'Change in Agent Profiles' }).click();
     await tab.locator('#dashboard .dash-nav-row[data-page="agents"][aria-current="page"]').waitFor();
+  });
+
+  await t.test('each profile’s and each rule’s buttons are named for it, so a reader tells them apart', async () => {
+    await openPage();
+    await body.getByRole('heading', { name: 'Which Agent Profile may ask which gate' }).waitFor();
+    const names = await heardNames(body);
+    const change = names.filter((name) => name.startsWith('Change in Agent Profiles'));
+    assert.ok(change.length > 1, names.join(', '));
+    assert.deepEqual(change, (await body.locator('.apr-profile-name').allTextContents()).map((name) => `Change in Agent Profiles: ${name}`));
+    assert.deepEqual(sharedNames(names), []);
   });
 
   await t.test('a Mac not signed in: no closing line, and the only gate is your own yes', async () => {

@@ -208,12 +208,15 @@ test('Needs you over real states, with and without Attention’s view', { skip: 
   await openDashboard(tab);
   await d.card('attention').locator('.dash-row').first().waitFor();
 
-  await t.test('with the view: at once with its questions, the window’s words where the entry has none, review after every need', async () => {
-    assert.deepEqual(await d.rowIds('attention'), [asks, screen, review]);
+  await t.test('with the view: at once with its questions, the window’s words where the entry has none, review after every need, each counted apart', async () => {
+    assert.deepEqual(await d.rowIds('attention'), [asks, screen]);
     assert.equal(await d.why('attention', asks), 'Release 2.4 waits on three answers. · 3 questions');
     assert.equal(await d.why('attention', screen), 'Needs you');
-    assert.equal(await d.why('attention', review), 'Tests pass again.');
-    assert.equal(await d.card('attention').locator('.dash-count').textContent(), '3');
+    assert.deepEqual(await d.rowIds('review'), [review]);
+    assert.equal(await d.why('review', review), 'Tests pass again.');
+    // One count per thing: the titles count what the line under the page's title counts.
+    const heads = await Promise.all(['attention', 'review'].map((key) => d.card(key).locator('.dash-card-head').evaluate((head) => [head.querySelector('.dash-card-title')?.textContent, head.querySelector('.dash-count')?.textContent])));
+    assert.deepEqual(heads, [['Needs you', '2'], ['To review', '1']]);
     // The snoozed session is in neither card; it counts as open and idle while its terminal runs.
     assert.equal(await d.card('working').isHidden(), true);
     // A running session is never Closed: the one Attention counts done while its terminal runs is open and idle.

@@ -90,6 +90,20 @@ test('the New session dialog makes a shell session from the empty state', { skip
     assert.equal(manager.snapshot().length, 0, 'nothing was made');
   });
 
+  await t.test('a long folder that is not found is said wrapped within the dialog', async () => {
+    const long = path.join(made, 'a_folder_name_with_no_blank_to_break_at'.repeat(6));
+    await dialog.locator('.new-folder').fill(long);
+    await dialog.locator('.new-create').click();
+    await shows(tab, 'dialog.new-session .dialog-error', `Folder not found: ${long}`);
+    const fit = await error.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const sheet = node.closest('dialog')!.getBoundingClientRect();
+      return { inside: box.right <= sheet.right && box.left >= sheet.left, overflows: node.scrollWidth > node.clientWidth, tall: box.height > 2 * parseFloat(getComputedStyle(node).fontSize) };
+    });
+    assert.deepEqual([fit.inside, fit.overflows], [true, false], JSON.stringify(fit));
+    assert.equal(fit.tall, true, 'it runs on over lines');
+  });
+
   await t.test('Tab comes round within the dialog and within its folder chooser', async () => {
     await tabsRoundWithin(tab, 'dialog.new-session', '.new-agent input:checked', '.new-create');
     await dialog.locator('.new-folder').fill(made);

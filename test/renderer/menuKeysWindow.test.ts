@@ -173,7 +173,7 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     await press(tab, 'End');
     assert.equal(await focused(tab), `row ${two.id}`);
     await press(tab, 'Home');
-    assert.equal(await focused(tab), 'folder', 'the folder heading comes first');
+    assert.equal(await focused(tab), 'folder-toggle', 'the folder heading comes first');
     await press(tab, 'ArrowDown');
     assert.equal(await focused(tab), `row ${one.id}`);
     await press(tab, 'ArrowDown', 'Shift+F10');

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sessionsToolset } from '../../src/tools/sessions/index.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { servedTools } from '../support/toolServer.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 
@@ -127,6 +128,14 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     assert.deepEqual(order, ['coding', 'assistant', 'locked', 'full', 'bare', 'auto', 'gated', 'many', '# Procurement', 'buyer']);
   });
 
+  await t.test('each card’s buttons are named for its profile, so a reader tells one Edit from another', async () => {
+    const names = (await heardNames(page)).filter((name) => /^(Edit|Duplicate|Remove)\b/.test(name));
+    assert.deepEqual(sharedNames(names), []);
+    assert.deepEqual(names.slice(0, 2), ['Edit Coding', 'Duplicate Coding']);
+    assert.ok(names.includes('Remove Bare…'), names.join(', '));
+    assert.deepEqual(await cardOf(page, 'coding').locator('button').allTextContents(), ['Edit', 'Duplicate'], 'what the eye reads is unchanged');
+  });
+
   await t.test('the default pickers name each profile with its level and save the choice', async () => {
     const claude = page.locator('select.profile-default[data-agent="claude"]');
     assert.equal(await claude.inputValue(), 'coding');
@@ -234,6 +243,7 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     await editor.locator('#profile-edit-name').press('Enter');
     await editor.locator('.profile-note.bad', { hasText: 'There is a profile called' }).waitFor({ timeout: WAIT_MS });
     assert.equal(await editor.locator('#profile-edit-name').inputValue(), 'Coding', 'a refusal keeps what was typed');
+    assert.equal(await editor.locator('#profile-edit-name').evaluate((n) => n === document.activeElement), true, 'the refused name keeps the keys');
     await editor.locator('#profile-edit-name').fill('Quoter');
     await editor.locator('#profile-edit-group').fill('Procurement');
     await editor.locator('.tool-switch[data-group="notes"]').click();

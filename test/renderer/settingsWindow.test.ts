@@ -208,6 +208,13 @@ test('the Terminal and Sessions pages save, clamp and fill again over the real s
     await typeIn(field('projectsFolder'), '~/Projects');
   });
 
+  await t.test('a refused projects folder gives way in its field to the stored one, on the page', async () => {
+    await typeIn(field('projectsFolder'), '/etc/passwd');
+    await tab.waitForFunction(() => document.querySelector('#toast')?.textContent === '/etc/passwd is a file, not a folder.', null, { timeout: WAIT_MS });
+    await valueIs(field('projectsFolder'), '~/Projects', 'the field shows the stored folder again');
+    assert.equal(await sessions.isVisible(), true, 'the page was not left');
+  });
+
   await t.test('a switch clicked while the folders’ patch is on its way stays as clicked', async () => {
     assert.equal(await field('keepAwake').isChecked(), false);
     watch.holdNext();

@@ -15,6 +15,7 @@ import { EVENTS } from '../../src/common/channels.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { Setup } from '../../src/core/setup/setup.ts';
 import type { ActNeed, ItemState, JobHandle, SetupItem } from '../../src/core/setup/types.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit, type WindowSetup } from '../support/windowKit.ts';
 
 /** A promise the test settles. */
@@ -296,4 +297,40 @@ test('the window\'s focus coming back checks the sheet\'s one item, and nothing 
   assert.deepEqual(checks, []);
   await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
   r.runs[0]!.end(true);
+});
+
+test('each row’s buttons are named for their item, so a reader tells one Install from another', { skip: skipWindow }, async (t) => {
+  const { kit, tab } = await setupWindow(t, { 'tool-a': 'missing', 'tool-v': 'missing', 'tool-c': 'unknown' });
+  const page = await openSetupPage(tab, kit);
+  await page.locator('.setup-summary').filter({ hasText: 'Two are missing and one could not be checked.' }).waitFor({ timeout: WAIT_MS });
+  const names = await heardNames(page);
+  assert.deepEqual(names.filter((name) => /Tool/.test(name)), ['Install Tool A', 'Check again Tool C', 'Install Tool V']);
+  assert.deepEqual(sharedNames(names), []);
+  // What the eye reads stays the same word on each row.
+  assert.deepEqual(await page.locator('.setup-row button').allTextContents(), ['Install', 'Check again', 'Install']);
+});
+
+test('after the Welcome box, the keys go to the window beneath it, not to the page’s body', { skip: skipWindow }, async (t) => {
+  const { setup, tab, answers } = await setupWindow(t, { 'tool-a': 'missing', 'tool-v': 'missing' });
+  const sheet = sheetOf(tab);
+  assert.equal(setup.firstLaunch(), true);
+  await sheet.and(tab.locator('[data-stage="first"]')).waitFor({ timeout: WAIT_MS });
+  // Its rows' buttons are named for their items, as on the Setup page.
+  await sheet.getByRole('button', { name: 'Install Tool V' }).waitFor({ timeout: WAIT_MS });
+  const names = await heardNames(sheet);
+  assert.deepEqual(names.filter((name) => name.startsWith('Install')), ['Install Tool A', 'Install Tool V']);
+  assert.deepEqual(sharedNames(names), []);
+  // Continue holds the focus; once the sheet takes presses, Enter presses it.
+  await until(tab, async () => (await tab.evaluate(() => document.activeElement?.textContent)) === 'Continue', 'Continue focused');
+  await until(tab, async () => (await sheet.getAttribute(HELD_ATTR)) === null, 'the sheet to take presses');
+  await tab.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.deepEqual(answers.splice(0), [['first-1', 'continue']]);
+  // Off the sheet's own buttons, which go with it.
+  const at = () => tab.evaluate(() => {
+    const node = document.activeElement;
+    return node === null || node === document.body ? 'the body' : node.closest('dialog') ? 'the closed sheet' : node.id;
+  });
+  await until(tab, async () => !['the body', 'the closed sheet'].includes(await at()), 'the focus on the window');
+  assert.equal(await at(), 'empty', 'the empty window, whose buttons an Enter would not press unasked');
 });

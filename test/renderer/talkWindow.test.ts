@@ -230,6 +230,41 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
   });
 });
 
+test('after Talk the keys are where they were, never on the page’s body', { skip, timeout: 120_000 }, async (t) => {
+  const answers: unknown[] = [];
+  const router: Router = { enabled: () => true, route: async () => answers.shift() };
+  const { kit, tab, id, label } = await talkWindow(t, 'speech', { words: WORDS }, router);
+  const other = kit.manager.create({ agent: 'claude', cwd: kit.folder('other'), label: 'Other' });
+  kit.manager.select(id);
+  kit.skew(60_000);
+  const keysAt = () => tab.evaluate(() => {
+    const node = document.activeElement;
+    if (!node || node === document.body) return 'the body';
+    return node.closest('.xterm') ? 'the terminal' : node.closest('#talk-card') ? `the card: ${node.textContent}` : node.id || node.className;
+  });
+  await tab.locator(`.xterm`).first().click();
+  assert.equal(await keysAt(), 'the terminal');
+  answers.push({ kind: 'ask', candidates: [{ id, label, stay: true }, { id: other.id, label: 'Other' }] });
+  // The chip pressed with the pointer leaves the keys in the terminal.
+  await tab.click('#talk-chip');
+  await waitForLine(tab, 'Which session is it for?');
+  assert.equal(await keysAt(), 'the terminal');
+  // The owner goes to the card's buttons and cancels: the keys come back to the terminal.
+  await tab.locator('#talk-card button', { hasText: 'Cancel' }).focus();
+  await tab.keyboard.press('Enter');
+  await tab.waitForSelector('#talk-card', { state: 'hidden', timeout: 5000 });
+  assert.equal(await keysAt(), 'the terminal');
+  // Reached by Tab, the chip keeps the keys through its card.
+  answers.push({ kind: 'ask', candidates: [{ id, label, stay: true }, { id: other.id, label: 'Other' }] });
+  await tab.focus('#talk-chip');
+  await tab.keyboard.press('Enter');
+  await waitForLine(tab, 'Which session is it for?');
+  assert.equal(await keysAt(), 'talk-chip');
+  await tab.keyboard.press('Escape');
+  await tab.waitForSelector('#talk-card', { state: 'hidden', timeout: 5000 });
+  assert.equal(await keysAt(), 'talk-chip');
+});
+
 test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
   const kit = await startWindow(t, { agents });
   // A refused text is answered 429; an unplayable one fails on the player.

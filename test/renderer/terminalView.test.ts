@@ -135,6 +135,7 @@ describe('terminal options from the settings', () => {
       cursorStyle: 'bar',
       cursorBlink: false,
       macOptionIsMeta: false,
+      screenReaderMode: false,
     });
     assert.equal(terminalOptions(ui, win).macOptionIsMeta, true, 'Alt is always Meta the Windows way');
   });
@@ -146,6 +147,12 @@ describe('terminal options from the settings', () => {
     assert.equal(options.fontSize, 13);
     assert.equal(options.scrollback, 10_000);
     assert.equal(options.cursorBlink, true);
+    assert.equal(options.screenReaderMode, false);
+  });
+
+  test('the screen reader setting turns on the terminal’s own reader mode, and only a switch’s value does', () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], [false, false], ['yes', false], [undefined, false]];
+    for (const [screenReader, mode] of cases) assert.equal(terminalOptions({ screenReader }, win).screenReaderMode, mode, String(screenReader));
   });
 });
 

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isValueName } from '../../common/valueNames.ts';
 import { CURRENCY, GATE_KEY, OWN_GATE, type GateRule } from './book.ts';
 import { EFFECTS, effectOf, noRuleSentence, REPLY, type Effect, type EffectRow } from './effects.ts';
 
@@ -51,8 +52,6 @@ export const refuseRule = (what: Say): never => {
 };
 
 const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
-/** A value's name: a path into the call's arguments, its steps joined by full stops. */
-const VALUE_NAME = /^[A-Za-z0-9_-]{1,64}(?:\.[A-Za-z0-9_-]{1,64}){0,7}$/;
 const END_TURN = 'end_turn';
 const ID_BYTES = 4;
 
@@ -100,7 +99,7 @@ export function toolsHeldBy(tool: string): readonly string[] {
   return effect === null ? [tool] : EFFECTS[effect].tools;
 }
 
-const valueName = (value: unknown): string | null => (typeof value === 'string' && VALUE_NAME.test(value) ? value : null);
+const valueName = (value: unknown): string | null => (isValueName(value) ? value : null);
 const currencyCode = (value: unknown): string | null => {
   const code = typeof value === 'string' ? value.trim().toUpperCase() : '';
   return CURRENCY.test(code) ? code : null;

@@ -5,6 +5,12 @@ export const ONE_LINE_MAX = 160;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const BLANKS = /[\s\p{Cc}]+/gu;
+/**
+ * The marks, embeddings, overrides and isolates that turn the order letters
+ * are drawn in: in a name they make "r8", U+202E, "txt.exe" read as another
+ * name than the one typed.
+ */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -39,12 +45,14 @@ export function oneLine(text: unknown, max: number = ONE_LINE_MAX): string | nul
 
 /**
  * A name or label the owner or an agent gives (a session's, a profile's, a
- * state's): one line, every control character a blank, blanks folded, cut to
- * `max` with no blank or half pair at its end; empty for none. Every such name
- * is read through this one function, so all are drawn alike.
+ * state's): one line, every control character a blank, the characters that
+ * turn the direction of drawing gone, blanks folded, cut to `max` with no
+ * blank or half pair at its end; empty for none. Every such name is read
+ * through this one function, so all are drawn alike and in the order typed.
  */
 export function nameText(raw: unknown, max: number): string {
-  return dropLoneSurrogates(cutUnits(oneLine(raw, Number.POSITIVE_INFINITY) ?? '', max)).trimEnd();
+  const text = typeof raw === 'string' ? raw.replace(DIRECTION_CONTROLS, '') : raw;
+  return dropLoneSurrogates(cutUnits(oneLine(text, Number.POSITIVE_INFINITY) ?? '', max)).trimEnd();
 }
 
 const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;

@@ -651,7 +651,9 @@ export class Menus {
     const distro = linux?.kind === 'wsl' ? linux.distro || linux.hello?.distro || linux.name || linux.launcher?.name || '' : '';
     if (distro !== '') return this._o.open.openAddress(vscodeWslAddress(distro, folder));
     if (this._platform === 'darwin') return runFailure(await this._o.run(MAC_OPEN, ['-b', VSCODE_BUNDLE, place]));
-    return this._o.open.openAddress(vscodeFileAddress(place));
+    const failure = await this._o.open.openAddress(vscodeFileAddress(place));
+    // Nothing takes VS Code's own address: it is VS Code that is missing, not a file manager or a browser.
+    return failure === NOTHING_OPENS ? VSCODE_NOT_FOUND : failure;
   }
 
   // ---- small helpers ----
@@ -760,6 +762,7 @@ async function lookAtFolder(folder: string, place: string | null): Promise<strin
 /** xdg-open's exit code when it found no program to open with (a computer with no desktop). */
 const XDG_NO_TOOL = 3;
 export const NOTHING_OPENS = 'This computer has no program that xdg-open can open it with (a file manager or a browser).';
+export const VSCODE_NOT_FOUND = 'VS Code was not found on this computer: nothing here opens its vscode: addresses.';
 
 /**
  * Opening with the system through the run module: `open` on a Mac, `xdg-open`

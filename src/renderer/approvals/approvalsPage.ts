@@ -261,9 +261,10 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   const noteInputs = (key: string): Note | null => notes.get(key) ?? null;
 
   /** A button named for its key; while the call of `act` is on its way it says so, and presses send nothing. */
-  function button(key: string, words: string, onclick: () => void, look = 'apr-button', act: string | null = null): HTMLElement {
+  /** A button; `named` is the name a reader hears where its words alone are the same on every row. */
+  function button(key: string, words: string, onclick: () => void, look = 'apr-button', act: string | null = null, named: string | null = null): HTMLElement {
     const on = act !== null && busy.has(act);
-    return el('button', { type: 'button', class: look, 'data-key': key, 'aria-busy': on ? 'true' : false, 'aria-disabled': on ? 'true' : false, onclick }, words);
+    return el('button', { type: 'button', class: look, 'data-key': key, 'aria-busy': on ? 'true' : false, 'aria-disabled': on ? 'true' : false, 'aria-label': named ?? false, onclick }, words);
   }
 
   const heading = (words: string): HTMLElement => el('h2', { class: 'apr-h', text: words });
@@ -507,7 +508,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
               row.none ? el('span', { class: 'apr-quiet', text: WORDS.noGate }) : null,
             ),
             el('span', { class: 'apr-spacer' }),
-            button(`profile:${row.id}`, WORDS.inProfiles, () => kit.openProfile(row.id), 'dash-link'),
+            button(`profile:${row.id}`, WORDS.inProfiles, () => kit.openProfile(row.id), 'dash-link', null, `${WORDS.inProfiles}: ${row.name}`),
           ),
         ),
         el('p', { class: 'apr-quiet', text: WORDS.meNeedsNoListing }),
@@ -518,16 +519,17 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
 
   function ruleRow(rule: Record<string, unknown>, gate: string): HTMLElement {
     const id = text(rule.id);
+    const name = ruleName(rule);
     return el(
       'div',
       { class: 'apr-rule', 'data-id': id },
-      el('strong', { class: 'apr-rule-name', text: ruleName(rule) }),
+      el('strong', { class: 'apr-rule-name', text: name }),
       el('p', { class: 'apr-rule-words', text: ruleText(rule, gate) }),
       el(
         'div',
         { class: 'apr-actions' },
-        button(`change:${id}`, WORDS.change, () => openForm(rule), 'dash-link'),
-        button(`remove:${id}`, WORDS.remove, () => void step('rules', 'approvalsRemoveRule', id), 'dash-link', 'rules'),
+        button(`change:${id}`, WORDS.change, () => openForm(rule), 'dash-link', null, `${WORDS.change} the rule on ${name}`),
+        button(`remove:${id}`, WORDS.remove, () => void step('rules', 'approvalsRemoveRule', id), 'dash-link', 'rules', `${WORDS.remove} the rule on ${name}`),
       ),
     );
   }
@@ -554,6 +556,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     if ('error' in made) {
       ed.note = made.error;
       draw();
+      // The keys go to the field the sentence names.
+      if (made.field !== undefined) focusKey(`form:${made.field}`);
       return;
     }
     ed.note = null;

@@ -135,6 +135,7 @@ export class DashFrame implements DashShell {
     this.#current = next;
     this.#draw();
     this.#o.entered(next);
+    this.catchFocus();
   }
 
   open(page: string): void {
@@ -183,6 +184,25 @@ export class DashFrame implements DashShell {
     else this.#holder.append(element);
     this.#pages.set(id, element);
     this.#draw();
+  }
+
+  /**
+   * A focus left on nothing (the page's body, or what the Dashboard now
+   * stands over beside it, the terminal among them), as the Dashboard comes
+   * or a sheet over it closes, goes to the shown page's own row of the list,
+   * or to the crumb where the list gives way; a focus elsewhere (the sidebar,
+   * the menu bar) stays.
+   */
+  catchFocus(): void {
+    queueMicrotask(() => {
+      if (!this.#on) return;
+      const root = this.#o.root;
+      const active = this.#doc.activeElement as HTMLElement | null;
+      const covered = active !== null && root.parentElement?.contains(active) === true && !root.contains(active);
+      if (active && active !== this.#doc.body && !covered && active.checkVisibility()) return;
+      const row = this.#current === null ? undefined : this.#navButtons.get(this.#current)?.button;
+      (row?.checkVisibility() ? row : this.#crumb).focus({ preventScroll: true });
+    });
   }
 
   // ---- drawing ----

@@ -39,6 +39,8 @@ export interface DashShell {
   words(words: Readonly<Record<string, unknown>> | null | undefined): void;
   /** Takes a page's element, marked with its page id (`data-dash-page`), into the frame. */
   addPage(element: HTMLElement): void;
+  /** A focus left on nothing, or on what the Dashboard stands over, goes to the shown page. */
+  catchFocus(): void;
 }
 
 /** What the window hands the pages factory. */

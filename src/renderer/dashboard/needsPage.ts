@@ -111,6 +111,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     kit.slot('stats'),
     kit.slot('week'),
     kit.slot('attention'),
+    kit.slot('review'),
     kit.slot('held'),
     kit.slot('working'),
     kit.slot('upcoming'),
@@ -251,12 +252,14 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
       return line;
     });
 
-    // With the view, those that need the owner come before those to review; without it they come as they are.
-    const waiting = hasView(attention)
-      ? [...inGroup('needs'), ...inGroup('finished')]
-      : rows.filter((row) => row.group === 'needs' || row.group === 'finished');
-    // Both lists are kept in place: a session that comes or goes is one row made or taken away.
-    drawSessionsCard('attention', 'Needs you', waiting, NOTHING_WAITING);
+    // With the view, those that need the owner and those to review are listed and counted apart, as the
+    // line under the title counts them; without it they come as they are, all counted as needing the owner.
+    const apart = hasView(attention);
+    const waiting = apart ? inGroup('needs') : rows.filter((row) => row.group === 'needs' || row.group === 'finished');
+    const toReview = apart ? inGroup('finished') : [];
+    // The lists are kept in place: a session that comes or goes is one row made or taken away.
+    drawSessionsCard('attention', 'Needs you', waiting, toReview.length > 0 ? null : NOTHING_WAITING);
+    drawSessionsCard('review', 'To review', toReview, null);
     drawSessionsCard('working', 'Working now', inGroup('working'), null);
 
     renderUpcoming(state, now);

@@ -47,6 +47,13 @@ export function keyedButton(el: El, key: string, label: string, click: () => voi
   return button;
 }
 
+/** A row's button named for its item too, for a reader: its words alone are the same on every row ("Install"). */
+function forItem(button: HTMLButtonElement, name: string): HTMLButtonElement {
+  const words = button.textContent ?? '';
+  if (name !== '' && !words.includes(name)) button.setAttribute('aria-label', `${words} ${name}`);
+  return button;
+}
+
 /** The block of a job: its words, a bar while it runs, its last `lines` lines as text. */
 export function jobBlock({ el, job, lines, key }: { el: El; job: SetupJobView; lines: number; key: string }): HTMLElement {
   const state = job.running ? 'running' : job.failed ? 'failed' : job.stopped ? 'stopped' : 'ended';
@@ -103,14 +110,15 @@ export function setupList({
   for (const group of model.groups(items)) {
     out.push(el('h3', { class: 'setup-heading', [KEY]: `group/${group.name}`, text: group.name }));
     for (const item of group.items) {
+      const name = textOf(item.name);
       const actions = model
         .rowActions(item)
-        .map((action) => risky(keyedButton(el, `act/${action.id}`, action.label, () => onAct(item, action), action.kind === 'install' ? 'setup-primary' : ''), action.kind === 'install'));
+        .map((action) => risky(forItem(keyedButton(el, `act/${action.id}`, action.label, () => onAct(item, action), action.kind === 'install' ? 'setup-primary' : ''), name), action.kind === 'install'));
       const job = model.jobView(item);
       let block: HTMLElement | null = null;
       if (job) {
         block = jobBlock({ el, job, lines: ROW_LINES, key: 'job/' });
-        if (job.stoppable && job.running) block.append(el('div', { class: 'setup-job-buttons', [KEY]: 'stop-row' }, risky(keyedButton(el, 'stop', 'Stop', () => onStop(item)))));
+        if (job.stoppable && job.running) block.append(el('div', { class: 'setup-job-buttons', [KEY]: 'stop-row' }, risky(forItem(keyedButton(el, 'stop', 'Stop', () => onStop(item)), name))));
       }
       out.push(
         el(

@@ -39,7 +39,7 @@ import { orvoMark } from '../kit/orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
-import { keepTabInSheets } from '../kit/sheetFocus.ts';
+import { catchFocusAfterSheets, keepTabInSheets } from '../kit/sheetFocus.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { TerminalPane } from '../session/terminalView.ts';
 import { StateFollower } from '../../common/stateChanges.ts';
@@ -57,6 +57,7 @@ import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOpti
 import { readState } from './pageState.ts';
 import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
 import { Toast } from './toast.ts';
+import { NeedsNews } from './needsNews.ts';
 import type { Notices } from './notices.ts';
 
 export { clampWidth, el, wireWindowsWords };
@@ -117,6 +118,8 @@ export class PageFrame {
   // Settings patches sent, so that only the last one's answer is taken in.
   #patches = 0;
   #statusBar: StatusBar | null = null;
+  // What a screen reader is told as sessions come to need the owner, and the page's title.
+  readonly #news: NeedsNews;
   // The words last handed to the Dashboard, for a scripted run to read.
   #words: Readonly<Record<string, unknown>> = {};
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
@@ -140,6 +143,7 @@ export class PageFrame {
     const byId = nodeById(doc);
     this.#nodes = frameNodes(doc);
     this.#toast = new Toast(this.#nodes.toast, options.timers);
+    this.#news = new NeedsNews(doc);
     doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, doc));
     this.#chat = options.chat ?? null;
     this.dash = forPages(pagesOf(this.#bridge.edition, DASH_PAGES), this.#bridge.platform);
@@ -322,6 +326,7 @@ export class PageFrame {
       report: (err) => this.report(err),
     });
     keepTabInSheets(this.#doc);
+    catchFocusAfterSheets(this.#doc, () => (this.#dashboardOpen ? this.dashboard.catchFocus() : this.focusTerminal()));
     this.switcher = CorvaneSwitcher({
       doc: this.#doc,
       win: this.#doc.defaultView ?? window,
@@ -490,6 +495,7 @@ export class PageFrame {
       this.#unfoldSelected(state);
     }
     this.renderList();
+    this.#news.take(state, needsCount(state, { attention: CorvaneAttention }));
     this.pane.renderPane();
     this.profiles.badge.show((this.#dashboardOpen ? null : this.selectedSession()) as Record<string, unknown> | null);
     this.#chat?.sessionChanged();

@@ -4,13 +4,15 @@
 // scripted run looks at in the page. Plain functions over the ports
 // the frame hands them (ControlsHost, HookHost in frameTypes.ts).
 
-import { clampWidth, wireResizer } from '../kit/dom.ts';
+import { clampWidth, wireResizer, wireResizerKeys } from '../kit/dom.ts';
 import type { ShownPanel } from '../session/shownPanel.ts';
 import type { BridgeOp, ControlsHost, FrameNodes, HookHost } from './frameTypes.ts';
 import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from '../model/shownPanel.ts';
 
 export const SIDEBAR_MIN = 180;
 export const SIDEBAR_MAX = 520;
+/** How far one arrow moves the list's edge. */
+export const SIDEBAR_KEY_STEP = 16;
 export const INFO_MIN = 220;
 export const INFO_MAX = 520;
 
@@ -50,6 +52,17 @@ export function wireResizers(host: ControlsHost): void {
       widthAt: (x) => clampWidth(x, SIDEBAR_MIN, SIDEBAR_MAX),
       apply: (width) => (sidebar.style.width = `${width}px`),
       done: (width) => {
+        host.sidebarResized();
+        saveWidth(host, 'sidebarWidth', width);
+      },
+    });
+    wireResizerKeys(sidebarResizer, {
+      min: SIDEBAR_MIN,
+      max: SIDEBAR_MAX,
+      step: SIDEBAR_KEY_STEP,
+      width: () => sidebar.getBoundingClientRect().width,
+      set: (width) => {
+        sidebar.style.width = `${width}px`;
         host.sidebarResized();
         saveWidth(host, 'sidebarWidth', width);
       },

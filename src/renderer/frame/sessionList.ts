@@ -46,6 +46,7 @@ import {
   type SessionListView,
 } from './sessionListDom.ts';
 import { listKeys, placeTabStop } from './sessionListKeys.ts';
+import { roveRadios, wireRadioKeys } from '../kit/radioKeys.ts';
 import { beginRename } from './sessionRename.ts';
 
 export { agentMark };
@@ -107,6 +108,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     switchEl.append(button);
     choices.set(id, { button, count: countEl, words: '' });
   }
+  wireRadioKeys(switchEl);
   const search = make('div', 'list-search');
   const searchInput = make('input', 'search-field');
   searchInput.type = 'text';
@@ -267,6 +269,8 @@ function drawFilter(dom: ListDom, model: SidebarModel): void {
     el.button.classList.toggle('checked', choice.checked);
     setAttr(el.button, 'aria-checked', choice.checked ? 'true' : 'false');
   }
+  const group = dom.choices.values().next().value?.button.parentElement;
+  if (group) roveRadios(group);
 }
 
 function drawItems(dom: ListDom, model: SidebarModel): void {
@@ -313,9 +317,12 @@ function drawItems(dom: ListDom, model: SidebarModel): void {
 // Folder headers
 
 function makeHeader(dom: ListDom, cwd: string): HeaderDom {
+  // The heading holds its toggle and its two buttons side by side, none inside another.
   const el = make('div', 'folder');
   el.dataset.cwd = cwd;
-  el.setAttribute('role', 'button');
+  el.setAttribute('role', 'listitem');
+  const toggle = make('div', 'folder-toggle');
+  toggle.setAttribute('role', 'button');
   const chevron = make('span', 'folder-chevron');
   chevron.append(svg(10, 10, [['path', { d: 'M6 4l4 4-4 4' }]]));
   const name = make('span', 'folder-name');
@@ -337,8 +344,9 @@ function makeHeader(dom: ListDom, cwd: string): HeaderDom {
   add.title = NEW_BUTTON;
   add.setAttribute('aria-label', NEW_BUTTON);
   add.append(plusMark());
-  el.append(chevron, name, team, mark, hint, dot, count, board, add);
-  const header: HeaderDom = { el, name, team, mark, hint, dot, count, model: null };
+  toggle.append(chevron, name, team, mark, hint, dot, count);
+  el.append(toggle, board, add);
+  const header: HeaderDom = { el, toggle, name, team, mark, hint, dot, count, model: null };
 
   el.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest('button')) return;
@@ -346,7 +354,7 @@ function makeHeader(dom: ListDom, cwd: string): HeaderDom {
   });
   el.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    dom.handlers.folderContextMenu(cwd, keyedFrom(event, el));
+    dom.handlers.folderContextMenu(cwd, keyedFrom(event, toggle));
   });
   board.addEventListener('click', () => dom.handlers.openBoard(cwd));
   add.addEventListener('click', () => dom.handlers.newSession(cwd, header.model?.agent ?? null));
@@ -356,7 +364,7 @@ function makeHeader(dom: ListDom, cwd: string): HeaderDom {
 function updateHeader(header: HeaderDom, model: HeaderModel): void {
   header.model = model;
   header.el.classList.toggle('collapsed', model.collapsed);
-  setAttr(header.el, 'aria-expanded', model.collapsed ? 'false' : 'true');
+  setAttr(header.toggle, 'aria-expanded', model.collapsed ? 'false' : 'true');
   setAttr(header.el, 'title', model.title);
   setText(header.name, model.name);
   show(header.team, model.team !== null);

@@ -66,6 +66,8 @@ export interface RowDom {
 
 export interface HeaderDom {
   el: HTMLElement;
+  /** What folds the folder: the heading's words, the one place of it that takes the focus. */
+  toggle: HTMLElement;
   name: HTMLElement;
   team: HTMLElement;
   mark: HTMLElement;

@@ -6,11 +6,16 @@
 import { listKey, opensContextMenu } from '../model/menuKeys.ts';
 import { composing, setAttr, type ListDom } from './sessionListDom.ts';
 
+/** Where an item of the list takes the focus: a row itself, a folder heading its toggle. */
+export function focusTarget(item: HTMLElement): HTMLElement {
+  return item.classList.contains('folder') ? (item.querySelector<HTMLElement>(':scope > .folder-toggle') ?? item) : item;
+}
+
 /** One row or header is in the Tab order: the one the keys were last on, else the selected row, else the first. */
 export function placeTabStop(dom: ListDom, items: readonly HTMLElement[]): void {
   if (dom.keyed && !items.includes(dom.keyed)) dom.keyed = null;
   const stop = dom.keyed ?? items.find((node) => node.classList.contains('selected')) ?? items[0] ?? null;
-  for (const node of items) setAttr(node, 'tabindex', node === stop ? '0' : '-1');
+  for (const node of items) setAttr(focusTarget(node), 'tabindex', node === stop ? '0' : '-1');
 }
 
 /** A key on the list; `toggleFolder` folds or unfolds a header's folder. */
@@ -25,7 +30,7 @@ export function listKeys(dom: ListDom, event: KeyboardEvent, toggleFolder: (cwd:
     event.preventDefault();
     dom.keyed = items[to]!;
     placeTabStop(dom, items);
-    dom.keyed.focus();
+    focusTarget(dom.keyed).focus();
     return;
   }
   const row = item.classList.contains('row') ? item.dataset.id : undefined;
@@ -35,11 +40,11 @@ export function listKeys(dom: ListDom, event: KeyboardEvent, toggleFolder: (cwd:
     if (row !== undefined) {
       dom.handlers.select(row);
       dom.handlers.contextMenu(row, item);
-    } else if (cwd !== undefined) dom.handlers.folderContextMenu(cwd, item);
+    } else if (cwd !== undefined) dom.handlers.folderContextMenu(cwd, focusTarget(item));
     return;
   }
   // Enter and Space act on the row or header itself; on a header's own buttons they press the button.
-  if (target !== item || (event.key !== 'Enter' && event.key !== ' ') || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (target !== focusTarget(item) || (event.key !== 'Enter' && event.key !== ' ') || event.ctrlKey || event.altKey || event.metaKey) return;
   event.preventDefault();
   if (row !== undefined) dom.handlers.select(row);
   else if (cwd !== undefined) toggleFolder(cwd);

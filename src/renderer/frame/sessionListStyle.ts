@@ -23,6 +23,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
 .session-sidebar .session-list { padding: 0 6px 6px; }
 .session-sidebar .folder { display: flex; align-items: center; gap: 5px; padding: 6px 6px 3px; color: #8a919c; font-size: 12px; white-space: nowrap; }
+.session-sidebar .folder-toggle { display: flex; flex: 1; align-items: center; gap: 5px; min-width: 0; }
 .session-sidebar .folder-chevron { display: inline-flex; transform: rotate(90deg); }
 .session-sidebar .folder.collapsed .folder-chevron { transform: none; }
 .session-sidebar .folder-name { overflow: hidden; text-overflow: ellipsis; color: #b9bfc8; }
@@ -34,8 +35,8 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row { content-visibility: auto; contain-intrinsic-size: auto 25px; }
 .session-sidebar .row.running { color: #d8dce3; }
 .session-sidebar .row.selected { background: #1d2129; }
-.session-sidebar .row:focus, .session-sidebar .folder:focus { outline: none; }
-.session-sidebar .row:focus-visible, .session-sidebar .folder:focus-visible { box-shadow: inset 0 0 0 1px #3a6fd8; }
+.session-sidebar .row:focus, .session-sidebar .folder-toggle:focus { outline: none; }
+.session-sidebar .row:focus-visible, .session-sidebar .folder:has(> .folder-toggle:focus-visible) { box-shadow: inset 0 0 0 1px #3a6fd8; }
 .session-sidebar .row.unread .row-label { font-weight: 600; }
 .session-sidebar .row.shown-new .agent-icon { color: #7fb4ff; }
 .session-sidebar .row.dragging { opacity: 0.5; }

@@ -14,6 +14,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
   input.maxLength = LABEL_MAX;
   input.spellcheck = false;
   input.value = old;
+  input.setAttribute('aria-label', 'Session name');
   let done = false;
   const finish = (commit: boolean, back: boolean): void => {
     if (done) return;

@@ -110,6 +110,7 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
   let hold: Hold | null = null;
   let closeTimer: unknown = null;
   let card: HTMLElement | null = null;
+  let opener: HTMLElement | null = null;
 
   const setPhase = (next: Phase): void => {
     phase = next;
@@ -129,16 +130,33 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
 
   function cardNode(): HTMLElement {
     if (!card) {
-      card = el('div', { id: 'talk-card', role: 'status', 'aria-live': 'polite', hidden: true });
-      o.host.append(card);
+      const node = el('div', { id: 'talk-card', role: 'status', 'aria-live': 'polite', hidden: true });
+      // Where the keys were before they came to the card's buttons: they go back there when the card goes.
+      node.addEventListener('focusin', (event) => {
+        const from = event.relatedTarget;
+        if (from instanceof HTMLElement && !node.contains(from)) opener = from;
+      });
+      o.host.append(node);
+      card = node;
     }
     return card;
+  }
+
+  /** Whether the keys are on the card, which is about to change. */
+  const keysOnCard = (): boolean => card !== null && card.contains(o.win.document.activeElement);
+
+  /** The keys back where they were before the card took them, or on the chip. */
+  function giveKeysBack(): void {
+    const back = opener !== null && opener.isConnected && opener.checkVisibility() ? opener : o.chip;
+    opener = null;
+    back.focus({ preventScroll: true });
   }
 
   function draw(view: Card): void {
     if (closeTimer !== null) timers.clearTimeout(closeTimer);
     closeTimer = null;
     const node = cardNode();
+    const held = keysOnCard();
     const head = el('div', { class: 'talk-head' }, el('span', { class: `talk-dot ${phase}` }), el('span', { class: 'talk-line', text: view.line }));
     if (CANCELLABLE.has(phase)) head.append(el('span', { class: 'talk-hint', text: 'Esc to cancel' }));
     const parts: HTMLElement[] = [head];
@@ -159,6 +177,12 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
     }
     node.replaceChildren(...parts);
     node.hidden = false;
+    // A card drawn anew under the keys keeps them on its first button, else gives them back.
+    if (held) {
+      const first = node.querySelector<HTMLElement>('button');
+      if (first) first.focus({ preventScroll: true });
+      else giveKeysBack();
+    }
     if (view.closeMs !== undefined) closeTimer = timers.setTimeout(closeCard, view.closeMs);
   }
 
@@ -166,7 +190,9 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
     if (closeTimer !== null) timers.clearTimeout(closeTimer);
     closeTimer = null;
     endHold();
+    const held = keysOnCard();
     if (card) card.hidden = true;
+    if (held) giveKeysBack();
     setPhase('idle');
   }
 
@@ -453,9 +479,10 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
   o.chip.addEventListener('click', (event) => {
     // The status bar around the chip would open the Dashboard.
     event.stopPropagation();
-    o.chip.blur();
     press();
   });
+  // A press of the pointer leaves the keys where they were (the terminal, say); the chip reached by Tab keeps them.
+  o.chip.addEventListener('mousedown', (event) => event.preventDefault());
   o.win.addEventListener(
     'keydown',
     (event) => {

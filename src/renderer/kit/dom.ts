@@ -75,6 +75,38 @@ export interface ResizerSteps {
   done(width: number): void;
 }
 
+/** What the keys of a focused separator move: its bounds, its step, the width now, and a width to set. */
+export interface ResizerKeys {
+  min: number;
+  max: number;
+  step: number;
+  width(): number;
+  set(width: number): void;
+}
+
+/**
+ * A separator reached by Tab: the arrows move it a step, Home and End to its
+ * bounds, as a window splitter does; the value a reader hears follows.
+ */
+export function wireResizerKeys(resizer: HTMLElement, keys: ResizerKeys): void {
+  resizer.tabIndex = 0;
+  resizer.setAttribute('aria-valuemin', String(keys.min));
+  resizer.setAttribute('aria-valuemax', String(keys.max));
+  const tell = (width: number): void => resizer.setAttribute('aria-valuenow', String(clampWidth(width, keys.min, keys.max)));
+  tell(keys.width());
+  resizer.addEventListener('focus', () => tell(keys.width()));
+  resizer.addEventListener('keydown', (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const now = Math.round(keys.width());
+    const to = { ArrowLeft: now - keys.step, ArrowRight: now + keys.step, Home: keys.min, End: keys.max }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const width = clampWidth(to, keys.min, keys.max);
+    keys.set(width);
+    tell(width);
+  });
+}
+
 /** A drag on `resizer` sets a width as the pointer moves, and hands it over on release. */
 export function wireResizer(resizer: HTMLElement, steps: ResizerSteps): void {
   let width: number | null = null;

@@ -54,3 +54,22 @@ export function keepTabInSheets(doc: Document): () => void {
   doc.addEventListener('keydown', listener);
   return () => doc.removeEventListener('keydown', listener);
 }
+
+/**
+ * A sheet that closes with nothing to give the focus back to (one that opened
+ * by itself, the Welcome box among them, while the page held no focus) hands
+ * it to `home`, the window's own place for the keys, never leaving it on the
+ * page's body. The dialog's own giving back comes first.
+ */
+export function catchFocusAfterSheets(doc: Document, home: () => void): () => void {
+  const listener = (event: Event): void => {
+    const sheet = event.target;
+    if (!(sheet instanceof HTMLDialogElement) || sheet.open) return;
+    // Still on a button of the closed sheet, the focus would fall to the body as the sheet goes.
+    const active = doc.activeElement;
+    if (active === null || active === doc.body || sheet.contains(active)) home();
+  };
+  // A dialog's close does not bubble: it is heard on its way down.
+  doc.addEventListener('close', listener, true);
+  return () => doc.removeEventListener('close', listener, true);
+}

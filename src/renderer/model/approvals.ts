@@ -11,6 +11,7 @@
 import { lazily } from '../../common/lazily.ts';
 import { ENVIRONMENT } from '../../common/environment.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isValueName } from '../../common/valueNames.ts';
 
 /** The key of the owner's own yes. */
 export const ME = 'me';
@@ -568,8 +569,22 @@ export function formOf(rule?: Record<string, unknown> | null): RuleForm {
   return form;
 }
 
-/** The form read back: the rule to save, or the sentence of what is plainly missing. */
-export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: string } {
+/** The form's fields that name a value of the call, each as its refusal names it. */
+const VALUE_FIELDS = Object.freeze({
+  amountA: "The amount's value",
+  amountB: 'The second value',
+  currencyArg: 'The value with the currency',
+  whenArg: 'The value the line is read on',
+} as const);
+
+/** The sentence for a value's name the rules cannot read, naming the field, and the field; null for a name they read. */
+function valueNameFault(field: keyof typeof VALUE_FIELDS, name: string): { error: string; field: keyof typeof VALUE_FIELDS } | null {
+  if (isValueName(name)) return null;
+  return { error: `${VALUE_FIELDS[field]} is named with letters, digits, _ and - alone, its steps joined by full stops (order.total).`, field };
+}
+
+/** The form read back: the rule to save, or the sentence of what is plainly missing, and the field at fault where one field is. */
+export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: string; field?: keyof RuleForm } {
   const t = (value: string): string => value.trim();
   const tool = t(form.tool);
   if (tool === '') return { error: 'Name the tool, as agents call it (place_order, gmail_send).' };
@@ -578,6 +593,8 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
   let amount: RuleToSave['amount'] = null;
   if (form.amountKind === 'one' || form.amountKind === 'product') {
     if (a === '' || (form.amountKind === 'product' && b === '')) return { error: 'Name the value (or both values) the amount is read from.' };
+    const fault = valueNameFault('amountA', a) ?? (form.amountKind === 'product' ? valueNameFault('amountB', b) : null);
+    if (fault !== null) return fault;
     amount = form.amountKind === 'one' ? { arg: a } : { product: [a, b] };
   }
   let currency: RuleToSave['currency'] = null;
@@ -587,6 +604,8 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
     if (form.currencyKind === 'arg' ? arg === '' : !CURRENCY.test(code)) {
       return { error: 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.' };
     }
+    const fault = form.currencyKind === 'arg' ? valueNameFault('currencyArg', arg) : null;
+    if (fault !== null) return fault;
     currency = form.currencyKind === 'arg' ? { arg } : code;
   }
   let when: RuleToSave['when'] = null;
@@ -596,6 +615,8 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
     if (form.whenKind === 'value') {
       const arg = t(form.whenArg);
       if (arg === '') return { error: 'Name the value the line is read on (quantity, order.total).' };
+      const fault = valueNameFault('whenArg', arg);
+      if (fault !== null) return fault;
       when = { arg, above: Number(above) };
     } else {
       if (amount === null) return { error: 'A line on the amount needs the amount: say what it is read from.' };

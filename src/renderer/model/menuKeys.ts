@@ -171,3 +171,11 @@ export function listKey(press: KeyPress, count: number, active: number): number 
       return null;
   }
 }
+
+/** Where a radio group's arrows move its choice: Right and Down to the next, Left and Up to the one before, round the ends; null for a key the group leaves alone. */
+export function radioKey(press: KeyPress, count: number, active: number): number | null {
+  if (press.ctrlKey || press.altKey || press.metaKey || press.shiftKey || count === 0) return null;
+  if (press.key === 'ArrowRight' || press.key === 'ArrowDown') return stepFrom(count, active, 1);
+  if (press.key === 'ArrowLeft' || press.key === 'ArrowUp') return stepFrom(count, active, -1);
+  return null;
+}

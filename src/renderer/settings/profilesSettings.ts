@@ -172,7 +172,9 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
 
   function card(catalog: Catalog, profile: ProfileRecord, defaults: Readonly<Record<string, string>>): HTMLElement {
     const builtIn = catalog.builtIn.includes(profile.id);
-    const button = (text: string, cls: string, act: () => void): HTMLElement => el('button', { type: 'button', class: cls, text, onclick: act });
+    // Every card has the same buttons: each is named for its profile too, for a reader.
+    const button = (text: string, cls: string, act: () => void): HTMLElement =>
+      el('button', { type: 'button', class: cls, text, 'aria-label': text.endsWith('…') ? `${text.slice(0, -1)} ${profile.name}…` : `${text} ${profile.name}`, onclick: act });
     const lines: Array<HTMLElement | null> = [
       el('div', { class: 'profile-line profile-tools', text: toolsLine(words, profile, catalog) }),
       el('div', { class: 'profile-line profile-rules', text: rulesLine(words, profile.rules) }),
@@ -489,6 +491,14 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       await refresh();
     } catch (err) {
       note = { id: noteId, text: sentence(err), bad: true };
+      // The editor is drawn again: the keys go back to the field they were in, else to the name ("There is a profile called Coding already.").
+      const doc = element.ownerDocument;
+      const field = doc.activeElement?.id ?? '';
+      draw();
+      const again = field === '' ? null : doc.getElementById(field);
+      if (again !== null && element.contains(again)) again.focus();
+      else focusName();
+      return;
     }
     draw();
   }

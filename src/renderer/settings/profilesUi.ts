@@ -8,6 +8,7 @@
 import { MAC_WORDS, type Say } from '../../common/platform.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import { catalogOf, copyRules, type Catalog, type ProfilesWords, type Rules } from './model/profileCards.ts';
+import { wireRadioKeys } from '../kit/radioKeys.ts';
 
 export type { Catalog, ProfilesWords, Rules };
 export { copyRules };
@@ -260,7 +261,9 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
       return node;
     });
     if (custom) chips.push(chip('Custom', custom.level, true, { 'data-profile': 'custom', 'aria-disabled': 'true', class: 'profile-chip custom' }));
-    return el('div', { class: 'profile-chips', role: 'radiogroup', 'aria-label': 'Profile' }, ...chips);
+    const group = el('div', { class: 'profile-chips', role: 'radiogroup', 'aria-label': 'Profile' }, ...chips);
+    wireRadioKeys(group);
+    return group;
   }
 
   return { levelTag, levelPicker, toolsGrid, rulesEditor, profileChips, copyRules };

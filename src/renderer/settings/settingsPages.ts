@@ -103,8 +103,9 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
     const stored = await win.changeSettings(patch);
     if (control.after === 'fill') fill(node);
     else if (control.after === 'pane') win.renderPane();
-    // A whole refill could undo a switch clicked while this patch was on its way.
-    else if (control.after === 'self' && stored) show(control, node, stored);
+    // A whole refill could undo a switch clicked while this patch was on its way; a refused
+    // value gives way at once to the stored one, so the field never shows what was not kept.
+    else if (control.after === 'self') show(control, node, stored ?? ui());
   }
 
   async function restore(): Promise<void> {

@@ -18,6 +18,7 @@ const FRESH_DECLARED = {
   cursorStyle: 'block',
   cursorBlink: true,
   optionIsMeta: false,
+  screenReader: false,
   groupByFolder: true,
   resumeOnLaunch: true,
   sessionView: 'terminal',
@@ -56,7 +57,7 @@ const FRESH_DECLARED = {
   slackMode: 'watch',
   slackMentions: true,
 };
-const RESTORED = Object.keys(FRESH_DECLARED).slice(0, 12);
+const RESTORED = Object.keys(FRESH_DECLARED).slice(0, 13);
 
 /** The record as a restart reads it back from a saved `ui`. */
 const reread = (ui: unknown) => normalizeState({ ui }).ui;
@@ -85,7 +86,7 @@ test('a patch keeps valid values alone, rounded and held to their bounds', () =>
   assert.deepEqual(ui.defaultArgs, { claude: '--model opus', codex: '' });
   assert.equal('unknownKey' in ui, false);
 
-  // "Restore defaults" puts back the twelve keys and nothing else.
+  // "Restore defaults" puts back the thirteen keys and nothing else.
   ui.sidebarWidth = 300;
   ui.routerEnabled = false;
   applyUiPatch(ui, defaultSettings());
@@ -93,7 +94,7 @@ test('a patch keeps valid values alone, rounded and held to their bounds', () =>
   assert.deepEqual(ui.defaultArgs, { claude: '', codex: '' });
   assert.equal(ui.sidebarWidth, 300);
   assert.equal(ui.routerEnabled, false);
-  assert.equal(Object.keys(defaultSettings()).length, 12);
+  assert.equal(Object.keys(defaultSettings()).length, 13);
   assert.notEqual(defaultSettings().defaultArgs, defaultSettings().defaultArgs, 'a new object each time');
 });
 

@@ -56,3 +56,29 @@ test('every name the owner or an agent gives is read one way: controls as blanks
   assert.equal(nameText('abc😀', 4), 'abc', 'a cut leaves no half pair');
   assert.equal(nameText('\x07\x1b', 10), '', 'nothing but controls is no name');
 });
+
+test('a name is drawn in the order it was typed: marks, embeddings, overrides and isolates of direction go', () => {
+  const cases: Array<[string, string]> = [
+    ['r8\u202etxt.exe', 'r8txt.exe'],
+    ['\u202aleft\u202b right\u202c\u202d', 'left right'],
+    ['\u2066a\u2067b\u2068c\u2069', 'abc'],
+    ['mark\u200e \u200fhere\u061c', 'mark here'],
+    ['\u202e', ''],
+    ['שלום build', 'שלום build'],
+  ];
+  for (const [given, clean] of cases) {
+    const saved = saveProfile({}, { name: clean === '' ? 'x' : given, level: 'auto', tools: [], states: [given] });
+    const readers: Array<[string, unknown]> = [
+      ['the one reader', nameText(given, 200)],
+      ['a session label', labelText(given)],
+      ['a state a session reports', stateName(given)],
+      ['a state an end_turn reports', reportOf({ outcome: 'result', summary: 'Done.', state: given }, 0).state],
+      ["a profile's state", saved.states?.[0]?.name],
+    ];
+    if (clean !== '') readers.push(['a profile name', saved.name]);
+    else assert.throws(() => saveProfile({}, { name: given, level: 'auto', tools: [] }), /needs a name/);
+    for (const [what, read] of readers) assert.equal(read ?? '', clean, `${what} from ${JSON.stringify(given)}`);
+  }
+  const family = 'family 👨\u200d👩\u200d👧';
+  assert.deepEqual([nameText(family, 200), labelText(family)], [family, family], 'a joiner inside an emoji is no turn of direction');
+});

@@ -20,6 +20,7 @@ import {
   SHORTCUT_FOLDER_PREFIX,
   SHORTCUT_MISSING,
   systemOpener,
+  VSCODE_NOT_FOUND,
 } from '../../../src/main/window/menus.ts';
 import type { FolderPick, MenuAttention, MenuBox, MenusOptions } from '../../../src/main/window/menus.ts';
 import { Bridge } from '../../../src/main/shell/bridge.ts';
@@ -587,6 +588,34 @@ describe('a folder’s context menu', () => {
       ],
     );
   });
+});
+
+test('Open in VS Code where the system has nothing for its address says that VS Code is not found; other failures keep their words', async (t) => {
+  const bin = tempDir(t);
+  // xdg-open on a computer with no desktop: no method for any address, ending with 3.
+  fakeCommand(bin, 'xdg-open', 'case "$1" in *fail*) echo "no handler for it" >&2; exit 4;; esac; echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3');
+  const runner = new Runner({ env: { PATH: bin } });
+  const opener = systemOpener((command, args) => runner.run(command, args), 'linux');
+  const cases: Array<[folder: string, detail: string]> = [
+    ['plain', VSCODE_NOT_FOUND],
+    ['fail', 'no handler for it'],
+  ];
+  for (const [name, detail] of cases) {
+    const f = await fixture(t, { platform: 'linux', uiPlatform: 'linux', open: opener });
+    const folder = path.join(f.kit.folder, name);
+    mkdirSync(folder);
+    f.kit.manager.create({ agent: 'shell', cwd: folder });
+    const menu = f.menus.showFolderContextMenu(folder)!;
+    f.menus.choose(menu.menu, idOf(menu, 'Open in VS Code'));
+    await waitFor(() => f.boxes.length > 0, 5_000, name);
+    assert.deepEqual(
+      f.boxes.map((box) => [box.type, box.message, box.detail]),
+      [['error', 'Could not open the folder in VS Code.', detail]],
+      name,
+    );
+  }
+  assert.notEqual(VSCODE_NOT_FOUND, NOTHING_OPENS);
+  assert.match(VSCODE_NOT_FOUND, /^VS Code was not found/);
 });
 
 describe('Move to Folder…', () => {

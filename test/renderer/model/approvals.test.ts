@@ -522,6 +522,30 @@ group('the rule form', () => {
   ];
   for (const [name, form, error] of errors) test(`refused: ${name}`, () => assert.deepEqual(ruleOfForm(form), { error }));
 
+  test("a value's name the rules cannot read is refused in the owner's words, naming its field, never in the tool's", () => {
+    const words = (field: string) => `${field} is named with letters, digits, _ and - alone, its steps joined by full stops (order.total).`;
+    const amount = { ...base, amountKind: 'one', currency: 'EUR' } as const;
+    const cases: ReadonlyArray<readonly [string, RuleForm, string, keyof RuleForm]> = [
+      ['a bell in the amount', { ...amount, amountA: 'tot\x07al' }, words("The amount's value"), 'amountA'],
+      ['an escape in the second value', { ...amount, amountKind: 'product', amountA: 'quantity', amountB: 'unit\x1b[31m_price' }, words('The second value'), 'amountB'],
+      ['a blank inside the currency value', { ...amount, amountA: 'total', currencyKind: 'arg', currencyArg: 'the currency' }, words('The value with the currency'), 'currencyArg'],
+      ['an empty step in the line value', { ...base, whenKind: 'value', whenArg: 'order..total', above: '10' }, words('The value the line is read on'), 'whenArg'],
+      ['a bell in the line value', { ...base, whenKind: 'value', whenArg: 'qty\x07', above: '10' }, words('The value the line is read on'), 'whenArg'],
+    ];
+    for (const [what, form, error, field] of cases) assert.deepEqual(ruleOfForm(form), { error, field }, what);
+    // The form lets through just the names the tool's own check reads.
+    for (const name of ['total', 'order.total', 'unit-price_2', 'tot\x07al', 'a b', 'a..b', '.a', `${'x'.repeat(65)}`, 'a.b.c.d.e.f.g.h.i']) {
+      const form = ruleOfForm({ ...amount, amountA: name });
+      let read = true;
+      try {
+        ruleGiven({ tool: 'place_order', gate: ME, amount: { arg: name }, currency: 'EUR', when: null });
+      } catch {
+        read = false;
+      }
+      assert.equal('rule' in form, read, JSON.stringify(name));
+    }
+  });
+
   test('the line on the amount is offered with an amount, or while it is the one chosen', () => {
     const kinds = (form: Pick<RuleForm, 'amountKind' | 'whenKind'>) => whenChoices(form).map(([kind]) => kind);
     assert.deepEqual(kinds({ amountKind: 'none', whenKind: 'every' }), ['every', 'value']);

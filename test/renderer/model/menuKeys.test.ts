@@ -7,6 +7,7 @@ import {
   listKey,
   menuKey,
   opensContextMenu,
+  radioKey,
   stepFrom,
   type KeyItem,
   type KeyPress,
@@ -126,5 +127,23 @@ group('steps and letters', () => {
   test('round the ends, and from no place', () => {
     assert.deepEqual([stepFrom(3, 2, 1), stepFrom(3, 0, -1), stepFrom(3, -1, 1), stepFrom(3, -1, -1), stepFrom(0, 0, 1)], [0, 2, 0, 2, -1]);
     assert.deepEqual([letterJump(ITEMS, -1, 'r'), letterJump(ITEMS, 0, 'r'), letterJump(ITEMS, 6, 'R'), letterJump(ITEMS, 1, 'x')], [0, 1, 0, -1]);
+  });
+});
+
+group('a radio group’s keys', () => {
+  test('right and down choose the next, left and up the one before, round the ends; other keys are left alone', () => {
+    const cases: Array<[press: KeyPress, count: number, active: number, to: number | null]> = [
+      [k('ArrowRight'), 4, 0, 1],
+      [k('ArrowDown'), 4, 3, 0],
+      [k('ArrowLeft'), 4, 0, 3],
+      [k('ArrowUp'), 4, 2, 1],
+      [k('ArrowRight'), 4, -1, 0],
+      [k('ArrowRight'), 0, -1, null],
+      [k('ArrowRight', { ctrlKey: true }), 4, 0, null],
+      [k('ArrowLeft', { shiftKey: true }), 4, 1, null],
+      [k('Home'), 4, 2, null],
+      [k(' '), 4, 2, null],
+    ];
+    for (const [press, count, active, to] of cases) assert.equal(radioKey(press, count, active), to, `${press.key} at ${active} of ${count}`);
   });
 });

@@ -38,7 +38,7 @@ test('the table: one id each, keys the patch takes, and "Restore defaults" marks
   for (const control of SETTING_CONTROLS) if (control.restored) assert.ok(control.page === 'terminal' || control.page === 'sessions', control.key);
   assert.deepEqual(
     controlsOn('terminal').map((c) => c.key).sort(),
-    ['cursorBlink', 'cursorStyle', 'fontFamily', 'fontSize', 'lineHeight', 'optionIsMeta', 'scrollSpeed', 'scrollback'],
+    ['cursorBlink', 'cursorStyle', 'fontFamily', 'fontSize', 'lineHeight', 'optionIsMeta', 'screenReader', 'scrollSpeed', 'scrollback'],
   );
 });
 

@@ -18,6 +18,8 @@ export const terminalKeys = settingsKeys(
     cursorStyle: setting<CursorStyle>('block', choice(CURSOR_STYLES)),
     cursorBlink: setting(true, flag),
     optionIsMeta: setting(false, flag),
+    // The terminal's lines kept in the page's accessibility tree, for a screen reader.
+    screenReader: setting(false, flag),
   },
   { restored: true },
 );

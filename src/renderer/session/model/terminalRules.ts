@@ -34,6 +34,7 @@ const DEFAULTS = Object.freeze({
   cursorStyle: 'block' as const,
   cursorBlink: true,
   optionIsMeta: false,
+  screenReader: false,
 });
 const CURSOR_STYLES = ['block', 'bar', 'underline'] as const;
 
@@ -98,6 +99,7 @@ export interface TerminalSettings {
   cursorStyle?: unknown;
   cursorBlink?: unknown;
   optionIsMeta?: unknown;
+  screenReader?: unknown;
   [key: string]: unknown;
 }
 
@@ -126,6 +128,8 @@ export interface TerminalOptionValues {
   cursorStyle: (typeof CURSOR_STYLES)[number];
   cursorBlink: boolean;
   macOptionIsMeta: boolean;
+  /** The terminal's own reader mode: its lines in the accessibility tree, new output read out. */
+  screenReaderMode: boolean;
 }
 
 function num(value: unknown, fallback: number): number {
@@ -149,6 +153,7 @@ export function terminalOptions(ui: TerminalSettings | null | undefined, keys: P
     cursorBlink: typeof s.cursorBlink === 'boolean' ? s.cursorBlink : DEFAULTS.cursorBlink,
     // Only a Mac chooses; drawn the Windows way, Alt is always Meta.
     macOptionIsMeta: keys.mac ? s.optionIsMeta === true : true,
+    screenReaderMode: typeof s.screenReader === 'boolean' ? s.screenReader : DEFAULTS.screenReader,
   };
 }
 

@@ -1,0 +1,48 @@
+// What a screen reader is told as sessions come to need the owner, and the
+// page's title with how many need the owner now. Pure: the frame hands it
+// each session's name, whether it needs the owner and why, as the list and
+// the Dashboard read them.
+
+/** The page's title while nothing needs the owner. */
+export const PAGE_TITLE = 'Corvane';
+
+/** One session as the news reads it. */
+export interface NeedsLook {
+  id: string;
+  label: string;
+  needs: boolean;
+  /** Why it needs the owner, as its row says it ("It stopped with an error (exit code 4)."); null for no words. */
+  why: string | null;
+}
+
+/** The page's title: the count of sessions that need the owner before the name, while there are any. */
+export function pageTitle(count: number): string {
+  return Number.isFinite(count) && count > 0 ? `(${Math.trunc(count)}) ${PAGE_TITLE}` : PAGE_TITLE;
+}
+
+// A capitalised first word reads on after a colon in lower case; "PR" or "I" stays as written.
+const CAPITALISED = /^\p{Lu}(?=\p{Ll})/u;
+
+/** The sentence said when a session comes to need the owner: "s4 needs you: it stopped with an error (exit code 4)". */
+export function needsSentence(label: string, why: string | null): string {
+  const name = label.trim() === '' ? 'A session' : label.trim();
+  const words = (why ?? '').trim().replace(/[.。]+$/u, '');
+  if (words === '') return `${name} needs you`;
+  return `${name} needs you: ${words.replace(CAPITALISED, (first) => first.toLowerCase())}`;
+}
+
+/**
+ * The sessions that need the owner now and the sentences for those that did
+ * not before. The first look (`before` null) says nothing: what needed the
+ * owner as the page opened is there to be found, not news.
+ */
+export function newlyNeeding(before: ReadonlySet<string> | null, looks: readonly NeedsLook[]): { needing: Set<string>; said: string[] } {
+  const needing = new Set<string>();
+  const said: string[] = [];
+  for (const look of looks) {
+    if (!look.needs) continue;
+    needing.add(look.id);
+    if (before !== null && !before.has(look.id)) said.push(needsSentence(look.label, look.why));
+  }
+  return { needing, said };
+}

@@ -1,0 +1,61 @@
+// The page's word to a screen reader when a session comes to need the owner:
+// a polite live region that says so once, and the page's title that carries
+// how many need the owner, so a reader on another tab or window hears it too.
+
+import { attOf } from '../model/attention.ts';
+import { groupOf } from '../model/dashModel.ts';
+import { describe, type SessionLook } from './describe.ts';
+import { newlyNeeding, pageTitle, type NeedsLook } from './model/needsNews.ts';
+
+/** What the news reads of the state: each session, and the attention view when there is one. */
+export interface NewsState {
+  sessions: ReadonlyArray<SessionLook & { id: string; label?: unknown }>;
+  attention?: unknown;
+}
+
+/** How many past sentences the region keeps; a reader hears each as it comes. */
+const KEPT = 3;
+
+export class NeedsNews {
+  readonly #doc: Document;
+  readonly #region: HTMLElement;
+  #needing: Set<string> | null = null;
+
+  constructor(doc: Document) {
+    this.#doc = doc;
+    const region = doc.createElement('div');
+    region.id = 'needs-news';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    // Out of sight, in the accessibility tree.
+    Object.assign(region.style, { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' });
+    doc.body.append(region);
+    this.#region = region;
+  }
+
+  /** Takes the state as it stands and the count of sessions that need the owner, as the list's badge counts them. */
+  take(state: NewsState, count: number): void {
+    const { needing, said } = newlyNeeding(this.#needing, state.sessions.map((session) => lookOf(session, state.attention)));
+    this.#needing = needing;
+    for (const sentence of said) {
+      const line = this.#doc.createElement('p');
+      line.textContent = sentence;
+      this.#region.append(line);
+    }
+    while (this.#region.childElementCount > KEPT) this.#region.firstElementChild?.remove();
+    const title = pageTitle(count);
+    if (this.#doc.title !== title) this.#doc.title = title;
+  }
+}
+
+/** A session as the news reads it: needing the owner as the Dashboard groups it, and why as its row says. */
+function lookOf(session: NewsState['sessions'][number], attention: unknown): NeedsLook {
+  const headline = attOf(attention, session.id)?.headline;
+  const own = describe(session);
+  return {
+    id: session.id,
+    label: typeof session.label === 'string' ? session.label : '',
+    needs: groupOf(session, attention) === 'needs',
+    why: typeof headline === 'string' && headline.trim() !== '' ? headline : (own.detail ?? own.text),
+  };
+}

@@ -1,0 +1,32 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { needsSentence, newlyNeeding, pageTitle } from '../../../src/renderer/frame/model/needsNews.ts';
+
+test('the word said when a session comes to need the owner reads on after its name', () => {
+  const cases: Array<[label: string, why: string | null, said: string]> = [
+    ['s4', 'It stopped with an error (exit code 4).', 's4 needs you: it stopped with an error (exit code 4)'],
+    ['Shop', 'PR 12 is ready to merge.', 'Shop needs you: PR 12 is ready to merge'],
+    ['Shop', 'I need the key', 'Shop needs you: I need the key'],
+    ['Build', 'Waiting for you', 'Build needs you: waiting for you'],
+    ['Build', null, 'Build needs you'],
+    ['Build', '  ', 'Build needs you'],
+    ['  ', 'Ended with exit code 2', 'A session needs you: ended with exit code 2'],
+  ];
+  for (const [label, why, said] of cases) assert.equal(needsSentence(label, why), said, `${label} / ${why}`);
+});
+
+test('only a session that did not need the owner before is news; the first look says nothing', () => {
+  const look = (id: string, needs: boolean) => ({ id, label: id, needs, why: null });
+  const first = newlyNeeding(null, [look('a', true), look('b', false)]);
+  assert.deepEqual([[...first.needing], first.said], [['a'], []]);
+  const next = newlyNeeding(first.needing, [look('a', true), look('b', true), look('c', false)]);
+  assert.deepEqual([[...next.needing], next.said], [['a', 'b'], ['b needs you']]);
+  const again = newlyNeeding(newlyNeeding(next.needing, [look('b', false)]).needing, [look('b', true)]);
+  assert.deepEqual(again.said, ['b needs you'], 'needing the owner once more is news again');
+});
+
+test('the page’s title carries the count while there is one', () => {
+  const cases: Array<[number, string]> = [[0, 'Corvane'], [1, '(1) Corvane'], [12, '(12) Corvane'], [-1, 'Corvane'], [Number.NaN, 'Corvane']];
+  for (const [count, title] of cases) assert.equal(pageTitle(count), title, String(count));
+});
