@@ -29,6 +29,8 @@ export interface SessionSnapshot extends SessionRecord {
   endedByOwner: boolean;
   background: Background | null;
   pending: PendingChange | null;
+  /** The owner has words on its prompt line they did not send: what waits for it goes in after. */
+  unsent: boolean;
 }
 
 export interface RunningSession {
@@ -75,6 +77,8 @@ export function sessionView(
   view.endedByOwner = exited ? rt.endedByOwner : false;
   view.background = running ? rt.background : null;
   view.pending = running ? pending(rt) : null;
+  // A paste of the application's own stands there only until its Enter.
+  view.unsent = running && rt.unsent > 0 && !rt.pasting;
   return view;
 }
 
