@@ -61,9 +61,12 @@ export interface KeyState {
   escaped: boolean;
 }
 
+/** The terminal telling the program it gained or lost the focus: the owner looked elsewhere, and typed nothing. */
+const FOCUS_REPORTS = /^(?:\x1b\[[IO])+$/;
+
 /** Follows written data into the key state: its time, an asked end, an answered question; whether it sends something with Enter. */
 export function takeKeys(state: KeyState, data: string, now: number): boolean {
-  state.lastInputAt = now;
+  if (!FOCUS_REPORTS.test(data)) state.lastInputAt = now;
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;
   if (keys.endAsked) state.endAskedAt = now;

@@ -69,6 +69,22 @@ test('the owner\'s words left unsent on the prompt line, write by write', () => 
   }
 });
 
+test('the time of the last input: keys, pastes and the terminal\'s replies, but not its focus reports', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['a key', 'x', true],
+    ['an arrow', '\x1b[A', true],
+    ['a paste', '\x1b[200~hi\x1b[201~', true],
+    ['a reply to the program', '\x1b[?1;2c', true],
+    ['focus gained', '\x1b[I', false],
+    ['focus lost and gained', '\x1b[O\x1b[I', false],
+  ];
+  for (const [what, data, counts] of cases) {
+    const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    takeKeys(state, data, 500);
+    assert.equal(state.lastInputAt === 500, counts, what);
+  }
+});
+
 test('what answers an open question', () => {
   const cases: Array<[string, boolean]> = [
     ['\r', true],
