@@ -3,8 +3,6 @@
 
 import type { Activity } from '../agents/types.ts';
 
-export { UNSENT_WAIT } from '../../common/unsentWords.ts';
-
 /** An agent that reports its state has only just started: its screen is still being drawn. */
 export const SETTLE_MS = 3000;
 /** For an agent without its own word: how long its terminal must have been silent. */

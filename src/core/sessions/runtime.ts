@@ -71,6 +71,7 @@ export interface Runtime {
   typedLine: string;
   /** The owner's characters on the prompt line not yet sent (the keys' count); 0 for none. */
   unsent: number;
+  /** The last keys were a lone Escape. */
   escaped: boolean;
   /** When the terminal last took a new size: its redraw is no work. */
   resizedAt: number;

@@ -19,7 +19,7 @@ import { escapePath } from '../../core/chat/escapePath.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
 import { withFiles } from '../../core/files/chatFiles.ts';
-import { TURN_QUIET_MS, UNSENT_WAIT, type DeliveryState } from '../../core/sessions/delivery.ts';
+import { TURN_QUIET_MS, type DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
@@ -31,6 +31,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { PutBack, stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;

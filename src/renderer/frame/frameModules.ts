@@ -256,7 +256,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
                   agent: host.agentName(open.agent, true),
                   entries: waitingFor(host.state(), open.id),
                   labelOf: (id) => labelOf(host.findSession(id)),
-                  unsent: (open as { unsent?: unknown }).unsent === true,
+                  unsent: open.unsent === true,
                 }
               : null,
           ) === true;
