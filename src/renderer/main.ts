@@ -126,7 +126,7 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
       const session = frame?.findSession(id) ?? null;
       if (!frame || !session) return { answers: null, phone: [] };
       const entries = waitingFor(frame.state, id);
-      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running'), phone: phoneWaiting(entries) };
+      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running', session.unsent === true), phone: phoneWaiting(entries) };
     },
   });
 }

@@ -138,8 +138,12 @@ if (!startIsolated(import.meta.url)) {
         assert.deepEqual(set.questions?.map((q) => q.question), [QUESTIONS[0]!.question]);
         const turn = state.attention.sessions[id]?.turn ?? '';
         // Opening the session sizes its terminal; the answer comes right after.
+        let sized = false;
+        const onSize = (sizedId: string) => void (sizedId === id && (sized = true));
+        app.manager.on('resize', onSize);
+        t.after(() => app.manager.off('resize', onSize));
         page.send('resize', id, 118, 38);
-        await waitFor(() => app.manager.deliveryState(id)!.lastInputAt > Date.now() - 2000, 5000, 'the terminal to be sized');
+        await waitFor(() => sized, 5000, 'the terminal to be sized');
         await page.call('attentionAnswerSet', id, { turn, answers: [{ id: 'q1', choices: ['Beta'] }] });
         await api.turns(4, TURN_MS);
         const owner = userTexts(conversation(api)[3]!).join('\n');

@@ -165,8 +165,8 @@ test('the attention bar over the real engine and courier', { skip: skipWindow },
     await bar.locator('.att-answer', { hasText: 'Yes, push' }).click();
     await bar.locator('button.main', { hasText: 'Send' }).click();
     await note.and(tab.locator('[data-tone="sent"]')).waitFor();
-    // The answer before it went in moments ago: this one waits for the agent, and the note says so.
-    assert.equal(await note.textContent(), 'Waiting for the agent: “Yes, push” goes in when it is free.');
+    // The bar's coming and going sized the terminal meanwhile, which is no typing: the agent at rest takes it at once.
+    assert.equal(await note.textContent(), 'Sent “Yes, push”.');
     await waitFor(() => (tick(), times('Yes, push') === 1), WAIT_MS, 'the risky answer in the terminal');
     assert.equal(times('Not yet'), 0);
   });

@@ -46,6 +46,7 @@ const HANDED = 'Handed to the agent.';
 const HANDED_MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
 const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
 const STARTING = 'Its agent is still starting; the message is handed over when it is ready.';
+const UNSENT = 'The user has words in its terminal they did not send; the message is handed over once those are sent or cleared.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
 
 export type CourierMessage = QueuedMessage;
@@ -350,8 +351,8 @@ export class Courier extends EventEmitter {
   // ---- the hand-over rule ----
 
   private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
-    // A paste whose Enter is still to come would take the next message onto its line, whatever the clock says.
-    if (state.pasting) return false;
+    // A paste whose Enter is still to come, or the owner's words not sent, would take the next message onto their line, whatever the clock says.
+    if (state.pasting || state.unsent) return false;
     if (agentFree(state, now)) return true;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
@@ -528,6 +529,7 @@ function waitingNote(state: DeliveryState | null, missing: { name: string } | nu
     const question = state.askingText ? ` ("${clip(state.askingText, NOTE_QUESTION_MAX)}")` : '';
     return `Its agent is stopped at a question on its screen${question}; the message waits until someone answers it.`;
   }
+  if (state.unsent) return UNSENT;
   return starting(state, now) ? STARTING : BUSY;
 }
 

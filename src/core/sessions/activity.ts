@@ -121,7 +121,8 @@ export function takeOutput(rt: Runtime, text: string, now: number, noticeReader:
  * quickly it comes: a quick command's output and the prompt after it, or an
  * agent starting on a message.
  */
-export function isEcho(rt: Pick<Runtime, 'lastInputAt' | 'submittedAt'>, now: number): boolean {
+export function isEcho(rt: Pick<Runtime, 'lastInputAt' | 'submittedAt' | 'resizedAt'>, now: number): boolean {
+  if (now - rt.resizedAt <= ECHO_GRACE_MS) return true;
   return now - rt.lastInputAt <= ECHO_GRACE_MS && rt.submittedAt !== rt.lastInputAt;
 }
 
@@ -276,6 +277,7 @@ function notRunning(status: DeliveryState['status'], reports: boolean, error: st
     startedAt: null,
     lastInputAt: 0,
     submittedAt: 0,
+    unsent: false,
     pasting: false,
     error,
   };
@@ -298,6 +300,7 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     startedAt: rt.startedAt,
     lastInputAt: rt.lastInputAt,
     submittedAt: rt.submittedAt,
+    unsent: rt.unsent > 0,
     pasting: rt.pasting,
     error: rt.error,
   };

@@ -11,6 +11,8 @@ export const QUIET_MS = 10_000;
 export const QUIET_SETTLE_MS = 15_000;
 /** Somebody typed there this recently: wait. */
 export const TYPING_QUIET_MS = 8000;
+/** For an agent without its own word whose turn end was seen: how long its terminal must have been silent after it. */
+export const TURN_QUIET_MS = 1500;
 
 export type DeliveryStatus = 'stopped' | 'running' | 'exited' | 'restarting' | 'starting';
 
@@ -28,6 +30,8 @@ export interface DeliveryState {
   startedAt: number | null;
   lastInputAt: number;
   submittedAt: number;
+  /** The owner has words on the prompt line that they did not send. */
+  unsent: boolean;
   pasting: boolean;
   error: string | null;
 }
@@ -36,11 +40,21 @@ export interface DeliveryState {
 export function agentFree(state: DeliveryState | null | undefined, now: number): boolean {
   if (!state || state.status !== 'running') return false;
   if (state.asking) return false;
+  // What went in now would make one message of it and the owner's words that stand unsent.
+  if (state.unsent) return false;
   const started = state.startedAt ?? now;
   if (state.reports) {
     if (state.reported !== 'idle' || now - started < SETTLE_MS) return false;
+  } else if (turnOver(state)) {
+    // Its own notice said the turn that took the last thing sent is over: no long silence to wait for.
+    return state.quietMs >= TURN_QUIET_MS;
   } else if (state.quietMs < QUIET_MS || now - started < QUIET_SETTLE_MS) {
     return false;
   }
   return now - state.lastInputAt >= TYPING_QUIET_MS;
+}
+
+/** The last turn ended after the last thing sent and after anything written since. */
+function turnOver(state: DeliveryState): boolean {
+  return state.turnEndedAt > 0 && state.turnEndedAt >= state.submittedAt && state.turnEndedAt >= state.lastInputAt;
 }

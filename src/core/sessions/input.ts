@@ -21,6 +21,8 @@ export interface InputPort {
   now(): number;
   /** The terminal took a new size: listeners are told. */
   resized(id: string, size: Size): void;
+  /** What the sessions show changed (the owner's unsent words came or went). */
+  changed(): void;
 }
 
 export interface AnswerTiming {
@@ -55,7 +57,10 @@ export class SessionInput {
     const rt = this.#port.runtime(id);
     if (!rt?.pty || typeof data !== 'string') return;
     const now = this.#port.now();
-    if (takeKeys(rt, data, now)) {
+    const unsent = rt.unsent > 0;
+    const sent = takeKeys(rt, data, now);
+    if (unsent !== rt.unsent > 0) this.#port.changed();
+    if (sent) {
       const record = this.#port.find(id);
       if (record && (record.lastActiveAt === null || now - record.lastActiveAt >= ACTIVE_SAVE_MS)) {
         this.#port.update(() => {
@@ -123,7 +128,8 @@ export class SessionInput {
     const size = clampSize(cols, rows);
     if (!size) return;
     rt.dims = size;
-    rt.lastInputAt = this.#port.now();
+    // A new size is no typing: only its redraw is taken for an echo.
+    rt.resizedAt = this.#port.now();
     rt.screen?.resize(size);
     try {
       rt.pty.resize(size.cols, size.rows);

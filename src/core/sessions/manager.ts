@@ -107,6 +107,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         update: (change) => this.store.update(change),
         now: () => this.#now(),
         resized: (id, size) => this.emit('resize', id, size.cols, size.rows),
+        changed: () => this.#requestChanged(),
       },
       options.pasteEnterMs ?? 250,
       // Without timers of its own the caller drives the clock: an answer's keys go in at once.

@@ -71,6 +71,12 @@ export interface Runtime {
   lastInputAt: number;
   submittedAt: number;
   typedLine: string;
+  /** The owner's characters on the prompt line not yet sent (the keys' count); 0 for none. */
+  unsent: number;
+  /** The last keys were a lone Escape. */
+  escaped: boolean;
+  /** When the terminal last took a new size: its redraw is no work. */
+  resizedAt: number;
   pasting: boolean;
 }
 
@@ -114,6 +120,9 @@ export function newRuntime(dims: Size | null): Runtime {
     lastInputAt: 0,
     submittedAt: 0,
     typedLine: '',
+    unsent: 0,
+    escaped: false,
+    resizedAt: 0,
     pasting: false,
   };
 }
@@ -127,6 +136,9 @@ export function beginRun(rt: Runtime, term: Terminal, now: number, launched: Lau
   rt.activity = 'busy';
   rt.activitySince = now;
   rt.launched = launched;
+  // A new program's prompt is empty, whatever stood in the last one's.
+  rt.unsent = 0;
+  rt.escaped = false;
 }
 
 /** Ends the start screen's terminal; a question it opened closes with it. */

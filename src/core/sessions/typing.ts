@@ -55,21 +55,83 @@ export interface KeyState {
   /** When the owner's keys last answered an open question; 0 once another opened. */
   answeredAt: number;
   submittedAt: number;
+  /** How many characters the owner has on the prompt line, typed or pasted and not yet sent, as far as the keys tell; 0 for none. */
+  unsent: number;
+  /** The last keys were a lone Escape: a second one empties an agent's prompt. */
+  escaped: boolean;
 }
+
+/** The terminal telling the program it gained or lost the focus: the owner looked elsewhere, and typed nothing. */
+const FOCUS_REPORTS = /^(?:\x1b\[[IO])+$/;
 
 /** Follows written data into the key state: its time, an asked end, an answered question; whether it sends something with Enter. */
 export function takeKeys(state: KeyState, data: string, now: number): boolean {
-  state.lastInputAt = now;
+  if (!FOCUS_REPORTS.test(data)) state.lastInputAt = now;
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;
   if (keys.endAsked) state.endAskedAt = now;
   if (state.askingSince && answersQuestion(data)) {
+    // Keys that answer the question on the screen are no words on the prompt line, which the question only covers.
     state.askingSince = 0;
     state.answeredAt = now;
+    state.escaped = false;
+  } else {
+    state.unsent = followUnsent(state.unsent, state.escaped, data);
+    state.escaped = data === '\x1b';
   }
   if (!submits(data)) return false;
   state.submittedAt = now;
   return true;
+}
+
+/**
+ * The owner's unsent characters after written data: what they type or paste
+ * adds, Delete and Backspace take one off, and Enter, Ctrl-C, Ctrl-U or a
+ * second lone Escape leave the prompt empty. Key sequences (arrows, the
+ * terminal's replies) add nothing.
+ */
+export function followUnsent(unsent: number, escaped: boolean, data: string): number {
+  if (isPaste(data)) {
+    // The pasted words stand until an Enter after them.
+    const close = data.indexOf(PASTE_CLOSE);
+    const body = data.slice(PASTE_OPEN.length, close < 0 ? data.length : close);
+    const rest = close < 0 ? '' : data.slice(close + PASTE_CLOSE.length);
+    return followUnsent(unsent + Array.from(body).length, false, rest);
+  }
+  if (data === '\x1b') return escaped ? 0 : unsent;
+  let n = unsent;
+  let i = 0;
+  while (i < data.length) {
+    const code = data.charCodeAt(i);
+    if (code === 0x1b) {
+      i = afterSequence(data, i);
+      continue;
+    }
+    if (code === 0x0d || code === 0x03 || code === 0x15) n = 0;
+    else if (code === 0x7f || code === 0x08) n = Math.max(0, n - 1);
+    else if (code >= 0x20) n += 1;
+    i += code >= 0xd800 && code < 0xdc00 ? 2 : 1;
+  }
+  return n;
+}
+
+/** Where a key sequence that starts at `at` (an Escape) ends: a CSI, an SS3, an OSC or string, or the Escape and one key (Alt). */
+function afterSequence(data: string, at: number): number {
+  const next = data[at + 1];
+  if (next === '[') {
+    let i = at + 2;
+    while (i < data.length && !(data.charCodeAt(i) >= 0x40 && data.charCodeAt(i) <= 0x7e)) i++;
+    return i + 1;
+  }
+  if (next === ']' || next === 'P' || next === '_' || next === '^') {
+    for (let i = at + 2; i < data.length; i++) {
+      if (data[i] === '\x07') return i + 1;
+      if (data[i] === '\x1b' && data[i + 1] === '\\') return i + 2;
+    }
+    return data.length;
+  }
+  if (next === 'O') return at + 3;
+  return Math.min(data.length, at + 2);
 }
 
 /**

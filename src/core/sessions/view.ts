@@ -30,6 +30,8 @@ export interface SessionSnapshot extends SessionRecord {
   endedByQuit: boolean;
   background: Background | null;
   pending: PendingChange | null;
+  /** The owner has words on its prompt line they did not send: what waits for it goes in after. */
+  unsent: boolean;
 }
 
 export interface RunningSession {
@@ -77,6 +79,8 @@ export function sessionView(
   view.endedByQuit = exited ? rt.endedByQuit : false;
   view.background = running ? rt.background : null;
   view.pending = running ? pending(rt) : null;
+  // A paste of the application's own stands there only until its Enter.
+  view.unsent = running && rt.unsent > 0 && !rt.pasting;
   return view;
 }
 

@@ -19,7 +19,7 @@ import { escapePath } from '../../core/chat/escapePath.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
 import { withFiles } from '../../core/files/chatFiles.ts';
-import type { DeliveryState } from '../../core/sessions/delivery.ts';
+import { TURN_QUIET_MS, type DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
@@ -31,6 +31,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { PutBack, stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
@@ -50,7 +51,7 @@ export const STARTING_MS = 3_000;
 /** An agent that cannot say it is idle counts as idle after printing nothing this long... */
 export const QUIET_MS = 10_000;
 /** ...or this long after it said its turn ended. */
-export const TURN_QUIET_MS = 1_500;
+export { TURN_QUIET_MS };
 export const RESTART_EVERY_MS = 60_000;
 /** The words follow the pasted files this much later. */
 export const FILES_FIRST_MS = 600;
@@ -243,6 +244,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     let note: string;
     if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
     else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
+    else if (before.unsent) note = `Your message ${UNSENT_WAIT}.`;
     else if (busy) note = `${name} is working. Your message goes in when it is free.`;
     else note = `${name} is not ready for it yet. Your message goes in when it is.`;
     return { delivered: false, queued: left, note };
@@ -486,7 +488,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   private _canTake(id: string, state: DeliveryState): boolean {
-    if (state.asking || state.askingSince > 0) return false;
+    if (state.asking || state.askingSince > 0 || state.unsent) return false;
     const now = this._now();
     if (state.startedAt !== null && now - state.startedAt < STARTING_MS) return false;
     if (state.reports) {

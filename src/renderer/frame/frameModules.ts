@@ -252,7 +252,13 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
         const stripMoved =
           waiting?.render(
             open
-              ? { id: open.id, agent: host.agentName(open.agent, true), entries: waitingFor(host.state(), open.id), labelOf: (id) => labelOf(host.findSession(id)) }
+              ? {
+                  id: open.id,
+                  agent: host.agentName(open.agent, true),
+                  entries: waitingFor(host.state(), open.id),
+                  labelOf: (id) => labelOf(host.findSession(id)),
+                  unsent: open.unsent === true,
+                }
               : null,
           ) === true;
         if (dockMoved || stripMoved) pane.fitView(pane.shown());

@@ -333,7 +333,7 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
     key = { text: work, title: `Its work stands in ${work}${active}` };
   }
   // The owner's answers that wait are said as a waiting message is.
-  const answers = answersWaitLine(waitingFor(state, session.id), agentName(state, session.agent, true), session.status === 'running');
+  const answers = answersWaitLine(waitingFor(state, session.id), agentName(state, session.agent, true), session.status === 'running', session.unsent === true);
   if (answers !== null && !status.notable) key = { text: ANSWERS_WAIT_SHORT, title: answers };
   const placed = ctx.place !== null ? (model?.pillOf(ctx.place, att) ?? null) : null;
   const pill = placed ? { text: placed.text, kind: placed.kind, title: typeof att?.headline === 'string' ? att.headline : null } : null;

@@ -22,6 +22,7 @@ export interface ListSession {
   background?: { agents?: unknown; shells?: unknown } | null;
   state?: unknown;
   profile?: unknown;
+  unsent?: unknown;
 }
 
 export interface AttentionRecord {

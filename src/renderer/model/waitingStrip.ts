@@ -4,6 +4,8 @@
 // it back), so text typed at a screen that is not the agent's prompt is never
 // lost from sight.
 
+import { UNSENT_WAIT, UNSENT_WAIT_MANY } from '../../common/unsentWords.ts';
+
 /** One waiting message as the state lists it. */
 export interface WaitingEntry {
   id: string;
@@ -64,9 +66,10 @@ export function phoneWaiting(entries: readonly WaitingEntry[]): string[] {
 }
 export const ANSWERS_WAIT_SHORT = 'answers wait';
 
-/** What the session's row and chat say while the owner's answers wait for it, or null when none do. */
-export function answersWaitLine(entries: readonly WaitingEntry[], agent: string, running: boolean): string | null {
+/** What the session's row and chat say while the owner's answers wait for it, or null when none do; `unsent`: the owner has words on its prompt line they did not send. */
+export function answersWaitLine(entries: readonly WaitingEntry[], agent: string, running: boolean, unsent = false): string | null {
   if (!entries.some((m) => m.answers === true)) return null;
+  if (running && unsent) return `Your answers ${UNSENT_WAIT_MANY}.`;
   return `${ANSWERS_WAIT}: ${running ? `when ${agent || 'the agent'} is free` : 'once the session is open'}.`;
 }
 
@@ -83,11 +86,12 @@ function oneLine(text: string): string {
 }
 
 /** The strip for a session's waiting messages, or null when nothing waits. */
-export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null): Strip | null {
+export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null, unsent = false): Strip | null {
   if (entries.length === 0) return null;
-  const count = entries.length === 1 ? '1 message waits' : `${entries.length} messages wait`;
+  const one = entries.length === 1;
+  const count = one ? '1 message' : `${entries.length} messages`;
   return {
-    title: `${count} to go in when ${agent || 'the agent'} is at its prompt`,
+    title: unsent ? `${count} ${one ? UNSENT_WAIT : UNSENT_WAIT_MANY}` : `${count} ${one ? 'waits' : 'wait'} to go in when ${agent || 'the agent'} is at its prompt`,
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
       const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;

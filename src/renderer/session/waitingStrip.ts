@@ -23,6 +23,8 @@ export interface WaitingSession {
   agent: string;
   entries: readonly WaitingEntry[];
   labelOf(sessionId: string): string | null;
+  /** The owner has words on its prompt line they did not send. */
+  unsent?: boolean;
 }
 
 export interface WaitingStrip {
@@ -52,7 +54,7 @@ export function CorvaneWaitingStrip(o: WaitingStripOptions): WaitingStrip {
 
   return {
     render(session) {
-      const strip = session ? stripOf(session.entries, session.agent, session.labelOf) : null;
+      const strip = session ? stripOf(session.entries, session.agent, session.labelOf, session.unsent === true) : null;
       const key = JSON.stringify([session?.id ?? null, strip]);
       if (key === drawnKey) return false;
       const was = !root.hidden;

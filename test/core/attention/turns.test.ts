@@ -34,6 +34,7 @@ const IDLE: DeliveryState = {
   startedAt: 0,
   lastInputAt: 0,
   submittedAt: 0,
+  unsent: false,
   pasting: false,
   error: null,
 };

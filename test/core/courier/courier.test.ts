@@ -276,7 +276,7 @@ test('an idle agent that was typed into waits the full typing time; a question o
   await say(idle, 'idle');
   await say(asking, 'busy');
 
-  manager.write(idle, 'x');
+  manager.write(idle, 'x\x7f');
   assert.equal(courier.send(idle, 'later').delivered, false);
   clock.advance(7999);
   await say(idle, 'idle');
@@ -577,7 +577,7 @@ test('a removed session drops what waits for it and tells each sender once', asy
   await say(target!, 'idle');
   courier.tick();
   assert.equal(courier.send(target!, 'watched for S3', { reportTo: s3 }).delivered, true);
-  manager.write(target!, 'x');
+  manager.write(target!, 'x\x7f');
   courier.send(target!, 'one', { from: s1 });
   courier.send(target!, 'two', { reportTo: s1, from: s1 });
   courier.send(target!, 'three', { reportTo: s3, from: s3 });
@@ -639,7 +639,7 @@ test('a waiting message is listed, taken back before it goes in, and its sender 
   const [target, sender] = ['Target', 'Sender'].map((label, i) => open(i === 0 ? 'talker' : 'plodder', label));
   clock.advance(20_000);
   await say(target!, 'idle');
-  manager.write(target!, 'x');
+  manager.write(target!, 'x\x7f');
   const mine = courier.send(target!, 'the owner\'s task');
   const theirs = courier.send(target!, 'a long '.repeat(100), { from: sender! });
   const listed = courier.waiting()[target!]!;
@@ -719,7 +719,7 @@ test('on its own timer the courier ticks until stopped', async (t) => {
   const s = kit.manager.create({ agent: 'shell', cwd: kit.folder }).id;
   kit.manager.start(s);
   kit.clock.advance(15_000);
-  kit.manager.write(s, 'x');
+  kit.manager.write(s, 'x\x7f');
   assert.equal(courier.send(s, 'echo hi').delivered, false);
   kit.clock.advance(8000);
   await waitFor(() => courier.waitingFor(s) === 0, 5000, 'a tick of the timer');

@@ -586,6 +586,8 @@ test('a session being moved or waiting for a restart is left alone; restarts go 
   assert.deepEqual([timers.pending(), messages.waitingFor(id), messages.recent(DEV).length], [[600], 1, 1]);
   messages.forget(id);
   assert.deepEqual([timers.pending(), messages.waitingFor(id), messages.recent(DEV), messages.owed().has(id)], [[], 0, [], false]);
+  // The picture's path was left on the prompt line without its Enter: the owner clears it.
+  kit.manager.write(id, '\x15');
   await kit.step(8000);
   await messages.send(DEV, { s: id, images: [picture(png(4))] });
   assert.deepEqual(timers.pending(), [600]);

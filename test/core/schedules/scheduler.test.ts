@@ -217,7 +217,7 @@ test('a closed session is started once at the due time, and the note waits while
   assert.equal(heard.due.length, 1);
 });
 
-test('the owner typed two seconds before the due time: the note goes in once eight seconds have passed, behind what they typed', async (t) => {
+test('the owner typed two seconds before the due time: the note waits while their words stand unsent, and goes in alone eight seconds after they sent them', async (t) => {
   const { scheduler, heard, open, say, pass, pty, manager, clock } = setup(t);
   const s = open();
   await say(s, 'idle');
@@ -227,14 +227,17 @@ test('the owner typed two seconds before the due time: the note goes in once eig
   await pass(2000);
   assert.equal(heard.due.length, 1);
   assert.deepEqual(pasted(pty.last), [], 'not at the due time');
+  await pass(6000);
+  assert.deepEqual(pasted(pty.last), [], 'nor eight seconds after the typing: the words still stand');
+  await pass(60_000);
+  assert.deepEqual(pasted(pty.last), [], 'nor a minute later');
+  manager.write(s, 'atus\r');
+  await pass(6000);
+  assert.deepEqual(pasted(pty.last), [], 'six seconds after they were sent');
   await pass(2000);
-  assert.deepEqual(pasted(pty.last), [], 'nor two seconds after');
-  await pass(2000);
-  assert.deepEqual(pasted(pty.last), [], 'six seconds after the typing');
-  await pass(2000);
-  assert.equal(pasted(pty.last).length, 1, 'eight seconds after the typing');
-  assert.equal(pty.last.writes[0], 'git st');
-  assert.ok(pty.last.writes[1]!.startsWith(PASTE_OPEN));
+  assert.equal(pasted(pty.last).length, 1, 'eight seconds after they were sent');
+  assert.deepEqual(pty.last.writes.slice(0, 2), ['git st', 'atus\r']);
+  assert.ok(pty.last.writes[2]!.startsWith(PASTE_OPEN));
   await pass(20_000);
   assert.equal(pasted(pty.last).length, 1, 'once');
 });

@@ -20,10 +20,16 @@ function state(over: Partial<DeliveryState>): DeliveryState {
     startedAt: NOW - 3000,
     lastInputAt: NOW - 8000,
     submittedAt: 0,
+    unsent: false,
     pasting: false,
     error: null,
     ...over,
   };
+}
+
+/** Codex a little after its notice said the turn that took the last message is over. */
+function codexAfter(over: Partial<DeliveryState>): DeliveryState {
+  return state({ reports: false, reported: null, startedAt: NOW - 60_000, submittedAt: NOW - 4000, lastInputAt: NOW - 4000, turnEndedAt: NOW - 1500, ...over });
 }
 
 test('agentFree', () => {
@@ -38,6 +44,14 @@ test('agentFree', () => {
     ['non-reporting, started 14,999 ms ago', state({ reports: false, quietMs: 20_000, startedAt: NOW - 14_999 }), false],
     ['typed into 7,999 ms ago', state({ lastInputAt: NOW - 7999 }), false],
     ['restarting', state({ status: 'restarting' }), false],
+    ['the owner has unsent words on its prompt line, untouched 8 s', state({ unsent: true, lastInputAt: NOW - 60_000 }), false],
+    ['non-reporting, unsent words, quiet a minute', state({ reports: false, reported: null, quietMs: 60_000, startedAt: NOW - 120_000, unsent: true }), false],
+    // A turn end the agent said: what took the last message is over.
+    ['non-reporting, its turn ended 1.5 s ago and quiet since', codexAfter({ quietMs: 1500 }), true],
+    ['non-reporting, its turn ended, quiet 1,499 ms', codexAfter({ quietMs: 1499 }), false],
+    ['non-reporting, a turn of its first seconds over', codexAfter({ quietMs: 1500, startedAt: NOW - 6000 }), true],
+    ['non-reporting, typed into after its turn ended', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000 }), false],
+    ['non-reporting, a message sent after the turn end', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, submittedAt: NOW - 1000 }), false],
     ['stopped', state({ status: 'stopped' }), false],
     ['no state', null, false],
   ];

@@ -11,7 +11,7 @@ import { makeKit } from '../../support/managerKit.ts';
 
 test('isEcho: within the grace of input that sent nothing, and never after an Enter', () => {
   const T = 1_000_000;
-  const cases: Array<[string, { lastInputAt: number; submittedAt: number }, number, boolean]> = [
+  const cases: Array<[string, { lastInputAt: number; submittedAt: number; resizedAt?: number }, number, boolean]> = [
     ['a key, its echo 20 ms later', { lastInputAt: T, submittedAt: 0 }, T + 20, true],
     ['a key, output at the end of the grace', { lastInputAt: T, submittedAt: 0 }, T + ECHO_GRACE_MS, true],
     ['a key, output after the grace', { lastInputAt: T, submittedAt: 0 }, T + ECHO_GRACE_MS + 1, false],
@@ -19,8 +19,10 @@ test('isEcho: within the grace of input that sent nothing, and never after an En
     ['an Enter, output 20 ms later', { lastInputAt: T, submittedAt: T }, T + 20, false],
     ['a key typed after an Enter, output 20 ms later', { lastInputAt: T + 100, submittedAt: T }, T + 120, true],
     ['nothing written yet', { lastInputAt: 0, submittedAt: 0 }, T, false],
+    ['a resize, its redraw 20 ms later', { lastInputAt: 0, submittedAt: 0, resizedAt: T }, T + 20, true],
+    ['a resize right after an Enter, output 20 ms later', { lastInputAt: T, submittedAt: T, resizedAt: T + 5 }, T + 20, true],
   ];
-  for (const [what, rt, now, echo] of cases) assert.equal(isEcho(rt, now), echo, what);
+  for (const [what, rt, now, echo] of cases) assert.equal(isEcho({ resizedAt: 0, ...rt }, now), echo, what);
 });
 
 test('a quick answer to an Enter is work; keys, a paste before its Enter and a resize redraw are not', async (t) => {

@@ -564,8 +564,8 @@ test('paste hands over one bracketed paste, then Enter', async (t) => {
   assert.deepEqual(pty.last.writes, []);
 });
 
-test('resize clamps, keeps the size and counts as input', async (t) => {
-  const { manager, folder, pty, clock } = makeKit(t);
+test('resize clamps, keeps the size, and is no typing', async (t) => {
+  const { manager, folder, pty } = makeKit(t);
   const s = manager.create({ agent: 'shell', cwd: folder });
   const sizes: unknown[] = [];
   manager.on('resize', (...a) => sizes.push(a));
@@ -578,7 +578,7 @@ test('resize clamps, keeps the size and counts as input', async (t) => {
   manager.resize(s.id, 'wide', 30);
   assert.deepEqual(pty.last.resizes, [[90, 30], [20, 5], [500, 300]]);
   assert.deepEqual(sizes, [[s.id, 90, 30], [s.id, 20, 5], [s.id, 500, 300]]);
-  assert.equal(manager.deliveryState(s.id)!.lastInputAt, clock.t);
+  assert.equal(manager.deliveryState(s.id)!.lastInputAt, 0, 'a new size is no typing');
   manager.restart(s.id);
   pty.last.end(0);
   assert.deepEqual([pty.last.options.cols, pty.last.options.rows], [500, 300], 'a restart keeps the size');
@@ -590,7 +590,7 @@ test('deliveryState before, during and after a run', async (t) => {
   const s = manager.create({ agent: 'shell', cwd: folder });
   assert.deepEqual(manager.deliveryState(s.id), {
     status: 'stopped', reports: false, quietMs: 0, reported: null, asking: false, askingSince: 0, askingText: '',
-    turnEndedAt: 0, activity: null, activitySince: null, startedAt: null, lastInputAt: 0, submittedAt: 0, pasting: false, error: null,
+    turnEndedAt: 0, activity: null, activitySince: null, startedAt: null, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
   });
   manager.start(s.id);
   pty.last.print('x');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData } from '../../../src/core/sessions/typing.ts';
+import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData, takeKeys, type KeyState } from '../../../src/core/sessions/typing.ts';
 
 /** Feeds the pieces one write at a time and says whether any asked the program to end. */
 function ends(pieces: string[]): boolean {
@@ -31,6 +31,58 @@ test('the owner\'s ending keys', () => {
     ['exit after an arrow key on the same line', ['\x1b[Dexit\r'], false],
   ];
   for (const [name, pieces, want] of cases) assert.equal(ends(pieces), want, name);
+});
+
+test('the owner\'s words left unsent on the prompt line, write by write', () => {
+  // [case, the writes, whether words stand after them, a question open before the first write]
+  const cases: Array<[string, string[], boolean, boolean?]> = [
+    ['words typed key by key', ['a', 'l', 's', 'o'], true],
+    ['words typed at once', ['also check'], true],
+    ['sent with Enter', ['also check', '\r'], false],
+    ['typed after the Enter', ['ls\r', 'half'], true],
+    ['all of them deleted', ['ab', '\x7f', '\x7f'], false],
+    ['one of two deleted', ['ab', '\x7f'], true],
+    ['Backspace on an empty line', ['\x08', '\x08'], false],
+    ['cleared with Ctrl-C', ['draft', '\x03'], false],
+    ['cleared with Ctrl-U', ['draft', '\x15'], false],
+    ['a lone Escape keeps them', ['draft', '\x1b'], true],
+    ['two lone Escapes clear them', ['draft', '\x1b', '\x1b'], false],
+    ['Escape, a key, Escape: not two in a row', ['draft', '\x1b', 'x', '\x1b'], true],
+    ['arrows and the cursor moved', ['draft', '\x1b[D', '\x1b[D', '\x1bOC'], true],
+    ['only arrows, focus reports and the terminal\'s replies', ['\x1b[A', '\x1b[I', '\x1b[O', '\x1b[?1;2c', '\x1b]11;rgb:0000/0000/0000\x07', '\x1b[12;1R'], false],
+    ['Alt and a letter', ['\x1bb'], false],
+    ['pasted by the owner', ['\x1b[200~half typed idea\x1b[201~'], true],
+    ['a paste and its Enter', ['\x1b[200~Hello\rworld\x1b[201~', '\r'], false],
+    ['a paste with its Enter in one write', ['\x1b[200~Hello\x1b[201~\r'], false],
+    ['a key that answers the question on the screen', ['1'], false, true],
+    ['Enter on the question keeps words typed before it', ['draft', '\x1b[B', '\r'], true],
+    ['words typed once the question was answered', ['1', 'more'], true, true],
+  ];
+  for (const [what, writes, stands, asking] of cases) {
+    const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    writes.forEach((data, i) => {
+      // The question opens before the first write, or (for the Enter case) just before the Enter.
+      if ((asking && i === 0) || (what.startsWith('Enter on the question') && data === '\r')) state.askingSince = 1;
+      takeKeys(state, data, 100 + i);
+    });
+    assert.equal(state.unsent > 0, stands, what);
+  }
+});
+
+test('the time of the last input: keys, pastes and the terminal\'s replies, but not its focus reports', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['a key', 'x', true],
+    ['an arrow', '\x1b[A', true],
+    ['a paste', '\x1b[200~hi\x1b[201~', true],
+    ['a reply to the program', '\x1b[?1;2c', true],
+    ['focus gained', '\x1b[I', false],
+    ['focus lost and gained', '\x1b[O\x1b[I', false],
+  ];
+  for (const [what, data, counts] of cases) {
+    const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    takeKeys(state, data, 500);
+    assert.equal(state.lastInputAt === 500, counts, what);
+  }
 });
 
 test('what answers an open question', () => {

@@ -142,6 +142,26 @@ test('answers given in the full application reach the agent: right after sizing,
     await waitFor(() => read().includes(line(set)), WAIT_MS, 'the answers typed in once the owner stopped');
   });
 
+  await t.test('while the owner has unsent words in the terminal: the answers wait, said so, and go in alone once the words are sent', async () => {
+    await waitFor(() => app.manager.deliveryState(id)?.reported === 'idle', WAIT_MS, 'the turn over');
+    const set = await askAndAnswer(t, app, page, id, 'Which shelf?', 'Beta', () => page.send('input', id, 'half typed idea'));
+    const row = async () => {
+      const { state } = (await page.call('getState')) as { state: { sessions: Array<{ id: string; unsent?: boolean }> } };
+      return state.sessions.find((s) => s.id === id);
+    };
+    await waitUntil(async () => (await row())?.unsent === true, WAIT_MS, 'the row to know of the unsent words');
+    // Well past the typing pause: the words still stand, so nothing goes in.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    assert.equal(read().includes(line(set)), false, 'nothing typed in while the words stand');
+    assert.equal(app.courier.waitingFor(id), 1, 'the answers wait');
+    page.send('input', id, '\r');
+    await waitFor(() => read().includes(line(set)), WAIT_MS, 'the answers typed in after the owner sent the words');
+    assert.equal((await row())?.unsent, false);
+    const text = read();
+    assert.ok(text.includes('half typed idea'), 'the owner\'s words went in');
+    assert.equal(text.includes(`half typed idea${line(set)}`), false, 'never one message of both');
+  });
+
   await t.test('two sets answered one after the other go in in order, each once', async () => {
     await waitFor(() => app.manager.deliveryState(id)?.reported === 'idle', WAIT_MS, 'the turn over');
     const first = await askAndAnswer(t, app, page, id, 'Which size?', 'Beta');
@@ -159,8 +179,8 @@ test('answers still waiting at a quit are typed in after the next start', async 
   const app = await boot(t, w);
   const page = await callingPage(t, app);
   const id = await started(t, app, 'Docs');
-  // Sized just before: no hand-over for some seconds, and the quit comes first.
-  const set = await askAndAnswer(t, app, page, id, 'Which index?', 'Beta', () => page.send('resize', id, 110, 32));
+  // The owner's words stand unsent in its prompt: no hand-over while they do, and the quit comes first.
+  const set = await askAndAnswer(t, app, page, id, 'Which index?', 'Beta', () => app.manager.write(id, 'half typed'));
   assert.equal(app.courier.waitingFor(id), 1, 'the answers wait');
   await app.requestQuit({ ask: false });
   const read = () => conversations(path.join(w.home, '.claude'));

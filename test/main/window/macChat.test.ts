@@ -39,6 +39,11 @@ async function chatKit(t: TestContext): Promise<ChatKit> {
 }
 
 /** A Claude Code session started and past its first seconds, idle. */
+/** Until the last paste's Enter went in: what was pasted stands on the prompt line until then. */
+async function entered(kit: AttentionKit, id: string): Promise<void> {
+  await waitFor(() => kit.delivery(id)?.pasting === false && kit.delivery(id)?.unsent === false, 10_000, 'the paste to be sent');
+}
+
 async function idleClaude(kit: AttentionKit): Promise<string> {
   const id = await kit.start('claude');
   await kit.step(4000);
@@ -163,17 +168,22 @@ test('after a Stop, the lines the agent put back in its prompt are cleared befor
   chat.send(id, { text: 'Look at the API\nand the docs' });
   chat.interrupt(id);
   await claudeSays(kit, id, 'idle');
+  await entered(kit, id);
   assert.ok((await keys(() => chat.send(id, { text: 'Never mind' }))).startsWith(`${CLEAR.repeat(2)}${PASTE('Never mind')}`));
+  await entered(kit, id);
   // Without a Stop nothing is cleared.
   assert.ok((await keys(() => chat.send(id, { text: 'And then' }))).startsWith(PASTE('And then')));
+  await entered(kit, id);
   // The lines of a turn that ended went in for good: a later Stop clears one line at most.
   await kit.step(1000);
-  await kit.finish(id);
+  // The stopped message's Enter came after the Stop: it, and each message after it, went in alone, a turn each.
+  for (let turn = 0; turn < 3; turn++) await kit.finish(id);
   await claudeSays(kit, id, 'waiting');
   await claudeSays(kit, id, 'idle');
   await kit.begin(id, 'more work');
   chat.interrupt(id);
   await claudeSays(kit, id, 'idle');
+  await entered(kit, id);
   const last = await keys(() => chat.send(id, { text: "Last" }));
   assert.ok(last.startsWith(`${CLEAR}${PASTE("Last")}`), JSON.stringify(last));
 });
@@ -194,6 +204,7 @@ test('files go in first as one escaped paste, the words after; a path with a con
   assert.ok(!words.includes('rm -rf'));
 
   kit.clock.advance(1000);
+  await entered(kit, id);
   const next = wrote(kit, id).length;
   chat.send(id, { files: [shot] });
   assert.equal(wrote(kit, id).slice(next), `${PASTE(escaped)}\r`);
@@ -205,7 +216,7 @@ test('the quiet rules of an agent that cannot say it is idle, and the first seco
   const NOW = 1_800_000_000_000;
   const base: DeliveryState = {
     status: 'running', reports: false, quietMs: 0, reported: null, asking: false, askingSince: 0, askingText: '',
-    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, pasting: false, error: null,
+    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
   };
   const rows: Array<[string, Partial<DeliveryState>, boolean]> = [
     ['turn ended 0.5 s ago, output 0.2 s ago', { turnEndedAt: NOW - 500, quietMs: 200 }, false],

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ROW_TEXT_MAX, stripOf, takenBackOf, waitingFor } from '../../../src/renderer/model/waitingStrip.ts';
+import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
 
 test('the waiting list is read from the state whatever shape it came in', () => {
   const good = { id: 'a1', text: 'hello', from: null };
@@ -42,4 +42,22 @@ test('the strip counts what waits, puts each on one clipped line and names a sen
     ],
   );
   assert.equal(stripOf([{ id: 'a', text: 'x', from: null }], '', () => null)!.title, '1 message waits to go in when the agent is at its prompt');
+});
+
+test('while the owner has unsent words in the terminal, the strip and the answers line say what the wait is for', () => {
+  const one: WaitingEntry[] = [{ id: 'a', text: 'x', from: null }];
+  const answers: WaitingEntry[] = [{ id: 'a', text: '[Corvane: answers …', from: null, answers: true }, { id: 'b', text: 'y', from: null }];
+  // [what, its words, with unsent words, without]
+  const cases: Array<[string, string | null | undefined, string | null | undefined]> = [
+    ['one message', stripOf(one, 'Codex', () => null, true)?.title, stripOf(one, 'Codex', () => null)?.title],
+    ['two messages', stripOf(answers, 'Codex', () => null, true)?.title, stripOf(answers, 'Codex', () => null)?.title],
+    ['the answers, running', answersWaitLine(answers, 'Codex', true, true), answersWaitLine(answers, 'Codex', true)],
+    ['the answers, not open', answersWaitLine(answers, 'Codex', false, true), answersWaitLine(answers, 'Codex', false)],
+  ];
+  assert.deepEqual(cases, [
+    ['one message', '1 message waits while you have unsent words in the terminal', '1 message waits to go in when Codex is at its prompt'],
+    ['two messages', '2 messages wait while you have unsent words in the terminal', '2 messages wait to go in when Codex is at its prompt'],
+    ['the answers, running', 'Your answers wait while you have unsent words in the terminal.', 'Your answers wait to go in: when Codex is free.'],
+    ['the answers, not open', 'Your answers wait to go in: once the session is open.', 'Your answers wait to go in: once the session is open.'],
+  ]);
 });
