@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { QUIT_TITLE } from '../../src/renderer/kit/quitPage.ts';
-import { STOPPED_WORDS } from '../../src/renderer/session/model/terminalRules.ts';
+import { STOPPED_WORDS } from '../../src/renderer/frame/describe.ts';
 import { bootForPage, pressable } from '../support/bootedPage.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';

@@ -35,6 +35,12 @@ export function stoppedBy(session: { status?: unknown; exitCode?: unknown; ended
   return typeof session.exitCode === 'number' && session.exitCode !== 0 ? 'owner' : null;
 }
 
+/** What an ended session says when it did not end by itself. */
+export const STOPPED_WORDS = {
+  owner: 'You stopped this session.',
+  quit: 'Corvane is quitting: this session was stopped with it.',
+} as const;
+
 export function describe(session: SessionLook): Described {
   const unread = session.unread === true;
   if (session.status === 'running') {

@@ -4,8 +4,7 @@
 // path's file address. The view (chatView.ts) draws what this answers.
 
 import { isRecord } from '../../../common/values.ts';
-import { stoppedBy } from '../../frame/describe.ts';
-import { STOPPED_WORDS } from './terminalRules.ts';
+import { STOPPED_WORDS, stoppedBy } from '../../frame/describe.ts';
 
 /** Items kept per session in the page; the main side holds more. */
 export const ITEMS_CAP = 5_000;

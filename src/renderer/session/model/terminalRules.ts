@@ -5,7 +5,7 @@
 
 import type { IBufferRange, ITheme } from '@xterm/xterm';
 
-import { installOffer, installQuestion, stoppedBy } from '../../frame/describe.ts';
+import { installOffer, installQuestion, STOPPED_WORDS, stoppedBy } from '../../frame/describe.ts';
 import type { ListAgent, OrvoFolderInfo } from '../../model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from '../../../common/shortcuts.ts';
 import type { PhoneSizes } from './phoneSized.ts';
@@ -159,12 +159,6 @@ export function terminalOptions(ui: TerminalSettings | null | undefined, keys: P
 
 // ---------------------------------------------------------------------------
 // The exit bar
-
-/** What an ended session says when it did not end by itself. */
-export const STOPPED_WORDS = {
-  owner: 'You stopped this session.',
-  quit: 'Corvane is quitting: this session was stopped with it.',
-} as const;
 
 export interface ExitBar {
   text: string;
