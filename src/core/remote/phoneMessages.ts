@@ -123,7 +123,7 @@ export interface Recent {
 /** The session manager as the phone's messages use it. */
 export type MessagesManager = Pick<
   SessionManager,
-  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId'
+  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId' | 'stopTurn' | 'clearStopped'
 > &
   DetailsManager;
 
@@ -311,12 +311,10 @@ export class PhoneMessages {
     this.#queue.delete(id);
     this.#owed.delete(id);
     if (dropped > 0) this.#changed();
-    const state = this.#o.manager.deliveryState(id);
     this.#o.sessionsSoon();
-    if (state?.status !== 'running') return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
-    const key = this.#adapter(session)?.stopKey ?? ESC;
-    this.#o.manager.write(id, key);
-    this.#o.keys(id, key);
+    // The session's one Stop: what the agent puts back in its prompt is cleared before the next message.
+    if (!this.#o.manager.stopTurn(id)) return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
+    this.#o.keys(id, this.#adapter(session)?.stopKey ?? ESC);
     const lost = dropped === 0 ? '' : dropped === 1 ? ' Your waiting message was dropped.' : ` Your ${dropped} waiting messages were dropped.`;
     return { said: `${SAID.stopped}${lost}` };
   }
@@ -639,6 +637,7 @@ export class PhoneMessages {
     }
     // No Enter after the paths: the agent attaches them, and the words follow on the same line.
     this.#delivering.add(id);
+    manager.clearStopped(id);
     manager.write(id, `${PASTE_OPEN}${message.images.map(escapePath).join(' ')}${PASTE_CLOSE}`);
     this.#after(id, WORDS_AFTER_MS, () => {
       this.#delivering.delete(id);

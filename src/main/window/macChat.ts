@@ -31,7 +31,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
-import { PutBack, stoppedSay } from './putBack.ts';
+import { stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
 /** Characters of a message's words (the chat feed's own limit is another). */
@@ -119,7 +119,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -169,7 +169,6 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
-  private readonly _putBack = new PutBack();
   private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _onData = (id: string): void => this.nudge(id);
@@ -277,11 +276,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const back = waiting.map((m) => m.text).filter((text) => text !== '');
     this._queue.delete(id);
     this._tellStatus(id);
-    const state = this._o.manager.deliveryState(id);
-    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
-    const adapter = this._adapter(session);
-    this._o.manager.write(id, adapter?.stopKey ?? ESC);
-    if (adapter?.clearLine) this._putBack.stopped(id, state.turnEndedAt);
+    if (!this._o.manager.stopTurn(id)) return { said: 'The session is not open: there is nothing to stop.', dropped, back };
     return { said: stoppedSay(dropped), dropped, back };
   }
 
@@ -316,7 +311,6 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._delivering.delete(id);
     this._startTried.delete(id);
     this._asks.delete(id);
-    this._putBack.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -501,18 +495,13 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   private _hand(id: string, message: Waiting): void {
     const manager = this._o.manager;
-    // What a Stop put back in the agent's prompt goes, so this message goes in alone.
-    const putBack = this._putBack.take(id);
-    const session = putBack > 0 ? manager.find(id) : null;
-    const clear = session ? this._adapter(session)?.clearLine : undefined;
-    if (clear) manager.write(id, clear.repeat(putBack));
-    this._putBack.handed(id, message.text, this._now(), manager.deliveryState(id)?.turnEndedAt ?? 0);
     if (message.files.length === 0) {
       manager.paste(id, message.text);
       return;
     }
     // The files go in first as their pasted paths, which the agent attaches; the words follow.
     this._delivering.add(id);
+    manager.clearStopped(id);
     manager.write(id, `${PASTE_OPEN}${message.files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
     this._later_(FILES_FIRST_MS, () => {
       this._delivering.delete(id);
