@@ -58,6 +58,14 @@ export interface QueuedMessage {
   id?: string;
   /** The owner's answers to the session's questions: never held back by the cap, and said so while they wait. */
   answers?: true;
+  /** Sent from the desk's chat: drawn there while it waits, and given back to its box by a Stop. */
+  chat?: true;
+  /** Files that go in first as their pasted paths, as the session's terminal names them; the words follow. */
+  files?: string[];
+  /** Typed into the working agent's own queue then (wall clock): kept until its conversation has it. */
+  handedAt?: number;
+  /** The start of the run it was typed into, as the session's runtime says it. */
+  run?: number | null;
 }
 
 /** How a waiting message's id is written. */
@@ -202,6 +210,12 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string
         if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
         if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
         if (m.answers === true) kept.answers = true;
+        if (m.chat === true) kept.chat = true;
+        if (Array.isArray(m.files) && m.files.length && m.files.every(isText)) kept.files = [...(m.files as string[])];
+        if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
+          kept.handedAt = m.handedAt;
+          kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
+        }
         return kept;
       })
       // The owner's answers wait beyond the cap, as the courier lets them: nothing else would bring them.
