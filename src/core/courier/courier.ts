@@ -11,7 +11,7 @@ import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
-import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
+import { agentFree, QUIET_SETTLE_MS, SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
@@ -41,6 +41,8 @@ export const NOTE_QUESTION_MAX = 120;
 export const LISTED_TEXT_MAX = 300;
 /** Taken-back message ids remembered, so the window can tell taken back from typed in. */
 export const TAKEN_BACK_KEPT = 50;
+/** An agent that cannot say it is idle, but said its turn ended and was given nothing since, is free after this much quiet. */
+export const TURN_QUIET_MS = 1_500;
 /** A message's words follow its pasted files this much later: the agent attaches the files first. */
 export const FILES_FIRST_MS = 600;
 
@@ -315,7 +317,7 @@ export class Courier extends EventEmitter {
 
     const waiting = this.waitingFor(to);
     if (waiting === 0 || !this._queue.get(to)?.some((m) => m === message && waits(m))) {
-      const midTurn = before?.status === 'running' && !agentFree(before, now);
+      const midTurn = before?.status === 'running' && !free(before, now);
       return { delivered: true, queued: 0, note: midTurn ? HANDED_MID_TURN : HANDED, id: message.id! };
     }
     // What waits is part of what the window shows.
@@ -353,7 +355,7 @@ export class Courier extends EventEmitter {
       }
       if (this._delivering.has(id) || !this._mayHand(session, state, now)) continue;
       const message = list[at]!;
-      if (agentFree(state, now)) {
+      if (free(state, now)) {
         list.splice(at, 1);
         if (list.length === 0) this._queue.delete(id);
       } else {
@@ -498,7 +500,7 @@ export class Courier extends EventEmitter {
   private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
     // A paste whose Enter is still to come would take the next message onto its line, whatever the clock says.
     if (state.pasting) return false;
-    if (agentFree(state, now)) return true;
+    if (free(state, now)) return true;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;
@@ -664,6 +666,14 @@ export class Courier extends EventEmitter {
       state.courier = { queue, watches };
     });
   }
+}
+
+/** Free for what waits: by the one rule, or, for an agent that cannot say it is idle, its own word that its turn ended. */
+function free(state: DeliveryState, now: number): boolean {
+  if (agentFree(state, now)) return true;
+  if (state.status !== 'running' || state.reports || state.asking || state.askingSince > 0) return false;
+  if (now - (state.startedAt ?? now) < SETTLE_MS) return false;
+  return state.turnEndedAt > 0 && state.turnEndedAt >= state.lastInputAt && state.quietMs >= TURN_QUIET_MS;
 }
 
 function waitingNote(state: DeliveryState | null, missing: { name: string } | null, now: number): string {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ROW_TEXT_MAX, stripOf, takenBackOf, waitingFor } from '../../../src/renderer/model/waitingStrip.ts';
+import { ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor } from '../../../src/renderer/model/waitingStrip.ts';
 
 test('the waiting list is read from the state whatever shape it came in', () => {
   const good = { id: 'a1', text: 'hello', from: null };
@@ -42,4 +42,17 @@ test('the strip counts what waits, puts each on one clipped line and names a sen
     ],
   );
   assert.equal(stripOf([{ id: 'a', text: 'x', from: null }], '', () => null)!.title, '1 message waits to go in when the agent is at its prompt');
+});
+
+test("the chat's waiting messages the page does not draw itself: each own bubble stands for one listed message with its words", () => {
+  const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+  const long = `${'word '.repeat(80)}end`;
+  const rows: Array<[string, string[], string[], string[]]> = [
+    ['a page loaded since: all listed', ['one', 'two'], [], ['one', 'two']],
+    ['its own bubble: none again', ['one'], ['One'], []],
+    ['the same words twice, one own', ['again', 'again'], ['again'], ['again']],
+    ['a long message the list clipped', [`${long.slice(0, 299)}…`], [long], []],
+    ['files alone have no words to draw', [''], [], []],
+  ];
+  for (const [name, listed, own, drawn] of rows) assert.deepEqual(unseenWaiting(listed, own, fold), drawn, name);
 });
