@@ -176,6 +176,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       withShown: (session, items) => this._files.withShown(session.id, items),
       answersFirst: (id, since) => answersFirst(id, since, this._questions.open(), options.answers?.waiting() ?? null),
       waitingChanged: () => this.emit('waiting'),
+      waitingOnRoad: (id) => {
+        const listed = options.answers?.waiting() ?? {};
+        const list = Object.hasOwn(listed, id) ? listed[id] : null;
+        return Array.isArray(list) ? list.length : 0;
+      },
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());

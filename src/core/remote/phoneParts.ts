@@ -51,6 +51,8 @@ export interface SessionPartsOptions {
   answersFirst?: (id: string, since: number) => boolean;
   /** What waits for the sessions changed. */
   waitingChanged?: () => void;
+  /** How many messages wait for a session in the desk's saved queue (the owner's answers among them). */
+  waitingOnRoad?: (id: string) => number;
 }
 
 export interface SessionParts {
@@ -79,7 +81,8 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     scheduler: o.scheduler,
     ui: o.ui,
     home: o.home,
-    queued: (id): number => messages?.queued(id) ?? 0,
+    // Everything that waits for the session, wherever it waits: the phone's own and the desk's saved queue.
+    queued: (id): number => (messages?.queued(id) ?? 0) + (o.waitingOnRoad?.(id) ?? 0),
     attention: o.attention,
   });
   const screens = manager ? new Screens(manager) : null;
