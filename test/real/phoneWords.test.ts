@@ -3,7 +3,8 @@
 // Stop leaves nothing of the stopped request in the agent's prompt, so the
 // next message goes in alone; and answers the phone gave while the agent
 // worked, typed into the agent's own queue and not yet read by a quit, are
-// typed in once after the next start.
+// typed in once after the next start, as is a message the phone sent while
+// it worked.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -124,5 +125,40 @@ if (!startIsolated(import.meta.url)) {
     const owner = api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(ANSWERS_MARK)).length);
     assert.equal(Math.max(...owner), 1, 'once in a request');
     assert.match(userTexts(api.requests.filter((r) => r.turn).at(-1)!).join('\n'), /Disk/);
+  });
+
+  test('a message from the phone that waits for the working Claude Code is kept across a quit and typed in once after the next start', { skip, timeout: 300_000 }, async (t) => {
+    const { api, world, app, page, again } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
+    const phone = await phoneOf(t, app, relay);
+    const held = gate();
+    t.after(() => held.open());
+    api.script({ text: 'Looking.', hold: held.promise }, { text: 'Done with the second.' });
+
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Two things' })) as { id: string };
+    const id = made.id;
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    assert.equal((await phone.request('send', { s: id, text: 'First thing.' })).ok, true);
+    await api.turns(1, TURN_MS);
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
+
+    const second = await phone.request('send', { s: id, text: 'Second thing, from the phone.' });
+    assert.deepEqual([second.ok, second.delivered, second.queued], [true, false, 1]);
+    const { state } = (await page.call('getState')) as { state: { waiting?: Record<string, Array<{ text: string; phone?: true }>> } };
+    assert.deepEqual(state.waiting?.[id]?.map((m) => [m.text, m.phone]), [['Second thing, from the phone.', true]], 'listed at the desk as the phone’s');
+
+    const dataDir = app.dataDir;
+    const next = await again();
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { courier: { queue: Record<string, Array<{ text: string }>> } };
+    assert.ok(saved.courier.queue[id]?.some((m) => m.text.includes('Second thing, from the phone.')), 'kept in the saved state');
+    held.open();
+    const owns = (r: ApiRequest) => userTexts(r).some((text) => text.includes('Second thing, from the phone.'));
+    await waitFor(() => api.requests.some((r) => r.turn && owns(r)), TURN_MS * 2, 'the message typed in after the start');
+    await waitFor(() => next.app.courier.waitingFor(id) === 0, TURN_MS, 'nothing left waiting');
+    const turn = api.requests.find((r) => r.turn && owns(r))!;
+    const words = lastOwnerWords(turn);
+    assert.equal(words.split('Second thing, from the phone.').length - 1, 1, words);
+    assert.ok(words.startsWith(PHONE_MARK), words);
   });
 }

@@ -13,7 +13,7 @@ import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
 import { agentFree, QUIET_SETTLE_MS, SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
-import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
+import { QUEUE_MAX, type PhoneMark, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
@@ -95,6 +95,8 @@ export interface CourierManager {
 }
 
 export type WaitsOnOwner = (sessionId: string, since: number) => boolean;
+/** Whether a waiting message is held back for now: another goes in ahead of it. */
+export type HoldsBack = (sessionId: string, message: Readonly<CourierMessage>) => boolean;
 
 export interface CourierOptions {
   manager: CourierManager;
@@ -127,6 +129,8 @@ export interface SendOptions {
   chat?: boolean;
   /** Paths of files that go in first, as the session's terminal names them. */
   files?: readonly string[];
+  /** From a phone. */
+  phone?: PhoneMark;
 }
 
 export interface SendResult {
@@ -157,6 +161,7 @@ function copyMessage(m: CourierMessage): CourierMessage {
   if (m.id !== undefined) copy.id = m.id;
   if (m.answers === true) copy.answers = true;
   if (m.chat === true) copy.chat = true;
+  if (m.phone) copy.phone = { ...m.phone };
   if (m.files?.length) copy.files = [...m.files];
   if (m.handedAt !== undefined) {
     copy.handedAt = m.handedAt;
@@ -173,6 +178,8 @@ const messageId = (): string => randomBytes(6).toString('hex');
 export class Courier extends EventEmitter {
   /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
   waitsOnOwner: WaitsOnOwner | null;
+  /** Set by the phone link: which of its messages wait behind what has not yet gone in. Without it none is held. */
+  holdsBack: HoldsBack | null = null;
 
   private readonly _manager: CourierManager;
   private readonly _agents: AgentRegistry;
@@ -241,10 +248,11 @@ export class Courier extends EventEmitter {
         .filter((m): m is CourierMessage & { id: string } => typeof m.id === 'string' && waits(m))
         .map((m) => ({
           id: m.id,
-          text: clip(m.text, LISTED_TEXT_MAX),
+          text: clip(m.phone ? m.phone.words : m.text, LISTED_TEXT_MAX),
           from: m.from ?? null,
           ...(m.answers === true ? { answers: true as const } : {}),
           ...(m.chat === true ? { chat: true as const } : {}),
+          ...(m.phone ? { phone: true as const } : {}),
         }));
       if (listed.length) out[id] = listed;
     }
@@ -279,9 +287,18 @@ export class Courier extends EventEmitter {
 
   /** Takes back the desk chat's messages that still wait for a session, oldest first, as a Stop gives them back to its box. */
   takeBackChat(sessionId: string): TakenBack[] {
+    return this._takeBack(sessionId, (m) => m.chat === true).map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
+  }
+
+  /** Takes out the phones' messages that still wait for a session, oldest first: a phone's Stop, or an agent that is not there. */
+  takeBackPhone(sessionId: string): Array<{ text: string; phone: PhoneMark }> {
+    return this._takeBack(sessionId, (m) => m.phone !== undefined).map((m) => ({ text: m.text, phone: { ...m.phone! } }));
+  }
+
+  private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean): CourierMessage[] {
     const list = this._queue.get(sessionId);
     if (!list) return [];
-    const taken = list.filter((m) => m.chat === true && waits(m));
+    const taken = list.filter((m) => which(m) && waits(m));
     if (taken.length === 0) return [];
     const kept = list.filter((m) => !taken.includes(m));
     if (kept.length) this._queue.set(sessionId, kept);
@@ -290,7 +307,7 @@ export class Courier extends EventEmitter {
     if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
     this._save();
     this.emit('changed');
-    return taken.map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
+    return taken;
   }
 
   /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */
@@ -310,6 +327,7 @@ export class Courier extends EventEmitter {
     if (typeof options.from === 'string' && options.from) message.from = options.from;
     if (answers) message.answers = true;
     if (options.chat === true) message.chat = true;
+    if (options.phone) message.phone = { ...options.phone };
     if (files.length) message.files = files;
     this._push(to, message);
     this._save();
@@ -347,13 +365,14 @@ export class Courier extends EventEmitter {
           continue;
         }
       }
-      const at = list.findIndex(waits);
-      if (at < 0) continue;
+      if (!list.some(waits)) continue;
       if (state?.status !== 'running') {
         this._askStart(id);
         continue;
       }
-      if (this._delivering.has(id) || !this._mayHand(session, state, now)) continue;
+      const at = list.findIndex((m) => waits(m) && !this._heldBack(id, m));
+      if (at < 0) continue;
+      if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
       const message = list[at]!;
       if (free(state, now)) {
         list.splice(at, 1);
@@ -497,10 +516,21 @@ export class Courier extends EventEmitter {
 
   // ---- the hand-over rule ----
 
-  private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
+  private _heldBack(id: string, message: CourierMessage): boolean {
+    if (!this.holdsBack) return false;
+    try {
+      return this.holdsBack(id, message) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _mayHand(session: SessionRecord, state: DeliveryState, now: number, message: CourierMessage): boolean {
     // A paste whose Enter is still to come would take the next message onto its line, whatever the clock says.
     if (state.pasting) return false;
     if (free(state, now)) return true;
+    // A phone's message starts a turn of its own, whose end goes back to that phone.
+    if (message.phone) return false;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;

@@ -93,3 +93,35 @@ test('a message typed into the working agent is kept until its conversation has 
     courier.stop();
   }
 });
+
+test("a phone's message waits in the saved queue: never into a working agent, held back while the phone link says so, behind nothing that may go first, and taken back by the phone's Stop", async (t) => {
+  const w = world(t);
+  let courier = w.make();
+  let held = true;
+  const hold = (c: Courier) => (c.holdsBack = (_id, m) => m.phone !== undefined && held);
+  hold(courier);
+  const mark = { dev: 'dev_1', at: w.now(), words: 'Also the invoices.' };
+  const sent = courier.send('s1', '[Corvane: typed on their phone]\nAlso the invoices.', { phone: mark });
+  assert.deepEqual([sent.delivered, w.pasted], [false, []], 'not into the working agent');
+  assert.deepEqual(courier.waiting().s1?.map((m) => [m.text, m.phone]), [['Also the invoices.', true]]);
+  courier.send('s1', '[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk', { answers: true });
+  assert.deepEqual(w.pasted, ['[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk'], 'the answers go ahead of it');
+
+  // A restart keeps it, with its mark, and the answers the agent had not read yet.
+  courier.stop();
+  courier = w.make();
+  hold(courier);
+  w.set({ status: 'running', reported: 'idle', activity: 'idle', startedAt: w.now() - 10_000, turnEndedAt: w.now() - 5_000 });
+  w.later(20_000);
+  w.pasted.length = 0;
+  courier.tick();
+  assert.deepEqual(w.pasted, ['[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk'], 'the answers the agent never read go again; the phone’s is held back');
+  w.pasted.length = 0;
+  assert.deepEqual(courier.takeBackPhone('s1').map((m) => m.phone), [mark], 'the Stop takes it back');
+  assert.equal(courier.waitingFor('s1'), 0);
+  courier.send('s1', 'Again.', { phone: { ...mark, words: 'Again.' } });
+  held = false;
+  courier.tick();
+  assert.deepEqual(w.pasted, ['Again.']);
+  courier.stop();
+});
