@@ -3,6 +3,11 @@
 // a closed session is opened first, and with report back the receiver's last
 // words go to the sender once the turn the message started has finished. The
 // queue and the open watches live in the saved state, so a restart keeps them.
+// It is the one road of the owner's words too, whatever place they come from
+// (the chat, the dock, the phones, the tools): typed once and in order. A
+// message typed into a working agent's own queue stays in the saved queue
+// until the agent's conversation has it, since that queue ends with its
+// terminal.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
