@@ -14,7 +14,7 @@ import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { exitBar } from './session/model/terminalRules.ts';
-import { answersWaitLine, phoneWaiting, waitingFor } from './model/waitingStrip.ts';
+import { answersWaitLine, chatWaiting, phoneWaiting, waitingFor } from './model/waitingStrip.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
@@ -124,9 +124,9 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     waiting: (id) => {
       const frame = frameOf();
       const session = frame?.findSession(id) ?? null;
-      if (!frame || !session) return { answers: null, phone: [] };
+      if (!frame || !session) return { answers: null, phone: [], chat: [] };
       const entries = waitingFor(frame.state, id);
-      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running', session.unsent === true), phone: phoneWaiting(entries) };
+      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running', session.unsent === true), phone: phoneWaiting(entries), chat: chatWaiting(entries) };
     },
   });
 }

@@ -26,6 +26,8 @@ import { NUDGE } from '../../src/core/attention/texts.ts';
 import { answersLine } from '../../src/core/questions/questions.ts';
 import { movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
+import { TYPING_MS } from '../../src/core/courier/courier.ts';
+import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
 import { attentionKit, claudeSays, transcriptOf } from '../support/attentionKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -50,7 +52,8 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
   const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
   t.after(() => chat.stop());
   const id = await kit.start('claude');
-  await kit.step(4000);
+  // Past its first seconds and the pause after the keys of its start, as every sender waits.
+  await kit.step(TYPING_QUIET_MS + 1000);
   await waitFor(() => kit.delivery(id)?.reported === 'idle', WAIT_MS, 'claude idle');
   const file = transcriptOf(kit, id);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -141,6 +144,8 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
 
   await t.test('a message typed mid-turn stands where the agent read it, not after its answer', async () => {
     await kit.begin(id, 'work');
+    // Mid-turn, once the keys that began it are a moment past.
+    await kit.step(TYPING_MS);
     await view.locator('.chat-field').fill('Also the docs');
     await view.locator('.chat-field').press('Enter');
     await waitFor(() => kit.written(id).join('').includes('Also the docs'), WAIT_MS, 'the words in the terminal');

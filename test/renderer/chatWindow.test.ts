@@ -15,6 +15,7 @@ import { agents } from '../../src/core/agents/registry.ts';
 import type { WaitingMessage } from '../../src/core/courier/courier.ts';
 import { deskWaiting } from '../../src/main/questions/waitingList.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
+import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -26,7 +27,8 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
   const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
   t.after(() => chat.stop());
   const id = await kit.start('claude');
-  await kit.step(4000);
+  // Past its first seconds and the pause after the keys of its start, as every sender waits.
+  await kit.step(TYPING_QUIET_MS + 1000);
   await waitFor(() => kit.delivery(id)?.reported === 'idle', WAIT_MS, 'claude idle');
   const file = transcriptOf(kit, id);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -60,6 +62,8 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
   });
 
   await t.test('a pending bubble goes when its message arrives', async () => {
+    // Past the pause after the terminal was last sized by the page.
+    await kit.step(TYPING_QUIET_MS);
     await view.locator('.chat-field').fill('Now the docs');
     await view.locator('.chat-field').press('Enter');
     const pending = view.locator('.chat-pending .chat-bubble');
@@ -86,6 +90,18 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
     courier.emit('changed');
     await bubble.waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.equal(await view.locator('.chat-live .chat-waits').count(), 0);
+  });
+
+  await t.test("the chat's own waiting message sent before the page loaded is drawn from the list, once", async () => {
+    listed = { courier: { [id]: [{ id: 'c1', text: 'Hello from chat, second.', from: null, chat: true }] }, phone: {} };
+    courier.emit('changed');
+    const bubble = view.locator('.chat-live .chat-user.pending', { hasText: 'Hello from chat, second.' });
+    await bubble.waitFor({ timeout: WAIT_MS });
+    assert.equal(await bubble.locator('.chat-pending-note').textContent(), 'Waiting to go in');
+    assert.equal(await view.locator('.chat-user.pending', { hasText: 'Hello from chat, second.' }).count(), 1);
+    listed = { courier: {}, phone: {} };
+    courier.emit('changed');
+    await bubble.waitFor({ state: 'detached', timeout: WAIT_MS });
   });
 
   await t.test('a 300-character unbroken line wraps inside its bubble: the pane never scrolls sideways', async () => {

@@ -18,30 +18,40 @@ import { tempDir } from './tmp.ts';
 export const EDITIONS = { dev: { CORVANE_EDITION: 'dev' }, full: {} } as const;
 export type Edition = keyof typeof EDITIONS;
 
+export interface BootOptions {
+  /** The relay the phone link reaches; none is reachable without it. */
+  relay?: string;
+}
+
 export interface RealApp {
   /** Boots the application with the agents' world's environment. */
-  boot(env: Record<string, string>, edition?: Edition): Promise<Boot>;
+  boot(env: Record<string, string>, edition?: Edition, options?: BootOptions): Promise<Boot>;
+  /** Quits the application as File › Exit does and boots it again over the same data folder. */
+  again(): Promise<Boot>;
 }
 
 /** Call first in a test: the application it boots later is quit before what the test makes after this goes. */
 export function realApp(t: TestContext): RealApp {
   let app: Boot | null = null;
+  let made: { root: string; env: Record<string, string> } | null = null;
   t.after(async () => {
     if (app && !app.quitting) await app.requestQuit({ ask: false });
   });
+  const start = async (root: string, env: Record<string, string>): Promise<Boot> => {
+    made = { root, env };
+    app = new Boot({ dataDir: path.join(root, 'data'), platform: 'linux', env, pageRoot: path.join(root, 'page'), exit: () => undefined, stderr: () => undefined });
+    await app.start();
+    return app;
+  };
   return {
-    async boot(env, edition = 'full') {
+    async boot(env, edition = 'full', options = {}) {
       const root = tempDir(t, 'corvane-real-');
-      app = new Boot({
-        dataDir: path.join(root, 'data'),
-        platform: 'linux',
-        env: { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
-        pageRoot: path.join(root, 'page'),
-        exit: () => undefined,
-        stderr: () => undefined,
-      });
-      await app.start();
-      return app;
+      return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED });
+    },
+    async again() {
+      if (!app || !made) throw new Error('Nothing was booted.');
+      if (!app.quitting) await app.requestQuit({ ask: false });
+      return start(made.root, made.env);
     },
   };
 }
@@ -60,13 +70,15 @@ export interface RealAgentApp {
   world: RealWorld;
   app: Boot;
   page: Awaited<ReturnType<typeof callingPage>>;
+  /** Quits and boots again over the same data folder, with a page of its own. */
+  again(): Promise<{ app: Boot; page: Awaited<ReturnType<typeof callingPage>> }>;
 }
 
 /** Call first in a test: the real agent's world and the application over it; `prepare` runs in the world before the application starts. */
 export async function realAgentApp(
   t: TestContext,
   agent: RealAgent,
-  options: { edition?: Edition; prepare?: (world: RealWorld) => void } = {},
+  options: { edition?: Edition; prepare?: (world: RealWorld) => void } & BootOptions = {},
 ): Promise<RealAgentApp> {
   const booting = realApp(t);
   const api = await startModelApi();
@@ -77,6 +89,10 @@ export async function realAgentApp(
   // The adapters read the agents' files where the application's own environment says.
   ownHome(t, world.home);
   options.prepare?.(world);
-  const app = await booting.boot(world.env, options.edition);
-  return { api, proxy, world, app, page: await callingPage(t, app) };
+  const app = await booting.boot(world.env, options.edition, options.relay ? { relay: options.relay } : {});
+  const again = async () => {
+    const next = await booting.again();
+    return { app: next, page: await callingPage(t, next) };
+  };
+  return { api, proxy, world, app, page: await callingPage(t, app), again };
 }

@@ -3,6 +3,11 @@
 // a closed session is opened first, and with report back the receiver's last
 // words go to the sender once the turn the message started has finished. The
 // queue and the open watches live in the saved state, so a restart keeps them.
+// It is the one road of the owner's words too, whatever place they come from
+// (the chat, the dock, the phones, the tools): typed once and in order. A
+// message typed into a working agent's own queue stays in the saved queue
+// until the agent's conversation has it, since that queue ends with its
+// terminal.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -10,12 +15,15 @@ import { EventEmitter } from 'node:events';
 import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
+import { escapePath } from '../chat/escapePath.ts';
 import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
-import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
+import { QUEUE_MAX, type PhoneMark, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
+import { conversationTook } from './taken.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;
@@ -38,6 +46,8 @@ export const NOTE_QUESTION_MAX = 120;
 export const LISTED_TEXT_MAX = 300;
 /** Taken-back message ids remembered, so the window can tell taken back from typed in. */
 export const TAKEN_BACK_KEPT = 50;
+/** A message's words follow its pasted files this much later: the agent attaches the files first. */
+export const FILES_FIRST_MS = 600;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
@@ -63,6 +73,14 @@ export interface WaitingMessage {
   answers?: true;
   /** Sent from a phone: it waits in the phone link's list. */
   phone?: true;
+  /** Sent from the desk's chat. */
+  chat?: true;
+}
+
+/** A message taken back out of the queue, with its files. */
+export interface TakenBack {
+  text: string;
+  files: string[];
 }
 
 /** What the courier uses of the session manager. */
@@ -70,6 +88,10 @@ export interface CourierManager {
   find(id: string): SessionRecord | null;
   deliveryState(id: string): DeliveryState | null;
   paste(id: string, text: string): boolean;
+  /** Keys into the session's terminal: a message's files go in this way, before its words. */
+  write?(id: string, data: string): void;
+  /** Clears what a Stop left in the agent's prompt, before a message that begins with its files. */
+  clearStopped?(id: string): void;
   start(id: string): void;
   /** The session's agent as its last start found it missing, else null; without it, none is. */
   missingAgent?(id: string): { name: string } | null;
@@ -77,6 +99,8 @@ export interface CourierManager {
 }
 
 export type WaitsOnOwner = (sessionId: string, since: number) => boolean;
+/** Whether a waiting message is held back for now: another goes in ahead of it. */
+export type HoldsBack = (sessionId: string, message: Readonly<CourierMessage>) => boolean;
 
 export interface CourierOptions {
   manager: CourierManager;
@@ -105,6 +129,12 @@ export interface SendOptions {
   from?: string | null;
   /** The owner's answers to the session's questions: they wait beyond the cap, since nothing else would bring them. */
   answers?: boolean;
+  /** From the desk's chat. */
+  chat?: boolean;
+  /** Paths of files that go in first, as the session's terminal names them. */
+  files?: readonly string[];
+  /** From a phone. */
+  phone?: PhoneMark;
 }
 
 export interface SendResult {
@@ -134,14 +164,26 @@ function copyMessage(m: CourierMessage): CourierMessage {
   if (m.from !== undefined) copy.from = m.from;
   if (m.id !== undefined) copy.id = m.id;
   if (m.answers === true) copy.answers = true;
+  if (m.chat === true) copy.chat = true;
+  if (m.phone) copy.phone = { ...m.phone };
+  if (m.files?.length) copy.files = [...m.files];
+  if (m.handedAt !== undefined) {
+    copy.handedAt = m.handedAt;
+    copy.run = m.run ?? null;
+  }
   return copy;
 }
+
+/** Still waits: not yet typed into the agent's own queue. */
+const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
 const messageId = (): string => randomBytes(6).toString('hex');
 
 export class Courier extends EventEmitter {
   /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
   waitsOnOwner: WaitsOnOwner | null;
+  /** Set by the phone link: which of its messages wait behind what has not yet gone in. Without it none is held. */
+  holdsBack: HoldsBack | null = null;
 
   private readonly _manager: CourierManager;
   private readonly _agents: AgentRegistry;
@@ -158,6 +200,10 @@ export class Courier extends EventEmitter {
   /** The ids of messages the owner took back, newest last; in memory only. */
   private readonly _takenBack: string[] = [];
   private _timer: NodeJS.Timeout | null = null;
+  private readonly _timers: boolean;
+  /** Sessions whose message's files went in and whose words are still to follow. */
+  private readonly _delivering = new Set<string>();
+  private readonly _later = new Set<NodeJS.Timeout>();
 
   constructor(options: CourierOptions) {
     super();
@@ -170,6 +216,7 @@ export class Courier extends EventEmitter {
     this._isMoving = options.isMoving ?? (() => false);
     this._whereOf = options.whereOf ?? accountWhere;
     this.waitsOnOwner = options.waitsOnOwner ?? null;
+    this._timers = options.timers !== false;
 
     const saved = this._store?.state.courier;
     for (const [id, list] of Object.entries(saved?.queue ?? {})) {
@@ -194,7 +241,7 @@ export class Courier extends EventEmitter {
 
   /** How many messages wait for a session. */
   waitingFor(id: string): number {
-    return this._queue.get(id)?.length ?? 0;
+    return this._queue.get(id)?.filter(waits).length ?? 0;
   }
 
   /** The messages that wait, by session; a message leaves the list once it was typed in or taken back. */
@@ -202,8 +249,15 @@ export class Courier extends EventEmitter {
     const out = plainRecord<WaitingMessage[]>();
     for (const [id, list] of this._queue) {
       const listed = list
-        .filter((m): m is CourierMessage & { id: string } => typeof m.id === 'string')
-        .map((m) => ({ id: m.id, text: clip(m.text, LISTED_TEXT_MAX), from: m.from ?? null, ...(m.answers === true ? { answers: true as const } : {}) }));
+        .filter((m): m is CourierMessage & { id: string } => typeof m.id === 'string' && waits(m))
+        .map((m) => ({
+          id: m.id,
+          text: clip(m.phone ? m.phone.words : m.text, LISTED_TEXT_MAX),
+          from: m.from ?? null,
+          ...(m.answers === true ? { answers: true as const } : {}),
+          ...(m.chat === true ? { chat: true as const } : {}),
+          ...(m.phone ? { phone: true as const } : {}),
+        }));
       if (listed.length) out[id] = listed;
     }
     return out;
@@ -221,7 +275,7 @@ export class Courier extends EventEmitter {
    */
   withdraw(sessionId: string, messageId: string): boolean {
     const list = this._queue.get(sessionId);
-    const at = list ? list.findIndex((m) => m.id === messageId) : -1;
+    const at = list ? list.findIndex((m) => m.id === messageId && waits(m)) : -1;
     if (!list || at < 0) return false;
     const [message] = list.splice(at, 1);
     if (list.length === 0) this._queue.delete(sessionId);
@@ -235,11 +289,37 @@ export class Courier extends EventEmitter {
     return true;
   }
 
+  /** Takes back the desk chat's messages that still wait for a session, oldest first, as a Stop gives them back to its box. */
+  takeBackChat(sessionId: string): TakenBack[] {
+    return this._takeBack(sessionId, (m) => m.chat === true).map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
+  }
+
+  /** Takes out the phones' messages that still wait for a session, oldest first: a phone's Stop, or an agent that is not there. */
+  takeBackPhone(sessionId: string): Array<{ text: string; phone: PhoneMark }> {
+    return this._takeBack(sessionId, (m) => m.phone !== undefined).map((m) => ({ text: m.text, phone: { ...m.phone! } }));
+  }
+
+  private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean): CourierMessage[] {
+    const list = this._queue.get(sessionId);
+    if (!list) return [];
+    const taken = list.filter((m) => which(m) && waits(m));
+    if (taken.length === 0) return [];
+    const kept = list.filter((m) => !taken.includes(m));
+    if (kept.length) this._queue.set(sessionId, kept);
+    else this._queue.delete(sessionId);
+    for (const m of taken) if (m.id) this._takenBack.push(m.id);
+    if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
+    this._save();
+    this.emit('changed');
+    return taken;
+  }
+
   /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */
   send(to: string, text: unknown, options: SendOptions = {}): SendResult {
     if (!this._manager.find(to)) throw new Error(NO_SUCH_SESSION);
     const body = typeof text === 'string' ? text : text == null ? '' : String(text);
-    if (!body.trim()) throw new Error(NOTHING_TO_SEND);
+    const files = (options.files ?? []).filter((file) => typeof file === 'string' && file !== '');
+    if (!body.trim() && files.length === 0) throw new Error(NOTHING_TO_SEND);
     const answers = options.answers === true;
     if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
 
@@ -250,12 +330,15 @@ export class Courier extends EventEmitter {
     const message: CourierMessage = { text: body, reportTo, id: messageId() };
     if (typeof options.from === 'string' && options.from) message.from = options.from;
     if (answers) message.answers = true;
+    if (options.chat === true) message.chat = true;
+    if (options.phone) message.phone = { ...options.phone };
+    if (files.length) message.files = files;
     this._push(to, message);
     this._save();
     this.tick();
 
     const waiting = this.waitingFor(to);
-    if (waiting === 0) {
+    if (waiting === 0 || !this._queue.get(to)?.some((m) => m === message && waits(m))) {
       const midTurn = before?.status === 'running' && !agentFree(before, now);
       return { delivered: true, queued: 0, note: midTurn ? HANDED_MID_TURN : HANDED, id: message.id! };
     }
@@ -279,19 +362,33 @@ export class Courier extends EventEmitter {
         continue;
       }
       const state = this._manager.deliveryState(id);
+      if (this._settleHanded(id, session, state, list, now)) {
+        changed = dirty = true;
+        if (list.length === 0) {
+          this._queue.delete(id);
+          continue;
+        }
+      }
+      if (!list.some(waits)) continue;
       if (state?.status !== 'running') {
         this._askStart(id);
         continue;
       }
-      if (!this._mayHand(session, state, now)) continue;
-      const message = list.shift()!;
-      if (list.length === 0) this._queue.delete(id);
-      try {
-        this._manager.paste(id, message.text);
-      } catch {
-        // A paste that could not be made still counts as handed.
+      const at = list.findIndex((m) => waits(m) && !this._heldBack(id, m));
+      if (at < 0) continue;
+      if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
+      const message = list[at]!;
+      if (agentFree(state, now)) {
+        list.splice(at, 1);
+        if (list.length === 0) this._queue.delete(id);
+      } else {
+        // Into the agent's own queue, which ends with its terminal: kept until its conversation has it.
+        message.handedAt = now;
+        message.run = state.startedAt ?? null;
       }
+      this._hand(id, message);
       if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
+      this.emit('handed', id, copyMessage(message));
       changed = dirty = true;
     }
 
@@ -346,14 +443,98 @@ export class Courier extends EventEmitter {
   stop(): void {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    for (const timer of this._later) clearTimeout(timer);
+    this._later.clear();
+  }
+
+  // ---- typing a message in ----
+
+  /** The words alone as one paste, or the files' pasted paths first and the words after them. */
+  private _hand(id: string, message: CourierMessage): void {
+    const manager = this._manager;
+    const files = message.files ?? [];
+    try {
+      if (files.length === 0 || !manager.write) {
+        manager.paste(id, message.text);
+        return;
+      }
+      manager.clearStopped?.(id);
+      manager.write(id, `${PASTE_OPEN}${files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
+    } catch {
+      // A paste that could not be made still counts as handed.
+      return;
+    }
+    const words = (): void => {
+      this._delivering.delete(id);
+      try {
+        if (message.text !== '') manager.paste(id, ` ${message.text}`);
+        else manager.write?.(id, '\r');
+      } catch {
+        // The program is going away.
+      }
+    };
+    if (!this._timers) return words();
+    this._delivering.add(id);
+    const timer = setTimeout(() => {
+      this._later.delete(timer);
+      words();
+    }, FILES_FIRST_MS);
+    timer.unref();
+    this._later.add(timer);
+  }
+
+  /**
+   * Settles the messages typed into the working agent's own queue: one its
+   * turn ended after is taken; in a run that ended (a quit, the agent gone)
+   * it is taken only when the conversation holds it, and otherwise waits
+   * again, in its place, to be typed after the next start. True when the
+   * list changed.
+   */
+  private _settleHanded(id: string, session: SessionRecord, state: DeliveryState | null, list: CourierMessage[], now: number): boolean {
+    let changed = false;
+    for (const message of [...list]) {
+      if (message.handedAt === undefined) continue;
+      const running = state?.status === 'running';
+      const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
+      if (sameRun) {
+        if (!(agentFree(state, now) && state.turnEndedAt >= message.handedAt)) continue;
+        list.splice(list.indexOf(message), 1);
+      } else if (this._took(session, message)) {
+        list.splice(list.indexOf(message), 1);
+      } else {
+        delete message.handedAt;
+        delete message.run;
+      }
+      changed = true;
+    }
+    return changed;
+  }
+
+  private _took(session: SessionRecord, message: CourierMessage): boolean {
+    try {
+      return conversationTook(this._agents.get(session.agent), session, this._whereOf(session), message.text, message.handedAt ?? 0);
+    } catch {
+      return false;
+    }
   }
 
   // ---- the hand-over rule ----
 
-  private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
+  private _heldBack(id: string, message: CourierMessage): boolean {
+    if (!this.holdsBack) return false;
+    try {
+      return this.holdsBack(id, message) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _mayHand(session: SessionRecord, state: DeliveryState, now: number, message: CourierMessage): boolean {
     // A paste whose Enter is still to come, or the owner's words not sent, would take the next message onto their line, whatever the clock says.
     if (state.pasting || state.unsent) return false;
     if (agentFree(state, now)) return true;
+    // A phone's message starts a turn of its own, whose end goes back to that phone.
+    if (message.phone) return false;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;

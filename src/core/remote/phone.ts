@@ -30,7 +30,7 @@ import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
 import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
 import { answersFirst, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
-import type { ListedWaiting } from './phoneMessages.ts';
+import type { ListedWaiting, MessagesRoad } from './phoneMessages.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions, fitSnapshot } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
@@ -177,6 +177,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       answersFirst: (id, since) => answersFirst(id, since, this._questions.open(), options.answers?.waiting() ?? null),
       waitingChanged: () => this.emit('waiting'),
       heldChanged: () => this.emit('sized'),
+      // The courier's saved queue keeps the phones' messages too, across a quit.
+      road: typeof options.answers?.takeBackPhone === 'function' ? (options.answers as unknown as MessagesRoad) : null,
+      waitingOnRoad: (id) => {
+        const listed = options.answers?.waiting() ?? {};
+        const list = Object.hasOwn(listed, id) ? listed[id] : null;
+        return Array.isArray(list) ? list.length : 0;
+      },
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());

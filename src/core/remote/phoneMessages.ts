@@ -8,6 +8,9 @@
 // folder, each under a name of its own, and typed in as escaped paths. A
 // session whose agent is not installed takes no message, since nothing would
 // open it: the phone is told at once, or, for one that waited, by a notice.
+// Given the desk's road (the courier), a message waits in its saved queue,
+// marked as the phone's, so a quit keeps it; the list here serves a link
+// without one.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +33,8 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { clip, isDir, MAX_IMAGE_BYTES, MAX_IMAGES, MAX_QUEUED, RESTART_EVERY_MS } from './phoneKit.ts';
 import type { LinkPort } from './phonePort.ts';
+import type { PhoneMark } from '../state/store.ts';
+import { TOO_MANY_WAITING } from '../courier/courier.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 
 /** The most characters of a message's words. */
@@ -123,7 +128,7 @@ export interface Recent {
 /** The session manager as the phone's messages use it. */
 export type MessagesManager = Pick<
   SessionManager,
-  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId'
+  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId' | 'stopTurn' | 'clearStopped'
 > &
   DetailsManager;
 
@@ -174,6 +179,17 @@ export interface PhoneMessagesOptions {
   answersFirst?: (id: string, since: number) => boolean;
   /** What waits changed: the window lists it. */
   waitingChanged?: () => void;
+  /** The desk's saved queue; without it the messages wait here, in memory. */
+  road?: MessagesRoad | null;
+}
+
+/** The desk's road, the courier, as the phone's messages take it: one saved queue for every place's words. */
+export interface MessagesRoad {
+  send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark }): { delivered: boolean };
+  waiting(): Readonly<Record<string, ReadonlyArray<{ phone?: true }>>>;
+  takeBackPhone(id: string): Array<{ text: string; phone: PhoneMark }>;
+  holdsBack: ((id: string, message: { phone?: PhoneMark }) => boolean) | null;
+  on(event: 'handed', listener: (id: string, message: { phone?: PhoneMark }) => void): unknown;
 }
 
 type Request = Record<string, unknown>;
@@ -235,6 +251,24 @@ export class PhoneMessages {
     this.#home = options.home ?? os.homedir();
     this.#isMoving = options.isMoving ?? movingNow;
     this.#monotonic = options.monotonic ?? (() => performance.now());
+    const road = options.road ?? null;
+    if (road !== null) {
+      // Held back as here: while the session waits to start again, and behind answers the agent was promised.
+      road.holdsBack = (id, message) => message.phone !== undefined && (this.#restartWhenFree.has(id) || this.#heldBack(id, { at: message.phone.at }));
+      road.on('handed', (id, message) => {
+        if (message.phone === undefined) return;
+        this.#owed.set(id, { since: this.#o.port.now(), auto: false });
+        if (message.phone.voice === true) this.#o.voiceTurn(id, message.phone.dev);
+        this.#o.sessionsSoon();
+      });
+    }
+  }
+
+  /** How many of the phones' messages wait for the session on the desk's road. */
+  #onRoad(id: string): number {
+    const listed = this.#o.road?.waiting() ?? {};
+    const list = Object.hasOwn(listed, id) ? listed[id] : null;
+    return Array.isArray(list) ? list.filter((m) => m.phone === true).length : 0;
   }
 
   // ---- the requests ----
@@ -272,7 +306,7 @@ export class PhoneMessages {
     this.remember(dev, id);
     this.deliver();
     this.#o.sessionsSoon();
-    const queued = this.queued(id);
+    const queued = this.queued(id) + this.#onRoad(id);
     if (queued === 0) return { queued: 0, delivered: true };
     return { queued, delivered: false, note: this.#waitNote(session, before) };
   }
@@ -307,16 +341,14 @@ export class PhoneMessages {
     }
     const id = this.#sessionId(request);
     const session = this.#session(id);
-    const dropped = this.queued(id);
+    const dropped = this.queued(id) + (this.#o.road?.takeBackPhone(id).length ?? 0);
     this.#queue.delete(id);
     this.#owed.delete(id);
     if (dropped > 0) this.#changed();
-    const state = this.#o.manager.deliveryState(id);
     this.#o.sessionsSoon();
-    if (state?.status !== 'running') return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
-    const key = this.#adapter(session)?.stopKey ?? ESC;
-    this.#o.manager.write(id, key);
-    this.#o.keys(id, key);
+    // The session's one Stop: what the agent puts back in its prompt is cleared before the next message.
+    if (!this.#o.manager.stopTurn(id)) return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
+    this.#o.keys(id, this.#adapter(session)?.stopKey ?? ESC);
     const lost = dropped === 0 ? '' : dropped === 1 ? ' Your waiting message was dropped.' : ` Your ${dropped} waiting messages were dropped.`;
     return { said: `${SAID.stopped}${lost}` };
   }
@@ -362,7 +394,7 @@ export class PhoneMessages {
     this.#start(id);
     if (text !== '') {
       const voice = request.voice === true;
-      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null, phone: true }), images: [], dev, voice }]);
+      this.#push(id, { text: this.#withNotes(record, text, { voice, about: null, count: null, phone: true }), images: [], dev, voice, words: text });
       this.#owed.set(id, { since: now, auto: false });
       this.#o.owner(id, dev, { voice });
     }
@@ -376,6 +408,7 @@ export class PhoneMessages {
   deliver(): void {
     const manager = this.#o.manager;
     const now = this.#o.port.now();
+    this.#giveBackFromRoad();
     for (const [id, list] of [...this.#queue]) {
       if (list.length === 0) {
         this.#queue.delete(id);
@@ -531,7 +564,22 @@ export class PhoneMessages {
     return this.#o.agents.get(session.agent) ?? null;
   }
 
-  #heldBack(id: string, message: WaitingMessage): boolean {
+  /** The phones' messages on the road for a closed session whose start found its agent missing go back, each phone told. */
+  #giveBackFromRoad(): void {
+    const road = this.#o.road ?? null;
+    if (road === null) return;
+    for (const [id, list] of Object.entries(road.waiting())) {
+      if (!list.some((m) => m.phone === true)) continue;
+      const state = this.#o.manager.find(id) === null ? null : this.#o.manager.deliveryState(id);
+      if (state === null || state.status === 'running') continue;
+      const missing = this.#o.manager.missingAgent(id);
+      if (!missing) continue;
+      const back = road.takeBackPhone(id).map((m) => ({ text: m.text, images: [], dev: m.phone.dev, voice: m.phone.voice === true }));
+      this.#giveBack(id, back, notInstalledNote(missing.name));
+    }
+  }
+
+  #heldBack(id: string, message: Pick<WaitingMessage, 'at'>): boolean {
     if (message.at === undefined || this.#o.answersFirst === undefined) return false;
     try {
       return this.#o.answersFirst(id, message.at);
@@ -541,10 +589,24 @@ export class PhoneMessages {
   }
 
   #roomFor(id: string): void {
-    if (this.queued(id) >= MAX_QUEUED) throw refuse('tooMany');
+    if (this.queued(id) + this.#onRoad(id) >= MAX_QUEUED) throw refuse('tooMany');
   }
 
   #push(id: string, message: WaitingMessage): void {
+    const road = this.#o.road ?? null;
+    if (road !== null) {
+      const mark: PhoneMark = { dev: message.dev, words: message.words ?? message.text };
+      if (message.voice) mark.voice = true;
+      if (message.at !== undefined) mark.at = message.at;
+      try {
+        road.send(id, message.text, { files: message.images, phone: mark });
+      } catch (err) {
+        // Too many wait there: the owner is told as here.
+        if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
+        throw new Refusal(errorText(err));
+      }
+      return;
+    }
     const list = this.#queue.get(id);
     if (list === undefined) this.#queue.set(id, [message]);
     else list.push(message);
@@ -639,6 +701,7 @@ export class PhoneMessages {
     }
     // No Enter after the paths: the agent attaches them, and the words follow on the same line.
     this.#delivering.add(id);
+    manager.clearStopped(id);
     manager.write(id, `${PASTE_OPEN}${message.images.map(escapePath).join(' ')}${PASTE_CLOSE}`);
     this.#after(id, WORDS_AFTER_MS, () => {
       this.#delivering.delete(id);

@@ -8,6 +8,7 @@ import type { Vault } from '../vault/vault.ts';
 import type { LinkState, RelayFrame, SocketOpener } from './link.ts';
 import type { OpsAttention } from './phoneOps.ts';
 import type { PartsManager, PhoneAgent, SessionPartsOptions } from './phoneParts.ts';
+import type { MessagesRoad } from './phoneMessages.ts';
 import type { AskStore } from './phoneQuestions.ts';
 import type { DeviceStatus } from './phoneRecord.ts';
 import type { PushWhy } from './pushRoad.ts';
@@ -70,10 +71,11 @@ export interface PhoneRouter {
   exchanges?(sessionId: string): unknown;
 }
 
-/** The road of the owner's answers, and what waits on it by session. */
+/** The road of the owner's answers, and what waits on it by session; the courier's also takes the phones' messages. */
 export interface AnswersRoad {
   send(to: string, text: string, options: { answers: true }): unknown;
   waiting(): Readonly<Record<string, ReadonlyArray<{ answers?: true }>>>;
+  takeBackPhone?: MessagesRoad['takeBackPhone'];
 }
 
 /**

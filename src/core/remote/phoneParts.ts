@@ -9,7 +9,7 @@ import { OP_WORDS, type MessageOp, type SettingOp, type TerminalOp } from './pho
 import { PhoneChats, type ChatsManager, type PhoneChatsOptions } from './phoneChats.ts';
 import type { LinkPort } from './phonePort.ts';
 import { SessionLister, type ListerAgent, type ListerAttention, type ListerManager, type ListerScheduler } from './phoneSessions.ts';
-import { PhoneMessages, type MessagesAgent, type MessagesManager, type MessagesRouter } from './phoneMessages.ts';
+import { PhoneMessages, type MessagesAgent, type MessagesManager, type MessagesRoad, type MessagesRouter } from './phoneMessages.ts';
 import { PhoneSettings, type SettingsAgent, type SettingsManager, type SettingsScheduler } from './phoneSettings.ts';
 import { PhoneTerminals, type TerminalsManager } from './phoneTerminals.ts';
 import { Screens, type ScreensManager } from './screens.ts';
@@ -53,6 +53,10 @@ export interface SessionPartsOptions {
   waitingChanged?: () => void;
   /** Which terminals a phone holds the size of changed. */
   heldChanged?: () => void;
+  /** The desk's saved queue the phones' messages wait in; without it they wait in memory. */
+  road?: MessagesRoad | null;
+  /** How many messages wait for a session in the desk's saved queue (the owner's answers among them). */
+  waitingOnRoad?: (id: string) => number;
 }
 
 export interface SessionParts {
@@ -81,7 +85,8 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     scheduler: o.scheduler,
     ui: o.ui,
     home: o.home,
-    queued: (id): number => messages?.queued(id) ?? 0,
+    // Everything that waits for the session, wherever it waits: the phone's own and the desk's saved queue.
+    queued: (id): number => (messages?.queued(id) ?? 0) + (o.waitingOnRoad?.(id) ?? 0),
     attention: o.attention,
   });
   const screens = manager ? new Screens(manager) : null;
@@ -117,6 +122,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
         home: o.home,
         ...(o.answersFirst ? { answersFirst: o.answersFirst } : {}),
         ...(o.waitingChanged ? { waitingChanged: o.waitingChanged } : {}),
+        road: o.road ?? null,
       })
     : null;
   const settings = new PhoneSettings({

@@ -31,6 +31,7 @@ import { NO_SUCH_SESSION } from './sentences.ts';
 import { SessionStarts, type StartOptions } from './starting.ts';
 import { keepRemovedName, readRemovedNames } from './removedNames.ts';
 import { TurnChanges } from './turnChanges.ts';
+import { TurnStop } from './turnStop.ts';
 import type { Size } from './typing.ts';
 import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
@@ -60,6 +61,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #input: SessionInput;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
+  readonly #stop: TurnStop;
   #changedPending = false;
   #probing = false;
   /** Set once `shutdown` begins: nothing starts after it. */
@@ -113,6 +115,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       // Without timers of its own the caller drives the clock: an answer's keys go in at once.
       options.answerTiming ?? (options.timers === false ? { settleMs: 0, gapMs: 0 } : ANSWER_TIMING),
     );
+    this.#stop = new TurnStop({
+      state: (id) => {
+        const state = this.deliveryState(id);
+        return state ? { running: state.status === 'running', turnEndedAt: state.turnEndedAt } : null;
+      },
+      keys: (id) => {
+        const record = this.find(id);
+        const agent = record ? this.agents.get(record.agent) : undefined;
+        return agent ? { stop: agent.stopKey, clearLine: agent.clearLine } : null;
+      },
+      write: (id, data) => this.#input.write(id, data),
+      now: () => this.#now(),
+    });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
       find: (id) => this.find(id),
@@ -236,6 +251,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       dropScreen(rt);
     }
     this.#runtimes.delete(id);
+    this.#stop.forget(id);
     const record = this.sessions[index]!;
     this.store.update((state) => {
       state.sessions.splice(index, 1);
@@ -552,9 +568,22 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#input.write(id, data);
   }
 
-  /** Hands the agent a message of the application's own: one bracketed paste, then Enter. */
+  /** Hands the agent a message of the application's own: one bracketed paste, then Enter; what a Stop left in its prompt goes first. */
   paste(id: string, text: unknown): boolean {
-    return this.#input.paste(id, text);
+    this.#stop.clear(id);
+    const pasted = this.#input.paste(id, text);
+    if (pasted && typeof text === 'string') this.#stop.handed(id, text);
+    return pasted;
+  }
+
+  /** Stops the agent's turn, from whatever place; false when the session does not run. The next message goes in alone. */
+  stopTurn(id: string): boolean {
+    return this.#stop.stop(id);
+  }
+
+  /** Clears what a Stop left in the agent's prompt, before a message that does not begin with a paste of its words (its files). */
+  clearStopped(id: string): void {
+    this.#stop.clear(id);
   }
 
   /** Answers the question the agent asked at `since` on its screen, in the agent's own keys, once the question has stood a moment. */

@@ -59,6 +59,24 @@ export interface QueuedMessage {
   id?: string;
   /** The owner's answers to the session's questions: never held back by the cap, and said so while they wait. */
   answers?: true;
+  /** Sent from the desk's chat: drawn there while it waits, and given back to its box by a Stop. */
+  chat?: true;
+  /** Files that go in first as their pasted paths, as the session's terminal names them; the words follow. */
+  files?: string[];
+  /** Sent from a phone: which one, whether by voice, when it began to wait, and the owner's words as typed. */
+  phone?: PhoneMark;
+  /** Typed into the working agent's own queue then (wall clock): kept until its conversation has it. */
+  handedAt?: number;
+  /** The start of the run it was typed into, as the session's runtime says it. */
+  run?: number | null;
+}
+
+export interface PhoneMark {
+  dev: string;
+  voice?: true;
+  /** When it began to wait; none for what needs no holding back (a deny's words). */
+  at?: number;
+  words: string;
 }
 
 /** How a waiting message's id is written. */
@@ -206,6 +224,18 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string
         if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
         if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
         if (m.answers === true) kept.answers = true;
+        if (m.chat === true) kept.chat = true;
+        if (isRecord(m.phone) && isText(m.phone.dev) && typeof m.phone.words === 'string') {
+          const mark: PhoneMark = { dev: m.phone.dev, words: m.phone.words };
+          if (m.phone.voice === true) mark.voice = true;
+          if (typeof m.phone.at === 'number' && Number.isFinite(m.phone.at)) mark.at = m.phone.at;
+          kept.phone = mark;
+        }
+        if (Array.isArray(m.files) && m.files.length && m.files.every(isText)) kept.files = [...(m.files as string[])];
+        if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
+          kept.handedAt = m.handedAt;
+          kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
+        }
         return kept;
       })
       // The owner's answers wait beyond the cap, as the courier lets them: nothing else would bring them.

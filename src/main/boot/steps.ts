@@ -359,6 +359,8 @@ export function startSteps(boot: StepsBoot): void {
   const macChat = boot.part('macChat', {
     manager: boot.manager,
     agents: boot.agents,
+    // The chat's waiting messages wait in the courier's saved queue, with every other place's.
+    courier: boot.courier,
     linux: withMethods<ChatLinux>(parts.linux, ['linuxPath', 'hostPath']),
     // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.
     fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),

@@ -5,21 +5,23 @@
 // the chat and the terminal are two views of one session. Only sessions the
 // window shows as a chat are read: soon after their terminal prints, and on
 // every tick. A session whose agent is not installed takes no message, since
-// nothing would open it: the words stay with the owner, said why.
+// nothing would open it: the words stay with the owner, said why. A message
+// that waits waits in the courier's saved queue, the one road every place's
+// words take, so a quit or a reloaded page keeps it.
 
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { Courier, RESTART_EVERY_MS, TOO_MANY_WAITING } from '../../core/courier/courier.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { whereOf } from '../../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
 import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { askText } from '../../core/attention/askText.ts';
-import { escapePath } from '../../core/chat/escapePath.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
 import { withFiles } from '../../core/files/chatFiles.ts';
-import { TURN_QUIET_MS, type DeliveryState } from '../../core/sessions/delivery.ts';
+import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
@@ -30,9 +32,8 @@ import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
-import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { UNSENT_WAIT } from '../../common/unsentWords.ts';
-import { PutBack, stoppedSay } from './putBack.ts';
+import { stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
 /** Characters of a message's words (the chat feed's own limit is another). */
@@ -46,19 +47,8 @@ export const KEEP_ITEMS = 20_000;
 /** The end of the conversation read at first, before reading back to a page. */
 export const OPEN_TAIL_BYTES = 64 * 1024;
 export const NUDGE_MS = 120;
-/** A session that started less than this ago is still drawing its screen. */
-export const STARTING_MS = 3_000;
-/** An agent that cannot say it is idle counts as idle after printing nothing this long... */
-export const QUIET_MS = 10_000;
-/** ...or this long after it said its turn ended. */
-export { TURN_QUIET_MS };
-export const RESTART_EVERY_MS = 60_000;
-/** The words follow the pasted files this much later. */
-export const FILES_FIRST_MS = 600;
+export { RESTART_EVERY_MS };
 export const TICK_MS = 1_000;
-
-const ENTER = '\r';
-const ESC = '\x1b';
 
 export const CHAT_SAY = {
   gone: 'This session is no longer in Corvane.',
@@ -120,7 +110,10 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
+
+/** What the chat uses of the courier, whose saved queue its waiting messages wait in. */
+export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'tick' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -144,6 +137,8 @@ export interface MacChatOptions {
   moving?: (id: string) => boolean;
   /** Where the session's conversation lies, as its account says. */
   where?: (session: SessionRecord) => Where;
+  /** The application's courier; without it the chat keeps a courier of its own, saved nowhere. */
+  courier?: ChatCourier | null;
 }
 
 interface Watched {
@@ -154,27 +149,22 @@ interface Watched {
   nudge: NodeJS.Timeout | null;
 }
 
-interface Waiting {
-  text: string;
-  files: string[];
-}
-
 export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _o: MacChatOptions;
   private readonly _now: () => number;
   private readonly _monotonic: () => number;
   private readonly _timers: boolean;
   private readonly _watched = new Map<string, Watched>();
-  private readonly _queue = new Map<string, Waiting[]>();
-  private readonly _delivering = new Set<string>();
-  /** When each session was last asked to start, on the monotonic clock. */
-  private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
-  private readonly _putBack = new PutBack();
-  private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _tick: NodeJS.Timeout | null;
+  private readonly _courier: ChatCourier;
+  /** The courier made here, ticked and stopped with the chat. */
+  private readonly _ownCourier: Courier | null;
   private readonly _onData = (id: string): void => this.nudge(id);
   private readonly _onRemoved = (record: SessionRecord): void => this.forget(record.id);
+  private readonly _onCourier = (): void => {
+    for (const id of [...this._watched.keys()]) this._tellStatus(id);
+  };
 
   constructor(options: MacChatOptions) {
     super();
@@ -182,10 +172,15 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._now = options.now ?? Date.now;
     this._monotonic = options.monotonic ?? (() => performance.now());
     this._timers = options.timers !== false;
+    this._ownCourier = options.courier
+      ? null
+      : new Courier({ manager: options.manager, agents: options.agents, now: this._now, monotonic: this._monotonic, timers: false, isMoving: options.moving ?? isMoving });
+    this._courier = options.courier ?? this._ownCourier!;
     this._tick = this._timers ? setInterval(() => this.tick(), options.tickMs ?? TICK_MS) : null;
     this._tick?.unref();
     options.manager.on('data', this._onData);
     options.manager.on('removed', this._onRemoved);
+    this._courier.on('changed', this._onCourier);
   }
 
   // ---- the window's calls ----
@@ -230,17 +225,14 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     // Nothing would open the session: the words stay with the owner rather than wait.
     const missing = this._o.manager.missingAgent(id);
     if (missing) throw new Refusal(notInstalledSay(missing), 'missing');
-    const queue = this._queue.get(id) ?? [];
-    if (queue.length >= MAX_QUEUED) throw refuse('tooMany');
+    if (this.waitingFor(id) >= MAX_QUEUED) throw refuse('tooMany');
     const before = this._o.manager.deliveryState(id);
     const busy = before?.status === 'running' && (before.reported === 'busy' || before.activity === 'busy');
-    queue.push({ text, files });
-    this._queue.set(id, queue);
-    this._deliver();
+    const sent = this._put(id, text, files);
     this._tellStatus(id);
     const name = this._name(session);
-    const left = this._queue.get(id)?.length ?? 0;
-    if (left === 0) return { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null };
+    const left = this.waitingFor(id);
+    if (sent.delivered) return { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null };
     let note: string;
     if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
     else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
@@ -261,9 +253,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     let said = CHOICE_SAID[choice];
     const words = typeof a.text === 'string' ? a.text.trim() : '';
     if (choice === 'deny' && words !== '') {
-      const queue = this._queue.get(id) ?? [];
-      queue.push({ text: words.slice(0, MAX_TEXT), files: [] });
-      this._queue.set(id, queue);
+      this._put(id, words.slice(0, MAX_TEXT), []);
       said = 'Denied. What you wrote goes in next.';
     }
     this._asks.delete(id);
@@ -273,22 +263,19 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   /** Stops the agent's turn; the messages still waiting come back to the owner (`back`, their words) rather than go in after it. */
   interrupt(id: string): { said: string; dropped: number; back: string[] } {
-    const session = this._session(id);
-    const waiting = this._queue.get(id) ?? [];
+    this._session(id);
+    const waiting = this._courier.takeBackChat(id);
     const dropped = waiting.length;
     const back = waiting.map((m) => m.text).filter((text) => text !== '');
-    this._queue.delete(id);
     this._tellStatus(id);
-    const state = this._o.manager.deliveryState(id);
-    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped, back };
-    const adapter = this._adapter(session);
-    this._o.manager.write(id, adapter?.stopKey ?? ESC);
-    if (adapter?.clearLine) this._putBack.stopped(id, state.turnEndedAt);
+    if (!this._o.manager.stopTurn(id)) return { said: 'The session is not open: there is nothing to stop.', dropped, back };
     return { said: stoppedSay(dropped), dropped, back };
   }
 
+  /** How many of the chat's messages wait for the session. */
   waitingFor(id: string): number {
-    return this._queue.get(id)?.length ?? 0;
+    const listed = this._courier.waiting();
+    return Object.hasOwn(listed, id) ? listed[id]!.filter((m) => m.chat === true).length : 0;
   }
 
   // ---- reading on ----
@@ -308,25 +295,22 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   tick(): void {
-    this._deliver();
+    this._giveBackMissing();
+    this._ownCourier?.tick();
     for (const id of [...this._watched.keys()]) this._read(id, true);
   }
 
   forget(id: string): void {
     this.close(id);
-    this._queue.delete(id);
-    this._delivering.delete(id);
-    this._startTried.delete(id);
     this._asks.delete(id);
-    this._putBack.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
   stop(): void {
     if (this._tick) clearInterval(this._tick);
     for (const watched of this._watched.values()) this._cancelNudge(watched);
-    for (const timer of this._later) clearTimeout(timer);
-    this._later.clear();
+    this._courier.off('changed', this._onCourier);
+    this._ownCourier?.stop();
     this._o.manager.off('data', this._onData);
     this._o.manager.off('removed', this._onRemoved);
   }
@@ -411,7 +395,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   private _status(id: string): ChatStatus {
     const state = this._o.manager.deliveryState(id);
-    const queued = this._queue.get(id)?.length ?? 0;
+    const queued = this.waitingFor(id);
     if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
     const text = this._askText(id, state);
     const kind = /^(?:AskUserQuestion|ExitPlanMode)\b/.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
@@ -438,102 +422,30 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this.emit('status', { s: id, ...status });
   }
 
-  private _deliver(): void {
-    for (const [id, queue] of [...this._queue]) {
-      if (queue.length === 0) {
-        this._queue.delete(id);
-        continue;
-      }
-      if ((this._o.moving ?? isMoving)(id)) continue;
+  /** Into the courier's saved queue, marked as the chat's: typed in when the agent can take it, in order, once. */
+  private _put(id: string, text: string, files: string[]): { delivered: boolean } {
+    try {
+      return this._courier.send(id, text, { chat: true, files });
+    } catch (err) {
+      if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
+      throw err;
+    }
+  }
+
+  /** The chat's waiting messages for a closed session whose start found its agent missing come back to the owner, said why. */
+  private _giveBackMissing(): void {
+    for (const [id, list] of Object.entries(this._courier.waiting())) {
+      if (!list.some((m) => m.chat === true)) continue;
       const state = this._o.manager.find(id) ? this._o.manager.deliveryState(id) : null;
-      if (!state) {
-        this._queue.delete(id);
-        continue;
-      }
-      if (state.status !== 'running') {
-        // The start they waited for found the agent missing: they go back to the owner, said why.
-        const missing = this._o.manager.missingAgent(id);
-        if (missing) {
-          this._giveBack(id, queue.length, notInstalledSay(missing));
-          continue;
-        }
-        const tried = this._startTried.get(id);
-        const now = this._monotonic();
-        if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
-          this._startTried.set(id, now);
-          try {
-            this._o.manager.start(id);
-          } catch {
-            // Tried again once the next minute has passed.
-          }
-        }
-        continue;
-      }
-      if (this._delivering.has(id) || !this._canTake(id, state)) continue;
-      const message = queue.shift()!;
-      if (queue.length === 0) this._queue.delete(id);
-      this._hand(id, message);
-      this._tellStatus(id);
+      if (!state || state.status === 'running') continue;
+      const missing = this._o.manager.missingAgent(id);
+      if (!missing) continue;
+      const returned = this._courier.takeBackChat(id).length;
+      const status = this._status(id);
+      const watched = this._watched.get(id);
+      if (watched) watched.statusKey = JSON.stringify(status);
+      this.emit('status', { s: id, ...status, returned, note: notInstalledSay(missing) });
     }
-  }
-
-  /** Drops the session's waiting messages and tells the window they came back, whether it shows the session or not. */
-  private _giveBack(id: string, returned: number, note: string): void {
-    this._queue.delete(id);
-    this._startTried.delete(id);
-    const status = this._status(id);
-    const watched = this._watched.get(id);
-    if (watched) watched.statusKey = JSON.stringify(status);
-    this.emit('status', { s: id, ...status, returned, note });
-  }
-
-  private _canTake(id: string, state: DeliveryState): boolean {
-    if (state.asking || state.askingSince > 0 || state.unsent) return false;
-    const now = this._now();
-    if (state.startedAt !== null && now - state.startedAt < STARTING_MS) return false;
-    if (state.reports) {
-      if (state.reported === 'idle') return true;
-      const busy = state.reported === 'busy' || state.activity === 'busy';
-      const session = this._o.manager.find(id);
-      return busy && session !== null && this._adapter(session)?.queuesInput === true;
-    }
-    if (state.turnEndedAt > 0 && state.turnEndedAt >= state.lastInputAt && state.quietMs >= TURN_QUIET_MS) return true;
-    return state.quietMs >= QUIET_MS;
-  }
-
-  private _hand(id: string, message: Waiting): void {
-    const manager = this._o.manager;
-    // What a Stop put back in the agent's prompt goes, so this message goes in alone.
-    const putBack = this._putBack.take(id);
-    const session = putBack > 0 ? manager.find(id) : null;
-    const clear = session ? this._adapter(session)?.clearLine : undefined;
-    if (clear) manager.write(id, clear.repeat(putBack));
-    this._putBack.handed(id, message.text, this._now(), manager.deliveryState(id)?.turnEndedAt ?? 0);
-    if (message.files.length === 0) {
-      manager.paste(id, message.text);
-      return;
-    }
-    // The files go in first as their pasted paths, which the agent attaches; the words follow.
-    this._delivering.add(id);
-    manager.write(id, `${PASTE_OPEN}${message.files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
-    this._later_(FILES_FIRST_MS, () => {
-      this._delivering.delete(id);
-      if (message.text !== '') manager.paste(id, ` ${message.text}`);
-      else manager.write(id, ENTER);
-    });
-  }
-
-  private _later_(ms: number, fn: () => void): void {
-    if (!this._timers) {
-      fn();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this._later.delete(timer);
-      fn();
-    }, ms);
-    timer.unref();
-    this._later.add(timer);
   }
 
   private _cancelNudge(watched: Watched): void {

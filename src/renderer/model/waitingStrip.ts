@@ -15,6 +15,8 @@ export interface WaitingEntry {
   answers?: true;
   /** Sent from a phone: it waits on the phone's list, and only the phone takes it back. */
   phone?: true;
+  /** Sent from the desk's chat: the chat draws it while it waits, after a reload too. */
+  chat?: true;
 }
 
 export interface StripRow {
@@ -52,6 +54,7 @@ export function waitingFor(state: unknown, sessionId: string): WaitingEntry[] {
       from: typeof m.from === 'string' && m.from !== '' ? m.from : null,
       ...(m.answers === true ? { answers: true as const } : {}),
       ...(m.phone === true ? { phone: true as const } : {}),
+      ...(m.chat === true ? { chat: true as const } : {}),
     }));
 }
 
@@ -65,6 +68,27 @@ export function phoneWaiting(entries: readonly WaitingEntry[]): string[] {
   return entries.filter((m) => m.phone === true).map((m) => m.text);
 }
 export const ANSWERS_WAIT_SHORT = 'answers wait';
+
+/** The words of the chat's own messages that wait for the session, oldest first. */
+export function chatWaiting(entries: readonly WaitingEntry[]): string[] {
+  return entries.filter((m) => m.chat === true).map((m) => m.text);
+}
+
+/**
+ * The chat's waiting messages the page does not draw from its own record
+ * (a page loaded since they were sent): each of the page's own waiting
+ * bubbles stands for the first listed message with its words.
+ */
+export function unseenWaiting(listed: readonly string[], own: readonly string[], fold: (text: string) => string): string[] {
+  const left = own.map(fold);
+  return listed.filter((text) => {
+    const folded = fold(text.replace(/…$/, ''));
+    const at = left.findIndex((mine) => mine === folded || (folded !== '' && mine.startsWith(folded)));
+    if (at === -1) return text !== '';
+    left.splice(at, 1);
+    return false;
+  });
+}
 
 /** What the session's row and chat say while the owner's answers wait for it, or null when none do; `unsent`: the owner has words on its prompt line they did not send. */
 export function answersWaitLine(entries: readonly WaitingEntry[], agent: string, running: boolean, unsent = false): string | null {

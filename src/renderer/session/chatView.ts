@@ -37,7 +37,7 @@ import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
-import { PHONE_WAITING } from '../model/waitingStrip.ts';
+import { PHONE_WAITING, unseenWaiting } from '../model/waitingStrip.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 
@@ -75,7 +75,7 @@ export interface ChatViewOptions {
   /** The platform's wording of the Mac's key signs. */
   say?(text: string): string;
   /** What else waits for the session: the line that says the owner's answers wait, and the words a phone sent. */
-  waiting?(sessionId: string): { answers: string | null; phone: readonly string[] };
+  waiting?(sessionId: string): { answers: string | null; phone: readonly string[]; chat?: readonly string[] };
   now?: () => number;
   timers?: ChatTimers;
 }
@@ -279,6 +279,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       Boolean(session.agentSessionId),
       ask,
       r.status.queued,
+      r.pending.length,
       ask ? (r.answered[String(ask.since)] ?? null) : null,
       deny?.since ?? null,
     ]);
@@ -313,6 +314,11 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     // A phone's waiting message is drawn as the window's own is.
     for (const words of others?.phone ?? []) {
       parts.push(el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: words }), el('div', { class: 'chat-pending-note', text: PHONE_WAITING })));
+    }
+    // The chat's own waiting messages this page did not send (it was loaded since) are drawn as its own.
+    const own = r.pending.map((p) => pendingWords(p));
+    for (const words of unseenWaiting(others?.chat ?? [], own, fold)) {
+      parts.push(el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: words }), el('div', { class: 'chat-pending-note', text: WORDS.waiting })));
     }
     if (others?.answers) parts.push(el('div', { class: 'chat-waits', text: others.answers }));
     stop.hidden = !area.stop;

@@ -298,3 +298,28 @@ describe('act', () => {
     assert.equal(made.link.voiceTurn(s), true);
   });
 });
+
+describe('what waits', () => {
+  test("a session's queued counts what waits for it in the desk's saved queue, the owner's answers among them, beside the phone's own", async (t) => {
+    const kit = shellKit(t);
+    const build = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Build' });
+    let listed: Record<string, Array<{ answers?: true }>> = {};
+    const answers = { send: () => undefined, waiting: () => listed };
+    const made = await rig(t, relay, { manager: kit.manager, agents, answers });
+    const phone = await pairedPhone(t, made);
+    const queued = async () => {
+      const asked = await phone.request('sessions');
+      return (asked.sessions as Array<{ id: string; queued: number }>).find((session) => session.id === build.id)?.queued;
+    };
+    const rows: Array<[string, Record<string, Array<{ answers?: true }>>, number]> = [
+      ['nothing waits', {}, 0],
+      ['the owner’s answers', { [build.id]: [{ answers: true }] }, 1],
+      ['answers and a desk message', { [build.id]: [{ answers: true }, {}] }, 2],
+      ['another session’s', { other: [{ answers: true }] }, 0],
+    ];
+    for (const [name, list, count] of rows) {
+      listed = list;
+      assert.equal(await queued(), count, name);
+    }
+  });
+});

@@ -314,10 +314,11 @@ describe('answering', () => {
       kit.courier.tick();
       made.link.tick();
     }
-    assert.deepEqual([wrote(kit, id).slice(mark), made.link.waitingFor(id)], ['', 1], 'held back while the set is open');
+    // On the desk's road it waits in the courier's saved queue.
+    assert.deepEqual([wrote(kit, id).slice(mark), kit.courier.waitingFor(id)], ['', 1], 'held back while the set is open');
     // The window lists it as the phone's, in the owner's own words.
     assert.deepEqual(
-      (made.link.waiting()[id] ?? []).map((m) => [m.text, m.from, m.phone]),
+      (kit.courier.waiting()[id] ?? []).map((m) => [m.text, m.from, m.phone]),
       [['also bump the version', null, true]],
     );
 
@@ -338,7 +339,7 @@ describe('answering', () => {
     // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
     assert.equal(await next(answered), pasted(answersMessage(set.id)), 'the answers first');
     assert.equal(await next(wrote(kit, id).length), pasted(onPhone('also bump the version')), 'then the message, marked as the phone’s');
-    assert.deepEqual(Object.keys(made.link.waiting()), [], 'listed no more once in');
+    assert.deepEqual(Object.keys(kit.courier.waiting()), [], 'listed no more once in');
     await settle(ln, id);
     assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
 

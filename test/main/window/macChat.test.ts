@@ -10,6 +10,8 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../src/main/window/macChat.ts';
+import { TYPING_MS } from '../../../src/core/courier/courier.ts';
+import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { ChatEvent, StatusEvent } from '../../../src/main/window/macChat.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
@@ -38,21 +40,28 @@ async function chatKit(t: TestContext): Promise<ChatKit> {
   return { kit, chat, chats, statuses };
 }
 
-/** A Claude Code session started and past its first seconds, idle. */
 /** Until the last paste's Enter went in: what was pasted stands on the prompt line until then. */
 async function entered(kit: AttentionKit, id: string): Promise<void> {
   await waitFor(() => kit.delivery(id)?.pasting === false && kit.delivery(id)?.unsent === false, 10_000, 'the paste to be sent');
 }
 
+/** A Claude Code session started and past its first seconds, idle. */
 async function idleClaude(kit: AttentionKit): Promise<string> {
   const id = await kit.start('claude');
-  await kit.step(4000);
+  // Past its first seconds and the pause after the keys of its start, as every sender waits.
+  await kit.step(TYPING_QUIET_MS + 1000);
   await waitFor(() => kit.delivery(id)?.reported === 'idle', 10_000, 'claude idle');
   return id;
 }
 
 
 const wrote = (kit: AttentionKit, id: string) => kit.written(id).join('');
+
+/** Past the pause after the last keys, and the Enter of the last paste in: an idle agent takes the next message. */
+async function pastKeys(kit: AttentionKit, id?: string): Promise<void> {
+  if (id !== undefined) await entered(kit, id);
+  await kit.step(TYPING_QUIET_MS);
+}
 
 test('a conversation opens, reads on after output without a reset, and stops being read when closed', async (t) => {
   const { kit, chat, chats } = await chatKit(t);
@@ -95,6 +104,8 @@ test('Claude Code takes a message at once, idle or busy; an open question holds 
 
   await kit.finish(id);
   await kit.begin(id, 'work hard');
+  // Mid-turn too, once the keys that began it are a moment past.
+  await kit.step(TYPING_MS);
   assert.deepEqual(chat.send(id, { text: 'And the docs' }), { delivered: true, queued: 0, note: 'Claude reads it at its next step.' });
   assert.ok(wrote(kit, id).includes(PASTE('And the docs')));
   await kit.finish(id);
@@ -109,6 +120,7 @@ test('Claude Code takes a message at once, idle or busy; an open question holds 
   assert.deepEqual([asked.ask?.kind, asked.ask?.text, asked.queued], ['permission', '', 1]);
 
   await claudeSays(kit, id, 'idle');
+  await pastKeys(kit);
   chat.tick();
   assert.ok(wrote(kit, id).slice(before).includes(PASTE('Held back')));
   assert.deepEqual([statuses.at(-1)!.ask, statuses.at(-1)!.queued], [null, 0]);
@@ -139,6 +151,7 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
   assert.equal(chat.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
+  await pastKeys(kit);
   assert.ok(keys(() => chat.tick()).includes(PASTE('Use pnpm')));
 
   await kit.begin(id, 'work');
@@ -165,13 +178,15 @@ test('after a Stop, the lines the agent put back in its prompt are cleared befor
   };
   // A turn of two lines that went in, stopped: both lines go before the next message.
   await kit.begin(id, 'work');
+  await kit.step(TYPING_MS);
   chat.send(id, { text: 'Look at the API\nand the docs' });
   chat.interrupt(id);
   await claudeSays(kit, id, 'idle');
-  await entered(kit, id);
+  await pastKeys(kit, id);
   assert.ok((await keys(() => chat.send(id, { text: 'Never mind' }))).startsWith(`${CLEAR.repeat(2)}${PASTE('Never mind')}`));
   await entered(kit, id);
   // Without a Stop nothing is cleared.
+  await pastKeys(kit, id);
   assert.ok((await keys(() => chat.send(id, { text: 'And then' }))).startsWith(PASTE('And then')));
   await entered(kit, id);
   // The lines of a turn that ended went in for good: a later Stop clears one line at most.
@@ -183,7 +198,7 @@ test('after a Stop, the lines the agent put back in its prompt are cleared befor
   await kit.begin(id, 'more work');
   chat.interrupt(id);
   await claudeSays(kit, id, 'idle');
-  await entered(kit, id);
+  await pastKeys(kit, id);
   const last = await keys(() => chat.send(id, { text: "Last" }));
   assert.ok(last.startsWith(`${CLEAR}${PASTE("Last")}`), JSON.stringify(last));
 });
@@ -203,8 +218,7 @@ test('files go in first as one escaped paste, the words after; a path with a con
   assert.ok(words.startsWith(`${PASTE(escaped)}${PASTE(' Look')}`), JSON.stringify(words));
   assert.ok(!words.includes('rm -rf'));
 
-  kit.clock.advance(1000);
-  await entered(kit, id);
+  await pastKeys(kit, id);
   const next = wrote(kit, id).length;
   chat.send(id, { files: [shot] });
   assert.equal(wrote(kit, id).slice(next), `${PASTE(escaped)}\r`);

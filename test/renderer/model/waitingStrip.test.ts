@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
+import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
 
 test('the waiting list is read from the state whatever shape it came in', () => {
   const good = { id: 'a1', text: 'hello', from: null };
@@ -60,4 +60,17 @@ test('while the owner has unsent words in the terminal, the strip and the answer
     ['the answers, running', 'Your answers wait while you have unsent words in the terminal.', 'Your answers wait to go in: when Codex is free.'],
     ['the answers, not open', 'Your answers wait to go in: once the session is open.', 'Your answers wait to go in: once the session is open.'],
   ]);
+});
+
+test("the chat's waiting messages the page does not draw itself: each own bubble stands for one listed message with its words", () => {
+  const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+  const long = `${'word '.repeat(80)}end`;
+  const rows: Array<[string, string[], string[], string[]]> = [
+    ['a page loaded since: all listed', ['one', 'two'], [], ['one', 'two']],
+    ['its own bubble: none again', ['one'], ['One'], []],
+    ['the same words twice, one own', ['again', 'again'], ['again'], ['again']],
+    ['a long message the list clipped', [`${long.slice(0, 299)}…`], [long], []],
+    ['files alone have no words to draw', [''], [], []],
+  ];
+  for (const [name, listed, own, drawn] of rows) assert.deepEqual(unseenWaiting(listed, own, fold), drawn, name);
 });

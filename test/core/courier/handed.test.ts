@@ -1,0 +1,127 @@
+// Messages the courier typed into a working agent's own queue: the agent
+// reads them at its next step, and a quit or an ended agent before then
+// loses them from its terminal. The delivery state is the one seam, the
+// saved state a real store's section, and the conversation a real file in
+// Claude Code's own form.
+
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { Courier } from '../../../src/core/courier/courier.ts';
+import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
+import type { CourierSection } from '../../../src/core/state/store.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const NOW = 1_800_000_000_000;
+const BUSY: DeliveryState = {
+  status: 'running', reports: true, quietMs: 0, reported: 'busy', asking: false, askingSince: 0, askingText: '',
+  turnEndedAt: 0, activity: 'busy', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
+};
+
+/** One Claude Code session whose delivery state, conversation and saved state the case sets. */
+function world(t: TestContext) {
+  const dir = tempDir(t, 'corvane-handed-');
+  const conversation = path.join(dir, 'conv.jsonl');
+  writeFileSync(conversation, '');
+  let now = NOW;
+  let state: DeliveryState = { ...BUSY };
+  const pasted: string[] = [];
+  const record = { id: 's1', label: 'Notes', agent: 'claude', cwd: dir, agentSessionId: 'conv' };
+  const manager = {
+    find: (id: unknown) => (id === 's1' ? record : null),
+    deliveryState: () => state,
+    paste: (_id: string, text: string) => (pasted.push(text), true),
+    start: () => undefined,
+    on: () => manager,
+  };
+  const agents = new Map([['claude', { id: 'claude', name: 'Claude Code', queuesInput: true, findTranscript: () => conversation }]]);
+  const saved: { courier: CourierSection } = { courier: { queue: {}, watches: {} } };
+  const store = { state: saved as never, update: (change: (s: typeof saved) => void) => change(saved) };
+  const make = () => new Courier({ manager: manager as never, agents: agents as never, store: store as never, now: () => now, monotonic: () => now, timers: false, whereOf: () => ({ home: null }) });
+  return {
+    pasted,
+    saved,
+    make,
+    set: (over: Partial<DeliveryState>) => (state = { ...state, ...over }),
+    later: (ms: number) => (now += ms),
+    now: () => now,
+    /** The agent's conversation records the owner's words, as Claude Code writes a message it read. */
+    read: (text: string) => writeFileSync(conversation, `${JSON.stringify({ type: 'user', uuid: 'u1', timestamp: new Date(now).toISOString(), message: { role: 'user', content: text } })}\n`),
+  };
+}
+
+test('a message typed into the working agent is kept until its conversation has it, and typed again after its run ended without it', async (t) => {
+  const ended = { status: 'exited' } as const;
+  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean; restart?: true }> = [
+    { name: 'the turn it went into ended in the same run', after: (w) => w.set({ reported: 'idle', activity: 'idle', turnEndedAt: w.now() + 1 }), again: false },
+    { name: 'the agent ended before reading it', after: (w) => w.set(ended), again: true },
+    { name: 'the agent ended after reading it', after: (w) => (w.read('Also the changelog.'), w.set(ended)), again: false },
+    { name: 'a quit before it was read, and a new start', after: () => undefined, again: true, restart: true },
+  ];
+  for (const row of rows) {
+    const w = world(t);
+    let courier = w.make();
+    const sent = courier.send('s1', 'Also the changelog.', { chat: true });
+    assert.equal(sent.delivered, true, row.name);
+    assert.deepEqual(w.pasted, ['Also the changelog.'], row.name);
+    assert.equal(courier.waitingFor('s1'), 0, `${row.name}: nothing listed as waiting`);
+    assert.equal(w.saved.courier.queue.s1?.length, 1, `${row.name}: kept in the saved queue`);
+    courier.send('s1', 'Then the tests.');
+    assert.equal(w.pasted.length, 2, `${row.name}: the next one goes in behind it`);
+
+    row.after(w);
+    w.later(20_000);
+    if (row.restart) {
+      courier.stop();
+      courier = w.make();
+      w.set({ startedAt: w.now() });
+    }
+    courier.tick();
+    // The run that lost it ended; a new one starts, free.
+    w.set({ status: 'running', reported: 'idle', activity: 'idle', startedAt: w.now() - 10_000, turnEndedAt: w.now() - 5_000 });
+    w.pasted.length = 0;
+    courier.tick();
+    courier.tick();
+    courier.tick();
+    const expected = row.again ? ['Also the changelog.', 'Then the tests.'] : row.name.includes('same run') ? [] : ['Then the tests.'];
+    assert.deepEqual(w.pasted, expected, row.name);
+    for (let i = 0; i < 3; i++) courier.tick();
+    assert.deepEqual(w.pasted, expected, `${row.name}: once`);
+    assert.deepEqual(Object.keys(w.saved.courier.queue), [], `${row.name}: nothing left saved`);
+    courier.stop();
+  }
+});
+
+test("a phone's message waits in the saved queue: never into a working agent, held back while the phone link says so, behind nothing that may go first, and taken back by the phone's Stop", async (t) => {
+  const w = world(t);
+  let courier = w.make();
+  let held = true;
+  const hold = (c: Courier) => (c.holdsBack = (_id, m) => m.phone !== undefined && held);
+  hold(courier);
+  const mark = { dev: 'dev_1', at: w.now(), words: 'Also the invoices.' };
+  const sent = courier.send('s1', '[Corvane: typed on their phone]\nAlso the invoices.', { phone: mark });
+  assert.deepEqual([sent.delivered, w.pasted], [false, []], 'not into the working agent');
+  assert.deepEqual(courier.waiting().s1?.map((m) => [m.text, m.phone]), [['Also the invoices.', true]]);
+  courier.send('s1', '[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk', { answers: true });
+  assert.deepEqual(w.pasted, ['[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk'], 'the answers go ahead of it');
+
+  // A restart keeps it, with its mark, and the answers the agent had not read yet.
+  courier.stop();
+  courier = w.make();
+  hold(courier);
+  w.set({ status: 'running', reported: 'idle', activity: 'idle', startedAt: w.now() - 10_000, turnEndedAt: w.now() - 5_000 });
+  w.later(20_000);
+  w.pasted.length = 0;
+  courier.tick();
+  assert.deepEqual(w.pasted, ['[Corvane: answers to your questions q-1 (on their phone)]\n1. Disk'], 'the answers the agent never read go again; the phone’s is held back');
+  w.pasted.length = 0;
+  assert.deepEqual(courier.takeBackPhone('s1').map((m) => m.phone), [mark], 'the Stop takes it back');
+  assert.equal(courier.waitingFor('s1'), 0);
+  courier.send('s1', 'Again.', { phone: { ...mark, words: 'Again.' } });
+  held = false;
+  courier.tick();
+  assert.deepEqual(w.pasted, ['Again.']);
+  courier.stop();
+});

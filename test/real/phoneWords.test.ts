@@ -1,0 +1,164 @@
+// The owner's words from the scripted phone, paired over the real relay in
+// Miniflare, to the real Claude Code in the full application: the phone's
+// Stop leaves nothing of the stopped request in the agent's prompt, so the
+// next message goes in alone; and answers the phone gave while the agent
+// worked, typed into the agent's own queue and not yet read by a quit, are
+// typed in once after the next start, as is a message the phone sent while
+// it worked.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { PhoneLink } from '../../src/core/remote/phone.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
+import { userTexts, type ApiRequest } from '../support/modelApi.ts';
+import { missingAgents, startIsolated } from '../support/realAgents.ts';
+import { gate, realAgentApp } from '../support/realApp.ts';
+import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor } from '../support/tmp.ts';
+import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
+import { installation, socketBase } from '../core/remote/relayKit.ts';
+
+const TURN_MS = 90_000;
+const QUESTIONS = [{ header: 'Backup', question: 'Where should the backup go?', options: [{ label: 'Disk' }, { label: 'Cloud' }] }];
+const ANSWERS_MARK = '[Corvane: answers to your questions';
+const PHONE_MARK = '[Corvane: typed on their phone]';
+
+/** The owner's words of a request's last user message. */
+function lastOwnerWords(request: ApiRequest): string {
+  return userTexts(request)
+    .filter((text) => !text.startsWith('<system-reminder>'))
+    .at(-1) ?? '';
+}
+
+/** The booted application's phone link, enrolled at the relay and online, with a scripted phone paired to it. */
+async function phoneOf(t: Parameters<typeof pairedPhone>[0], app: Boot, relay: Relay) {
+  const link = app.parts.phone;
+  assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
+  const { corvaneId, secret } = link.identity();
+  await (await installation(relay, corvaneId)).register(secret);
+  const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
+  return pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+}
+
+if (!startIsolated(import.meta.url)) {
+  const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
+  let relay: Relay;
+  before(async () => {
+    if (!skip) relay = await startRelay();
+  });
+  after(() => relay?.stop());
+
+  test('Stop from the phone on the real Claude Code: the next message from the phone goes in alone', { skip, timeout: 240_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
+    const phone = await phoneOf(t, app, relay);
+
+    const held = gate();
+    t.after(() => held.open());
+    api.script({ text: 'Doing the slow thing.', hold: held.promise }, { text: 'Here are the files.' });
+
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Slow thing' })) as { id: string };
+    const id = made.id;
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+
+    const sent = await phone.request('send', { s: id, text: 'Do the slow thing.' });
+    assert.equal(sent.ok, true, String(sent.error));
+    await api.turns(1, TURN_MS);
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+
+    const stopped = await phone.request('stop', { s: id });
+    assert.equal(stopped.ok, true, String(stopped.error));
+    await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+    held.open();
+
+    const next = await phone.request('send', { s: id, text: 'Never mind, list the files.' });
+    assert.equal(next.ok, true, String(next.error));
+    await api.turns(2, TURN_MS);
+    const words = lastOwnerWords(api.requests.filter((r) => r.turn)[1]!);
+    assert.ok(words.includes('Never mind, list the files.'), words);
+    assert.equal(words.includes('Do the slow thing.'), false, `the stopped request went in again: ${JSON.stringify(words)}`);
+    assert.equal(words.split(PHONE_MARK).length - 1, 1, words);
+  });
+
+  test('answers from the phone typed into the working Claude Code and not yet read at a quit go in once after the next start', { skip, timeout: 300_000 }, async (t) => {
+    const { api, world, app, page, again } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
+    const phone = await phoneOf(t, app, relay);
+
+    // The model's next step after the question is held: the agent still works when the answers come.
+    const held = gate();
+    t.after(() => held.open());
+    api.script(
+      { tool: 'mcp__corvane__end_turn', args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
+      { text: 'I will wait for your answer.', hold: held.promise },
+      { text: 'Backing up to Disk.' },
+    );
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Backup' })) as { id: string };
+    const id = made.id;
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    const sent = await phone.request('send', { s: id, text: 'Back up the notes.' });
+    assert.equal(sent.ok, true, String(sent.error));
+    await api.turns(2, TURN_MS);
+    await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
+    const set = app.questions.open().find((q) => q.s === id)!;
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
+
+    const replied = await phone.request('reply', { q: set.id, answers: [{ id: 'q1', choices: ['Disk'] }] });
+    assert.equal(replied.ok, true, String(replied.error));
+    // Typed into the agent's own queue, which the model's held step keeps it from reading.
+    await waitFor(() => app.courier.waitingFor(id) === 0, TURN_MS, 'the answers typed in');
+    const ownerTurns = () => api.requests.filter((r) => r.turn && userTexts(r).some((text) => text.includes(ANSWERS_MARK))).length;
+    assert.equal(ownerTurns(), 0, 'not read before the quit');
+
+    const dataDir = path.join(app.dataDir);
+    const next = await again();
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { courier: { queue: Record<string, Array<{ text: string }>> } };
+    assert.ok(JSON.stringify(saved.courier.queue[id] ?? []).includes(ANSWERS_MARK) || ownerTurns() > 0, 'kept in the saved queue across the quit');
+    held.open();
+    await waitFor(() => ownerTurns() > 0, TURN_MS * 2, 'the answers read after the start');
+    await waitFor(() => next.app.courier.waitingFor(id) === 0 && (next.app.store.state.courier.queue[id] ?? []).length === 0, TURN_MS, 'nothing left waiting');
+    const owner = api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(ANSWERS_MARK)).length);
+    assert.equal(Math.max(...owner), 1, 'once in a request');
+    assert.match(userTexts(api.requests.filter((r) => r.turn).at(-1)!).join('\n'), /Disk/);
+  });
+
+  test('a message from the phone that waits for the working Claude Code is kept across a quit and typed in once after the next start', { skip, timeout: 300_000 }, async (t) => {
+    const { api, world, app, page, again } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
+    const phone = await phoneOf(t, app, relay);
+    const held = gate();
+    t.after(() => held.open());
+    api.script({ text: 'Looking.', hold: held.promise }, { text: 'Done with the second.' });
+
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Two things' })) as { id: string };
+    const id = made.id;
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    assert.equal((await phone.request('send', { s: id, text: 'First thing.' })).ok, true);
+    await api.turns(1, TURN_MS);
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
+
+    const second = await phone.request('send', { s: id, text: 'Second thing, from the phone.' });
+    assert.deepEqual([second.ok, second.delivered, second.queued], [true, false, 1]);
+    const { state } = (await page.call('getState')) as { state: { waiting?: Record<string, Array<{ text: string; phone?: true }>> } };
+    assert.deepEqual(state.waiting?.[id]?.map((m) => [m.text, m.phone]), [['Second thing, from the phone.', true]], 'listed at the desk as the phone’s');
+
+    const dataDir = app.dataDir;
+    const next = await again();
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { courier: { queue: Record<string, Array<{ text: string }>> } };
+    assert.ok(saved.courier.queue[id]?.some((m) => m.text.includes('Second thing, from the phone.')), 'kept in the saved state');
+    held.open();
+    const owns = (r: ApiRequest) => userTexts(r).some((text) => text.includes('Second thing, from the phone.'));
+    await waitFor(() => api.requests.some((r) => r.turn && owns(r)), TURN_MS * 2, 'the message typed in after the start');
+    await waitFor(() => next.app.courier.waitingFor(id) === 0, TURN_MS, 'nothing left waiting');
+    const turn = api.requests.find((r) => r.turn && owns(r))!;
+    const words = lastOwnerWords(turn);
+    assert.equal(words.split('Second thing, from the phone.').length - 1, 1, words);
+    assert.ok(words.startsWith(PHONE_MARK), words);
+  });
+}
