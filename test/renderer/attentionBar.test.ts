@@ -186,8 +186,8 @@ test('the attention bar over the real engine and courier', { skip: skipWindow },
       assert.deepEqual(await bar.locator('.att-action').allTextContents(), ['Not now', 'Done']);
       await settle();
       await bar.locator('.att-answer', { hasText: 'Go on' }).click();
-      await note.and(tab.locator('[data-tone="sent"]')).waitFor();
-      assert.equal(await note.textContent(), 'Sent “Go on”.');
+      // The note of the answer before may still stand, sent too: this one's words are waited for.
+      await note.and(tab.locator('[data-tone="sent"]')).filter({ hasText: 'Sent “Go on”.' }).waitFor();
       await waitFor(() => (tick(), times(words) === 1), WAIT_MS, 'the go-on words in the terminal');
     });
   }

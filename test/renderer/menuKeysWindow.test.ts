@@ -254,7 +254,7 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
     assert.deepEqual(await openMenus(tab), []);
     await about('after a row’s menu closed with Escape');
 
-    await tab.evaluate(() => (document.querySelector('.session-list .folder') as HTMLElement).focus());
+    await tab.evaluate(() => (document.querySelector('.session-list .folder-toggle') as HTMLElement).focus());
     await press(tab, 'Shift+F10');
     await tab.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
     await press(tab, 'Escape');
