@@ -98,6 +98,12 @@ export interface Decision {
   model?: unknown;
 }
 
+/** What came with a message of the owner's: spoken, or the Enter that answered the agent's own prompt on its screen. */
+export interface OwnerMessageDetails {
+  voice?: boolean;
+  prompt?: boolean;
+}
+
 /** An answer to a question on a session's screen. */
 export interface ScreenAnswer {
   since: number;

@@ -194,6 +194,20 @@ test('a set asked before its agent ended is still answered whole, once; the answ
   assert.deepEqual(await kit.engine.act(id, { turn: `q.${other.id}`, answers }), MOVED, "another session's set is not this one's to answer");
 });
 
+test("an Enter that answered the agent's own prompt leaves an open set to answer; a message typed in the terminal closes it", async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  const set = kit.questions.addSet({ s: id, summary: 'The site needs a colour.', questions: [{ header: 'Colour', question: 'Which colour?', options: [{ label: 'Blue' }, { label: 'Green' }] }] });
+  await kit.step();
+  // The prompt closed as the key went in: only the message says it answered one.
+  kit.engine.ownerMessage(id, 'mac', { prompt: true });
+  await kit.step();
+  assert.ok(kit.questions.open().some((q) => q.id === set.id), 'the set is still open');
+  assert.deepEqual([kit.engine.item(id)!.state, kit.engine.item(id)!.turn], ['needs', `q.${set.id}`]);
+  kit.engine.ownerMessage(id, 'mac');
+  assert.equal(kit.questions.open().some((q) => q.id === set.id), false, 'a reply typed in the terminal answers it');
+});
+
 test('without the question store there is no answering or dismissing a set', async (t) => {
   const kit = await attentionKit(t, { engine: { dismissQuestion: null, answerQuestion: null } });
   const id = await kit.start('claude');
