@@ -38,6 +38,7 @@ import * as engineReports from './engineReports.ts';
 import type { ReportLog } from './engineReports.ts';
 import * as engineTurns from './engineTurns.ts';
 import type { TurnLog } from './engineTurns.ts';
+import { optionWords } from '../sessions/promptAnswer.ts';
 import {
   askedOf,
   safely,
@@ -504,8 +505,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
       if (rt.screen?.since !== asking || again) {
         const text = safely(() => askText(record, ds!, agent, whereOfRecord(record)), ds!.askingText ?? '');
         const read = typeof agent?.pendingAsk !== 'function' || text !== (ds!.askingText ?? '');
-        rt.screen = { since: asking, text, secret: secretPattern(text), read };
+        rt.screen = { since: asking, text, secret: secretPattern(text), read, always: null };
       }
+      // Read off the screen, which may draw its options after the question opened.
+      const always = safely(() => this.#o.manager.promptAlways?.(id) ?? null, null);
+      rt.screen.always = always ? optionWords(always) : null;
       if (rt.screenTold !== asking && now - asking >= SCREEN_HOLD_MS) {
         rt.screenTold = asking;
         rt.newItem = 'screen';

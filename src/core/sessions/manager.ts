@@ -18,7 +18,9 @@ import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWor
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING, SessionInput } from './input.ts';
-import { promptKeys, type PromptChoice } from './promptAnswer.ts';
+import { levelOf, profileCopyOf } from '../agents/permissions.ts';
+import { alwaysOption, promptKeys, type PromptChoice, type PromptOption } from './promptAnswer.ts';
+import { PromptScreens } from './promptScreen.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -28,7 +30,7 @@ import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, s
 import { dropScreen, endRun, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
-import { SessionStarts, type StartOptions } from './starting.ts';
+import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
 import { TurnChanges } from './turnChanges.ts';
 import type { Size } from './typing.ts';
 import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
@@ -57,6 +59,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #places = new Map<string, number>();
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
+  readonly #prompts: PromptScreens;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   #changedPending = false;
@@ -111,6 +114,14 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       // Without timers of its own the caller drives the clock: an answer's keys go in at once.
       options.answerTiming ?? (options.timers === false ? { settleMs: 0, gapMs: 0 } : ANSWER_TIMING),
     );
+    this.#prompts = new PromptScreens({
+      keptOutput: (id) => this.keptOutput(id),
+      asking: (id) => {
+        const rt = this.#runtimes.get(id);
+        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
+      },
+      read: () => this.#requestChanged(),
+    });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
       find: (id) => this.find(id),
@@ -551,10 +562,35 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return this.#input.paste(id, text);
   }
 
-  /** Answers the question the agent asked at `since` on its screen, in the agent's own keys, once the question has stood a moment. */
+  /**
+   * Answers the question the agent asked at `since` on its screen, in the
+   * agent's own keys, once the question has stood a moment. "Always" presses
+   * the option the screen shows for it, read off the screen as it is then.
+   */
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
     const record = this.find(id);
-    if (record) this.#input.answer(id, promptKeys(choice, this.agents.get(record.agent)?.answerKeys), since);
+    if (!record) return;
+    const keys = this.agents.get(record.agent)?.answerKeys;
+    if (choice !== 'always') {
+      this.#input.answer(id, promptKeys(choice, keys), since);
+      return;
+    }
+    const level = levelOf(profileCopyOf(record));
+    const press = (options: readonly PromptOption[]) => this.#input.answer(id, promptKeys(choice, keys, { options, level }), since);
+    const known = this.#prompts.known(id);
+    if (known) press(known);
+    else void this.#prompts.fresh(id).then(press);
+  }
+
+  /**
+   * The agent's own option that "always" would press at the prompt standing
+   * now, as last read off its screen: null where it has none that stays
+   * within the session's profile, or before its screen was read.
+   */
+  promptAlways(id: string): PromptOption | null {
+    const record = this.find(id);
+    const options = record ? this.#prompts.options(id) : null;
+    return options ? alwaysOption(options, levelOf(profileCopyOf(record))) : null;
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

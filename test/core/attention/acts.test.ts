@@ -334,11 +334,13 @@ test("the owner's own message to a session that needs them logs typed with its e
 
 /**
  * A small asker in a real terminal: it shows its question as a terminal
- * notice, and after each key it reads says Done and, with `again`, asks anew.
+ * notice and its options below, and after each key it reads says Done and,
+ * with `again`, asks anew.
  */
 const ASKS_AGAIN = 'Allow Edit:';
+const ASKER_ALWAYS = 'Yes, and do not ask again for this';
 const askerLine = (question: string, again: boolean) =>
-  `ask() { printf '\\033]9;${question}\\007'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
+  `ask() { printf '\\033]9;${question}\\007\\n> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
 
 test('a question on the screen over a real terminal: Enter for allow, Down then Enter for always, Escape and words for deny; a secret one takes only deny from a phone', async (t) => {
   const { facility, spawned } = recordingPty();
@@ -365,6 +367,8 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
   const asking = async (id: string) => {
     await waitFor(() => (kit.manager.deliveryState(id)?.askingSince ?? 0) > 0, 15_000, 'the question on the screen');
     engine.tick();
+    await waitFor(() => kit.manager.promptAlways(id) !== null, 15_000, 'its options read off the screen');
+    engine.tick();
     return engine.item(id)!;
   };
   const open = (label: string) => {
@@ -376,7 +380,7 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
 
   const plain = open('Allow Bash: rm -rf build?');
   let item = await asking(plain.id);
-  assert.deepEqual([item.kind, item.answers!.map((a) => a.id)], ['screen', ['allow', 'always', 'deny']]);
+  assert.deepEqual([item.kind, item.answers!.map((a) => [a.id, a.text])], ['screen', [['allow', 'Allow'], ['always', ASKER_ALWAYS], ['deny', 'Deny']]]);
   await assert.rejects(engine.act(plain.id, { turn: item.turn, answerId: 'maybe' }), { message: ACT_REFUSALS.screenAnswer });
   await assert.rejects(engine.act(plain.id, { turn: item.turn, text: 'yes please' }), { message: ACT_REFUSALS.screenAnswer });
   let from = written(plain.cwd).length;
