@@ -3,7 +3,9 @@
 // read off its prompt. On a command it is the agent's "always allow access"
 // and runs the command; on an edit the agent's only such option switches it
 // to accepting edits, which the profile does not give, so none is offered and
-// one asked for is refused. The next commands still ask.
+// one asked for is refused. The next commands still ask. And a mode the
+// owner switches Claude Code to in its terminal ("accept edits on") is shown
+// with the session, beside its profile's.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +13,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { NO_ALWAYS } from '../../src/core/sessions/promptAnswer.ts';
+import { screenLines } from '../../src/core/sessions/promptScreen.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
@@ -96,5 +99,30 @@ if (!startIsolated(import.meta.url)) {
       await waitFor(() => existsSync(path.join(world.folder, 'm1')), STEP_MS, 'm1 once allowed');
       await api.turns(4, STEP_MS);
     });
+  });
+
+  test('a mode switched in Claude Code’s terminal is shown with the session, and not once it is back', { skip, timeout: 240_000 }, async (t) => {
+    const { world, app, page } = await realAgentApp(t, 'claude');
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Modes', profile: 'locked' })) as { id: string };
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 140, rows: 45 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    const shown = async () => {
+      const { state } = (await page.call('getState')) as { state: { sessions: Array<{ id: string; agentMode?: string | null }> } };
+      return state.sessions.find((s) => s.id === id)?.agentMode ?? null;
+    };
+    const prompted = async () => (await screenLines(app.manager.keptOutput(id), { cols: 140, rows: 45 })).some((line) => line.startsWith('❯'));
+    await waitUntil(async () => (await prompted()) && app.manager.deliveryState(id)!.quietMs > 2_000, 30_000, 'its prompt drawn and quiet');
+    // Shift+Tab, Claude Code's own key for its next mode, until it comes round to its default again.
+    const modes: Array<string | null> = [];
+    let mode: string | null = null;
+    do {
+      const before = mode;
+      page.send('input', id, '\x1b[Z');
+      await waitUntil(async () => (mode = await shown()) !== before, STEP_MS, `the mode after ${modes.join(', ') || 'the default'}`);
+      modes.push(mode);
+    } while (mode !== null && modes.length < 6);
+    assert.equal(modes[0], 'accept edits on', `the modes it went through: ${modes.join(', ')}`);
+    assert.equal(modes.at(-1), null, `back at the default, nothing is shown (${modes.join(', ')})`);
   });
 }

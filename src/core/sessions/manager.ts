@@ -21,6 +21,7 @@ import { ANSWER_TIMING, SessionInput } from './input.ts';
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
 import { alwaysOption, promptKeys, type PromptChoice, type PromptOption } from './promptAnswer.ts';
 import { PromptScreens } from './promptScreen.ts';
+import { AgentModes } from './agentMode.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -60,6 +61,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
   readonly #prompts: PromptScreens;
+  readonly #modes: AgentModes;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   #changedPending = false;
@@ -121,6 +123,23 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
       },
       read: () => this.#requestChanged(),
+    });
+    this.#modes = new AgentModes({
+      keptOutput: (id) => this.keptOutput(id),
+      reading: (id) => {
+        const rt = this.#runtimes.get(id);
+        const record = this.find(id);
+        const read = record ? this.agents.get(record.agent)?.modeWords : undefined;
+        if (rt?.status !== 'running' || !record || !read) return null;
+        return { size: rt.dims ?? DEFAULT_SIZE, lastOutputAt: rt.lastOutputAt, level: levelOf(profileCopyOf(record)), read };
+      },
+      now: () => this.#now(),
+      changed: (id, mode) => {
+        const rt = this.#runtimes.get(id);
+        if (rt?.status !== 'running') return;
+        rt.agentMode = mode;
+        this.#requestChanged();
+      },
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -464,6 +483,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       const step = stepActivity(rt, record, now, this.selectedId === id);
       changed ||= step.changed;
       if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now) || changed;
+      this.#modes.look(id);
       save ||= step.save;
       // A change of level, rules or account is applied only between turns.
       if (record && this.#changes.applyIfDue(record, rt)) changed = true;

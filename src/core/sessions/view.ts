@@ -29,6 +29,8 @@ export interface SessionSnapshot extends SessionRecord {
   endedByOwner: boolean;
   background: Background | null;
   pending: PendingChange | null;
+  /** The agent's own words for a permission mode other than its profile's ("accept edits on"), while it runs. */
+  agentMode: string | null;
 }
 
 export interface RunningSession {
@@ -75,6 +77,7 @@ export function sessionView(
   view.endedByOwner = exited ? rt.endedByOwner : false;
   view.background = running ? rt.background : null;
   view.pending = running ? pending(rt) : null;
+  view.agentMode = running ? rt.agentMode : null;
   return view;
 }
 
