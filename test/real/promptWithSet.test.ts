@@ -1,8 +1,9 @@
-// The real Claude Code and Codex, under Locked down, ask the owner a question
-// set through end_turn and, in the same turn, to run a command; the owner presses Enter on the command's
-// prompt in the terminal, as the window's keys go in. The command runs and
-// the set stays open: the desk's Needs you is the set, with its answer to
-// give, and the answer given then reaches the model.
+// The real Claude Code and Codex, under Locked down, ask the owner a
+// question set through end_turn and, in the same turn, to run a command; the
+// owner presses Enter on the command's prompt in the terminal, as the
+// window's keys go in. The command runs and the set stays open: the desk's
+// Needs you is the set, with its answer to give, across a restart of the
+// agent, and the answer given then reaches the model.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -88,6 +89,16 @@ if (!startIsolated(import.meta.url)) {
       );
       assert.ok((seen.questions ?? []).some((q) => q.id === set.id), 'the set is still open');
       assert.deepEqual([item?.state, item?.kind, item?.q], ['needs', 'asked', set.id], `the Needs you is the set (${JSON.stringify(item)})`);
+
+      // Across the agent's restart, the set is still what the Needs you answers.
+      await page.call('stop', id);
+      await waitFor(() => view().status !== 'running', 30_000, 'the session to stop');
+      await page.call('start', id, { cols: 140, rows: 45 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start again');
+      seen = await state();
+      item = seen.attention?.sessions?.[id];
+      assert.ok((seen.questions ?? []).some((q) => q.id === set.id), 'the set is open after the restart');
+      assert.deepEqual([item?.state, item?.kind, item?.q], ['needs', 'asked', set.id], `the Needs you after the restart (${JSON.stringify(item)})`);
 
       await page.call('attentionAnswerSet', id, { turn: item!.turn, answers: [{ id: 'q1', choices: ['Green'] }] });
       await api.turns(4, STEP_MS);
