@@ -46,11 +46,6 @@ export class AgentModes {
     this.#port = port;
   }
 
-  /** The mode to show for the session, as last read. */
-  mode(id: string): string | null {
-    return this.#read.get(id)?.mode ?? null;
-  }
-
   /** Reads the footer of a session whose output changed and has gone quiet since. */
   look(id: string): void {
     const reading = this.#port.reading(id);
@@ -68,9 +63,5 @@ export class AgentModes {
       })
       .catch(() => undefined)
       .finally(() => this.#reading.delete(id));
-  }
-
-  forget(id: string): void {
-    this.#read.delete(id);
   }
 }

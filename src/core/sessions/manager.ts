@@ -599,7 +599,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const press = (options: readonly PromptOption[]) => this.#input.answer(id, promptKeys(choice, keys, { options, level }), since);
     const known = this.#prompts.known(id);
     if (known) press(known);
-    else void this.#prompts.fresh(id).then(press);
+    // A screen that cannot be read offers no option to press.
+    else void this.#prompts.fresh(id).then(press, () => press([]));
   }
 
   /**

@@ -67,7 +67,7 @@ export class PromptScreens {
     }
     const last = this.#read.get(id);
     const end = this.#port.keptOutput(id).end;
-    if ((!last || last.since !== asking.since || last.end !== end) && !this.#reading.has(id)) void this.fresh(id);
+    if ((!last || last.since !== asking.since || last.end !== end) && !this.#reading.has(id)) this.fresh(id).catch(() => undefined);
     return last && last.since === asking.since ? last.options : null;
   }
 
@@ -106,9 +106,5 @@ export class PromptScreens {
     this.#read.set(id, { since: asking.since, end: kept.end, options });
     if (!before || before.since !== asking.since || JSON.stringify(before.options) !== JSON.stringify(options)) this.#port.read(id);
     return options;
-  }
-
-  forget(id: string): void {
-    this.#read.delete(id);
   }
 }
