@@ -208,6 +208,19 @@ test("an Enter that answered the agent's own prompt leaves an open set to answer
   assert.equal(kit.questions.open().some((q) => q.id === set.id), false, 'a reply typed in the terminal answers it');
 });
 
+test('a set closed by a reply typed while the turn still ran leaves no Needs you of its question once the turn ends', async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  await kit.begin(id, 'say I asked.');
+  await kit.endTurn(id, { outcome: 'question', summary: 'The site needs a colour.', questions: [{ header: 'Colour', question: 'Which colour?', options: [{ label: 'Blue' }, { label: 'Green' }] }] });
+  assert.equal(kit.questions.open().filter((q) => q.s === id).length, 1);
+  kit.engine.ownerMessage(id, 'mac');
+  assert.equal(kit.questions.open().filter((q) => q.s === id).length, 0, 'the reply closed it');
+  await kit.finish(id);
+  const item = kit.engine.item(id)!;
+  assert.notEqual(item.state, 'needs', `nothing is left to answer (${JSON.stringify(item)})`);
+});
+
 test('without the question store there is no answering or dismissing a set', async (t) => {
   const kit = await attentionKit(t, { engine: { dismissQuestion: null, answerQuestion: null } });
   const id = await kit.start('claude');
