@@ -65,9 +65,14 @@ if (!startIsolated(import.meta.url)) {
     await page.call('chatSend', id, { text: 'Make the three files, then finish the README.' });
 
     const state = async () => ((await page.call('getState')) as { state: PageState }).state;
-    const steps: Array<{ words: RegExp; done: () => boolean }> = [
-      ...FILES.map((file) => ({ words: new RegExp(`touch ${file.replace('.', '\\.')}`), done: () => existsSync(path.join(world.folder, file)) })),
-      { words: /README\.md/, done: () => readFileSync(readme, 'utf8').includes('Final notes.') },
+    // A command's "always" is Claude Code's own "always allow access"; its edit's only one switches it to accepting edits, which Locked down does not give.
+    const steps: Array<{ words: RegExp; done: () => boolean; answers: string[] }> = [
+      ...FILES.map((file) => ({
+        words: new RegExp(`touch ${file.replace('.', '\\.')}`),
+        done: () => existsSync(path.join(world.folder, file)),
+        answers: ['allow', 'always', 'deny'],
+      })),
+      { words: /README\.md/, done: () => readFileSync(readme, 'utf8').includes('Final notes.'), answers: ['allow', 'deny'] },
     ];
     const turns = new Set<string>();
     let waitedSince = 0;
@@ -80,7 +85,13 @@ if (!startIsolated(import.meta.url)) {
             const s = await state();
             item = s.attention?.sessions?.[id];
             needs = s.attention?.counts?.needs ?? 0;
-            return item?.state === 'needs' && item.kind === 'screen' && !turns.has(item.turn ?? '') && step.words.test(item.headline ?? '');
+            return (
+              item?.state === 'needs' &&
+              item.kind === 'screen' &&
+              !turns.has(item.turn ?? '') &&
+              step.words.test(item.headline ?? '') &&
+              item.answers?.length === step.answers.length
+            );
           },
           STEP_MS,
           `prompt ${i + 1} to be Needs you at the desk (last seen: ${JSON.stringify(item ?? null)})`,
@@ -89,7 +100,7 @@ if (!startIsolated(import.meta.url)) {
         // Session info's "waiting" counts from this prompt, not from an earlier one.
         await waitFor(() => view().activity === 'waiting' && (view().activitySince ?? 0) > waitedSince, 5_000, 'the wait to count from this prompt');
         waitedSince = view().activitySince!;
-        assert.deepEqual(item!.answers?.map((a) => a.text), ['Allow', 'Allow always', 'Deny']);
+        assert.deepEqual(item!.answers?.map((a) => a.id), step.answers);
         assert.equal(step.done(), false, 'nothing ran before it was allowed');
         turns.add(item!.turn!);
         const answered = (await page.call('attentionAct', id, { turn: item!.turn, answerId: 'allow' })) as { ok?: boolean };

@@ -20,6 +20,9 @@ import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/wind
 
 const CONVERSATION = '0199aa11-2222-4333-8444-555566667777';
 const NOTICE = 'Approval requested: touch cx-one.txt';
+// Its options below the request, as Codex draws them.
+const ALWAYS = "Yes, and do not ask again for this command";
+const OPTIONS = `\\n› 1. Yes, proceed (y)\\n  2. ${ALWAYS} (p)\\n  3. No, and tell Codex what to do differently (esc)\\n`;
 const REASON = 'Do you want me to create cx-one.txt for the release notes before the tag goes out, as the checklist asks?';
 
 // Zsh under Codex's id: Codex's own notice reader, and the request it waits on as its reader tells it.
@@ -64,7 +67,7 @@ test('a Codex prompt on the bar: its words, the header, and Deny with words', { 
   assert.equal(manager.find(session.id)?.agentSessionId, CONVERSATION);
 
   // The prompt keeps drawing (Codex's title blinks "Action Required"): output goes on while it asks.
-  manager.write(session.id, `printf '\\033]9;${NOTICE}\\007'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
+  manager.write(session.id, `printf '\\033]9;${NOTICE}\\007${OPTIONS}'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
   await waitFor(() => manager.deliveryState(session.id)?.asking === true, WAIT_MS, 'the notice to open a question');
   const bar = tab.locator('#attention-bar');
   await waitFor(() => {
@@ -91,7 +94,13 @@ test('a Codex prompt on the bar: its words, the header, and Deny with words', { 
   });
 
   await t.test('Deny opens a box for words, its hint whole, and the words go with the Deny', async () => {
-    assert.deepEqual(await bar.locator('.att-answer').allTextContents(), ['Allow', 'Allow always', 'Deny…']);
+    // "Always" in Codex's own words, read off its prompt.
+    await waitFor(() => {
+      att.tick();
+      return att.view().sessions[session.id]?.answers?.length === 3;
+    }, WAIT_MS, 'the prompt’s options read off its screen');
+    await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
+    assert.deepEqual(await bar.locator('.att-answer').allTextContents(), ['Allow', ALWAYS, 'Deny…']);
     await bar.locator('.att-answer', { hasText: 'Deny…' }).click();
     const field = bar.locator('.att-deny-field');
     await field.waitFor({ timeout: WAIT_MS });

@@ -334,6 +334,18 @@ export function withModel(extraArgs: unknown, choice: { model?: string | null; e
   return kept.join(' ');
 }
 
+const MODE_WORDS = /\b(accept edits|bypass permissions|auto mode|plan mode) on\b/iu;
+
+/** The mode Claude Code's footer names below its prompt ("⏵⏵ accept edits on"), or null for its default. */
+export function modeWords(lines: readonly string[]): string | null {
+  const foot = lines.filter((line) => line.trim() !== '').slice(-4);
+  for (const line of foot) {
+    const m = MODE_WORDS.exec(line);
+    if (m) return `${m[1]!.toLowerCase()} on`;
+  }
+  return null;
+}
+
 export const claudeAdapter = {
   id: 'claude',
   name: 'Claude Code',
@@ -369,6 +381,7 @@ export const claudeAdapter = {
   conversationTime,
   lastWords,
   pendingAsk,
+  modeWords,
 
   account,
   limits,

@@ -156,6 +156,8 @@ export interface AgentAdapter {
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;
+  /** The permission mode the agent's footer shows on its screen, in its own words ("accept edits on"), or null for its default. */
+  modeWords?(lines: readonly string[]): string | null;
   /** The call the agent waits to be allowed, in its own words. */
   pendingAsk?(conversationId: string, where: Where): string | null;
   findTranscript?(conversationId: string, where?: Partial<Where> | null): string | null;

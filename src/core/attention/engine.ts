@@ -38,6 +38,7 @@ import * as engineReports from './engineReports.ts';
 import type { ReportLog } from './engineReports.ts';
 import * as engineTurns from './engineTurns.ts';
 import type { TurnLog } from './engineTurns.ts';
+import { optionWords } from '../sessions/promptAnswer.ts';
 import {
   askedOf,
   safely,
@@ -48,6 +49,7 @@ import {
   type AttentionView,
   type Item,
   type OwnerHistory,
+  type OwnerMessageDetails,
   type ViewEntry,
 } from './engineTypes.ts';
 import { entryOf, workOut, type ViewSource } from './engineView.ts';
@@ -91,6 +93,7 @@ export type {
   Deliver,
   Item,
   OwnerHistory,
+  OwnerMessageDetails,
   ScreenAnswer,
   ViewEntry,
 } from './engineTypes.ts';
@@ -266,9 +269,10 @@ export class Attention extends EventEmitter<AttentionEvents> {
 
   // ---- the owner's acts ----
 
-  /** The owner sent the session a message, from this computer (`mac`) or a phone. */
+  /** The owner sent the session a message, from this computer (`mac`) or a phone, or answered the agent's own prompt with Enter. */
   ownerMessage(id: string, by: string, details?: unknown): void {
-    this.#owner(id, by, { voice: isRecord(details) && details.voice === true }, false);
+    const given: OwnerMessageDetails = isRecord(details) ? details : {};
+    this.#owner(id, by, { voice: given.voice === true, prompt: given.prompt === true }, false);
   }
 
   /** The owner saw the session, at the computer (`mac`) or on a phone. */
@@ -292,7 +296,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     }
   }
 
-  #owner(id: string, by: string, { voice = false }: { voice?: boolean } = {}, viaAct = false): void {
+  #owner(id: string, by: string, { voice = false, prompt = false }: OwnerMessageDetails = {}, viaAct = false): void {
     if (!this.#o.manager.find(id)) return;
     const now = this.#now();
     const rec = this.#rec(id);
@@ -306,7 +310,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
       }
       const ds = safely(() => this.#o.manager.deliveryState(id), null);
       // A key that answers a question on the screen is no reply to a set.
-      if (!((ds?.askingSince ?? 0) > 0)) safely(() => this.#o.closeQuestions?.(id, 'session'), null);
+      if (!prompt && !((ds?.askingSince ?? 0) > 0)) safely(() => this.#o.closeQuestions?.(id, 'session'), null);
     }
     rt.nudges = 0;
     rt.nudgedAt = 0;
@@ -501,8 +505,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
       if (rt.screen?.since !== asking || again) {
         const text = safely(() => askText(record, ds!, agent, whereOfRecord(record)), ds!.askingText ?? '');
         const read = typeof agent?.pendingAsk !== 'function' || text !== (ds!.askingText ?? '');
-        rt.screen = { since: asking, text, secret: secretPattern(text), read };
+        rt.screen = { since: asking, text, secret: secretPattern(text), read, always: null };
       }
+      // Read off the screen, which may draw its options after the question opened.
+      const always = safely(() => this.#o.manager.promptAlways?.(id) ?? null, null);
+      rt.screen.always = always ? optionWords(always) : null;
       if (rt.screenTold !== asking && now - asking >= SCREEN_HOLD_MS) {
         rt.screenTold = asking;
         rt.newItem = 'screen';

@@ -6,7 +6,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import type { ListedEntry } from '../questions/questions.ts';
-import { promptChoice } from '../sessions/promptAnswer.ts';
+import { NO_ALWAYS, promptChoice } from '../sessions/promptAnswer.ts';
 import { withNotes } from '../talk/notes.ts';
 import {
   safely,
@@ -21,7 +21,7 @@ import {
 import type { StandingAtt } from './runFacts.ts';
 import { SET_TURN, type AskedSet, type Att, type ShownAnswer } from './states.ts';
 import { answerText } from './textChecks.ts';
-import { ACT_REFUSALS, answerAll, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS } from './texts.ts';
+import { ACT_REFUSALS, answerAll, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS, screenAnswers } from './texts.ts';
 import { ANSWERS_SHOWN } from './tune.ts';
 
 /** The answers of a question on the screen, with the place each has. */
@@ -96,6 +96,7 @@ export async function act(port: AnswerDesk, id: string, request: unknown): Promi
     const screen = port.run(id)?.screen ?? null;
     if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
     if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
+    if (answerId === 'always' && !screen.always) throw new Error(NO_ALWAYS);
     await answerScreen(port, id, { since: screen.since, choice: answerId, text: words || null });
     place = SCREEN_IDS.indexOf(answerId) + 1;
   } else if (item.state === 'needs' && item.kind === 'asked') {
@@ -182,7 +183,7 @@ export function allAnswers(port: AnswerDesk, id: string, att: Att): ShownAnswer[
   if (att.state !== 'needs') return copy(att.answers ?? []);
   switch (att.kind) {
     case 'screen':
-      return att.secret ? [] : copy(SCREEN_ANSWERS);
+      return att.secret ? [] : copy(screenAnswers(port.run(id)?.screen?.always));
     case 'asked': {
       const set = port.run(id)?.asked;
       if (!set || att.secret || (att.count ?? 1) > 1) return [];

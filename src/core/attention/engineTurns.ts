@@ -25,6 +25,7 @@ import {
 import { checkLine } from './learning.ts';
 import { secretPattern, toldPattern } from './patterns.ts';
 import { freshTurn, type OpenNeed, type TurnRecord } from './records.ts';
+import type { ListedEntry } from '../questions/questions.ts';
 import { checkOf } from './reports.ts';
 import type { NewItem, RunFacts } from './runFacts.ts';
 import { parkedAfter, type Att, type ShownAnswer } from './states.ts';
@@ -49,6 +50,8 @@ const ASKS = /[?\uff1f]["\u201d')\]]*$/u;
 
 /** What the turn ends reach of the engine, and the few calls they make of its other pieces. */
 export interface TurnLog extends Clock, Pick<SessionBook, 'state' | 'rec' | 'standing' | 'bar'>, Pick<Keeping, 'markDirty' | 'log'> {
+  /** The question sets still open. */
+  openQuestions(): readonly ListedEntry[];
   readonly options: { readonly manager: Pick<AttentionManager, 'find'>; readonly index?: AttentionIndex | null };
   /** Takes in what the owner's history says of the sessions and the owner's hours. */
   absorb(history: OwnerHistory, now: number): void;
@@ -189,6 +192,8 @@ export function settle(port: TurnLog, id: string, turnId: string, { skip = null,
     const told = info !== null && (toldPattern(info.request) || info.told === true);
     const answers = asks && words !== '' ? ownChoices(words, String(report.summary ?? '')) : [];
     const check = { ...checkOf(report, { answers, told, secret: turn.wordsSecret === true }), at: port.now() };
+    // Its question went into a set that is no longer open (answered, or replied to in the terminal): nothing is left to answer.
+    if (typeof report.q === 'string' && report.q !== '' && !port.openQuestions().some((set) => set.id === report.q)) check.needs = 0;
     turn.check = check;
     turn.headline = String(report.summary ?? '');
     const cwd = port.options.manager.find(id)?.cwd ?? '';

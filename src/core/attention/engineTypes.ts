@@ -9,7 +9,7 @@ import { whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import type { ListedEntry } from '../questions/questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
-import type { PromptChoice } from '../sessions/promptAnswer.ts';
+import type { PromptChoice, PromptOption } from '../sessions/promptAnswer.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { AskGrade, Questions } from './grading.ts';
@@ -35,6 +35,8 @@ export interface AttentionManager {
   paste?(id: string, text: string): boolean;
   write?(id: string, data: string): void;
   answerPrompt?(id: string, choice: PromptChoice, since: number): void;
+  /** The agent's own option that "always" would press at the prompt on its screen, or null. */
+  promptAlways?(id: string): PromptOption | null;
   on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
   off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }
@@ -96,6 +98,12 @@ export interface Decision {
   answers?: unknown;
   usage?: { inputTokens?: unknown; outputTokens?: unknown } | null;
   model?: unknown;
+}
+
+/** What came with a message of the owner's: spoken, or the Enter that answered the agent's own prompt on its screen. */
+export interface OwnerMessageDetails {
+  voice?: boolean;
+  prompt?: boolean;
 }
 
 /** An answer to a question on a session's screen. */

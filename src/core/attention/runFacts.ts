@@ -12,7 +12,8 @@ export type NewItem = (typeof NEW_ITEMS)[number];
 /** A session's facts that hold for one run only, found again after a restart. */
 export interface RunFacts {
   /** `read`: the words hold the request the agent waits on, or it names none. */
-  screen: { since: number; text: string; secret: boolean; read: boolean } | null;
+  /** `always`: the agent's words for the option "always" presses, or null where it offers none the profile allows. */
+  screen: { since: number; text: string; secret: boolean; read: boolean; always: string | null } | null;
   asked: AskedSet | null;
   working: { since: number } | null;
   newItem: NewItem | null;

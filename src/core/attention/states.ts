@@ -22,7 +22,7 @@ import {
   PARKED_TODAY_MS,
   WAITING_REVIEW_MS,
 } from './tune.ts';
-import { FAILED_TEXT, SCREEN_ANSWERS } from './texts.ts';
+import { FAILED_TEXT, screenAnswers } from './texts.ts';
 
 /** The seven attention states, in the order the rules try them. */
 /** The turn of an item about a question set is this and the set's id. */
@@ -109,7 +109,7 @@ export interface AskedSet {
 
 export interface SessionFacts {
   failed?: { at: number; text?: string | null } | null;
-  screen?: { since: number; text?: string | null; secret?: boolean } | null;
+  screen?: { since: number; text?: string | null; secret?: boolean; always?: string | null } | null;
   asked?: AskedSet | null;
   working?: { since: number } | null;
   turn?: TurnFacts | null;
@@ -409,7 +409,7 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       level: 2,
       headline: clip(textOf(screen.text), HEADLINE_CHARS),
       turn: `p.${b36(since)}`,
-      ...(secret ? NO_ANSWERS() : shownAnswers(SCREEN_ANSWERS.map((a) => ({ ...a, from: 'standard' })))),
+      ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always).map((a) => ({ ...a, from: 'standard' })))),
       risky: false,
       secret,
       at: since,

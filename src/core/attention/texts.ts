@@ -148,6 +148,15 @@ export const SCREEN_ANSWERS = [
   { id: 'deny', text: 'Deny' },
 ] as const;
 
+/**
+ * The answers to a question on a screen whose "always" option reads `always`
+ * in the agent's own words: that answer says them, and without such an
+ * option (or its words not read yet) it is not offered.
+ */
+export function screenAnswers(always: string | null | undefined): Array<{ id: string; text: string }> {
+  return SCREEN_ANSWERS.flatMap((a): Array<{ id: string; text: string }> => (a.id !== 'always' ? [{ ...a }] : always ? [{ id: a.id, text: always }] : []));
+}
+
 // The Smart list and Pick up again.
 
 /** The Go on answer of a suggestion whose session could simply go on. */

@@ -25,7 +25,7 @@ import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
-import { promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
+import { NO_ALWAYS, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
@@ -130,7 +130,8 @@ export type MessagesManager = Pick<
   SessionManager,
   'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId' | 'stopTurn' | 'clearStopped'
 > &
-  DetailsManager;
+  DetailsManager &
+  Pick<SessionManager, 'promptAlways'>;
 
 /** An adapter as far as messages read it. */
 export type MessagesAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'answerKeys' | 'stopKey' | 'withModel'>>;
@@ -321,6 +322,7 @@ export class PhoneMessages {
     const choice = promptChoice(request.choice);
     if (choice === null) throw refuse('badChoice');
     if (choice !== 'deny' && this.#screenSecret(session, state)) throw new Refusal(SECRET_HERE);
+    if (choice === 'always' && !manager.promptAlways(id)) throw new Refusal(NO_ALWAYS);
     const said = this.#answerKeys(id, choice, state.askingSince, wordsOf(request.text), dev);
     this.#o.lister.forget?.(id);
     this.#owed.set(id, { since: this.#o.port.now(), auto: false });

@@ -16,6 +16,7 @@ import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
 import { askText as screenAskText } from '../attention/askText.ts';
 import { secretPattern as plainSecret } from '../attention/patterns.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
+import { optionWords, type PromptOption } from '../sessions/promptAnswer.ts';
 import type { Background } from '../sessions/runtime.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
@@ -56,7 +57,8 @@ export interface SessionEntry {
   state: SessionState;
   unread: boolean;
   since: number | null;
-  ask: { since: number; text: string } | null;
+  /** `always`: the agent's own words for what "always" allows at its prompt; null where it offers none within the profile. */
+  ask: { since: number; text: string; always: string | null } | null;
   background: Background | null;
   next: number | null;
   model: string | null;
@@ -98,6 +100,8 @@ export interface ListerManager {
   snapshot(): SessionSnapshot[];
   deliveryState(id: string): DeliveryState | null;
   find(id: string): SessionRecord | null;
+  /** The agent's own option "always" would press at its prompt, or null. */
+  promptAlways?(id: string): PromptOption | null;
 }
 
 /** The slice of an agent adapter the list reads. */
@@ -228,6 +232,12 @@ export class SessionLister {
    * waits on after a blank line unless the screen shows it already; trimmed
    * and clipped, and read again only when the question's time changed.
    */
+  /** The agent’s words for "always" at its prompt, as last read off its screen. */
+  #always(id: string): string | null {
+    const option = this.#o.manager?.promptAlways?.(id) ?? null;
+    return option ? optionWords(option) : null;
+  }
+
   askText(session: ListedSession, state: ListedState | null): string {
     const since = state?.askingSince ?? 0;
     const known = this.#asks.get(session.id);
@@ -329,7 +339,7 @@ export class SessionLister {
       state: stateOf(session, state),
       unread,
       since: running ? (session.activitySince ?? session.startedAt ?? null) : (session.exitedAt ?? null),
-      ask: asking ? { since: state!.askingSince, text: this.askText(session, state) } : null,
+      ask: asking ? { since: state!.askingSince, text: this.askText(session, state), always: this.#always(session.id) } : null,
       // A copy, so that a row kept for its size never shares what the run changes in place.
       background: session.background ? { ...session.background } : null,
       next: next.get(session.id) ?? null,
@@ -469,7 +479,8 @@ function sameMember(a: unknown, b: unknown): boolean {
   return true;
 }
 
-const sameAsk = (a: SessionEntry['ask'], b: SessionEntry['ask']): boolean => (a === null || b === null ? a === b : a.since === b.since && a.text === b.text);
+const sameAsk = (a: SessionEntry['ask'], b: SessionEntry['ask']): boolean =>
+  a === null || b === null ? a === b : a.since === b.since && a.text === b.text && a.always === b.always;
 const sameObject = (a: object | null | undefined, b: object | null | undefined): boolean => (a === null || a === undefined || b === null || b === undefined ? a === b : sameMember(a, b));
 
 /**

@@ -18,7 +18,10 @@ import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWor
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING, SessionInput } from './input.ts';
-import { promptKeys, type PromptChoice } from './promptAnswer.ts';
+import { levelOf, profileCopyOf } from '../agents/permissions.ts';
+import { alwaysOption, promptKeys, type PromptChoice, type PromptOption } from './promptAnswer.ts';
+import { PromptScreens } from './promptScreen.ts';
+import { AgentModes } from './agentMode.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -28,7 +31,7 @@ import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, s
 import { dropScreen, endRun, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
-import { SessionStarts, type StartOptions } from './starting.ts';
+import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
 import { keepRemovedName, readRemovedNames } from './removedNames.ts';
 import { TurnChanges } from './turnChanges.ts';
 import { TurnStop } from './turnStop.ts';
@@ -59,6 +62,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #places = new Map<string, number>();
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
+  readonly #prompts: PromptScreens;
+  readonly #modes: AgentModes;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   readonly #stop: TurnStop;
@@ -127,6 +132,31 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       },
       write: (id, data) => this.#input.write(id, data),
       now: () => this.#now(),
+    });
+    this.#prompts = new PromptScreens({
+      keptOutput: (id) => this.keptOutput(id),
+      asking: (id) => {
+        const rt = this.#runtimes.get(id);
+        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
+      },
+      read: () => this.#requestChanged(),
+    });
+    this.#modes = new AgentModes({
+      keptOutput: (id) => this.keptOutput(id),
+      reading: (id) => {
+        const rt = this.#runtimes.get(id);
+        const record = this.find(id);
+        const read = record ? this.agents.get(record.agent)?.modeWords : undefined;
+        if (rt?.status !== 'running' || !record || !read) return null;
+        return { size: rt.dims ?? DEFAULT_SIZE, lastOutputAt: rt.lastOutputAt, level: levelOf(profileCopyOf(record)), read };
+      },
+      now: () => this.#now(),
+      changed: (id, mode) => {
+        const rt = this.#runtimes.get(id);
+        if (rt?.status !== 'running') return;
+        rt.agentMode = mode;
+        this.#requestChanged();
+      },
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -475,6 +505,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       const step = stepActivity(rt, record, now, this.selectedId === id);
       changed ||= step.changed;
       if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now) || changed;
+      this.#modes.look(id);
       save ||= step.save;
       // A change of level, rules or account is applied only between turns.
       if (record && this.#changes.applyIfDue(record, rt)) changed = true;
@@ -586,10 +617,36 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#stop.clear(id);
   }
 
-  /** Answers the question the agent asked at `since` on its screen, in the agent's own keys, once the question has stood a moment. */
+  /**
+   * Answers the question the agent asked at `since` on its screen, in the
+   * agent's own keys, once the question has stood a moment. "Always" presses
+   * the option the screen shows for it, read off the screen as it is then.
+   */
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
     const record = this.find(id);
-    if (record) this.#input.answer(id, promptKeys(choice, this.agents.get(record.agent)?.answerKeys), since);
+    if (!record) return;
+    const keys = this.agents.get(record.agent)?.answerKeys;
+    if (choice !== 'always') {
+      this.#input.answer(id, promptKeys(choice, keys), since);
+      return;
+    }
+    const level = levelOf(profileCopyOf(record));
+    const press = (options: readonly PromptOption[]) => this.#input.answer(id, promptKeys(choice, keys, { options, level }), since);
+    const known = this.#prompts.known(id);
+    if (known) press(known);
+    // A screen that cannot be read offers no option to press.
+    else void this.#prompts.fresh(id).then(press, () => press([]));
+  }
+
+  /**
+   * The agent's own option that "always" would press at the prompt standing
+   * now, as last read off its screen: null where it has none that stays
+   * within the session's profile, or before its screen was read.
+   */
+  promptAlways(id: string): PromptOption | null {
+    const record = this.find(id);
+    const options = record ? this.#prompts.options(id) : null;
+    return options ? alwaysOption(options, levelOf(profileCopyOf(record))) : null;
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

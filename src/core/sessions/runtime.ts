@@ -67,6 +67,8 @@ export interface Runtime {
   screen: StartScreen | null;
   /** Whether the open question is the start screen's. */
   screenAsks: boolean;
+  /** The permission mode the agent's footer shows, where it is not the one its profile started it in. */
+  agentMode: string | null;
 
   lastInputAt: number;
   submittedAt: number;
@@ -117,6 +119,7 @@ export function newRuntime(dims: Size | null): Runtime {
     turnEndedAt: 0,
     screen: null,
     screenAsks: false,
+    agentMode: null,
     lastInputAt: 0,
     submittedAt: 0,
     typedLine: '',

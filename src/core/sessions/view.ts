@@ -32,6 +32,8 @@ export interface SessionSnapshot extends SessionRecord {
   pending: PendingChange | null;
   /** The owner has words on its prompt line they did not send: what waits for it goes in after. */
   unsent: boolean;
+  /** The agent's own words for a permission mode other than its profile's ("accept edits on"), while it runs. */
+  agentMode: string | null;
 }
 
 export interface RunningSession {
@@ -81,6 +83,7 @@ export function sessionView(
   view.pending = running ? pending(rt) : null;
   // A paste of the application's own stands there only until its Enter.
   view.unsent = running && rt.unsent > 0 && !rt.pasting;
+  view.agentMode = running ? rt.agentMode : null;
   return view;
 }
 

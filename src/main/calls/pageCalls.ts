@@ -7,6 +7,7 @@
 
 import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../../core/agents/profiles.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
+import type { OwnerMessageDetails } from '../../core/attention/engineTypes.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { NO_SUCH_SESSION } from '../../core/sessions/sentences.ts';
 import type { Store } from '../../core/state/store.ts';
@@ -73,7 +74,7 @@ export interface PageCallsParts {
   /** The triage engine behind the Routing page's calls, where this edition makes it. */
   routing?: RoutingCallsPart | null;
   /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
-  attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
+  attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string, details?: OwnerMessageDetails): unknown } | null;
   /** The owner started this session here: a missing agent at its next exit brings Setup's sheet. */
   startedHere?: ((id: string) => unknown) | null;
   /** The window sized a session's terminal to this (as the manager clamped it). */
@@ -153,11 +154,13 @@ export function registerPageCalls(parts: PageCallsParts): void {
   // Keys pass as typed; a bracketed paste is cleaned again here, whatever the page let through.
   bridge.on('input', (id: unknown, data: unknown) => {
     if (typeof id !== 'string') return;
+    // Read before the keys go in: the Enter that answers the agent's own prompt closes it as it is written.
+    const prompt = (manager.deliveryState(id)?.askingSince ?? 0) > 0;
     manager.write(id, typeof data === 'string' ? cleanPastedInput(data) : data);
     const attention = parts.attention;
     if (!attention) return;
     attention.keys(id, data);
-    if (typeof data === 'string' && data.includes('\r')) attention.ownerMessage(id, 'mac');
+    if (typeof data === 'string' && data.includes('\r')) attention.ownerMessage(id, 'mac', prompt ? { prompt } : undefined);
   });
   bridge.on('resize', (id: unknown, cols: unknown, rows: unknown) => {
     if (typeof id !== 'string') return;

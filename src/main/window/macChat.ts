@@ -24,7 +24,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
-import { promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
+import { NO_ALWAYS, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
@@ -57,6 +57,7 @@ export const CHAT_SAY = {
   tooMany: 'Too many messages are already waiting for this session. Wait for it to catch up, or stop it.',
   stale: 'This question is no longer open.',
   badChoice: 'Answer with allow, always or deny.',
+  noAlways: NO_ALWAYS,
 } as const;
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
@@ -78,6 +79,8 @@ export interface Ask {
   since: number;
   text: string;
   kind: 'choice' | 'permission';
+  /** The agent's own words for the option "Allow always" presses; null where its prompt offers none within the profile. */
+  always: string | null;
 }
 
 export interface ChatStatus {
@@ -110,7 +113,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'promptAlways' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
 
 /** What the chat uses of the courier, whose saved queue its waiting messages wait in. */
 export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'tick' | 'on' | 'off'>;
@@ -249,6 +252,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (!state || !(state.asking || state.askingSince > 0) || String(state.askingSince) !== String(a.since)) throw refuse('stale');
     const choice = promptChoice(a.choice);
     if (choice === null) throw refuse('badChoice');
+    if (choice === 'always' && !this._o.manager.promptAlways(id)) throw refuse('noAlways');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
     const words = typeof a.text === 'string' ? a.text.trim() : '';
@@ -399,7 +403,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
     const text = this._askText(id, state);
     const kind = /^(?:AskUserQuestion|ExitPlanMode)\b/.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
-    return { ask: { since: state.askingSince, text, kind }, queued };
+    const always = kind === 'permission' ? this._o.manager.promptAlways(id) : null;
+    return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued };
   }
 
   private _askText(id: string, state: DeliveryState): string {

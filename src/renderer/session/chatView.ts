@@ -379,7 +379,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
           'div',
           { class: 'chat-ask-buttons' },
           el('button', { type: 'button', class: 'primary', text: WORDS.allow, onclick: () => void answer(sessionId, ask.since, 'allow', '') }),
-          el('button', { type: 'button', text: WORDS.always, onclick: () => void answer(sessionId, ask.since, 'always', '') }),
+          ...(ask.always
+            ? [el('button', { type: 'button', text: ask.always, title: WORDS.always, onclick: () => void answer(sessionId, ask.since, 'always', '') })]
+            : []),
           el('button', { type: 'button', text: WORDS.deny, onclick: () => ((deny = { since: ask.since, draft: '' }), drawLive(true)) }),
           el('button', { type: 'button', class: 'link', text: WORDS.showTerminal, onclick: () => o.peek(sessionId) }),
         ),

@@ -472,11 +472,14 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       return;
     }
     const copy = copyOf(session);
-    const words = badgeWords(session);
+    // The agent switched to another permission mode in its terminal: the badge says so in the agent's words.
+    const mode = textOf(session.agentMode);
+    const words = `${badgeWords(session)}${mode ? ` · ${mode}` : ''}`;
     const waiting = isRecord(session.pending);
     node.hidden = false;
-    node.className = `profile-badge level-${typeof copy?.level === 'string' ? copy.level : 'own'}${waiting ? ' waiting' : ''}`;
-    node.title = `${textOf(copy?.name) || 'From before profiles'}: ${words}.${waiting ? ' A change applies when it stops.' : ''} Change its account, tools or level.`;
+    node.className = `profile-badge level-${typeof copy?.level === 'string' ? copy.level : 'own'}${waiting ? ' waiting' : ''}${mode ? ' mode-changed' : ''}`;
+    const modeNote = mode ? ` Its agent shows “${mode}”, which its profile does not start it in.` : '';
+    node.title = `${textOf(copy?.name) || 'From before profiles'}: ${words}.${modeNote}${waiting ? ' A change applies when it stops.' : ''} Change its account, tools or level.`;
     node.setAttribute('aria-expanded', String(openFor !== null));
     node.replaceChildren(el('span', { class: 'profile-badge-words', text: words }), usageNode(session) ?? '');
   };

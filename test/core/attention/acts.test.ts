@@ -194,6 +194,33 @@ test('a set asked before its agent ended is still answered whole, once; the answ
   assert.deepEqual(await kit.engine.act(id, { turn: `q.${other.id}`, answers }), MOVED, "another session's set is not this one's to answer");
 });
 
+test("an Enter that answered the agent's own prompt leaves an open set to answer; a message typed in the terminal closes it", async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  const set = kit.questions.addSet({ s: id, summary: 'The site needs a colour.', questions: [{ header: 'Colour', question: 'Which colour?', options: [{ label: 'Blue' }, { label: 'Green' }] }] });
+  await kit.step();
+  // The prompt closed as the key went in: only the message says it answered one.
+  kit.engine.ownerMessage(id, 'mac', { prompt: true });
+  await kit.step();
+  assert.ok(kit.questions.open().some((q) => q.id === set.id), 'the set is still open');
+  assert.deepEqual([kit.engine.item(id)!.state, kit.engine.item(id)!.turn], ['needs', `q.${set.id}`]);
+  kit.engine.ownerMessage(id, 'mac');
+  assert.equal(kit.questions.open().some((q) => q.id === set.id), false, 'a reply typed in the terminal answers it');
+});
+
+test('a set closed by a reply typed while the turn still ran leaves no Needs you of its question once the turn ends', async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  await kit.begin(id, 'say I asked.');
+  await kit.endTurn(id, { outcome: 'question', summary: 'The site needs a colour.', questions: [{ header: 'Colour', question: 'Which colour?', options: [{ label: 'Blue' }, { label: 'Green' }] }] });
+  assert.equal(kit.questions.open().filter((q) => q.s === id).length, 1);
+  kit.engine.ownerMessage(id, 'mac');
+  assert.equal(kit.questions.open().filter((q) => q.s === id).length, 0, 'the reply closed it');
+  await kit.finish(id);
+  const item = kit.engine.item(id)!;
+  assert.notEqual(item.state, 'needs', `nothing is left to answer (${JSON.stringify(item)})`);
+});
+
 test('without the question store there is no answering or dismissing a set', async (t) => {
   const kit = await attentionKit(t, { engine: { dismissQuestion: null, answerQuestion: null } });
   const id = await kit.start('claude');
@@ -320,11 +347,13 @@ test("the owner's own message to a session that needs them logs typed with its e
 
 /**
  * A small asker in a real terminal: it shows its question as a terminal
- * notice, and after each key it reads says Done and, with `again`, asks anew.
+ * notice and its options below, and after each key it reads says Done and,
+ * with `again`, asks anew.
  */
 const ASKS_AGAIN = 'Allow Edit:';
+const ASKER_ALWAYS = 'Yes, and do not ask again for this';
 const askerLine = (question: string, again: boolean) =>
-  `ask() { printf '\\033]9;${question}\\007'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
+  `ask() { printf '\\033]9;${question}\\007\\n> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
 
 test('a question on the screen over a real terminal: Enter for allow, Down then Enter for always, Escape and words for deny; a secret one takes only deny from a phone', async (t) => {
   const { facility, spawned } = recordingPty();
@@ -351,6 +380,8 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
   const asking = async (id: string) => {
     await waitFor(() => (kit.manager.deliveryState(id)?.askingSince ?? 0) > 0, 15_000, 'the question on the screen');
     engine.tick();
+    await waitFor(() => kit.manager.promptAlways(id) !== null, 15_000, 'its options read off the screen');
+    engine.tick();
     return engine.item(id)!;
   };
   const open = (label: string) => {
@@ -362,7 +393,7 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
 
   const plain = open('Allow Bash: rm -rf build?');
   let item = await asking(plain.id);
-  assert.deepEqual([item.kind, item.answers!.map((a) => a.id)], ['screen', ['allow', 'always', 'deny']]);
+  assert.deepEqual([item.kind, item.answers!.map((a) => [a.id, a.text])], ['screen', [['allow', 'Allow'], ['always', ASKER_ALWAYS], ['deny', 'Deny']]]);
   await assert.rejects(engine.act(plain.id, { turn: item.turn, answerId: 'maybe' }), { message: ACT_REFUSALS.screenAnswer });
   await assert.rejects(engine.act(plain.id, { turn: item.turn, text: 'yes please' }), { message: ACT_REFUSALS.screenAnswer });
   let from = written(plain.cwd).length;

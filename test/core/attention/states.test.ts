@@ -95,7 +95,7 @@ test('a session with everything at once shows its failure first, then each layer
   const check = readCheck({ choice: 0.8, result: 0.2 }, { needs: 0.8, kind: 'choice', level: 3 });
   const facts: SessionFacts = {
     failed: { at: END + 5000, text: 'It stopped with an error (exit code 1).' },
-    screen: { since: END + 1000, text: 'Allow Bash: rm -rf build?', secret: false },
+    screen: { since: END + 1000, text: 'Allow Bash: rm -rf build?', secret: false, always: "Yes, and don't ask again for rm commands" },
     asked: { id: 'set1', question: 'Which port?', options: ['3000', '8080'], at: END + 2000 },
     working: { since: END + 3000 },
     turn: turnWith(check),
@@ -120,8 +120,11 @@ test('a session with everything at once shows its failure first, then each layer
   assert.equal(screen.kind, 'screen');
   assert.equal(screen.level, 2);
   assert.equal(screen.headline, 'Allow Bash: rm -rf build?');
-  assert.deepEqual(screen.answers?.map((a) => a.text), ['Allow', 'Allow always', 'Deny']);
+  assert.deepEqual(screen.answers?.map((a) => a.text), ['Allow', "Yes, and don't ask again for rm commands", 'Deny']);
   assert.equal(screen.more, 3);
+  // A prompt with no "always" the profile allows offers none.
+  const noAlways = attOf({ ...seen, screen: { ...seen.screen!, always: null } }, context());
+  assert.deepEqual([noAlways.answers?.map((a) => a.id), noAlways.more], [['allow', 'deny'], 2]);
   assert.equal(screen.turn, `p.${b36(END + 1000)}`);
 
   const set = attOf({ ...facts, failed: null, screen: null }, context());

@@ -112,7 +112,7 @@ describe('a row changed between two requests is measured again', () => {
   test('an entry differs from its last one when any one member alone differs', () => {
     const base: Required<SessionEntry> = {
       id: 'a', label: 'A', description: 'd', cwd: '/w', folder: '~/w', agent: 'shell', agentName: 'Shell', state: 'asking', unread: true, since: 1,
-      ask: { since: 2, text: 'Go?' }, background: { agents: 1, shells: 0 } as SessionEntry['background'] & object, next: 3, model: 'm', effort: 'e', queued: 1,
+      ask: { since: 2, text: 'Go?', always: null }, background: { agents: 1, shells: 0 } as SessionEntry['background'] & object, next: 3, model: 'm', effort: 'e', queued: 1,
       preview: 'p', lastActiveAt: 4, error: 'x', exitCode: 1, profile: 'P', level: 'ask', account: 'me', createdAt: 5, att: { state: 'needs', turn: 't1' }, pinned: true, snoozeUntil: 6,
     };
     assert.equal(sameEntry(base, structuredClone(base)), true, 'a fresh copy of the same members');

@@ -21,6 +21,7 @@ import { extensionOf, MESSAGE_WORDS, notInstalledNote, PhoneMessages, SAID, WAIT
 import type { LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
+import { NO_ALWAYS } from '../../../src/core/sessions/promptAnswer.ts';
 import { provisionalLabel } from '../../../src/core/sessions/details.ts';
 import { DETAILS_NOTE, firstTurnNote, PHONE_NOTE, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
@@ -261,9 +262,10 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   assert.throws(() => messages.answer(DEV, { s: id, since, choice: 'allow' }), { message: MESSAGE_WORDS.stale }, 'answered once');
 
   since = await ask();
+  // This stand-in draws no options, so it offers no "always": none is pressed blind.
+  assert.equal(keysOf(() => assert.throws(() => messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { message: NO_ALWAYS })), '');
   // Compared as text: the phone may send the time as it got it.
-  // The session input times the keys (its own tests); this manager presses them at once.
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { said: SAID.always })), '\x1b[B\r');
+  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }), { said: SAID.allowed })), '\r');
 
   since = await ask();
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');

@@ -194,7 +194,8 @@ test('the question on the screen: its words and the call the agent waits on, as 
   const listed = lister.list(null);
   for (const [name, id, text] of rows) {
     const entry = entryOf(listed, id);
-    assert.deepEqual(entry.ask, { since: kit.delivery(id)!.askingSince, text }, name);
+    // These stand-ins draw no options: no "always" is offered.
+    assert.deepEqual(entry.ask, { since: kit.delivery(id)!.askingSince, text, always: null }, name);
     assert.equal(entry.state, 'asking', name);
     assert.equal(lister.askText(kit.manager.find(id)!, kit.delivery(id)), text, name);
   }
@@ -204,7 +205,7 @@ test('the question on the screen: its words and the call the agent waits on, as 
   const first = giving.find((e) => e.lastActiveAt === null) ?? giving.reduce((a, b) => (b.lastActiveAt! < a.lastActiveAt! ? b : a));
   assert.equal(first.id, rows[1][1]);
   const fitted = fitSessions(listed, jsonBytes(listed) - 1);
-  assert.deepEqual(fitted.entries.map((e) => e.ask), listed.map((e) => (e.id === first.id ? { since: e.ask!.since, text: '' } : e.ask)));
+  assert.deepEqual(fitted.entries.map((e) => e.ask), listed.map((e) => (e.id === first.id ? { since: e.ask!.since, text: '', always: null } : e.ask)));
 
   // A secret asked for on the screen or by the waiting call; the words alone say nothing of one.
   const secret = [

@@ -1,31 +1,129 @@
 // The keys of an answer to the agent's own question on its screen: each
-// choice's keys in the agent's own words, pressed only once the question has
-// stood a moment (an agent drops keys that reach its prompt at once), a gap
-// between one key and the next, and nothing pressed into a question that
-// closed meanwhile, another run's terminal (the Enter of "always" included),
-// or twice for one question.
+// choice's keys in the agent's own words, "always" the option that says so on
+// the screen and never one that switches the agent's permission mode past the
+// session's profile, pressed only once the question has stood a moment (an
+// agent drops keys that reach its prompt at once), a gap between one key and
+// the next, and nothing pressed into a question that closed meanwhile,
+// another run's terminal (the Enter of "always" included), or twice for one
+// question.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { promptChoice, promptKeys } from '../../../src/core/sessions/promptAnswer.ts';
+import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions } from '../../../src/core/sessions/promptAnswer.ts';
+import { screenLines } from '../../../src/core/sessions/promptScreen.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const TIMING = { settleMs: 120, gapMs: 40 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const DOWN = '\x1b[B';
 
-test('each choice is its keys: the agent’s own for allow and deny, Down and Enter for always; other words are no choice', () => {
+/** The prompts as the agents draw them, at the foot of their screens. */
+const SCREENS = {
+  claudeBash: [
+    '● Making a1',
+    '  ⎿  $ touch a1.txt',
+    ' Bash command',
+    ' Do you want to proceed?',
+    ' ❯ 1. Yes',
+    '   2. Yes, and always allow access to /work/project from this project',
+    '   3. Yes, and switch to auto mode · auto mode handles these prompts for you',
+    '   4. No',
+    '',
+    ' tab to amend · esc to cancel',
+  ],
+  claudeEdit: [
+    ' Edit file',
+    ' notes.md',
+    ' 1 -Draft.',
+    ' 1 +Final.',
+    ' Do you want to make this edit to notes.md?',
+    ' ❯ 1. Yes',
+    '   2. Yes, and switch to accept edits (auto-approve file edits and common file commands) for this session (shift+tab)',
+    '   3. No',
+    '',
+  ],
+  // An older Claude Code, narrow: its second option goes on over a second line.
+  claudeEditNarrow: [
+    ' 1. Pick the colour',
+    ' 2. Write the file',
+    ' Do you want to make this edit to notes.md?',
+    ' ❯ 1. Yes',
+    '   2. Yes, allow all edits during this',
+    '      session (shift+tab)',
+    '   3. No, and tell Claude what to do',
+    '      differently (esc)',
+  ],
+  codex: [
+    '  Would you like to run the following command?',
+    '  $ touch one.txt',
+    '› 1. Yes, proceed (y)',
+    "  2. Yes, and don't ask again for commands that start with `touch one.txt` (p)",
+    '  3. No, and tell Codex what to do differently (esc)',
+    '  Press enter to confirm or esc to cancel',
+  ],
+  twoOptions: [' Do you want to proceed?', ' ❯ 1. Yes', '   2. No'],
+  none: [' 1 -Draft.', ' 1 +Final.', '❯ '],
+} as const;
+
+test('the options of a prompt are read off the screen in the agent’s own words, a wrapped option joined', () => {
+  const words = Object.fromEntries(Object.entries(SCREENS).map(([name, lines]) => [name, promptOptions(lines).map(optionWords)]));
+  assert.deepEqual(words, {
+    claudeBash: [
+      'Yes',
+      'Yes, and always allow access to /work/project from this project',
+      'Yes, and switch to auto mode · auto mode handles these prompts for you',
+      'No',
+    ],
+    claudeEdit: ['Yes', 'Yes, and switch to accept edits (auto-approve file edits and common file commands) for this session', 'No'],
+    claudeEditNarrow: ['Yes', 'Yes, allow all edits during this session', 'No, and tell Claude what to do differently'],
+    codex: ['Yes, proceed', "Yes, and don't ask again for commands that start with `touch one.txt`", 'No, and tell Codex what to do differently'],
+    twoOptions: ['Yes', 'No'],
+    none: [],
+  });
+});
+
+test('“always” is the option that allows a kind of call again, never one that switches the agent’s mode past the profile; without one it is no keys', () => {
+  const rows: Array<[keyof typeof SCREENS, 'ask' | 'auto' | 'full' | null, string[]]> = [
+    ['claudeBash', 'ask', [DOWN, '\r']],
+    ['claudeEdit', 'ask', []],
+    ['claudeEdit', 'auto', []],
+    ['claudeEdit', 'full', [DOWN, '\r']],
+    ['claudeEdit', null, [DOWN, '\r']],
+    ['claudeEditNarrow', 'ask', []],
+    ['codex', 'ask', [DOWN, '\r']],
+    ['twoOptions', 'ask', []],
+    ['none', null, []],
+  ];
+  for (const [screen, level, keys] of rows) {
+    assert.deepEqual(promptKeys('always', null, { options: promptOptions(SCREENS[screen]), level }), keys, `${screen} under ${level}`);
+  }
+  assert.deepEqual(promptKeys('always'), [], 'no screen read, no keys');
+  assert.equal(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')?.n, 2);
+});
+
+test('each choice is its keys: the agent’s own for allow and deny; other words are no choice', () => {
   const own = { allow: 'y', deny: 'n' };
   assert.deepEqual(
-    (['allow', 'always', 'deny'] as const).map((choice) => [promptKeys(choice, own), promptKeys(choice)]),
+    (['allow', 'deny'] as const).map((choice) => [promptKeys(choice, own), promptKeys(choice)]),
     [
       [['y'], ['\r']],
-      [['\x1b[B', '\r'], ['\x1b[B', '\r']],
       [['n'], ['\x1b']],
     ],
   );
   assert.deepEqual(['allow', 'Allow', '', null, 'maybe'].map(promptChoice), ['allow', null, null, null, null]);
 });
+
+test('the screen is what the terminal shows after the output, redrawn frames and all', async () => {
+  // A first frame, then the cursor back up over it and the prompt drawn in its place.
+  const output = 'Working…\r\n\x1b[2K\x1b[1A\x1b[2K\r Do you want to proceed?\r\n\x1b[36m❯ 1. Yes\x1b[0m\r\n  2. Yes, and don\'t ask again\r\n  3. No\r\n';
+  const lines = await screenLines({ start: 0, end: output.length, read: (from, to) => output.slice(from, to) }, { cols: 60, rows: 8 });
+  assert.deepEqual(promptOptions(lines).map(optionWords), ['Yes', "Yes, and don't ask again", 'No']);
+});
+
+/** A prompt whose second option allows the call again. */
+const PROMPT = " Allow it?\r\n❯ 1. Yes\r\n  2. Yes, and don't ask again for this command\r\n  3. No\r\n";
 
 async function asking(t: Parameters<typeof makeKit>[0]) {
   const noticing = toolAdapter({ id: 'note', install: undefined, readNotice: (text) => (text.startsWith('Approval') ? 'asking' : null) });
@@ -34,7 +132,7 @@ async function asking(t: Parameters<typeof makeKit>[0]) {
   kit.manager.start(s.id);
   const term = kit.pty.last;
   const ask = (): number => {
-    term.print('\x1b]9;Approval needed\x07');
+    term.print(`\x1b]9;Approval needed\x07${PROMPT}`);
     return kit.manager.deliveryState(s.id)!.askingSince;
   };
   const typed = (from: number) => term.writes.slice(from).join('');
@@ -44,6 +142,7 @@ async function asking(t: Parameters<typeof makeKit>[0]) {
 test('an answer given the moment the question shows waits until it has stood a while, then presses its keys a gap apart', async (t) => {
   const { manager, clock, id, term, ask, typed } = await asking(t);
   const since = ask();
+  await waitFor(() => manager.promptAlways(id) !== null, 5_000, 'the prompt read off the screen');
   const mark = term.writes.length;
   manager.answerPrompt(id, 'always', since);
   manager.answerPrompt(id, 'always', since);
@@ -107,6 +206,7 @@ test('nothing is pressed into a question answered in the terminal meanwhile, or 
 test('the Enter of "always" never reaches a terminal started again after its Down went in', async (t) => {
   const { manager, pty, clock, id, term, ask, typed } = await asking(t);
   const since = ask();
+  await waitFor(() => manager.promptAlways(id) !== null, 5_000, 'the prompt read off the screen');
   clock.advance(TIMING.settleMs);
   const mark = term.writes.length;
   manager.answerPrompt(id, 'always', since);

@@ -113,6 +113,33 @@ test("Attention hears each piece of the owner's input, and a message once it goe
   ]);
 });
 
+test("an Enter that answers the agent's own prompt on the screen reaches Attention as that, though the key closes the prompt as it goes in", async (t) => {
+  for (const [activity, details] of [['waiting', { prompt: true }], ['busy', undefined]] as const) {
+    let id = '';
+    const reporting = toolAdapter({ id: 'rep', reportsActivity: true, install: undefined, probe: async () => ({ [id]: { activity } }) });
+    const { manager, folder, store } = makeKit(t, { adapters: [reporting] });
+    const bridge = fakeBridge();
+    const heard: unknown[][] = [];
+    registerPageCalls({
+      bridge,
+      manager,
+      store,
+      toolsChanged: () => {},
+      stateChanged: () => {},
+      profilesChanged: () => {},
+      settings: road(store),
+      attention: { keys: () => {}, ownerMessage: (...args) => void heard.push(args) },
+    });
+    id = manager.create({ agent: 'rep', cwd: folder }).id;
+    manager.start(id);
+    await manager.runProbes();
+    assert.equal(manager.deliveryState(id)!.askingSince > 0, activity === 'waiting');
+    bridge.send('input', id, '\r');
+    assert.equal(manager.deliveryState(id)!.askingSince, 0);
+    assert.deepEqual(heard, [[id, 'mac', details]], activity);
+  }
+});
+
 test('the page takes back a waiting message only by a well-formed id of a known session', async (t) => {
   const { manager, folder, store } = makeKit(t);
   const bridge = fakeBridge();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../src/main/window/macChat.ts';
+import { CHAT_SAY, MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../src/main/window/macChat.ts';
 import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
@@ -146,7 +146,10 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   assert.throws(() => chat.answer(id, { since, choice: 'maybe' }), { message: 'Answer with allow, always or deny.' });
   assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\r');
   since = await ask();
-  assert.equal(keys(() => chat.answer(id, { since: String(since), choice: 'always' })), '\x1b[B\r');
+  // This stand-in draws no options: no "always" is offered, and none is pressed blind.
+  assert.equal(chat.open(id).ask?.always, null);
+  assert.equal(keys(() => assert.throws(() => chat.answer(id, { since: String(since), choice: 'always' }), { message: CHAT_SAY.noAlways })), '');
+  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\r');
   since = await ask();
   assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
   assert.equal(chat.waitingFor(id), 1);
@@ -276,6 +279,7 @@ test('the kind of an open question, from the notice and the call the agent waits
     const manager = {
       find: (id: unknown) => (id === 's1' ? record : null),
       deliveryState: () => state,
+      promptAlways: () => null,
       on: () => manager,
       off: () => manager,
     } as unknown as ConstructorParameters<typeof MacChat>[0]['manager'];

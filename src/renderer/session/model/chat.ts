@@ -84,6 +84,8 @@ export interface ChatAsk {
   since: number;
   text: string;
   kind: 'choice' | 'permission' | string;
+  /** The agent's own words for what "always" allows; null where its prompt offers nothing of the kind within the profile. */
+  always?: string | null;
 }
 
 export interface Pending {
