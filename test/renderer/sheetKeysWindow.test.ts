@@ -12,21 +12,18 @@
 // update dialog whose check's answer brings Restart to Update.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import type { Boot } from '../../src/main/boot/boot.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { cancelQuestion } from '../../src/main/calls/approvalsCalls.ts';
 import { quitQuestion } from '../../src/main/boot/quitting.ts';
 import { RESTART_QUESTION } from '../../src/main/setup/windowsSetup.ts';
 import { EVENTS } from '../../src/common/channels.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
-import { startBoot } from '../support/booted.ts';
+import { bootForPage } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -72,16 +69,10 @@ async function typeThrough(tab: Page, shown: string): Promise<{ text: string; in
 const seen = (sheet: Locator): Promise<void> => sheet.and(sheet.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
 
 test('keys typed for a terminal install nothing; a deliberate press on the sheet does', { skip: skipWindow }, async (t) => {
-  const root = tempDir(t, 'corvane-sheetkeys-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  const record = path.join(root, 'curl-runs');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
   // Nothing is fetched: the stand-in writes its run down and fails as a download that could not be made.
   const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\nexit 22\n`;
-  const app: Boot = await startBoot(t, dataDir, { home, programs: { curl: { script: curl } } });
+  const { app, home } = await bootForPage(t, 'corvane-sheetkeys-', { programs: { curl: { script: curl } } });
   const env = app.manager.env;
   absent({ SHELL: env.SHELL!, HOME: home, PATH: env.PATH! }, 'codex');
   const job = (): unknown => (app.parts.setup as unknown as { view(): { items: Array<{ id: string; job: unknown }> } }).view().items.find((item) => item.id === 'codex')?.job ?? null;

@@ -8,15 +8,13 @@
 // keys work again.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
-import { startBoot } from '../support/booted.ts';
+import { bootForPage } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -58,16 +56,10 @@ function under(tab: Page): Promise<string> {
 }
 
 test('keys that change what a modal sheet stands over do nothing while it is open', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const root = tempDir(t, 'corvane-undersheet-');
-  const home = tempDir(t, 'corvane-home-');
-  const dataDir = path.join(root, 'data');
-  const record = path.join(root, 'curl-runs');
-  await buildPage(path.join(root, 'page'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
   // Nothing is fetched: the stand-in writes its run down and fails as a download that could not be made.
   const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\nexit 22\n`;
-  const app = await startBoot(t, dataDir, { home, programs: { curl: { script: curl } } });
+  const { app, home } = await bootForPage(t, 'corvane-undersheet-', { programs: { curl: { script: curl } } });
   const env = app.manager.env;
   absent({ SHELL: env.SHELL!, HOME: home, PATH: env.PATH! }, 'codex');
   const one = app.manager.create({ agent: 'shell', cwd: home, label: 'One' });
