@@ -135,7 +135,7 @@ if (!startIsolated(import.meta.url)) {
         // Well past the typing pause: while the words stand, nothing is handed in.
         await new Promise((resolve) => setTimeout(resolve, 10_000));
         assert.equal(api.requests.filter((r) => r.turn).length, turnsBefore, 'no request while the words stand');
-        assert.equal(app.courier.waitingFor(id), 1, 'the answers wait');
+        assert.equal(app.courier.waitingFor(id), 2, 'the answers and the Chat message wait');
 
         page.send('input', id, '\r');
         await waitFor(

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
-import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { bootForPage, openTab, pressable } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -34,9 +34,7 @@ test('a new start that finds the agent missing again asks afresh, not at the clo
   const { app, home } = await bootForPage(t, 'corvane-missingagain-', { programs: { curl: { script: curl } } });
   absent({ SHELL: app.manager.env.SHELL!, HOME: home, PATH: app.manager.env.PATH! }, 'codex');
 
-  const tab = await browser!.newPage();
-  t.after(() => tab.close());
-  await tab.goto(app.address!);
+  const tab = await openTab(t, browser!, app);
   const sheet = tab.locator('dialog.setup-sheet');
   const dialog = tab.locator('dialog.new-session');
   await tab.locator('#empty-actions button[data-command="new"]').click();

@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { QUIT_TITLE } from '../../src/renderer/kit/quitPage.ts';
 import { STOPPED_WORDS } from '../../src/renderer/frame/describe.ts';
-import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { bootForPage, openTab, pressable } from '../support/bootedPage.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
@@ -39,9 +39,7 @@ test('the shells File › Exit ends read as stopped by the quit until Corvane ha
   await waitFor(() => app.manager.getBuffer(ids[0]!).data.includes('sleep 300') && view(ids[0]!).activity === 'idle', 15_000, 'the sleep quiet');
   app.manager.select(ids[0]!);
 
-  const tab = await browser!.newPage();
-  t.after(() => tab.close());
-  await tab.goto(app.address!);
+  const tab = await openTab(t, browser!, app);
   for (const id of ids) await tab.locator(`.session-list .row[data-id="${id}"]`).waitFor({ timeout: WAIT_MS });
   // Every text the rows, the header and the exit bar show from now on.
   // Given as text: the test's compiler would wrap a named function in a helper the page lacks.

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CUT_OFF_WORDS } from '../../src/main/window/cutOff.ts';
-import { bootForPage, pressable } from '../support/bootedPage.ts';
+import { bootForPage, openTab, pressable } from '../support/bootedPage.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
@@ -39,9 +39,7 @@ test('Restart asks before it cuts a quiet job off, and a stopped shell reads as 
   const view = () => app.manager.snapshot().find((s) => s.id === sh.id)!;
   await waitFor(() => app.manager.getBuffer(sh.id).data.length > 0 && view().activity === 'idle', 15_000, 'sh1 at its prompt');
 
-  const tab = await browser!.newPage();
-  t.after(() => tab.close());
-  await tab.goto(app.address!);
+  const tab = await openTab(t, browser!, app);
   const row = tab.locator(`.session-list .row[data-id="${sh.id}"]`);
   await row.waitFor({ timeout: WAIT_MS });
   const box = tab.locator('dialog.question');

@@ -1,19 +1,20 @@
 // The whole application booted for a page test: the page built beside a data
 // folder whose first-launch list counts as seen (its sheet would cover the
-// window), a home of the test's own, and the wait for a sheet or box that
-// came up by itself to take presses, as one the owner has looked at.
+// window), a home of the test's own, a tab on its address that takes keys,
+// and the wait for a sheet or box that came up by itself to take presses, as
+// one the owner has looked at.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { startBoot, type BootedOptions } from './booted.ts';
-import { tempDir } from './tmp.ts';
+import { tempDir, waitFor } from './tmp.ts';
 import { WAIT_MS } from './windowKit.ts';
 
 /** Booted over a data folder of its own, with its page built and a home of its own; `root` holds both. */
@@ -29,3 +30,23 @@ export async function bootForPage(t: Pick<TestContext, 'after'>, prefix: string,
 
 /** Waits until the sheet or box takes presses again. */
 export const pressable = (sheet: Locator): Promise<void> => sheet.and(sheet.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
+
+/**
+ * A tab on the application's address, once its page says it is ready: the
+ * page's keys are in place only then, and a key pressed before is lost.
+ */
+export async function openTab(t: Pick<TestContext, 'after'>, browser: Browser, app: Boot): Promise<Page> {
+  const tab = await browser.newPage();
+  t.after(() => tab.close());
+  let ready = false;
+  // Another tab's own ready says nothing of this one.
+  const earlier = new Set(app.bridge.openPages());
+  const off = app.bridge.onFrom('ready', (from) => void (ready ||= !earlier.has(from)));
+  try {
+    await tab.goto(app.address!);
+    await waitFor(() => ready, WAIT_MS, 'the page to say it is ready');
+  } finally {
+    off();
+  }
+  return tab;
+}
