@@ -95,6 +95,8 @@ if (!startIsolated(import.meta.url)) {
         if (agent === 'claude') await waitFor(() => Date.now() - state().lastInputAt > TYPING_QUIET_MS, TURN_MS, 'the typing pause to pass');
         const sizedAt = Date.now();
         page.send('resize', id, 118, 38);
+        // The page's terminal answers where its cursor is, as Codex asks after a resize, with the focus it gained.
+        page.send('input', id, '\x1b[I\x1b[38;3R');
         await waitFor(() => view().activity === 'idle', 5000, 'the redraw');
         const endedAt = state().turnEndedAt;
         const sentBefore = state().submittedAt;
@@ -151,6 +153,8 @@ if (!startIsolated(import.meta.url)) {
         for (const text of texts.filter((x) => x.includes(DRAFT))) {
           assert.ok(!text.includes('[Corvane') && !text.includes(CHAT), `one message of both: ${JSON.stringify(text)}`);
         }
+        // Nor did Corvane's own nudge, at the turn's end, join the Chat message before its Enter.
+        for (const text of texts.filter((x) => x.includes(CHAT))) assert.equal(text.trim(), CHAT, 'the Chat message went in alone');
       });
     });
   }

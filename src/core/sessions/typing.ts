@@ -61,12 +61,20 @@ export interface KeyState {
   escaped: boolean;
 }
 
-/** The terminal telling the program it gained or lost the focus: the owner looked elsewhere, and typed nothing. */
-const FOCUS_REPORTS = /^(?:\x1b\[[IO])+$/;
+/**
+ * What the terminal writes of itself, answering the program or telling it of
+ * the focus, with nobody typing: focus reports, cursor positions (asked after
+ * every resize by some agents), device attributes and status, mode and
+ * keyboard-protocol reports, and OSC and DCS answers (colours, settings).
+ */
+const TERMINAL_REPLIES = /^(?:\x1b\[[IO]|\x1b\[\d+;\d+R|\x1b\[[?>][\d;]*c|\x1b\[0n|\x1b\[\??[\d;]+\$y|\x1b\[\?\d+u|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1bP[^\x1b]*\x1b\\)+$/;
+
+/** Whether written data is the terminal's own replies alone, which are no typing. */
+export const terminalReplies = (data: string): boolean => TERMINAL_REPLIES.test(data);
 
 /** Follows written data into the key state: its time, an asked end, an answered question; whether it sends something with Enter. */
 export function takeKeys(state: KeyState, data: string, now: number): boolean {
-  if (!FOCUS_REPORTS.test(data)) state.lastInputAt = now;
+  if (!terminalReplies(data)) state.lastInputAt = now;
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;
   if (keys.endAsked) state.endAskedAt = now;

@@ -69,14 +69,21 @@ test('the owner\'s words left unsent on the prompt line, write by write', () => 
   }
 });
 
-test('the time of the last input: keys, pastes and the terminal\'s replies, but not its focus reports', () => {
+test('the time of the last input: keys and pastes, but not what the terminal writes of itself', () => {
   const cases: Array<[string, string, boolean]> = [
     ['a key', 'x', true],
     ['an arrow', '\x1b[A', true],
     ['a paste', '\x1b[200~hi\x1b[201~', true],
-    ['a reply to the program', '\x1b[?1;2c', true],
+    ['a key after a reply', '\x1b[24;3Rx', true],
     ['focus gained', '\x1b[I', false],
     ['focus lost and gained', '\x1b[O\x1b[I', false],
+    // Codex asks where its cursor is after every resize: the replies are no typing.
+    ['cursor positions with the focus', '\x1b[I\x1b[27;3R\x1b[O\x1b[24;3R', false],
+    ['device attributes', '\x1b[?1;2c', false],
+    ['a colour answered', '\x1b]11;rgb:0000/0000/0000\x07', false],
+    ['a colour answered, ST-ended', '\x1b]10;rgb:ffff/ffff/ffff\x1b\\', false],
+    ['the keyboard protocol\'s flags', '\x1b[?0u', false],
+    ['a mode report', '\x1b[?2026;2$y', false],
   ];
   for (const [what, data, counts] of cases) {
     const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
