@@ -122,6 +122,8 @@ export function nudge(port: ReportLog, record: SessionRecord, turn: TurnRecord, 
 export function handNudge(port: ReportLog, id: string, turn: TurnRecord): string | null {
   const ds = safely(() => port.options.manager.deliveryState(id), null);
   if (!ds || ds.status !== 'running' || ds.askingSince > 0) return 'busy';
+  // A message pasted the moment before waits for its Enter, or the owner's words stand unsent: the nudge would make one message of both.
+  if (ds.pasting || ds.unsent) return 'busy';
   if (ds.reported !== null && ds.reported !== 'idle') return 'busy';
   if (ds.submittedAt > turn.end) return 'busy';
   if (safely(() => port.options.courier?.waitingFor?.(id) ?? 0, 0) > 0) return 'busy';

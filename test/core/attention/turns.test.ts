@@ -370,6 +370,16 @@ test('the nudge is never queued or pasted over the owner: busy, interrupted, typ
   assert.equal(r.m.pasted.length, 0);
   assert.equal(turnLines(r).length, 1, 'read as a turn without a report');
 
+  // A message handed the moment before (its Enter still to come), or the owner's words standing unsent: the nudge would join them.
+  for (const [name, held] of [['pasting', { pasting: true }], ['unsent', { unsent: true }]] as const) {
+    r.m.add(name, 'codex', `/work/${name}`);
+    Object.assign(r.m.states.get(name)!, held);
+    r.end(name, 'Done with it.');
+    await tick(r);
+    assert.equal(nudgeOf(name), 'busy', name);
+    assert.equal(r.m.pasted.length, 0, name);
+  }
+
   r.m.add('esc', 'codex', '/work/esc');
   r.engine.keys('esc', '\x1b');
   r.end('esc', 'Stopped.');
