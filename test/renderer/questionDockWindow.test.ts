@@ -114,7 +114,8 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     const strip = tab.locator('#waiting-strip');
     await strip.locator('.waiting-row').waitFor({ timeout: WAIT_MS });
     assert.equal(await strip.locator('.waiting-title').textContent(), '1 message waits to go in when Claude is at its prompt');
-    assert.match((await strip.locator('.waiting-text').textContent()) ?? '', new RegExp(`answers to your questions ${set.id}`));
+    // Drawn as what it is for the owner, without the tag and the set's id the agent reads.
+    assert.equal(await strip.locator('.waiting-text').textContent(), 'Your answers: 1. Release: Today');
 
     await strip.getByRole('button', { name: 'Take back' }).click();
     await dock.locator('.dock-sent', { hasText: '× Taken back: Shop never got the answers' }).waitFor({ timeout: WAIT_MS });

@@ -4,6 +4,7 @@
 // it back), so text typed at a screen that is not the agent's prompt is never
 // lost from sight.
 
+import { ownerReading, ownerText } from '../../common/corvaneTags.ts';
 import { UNSENT_WAIT, UNSENT_WAIT_MANY } from '../../common/unsentWords.ts';
 
 /** One waiting message as the state lists it. */
@@ -119,7 +120,9 @@ export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
       const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;
-      return { id: m.id, text: oneLine(m.text) || '(empty)', from, takeBack: m.phone !== true };
+      // Corvane's own lines are drawn as what they are for the owner, without the tags the agent reads.
+      const reading = ownerReading(m.text);
+      return { id: m.id, text: oneLine(reading ? ownerText(reading) : m.text) || '(empty)', from, takeBack: m.phone !== true };
     }),
   };
 }

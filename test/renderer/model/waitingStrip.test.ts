@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
+import { hostSay } from '../../../src/common/platform.ts';
+import { answersLine } from '../../../src/core/questions/questions.ts';
+import { withNotes } from '../../../src/core/talk/notes.ts';
 
 test('the waiting list is read from the state whatever shape it came in', () => {
   const good = { id: 'a1', text: 'hello', from: null };
@@ -73,4 +76,14 @@ test("the chat's waiting messages the page does not draw itself: each own bubble
     ['files alone have no words to draw', [''], [], []],
   ];
   for (const [name, listed, own, drawn] of rows) assert.deepEqual(unseenWaiting(listed, own, fold), drawn, name);
+});
+
+test("the strip's rows draw Corvane's own lines as what they are for the owner, without the agent's tags", () => {
+  const set = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
+  const entries: WaitingEntry[] = [
+    { id: 'a', text: answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'mac' }, hostSay('linux')), from: null, answers: true },
+    { id: 'b', text: withNotes('Do the slow thing.', { phone: true }), from: null, phone: true },
+    { id: 'c', text: 'Please look at [Corvane: this] again', from: null },
+  ];
+  assert.deepEqual(stripOf(entries, 'Codex', () => null)!.rows.map((row) => row.text), ['Your answers: 1. Currency: EUR', 'From your phone: Do the slow thing.', 'Please look at [Corvane: this] again']);
 });
