@@ -41,7 +41,7 @@ export function wireRadioKeys(group: HTMLElement): void {
     if (now === null) return;
     choicesOf(now)[index]?.focus();
     if (now !== group) return;
-    // The choice's own drawing may come later: the Tab stop follows the focus meanwhile.
+    // The Tab stop follows the focus even before the choice is drawn anew.
     for (const node of choicesOf(group)) node.tabIndex = node === chosen ? 0 : -1;
   });
 }
