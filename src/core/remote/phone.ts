@@ -27,6 +27,7 @@ import { emitEach, listenTo, MAX_PHONES, PHONE_FRAMES, readOr, TICK_MS } from '.
 import { dispatch, OP_WORDS, opOf, type OpsPort } from './phoneOps.ts';
 import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
+import { PhonePresence } from './phonePresence.ts';
 import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
 import { answersFirst, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
@@ -90,10 +91,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _asking: PhoneQuestions;
   private readonly _keeper: RecordKeeper;
   private readonly _socket: SocketKeeper;
-  /** The paired phones connected now, as the relay said. */
-  private readonly _online = new Set<string>();
-  /** The phones that said hello since they connected: events go only to them. */
-  private readonly _ready = new Set<string>();
+  /** The paired phones connected now, as the relay said, and those that said hello since: events go only to them. */
+  private readonly _presence: PhonePresence;
   private readonly _channels: PhoneChannels;
   private readonly _pairings: PairingDesk;
   private readonly _push = new PushRoad();
@@ -127,7 +126,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       ...(options.openSocket !== undefined ? { openSocket: options.openSocket } : {}),
       ...(options.timers !== undefined ? { timers: options.timers } : {}),
       state: (link) => {
-        if (link.state !== 'online') this._allGone();
+        if (link.state !== 'online') this._presence.allGone();
         this._log({ relay: link.state, error: link.error });
         this.emit('changed');
       },
@@ -149,13 +148,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     });
     this._channels = new PhoneChannels({ record: () => this._keeper.record, now: this._now, send: (frame) => this._socket.send(frame), log: (entry) => this._log(entry) });
     this._keeper = new RecordKeeper({ vault: options.vault, relay: this._relayUrl, timers: this._timers, log: (entry) => this._log(entry), lastIn: (dev) => this._channels.lastIn(dev) });
+    this._presence = new PhonePresence({ device: (id) => this._device(id), now: this._now, saveSoon: () => this._keeper.saveSoon() });
     this._port = {
       now: this._now,
       timers: this._timers,
       log: (entry) => this._log(entry),
       sendTo: (dev, message, what) => this._sendTo(dev, message, what),
-      ready: () => this._ready,
-      online: () => this._online,
+      ready: () => this._presence.ready,
+      online: () => this._presence.online,
     };
     this._parts = sessionParts({
       manager: options.manager ?? null,
@@ -192,7 +192,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       record: () => this._keeper.record,
       save: () => this._keeper.save(),
       keys: (devices) => this._channels.keysOf(devices),
-      live: () => this._ready,
+      live: () => this._presence.ready,
       voiceOpen: (id) => this._talk.voiceTurn(id),
       voiceRule: (event, kind) => this._talk.rule(event, kind),
       manager: options.manager ?? null,
@@ -205,7 +205,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       note: (note) => this.emit('note', note),
       notice: (s, text) => {
         let live = 0;
-        for (const dev of this._ready) if (this._sendTo(dev, { ev: 'notice', s, text }, 'notice')) live += 1;
+        for (const dev of this._presence.ready) if (this._sendTo(dev, { ev: 'notice', s, text }, 'notice')) live += 1;
         return live;
       },
       macName: () => options.macName ?? '',
@@ -257,7 +257,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const held = typeof words === 'string' && words.trim() !== '' ? words : null;
     if (held !== null) {
       this._socket.hold(held);
-      this._allGone();
+      this._presence.allGone();
       this.emit('changed');
       return;
     }
@@ -441,7 +441,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         this._keeper.save();
       }
       this._pairings.drop();
-      if (this._socket.made && this._socket.kept) this._allGone();
+      if (this._socket.made && this._socket.kept) this._presence.allGone();
       else this._socket.pause();
     }
     this.emit('changed');
@@ -474,7 +474,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const at = record?.devices.findIndex((device) => device.id === id) ?? -1;
     if (record === null || at < 0) return this.status();
     record.devices.splice(at, 1);
-    this._gone(id);
+    this._presence.gone(id);
     this._channels.forget(id);
     this._parts.terminals?.forgetPhone(id);
     const told = this._socket.send({ t: 'device-remove', dev: id });
@@ -503,7 +503,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       relay: record?.relay ?? this._relayUrl,
       state: this._socket.state,
       error: this._socket.error,
-      devices: (record?.devices ?? []).map((device) => deviceStatus(device, this._online.has(device.id), pushOf(device) !== null)),
+      devices: (record?.devices ?? []).map((device) => deviceStatus(device, this._presence.online.has(device.id), pushOf(device) !== null)),
       pairing: pairing === null ? null : { link: pairing.url, until: pairing.until },
       push: { relay: this._push.open(), why: this._push.why() },
     };
@@ -520,7 +520,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._asking.stop();
     for (const off of this._unlisten.splice(0)) off();
     this._socket.stop();
-    this._allGone();
+    this._presence.allGone();
     this.useAttention(null);
   }
 
@@ -543,9 +543,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _readyFrame(frame: RelayFrame): void {
     const record = this._keeper.record!;
-    this._allGone();
+    this._presence.allGone();
     if (record.enabled && Array.isArray(frame.online)) {
-      for (const dev of frame.online) if (typeof dev === 'string' && this._device(dev) !== null) this._online.add(dev);
+      for (const dev of frame.online) if (typeof dev === 'string' && this._device(dev) !== null) this._presence.online.add(dev);
     }
     if (record.removed.length > 0) {
       for (const dev of record.removed) this._socket.send({ t: 'device-remove', dev });
@@ -567,40 +567,20 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const record = this._keeper.record!;
     const dev = typeof frame.dev === 'string' ? frame.dev : '';
     if (kind === 'offline') {
-      this._gone(dev);
+      this._presence.gone(dev);
       this.emit('changed');
       return;
     }
     // Switched off, no phone is let in over a socket kept for other reasons.
     if (!record.enabled) return;
     if (kind === 'online' && this._device(dev) !== null) {
-      this._online.add(dev);
+      this._presence.online.add(dev);
       this.emit('changed');
     } else if (kind === 'pair') {
       this._pairings.answer(frame);
     } else if (kind === 'from') {
       this._take(dev, frame.d).catch((err: unknown) => this._fault(err));
     }
-  }
-
-  /** A phone that counts as gone is sent nothing live until it connects and says hello again. */
-  private _gone(dev: string): void {
-    this._seenUntilNow([dev]);
-    this._online.delete(dev);
-    this._ready.delete(dev);
-  }
-
-  private _allGone(): void {
-    this._seenUntilNow([...this._online]);
-    this._online.clear();
-    this._ready.clear();
-  }
-
-  /** A phone connected until now was seen now, though it last wrote long ago. */
-  private _seenUntilNow(devs: readonly string[]): void {
-    const seen = devs.map((dev) => (this._online.has(dev) ? this._device(dev) : null)).filter((device) => device !== null);
-    for (const device of seen) device.lastSeenAt = this._now();
-    if (seen.length > 0) this._keeper.saveSoon();
   }
 
   private _handOn(event: 'relay-ready' | 'relay-frame', frame: RelayFrame): void {
@@ -616,8 +596,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const message = this._channels.open(device, sealed);
     if (message === null) return;
     device.lastSeenAt = this._now();
-    if (!this._online.has(dev)) {
-      this._online.add(dev);
+    if (!this._presence.online.has(dev)) {
+      this._presence.online.add(dev);
       this.emit('changed');
     }
     const op = message.op;
@@ -656,7 +636,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** An event to every phone that said hello since it connected. */
   private _event(ev: string, members: Record<string, unknown>): void {
-    for (const dev of this._ready) this._sendTo(dev, { ev, ...members }, ev);
+    for (const dev of this._presence.ready) this._sendTo(dev, { ev, ...members }, ev);
   }
 
   // ---- what the phones are told of the list ----
@@ -667,7 +647,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       timers: this._timers,
       now: this._now,
       log: (entry) => this._log(entry),
-      readyCount: () => this._ready.size,
+      readyCount: () => this._presence.ready.size,
       event: (ev, members) => this._event(ev, members),
       view: () => {
         if (this._attention === null) return null;
@@ -714,7 +694,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const record = this._keeper.record;
     // Messages that wait still go in once the phones are gone.
     if (record !== null && this._parts.messages?.anyWaiting() === true) return true;
-    return record !== null && record.enabled && (this._ready.size > 0 || (this.relayOnline && record.devices.length > 0));
+    return record !== null && record.enabled && (this._presence.ready.size > 0 || (this.relayOnline && record.devices.length > 0));
   }
 
   private _cancel(name: '_tickTimer'): void {
@@ -764,7 +744,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       },
       setPush: (device, input) => setPush(device, input),
       ready: (device) => {
-        this._ready.add(device.id);
+        this._presence.ready.add(device.id);
         this._tickSoon();
         // Its hello may have brought its name, model or push token: the window reads the phones again.
         this.emit('changed');
@@ -791,7 +771,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       timers: this._timers,
       devices: () => this._keeper.record?.devices ?? [],
       device: (dev) => this._device(dev),
-      ready: () => this._ready,
+      ready: () => this._presence.ready,
       attention: () => this._attention,
       parts: () => this._parts,
       pushes: () => this._pushes,
