@@ -24,6 +24,7 @@ import type { DashShell } from '../dashboard/dashKit.ts';
 import type { CorvaneDashboardPages } from '../dashboard/dashboard.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
+import { drawView, wireViewSwitch } from './viewSwitch.ts';
 import type { ShownPanel } from '../session/shownPanel.ts';
 import { CorvaneMarkdown } from '../kit/markdown.ts';
 import { forPages, IDS as DASH_PAGES, type DashModel, type Nav } from '../model/dashModel.ts';
@@ -307,7 +308,10 @@ export class PageFrame {
       sidebarResized: () => this.#list?.fitFilterCounts(),
       flipInfo: () => this.#side.flipInfo(),
     });
-    this.#wireViewSwitch();
+    wireViewSwitch(this.#nodes.viewSwitch, (view) => {
+      const id = this.state?.selectedId;
+      if (typeof id === 'string') this.setView(id, view);
+    });
     // Before the page's other keys: the speech chip's Esc runs first of all.
     this.#statusBar = startStatusBar({
       corvane: this.#bridge,
@@ -636,22 +640,8 @@ export class PageFrame {
 
   /** Draws the chat and terminal switch for `session`, and shows or hides its chat. */
   syncView(session: FrameSession | null): void {
-    const view = session ? this.#shownView(session) : 'terminal';
-    if (this.#nodes.viewSwitch) {
-      this.#nodes.viewSwitch.hidden = !this.#chat || !session || !hasChat(session);
-      for (const button of Array.from(this.#nodes.viewSwitch.querySelectorAll<HTMLElement>('[data-view]'))) {
-        button.setAttribute('aria-pressed', String(button.dataset.view === view));
-      }
-    }
-    // The terminal under the chat takes no keys and no place in the Tab order; keys it held go to the chat's box.
-    const covered = this.#chat !== null && session !== null && view === 'chat';
-    const terminals = this.#nodes.terminals;
-    const handOver = covered && terminals !== null && !terminals.inert && terminals.contains(this.#doc.activeElement);
-    if (terminals) terminals.inert = covered;
-    if (!this.#chat) return;
-    if (session && view === 'chat') this.#chat.show(session);
-    else this.#chat.hide(session !== null && session.id === this.peekId);
-    if (handOver) this.#chat.focus();
+    const nodes = { doc: this.#doc, viewSwitch: this.#nodes.viewSwitch, terminals: this.#nodes.terminals, chat: this.#chat };
+    drawView(nodes, session, session ? this.#shownView(session) : 'terminal', session !== null && session.id === this.peekId);
   }
 
   /** Shows a session as its chat or its terminal, at once, and saves the choice. */
@@ -664,16 +654,6 @@ export class PageFrame {
     this.pane.renderPane();
     this.focusTerminal();
     this.#call('update', id, { view }).catch((err: unknown) => this.report(err));
-  }
-
-  #wireViewSwitch(): void {
-    if (!this.#nodes.viewSwitch) return;
-    for (const button of Array.from(this.#nodes.viewSwitch.querySelectorAll<HTMLElement>('[data-view]'))) {
-      button.addEventListener('click', () => {
-        const id = this.state?.selectedId;
-        if (typeof id === 'string') this.setView(id, button.dataset.view);
-      });
-    }
   }
 
   // ---- the list ----
