@@ -24,6 +24,7 @@ import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { PathLinks } from './pathLinks.ts';
 import { wireHostIntake } from './hostIntake.ts';
 import { PhoneSize } from './phoneSize.ts';
+import { PaneRestarts } from './paneRestarts.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
 import { pasteInto } from '../../common/pasteText.ts';
@@ -209,10 +210,8 @@ export class TerminalPane {
   private readonly _el: PaneElements;
   private readonly _timers: PaneTimers;
   private readonly _replayed = new WeakSet<Event>();
-  // Running sessions asked to restart: started again once they have ended.
-  private readonly _restarting = new Set<string>();
-  // Restarts whose question is open in the main process.
-  private readonly _askingRestart = new Set<string>();
+  // The Restart command's asked ends and starts again.
+  private readonly _restarts: PaneRestarts;
   private _applied: string | null = null;
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
@@ -245,6 +244,12 @@ export class TerminalPane {
       report: options.report,
       toast: options.toast ?? options.report,
       ...(options.now ? { now: options.now } : {}),
+    });
+    this._restarts = new PaneRestarts({
+      find: (id) => this._find(id),
+      restartEnd: (id) => options.bridge.restartEnd(id),
+      startAgain: (id) => this.startAgain(id),
+      report: options.report,
     });
     this._phoneSize = new PhoneSize({
       sizes: () => this._state()?.phoneSized,
@@ -512,14 +517,7 @@ export class TerminalPane {
       if (run !== null && view.run !== null && run > view.run) this._newRun(view, run, true);
       else if (run !== null && view.run === null) view.run = run;
     }
-    for (const id of this._restarting) {
-      const session = byId.get(id);
-      if (!session) this._restarting.delete(id);
-      else if (session.status !== 'running') {
-        this._restarting.delete(id);
-        this.startAgain(id);
-      }
-    }
+    this._restarts.stateChanged(byId);
   }
 
   private _dispose(view: TerminalView): void {
@@ -633,21 +631,7 @@ export class TerminalPane {
 
   /** The Restart command: a running session ends first and starts again once it has; any other starts now. */
   restart(id: string): void {
-    const session = this._find(id);
-    if (!session) return;
-    if (session.status !== 'running') {
-      this.startAgain(id);
-      return;
-    }
-    if (this._restarting.has(id) || this._askingRestart.has(id)) return;
-    this._askingRestart.add(id);
-    // Only once it is agreed does the end start it again: one that ends by itself meanwhile stays ended.
-    this._o.bridge
-      .restartEnd(id)
-      .then((ends) => {
-        if (ends === true) this._restarting.add(id);
-      }, this._o.report)
-      .finally(() => this._askingRestart.delete(id));
+    this._restarts.restart(id);
   }
 
   private _exitButton(): void {
