@@ -8,12 +8,10 @@
 // attempt's words or lines.
 
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
-import { bootForPage, openTab, pressable } from '../support/bootedPage.ts';
+import { bootForPage, openTab, pressable, recordingCurl } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -26,12 +24,10 @@ after(async () => {
   await browser?.close();
 });
 
-const runsOf = (record: string): string[] => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((line) => line !== '') : []);
 
 test('a new start that finds the agent missing again asks afresh, not at the closed attempt', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
-  const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\necho 'curl: (6) Could not resolve host'\nexit 22\n`;
-  const { app, home } = await bootForPage(t, 'corvane-missingagain-', { programs: { curl: { script: curl } } });
+  const curl = recordingCurl(t, 'curl: (6) Could not resolve host');
+  const { app, home } = await bootForPage(t, 'corvane-missingagain-', { programs: { curl: { script: curl.script } } });
   absent({ SHELL: app.manager.env.SHELL!, HOME: home, PATH: app.manager.env.PATH! }, 'codex');
 
   const tab = await openTab(t, browser!, app);
@@ -49,7 +45,7 @@ test('a new start that finds the agent missing again asks afresh, not at the clo
   await pressable(sheet);
   await sheet.getByRole('button', { name: 'Install Codex' }).click();
   await sheet.and(tab.locator('[data-stage="failed"]')).waitFor({ timeout: WAIT_MS });
-  assert.equal(runsOf(record).length, 1);
+  assert.equal(curl.runs().length, 1);
   assert.match((await sheet.textContent()) ?? '', /Codex was not installed/);
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
@@ -70,5 +66,5 @@ test('a new start that finds the agent missing again asks afresh, not at the clo
     { stage: 'asking', failure: false, install: 1 },
     `the sheet read: ${words}`,
   );
-  assert.equal(runsOf(record).length, 1, 'nothing ran unasked');
+  assert.equal(curl.runs().length, 1, 'nothing ran unasked');
 });

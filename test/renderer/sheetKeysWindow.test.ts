@@ -12,8 +12,6 @@
 // update dialog whose check's answer brings Restart to Update.
 
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -23,7 +21,7 @@ import { quitQuestion } from '../../src/main/boot/quitting.ts';
 import { RESTART_QUESTION } from '../../src/main/setup/windowsSetup.ts';
 import { EVENTS } from '../../src/common/channels.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
-import { bootForPage } from '../support/bootedPage.ts';
+import { bootForPage, recordingCurl } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -37,7 +35,6 @@ after(async () => {
 });
 
 /** The runs of the stand-in `curl`, one line each. */
-const runsOf = (record: string): string[] => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((line) => line !== '') : []);
 
 /** What has the keyboard focus in the page: its words, and whether it stands in `selector`. */
 const focused = (tab: Page, selector: string): Promise<{ text: string; inside: boolean }> =>
@@ -69,10 +66,8 @@ async function typeThrough(tab: Page, shown: string): Promise<{ text: string; in
 const seen = (sheet: Locator): Promise<void> => sheet.and(sheet.page().locator(`:not([${HELD_ATTR}])`)).waitFor({ timeout: WAIT_MS });
 
 test('keys typed for a terminal install nothing; a deliberate press on the sheet does', { skip: skipWindow }, async (t) => {
-  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
-  // Nothing is fetched: the stand-in writes its run down and fails as a download that could not be made.
-  const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\nexit 22\n`;
-  const { app, home } = await bootForPage(t, 'corvane-sheetkeys-', { programs: { curl: { script: curl } } });
+  const curl = recordingCurl(t);
+  const { app, home } = await bootForPage(t, 'corvane-sheetkeys-', { programs: { curl: { script: curl.script } } });
   const env = app.manager.env;
   absent({ SHELL: env.SHELL!, HOME: home, PATH: env.PATH! }, 'codex');
   const job = (): unknown => (app.parts.setup as unknown as { view(): { items: Array<{ id: string; job: unknown }> } }).view().items.find((item) => item.id === 'codex')?.job ?? null;
@@ -105,7 +100,7 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     assert.notEqual((await focused(tab, 'dialog.setup-sheet')).text, 'Install Codex');
     // The keys went on after the sheet came up; any install they had started would be under way by now.
     await tab.waitForTimeout(300);
-    assert.deepEqual(runsOf(record), [], 'no installer ran');
+    assert.deepEqual(curl.runs(), [], 'no installer ran');
     assert.equal(job(), null, 'no install was started');
   });
 
@@ -113,8 +108,8 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     if (!(await sheet.isVisible())) await create('clicked');
     await seen(sheet);
     await sheet.getByRole('button', { name: 'Install Codex' }).click();
-    await waitFor(() => runsOf(record).length === 1, WAIT_MS, 'the stand-in curl to run');
-    assert.match(runsOf(record)[0]!, /--proto =https/);
+    await waitFor(() => curl.runs().length === 1, WAIT_MS, 'the stand-in curl to run');
+    assert.match(curl.runs()[0]!, /--proto =https/);
   });
 
   await t.test('the failed install\'s sheet, come by itself: the focus off Try Again, and typing runs nothing again', async () => {
@@ -124,7 +119,7 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     assert.notEqual(now.text, 'Try Again');
     for (let i = 0; i < 4; i++) await tab.keyboard.press('Enter');
     await tab.waitForTimeout(300);
-    assert.equal(runsOf(record).length, 1, 'Try Again was not pressed');
+    assert.equal(curl.runs().length, 1, 'Try Again was not pressed');
   });
 
   await t.test('Enter in the ended terminal brings the sheet back, its keys held and its focus off Try Again', async () => {
@@ -139,7 +134,7 @@ test('keys typed for a terminal install nothing; a deliberate press on the sheet
     assert.notEqual(back.text, 'Try Again');
     assert.notEqual(back.text, 'Install Codex');
     await tab.waitForTimeout(300);
-    assert.equal(runsOf(record).length, 1, 'no second installer ran');
+    assert.equal(curl.runs().length, 1, 'no second installer ran');
     if (await sheet.isVisible()) {
       await tab.keyboard.press('Escape');
       await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });

@@ -8,13 +8,11 @@
 // keys work again.
 
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { bootForPage } from '../support/bootedPage.ts';
+import { bootForPage, recordingCurl } from '../support/bootedPage.ts';
 import { absent } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -56,10 +54,8 @@ function under(tab: Page): Promise<string> {
 }
 
 test('keys that change what a modal sheet stands over do nothing while it is open', { skip: skipWindow, timeout: 120_000 }, async (t) => {
-  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
-  // Nothing is fetched: the stand-in writes its run down and fails as a download that could not be made.
-  const curl = `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\nexit 22\n`;
-  const { app, home } = await bootForPage(t, 'corvane-undersheet-', { programs: { curl: { script: curl } } });
+  const curl = recordingCurl(t);
+  const { app, home } = await bootForPage(t, 'corvane-undersheet-', { programs: { curl: { script: curl.script } } });
   const env = app.manager.env;
   absent({ SHELL: env.SHELL!, HOME: home, PATH: env.PATH! }, 'codex');
   const one = app.manager.create({ agent: 'shell', cwd: home, label: 'One' });
@@ -105,7 +101,7 @@ test('keys that change what a modal sheet stands over do nothing while it is ope
     await pressAll('the missing-agent sheet');
     assert.equal(app.manager.selectedId, shop.id, 'the main process still has Shop selected');
     assert.equal(await sheet.evaluate((node) => (node as HTMLDialogElement).open), true, 'the sheet is still open');
-    assert.equal(existsSync(record) ? readFileSync(record, 'utf8') : '', '', 'no installer ran');
+    assert.deepEqual(curl.runs(), [], 'no installer ran');
     await tab.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
     assert.equal(await tab.locator('.session-list .row-rename').count(), 0, 'no rename field waits in the list');

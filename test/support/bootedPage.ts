@@ -4,7 +4,7 @@
 // and the wait for a sheet or box that came up by itself to take presses, as
 // one the owner has looked at.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -49,4 +49,18 @@ export async function openTab(t: Pick<TestContext, 'after'>, browser: Browser, a
     off();
   }
   return tab;
+}
+
+/**
+ * A stand-in `curl` for the sessions' PATH: nothing is fetched, each run is
+ * written down (its arguments, a line each) and fails as a download that
+ * could not be made, after printing `says` when given.
+ */
+export function recordingCurl(t: Pick<TestContext, 'after'>, says = ''): { script: string; runs(): string[] } {
+  const record = path.join(tempDir(t, 'corvane-curl-'), 'curl-runs');
+  const echo = says === '' ? '' : `echo '${says}'\n`;
+  return {
+    script: `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\n${echo}exit 22\n`,
+    runs: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((line) => line !== '') : []),
+  };
 }
