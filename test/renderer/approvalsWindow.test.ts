@@ -379,7 +379,8 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     const rule = store.state.ui.gateRules!.at(-1)!;
     assert.deepEqual([rule.tool, rule.gate, rule.when, rule.amount, rule.currency], ['place_order', 'me', { amount: true, above: 100, currency: null }, { arg: 'total' }, 'EUR']);
     await body.getByText('Above 100 EUR (total) it needs your own yes for the exact call.', { exact: false }).waitFor();
-    assert.equal(await body.getByRole('button', { name: 'Add a rule' }).evaluate((n) => n === document.activeElement), true);
+    // The keys are on the rule saved.
+    assert.equal(await body.locator(`.apr-rule[data-id="${rule.id}"] [data-key="change:${rule.id}"]`).evaluate((n) => n === document.activeElement), true);
   });
 
   await t.test('typing in the rule form outlives a redraw that rebuilds it, with the caret where it was', async () => {
@@ -395,7 +396,10 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.deepEqual(await form.getByRole('combobox', { name: 'Tool', exact: true }).evaluate((n) => [n === document.activeElement, (n as HTMLInputElement).value, (n as HTMLInputElement).selectionStart]), [true, 'gmail_sen', 7]);
     await tab.keyboard.type('X');
     assert.equal(await form.getByRole('combobox', { name: 'Tool', exact: true }).inputValue(), 'gmail_sXen');
+    // Escape in Tool is its suggestions'; elsewhere in the form it closes the form.
     await tab.keyboard.press('Escape');
+    assert.equal(await form.getByRole('combobox', { name: 'Tool', exact: true }).inputValue(), 'gmail_sXen');
+    await form.getByRole('combobox', { name: 'Gate', exact: true }).press('Escape');
     await form.waitFor({ state: 'detached' });
     await body.getByRole('button', { name: 'Add a rule' }).waitFor();
   });

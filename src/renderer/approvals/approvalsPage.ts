@@ -31,6 +31,7 @@ import {
   OWN_YES,
   profileRows,
   ruleName,
+  refusalField,
   ruleOfForm,
   ruleText,
   settledRow,
@@ -40,6 +41,7 @@ import {
   type ApprovalsView,
   type OpenCard,
   type RuleForm,
+  type RuleToSave,
   type SettledRow,
 } from '../model/approvals.ts';
 
@@ -99,6 +101,10 @@ const WORDS = Object.freeze({
   save: 'Save',
   cancelForm: 'Cancel',
   saved: 'Saved. It holds calls from now on.',
+  removed: (name: string) => `Removed the rule on ${name}.`,
+  putBack: 'Put it back',
+  putBackNamed: (name: string) => `Put back the rule on ${name}`,
+  currencyFrom: 'Where the currency comes from',
 });
 
 const MARKS = Object.freeze({ yes: ['✓', 'Approved'], no: ['✕', 'Rejected'], wait: ['○', 'Waiting'] } as const);
@@ -147,6 +153,8 @@ interface Note {
 interface Editing {
   form: RuleForm;
   note: string | null;
+  /** The field the note is about, marked invalid and given the keys. */
+  field: keyof RuleForm | null;
   /** Which opening of a form this is: two forms of the same shape are still two. */
   serial: number;
 }
@@ -161,6 +169,8 @@ type Want = readonly [key: string, inputs: unknown, build: () => Built];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const keyed = (key: string): string => `[data-key="${CSS.escape(key)}"]`;
+/** The rule form's note, which the field at fault is described by. */
+const NOTE_ID = 'apr-form-note';
 
 export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   const { doc, el, say } = kit;
@@ -176,6 +186,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   let editing: Editing | null = null;
   let serial = 0;
   const notes = new Map<string, Note>();
+  /** The rule removed last, as it can be saved again, while its note stands. */
+  let removed: { rule: RuleToSave; name: string } | null = null;
   /** The keys whose call is on its way: a second press meanwhile sends nothing. */
   const busy = new Set<string>();
   let showing = false;
@@ -245,8 +257,9 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     if (kids.length !== nodes.length || nodes.some((n, i) => kids[i] !== n)) keepingFocus(box, () => box.replaceChildren(...nodes));
   }
 
-  function focusKey(key: string): void {
-    const control = box.querySelector<HTMLElement>(keyed(key));
+  /** Gives the keys to the first of these controls the page shows. */
+  function focusKey(...keys: string[]): void {
+    const control = keys.map((key) => box.querySelector<HTMLElement>(keyed(key))).find((node) => node !== null);
     control?.focus({ preventScroll: true });
     control?.scrollIntoView({ block: 'nearest' });
   }
@@ -255,7 +268,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
 
   function noteOf(key: string): HTMLElement | null {
     const said = notes.get(key);
-    return said ? el('p', { class: said.bad ? 'apr-note bad' : 'apr-note', role: said.bad ? 'alert' : null, 'data-note': key, text: said.text }) : null;
+    return said ? el('p', { class: said.bad ? 'apr-note bad' : 'apr-note', role: said.bad ? 'alert' : 'status', 'data-note': key, text: said.text }) : null;
   }
 
   const noteInputs = (key: string): Note | null => notes.get(key) ?? null;
@@ -464,7 +477,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       const personal = org === null || org.personal;
       wants.push([
         'rules-foot',
-        { personal, said: noteInputs('rules') },
+        { personal, said: noteInputs('rules'), back: removed?.name ?? null, busy: busy.has('rules') },
         () => [
           el(
             'div',
@@ -473,6 +486,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
             el('span', { class: 'apr-quiet', text: say(personal ? WORDS.setHere : WORDS.setHereOrg) }),
           ),
           noteOf('rules'),
+          removed === null ? null : button('rules:back', WORDS.putBack, () => void putBack(), 'dash-link', 'rules', WORDS.putBackNamed(removed.name)),
         ],
       ]);
     }
@@ -529,15 +543,53 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
         'div',
         { class: 'apr-actions' },
         button(`change:${id}`, WORDS.change, () => openForm(rule), 'dash-link', null, `${WORDS.change} the rule on ${name}`),
-        button(`remove:${id}`, WORDS.remove, () => void step('rules', 'approvalsRemoveRule', id), 'dash-link', 'rules', `${WORDS.remove} the rule on ${name}`),
+        button(`remove:${id}`, WORDS.remove, () => void removeRule(rule), 'dash-link', 'rules', `${WORDS.remove} the rule on ${name}`),
       ),
     );
+  }
+
+  /** The ids of the rules the view holds now. */
+  const ruleIds = (): Set<string> => new Set((view?.rules ?? []).map((r) => text(r.id)));
+
+  /** Removes at once, as before; the note says which went, with the way to put it back, and takes the keys. */
+  async function removeRule(rule: Record<string, unknown>): Promise<void> {
+    const id = text(rule.id);
+    const name = ruleName(rule);
+    const again = ruleOfForm({ ...formOf(rule), id: null });
+    await step('rules', 'approvalsRemoveRule', id);
+    if (notes.get('rules')?.bad === true || ruleIds().has(id)) {
+      focusKey(`remove:${id}`, 'rules:add', 'form:tool');
+      return;
+    }
+    removed = 'rule' in again ? { rule: again.rule, name } : null;
+    notes.set('rules', { text: WORDS.removed(name), bad: false });
+    draw();
+    // With a form open the foot is not shown: the keys stay in the form.
+    focusKey('rules:back', 'rules:add', 'form:tool');
+  }
+
+  /** Saves the removed rule again, as a new one; the keys go to it. */
+  async function putBack(): Promise<void> {
+    const back = removed;
+    if (back === null) return;
+    const before = ruleIds();
+    await step('rules', 'approvalsSaveRule', back.rule);
+    if (notes.get('rules')?.bad === true) {
+      focusKey('rules:back', 'rules:add');
+      return;
+    }
+    removed = null;
+    notes.set('rules', { text: WORDS.saved, bad: false });
+    draw();
+    const made = (view?.rules ?? []).map((r) => text(r.id)).find((id) => !before.has(id));
+    focusKey(`change:${made ?? ''}`, 'rules:add');
   }
 
   function openForm(rule: Record<string, unknown> | null): void {
     serial += 1;
     // Only one form at a time: what was typed into another is dropped.
-    editing = { form: formOf(rule), note: null, serial };
+    editing = { form: formOf(rule), note: null, field: null, serial };
+    removed = null;
     notes.delete('rules');
     draw();
     focusKey('form:tool');
@@ -555,14 +607,17 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     const made = ruleOfForm(ed.form);
     if ('error' in made) {
       ed.note = made.error;
+      ed.field = made.field ?? null;
       draw();
       // The keys go to the field the sentence names.
-      if (made.field !== undefined) focusKey(`form:${made.field}`);
+      if (ed.field !== null) focusKey(`form:${ed.field}`);
       return;
     }
     ed.note = null;
+    ed.field = null;
     busy.add('form');
     draw();
+    const before = ruleIds();
     try {
       take(await kit.call('approvalsSaveRule', made.rule));
       if (editing === ed) {
@@ -571,17 +626,22 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       }
     } catch (err) {
       ed.note = errorText(err, REQUEST_FAILED);
+      ed.field = refusalField(ed.note, ed.form);
     } finally {
       busy.delete('form');
     }
     draw();
-    if (editing === null) focusKey('rules:add');
+    if (editing === ed && ed.field !== null) focusKey(`form:${ed.field}`);
+    if (editing !== null) return;
+    // The keys go to the rule saved: the one changed, else the one made.
+    const id = made.rule.id ?? (view?.rules ?? []).map((r) => text(r.id)).find((rid) => !before.has(rid));
+    focusKey(`change:${id ?? ''}`, 'rules:add');
   }
 
   function formPart(v: ApprovalsView, ed: Editing): Want {
     const f = ed.form;
     // The typed texts are not among the inputs: the fields hold them already, and a rebuild reads them from the form.
-    const inputs = { serial: ed.serial, gate: f.gate, amount: f.amountKind, currency: f.currencyKind, when: f.whenKind, choices: gateChoices(v.org, f.gate), tools: v.tools.slice(0, TOOLS_MAX), note: ed.note, busy: busy.has('form') };
+    const inputs = { serial: ed.serial, field: ed.field, gate: f.gate, amount: f.amountKind, currency: f.currencyKind, when: f.whenKind, choices: gateChoices(v.org, f.gate), tools: v.tools.slice(0, TOOLS_MAX), note: ed.note, busy: busy.has('form') };
     return ['form', inputs, () => ruleForm(v, ed)];
   }
 
@@ -596,6 +656,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
         'data-key': `form:${name}`,
         placeholder: hint,
         'aria-label': label,
+        'aria-invalid': ed.field === name ? 'true' : false,
+        'aria-describedby': ed.field === name ? NOTE_ID : false,
         spellcheck: 'false',
         autocomplete: 'off',
         autocapitalize: 'off',
@@ -606,6 +668,11 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       // Typing changes the form alone: nothing is drawn again.
       input.addEventListener('input', () => void (f[name] = input.value));
       input.addEventListener('keydown', (event) => {
+        // Escape in the Tool field is its suggestion list's: the form and what was typed in it stay.
+        if (event.key === 'Escape' && name === 'tool') {
+          event.stopPropagation();
+          return;
+        }
         if (event.key !== 'Enter' || event.isComposing) return;
         event.preventDefault();
         void save(ed);
@@ -613,7 +680,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       return input;
     };
     const choice = (name: ChoiceField, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLElement => {
-      const select = el('select', { class: 'apr-choice', 'data-key': `form:${name}`, 'aria-label': label }, ...options.map(([value, words]) => el('option', { value, text: words }))) as HTMLSelectElement;
+      const at = ed.field === name;
+      const select = el('select', { class: 'apr-choice', 'data-key': `form:${name}`, 'aria-label': label, 'aria-invalid': at ? 'true' : false, 'aria-describedby': at ? NOTE_ID : false }, ...options.map(([value, words]) => el('option', { value, text: words }))) as HTMLSelectElement;
       select.value = f[name];
       select.addEventListener('change', () => {
         (f as unknown as Record<ChoiceField, string>)[name] = select.value;
@@ -652,7 +720,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       amount
         ? row(
             'Currency',
-            choice('currencyKind', 'Currency', CURRENCY_KINDS),
+            choice('currencyKind', WORDS.currencyFrom, CURRENCY_KINDS),
             f.currencyKind === 'arg' ? field('currencyArg', 'currency', 'Value with the currency') : field('currency', 'EUR', 'Currency', true),
           )
         : null,
@@ -668,7 +736,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
         { class: 'apr-form-buttons' },
         button('form:save', WORDS.save, () => void save(ed), 'apr-button primary', 'form'),
         button('form:cancel', WORDS.cancelForm, () => closeForm()),
-        ed.note === null ? null : el('p', { class: 'apr-note bad', role: 'alert', 'data-note': 'form', text: ed.note }),
+        ed.note === null ? null : el('p', { class: 'apr-note bad', role: 'alert', id: NOTE_ID, 'data-note': 'form', text: ed.note }),
       ),
     );
   }

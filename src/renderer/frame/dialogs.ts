@@ -30,6 +30,7 @@ import {
   type NewPreset,
   type ProfileChoice,
   type SegmentOption,
+  createFault,
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
@@ -178,6 +179,7 @@ export class SessionDialogs {
     parts.name.value = '';
     parts.error.hidden = true;
     parts.error.textContent = '';
+    markFault(parts.folder, null);
     parts.advanced.open = false;
     parts.extraArgs.value = defaultArgsOf(ui, agent);
     this._k.profiles?.open(agent);
@@ -229,6 +231,10 @@ export class SessionDialogs {
       if (run === this._newRun && parts.dialog.open) {
         parts.error.textContent = sentence(err);
         parts.error.hidden = false;
+        // The keys go to the field the sentence is about, marked as the one at fault.
+        const folderAt = createFault(parts.error.textContent, parts.folder.value) === 'folder';
+        markFault(parts.folder, folderAt ? parts.error : null);
+        if (folderAt) parts.folder.focus();
       } else {
         this._k.report(err);
       }
@@ -293,7 +299,7 @@ export class SessionDialogs {
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Extra arguments' }), extraArgs),
       note,
     ) as HTMLDetailsElement;
-    const error = el('p', { class: 'dialog-error', role: 'alert', hidden: true });
+    const error = el('p', { class: 'dialog-error', id: 'new-session-error', role: 'alert', hidden: true });
     const create = el('button', { class: 'new-create', type: 'submit', text: 'Create' }) as HTMLButtonElement;
     const dialog = el('dialog', { class: 'session-dialog new-session', 'aria-label': 'New Session' }) as HTMLDialogElement;
     const cancel = el('button', { class: 'new-cancel', type: 'button', text: 'Cancel', onclick: () => dialog.close() });
@@ -312,6 +318,7 @@ export class SessionDialogs {
     );
     dialog.append(form);
     agent.addEventListener('change', () => this._agentChanged());
+    folder.addEventListener('input', () => markFault(folder, null));
     extraArgs.addEventListener('input', () => this.syncNewArgs());
     choose.addEventListener('click', (event) => {
       // The button sits in the Folder field's label; the label must not take the click to the field.
@@ -457,4 +464,15 @@ export class SessionDialogs {
     this._import = { dialog, filter, search, list, count, error, submit };
     return this._import;
   }
+}
+
+/** Marks a field invalid and described by its error, or unmarks it. */
+function markFault(field: HTMLElement, error: HTMLElement | null): void {
+  if (error === null) {
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-describedby');
+    return;
+  }
+  field.setAttribute('aria-invalid', 'true');
+  field.setAttribute('aria-describedby', error.id);
 }

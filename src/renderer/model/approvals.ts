@@ -12,6 +12,7 @@ import { lazily } from '../../common/lazily.ts';
 import { ENVIRONMENT } from '../../common/environment.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { isValueName } from '../../common/valueNames.ts';
+import { RULE_SAY } from '../../common/ruleWords.ts';
 
 /** The key of the owner's own yes. */
 export const ME = 'me';
@@ -587,12 +588,12 @@ function valueNameFault(field: keyof typeof VALUE_FIELDS, name: string): { error
 export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: string; field?: keyof RuleForm } {
   const t = (value: string): string => value.trim();
   const tool = t(form.tool);
-  if (tool === '') return { error: 'Name the tool, as agents call it (place_order, gmail_send).' };
+  if (tool === '') return { error: 'Name the tool, as agents call it (place_order, gmail_send).', field: 'tool' };
   const gate = t(form.gate) || ME;
   const [a, b] = [t(form.amountA), t(form.amountB)];
   let amount: RuleToSave['amount'] = null;
   if (form.amountKind === 'one' || form.amountKind === 'product') {
-    if (a === '' || (form.amountKind === 'product' && b === '')) return { error: 'Name the value (or both values) the amount is read from.' };
+    if (a === '' || (form.amountKind === 'product' && b === '')) return { error: 'Name the value (or both values) the amount is read from.', field: a === '' ? 'amountA' : 'amountB' };
     const fault = valueNameFault('amountA', a) ?? (form.amountKind === 'product' ? valueNameFault('amountB', b) : null);
     if (fault !== null) return fault;
     amount = form.amountKind === 'one' ? { arg: a } : { product: [a, b] };
@@ -602,7 +603,7 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
     const code = t(form.currency).toUpperCase();
     const arg = t(form.currencyArg);
     if (form.currencyKind === 'arg' ? arg === '' : !CURRENCY.test(code)) {
-      return { error: 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.' };
+      return { error: 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.', field: form.currencyKind === 'arg' ? 'currencyArg' : 'currency' };
     }
     const fault = form.currencyKind === 'arg' ? valueNameFault('currencyArg', arg) : null;
     if (fault !== null) return fault;
@@ -611,26 +612,41 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
   let when: RuleToSave['when'] = null;
   if (form.whenKind === 'value' || form.whenKind === 'amount') {
     const above = t(form.above);
-    if (!DECIMAL.test(above) || !Number.isFinite(Number(above)) || Number(above) < 0) return { error: 'Give the line as a number, 0 or more (10000).' };
+    if (!DECIMAL.test(above) || !Number.isFinite(Number(above)) || Number(above) < 0) return { error: RULE_SAY.above, field: 'above' };
     if (form.whenKind === 'value') {
       const arg = t(form.whenArg);
-      if (arg === '') return { error: 'Name the value the line is read on (quantity, order.total).' };
+      if (arg === '') return { error: 'Name the value the line is read on (quantity, order.total).', field: 'whenArg' };
       const fault = valueNameFault('whenArg', arg);
       if (fault !== null) return fault;
       when = { arg, above: Number(above) };
     } else {
-      if (amount === null) return { error: 'A line on the amount needs the amount: say what it is read from.' };
+      if (amount === null) return { error: RULE_SAY.lineAmount, field: 'amountKind' };
       when = { amount: true, above: Number(above) };
       if (isRecord(currency)) {
         const lineCurrency = t(form.lineCurrency).toUpperCase();
         if (!CURRENCY.test(lineCurrency)) {
-          return { error: 'The currency comes from the call: say which currency the line is in (EUR). A call in another currency then needs the gate.' };
+          return { error: RULE_SAY.lineCurrency, field: 'lineCurrency' };
         }
         when.currency = lineCurrency;
       }
     }
   }
   return { rule: { ...(form.id !== null && form.id !== '' ? { id: form.id } : {}), tool, gate, when, amount, currency } };
+}
+
+/** The form's field a refusal of the main process is about, by its sentence; none when it names no one field. */
+const REFUSAL_FIELDS: ReadonlyArray<readonly [sentence: string, field: keyof RuleForm]> = [
+  [RULE_SAY.tool, 'tool'],
+  [RULE_SAY.endTurn, 'tool'],
+  [RULE_SAY.gate, 'gate'],
+  [RULE_SAY.amount, 'amountA'],
+  [RULE_SAY.above, 'above'],
+  [RULE_SAY.lineCurrency, 'lineCurrency'],
+];
+
+export function refusalField(sentence: string, form: Pick<RuleForm, 'currencyKind'>): keyof RuleForm | null {
+  if (sentence === RULE_SAY.currency) return form.currencyKind === 'arg' ? 'currencyArg' : 'currency';
+  return REFUSAL_FIELDS.find(([said]) => said === sentence)?.[1] ?? null;
 }
 
 /** The gates a rule form offers: the owner's own yes, the organization's gates, and a gate the rule names that this Mac may not ask. */
@@ -713,6 +729,7 @@ export const CorvaneApprovalsModel = Object.freeze({
   ruleText,
   formOf,
   ruleOfForm,
+  refusalField,
   gateChoices,
   whenChoices,
   heldLine,

@@ -181,6 +181,12 @@ export function createInput(fields: NewFields): CreateInput {
 
 // ---- the Import dialog ----
 
+/** The New session field a refusal of `create` is about: the folder when it names the one typed or speaks of a folder; none otherwise. */
+export function createFault(sentence: string, folder: string): 'folder' | null {
+  const typed = folder.trim();
+  return (typed !== '' && sentence.includes(typed)) || /\bfolder\b/i.test(sentence) ? 'folder' : null;
+}
+
 /** A conversation an agent saved, as `discover` offers it. */
 export interface Conversation {
   agent: string;

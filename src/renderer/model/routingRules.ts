@@ -309,6 +309,12 @@ export function removeTip(rule: Pick<RoutingRuleView, 'kind' | 'setBy'>): string
   return rule.kind === ASK_FIRST || rule.setBy === 'owner' ? RULES_WORDS.REMOVE_TIP : RULES_WORDS.REMOVE_SESSION_TIP;
 }
 
+/** Remove's name as a reader hears it: the rule it takes away, and whose it is. */
+export function removeName(rule: RuleOf, sources: Sources, session: RuleSession | null): string {
+  const what = `${RULES_WORDS.REMOVE} ${ruleSentence(rule, sources)}`;
+  return rule.kind === ASK_FIRST || session === null ? what : `${what}, for ${labelOf(session)}`;
+}
+
 /** The count button's words. */
 export function countText(words: string): string {
   return `${words}${RULES_WORDS.COUNT_MARK}`;
@@ -354,6 +360,7 @@ export const RULE_MODEL = Object.freeze({
   blockListName,
   whoSet,
   removeTip,
+  removeName,
   countText,
   levelTag,
 });

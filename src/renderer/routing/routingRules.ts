@@ -39,6 +39,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   let found: string | null = null;
   let reveal = false;
   let focusForm = false;
+  /** The rule just added takes the keys once it shows. */
+  let focusFound = false;
   let afterQueued = false;
   let lastNow = 0;
   /** The keys whose call is under way: a second press meanwhile sends nothing. */
@@ -153,6 +155,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       if (isRecord(rule) && typeof rule.kind === 'string' && typeof rule.source === 'string') {
         found = M.ruleKey(rule as unknown as RoutingRuleView);
         reveal = true;
+        focusFound = true;
       }
     });
   }
@@ -238,12 +241,35 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       rule.kind === ASK_FIRST
         ? () => kit.corvane.routingRemoveRule(M.ALL, { kind: ASK_FIRST, sessionId: null, value: rule.value })
         : () => kit.corvane.routingRemoveRule(rule.source, { kind: rule.kind, sessionId: rule.sessionId ?? null, value: rule.value });
-    return el('button', { type: 'button', class: 'rules-remove', 'data-act': key, title: M.removeTip(rule), text: W.REMOVE, onclick: () => void once(key, call) });
+    const session = kit.sessions().find((s) => s.id === rule.sessionId) ?? null;
+    return el('button', {
+      type: 'button',
+      class: 'rules-remove',
+      'data-act': key,
+      title: M.removeTip(rule),
+      'aria-label': M.removeName(rule, kit.data().sources, session),
+      text: W.REMOVE,
+      onclick: () => void removeThen(rule, key, call),
+    });
+  }
+
+  /** Removes the rule; once it is gone the keys go to the line after it, else the one before, else to Add a rule. */
+  async function removeThen(rule: RoutingRuleView, key: string, call: () => Promise<unknown>): Promise<void> {
+    const gone = M.ruleKey(rule);
+    const lines = Array.from(box.querySelectorAll<HTMLElement>('[data-rule-key]')).map((node) => node.dataset.ruleKey ?? '');
+    const at = lines.indexOf(gone);
+    const near = [...lines.slice(at + 1), ...lines.slice(0, Math.max(0, at)).reverse()];
+    await once(key, call);
+    if (lineOf(gone)) return;
+    const next = near.map(lineOf).find((node) => node !== undefined);
+    if (next) next.focus();
+    else box.ownerDocument.querySelector<HTMLElement>('.routing-add-rule')?.focus();
   }
 
   function lineShell(rule: RoutingRuleView, look: string): HTMLElement {
     const key = M.ruleKey(rule);
-    return el('li', { class: key === found ? `${look} found` : look, 'data-rule-key': key });
+    // A line takes the keys when it is the one made, or the one after a rule removed.
+    return el('li', { class: key === found ? `${look} found` : look, 'data-rule-key': key, tabindex: '-1' });
   }
 
   // ---- the "Ask me first" card ----
@@ -404,6 +430,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       if (line) {
         reveal = false;
         line.scrollIntoView({ block: 'center' });
+        if (focusFound) line.focus({ preventScroll: true });
+        focusFound = false;
       }
     }
   }

@@ -109,6 +109,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
   let note: Note | null = null;
   // The card whose Remove was pressed and waits for its answer.
   let asking: string | null = null;
+  // The control that opened the editor, which the keys go back to when it closes unsaved.
+  let opener: HTMLElement | null = null;
 
   async function call(name: ProfileCall, ...args: unknown[]): Promise<unknown> {
     const fn = kit.corvane[name];
@@ -149,7 +151,14 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
         parts.push(editing && editing.id === profile.id ? editor(catalog, profiles, editing) : card(catalog, profile, defaults));
       }
     }
+    // A card's button that had the keys has them again in the card drawn anew.
+    const active = element.ownerDocument.activeElement;
+    const onCard = active instanceof HTMLElement && active.tagName === 'BUTTON' && element.contains(active) ? active.closest<HTMLElement>('.profile-card') : null;
+    const held = onCard ? { id: onCard.dataset.profile ?? '', look: (active as HTMLElement).className } : null;
     element.replaceChildren(...parts);
+    if (held === null || element.contains(active)) return;
+    const again = Array.from(element.querySelectorAll<HTMLElement>(`.profile-card[data-profile="${CSS.escape(held.id)}"] button`)).find((b) => b.className === held.look);
+    again?.focus();
   }
 
   function defaultPickers(catalog: Catalog, profiles: readonly ProfileRecord[], defaults: Readonly<Record<string, string>>): HTMLElement {
@@ -459,6 +468,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const profile = id === null ? null : (profiles.find((p) => p.id === id) ?? null);
     if (id !== null && !profile) return;
     editing = profile ? { id: profile.id, draft: draftOf(profile), madeBy: profile.madeBy } : { id: null, draft: newDraft(profiles), madeBy: null };
+    const active = element.ownerDocument.activeElement;
+    opener = active instanceof HTMLElement && active !== element.ownerDocument.body ? active : null;
     note = null;
     asking = null;
     draw();
@@ -466,10 +477,24 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     element.querySelector('.profile-editor')?.scrollIntoView?.({ block: 'nearest' });
   }
 
+  /** The card's Edit button of a profile, where the keys go once its editor is gone. */
+  function focusCard(id: string | null): boolean {
+    if (id === null) return false;
+    const edit = element.querySelector<HTMLElement>(`.profile-card[data-profile="${CSS.escape(id)}"] .profile-edit`);
+    edit?.focus();
+    return edit !== null;
+  }
+
   function close(): void {
+    const id = editing?.id ?? null;
     editing = null;
     note = null;
     draw();
+    // Back to what opened the editor while it is still on screen (New profile, the card's Edit), else to the card.
+    const back = opener;
+    opener = null;
+    if (back !== null && back.isConnected && back.getClientRects().length > 0) back.focus();
+    else focusCard(id);
   }
 
   async function submit(edit: Editing, refuseInPlace: (text: string) => void): Promise<void> {
@@ -483,9 +508,10 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       } else refuseInPlace(checked.refused);
       return;
     }
+    let savedId = noteId;
     try {
       const saved = await call('profileSave', checked.input);
-      const savedId = isRecord(saved) && typeof saved.id === 'string' ? saved.id : noteId;
+      if (isRecord(saved) && typeof saved.id === 'string') savedId = saved.id;
       if (editing === edit) editing = null;
       note = { id: savedId, text: SAVED, bad: false };
       await refresh();
@@ -501,6 +527,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       return;
     }
     draw();
+    opener = null;
+    focusCard(savedId);
   }
 
   async function refresh(): Promise<void> {

@@ -9,7 +9,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ruleGiven, shownRule } from '../../../src/core/approvals/rules.ts';
+import { RULE_SAY, ruleGiven, shownRule } from '../../../src/core/approvals/rules.ts';
 
 import {
   amountText,
@@ -30,6 +30,7 @@ import {
   peopleChips,
   profileRows,
   ruleName,
+  refusalField,
   ruleOfForm,
   ruleText,
   settledRow,
@@ -503,24 +504,40 @@ group('the rule form', () => {
   });
 
   const base: RuleForm = { ...formOf(), tool: 'place_order' };
-  const errors: ReadonlyArray<readonly [string, RuleForm, string]> = [
-    ['no tool', { ...base, tool: '  ' }, 'Name the tool, as agents call it (place_order, gmail_send).'],
-    ['one value without its name', { ...base, amountKind: 'one', currency: 'EUR' }, 'Name the value (or both values) the amount is read from.'],
-    ['two values, the second missing', { ...base, amountKind: 'product', amountA: 'quantity', currency: 'EUR' }, 'Name the value (or both values) the amount is read from.'],
-    ['the currency "euro"', { ...base, amountKind: 'one', amountA: 'total', currency: 'euro' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.'],
-    ['the currency from the call without its value', { ...base, amountKind: 'one', amountA: 'total', currencyKind: 'arg' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.'],
-    ['the line "lots"', { ...base, whenKind: 'value', whenArg: 'quantity', above: 'lots' }, 'Give the line as a number, 0 or more (10000).'],
-    ['the line "10,000"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '10,000' }, 'Give the line as a number, 0 or more (10000).'],
-    ['the line "-5"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '-5' }, 'Give the line as a number, 0 or more (10000).'],
-    ['a value line without its value', { ...base, whenKind: 'value', above: '10' }, 'Name the value the line is read on (quantity, order.total).'],
-    ['an amount line without an amount', { ...base, whenKind: 'amount', above: '10' }, 'A line on the amount needs the amount: say what it is read from.'],
+  const errors: ReadonlyArray<readonly [string, RuleForm, string, keyof RuleForm]> = [
+    ['no tool', { ...base, tool: '  ' }, 'Name the tool, as agents call it (place_order, gmail_send).', 'tool'],
+    ['one value without its name', { ...base, amountKind: 'one', currency: 'EUR' }, 'Name the value (or both values) the amount is read from.', 'amountA'],
+    ['two values, the second missing', { ...base, amountKind: 'product', amountA: 'quantity', currency: 'EUR' }, 'Name the value (or both values) the amount is read from.', 'amountB'],
+    ['the currency "euro"', { ...base, amountKind: 'one', amountA: 'total', currency: 'euro' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.', 'currency'],
+    ['the currency from the call without its value', { ...base, amountKind: 'one', amountA: 'total', currencyKind: 'arg' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.', 'currencyArg'],
+    ['the line "lots"', { ...base, whenKind: 'value', whenArg: 'quantity', above: 'lots' }, 'Give the line as a number, 0 or more (10000).', 'above'],
+    ['the line "10,000"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '10,000' }, 'Give the line as a number, 0 or more (10000).', 'above'],
+    ['the line "-5"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '-5' }, 'Give the line as a number, 0 or more (10000).', 'above'],
+    ['a value line without its value', { ...base, whenKind: 'value', above: '10' }, 'Name the value the line is read on (quantity, order.total).', 'whenArg'],
+    ['an amount line without an amount', { ...base, whenKind: 'amount', above: '10' }, 'A line on the amount needs the amount: say what it is read from.', 'amountKind'],
     [
       'an amount line with the currency from the call and no line currency',
       { ...base, amountKind: 'one', amountA: 'cost', currencyKind: 'arg', currencyArg: 'cur', whenKind: 'amount', above: '500', lineCurrency: 'us' },
       'The currency comes from the call: say which currency the line is in (EUR). A call in another currency then needs the gate.',
+      'lineCurrency',
     ],
   ];
-  for (const [name, form, error] of errors) test(`refused: ${name}`, () => assert.deepEqual(ruleOfForm(form), { error }));
+  // Each refusal names the field at fault, which the form gives the keys to and marks invalid.
+  for (const [name, form, error, field] of errors) test(`refused: ${name}`, () => assert.deepEqual(ruleOfForm(form), { error, field }));
+
+  test("the main process's refusals of a rule name the form's field they are about", () => {
+    const cases: ReadonlyArray<readonly [string, RuleForm['currencyKind'], keyof RuleForm | null]> = [
+      [RULE_SAY.tool, 'fixed', 'tool'],
+      [RULE_SAY.endTurn, 'fixed', 'tool'],
+      [RULE_SAY.above, 'fixed', 'above'],
+      [RULE_SAY.currency, 'fixed', 'currency'],
+      [RULE_SAY.currency, 'arg', 'currencyArg'],
+      [RULE_SAY.tooMany, 'fixed', null],
+      ['Request failed', 'fixed', null],
+    ];
+    for (const [sentence, currencyKind, field] of cases) assert.equal(refusalField(sentence, { currencyKind }), field, sentence);
+  });
+
 
   test("a value's name the rules cannot read is refused in the owner's words, naming its field, never in the tool's", () => {
     const words = (field: string) => `${field} is named with letters, digits, _ and - alone, its steps joined by full stops (order.total).`;
