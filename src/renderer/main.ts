@@ -154,8 +154,8 @@ async function start(): Promise<void> {
     doc: document,
     kit,
     menus: {
-      session: (id, from) => void menus?.contextMenu('contextMenu', id, from),
-      folder: (cwd, from) => void menus?.contextMenu('folderContextMenu', cwd, from),
+      session: (id, from, name) => void menus?.contextMenu('contextMenu', id, from, name),
+      folder: (cwd, from, name) => void menus?.contextMenu('folderContextMenu', cwd, from, name),
     },
     chat,
   });

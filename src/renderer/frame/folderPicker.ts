@@ -2,6 +2,8 @@
 // path, which can be typed, with the folders in it to step into, the way up,
 // a new folder where the picker allows one, and the picker's own button. What
 // it shows comes from the main process, which answers only for an open picker.
+// The folders are a list of options the arrows move through; opening one
+// keeps the keys in the list, on the first folder of the one opened.
 
 import type { Corvane } from '../kit/bridge.ts';
 import { el } from './frame.ts';
@@ -44,7 +46,8 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
   let current: Listing | null = null;
   let done = false;
 
-  const dialog = el('dialog', { class: 'folder-picker' }) as HTMLDialogElement;
+  const titled = typeof request.title === 'string' && request.title !== '';
+  const dialog = el('dialog', { class: 'folder-picker', 'aria-labelledby': titled ? `folder-picker-${request.id}` : null, 'aria-label': titled ? null : 'Choose a folder' }) as HTMLDialogElement;
   const field = el('input', { class: 'folder-path', type: 'text', spellcheck: 'false', 'aria-label': 'Folder' }) as HTMLInputElement;
   const folders = el('div', { class: 'folder-list', role: 'listbox', 'aria-label': 'Folders' });
   const note = el('p', { class: 'folder-note', hidden: true });
@@ -64,7 +67,27 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
     error.hidden = false;
   };
 
-  const open = async (place: string): Promise<void> => {
+  const options = (): HTMLElement[] => Array.from(folders.querySelectorAll<HTMLElement>('.folder-row'));
+  /** One option is the list's Tab stop and the selected one; `focus` gives it the keys. */
+  const choose1 = (at: number, focus: boolean): void => {
+    const rows = options();
+    rows.forEach((row, i) => {
+      row.tabIndex = i === at ? 0 : -1;
+      row.setAttribute('aria-selected', String(i === at));
+    });
+    if (focus) rows[at]?.focus();
+  };
+  folders.addEventListener('keydown', (e) => {
+    const rows = options();
+    const at = rows.indexOf(e.target as HTMLElement);
+    if (at < 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    const to = e.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : e.key === 'ArrowUp' ? Math.max(0, at - 1) : e.key === 'Home' ? 0 : e.key === 'End' ? rows.length - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    choose1(to, true);
+  });
+
+  const open = async (place: string, fromList = false): Promise<void> => {
     try {
       const listing = await list(request.id, place);
       if (!isListing(listing)) return;
@@ -76,13 +99,17 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
       const rows: HTMLElement[] = [];
       if (listing.parent !== null) {
         const parent = listing.parent;
-        rows.push(el('button', { type: 'button', class: 'folder-row folder-up', text: '..', title: UP, 'aria-label': UP, onclick: () => void open(parent) }));
+        rows.push(el('button', { type: 'button', role: 'option', class: 'folder-row folder-up', text: '..', title: UP, 'aria-label': UP, onclick: () => void open(parent, true) }));
       }
       for (const name of listing.folders) {
         const place = listing.path.endsWith('/') ? listing.path + name : `${listing.path}/${name}`;
-        rows.push(el('button', { type: 'button', class: 'folder-row', text: name, onclick: () => void open(place) }));
+        rows.push(el('button', { type: 'button', role: 'option', class: 'folder-row', text: name, onclick: () => void open(place, true) }));
       }
       folders.replaceChildren(...rows);
+      // Opened from the list, the keys stay there: on the first folder inside, else on the way up.
+      const first = listing.parent !== null && rows.length > 1 ? 1 : 0;
+      choose1(first, fromList || folders.contains(document.activeElement));
+      if (rows.length === 0 && fromList) field.focus();
       choose.disabled = false;
     } catch (err) {
       fail(err);
@@ -147,7 +174,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
     finish(null);
   });
 
-  const title = typeof request.title === 'string' && request.title !== '' ? el('h2', { class: 'title', text: request.title }) : null;
+  const title = titled ? el('h2', { class: 'title', id: `folder-picker-${request.id}`, text: request.title as string }) : null;
   const message = typeof request.message === 'string' && request.message !== '' ? el('p', { class: 'message', text: request.message }) : null;
   choose.disabled = true;
   dialog.append(

@@ -668,8 +668,9 @@ export class PageFrame {
         select: (id) => this.select(id),
         rename: (id, label) => void this.#call('update', id, { label }).catch((err: unknown) => this.report(err)),
         reorder: (ids) => void this.#call('reorder', ids).catch((err: unknown) => this.report(err)),
-        contextMenu: (id, from) => this.#o.menus?.session(id, from),
-        folderContextMenu: (cwd, from) => this.#o.menus?.folder(cwd, from),
+        // A menu is named for what it is about, as a reader hears it: the session's label, the folder.
+        contextMenu: (id, from) => this.#o.menus?.session(id, from, String(this.state?.sessions.find((s) => s.id === id)?.label ?? '')),
+        folderContextMenu: (cwd, from) => this.#o.menus?.folder(cwd, from, cwd),
         setFilter: (filter: Filter) => void this.changeSettings({ sessionFilter: filter }),
         setCollapsed: (folders) => {
           if (this.state) this.state.ui.collapsedFolders = folders;

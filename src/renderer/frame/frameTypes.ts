@@ -40,9 +40,9 @@ export interface FrameState extends ListState, PaneState {
 
 export interface FrameMenus {
   /** Draws a session's context menu: at the pointer, or under `from` when the keyboard asked for it there. */
-  session(id: string, from?: HTMLElement): void;
-  /** Draws a folder heading's context menu, likewise. */
-  folder(cwd: string, from?: HTMLElement): void;
+  session(id: string, from?: HTMLElement, name?: string): void;
+  /** Draws a folder heading's context menu, likewise; `name` is what a reader hears the menu called. */
+  folder(cwd: string, from?: HTMLElement, name?: string): void;
 }
 
 /** The chat view, as the frame shows and hides it. */

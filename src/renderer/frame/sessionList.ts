@@ -46,6 +46,7 @@ import {
   type SessionListView,
 } from './sessionListDom.ts';
 import { listKeys, placeTabStop } from './sessionListKeys.ts';
+import { MOVE_KEYS } from '../model/menuKeys.ts';
 import { roveRadios, wireRadioKeys } from '../kit/radioKeys.ts';
 import { beginRename } from './sessionRename.ts';
 
@@ -127,7 +128,10 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
   const emptyButton = make('button', 'list-empty-button');
   emptyButton.type = 'button';
   emptyEl.append(emptyText, emptyButton);
-  emptyEl.hidden = true;
+  // The note is a polite live region that stays in place, so each new sentence ("No session matches …") is read out.
+  emptyText.setAttribute('role', 'status');
+  emptyEl.classList.add('quiet');
+  emptyButton.hidden = true;
 
   root.classList.add('session-sidebar');
   const list = make('div', 'session-list');
@@ -223,14 +227,19 @@ function focusSearch(dom: ListDom): boolean {
 function draw(dom: ListDom): void {
   const model = sidebarModel(dom.state, { ...dom.view, search: dom.search });
   dom.model = model;
+  // A row moved in the order loses the focus as it is put in its new place: it gets it back.
+  const held = dom.root.ownerDocument.activeElement;
+  const inList = held instanceof HTMLElement && dom.list.contains(held) ? held : null;
   drawTop(dom, model);
   drawFilter(dom, model);
   drawItems(dom, model);
+  if (inList && inList.isConnected && dom.root.ownerDocument.activeElement !== inList) inList.focus({ preventScroll: true });
   const empty = model.empty;
-  show(dom.emptyEl, empty !== null);
+  dom.emptyEl.classList.toggle('quiet', empty === null);
+  show(dom.emptyButton, empty !== null);
   show(dom.list, empty === null);
+  setText(dom.emptyText, empty?.text ?? '');
   if (empty) {
-    setText(dom.emptyText, empty.text);
     setText(dom.emptyButton, empty.button);
     dom.emptyButton.dataset.action = empty.action;
   }
@@ -486,6 +495,8 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
   el.classList.toggle('grouped', grouped);
   setAttr(el, 'aria-current', model.selected ? 'true' : null);
   setAttr(el, 'title', model.title);
+  setAttr(el, 'aria-keyshortcuts', MOVE_KEYS.shortcuts);
+  setAttr(el, 'aria-description', MOVE_KEYS.words);
   const draggable = dom.renaming === null;
   if (el.draggable !== draggable) el.draggable = draggable;
 

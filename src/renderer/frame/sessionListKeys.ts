@@ -1,9 +1,11 @@
 // The session list's keys: its rows and folder headers take the focus one
 // at a time, as a desktop's lists do; the arrows, Home and End move it,
 // Enter and Space act, and Shift+F10 or the Menu key opens the focused
-// one's context menu. What each key does is decided in menuKeys.ts.
+// one's context menu; Alt with an arrow moves a row up or down the order.
+// What each key does is decided in menuKeys.ts.
 
-import { listKey, opensContextMenu } from '../model/menuKeys.ts';
+import { listKey, moveKey, opensContextMenu } from '../model/menuKeys.ts';
+import { mayDrop, reorderIds } from '../model/sessionList.ts';
 import { composing, setAttr, type ListDom } from './sessionListDom.ts';
 
 /** Where an item of the list takes the focus: a row itself, a folder heading its toggle. */
@@ -25,6 +27,13 @@ export function listKeys(dom: ListDom, event: KeyboardEvent, toggleFolder: (cwd:
   const item = target.closest<HTMLElement>('.row, .folder');
   if (!item || item.parentElement !== dom.list) return;
   const items = Array.from(dom.list.children) as HTMLElement[];
+  const by = moveKey(event);
+  if (by !== null && item.classList.contains('row') && target === item) {
+    event.preventDefault();
+    dom.keyed = item;
+    moveRow(dom, item.dataset.id ?? '', by);
+    return;
+  }
   const to = listKey(event, items.length, items.indexOf(item));
   if (to !== null) {
     event.preventDefault();
@@ -48,4 +57,19 @@ export function listKeys(dom: ListDom, event: KeyboardEvent, toggleFolder: (cwd:
   event.preventDefault();
   if (row !== undefined) dom.handlers.select(row);
   else if (cwd !== undefined) toggleFolder(cwd);
+}
+
+/** Moves a session past the row above or below it, as a drop there would; grouped by folder, only within its folder. */
+function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
+  const visible = dom.model?.visible ?? [];
+  const at = visible.findIndex((s) => s.id === id);
+  const next = at < 0 ? undefined : visible[at + by];
+  if (!next || !mayDrop(visible[at], next, dom.state.ui?.groupByFolder !== false)) return;
+  const order = reorderIds(
+    dom.state.sessions.map((s) => s.id),
+    id,
+    next.id,
+    by < 0,
+  );
+  if (order) dom.handlers.reorder(order);
 }

@@ -30,7 +30,9 @@ import {
   DASHBOARD_LABEL,
   FOLDER_MAX,
   keyAct,
+  LIST_NAME,
   nameEntries,
+  optionName,
   NOTHING_TEXT,
   OPENING_INDEX,
   REVEAL_MS,
@@ -121,9 +123,17 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
   field.type = 'text';
   field.placeholder = 'Switch to…';
   field.setAttribute('aria-label', 'Session name or what it is about');
+  // The field owns the list: the entry chosen is its active descendant, read out as it moves.
+  field.setAttribute('role', 'combobox');
+  field.setAttribute('aria-autocomplete', 'list');
+  field.setAttribute('aria-controls', list.id);
+  field.setAttribute('aria-expanded', 'false');
   field.autocomplete = 'off';
   field.spellcheck = false;
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', LIST_NAME);
+  // Cycling has no field: the list itself takes the keys once it shows.
+  list.tabIndex = -1;
   // The session list's look for the dots and marks.
   list.classList.add('session-sidebar');
   panel.append(field, list, hintNode);
@@ -179,7 +189,16 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     status.textContent = text;
     clocks.set(session.id, { node: status, session, last: text });
     node.append(dot, mark, main, status);
+    node.setAttribute('aria-label', optionName(label.textContent, folder.textContent));
     return node;
+  }
+
+  /** What a session row's name leaves out (its description, the line found, its status) is read after it. */
+  function describeRow(node: HTMLElement): void {
+    const parts = [ROW_CLASSES.description, ROW_CLASSES.matched, ROW_CLASSES.status].map((look) => node.querySelector(`.${look}`)?.textContent?.trim() ?? '');
+    const words = parts.filter((part) => part !== '').join(', ');
+    if (words === '') node.removeAttribute('aria-description');
+    else node.setAttribute('aria-description', words);
   }
 
   function dashboardRow(): HTMLElement {
@@ -197,6 +216,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     if (!isSessionEntry(entry)) return dashboardRow();
     const node = sessionRow(entry.session, at);
     decorate(node, entry);
+    describeRow(node);
     return node;
   }
 
@@ -236,12 +256,17 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     if (shown.length === 0) {
       const nothing = make('div', null, 'switcher-nothing');
       nothing.textContent = NOTHING_TEXT;
+      nothing.setAttribute('role', 'option');
+      nothing.setAttribute('aria-disabled', 'true');
+      nothing.id = 'switcher-nothing';
       list.replaceChildren(nothing);
+      activeIs(nothing.id);
       return;
     }
     const rows = shown.map((entry, i) => {
       const node = drawn(entry, time);
       node.dataset.key = entry.key;
+      node.id = `switcher-option-${i}`;
       node.setAttribute('role', 'option');
       node.setAttribute('aria-selected', String(i === index));
       if (i === index) node.classList.add('selected');
@@ -255,6 +280,15 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     });
     list.replaceChildren(...rows);
     rows[index]?.scrollIntoView({ block: 'nearest' });
+    activeIs(rows[index]?.id ?? null);
+  }
+
+  /** The entry chosen, as the field's and the list's active descendant. */
+  function activeIs(id: string | null): void {
+    for (const owner of [field, list]) {
+      if (id === null) owner.removeAttribute('aria-activedescendant');
+      else owner.setAttribute('aria-activedescendant', id);
+    }
   }
 
   /** The rows' "… ago" words, written again in place and only when they changed; the rest of the list stays. */
@@ -266,6 +300,8 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
       if (text === clock.last) continue;
       clock.last = text;
       clock.node.textContent = text;
+      const row = clock.node.closest<HTMLElement>(`.${ROW_CLASSES.row}`);
+      if (row) describeRow(row);
     }
     drawnKey = keyOf(hintNode.textContent ?? '', time);
   }
@@ -278,7 +314,9 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
   function reveal(): void {
     if (revealTimer !== null) timers.clearTimeout(revealTimer);
     revealTimer = null;
-    if (open) backdrop.hidden = false;
+    if (!open) return;
+    backdrop.hidden = false;
+    if (mode === 'cycle' && doc.activeElement !== list) list.focus({ preventScroll: true });
   }
 
   function openSwitcher(next: Mode): void {
@@ -288,6 +326,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     mode = next;
     field.value = '';
     field.hidden = next !== 'search';
+    field.setAttribute('aria-expanded', 'true');
     search.reset();
     drawnKey = '';
     render(OPENING_INDEX);
@@ -320,7 +359,9 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     mode = null;
     search.reset();
     backdrop.hidden = true;
+    field.setAttribute('aria-expanded', 'false');
     field.blur();
+    list.blur();
     if (!go || !entry) {
       o.focusTerminal();
       return;

@@ -203,7 +203,7 @@ export class DrawnMenus {
    * when the keyboard asked for it there, its first item focused and the
    * focus given back to `from` when it closes.
    */
-  async contextMenu(call: 'contextMenu' | 'folderContextMenu', arg: string, from: HTMLElement | null = null): Promise<void> {
+  async contextMenu(call: 'contextMenu' | 'folderContextMenu', arg: string, from: HTMLElement | null = null, name = ''): Promise<void> {
     const back = from ?? activeElement();
     const asked = this.#host.call(call, arg);
     if (!asked) return;
@@ -214,8 +214,8 @@ export class DrawnMenus {
       this.#contextName = menu.menu;
       this.#back = back;
       const at = from?.getBoundingClientRect();
-      if (at) this.#show(menu.items, at.left + 8, at.bottom, 0, null, 'first', '');
-      else this.#show(menu.items, this.#pointer.x, this.#pointer.y, 0, null, null, '');
+      if (at) this.#show(menu.items, at.left + 8, at.bottom, 0, null, 'first', name);
+      else this.#show(menu.items, this.#pointer.x, this.#pointer.y, 0, null, null, name);
     } catch (err) {
       this.#host.report(err);
     }
@@ -298,7 +298,8 @@ export class DrawnMenus {
           'aria-haspopup': sub ? 'menu' : null,
           'aria-expanded': sub ? 'false' : null,
         },
-        el('span', { class: 'menu-check', text: item.checked === true ? '✓' : '' }),
+        // The mark is for the eye: a reader hears the checked state, not the sign in the name.
+        el('span', { class: 'menu-check', 'aria-hidden': 'true', text: item.checked === true ? '✓' : '' }),
         el('span', { class: 'menu-label', text: words }),
         el('span', { class: 'menu-key', text: sub ? '›' : labelOf(item.accelerator, platform) }),
       );

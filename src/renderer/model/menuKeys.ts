@@ -172,6 +172,15 @@ export function listKey(press: KeyPress, count: number, active: number): number 
   }
 }
 
+/** The keys that move a session's row up or down the list, as a reader is told them on the row. */
+export const MOVE_KEYS = Object.freeze({ shortcuts: 'Alt+ArrowUp Alt+ArrowDown', words: 'Alt+Up or Alt+Down moves it in the list.' });
+
+/** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */
+export function moveKey(press: KeyPress): -1 | 1 | null {
+  if (!press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) return null;
+  return press.key === 'ArrowUp' ? -1 : press.key === 'ArrowDown' ? 1 : null;
+}
+
 /** Where a radio group's arrows move its choice: Right and Down to the next, Left and Up to the one before, round the ends; null for a key the group leaves alone. */
 export function radioKey(press: KeyPress, count: number, active: number): number | null {
   if (press.ctrlKey || press.altKey || press.metaKey || press.shiftKey || count === 0) return null;

@@ -21,6 +21,14 @@ export const OPENING_INDEX = 1;
 /** While the switcher is open, the rows' "… ago" words are written again this often, in place. */
 export const CLOCK_MS = 1_000;
 
+/** A session entry as a reader hears it: its name, then its folder, kept apart. */
+export function optionName(label: string, folder: string): string {
+  return folder === '' ? label : `${label}, folder ${folder}`;
+}
+
+/** The list's name for a reader. */
+export const LIST_NAME = 'Sessions';
+
 export const MODES = Object.freeze(['search', 'cycle'] as const);
 export type Mode = (typeof MODES)[number];
 
