@@ -144,11 +144,19 @@ test('a reader hears the switchers, the list and its menus, and the keys alone w
 
   await t.test('the View menu’s checkboxes are named by their words; the mark is only their state', async () => {
     await tab.locator('.search-field').focus();
+    // Grouping turned on by the menu, so that one of its checkboxes is checked.
     await press(tab, 'Alt+V');
     const menu = tab.getByRole('menu', { name: 'View' });
+    const grouping = menu.locator('.menu-item', { hasText: 'Group Sessions by Folder' });
+    await grouping.focus();
+    await press(tab, 'Enter');
+    await waitFor(() => kit.store.state.ui.groupByFolder === true, WAIT_MS, 'grouping on');
+    await tab.locator('.search-field').focus();
+    await press(tab, 'Alt+V');
     await menu.waitFor();
+    assert.equal(await grouping.getAttribute('aria-checked'), 'true');
     const boxes = await heardNames(menu, 'menuitemcheckbox');
-    assert.ok(boxes.length > 0);
+    assert.ok(boxes.some((name) => name.startsWith('Group Sessions by Folder')), boxes.join(' | '));
     assert.deepEqual(boxes.filter((name) => name.includes('✓')), [], boxes.join(' | '));
     await press(tab, 'Escape');
   });
