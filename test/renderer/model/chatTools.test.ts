@@ -1,7 +1,8 @@
 // What a tool card's head says a call is doing, read through the real entry
 // readers from Claude Code's transcript and Codex's rollout in their own
 // formats: asking while the agent's permission question is about it, ran once
-// its result came, refused when the owner denied it, stopped when the turn was
+// its result came, failed when its result says so (a plan that failed waits on
+// nothing), refused when the owner denied it, stopped when the turn was
 // interrupted, not run when its agent ended while it was asked about (stopped
 // when it was not), and never "Ran" for what did not run, nor "Running" once
 // its agent ended. And the head's words for
@@ -37,6 +38,12 @@ const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ t
 const exec = (call_id: string, cmd: string) => codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, justification: 'To make the file.' }) });
 const output = (call_id: string, out: unknown) => codex({ type: 'function_call_output', call_id, output: out });
 
+/** Codex 0.177's result of a command its sandbox kept from writing, as its rollout records it. */
+const CODEX_READ_ONLY = 'Chunk ID: 167e0d\nWall time: 0.0000 seconds\nProcess exited with code 1\nOriginal token count: 16\nOutput:\n/bin/bash: line 1: .codex/config.toml: Read-only file system\n';
+/** Claude Code 2.1's result of ExitPlanMode called outside plan mode. */
+const CLAUDE_NOT_IN_PLAN =
+  '<tool_use_error>You are not in plan mode. To enter plan mode, call the EnterPlanMode tool first. If your plan was already approved, continue with implementation.</tool_use_error>';
+
 /** Claude Code's words for a call the owner denied at its question, as its transcript records them. */
 const CLAUDE_REFUSED =
   "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.";
@@ -66,7 +73,29 @@ group('a call is drawn as what it is doing', () => {
       null,
       ['Refused touch one.txt'],
     ],
-    ['Claude Code: a command that failed still ran', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', 'Exit code 1', 1, true)], null, ['Ran touch one.txt']],
+    ['Claude Code: a command that failed reads failed, never ran', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', 'Exit code 1\ntouch: cannot touch one.txt: Read-only file system', 1, true)], null, ['Failed touch one.txt']],
+    [
+      'Codex: a command that ended with exit code 1 reads failed, as Codex 0.177 records it',
+      'codex',
+      [exec('c1', 'mkdir -p .codex && printf x > .codex/config.toml'), output('c1', CODEX_READ_ONLY)],
+      null,
+      ['Failed mkdir -p .codex && printf x > .codex/config.toml'],
+    ],
+    [
+      'Claude Code: a plan it could not hand over reads failed, and nothing waits on it',
+      'claude',
+      [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '# Tidy up\n1. Do it.' }, 1), claudeResult('r1', 'p1', CLAUDE_NOT_IN_PLAN, 1, true)],
+      { since: 5, text: 'ExitPlanMode', kind: 'choice' },
+      ['Plan failed Tidy up'],
+    ],
+    ['Claude Code: a plan still open waits to be approved', 'claude', [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '1. Do it.' }, 1)], { since: 5, text: 'ExitPlanMode', kind: 'choice' }, ['Plan to approve 1. Do it.']],
+    [
+      'Claude Code: a plan approved reads approved',
+      'claude',
+      [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '1. Do it.' }, 1), claudeResult('r1', 'p1', 'User has approved your plan. You can now start coding.', 1)],
+      null,
+      ['Plan approved 1. Do it.'],
+    ],
     [
       'Codex: the command it asks about is asking, above the card that asks',
       'codex',
