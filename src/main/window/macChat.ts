@@ -58,6 +58,7 @@ export const CHAT_SAY = {
   stale: 'This question is no longer open.',
   badChoice: 'Answer with allow, always or deny.',
   noAlways: NO_ALWAYS,
+  couldNotStart: 'This session could not start, so it takes no message now: start it again once what stopped it is mended, then send it.',
 } as const;
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
@@ -230,6 +231,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (missing) throw new Refusal(notInstalledSay(missing), 'missing');
     if (this.waitingFor(id) >= MAX_QUEUED) throw refuse('tooMany');
     const before = this._o.manager.deliveryState(id);
+    // Its start failed and would fail again: opening it for the message would only repeat the failure.
+    if (before?.status === 'exited' && before.error) throw refuse('couldNotStart');
     const busy = before?.status === 'running' && (before.reported === 'busy' || before.activity === 'busy');
     const sent = this._put(id, text, files);
     this._tellStatus(id);

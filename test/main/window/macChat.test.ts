@@ -4,7 +4,7 @@
 // conversation that ends in megabytes of pictures.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -399,4 +399,18 @@ test('four 1 MB pictures at the end still open on a page, and pages read back re
   assert.ok(seen.has('u0'));
   assert.deepEqual(chat.older(id), { items: [], more: false });
   assert.deepEqual(chat.older(id), { items: [], more: false });
+});
+
+test('a session whose agent ended as it started says why, and the chat takes no message for it until it is started again', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  // The login shell refuses at once, as Claude Code refuses Full access when run as root.
+  appendFileSync(path.join(kit.home, '.zshenv'), "print -r -- 'cannot start here: the reason'; exit 3\n");
+  const cwd = tempDir(t, 'corvane-refuses-');
+  const id = kit.manager.create({ agent: 'shell', cwd, label: 'refuses' }).id;
+  kit.manager.start(id, { cols: 100, rows: 30 });
+  await waitFor(() => kit.delivery(id)?.status === 'exited', 15_000, 'the session to end');
+  const view = kit.manager.snapshot().find((s) => s.id === id)!;
+  assert.equal(view.error, 'It ended as it started, with exit code 3: cannot start here: the reason');
+  assert.throws(() => chat.send(id, { text: 'Are you there?' }), { message: CHAT_SAY.couldNotStart, code: 'couldNotStart' });
+  assert.equal(chat.waitingFor(id), 0);
 });
