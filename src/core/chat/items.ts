@@ -92,6 +92,12 @@ export interface ToolCard {
   refused?: true;
   /** Set when the result says the agent ended before the call's result came (its status is `error`). */
   cutOff?: true;
+  /**
+   * Set when the call was asked about before it ran: a Codex call that asks
+   * to go past its sandbox says so itself; the window's chat marks, on a
+   * copy, a call it saw a permission question about.
+   */
+  asked?: true;
   shown?: ShownCard;
 }
 
@@ -515,10 +521,14 @@ function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   };
   const justification = oneLine(given.justification);
   if (justification) card.detail = justification;
+  if (ESCALATED(given)) card.asked = true;
   if (typeof given.patch === 'string') card = { ...card, name: 'apply_patch', diff: patchDiff(given.patch) };
   if (END_TURN_TOOL.test(card.name)) card = { name: card.name, ...endTurnCard(given), status: 'running' };
   return SHOW_TOOL.test(card.name) ? shownCard(card, given, cwd) : card;
 }
+
+/** A Codex call that asks to run outside its sandbox, which it asks about first: as Codex 0.177 writes it, and as earlier ones did. */
+const ESCALATED = (args: Record<string, unknown>): boolean => args.sandbox_permissions === 'require_escalated' || args.with_escalated_permissions === true;
 
 const PATCHED = /^\*\*\* (?:Update|Add|Delete) File: (.+)$/gm;
 const TOOL_CALL = /tools\.([A-Za-z_$][\w$]*)\s*\(\s*\{([^}]*)/g;

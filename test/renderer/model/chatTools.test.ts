@@ -36,6 +36,9 @@ function heads(items: ChatItem[], ask: ChatAsk | null, run?: ToolRun): string[] 
 
 const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
 const exec = (call_id: string, cmd: string) => codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, justification: 'To make the file.' }) });
+/** A command Codex asks to run outside its sandbox, which it asks the owner about first. */
+const escalated = (call_id: string, cmd: string) =>
+  codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, sandbox_permissions: 'require_escalated', justification: 'To make the file.' }) });
 const output = (call_id: string, out: unknown) => codex({ type: 'function_call_output', call_id, output: out });
 
 /** Codex 0.177's result of a command its sandbox kept from writing, as its rollout records it. */
@@ -142,7 +145,7 @@ group('a call whose agent ended before its result came', () => {
   const CUT = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
   /** The run began again 100 s after the calls (whose times start at the transcripts' first second). */
   const later = Date.parse('2026-01-02T10:00:00.000Z') + 100_000;
-  const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[]]> = [
+  const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[], string[]?]> = [
     ['asked about, the session ended: not run', 'claude', [touch(1, 'six')], { running: false, asked: ['six'] }, ['Not run touch six.txt']],
     ['asked about, the session runs again: not run, never running', 'claude', [touch(1, 'six')], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
     ["asked about, Claude Code's result for it after a resume: not run, never ran", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
@@ -151,8 +154,16 @@ group('a call whose agent ended before its result came', () => {
     ['Codex: asked about, then the session started again: not run', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
     ['a call of the run that goes on is still running', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: Date.parse('2026-01-02T09:00:00.000Z') }, ['Running mkdir k1']],
     ["a call of the turn being worked on is running, though the agent's clock lags the desk's", 'codex', [exec('k1', 'mkdir k1')], { running: true, busy: true, startedAt: later }, ['Running mkdir k1']],
+    // One outcome, one word: after a quit the page has seen no question, and while the session works again it is the same call.
+    ['Codex: a call that asked to go past its sandbox says so itself: not run once its agent ended, with nothing seen', 'codex', [escalated('k1', 'touch six.txt')], { running: false }, ['Not run touch six.txt']],
+    ['asked about, then its turn was interrupted while the session works again: not run', 'codex', [exec('k1', 'mkdir k1'), codex({ type: 'turn_aborted' }, 'event_msg')], { running: true, busy: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
+    ['marked asked about by the main side, after a quit and a resume: not run', 'claude', [touch(1, 'six')], { running: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
+    ["the same with Claude Code's own result for it after the resume, while it works again", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, busy: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
   ];
-  for (const [name, agent, entries, run, want] of cases) test(name, () => assert.deepEqual(heads(read(agent, entries), null, run), want));
+  for (const [name, agent, entries, run, want, marked = []] of cases) {
+    const items = read(agent, entries).map((i) => (marked.includes(i.id) ? { ...i, tool: { ...i.tool, asked: true as const } } : i));
+    test(name, () => assert.deepEqual(heads(items, null, run), want));
+  }
 
   test('the call a permission question is about is kept as asked, once, and one the question is not about is not', () => {
     const items = read('claude', [touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two')]);

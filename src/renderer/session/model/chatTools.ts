@@ -68,22 +68,23 @@ export function readableName(name: string): string {
 
 /**
  * What a call is doing, from the items after it, the open question and the
- * session's run: a refused call never ran; one whose agent ended before its
- * result came did not run when it was asked about (else it was stopped, and
- * whether it did anything is not known); a finished one ran, or failed when
- * its result says so; a running one is
- * what the agent asks about while a permission question is open and it is the
- * newest running call; one that an interruption came after was stopped.
+ * session's run: a refused call never ran; one whose agent ended, or whose
+ * turn was interrupted, before its result came did not run when it was asked
+ * about (seen here, or marked so by the main side across a quit), else it was
+ * stopped, and whether it did anything is not known; a finished one ran, or
+ * failed when its result says so; a running one is what the agent asks about
+ * while a permission question is open and it is the newest running call.
  */
 export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
   if (tool.refused) return 'refused';
   const unanswered = tool.status !== 'ok' && tool.status !== 'error';
-  if (tool.cutOff || (unanswered && endedSince(item, run))) return (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped';
+  const cut = (): ToolState => (tool.asked === true || (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped');
+  if (tool.cutOff || (unanswered && endedSince(item, run))) return cut();
   if (!unanswered) return tool.status === 'error' ? 'failed' : 'done';
   const at = items.indexOf(item);
   const after = at === -1 ? [] : items.slice(at + 1);
-  if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return 'stopped';
+  if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return cut();
   if (ask && ask.kind === 'permission' && !QUESTION_TOOLS.has(tool.name ?? '')) {
     const newer = after.some((i) => i.kind === 'tool' && (i.tool?.status ?? 'running') === 'running' && !i.tool?.shown && !QUESTION_TOOLS.has(i.tool?.name ?? ''));
     if (!newer) return 'asking';
@@ -107,7 +108,8 @@ function endedSince(item: ChatItem, run: ToolRun): boolean {
 /**
  * The calls asked about so far, with the one the open permission question is
  * about now: what tells a call that never ran from one its ending agent cut
- * off. The page keeps them for its life.
+ * off. The page keeps them for its life; the main side marks those it saw
+ * (`asked` of the call) for the runs after.
  */
 export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
   const ask = record.status.ask;
