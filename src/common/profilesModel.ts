@@ -43,20 +43,28 @@ export function isProfileId(value: unknown): value is string {
 
 // ---- Levels and rules in words
 
+/**
+ * What each level means for each agent, and its name where the level's own
+ * name would promise what the agent does not do there: Codex at Ask edits and
+ * runs commands in its folder without asking, so its name says where it asks.
+ */
 const LEVEL_WORDS = Object.freeze({
   claude: Object.freeze({
-    ask: 'Claude Code asks you before most edits, commands and network requests (Manual mode).',
-    auto: 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).',
-    full: 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.',
-    none: "Nothing is added: Claude Code's own settings decide.",
+    ask: { means: 'Claude Code asks you before most edits, commands and network requests (Manual mode).' },
+    auto: { means: 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).' },
+    full: { means: 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.' },
+    none: { means: "Nothing is added: Claude Code's own settings decide." },
   }),
   codex: Object.freeze({
-    ask: 'Codex works in its workspace sandbox and asks you before it goes past it.',
-    auto: 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.',
-    full: 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.',
-    none: "Nothing is added: Codex's own settings decide.",
+    ask: {
+      name: 'Ask outside its folder',
+      means: 'Codex edits files and runs commands in its folder without asking you. It asks before it goes past its workspace sandbox: writing outside the folder, or reaching the network.',
+    },
+    auto: { means: 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.' },
+    full: { means: 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.' },
+    none: { means: "Nothing is added: Codex's own settings decide." },
   }),
-} as const satisfies Record<'claude' | 'codex', Record<Level | 'none', string>>);
+} as const satisfies Record<'claude' | 'codex', Record<Level | 'none', { name?: string; means: string }>>);
 
 const RULES_WORDS = Object.freeze({
   claude: Object.freeze({
@@ -70,15 +78,21 @@ const RULES_WORDS = Object.freeze({
   }),
 });
 
-/** "Ask", "Auto", "Full access", or "Own settings" for anything else. */
-export function levelName(level: unknown): string {
-  return isLevel(level) ? LEVEL_NAMES[level] : OWN_SETTINGS;
+/**
+ * "Ask", "Auto", "Full access", or "Own settings" for anything else; for an
+ * agent given, its own name of the level where it has one ("Ask outside its
+ * folder" for Codex).
+ */
+export function levelName(level: unknown, agent?: unknown): string {
+  if (!isLevel(level)) return OWN_SETTINGS;
+  const own: { name?: string; means: string } | undefined = agent === 'claude' || agent === 'codex' ? LEVEL_WORDS[agent][level] : undefined;
+  return own?.name ?? LEVEL_NAMES[level];
 }
 
 /** What a level means for Claude Code ("claude") or, for any other agent, Codex. */
 export function levelWords(agent: unknown, level: unknown): string {
   const words = agent === 'claude' ? LEVEL_WORDS.claude : LEVEL_WORDS.codex;
-  return words[isLevel(level) ? level : 'none'];
+  return words[isLevel(level) ? level : 'none'].means;
 }
 
 /** The note under an agent's rules for a level. */
@@ -147,17 +161,17 @@ export function toolsWord(profile: unknown, total: unknown, ids?: readonly strin
   return counted(toolCount(profile, total, ids), 'tool', 'tools');
 }
 
-/** The session badge's words, as "Auto · 7 tools"; no profile is the agent's own settings. */
-export function badgeText(profile: unknown, total: unknown, ids?: readonly string[] | null): string {
+/** The session badge's words, as "Auto · 7 tools", the level named as the agent given has it; no profile is the agent's own settings. */
+export function badgeText(profile: unknown, total: unknown, ids?: readonly string[] | null, agent?: unknown): string {
   if (!isRec(profile)) return `${OWN_SETTINGS} · all tools`;
-  return `${levelName(profile.level)} · ${toolsWord(profile, total, ids)}`;
+  return `${levelName(profile.level, agent)} · ${toolsWord(profile, total, ids)}`;
 }
 
 /** The New session dialog's line about a draft; it joins the pieces with " · ". */
 export function profileSummary(agent: unknown, draft: unknown, groups?: readonly GroupLike[] | null, shown: number = SUMMARY_NAMES): ProfileSummary {
   const given = isRec(draft) ? draft : {};
   const rules = rulesSummary(agent, given.rules);
-  const summary = { level: levelName(given.level), rules: rules.charAt(0).toLowerCase() + rules.slice(1) };
+  const summary = { level: levelName(given.level, agent), rules: rules.charAt(0).toLowerCase() + rules.slice(1) };
   const tools = given.tools;
   if (!Array.isArray(tools) || tools.includes(ALL)) return { ...summary, tools: 'all tools', names: 0 };
   if (tools.length === 0) return { ...summary, tools: 'only its own tools', names: 0 };
@@ -207,7 +221,7 @@ export function sidebarBadge(session: { agent?: unknown; profile?: unknown } | n
   if (level === 'full') return { level, text: LEVEL_NAMES.full };
   const agent = session?.agent;
   if ((agent === 'claude' || agent === 'codex') && defaultLevel(settings, agent) === level) return null;
-  return { level, text: levelName(level) };
+  return { level, text: levelName(level, agent) };
 }
 
 /** The tools with one group switched, in the order of `every`; every group on reads as ["*"]. */

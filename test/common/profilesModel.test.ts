@@ -38,7 +38,12 @@ describe('one model for the page and the main process', () => {
 describe('levels and rules in words', () => {
   test('level names and what each level means per agent', () => {
     const cases: [unknown, string, string, string][] = [
-      ['ask', 'Ask', 'Claude Code asks you before most edits, commands and network requests (Manual mode).', 'Codex works in its workspace sandbox and asks you before it goes past it.'],
+      [
+        'ask',
+        'Ask',
+        'Claude Code asks you before most edits, commands and network requests (Manual mode).',
+        'Codex edits files and runs commands in its folder without asking you. It asks before it goes past its workspace sandbox: writing outside the folder, or reaching the network.',
+      ],
       ['auto', 'Auto', 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).', 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.'],
       ['full', 'Full access', 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.', 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.'],
       [null, 'Own settings', "Nothing is added: Claude Code's own settings decide.", "Nothing is added: Codex's own settings decide."],
@@ -46,6 +51,9 @@ describe('levels and rules in words', () => {
     ];
     for (const [level, name, claude, codex] of cases) {
       ask('levelName', [level], name);
+      ask('levelName', [level, 'claude'], name);
+      // Codex at Ask edits and runs commands in its folder unasked: its name says where it asks.
+      ask('levelName', [level, 'codex'], level === 'ask' ? 'Ask outside its folder' : name);
       ask('levelWords', ['claude', level], claude);
       ask('levelWords', ['codex', level], codex);
     }
@@ -94,6 +102,10 @@ describe('tool counts, badges and the New session line', () => {
       [{ ...locked, tools: ['notes'] }, EDITION, 'Ask · 1 tool'],
     ];
     for (const [profile, ids, text] of cases) ask('badgeText', [profile, 23, ids], text);
+    // The header of a session names the level as its agent has it.
+    ask('badgeText', [locked, 23, EDITION, 'claude'], 'Ask · 3 tools');
+    ask('badgeText', [locked, 23, EDITION, 'codex'], 'Ask outside its folder · 3 tools');
+    ask('badgeText', [coding, 23, EDITION, 'codex'], 'Auto · 3 tools');
     ask('toolsWord', [{ tools: ['schedules', 'browser'] }, 23, EDITION], '0 tools');
     ask('toolCount', [assistant, 23], 23);
     ask('toolCount', [coding, 23, EDITION], 3);
@@ -123,7 +135,7 @@ describe('tool counts, badges and the New session line', () => {
       ['claude', assistant, undefined, 'Auto · all tools · no rules', 0],
       ['claude', { level: 'full', tools: [] }, undefined, 'Full access · only its own tools · no rules', 0],
       ['claude', withRules(false), undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · 1 allowed · 1 never', 3],
-      ['codex', withRules(true), undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · 1 folder · network on', 3],
+      ['codex', withRules(true), undefined, 'Ask outside its folder · 3 tools: Other sessions, Notes, Show files · 1 folder · network on', 3],
     ];
     for (const [agent, draft, shown, words, names] of cases) {
       for (const model of [M, named]) {
@@ -145,6 +157,7 @@ describe('tool counts, badges and the New session line', () => {
       [{ agent: 'claude' }, {}, null],
       [{ agent: 'codex', profile: { id: null, from: 'coding', level: null } }, {}, { level: null, text: 'Own settings' }],
       [{ agent: 'codex', profile: { id: 'locked', level: 'ask' } }, { defaultProfile: { codex: 'locked' } }, null],
+      [{ agent: 'codex', profile: { id: 'locked', level: 'ask' } }, {}, { level: 'ask', text: 'Ask outside its folder' }],
       // A saved built-in takes the place of the one as made.
       [{ agent: 'claude', profile: { id: 'mine', level: 'ask' } }, { profiles: [{ id: 'coding', name: 'Coding', level: 'ask' }] }, null],
       [{ agent: 'claude', profile: { id: 'x', level: 'auto' } }, { defaultProfile: { claude: 'gone' } }, null],

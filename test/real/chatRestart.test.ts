@@ -3,8 +3,9 @@
 // question about a command stands: the chat reads that call from the agent's
 // own conversation file, as the page keeps it, as "Not run" once the session
 // ended, while it runs again idle, and (Claude Code) after the agent's own
-// result for it came with the next turn; never "Running" nor "Ran". The
-// command's file is never made.
+// result for it came with the next turn; never "Running" nor "Ran". The same
+// after Corvane quit with the question standing, read by the next run's page,
+// which saw no question. The command's file is never made.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -79,6 +80,35 @@ if (!startIsolated(import.meta.url)) {
       if (agent === 'claude') await waitUntil(async () => (await look()).items.some((i) => i.tool?.cutOff), TURN_MS, "Claude Code's own result for the call");
       const after = head(record, { ...run(), asked: record.asked });
       assert.ok(after === null ? agent === 'codex' : after === 'Not run touch six.txt', String(after));
+      assert.equal(existsSync(join(world.folder, 'six.txt')), false);
+    });
+
+    test(`the real ${agent}: a command whose question stood when Corvane quit reads "Not run" in the next run's page, ended and resumed`, { skip, timeout: 240_000 }, async (t) => {
+      const { api, world, app, page, again } = await realAgentApp(t, agent);
+      api.script(COMMAND[agent], { text: 'Done.' }, { text: 'Nothing more.' });
+      const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'Quit', profile: 'locked' })) as { id: string };
+      const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+      await page.call('chatOpen', id);
+      await page.call('chatSend', id, { text: 'Make the file.' });
+      await api.turns(1, TURN_MS);
+      await waitUntil(async () => ((await page.call('chatOpen', id)) as { ask: ChatAsk | null }).ask?.kind === 'permission', TURN_MS, 'the question about the call');
+      // Codex names its conversation only once the probe has found it: the next run reads that one.
+      await waitFor(() => view().agentSessionId !== null, 30_000, 'the conversation to be known');
+
+      const next = await again();
+      const now = () => next.app.manager.snapshot().find((s) => s.id === id)!;
+      // The next run's page has seen no question: what it knows comes from the main side.
+      const look = async (): Promise<string | null> => {
+        const open = (await next.page.call('chatOpen', id)) as { items: ChatItem[]; ask: ChatAsk | null };
+        const record = takeItems({ ...newRecord(), status: { ask: open.ask ?? null, queued: 0 } }, open.items, { reset: true }).record;
+        return head(record, { running: now().status === 'running', busy: now().activity === 'busy', startedAt: now().startedAt });
+      };
+      assert.equal(await look(), 'Not run touch six.txt', 'before it is opened again');
+      await next.page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => now().status === 'running' && now().activity === 'idle', 60_000, 'the session to run again, idle');
+      assert.ok([null, 'Not run touch six.txt'].includes(await look()));
       assert.equal(existsSync(join(world.folder, 'six.txt')), false);
     });
   }

@@ -221,7 +221,7 @@ test('the profile choice in New session, the session badge with its panel, and t
     kit.main.sendState();
     await show(before.id);
     assert.equal(await read(badge.locator('.profile-badge-words')), 'Own settings · all tools');
-    assert.equal(await badge.getAttribute('title'), 'From before profiles: Own settings · all tools. Change its account, tools or level.');
+    assert.equal(await badge.getAttribute('title'), "From before profiles: Own settings · all tools. Nothing is added: Claude Code's own settings decide. Change its account, tools or level.");
     await openPanel();
     assert.equal(await read(panel.locator('.profile-panel-name')), 'From before profiles');
     assert.equal(await panel.locator('.profile-levels input:checked').count(), 0, 'no level chosen');
@@ -265,6 +265,29 @@ test('the profile choice in New session, the session badge with its panel, and t
     assert.equal(await mark(asks.id).getAttribute('title'), "Ask, not its agent's default: Locked down");
   });
 
+  await t.test('a Codex session at Ask says, in its header and its sheet, that it edits and runs commands in its folder unasked and where it asks', async () => {
+    const codex = manager.create({ agent: 'codex', cwd: kit.folder('codex-ask'), label: 'Codex asks', profile: 'locked', select: false });
+    const claude = manager.create({ agent: 'claude', cwd: kit.folder('claude-ask'), label: 'Claude asks', profile: 'locked', select: false });
+    kit.main.sendState();
+    await rowOf(codex.id).waitFor({ timeout: WAIT_MS });
+    await show(codex.id);
+    assert.equal(await read(badge.locator('.profile-badge-words')), 'Ask outside its folder · 3 tools');
+    const means =
+      'Codex edits files and runs commands in its folder without asking you. It asks before it goes past its workspace sandbox: writing outside the folder, or reaching the network.';
+    assert.equal(await badge.getAttribute('title'), `Locked down: Ask outside its folder · 3 tools. ${means} Change its account, tools or level.`);
+    await openPanel();
+    assert.equal(await read(panel.locator('.profile-levels label[data-level="ask"]')), 'Ask outside its folder');
+    assert.equal(await panel.locator('.profile-levels input:checked').getAttribute('value'), 'ask');
+    assert.equal(await read(panel.locator('.profile-panel-level .profile-panel-note')), means);
+    await tab.keyboard.press('Escape');
+    // Claude Code at the same level asks before edits and commands: its words stay.
+    await show(claude.id);
+    assert.equal(await read(badge.locator('.profile-badge-words')), 'Ask · 3 tools');
+    await openPanel();
+    assert.equal(await read(panel.locator('.profile-levels label[data-level="ask"]')), 'Ask');
+    await tab.keyboard.press('Escape');
+  });
+
   // A claude session of its own, started in a real pty, its turns held until the test ends them.
   const busyCwd = kit.folder('busy');
   const busy = manager.create({ agent: 'claude', cwd: busyCwd, label: 'Busy', select: false });
@@ -304,7 +327,10 @@ test('the profile choice in New session, the session badge with its panel, and t
     await openPanel();
     await pickLevel('ask');
     await eventually(async () => ((await badge.getAttribute('class')) ?? '').includes('waiting'), 'the badge marked as waiting');
-    assert.equal(await badge.getAttribute('title'), 'Custom: Ask · 7 tools. A change applies when it stops. Change its account, tools or level.');
+    assert.equal(
+      await badge.getAttribute('title'),
+      'Custom: Ask · 7 tools. Claude Code asks you before most edits, commands and network requests (Manual mode). A change applies when it stops. Change its account, tools or level.',
+    );
     assert.equal(await read(pending.locator('.profile-pending-head')), 'Applies when it stops');
     assert.equal(await read(pending.locator('.profile-pending-words')), 'Ask');
     for (let i = 0; i < 3; i++) {

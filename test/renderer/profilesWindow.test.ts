@@ -140,6 +140,9 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     const claude = page.locator('select.profile-default[data-agent="claude"]');
     assert.equal(await claude.inputValue(), 'coding');
     assert.equal(await claude.locator('option[value="auto"]').textContent(), 'Auto (Full access)');
+    // Each agent's picker names the level as that agent has it.
+    assert.equal(await claude.locator('option[value="locked"]').textContent(), 'Locked down (Ask)');
+    assert.equal(await page.locator('select.profile-default[data-agent="codex"] option[value="locked"]').textContent(), 'Locked down (Ask outside its folder)');
     await claude.selectOption('locked');
     await until(kit, 'Claude Code’s default', (ui) => ui.defaultProfile?.claude === 'locked');
     await cardOf(page, 'locked').locator('.profile-mark', { hasText: 'Default for Claude Code' }).waitFor({ timeout: WAIT_MS });

@@ -92,6 +92,12 @@ export interface ToolCard {
   refused?: true;
   /** Set when the result says the agent ended before the call's result came (its status is `error`). */
   cutOff?: true;
+  /**
+   * Set when the call was asked about before it ran: a Codex call that asks
+   * to go past its sandbox says so itself; the window's chat marks, on a
+   * copy, a call it saw a permission question about.
+   */
+  asked?: true;
   shown?: ShownCard;
 }
 
@@ -280,9 +286,15 @@ const CLAUDE_CARDS: Record<string, CardMaker> = {
     return withDetail(`${todos.length} to-dos`, lines.join('\n'));
   },
   AskUserQuestion: (i) => askCard(i),
-  ExitPlanMode: (i) =>
-    typeof i.plan === 'string' ? { title: 'A plan to approve', detail: clip(i.plan.trim(), 3_000) } : { title: 'A plan to approve' },
+  // Titled by the plan itself: whether it waits, was approved or failed is the call's state, not its title.
+  ExitPlanMode: (i) => (typeof i.plan === 'string' && i.plan.trim() !== '' ? { title: planTitle(i.plan), detail: clip(i.plan.trim(), 3_000) } : { title: 'A plan' }),
 };
+
+/** A plan's first line that says something, without its heading marks. */
+function planTitle(plan: string): string {
+  const first = plan.split('\n').map((l) => l.replace(/^\s*#+\s*/, '').trim()).find((l) => l !== '') ?? '';
+  return oneLine(first, 120) || 'A plan';
+}
 
 /**
  * The card of a turn's report: its summary, and as words what it asks of the
@@ -409,9 +421,16 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
   feed.put({ id, kind: 'user', at, text: clip(words, MAX_TEXT), images });
 }
 
+/**
+ * Claude Code's own words in the agent's place, never the model's: what it
+ * writes for a turn it takes up again on a resume that asked for nothing.
+ */
+export const CLAUDE_OWN_WORDS: readonly string[] = ['No response requested.'];
+
 function claudeAssistant(content: unknown[], uuid: string, at: number, feed: EntryFeed): void {
   content.forEach((block, index) => {
     if (!isRecord(block)) return;
+    if (block.type === 'text' && typeof block.text === 'string' && CLAUDE_OWN_WORDS.includes(block.text.trim())) return;
     if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
       feed.put({ id: `${uuid}:${index}`, kind: 'assistant', at, text: clip(block.text.trim(), MAX_TEXT) });
     } else if (block.type === 'tool_use' && typeof block.id === 'string' && block.id !== '') {
@@ -502,10 +521,14 @@ function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   };
   const justification = oneLine(given.justification);
   if (justification) card.detail = justification;
+  if (ESCALATED(given)) card.asked = true;
   if (typeof given.patch === 'string') card = { ...card, name: 'apply_patch', diff: patchDiff(given.patch) };
   if (END_TURN_TOOL.test(card.name)) card = { name: card.name, ...endTurnCard(given), status: 'running' };
   return SHOW_TOOL.test(card.name) ? shownCard(card, given, cwd) : card;
 }
+
+/** A Codex call that asks to run outside its sandbox, which it asks about first: as Codex 0.177 writes it, and as earlier ones did. */
+const ESCALATED = (args: Record<string, unknown>): boolean => args.sandbox_permissions === 'require_escalated' || args.with_escalated_permissions === true;
 
 const PATCHED = /^\*\*\* (?:Update|Add|Delete) File: (.+)$/gm;
 const TOOL_CALL = /tools\.([A-Za-z_$][\w$]*)\s*\(\s*\{([^}]*)/g;

@@ -3,7 +3,9 @@
 
 import { installedSaid, MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import type { Activity } from '../agents/types.ts';
+import { outputLines } from '../setup/text.ts';
 import { OutputBuffer } from './output.ts';
+import { endedAtOnce } from './sentences.ts';
 import type { StartScreen } from './startScreen.ts';
 import type { Terminal } from './pty.ts';
 import type { Size } from './typing.ts';
@@ -163,6 +165,18 @@ function installFailed(rt: Runtime, name: string): boolean {
 
 /** An end this soon after the owner asked for one (a stop, Ctrl-C, "exit") is the owner's. */
 export const OWNER_END_MS = 10_000;
+/** A program that fails this soon after its start never started: the last lines it printed are why. */
+export const AT_ONCE_MS = 10_000;
+/** How many of those lines are kept, and how many characters of them. */
+export const AT_ONCE_LINES = 3;
+export const AT_ONCE_CHARS = 400;
+
+/** The last lines a run printed, plain, on one line each; empty when it printed none. */
+export function lastSaid(output: string): string {
+  // A last line without its line feed counts as whole: the program is gone.
+  const { lines } = outputLines('', `${output}\n`, AT_ONCE_LINES);
+  return lines.join(' ').slice(-AT_ONCE_CHARS).trim();
+}
 
 /**
  * The end of a run: its code and time, whether the owner asked for it, and
@@ -191,6 +205,13 @@ export function endRun(
   if (rt.checked && end.installable && (lookFoundNothing || installFailed(rt, end.installable.name))) {
     rt.missing = true;
     rt.error = missingMessage(end.installable.name, { inLinux: end.inLinux === true, platform: end.platform });
+  }
+  // An agent that refuses to start (Claude Code's Full access as root) says why only in its terminal.
+  // A code from 128 up is a signal's: something ended it, it did not refuse.
+  const failedAtOnce = rt.exitCode !== null && rt.exitCode > 0 && rt.exitCode < 128 && rt.startedAt !== null && now - rt.startedAt < AT_ONCE_MS;
+  if (rt.error === null && failedAtOnce && !rt.endedByOwner && end.quitting !== true) {
+    const said = lastSaid(rt.output.text());
+    if (said !== '') rt.error = endedAtOnce(rt.exitCode!, said);
   }
   rt.background = null;
   rt.launched = null;

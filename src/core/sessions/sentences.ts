@@ -11,6 +11,11 @@ export function notInstalledForMessage(name: string, how: string): string {
   return `${name} is not installed, so this session cannot take your message: ${how}, then send it again.`;
 }
 
+/** Said of a run whose program ended as it started, failing, with the last lines it printed, which say why. */
+export function endedAtOnce(code: number, said: string): string {
+  return `It ended as it started, with exit code ${code}: ${said}`;
+}
+
 export function unknownAgent(agent: string): string {
   return `Unknown agent: ${agent}`;
 }

@@ -33,6 +33,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
 import { UNSENT_WAIT } from '../../common/unsentWords.ts';
+import { AskedCalls } from './askedCalls.ts';
 import { stoppedSay } from './putBack.ts';
 
 export const MAX_QUEUED = 20;
@@ -58,6 +59,7 @@ export const CHAT_SAY = {
   stale: 'This question is no longer open.',
   badChoice: 'Answer with allow, always or deny.',
   noAlways: NO_ALWAYS,
+  couldNotStart: 'This session could not start, so it takes no message now: start it again once what stopped it is mended, then send it.',
 } as const;
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
@@ -142,7 +144,12 @@ export interface MacChatOptions {
   where?: (session: SessionRecord) => Where;
   /** The application's courier; without it the chat keeps a courier of its own, saved nowhere. */
   courier?: ChatCourier | null;
+  /** The calls seen asked about, kept across a quit; without it, for this run only. */
+  asked?: AskedCalls | null;
 }
+
+/** The calls that are the agent's question itself, answered in its own screen: never what a permission question is about. */
+const QUESTION_CALL = /^(?:AskUserQuestion|ExitPlanMode)\b/;
 
 interface Watched {
   feed: ChatFeed | null;
@@ -159,6 +166,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _timers: boolean;
   private readonly _watched = new Map<string, Watched>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
+  private readonly _asked: AskedCalls;
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _courier: ChatCourier;
   /** The courier made here, ticked and stopped with the chat. */
@@ -179,6 +187,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       ? null
       : new Courier({ manager: options.manager, agents: options.agents, now: this._now, monotonic: this._monotonic, timers: false, isMoving: options.moving ?? isMoving });
     this._courier = options.courier ?? this._ownCourier!;
+    this._asked = options.asked ?? new AskedCalls();
     this._tick = this._timers ? setInterval(() => this.tick(), options.tickMs ?? TICK_MS) : null;
     this._tick?.unref();
     options.manager.on('data', this._onData);
@@ -199,6 +208,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._refeed(session, watched, true);
     const status = this._status(id);
     watched.statusKey = JSON.stringify(status);
+    this._noteAsked(id, watched, status);
     const feed = watched.feed;
     return { items: this._shown(session, feed?.list() ?? []), more: feed?.more ?? false, ...status };
   }
@@ -230,6 +240,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (missing) throw new Refusal(notInstalledSay(missing), 'missing');
     if (this.waitingFor(id) >= MAX_QUEUED) throw refuse('tooMany');
     const before = this._o.manager.deliveryState(id);
+    // Its start failed and would fail again: opening it for the message would only repeat the failure.
+    if (before?.status === 'exited' && before.error) throw refuse('couldNotStart');
     const busy = before?.status === 'running' && (before.reported === 'busy' || before.activity === 'busy');
     const sent = this._put(id, text, files);
     this._tellStatus(id);
@@ -307,6 +319,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   forget(id: string): void {
     this.close(id);
     this._asks.delete(id);
+    this._asked.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -340,9 +353,23 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return this._o.where ? this._o.where(session) : whereOf(session);
   }
 
-  /** Items as the window is sent them: copies naming the agent's pictures and PDFs, in Linux as Linux names them. */
+  /** Items as the window is sent them: copies naming the agent's pictures and PDFs, in Linux as Linux names them, and marking the calls seen asked about. */
   private _shown(session: SessionRecord, items: ChatItem[]): ChatItem[] {
-    return withFiles(items, session.cwd, { home: this._o.home ?? os.homedir(), linux: this._o.linux ?? null, address: this._o.fileAddress ?? null });
+    const marked = items.map((item) => (item.tool && !item.tool.asked && this._asked.has(session.id, item.id) ? { ...item, tool: { ...item.tool, asked: true as const } } : item));
+    return withFiles(marked, session.cwd, { home: this._o.home ?? os.homedir(), linux: this._o.linux ?? null, address: this._o.fileAddress ?? null });
+  }
+
+  /**
+   * Notes the call an open permission question is about: the newest call
+   * without a result that is not the agent's own question. The window is sent
+   * it again, marked.
+   */
+  private _noteAsked(id: string, watched: Watched, status: ChatStatus): void {
+    if (status.ask?.kind !== 'permission' || !watched.feed) return;
+    const session = this._o.manager.find(id);
+    const call = watched.feed.list().findLast((i) => i.tool && !i.tool.shown && i.tool.status === 'running' && !QUESTION_CALL.test(i.tool.name));
+    if (!session || !call || !this._asked.note(id, call.id)) return;
+    this.emit('chat', { s: id, items: this._shown(session, [call]) });
   }
 
   /** The files of a message that exist here, as the session's terminal names them. */
@@ -402,7 +429,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const queued = this.waitingFor(id);
     if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
     const text = this._askText(id, state);
-    const kind = /^(?:AskUserQuestion|ExitPlanMode)\b/.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
+    const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
     const always = kind === 'permission' ? this._o.manager.promptAlways(id) : null;
     return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued };
   }
@@ -421,6 +448,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const watched = this._watched.get(id);
     if (!watched) return;
     const status = this._status(id);
+    // Each look while a question stands: the call it is about may be read only after the question shows.
+    this._noteAsked(id, watched, status);
     const key = JSON.stringify(status);
     if (key === watched.statusKey) return;
     watched.statusKey = key;

@@ -10,7 +10,7 @@
 import type { DashSchedule, DashSessionLook, DashState, El } from './dashKit.ts';
 import type { Say } from '../../common/platform.ts';
 import type { BoardModel, Card, FilterId, ProfileBoard, ProfileState } from '../../common/boardModel.ts';
-import { foldState, LEVEL_NAMES } from '../../common/profilesModel.ts';
+import { foldState, isLevel, levelName } from '../../common/profilesModel.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { pageHead } from './pageHead.ts';
 
@@ -350,7 +350,7 @@ export function CorvaneBoard(kit: BoardKit): BoardPage {
     const withStory = profiles.length > 0 && states.length > 0;
     const story = withStory ? storyOf(session.id, reportAt ?? 0) : null;
     const copy = isRecord(session.profile) ? session.profile : null;
-    const level = typeof copy?.level === 'string' && copy.level !== '' ? ((LEVEL_NAMES as Record<string, string>)[copy.level] ?? copy.level) : null;
+    const level = typeof copy?.level === 'string' && copy.level !== '' ? (isLevel(copy.level) ? levelName(copy.level, session.agent) : copy.level) : null;
     const schedules = (Array.isArray(state.schedules) ? state.schedules : [])
       .filter((s) => isRecord(s) && s.sessionId === session.id && isFiniteNumber(s.nextAt))
       .sort((a, b) => a.nextAt - b.nextAt)

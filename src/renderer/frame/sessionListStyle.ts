@@ -49,7 +49,8 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
 .session-sidebar .row-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
-.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; }
+/* A long level name (Codex's "Ask outside its folder") gives way before the session's own name does; its tooltip says it whole. */
+.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1 auto; min-width: 0; max-width: 7em; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
 .session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }

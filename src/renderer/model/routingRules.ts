@@ -331,7 +331,7 @@ export interface LevelTag {
 export function levelTag(session: RuleSession): LevelTag {
   const copy = isRecord(session.profile) ? session.profile : null;
   const level = copy && isLevel(copy.level) ? copy.level : null;
-  const name = levelName(level);
+  const name = levelName(level, session.agent);
   const profile = oneLine(copy?.name);
   const runs = level === null ? "its agent's own settings" : profile !== '' ? `${name} (${profile})` : name;
   return { level, name, title: `${labelOf(session)} runs with ${runs}: the messages these rules send it are worked on at that level.` };

@@ -93,7 +93,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
       'data-state': state,
       'data-open': open ? 'true' : 'false',
       // Only a call that ran can have failed.
-      title: status === 'error' && state === 'done' ? WORDS.failed : null,
+      title: state === 'failed' ? WORDS.failed : null,
     });
     // A long path or command breaks after its slashes and marks, never inside a word.
     const title = el('span', { class: 'chat-tool-title' });
@@ -132,7 +132,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
           ),
         );
       }
-      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' && state === 'done' ? ' failed' : ''}`, text: tool.output }));
+      if (tool.output) inner.append(el('pre', { class: `chat-output${state === 'failed' ? ' failed' : ''}`, text: tool.output }));
       card.append(inner);
     }
     return card;

@@ -20,6 +20,7 @@ export const CHAT_CSS = `
 #chat-view .chat-tool-word { flex: none; white-space: nowrap; color: #a5acb6; }
 #chat-view .chat-tool-title { flex: 1 1 12em; overflow-wrap: break-word; word-break: normal; font-family: ui-monospace, monospace; font-size: 12px; }
 #chat-view .chat-tool[data-state="asking"] .chat-tool-word { color: #e0b354; }
+#chat-view .chat-tool[data-state="failed"] .chat-tool-word { color: #e5534b; }
 #chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-word { color: #8a919c; }
 #chat-view .chat-tool:is([data-state="refused"], [data-state="stopped"], [data-state="notRun"]) .chat-tool-title { text-decoration: line-through; color: #8a919c; }
 #chat-view .chat-tool:is([data-state="stopped"], [data-state="notRun"]) .chat-tool-head { border-color: #23262d; }

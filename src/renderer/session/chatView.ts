@@ -333,7 +333,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     const r = recordOf(sessionId);
     if (ask.kind === 'choice') {
       const asking = [...r.items].reverse().find((i) => i.kind === 'tool' && (i.tool?.status ?? 'running') === 'running' && (i.tool?.name === 'AskUserQuestion' || i.tool?.name === 'ExitPlanMode'));
-      const words = asking ? [asking.tool?.title, asking.tool?.detail].filter(Boolean).join('\n') : ask.text;
+      // A plan's title is its own first line: its words alone say it.
+      const plan = asking?.tool?.name === 'ExitPlanMode' && asking.tool.detail ? asking.tool.detail : null;
+      const words = plan ?? (asking ? [asking.tool?.title, asking.tool?.detail].filter(Boolean).join('\n') : ask.text);
       return el(
         'div',
         { class: 'chat-ask' },

@@ -248,7 +248,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       const words = model.profileSummary(draft.agent, draft, groups(), SHOWN_NAMES);
       summaryLine.hidden = false;
       summaryLine.dataset.level = String(draft.level);
-      summaryTag.replaceChildren(ui.levelTag(draft.level));
+      summaryTag.replaceChildren(ui.levelTag(draft.level, draft.agent));
       summaryLine.title = `${words.level} · ${words.tools} · ${words.rules}`;
       fitted = null;
       if (summaryLine.clientWidth > 0) fitSummary();
@@ -268,6 +268,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       ui.profileChips({
         profiles: allProfiles(),
         chosen: draft.chosen,
+        agent: draft.agent,
         ...(found ? {} : { custom: { level: draft.level } }),
         onPick: (profile) => {
           load(profile);
@@ -427,8 +428,8 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   const groupIds = (): string[] => groups().map((g) => g.id);
 
   const badgeWords = (session: Record<string, unknown>): string => {
-    const words = model.badgeText(copyOf(session), groups().length, groupIds());
     const agent = agentOf(session);
+    const words = model.badgeText(copyOf(session), groups().length, groupIds(), agent);
     if (!accounts || !severalAccounts(agent)) return words;
     const account = accounts.model.sessionAccount(settings(), session);
     return account ? `${words} · ${account.name}` : words;
@@ -479,7 +480,9 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     node.hidden = false;
     node.className = `profile-badge level-${typeof copy?.level === 'string' ? copy.level : 'own'}${waiting ? ' waiting' : ''}${mode ? ' mode-changed' : ''}`;
     const modeNote = mode ? ` Its agent shows “${mode}”, which its profile does not start it in.` : '';
-    node.title = `${textOf(copy?.name) || 'From before profiles'}: ${words}.${modeNote}${waiting ? ' A change applies when it stops.' : ''} Change its account, tools or level.`;
+    // What the level lets its agent do unasked, so that the owner reads it before trusting a name.
+    const means = model.levelWords(agentOf(session), copy ? levelOf(copy.level) : null);
+    node.title = `${textOf(copy?.name) || 'From before profiles'}: ${words}. ${means}${modeNote}${waiting ? ' A change applies when it stops.' : ''} Change its account, tools or level.`;
     node.setAttribute('aria-expanded', String(openFor !== null));
     node.replaceChildren(el('span', { class: 'profile-badge-words', text: words }), usageNode(session) ?? '');
   };
@@ -509,7 +512,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   const pendingPart = (session: Record<string, unknown>, id: string): HTMLElement | null => {
     const pending = session.pending;
     if (!isRecord(pending)) return null;
-    const words = accounts ? accounts.model.pendingWords(pending, (level) => model.levelName(level)) : '';
+    const words = accounts ? accounts.model.pendingWords(pending, (level) => model.levelName(level, agentOf(session))) : '';
     const cancel = async (): Promise<void> => {
       const was = isRecord(pending.was) ? pending.was : {};
       const change: Record<string, unknown> = {};

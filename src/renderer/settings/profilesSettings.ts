@@ -170,7 +170,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
         const select = el(
           'select',
           { id, class: 'profile-default', 'data-agent': agent },
-          ...profiles.map((p) => el('option', { value: p.id, text: `${p.name} (${words.levelName(p.level)})` })),
+          ...profiles.map((p) => el('option', { value: p.id, text: `${p.name} (${words.levelName(p.level, agent)})` })),
         ) as HTMLSelectElement;
         select.value = defaults[agent] ?? '';
         select.addEventListener('change', () => void chooseDefault(agent, select.value));

@@ -58,11 +58,14 @@ export interface ProfileChipsOptions<P extends ChipProfile> {
   profiles: readonly P[];
   chosen: string | null | undefined;
   custom?: { level: string | null | undefined } | null;
+  /** The agent the choice is for: its levels as it has them. */
+  agent?: string;
   onPick(profile: P): void;
 }
 
 export interface ProfilesUi {
-  levelTag(level: string | null | undefined): HTMLElement;
+  /** With an agent, the level as that agent has it. */
+  levelTag(level: string | null | undefined, agent?: string): HTMLElement;
   levelPicker(o: LevelPickerOptions): HTMLElement;
   toolsGrid(o: ToolsGridOptions): ToolsGrid;
   rulesEditor(o: RulesEditorOptions): RulesEditor;
@@ -109,8 +112,8 @@ const RULES_PARTS = {
 export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalog: readCatalog }: ProfilesUiOptions): ProfilesUi {
   const catalog = (): Catalog => catalogOf(readCatalog(), platform) ?? EMPTY_CATALOG;
 
-  function levelTag(level: string | null | undefined): HTMLElement {
-    return el('span', { class: 'profile-level', 'data-level': level ?? 'own', text: model.levelName(level) });
+  function levelTag(level: string | null | undefined, agent?: string): HTMLElement {
+    return el('span', { class: 'profile-level', 'data-level': level ?? 'own', text: model.levelName(level, agent) });
   }
 
   function levelPicker({ name, value, agent, onChange, note }: LevelPickerOptions): HTMLElement {
@@ -127,7 +130,7 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
           say(level.id);
           onChange(level.id);
         });
-        return el('label', { class: 'segment', 'data-level': level.id }, input, el('span', { text: model.levelName(level.id) }));
+        return el('label', { class: 'segment', 'data-level': level.id }, input, el('span', { text: model.levelName(level.id, agent) }));
       }),
     );
     say(value);
@@ -241,7 +244,7 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
     return editor;
   }
 
-  function profileChips<P extends ChipProfile>({ profiles, chosen, custom, onPick }: ProfileChipsOptions<P>): HTMLElement {
+  function profileChips<P extends ChipProfile>({ profiles, chosen, custom, agent, onPick }: ProfileChipsOptions<P>): HTMLElement {
     const cat = catalog();
     const ids = cat.groups.map((g) => g.id);
     const chip = (name: string, level: string | null | undefined, on: boolean, extra: Record<string, unknown>): HTMLElement =>
@@ -250,12 +253,12 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
         { type: 'button', class: 'profile-chip', role: 'radio', 'aria-checked': String(on), ...extra },
         el('span', { class: 'profile-chip-name', text: name }),
         // A profile called after its level is not tagged twice.
-        name.trim().toLowerCase() === model.levelName(level).toLowerCase() ? null : levelTag(level),
+        name.trim().toLowerCase() === model.levelName(level, agent).toLowerCase() ? null : levelTag(level, agent),
       );
     const chips = profiles.map((profile) => {
       const node = chip(profile.name, profile.level, !custom && profile.id === chosen, {
         'data-profile': profile.id,
-        title: `${profile.name}: ${model.badgeText(profile, ids.length, ids)}`,
+        title: `${profile.name}: ${model.badgeText(profile, ids.length, ids, agent)}`,
       });
       node.addEventListener('click', () => onPick(profile));
       return node;

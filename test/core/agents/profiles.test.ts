@@ -587,8 +587,8 @@ describe('what the window and the phones are shown', () => {
       ['codex', find(ui, 'assistant'), undefined, 'Auto · all tools · network off'],
       ['claude', { level: 'full', tools: [] }, undefined, 'Full access · only its own tools · no rules'],
       ['claude', { ...locked, rules: rules({ allow: ['A'], deny: ['B'] }) }, undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · 1 allowed · 1 never'],
-      ['codex', { ...locked, rules: rules({ writable: ['/x'], network: true }) }, undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · 1 folder · network on'],
-      ['codex', { ...locked, rules: undefined }, undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · no rules'],
+      ['codex', { ...locked, rules: rules({ writable: ['/x'], network: true }) }, undefined, 'Ask outside its folder · 3 tools: Other sessions, Notes, Show files · 1 folder · network on'],
+      ['codex', { ...locked, rules: undefined }, undefined, 'Ask outside its folder · 3 tools: Other sessions, Notes, Show files · no rules'],
       ['claude', { level: 'auto', tools: ['notes'] }, undefined, 'Auto · 1 tool: Notes · no rules'],
     ];
     for (const [agent, draft, shown, want] of cases) assert.equal(line(agent, draft, shown), want);

@@ -56,7 +56,13 @@ const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<Chat
     want: { kind: 'tool' },
     tool: { title: 'Which database?', detail: '  · Postgres\n  · SQLite' },
   },
-  { name: 'a plan', entries: [claudeCall('a', 'p', 'ExitPlanMode', { plan: '  1. Do it  ' })], want: { kind: 'tool' }, tool: { title: 'A plan to approve', detail: '1. Do it' } },
+  { name: 'a plan is titled by its own first line', entries: [claudeCall('a', 'p', 'ExitPlanMode', { plan: '  1. Do it  ' })], want: { kind: 'tool' }, tool: { title: '1. Do it', detail: '1. Do it' } },
+  { name: 'a plan without words', entries: [claudeCall('a', 'p', 'ExitPlanMode', { plan: ' ' })], want: { kind: 'tool' }, tool: { title: 'A plan' } },
+  {
+    name: "Claude Code's own words for a resumed turn that asked for nothing are not the agent's reply",
+    entries: [{ type: 'assistant', uuid: 'n', timestamp: '2026-01-02T10:00:00.000Z', message: { id: 'x', model: '<synthetic>', role: 'assistant', type: 'message', content: [{ type: 'text', text: 'No response requested.' }] } }],
+    want: null,
+  },
   {
     name: 'a Read result is never its output',
     entries: [claudeCall('a', 'r', 'Read', { file_path: `${CWD}/x.ts` }), claudeResult('b', 'r', 'secret contents', 0, true)],

@@ -720,3 +720,34 @@ test('a new session gets its own frozen copy of an Agent Profile', async (t) => 
   (store.state.ui.profiles as Array<{ id: string; level: string }>).find((p) => p.id === 'locked')!.level = 'full';
   assert.equal((locked.profile as { level: string }).level, 'ask');
 });
+
+{
+  const REFUSAL = '\x1b[0m\x1b[31m--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\x1b[0m\r\n';
+  const cases: Array<[string, { print: string; after: number; code: number; stop?: boolean }, string | null]> = [
+    [
+      'Claude Code refusing Full access as root',
+      { print: REFUSAL, after: 500, code: 1 },
+      'It ended as it started, with exit code 1: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
+    ],
+    ['the last lines of several, without the line feed of the last', { print: 'one\r\ntwo\r\nthree\r\nfour: no config', after: 500, code: 2 }, 'It ended as it started, with exit code 2: two three four: no config'],
+    ['a run that worked a while before it failed', { print: REFUSAL, after: 60_000, code: 1 }, null],
+    ['an end that printed nothing', { print: '', after: 500, code: 1 }, null],
+    ['an end that went well', { print: 'bye\r\n', after: 500, code: 0 }, null],
+    ['a program ended by a signal', { print: REFUSAL, after: 500, code: 137 }, null],
+    ["the owner's stop", { print: REFUSAL, after: 500, code: 129, stop: true }, null],
+  ];
+  for (const [name, how, error] of cases) {
+    test(`an agent that ends as it starts, failing, says why in the last lines it printed; other ends say nothing more: ${name}`, (t) => {
+      const { manager, folder, pty, clock } = makeKit(t, { adapters: [toolAdapter({ install: undefined })] });
+      const s = manager.create({ agent: 'tool', cwd: folder });
+      manager.start(s.id);
+      pty.last.print(how.print);
+      if (how.stop) manager.stop(s.id);
+      clock.advance(how.after);
+      pty.last.end(how.code);
+      const view = manager.snapshot().find((v) => v.id === s.id)!;
+      assert.equal(view.status, 'exited');
+      assert.equal(view.error, error);
+    });
+  }
+}

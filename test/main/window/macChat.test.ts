@@ -4,7 +4,7 @@
 // conversation that ends in megabytes of pictures.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -14,6 +14,9 @@ import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { ChatEvent, StatusEvent } from '../../../src/main/window/macChat.ts';
+import { ASKED_FILE, AskedCalls } from '../../../src/main/window/askedCalls.ts';
+import type { ChatItem as PageItem } from '../../../src/renderer/session/model/chat.ts';
+import { toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
 import { claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -399,4 +402,51 @@ test('four 1 MB pictures at the end still open on a page, and pages read back re
   assert.ok(seen.has('u0'));
   assert.deepEqual(chat.older(id), { items: [], more: false });
   assert.deepEqual(chat.older(id), { items: [], more: false });
+});
+
+test('a session whose agent ended as it started says why, and the chat takes no message for it until it is started again', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  // The login shell refuses at once, as Claude Code refuses Full access when run as root.
+  appendFileSync(path.join(kit.home, '.zshenv'), "print -r -- 'cannot start here: the reason'; exit 3\n");
+  const cwd = tempDir(t, 'corvane-refuses-');
+  const id = kit.manager.create({ agent: 'shell', cwd, label: 'refuses' }).id;
+  kit.manager.start(id, { cols: 100, rows: 30 });
+  await waitFor(() => kit.delivery(id)?.status === 'exited', 15_000, 'the session to end');
+  const view = kit.manager.snapshot().find((s) => s.id === id)!;
+  assert.equal(view.error, 'It ended as it started, with exit code 3: cannot start here: the reason');
+  assert.throws(() => chat.send(id, { text: 'Are you there?' }), { message: CHAT_SAY.couldNotStart, code: 'couldNotStart' });
+  assert.equal(chat.waitingFor(id), 0);
+});
+
+test('the call a permission question stood for is marked asked about, and stays so for the next run of Corvane, when nothing else says it never ran', async (t) => {
+  const file = path.join(tempDir(t, 'corvane-asked-'), ASKED_FILE);
+  const kit = await attentionKit(t);
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, monotonic: kit.clock.now, timers: false, home: kit.home, asked: new AskedCalls(file) });
+  t.after(() => chat.stop());
+  const chats: ChatEvent[] = [];
+  chat.on('chat', (e) => chats.push(e));
+  const id = await idleClaude(kit);
+  const transcript = transcriptOf(kit, id);
+  mkdirSync(path.dirname(transcript), { recursive: true });
+  writeEntries(transcript, [claudeUser('u1', 'Make the file'), claudeCall('a0', 'b0', 'Bash', { command: 'ls' }), claudeResult('r0', 'b0', 'a.txt'), claudeCall('a1', 'b1', 'Bash', { command: 'touch six.txt' })]);
+  const asked = (items: ReadonlyArray<{ id: string; tool?: { asked?: true } }>) => items.filter((i) => i.tool?.asked).map((i) => i.id);
+  assert.deepEqual(asked(chat.open(id).items), [], 'nothing asks yet');
+  await claudeSays(kit, id, 'idle');
+  await claudeSays(kit, id, 'waiting');
+  chat.tick();
+  assert.deepEqual(asked(chats.flatMap((e) => e.items)), ['b1'], 'the call it asks about is sent again, marked');
+  assert.deepEqual(asked(chat.open(id).items), ['b1']);
+
+  kit.manager.stop(id);
+  await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
+  // Corvane quits and starts again: the page knows nothing of the question; the mark says the call never ran.
+  const again = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, monotonic: kit.clock.now, timers: false, home: kit.home, asked: new AskedCalls(file) });
+  t.after(() => again.stop());
+  const items = again.open(id).items as PageItem[];
+  assert.deepEqual(asked(items), ['b1']);
+  const call = items.find((i) => i.id === 'b1')!;
+  assert.equal(toolWord(call.tool, toolState(items, call, null, { running: false })), 'Not run');
+  assert.equal(toolWord(items[1]!.tool, toolState(items, items[1]!, null, { running: false })), 'Ran');
+  kit.manager.remove(id);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {}, 'a removed session is forgotten');
 });

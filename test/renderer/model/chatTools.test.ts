@@ -1,7 +1,8 @@
 // What a tool card's head says a call is doing, read through the real entry
 // readers from Claude Code's transcript and Codex's rollout in their own
 // formats: asking while the agent's permission question is about it, ran once
-// its result came, refused when the owner denied it, stopped when the turn was
+// its result came, failed when its result says so (a plan that failed waits on
+// nothing), refused when the owner denied it, stopped when the turn was
 // interrupted, not run when its agent ended while it was asked about (stopped
 // when it was not), and never "Ran" for what did not run, nor "Running" once
 // its agent ended. And the head's words for
@@ -35,7 +36,16 @@ function heads(items: ChatItem[], ask: ChatAsk | null, run?: ToolRun): string[] 
 
 const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
 const exec = (call_id: string, cmd: string) => codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, justification: 'To make the file.' }) });
+/** A command Codex asks to run outside its sandbox, which it asks the owner about first. */
+const escalated = (call_id: string, cmd: string) =>
+  codex({ type: 'function_call', call_id, name: 'exec_command', arguments: JSON.stringify({ cmd, sandbox_permissions: 'require_escalated', justification: 'To make the file.' }) });
 const output = (call_id: string, out: unknown) => codex({ type: 'function_call_output', call_id, output: out });
+
+/** Codex 0.177's result of a command its sandbox kept from writing, as its rollout records it. */
+const CODEX_READ_ONLY = 'Chunk ID: 167e0d\nWall time: 0.0000 seconds\nProcess exited with code 1\nOriginal token count: 16\nOutput:\n/bin/bash: line 1: .codex/config.toml: Read-only file system\n';
+/** Claude Code 2.1's result of ExitPlanMode called outside plan mode. */
+const CLAUDE_NOT_IN_PLAN =
+  '<tool_use_error>You are not in plan mode. To enter plan mode, call the EnterPlanMode tool first. If your plan was already approved, continue with implementation.</tool_use_error>';
 
 /** Claude Code's words for a call the owner denied at its question, as its transcript records them. */
 const CLAUDE_REFUSED =
@@ -66,7 +76,29 @@ group('a call is drawn as what it is doing', () => {
       null,
       ['Refused touch one.txt'],
     ],
-    ['Claude Code: a command that failed still ran', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', 'Exit code 1', 1, true)], null, ['Ran touch one.txt']],
+    ['Claude Code: a command that failed reads failed, never ran', 'claude', [touch(1, 'one'), claudeResult('r1', 'one', 'Exit code 1\ntouch: cannot touch one.txt: Read-only file system', 1, true)], null, ['Failed touch one.txt']],
+    [
+      'Codex: a command that ended with exit code 1 reads failed, as Codex 0.177 records it',
+      'codex',
+      [exec('c1', 'mkdir -p .codex && printf x > .codex/config.toml'), output('c1', CODEX_READ_ONLY)],
+      null,
+      ['Failed mkdir -p .codex && printf x > .codex/config.toml'],
+    ],
+    [
+      'Claude Code: a plan it could not hand over reads failed, and nothing waits on it',
+      'claude',
+      [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '# Tidy up\n1. Do it.' }, 1), claudeResult('r1', 'p1', CLAUDE_NOT_IN_PLAN, 1, true)],
+      { since: 5, text: 'ExitPlanMode', kind: 'choice' },
+      ['Plan failed Tidy up'],
+    ],
+    ['Claude Code: a plan still open waits to be approved', 'claude', [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '1. Do it.' }, 1)], { since: 5, text: 'ExitPlanMode', kind: 'choice' }, ['Plan to approve 1. Do it.']],
+    [
+      'Claude Code: a plan approved reads approved',
+      'claude',
+      [claudeCall('a1', 'p1', 'ExitPlanMode', { plan: '1. Do it.' }, 1), claudeResult('r1', 'p1', 'User has approved your plan. You can now start coding.', 1)],
+      null,
+      ['Plan approved 1. Do it.'],
+    ],
     [
       'Codex: the command it asks about is asking, above the card that asks',
       'codex',
@@ -113,7 +145,7 @@ group('a call whose agent ended before its result came', () => {
   const CUT = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
   /** The run began again 100 s after the calls (whose times start at the transcripts' first second). */
   const later = Date.parse('2026-01-02T10:00:00.000Z') + 100_000;
-  const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[]]> = [
+  const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[], string[]?]> = [
     ['asked about, the session ended: not run', 'claude', [touch(1, 'six')], { running: false, asked: ['six'] }, ['Not run touch six.txt']],
     ['asked about, the session runs again: not run, never running', 'claude', [touch(1, 'six')], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
     ["asked about, Claude Code's result for it after a resume: not run, never ran", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, startedAt: later, asked: ['six'] }, ['Not run touch six.txt']],
@@ -122,8 +154,16 @@ group('a call whose agent ended before its result came', () => {
     ['Codex: asked about, then the session started again: not run', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
     ['a call of the run that goes on is still running', 'codex', [exec('k1', 'mkdir k1')], { running: true, startedAt: Date.parse('2026-01-02T09:00:00.000Z') }, ['Running mkdir k1']],
     ["a call of the turn being worked on is running, though the agent's clock lags the desk's", 'codex', [exec('k1', 'mkdir k1')], { running: true, busy: true, startedAt: later }, ['Running mkdir k1']],
+    // One outcome, one word: after a quit the page has seen no question, and while the session works again it is the same call.
+    ['Codex: a call that asked to go past its sandbox says so itself: not run once its agent ended, with nothing seen', 'codex', [escalated('k1', 'touch six.txt')], { running: false }, ['Not run touch six.txt']],
+    ['asked about, then its turn was interrupted while the session works again: not run', 'codex', [exec('k1', 'mkdir k1'), codex({ type: 'turn_aborted' }, 'event_msg')], { running: true, busy: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
+    ['marked asked about by the main side, after a quit and a resume: not run', 'claude', [touch(1, 'six')], { running: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
+    ["the same with Claude Code's own result for it after the resume, while it works again", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, busy: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
   ];
-  for (const [name, agent, entries, run, want] of cases) test(name, () => assert.deepEqual(heads(read(agent, entries), null, run), want));
+  for (const [name, agent, entries, run, want, marked = []] of cases) {
+    const items = read(agent, entries).map((i) => (marked.includes(i.id) ? { ...i, tool: { ...i.tool, asked: true as const } } : i));
+    test(name, () => assert.deepEqual(heads(items, null, run), want));
+  }
 
   test('the call a permission question is about is kept as asked, once, and one the question is not about is not', () => {
     const items = read('claude', [touch(1, 'one'), claudeResult('r1', 'one', ''), touch(2, 'two')]);

@@ -60,6 +60,8 @@ export interface ChatTool {
   refused?: true;
   /** The agent ended before the call's result came. */
   cutOff?: true;
+  /** The call was asked about before it ran (the main side says so, from the conversation or what it saw). */
+  asked?: true;
   /** `src`: where the page loads a picture's thumbnail, when the main side gave it. */
   shown?: { path: string; name?: string; kind?: string; title?: string; src?: string };
 }

@@ -1,16 +1,16 @@
 // A tool card's head without a page: what the call is doing by what the
 // conversation says of it and whether the agent that made it still runs
-// (asking, running, ran, refused, stopped, not run), in words
+// (asking, running, ran, failed, refused, stopped, not run), in words
 // per agent tool name, and its title made readable for a narrow column (a
 // call's JSON as its fields, and the places a long path or command may break).
 
 import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
 
-export const TOOL_STATES = ['asking', 'running', 'done', 'refused', 'stopped', 'notRun'] as const;
+export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'stopped', 'notRun'] as const;
 export type ToolState = (typeof TOOL_STATES)[number];
 
-/** The head's words for each agent tool name: once done, while running, and while the agent asks to make the call. */
-export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running: string, asking: string]>> = Object.freeze({
+/** The head's words for each agent tool name: once done, while running, while the agent asks to make the call, and, where "Failed" alone would not say what failed, once it failed. */
+export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running: string, asking: string, failed?: string]>> = Object.freeze({
   Bash: ['Ran', 'Running', 'Asks to run'],
   Read: ['Read', 'Reading', 'Asks to read'],
   Write: ['Wrote', 'Writing', 'Asks to write'],
@@ -24,8 +24,8 @@ export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running
   Task: ['Task', 'Task', 'Asks to start a task'],
   Agent: ['Task', 'Task', 'Asks to start a task'],
   TodoWrite: ['To-dos', 'To-dos', 'To-dos'],
-  AskUserQuestion: ['Asked', 'Asks', 'Asks'],
-  ExitPlanMode: ['Plan', 'Plan', 'Plan'],
+  AskUserQuestion: ['Asked', 'Asks', 'Asks', 'Question failed'],
+  ExitPlanMode: ['Plan approved', 'Plan to approve', 'Plan to approve', 'Plan failed'],
   exec_command: ['Ran', 'Running', 'Asks to run'],
   shell: ['Ran', 'Running', 'Asks to run'],
   local_shell: ['Ran', 'Running', 'Asks to run'],
@@ -37,7 +37,8 @@ export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running
   end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
 });
 
-/** The head's word of a call the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
+/** The head's word of a call whose result says it failed (a command's exit code, a tool's error), of one the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
+export const FAILED_WORD = 'Failed';
 export const REFUSED_WORD = 'Refused';
 export const STOPPED_WORD = 'Stopped';
 export const NOT_RUN_WORD = 'Not run';
@@ -67,21 +68,23 @@ export function readableName(name: string): string {
 
 /**
  * What a call is doing, from the items after it, the open question and the
- * session's run: a refused call never ran; one whose agent ended before its
- * result came did not run when it was asked about (else it was stopped, and
- * whether it did anything is not known); a finished one ran; a running one is
- * what the agent asks about while a permission question is open and it is the
- * newest running call; one that an interruption came after was stopped.
+ * session's run: a refused call never ran; one whose agent ended, or whose
+ * turn was interrupted, before its result came did not run when it was asked
+ * about (seen here, or marked so by the main side across a quit), else it was
+ * stopped, and whether it did anything is not known; a finished one ran, or
+ * failed when its result says so; a running one is what the agent asks about
+ * while a permission question is open and it is the newest running call.
  */
 export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
   if (tool.refused) return 'refused';
   const unanswered = tool.status !== 'ok' && tool.status !== 'error';
-  if (tool.cutOff || (unanswered && endedSince(item, run))) return (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped';
-  if (!unanswered) return 'done';
+  const cut = (): ToolState => (tool.asked === true || (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped');
+  if (tool.cutOff || (unanswered && endedSince(item, run))) return cut();
+  if (!unanswered) return tool.status === 'error' ? 'failed' : 'done';
   const at = items.indexOf(item);
   const after = at === -1 ? [] : items.slice(at + 1);
-  if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return 'stopped';
+  if (after.some((i) => i.kind === 'event' && i.text === 'Interrupted')) return cut();
   if (ask && ask.kind === 'permission' && !QUESTION_TOOLS.has(tool.name ?? '')) {
     const newer = after.some((i) => i.kind === 'tool' && (i.tool?.status ?? 'running') === 'running' && !i.tool?.shown && !QUESTION_TOOLS.has(i.tool?.name ?? ''));
     if (!newer) return 'asking';
@@ -105,7 +108,8 @@ function endedSince(item: ChatItem, run: ToolRun): boolean {
 /**
  * The calls asked about so far, with the one the open permission question is
  * about now: what tells a call that never ran from one its ending agent cut
- * off. The page keeps them for its life.
+ * off. The page keeps them for its life; the main side marks those it saw
+ * (`asked` of the call) for the runs after.
  */
 export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
   const ask = record.status.ask;
@@ -121,6 +125,7 @@ export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'):
   if (state === 'notRun') return NOT_RUN_WORD;
   const name = typeof tool?.name === 'string' ? tool.name : '';
   const words = Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : null;
+  if (state === 'failed') return words?.[3] ?? FAILED_WORD;
   const own = name === '' ? 'Tool' : readableName(name);
   if (state === 'asking') return words ? words[2] : `Asks to use ${own}`;
   if (state === 'running') return words ? words[1] : own;

@@ -69,14 +69,14 @@ export type Draft = Omit<ProfileRecord, 'id' | 'madeBy' | 'level'> & { level: st
 
 /** The words the views take from the profiles model; methods, so that a model with narrower arguments still fits. */
 export interface ProfilesWords {
-  levelName(level: unknown): string;
+  levelName(level: unknown, agent?: unknown): string;
   levelWords(agent: unknown, level: unknown): string;
   rulesWords(agent: unknown, level: unknown): string;
   rulesSummary(agent: unknown, rules: unknown): string;
   hasGroup(profile: unknown, id: string): boolean;
   toolCount(profile: unknown, total: number, ids?: readonly string[]): number;
   toolsWord(profile: unknown, total: number, ids?: readonly string[]): string;
-  badgeText(profile: unknown, total: number, ids?: readonly string[]): string;
+  badgeText(profile: unknown, total: number, ids?: readonly string[], agent?: unknown): string;
   toggled(tools: unknown, id: string, on: boolean, every: readonly string[]): string[];
   linesOf(text: unknown): string[];
   gatesWords(gates: unknown, known?: ReadonlyArray<{ key: string; name: string }>): string;
