@@ -3,7 +3,8 @@
 // folder, and a helper that one of them starts through session_create in the
 // same folder. Codex names no terminal in its files, so a removed session's
 // newer conversation lies unclaimed beside the older session's: the older
-// session keeps its own, and the removed one's name stays under its own id.
+// session keeps its own, and the removed one's name stays under its own id;
+// a new conversation started in its own terminal is its own, and followed.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,7 +22,7 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('codex') ? 'codex is not installed in node_modules' : false;
 
-  test('removing a Codex session leaves another session in its folder its own conversation and name', { skip, timeout: 360_000 }, async (t) => {
+  test('removing a Codex session leaves another session in its folder its own conversation and name; its own new one is followed', { skip, timeout: 360_000 }, async (t) => {
     const { api, world, app, page } = await realAgentApp(t, 'codex');
     const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
     const removed = () => app.store.state.removedNames;
@@ -80,6 +81,19 @@ if (!startIsolated(import.meta.url)) {
       await settle(PROBES_MS);
       assert.equal(view(one)!.agentSessionId, held, 'one keeps its own conversation');
       assert.equal(removed()[`codex:${its}`], HELPER);
+    });
+
+    await t.test('a new conversation started in its own terminal is followed', async () => {
+      await quiet(one);
+      const held = view(one)!.agentSessionId!;
+      // Codex's own command for a new conversation, typed at its prompt.
+      app.manager.write(one, '/new');
+      await settle(1000);
+      app.manager.write(one, '\r');
+      await settle(3000);
+      await page.call('chatSend', one, { text: 'Start over on the README.' });
+      await waitFor(() => view(one)!.agentSessionId !== held, TURN_MS, 'one to follow its new conversation');
+      assert.equal(removed()[`codex:${view(one)!.agentSessionId}`], undefined, 'a conversation of its own, not a removed session’s');
     });
   });
 }
