@@ -1,7 +1,8 @@
 // Restart or Resume and Stop on a plain shell running a quiet `sleep 300`,
 // through the whole application over a data folder, home and PATH of the
 // test's own, a real bash terminal and the built page in Debian's Chromium,
-// driven by keys: Ctrl+Shift+E asks Move's question in a restart's words
+// driven by keys: the quiet job reads as work, not a turn to review;
+// Ctrl+Shift+E asks Move's question in a restart's words
 // before it cuts the job off, Cancel leaves the same shell running, Restart
 // gives a new one; the row menu's Stop then reads as stopped, in the row, the
 // header, the exit bar and the Smart list, never as a failure.
@@ -47,6 +48,18 @@ test('Restart asks before it cuts a quiet job off, and a stopped shell reads as 
   await typeInTerminal(tab, 'sleep 300');
   await waitFor(() => app.manager.getBuffer(sh.id).data.includes('sleep 300') && view().activity === 'idle', 15_000, 'the sleep quiet');
   const pid = view().pid;
+
+  await t.test('the quiet job reads as work in the row, never as a finished turn to review', async () => {
+    const pill = row.locator('.pill');
+    await pill.filter({ hasText: 'Working' }).waitFor({ timeout: WAIT_MS });
+    // Past the quiet that ends a shell's turn, and a background count or two.
+    const seen = new Set<string>();
+    for (const until = Date.now() + 7000; Date.now() < until; await new Promise((r) => setTimeout(r, 200))) {
+      seen.add((await pill.isVisible()) ? ((await pill.textContent()) ?? '') : '');
+    }
+    assert.deepEqual([...seen], ['Working']);
+    assert.match((await row.textContent()) ?? '', /1 shell still running/);
+  });
 
   await t.test('Ctrl+Shift+E asks first; Cancel leaves the same shell and its job running', async () => {
     await tab.keyboard.press('Control+Shift+E');

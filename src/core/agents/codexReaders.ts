@@ -16,6 +16,7 @@ import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConv
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { liesWithin } from '../files/fileChecks.ts';
 import { codexCommand } from '../chat/items.ts';
+import { openFilesReader } from '../processes/openFiles.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';
@@ -38,6 +39,9 @@ const WALK_DEPTH = 3;
 
 const ROLLOUT_NAME_RE = /^rollout-.*\.jsonl$/;
 const TRAILING_ID_RE = /-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+/** Where Codex keeps a lock for each conversation it writes, named by the conversation's id. */
+const LOCKS_FOLDER = 'thread-writer-locks';
+const LOCK_NAME_RE = /^(.+)\.lock$/;
 const CALL_TYPES = new Set(['custom_tool_call', 'function_call', 'local_shell_call']);
 
 /** What a rollout's first line says of its conversation. */
@@ -329,20 +333,39 @@ async function readCandidates(earliest: number, now: number, homes: string[]): P
   return [...byId.values()].sort((a, b) => b.createdMs - a.createdMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
+/** The conversations a terminal's Codex holds open: their rollouts, and the writer lock it keeps for each. */
+function heldConversations(files: Iterable<string>): Set<string> {
+  const ids = new Set<string>();
+  for (const file of files) {
+    const name = path.basename(file);
+    if (ROLLOUT_NAME_RE.test(name)) {
+      const id = rolloutId(name);
+      if (id) ids.add(id);
+      continue;
+    }
+    const lock = LOCK_NAME_RE.exec(name);
+    if (lock && path.basename(path.dirname(file)) === LOCKS_FOLDER && isUuid(lock[1])) ids.add((lock[1] as string).toLowerCase());
+  }
+  return ids;
+}
+
 /**
  * Ties each running terminal to the conversation Codex made in it: a rollout in
  * the terminal's folder created after the terminal started (with a little
- * slack). Codex names no terminal in its files, so two terminals in one folder
- * are told apart by these rules, which keep every conversation to one session:
+ * slack). Codex names no terminal in its files; the one sure sign is that the
+ * terminal's own Codex holds the file open, read where this computer can tell.
+ * The rules keep every conversation to one session:
  * - a conversation that another session holds is never taken, and one pass
  *   never gives a file to two sessions;
- * - a session that holds a conversation moves only to a newer one (its own
- *   agent's new conversation) that no session still without one could have
- *   made, so it never takes a newcomer's file and sets its own free;
- * - a session without one prefers a file that no other such session could have
- *   made, then one that no such session started later could have made (the
- *   newest terminal is the likeliest maker of a new file); one left empty
- *   tries again with the files that remain.
+ * - a session that holds a conversation keeps it, and moves to a newer one
+ *   only when its own terminal holds that one open (its agent started a new
+ *   conversation): a newer file in its folder is otherwise another terminal's,
+ *   even once that terminal's session is gone;
+ * - a session without one takes a file its terminal holds open; else, of the
+ *   files no other terminal holds open, it prefers one that no other such
+ *   session could have made, then one that no such session started later
+ *   could have made (the newest terminal is the likeliest maker of a new
+ *   file); one left empty tries again with the files that remain.
  * Activity is always null: Codex tells it through its terminal notices.
  */
 export async function probe(running: ProbeEntry[], context: Partial<ProbeContext> = {}): Promise<Map<string, ProbeUpdate>> {
@@ -365,6 +388,21 @@ export async function probe(running: ProbeEntry[], context: Partial<ProbeContext
   // Sessions still without a conversation that have not been given one in this pass.
   const seeking = new Set(ordered.filter((s) => own(s) === null));
 
+  // What each terminal holds open, read once a pass and only when a choice needs it. Sessions in
+  // Linux run in another process table, whose files this computer cannot see: nothing is known there.
+  const reader = context?.getProcessTable ? null : (context?.openFiles ?? openFilesReader());
+  let heldBy: Promise<Map<string, Set<string>>> | null = null;
+  const held = () =>
+    (heldBy ??= (async () => {
+      let files = new Map<number, Set<string>>();
+      try {
+        if (reader) files = await reader(sessions.map((s) => s.pid).filter((pid) => Number.isInteger(pid) && pid > 0));
+      } catch {
+        // Nothing known this pass.
+      }
+      return new Map(sessions.map((s) => [s.id, heldConversations(files.get(s.pid) ?? [])]));
+    })());
+
   const mayHave = (s: ProbeEntry, c: Candidate) => c.createdMs >= s.startedAt - START_SLACK_MS && sameFolder(s.cwd, c.cwd, resolved);
   const openTo = (s: ProbeEntry, c: Candidate) => mayHave(s, c) && (c.id === own(s) || !taken.has(c.id));
   const rivals = (s: ProbeEntry, c: Candidate) => [...seeking].filter((n) => n !== s && c.id !== own(s) && mayHave(n, c));
@@ -373,17 +411,28 @@ export async function probe(running: ProbeEntry[], context: Partial<ProbeContext
     seeking.delete(s);
     updates.set(s.id, { agentSessionId: c.id, activity: null });
   };
+  const createdOf = (id: string | null) => candidates.find((c) => c.id === id)?.createdMs ?? -Infinity;
+  // A file another terminal holds open is that terminal's.
+  const free = (s: ProbeEntry, open: Candidate[], holding: Map<string, Set<string>>) =>
+    open.filter((c) => ![...holding].some(([id, ids]) => id !== s.id && ids.has(c.id)));
 
   const leftEmpty: ProbeEntry[] = [];
   for (const s of ordered) {
     const open = candidates.filter((c) => openTo(s, c));
-    let choice = open.find((c) => rivals(s, c).length === 0);
-    if (!choice && own(s) === null) choice = open.find((c) => rivals(s, c).every((n) => n.startedAt <= s.startedAt));
+    const newer = open.filter((c) => c.id !== own(s) && c.createdMs > createdOf(own(s)));
+    if (newer.length === 0) continue;
+    const holding = await held();
+    const proven = newer.find((c) => holding.get(s.id)?.has(c.id));
+    if (proven) give(s, proven);
+    if (proven || own(s) !== null) continue;
+    const left = free(s, open, holding);
+    let choice = left.find((c) => rivals(s, c).length === 0);
+    choice ??= left.find((c) => rivals(s, c).every((n) => n.startedAt <= s.startedAt));
     if (choice) give(s, choice);
-    else if (own(s) === null) leftEmpty.push(s);
+    else leftEmpty.push(s);
   }
   for (const s of leftEmpty) {
-    const choice = candidates.find((c) => openTo(s, c));
+    const choice = free(s, candidates.filter((c) => openTo(s, c)), await held())[0];
     if (choice) give(s, choice);
   }
   return updates;

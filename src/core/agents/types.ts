@@ -4,6 +4,7 @@
 
 import type { AgentRunner } from '../shell/loginShell.ts';
 import type { Totals } from '../../common/tokens.ts';
+import type { OpenFiles } from '../processes/openFiles.ts';
 
 export type AgentId = 'claude' | 'codex' | 'shell';
 export type Activity = 'busy' | 'idle' | 'waiting';
@@ -69,6 +70,8 @@ export interface ProbeContext {
   claimed: Set<string>;
   now: number;
   getProcessTable?: () => Promise<Map<number, number>>;
+  /** The files each terminal's processes hold open, where this computer can tell. */
+  openFiles?: OpenFiles;
 }
 
 /** The agent's last words in a conversation; `final` when nothing was started after them. */

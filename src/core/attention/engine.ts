@@ -56,6 +56,7 @@ import { entryOf, workOut, type ViewSource } from './engineView.ts';
 import { addExample, barAfter, barOf, didLine, exampleOf, seenOf, type Bars, type LogLine } from './learning.ts';
 import type { AskGrade, SpeakMode } from './grading.ts';
 import { secretPattern } from './patterns.ts';
+import { ShellCommands } from './shellCommands.ts';
 import { readRecord, type AttentionState, type KeptRecord } from './records.ts';
 import { freshRun, type RunFacts, type StandingAtt } from './runFacts.ts';
 import type { MessageCounts, Suggestion } from './smart.ts';
@@ -115,6 +116,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
   /** Ask questions' grades by session and folded question, kept a day. */
   readonly #asks = new Map<string, AskGrade & { at: number }>();
   readonly #rts = new Map<string, RunFacts>();
+  readonly #shells: ShellCommands;
   #atts = new Map<string, StandingAtt>();
   #suggestions: Suggestion[] = [];
   #history: { projects: Record<string, MessageCounts>; all: MessageCounts; at: number } = {
@@ -165,6 +167,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this.#examples = loadExamples(this.files.examples, this.#now());
     this.#lines = loadLines(this.files.log, this.#now());
     this.#ports = this.#portsOf(options);
+    this.#shells = new ShellCommands(options.foreground ?? null);
     // The first read comes sooner than the regular ones: the period is timed from `#historyAt`.
     this.#historyAt = this.#monotonic() - HISTORY_MS + HISTORY_FIRST_MS;
     if (options.timers !== false) {
@@ -422,6 +425,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     if (typeof id !== 'string') return;
     delete this.#state.sessions[id];
     this.#rts.delete(id);
+    this.#shells.forget(id);
     this.#atts.delete(id);
     for (const key of this.#asks.keys()) if (key.startsWith(`${id}|`)) this.#asks.delete(key);
     // The owner removed the session and was told so: its record goes with it.
@@ -530,14 +534,20 @@ export class Attention extends EventEmitter<AttentionEvents> {
       rt.asked = null;
     }
 
-    // Work: its own activity, or a sub-agent it started still running.
+    // A plain shell's command sent since its last turn: looked at while it may still run.
+    const shellTurn = record.agent === engineTurns.PLAIN_SHELL && ds?.status === 'running' && ds.submittedAt > (rec.turn?.end ?? 0) && isFiniteNumber(snap?.pid);
+    if (shellTurn) this.#shells.look(id, snap!.pid, now);
+    const command = shellTurn ? this.#shells.state(id, ds!.submittedAt) : 'unknown';
+
+    // Work: its own activity, a sub-agent it started still running, or a shell's quiet command.
     const background = snap?.background;
     const subAgent = isFiniteNumber(background?.agents) && background.agents > 0;
-    rt.working = ds && (ds.activity === 'busy' || subAgent) ? { since: ds.activitySince ?? now } : null;
+    const quietCommand = command === 'running' && ds!.activity !== 'busy';
+    rt.working = ds && (ds.activity === 'busy' || subAgent || quietCommand) ? { since: quietCommand ? ds.submittedAt : (ds.activitySince ?? now) } : null;
 
     if (safely(() => this.#o.courier?.watches?.has(id) === true, false)) rt.reportBackAt = now;
 
-    const end = this.#turnEnd(record, rec, rt, ds, now);
+    const end = this.#turnEnd(record, rec, rt, ds, now, shellTurn);
     if (end > 0) {
       engineTurns.turnEnded(this.#ports, record, end, rt, ds!);
       engineTurns.waitForWords(this.#ports, record, agent, now);
@@ -556,8 +566,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
     }
   }
 
-  /** A turn's end, or 0: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell. */
-  #turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number): number {
+  /** A turn's end, or 0: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell whose command is over. */
+  #turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number, shellTurn = false): number {
     if (!ds || ds.status !== 'running') {
       rt.busyAfter = 0;
       return 0;
@@ -571,7 +581,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
         // Output after what was sent, now quiet: the stretch ended when the terminal went idle.
         const outputAt = now - ds.quietMs;
         const worked = rt.busyAfter === ds.submittedAt || (Number.isFinite(outputAt) && outputAt > ds.submittedAt);
-        if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
+        const quietSince = isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : ds.submittedAt;
+        // A quiet terminal over a command still at work is no turn's end: a look since it went quiet must find the shell at its prompt.
+        const state = shellTurn ? this.#shells.state(record.id, quietSince) : 'unknown';
+        if (state === 'running' || state === 'pending') rt.busyAfter = ds.submittedAt;
+        else if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
       }
     }
     // An agent's turn over before any look saw it busy: its newer report ends it.

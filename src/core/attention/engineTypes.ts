@@ -8,6 +8,7 @@
 import { whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import type { ListedEntry } from '../questions/questions.ts';
+import type { ForegroundReader } from '../processes/foreground.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { PromptChoice, PromptOption } from '../sessions/promptAnswer.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
@@ -80,6 +81,8 @@ export interface AttentionOptions {
   answerScreen?: ((sessionId: string, answer: ScreenAnswer) => unknown) | null;
   /** Closes a session's open sets unanswered. */
   closeQuestions?: ((sessionId: string, reason: string) => unknown) | null;
+  /** Whether a plain shell's terminal runs a program of its own; none where that cannot be told. */
+  foreground?: ForegroundReader | null;
   scrubOptions?: Record<string, unknown>;
   home?: string | (() => string);
   appName?: (cwd: string) => string | null;

@@ -28,9 +28,16 @@ export const QUIET_TURN_MS = 5000;
 /** An agent that reports its state but has not said so lately: this long without output ends its turn. */
 export const QUIET_REPORTER_MS = 30_000;
 
-/** The agent's own word about its state while it is fresh, else null. */
+/**
+ * The agent's own word about its state while it is fresh, else null. An
+ * "idle" it gave before something was last sent to it (by its own time for
+ * the word, else when it was read) lags behind: the agent has been handed work
+ * since, and its output tells until it gives a word again.
+ */
 export function reported(rt: Runtime, now: number): Activity | null {
-  return rt.probeActivity !== null && now - rt.probeAt < PROBE_FRESH_MS ? rt.probeActivity : null;
+  if (rt.probeActivity === null || now - rt.probeAt >= PROBE_FRESH_MS) return null;
+  if (rt.probeActivity === 'idle' && rt.submittedAt > (rt.probeSince ?? rt.probeAt)) return null;
+  return rt.probeActivity;
 }
 
 /**

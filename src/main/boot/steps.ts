@@ -411,6 +411,7 @@ function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptio
 
 function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
   const { parts } = boot;
+  const shellForeground = foregroundReader(boot.platform);
   const road = routerRoad(boot);
   // Linux's home once Linux has answered, this computer's until then.
   const home = () => parts.linux?.linuxHome || os.homedir();
@@ -430,6 +431,8 @@ function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHook
     answerQuestion: hooks.answerQuestion,
     dismissQuestion: hooks.dismissQuestion,
     closeQuestions: hooks.closeQuestions,
+    // Sessions inside Linux are not this computer's processes: there a shell's command cannot be told.
+    foreground: (pid: number) => (parts.linux ? Promise.resolve(null) : shellForeground(pid)),
     // The Mac chat is made after Attention; it is asked only when an answer comes.
     answerScreen: (id: string, answer: unknown) => boot.parts.macChat?.answer?.(id, answer) ?? null,
     // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.

@@ -16,6 +16,7 @@ import {
   readMeta,
 } from '../../../src/core/agents/codexReaders.ts';
 import type { ProbeEntry } from '../../../src/core/agents/types.ts';
+import type { OpenFiles } from '../../../src/core/processes/openFiles.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { agentFolders, withEnv } from '../../support/env.ts';
@@ -109,9 +110,9 @@ function session(id: string, cwd: string, startedAt: number, agentSessionId: str
 }
 
 /** One probe pass followed by what the session manager does with its answer. */
-async function pass(sessions: ProbeEntry[], now = Date.now()): Promise<Map<string, unknown>> {
+async function pass(sessions: ProbeEntry[], now = Date.now(), openFiles: OpenFiles = async () => new Map()): Promise<Map<string, unknown>> {
   const claimed = new Set(sessions.map((s) => s.agentSessionId).filter((id): id is string => id !== null));
-  const answer = await probe(sessions, { claimed, now });
+  const answer = await probe(sessions, { claimed, now, openFiles });
   for (const s of sessions) {
     const id = answer.get(s.id)?.agentSessionId;
     if (id) s.agentSessionId = id;
@@ -288,16 +289,54 @@ describe('the probe', () => {
     });
   });
 
-  test('a session follows a newer conversation of its own when nobody else could have made it', async (t) => {
+  test('a session that holds a conversation moves to a newer one only when its own terminal holds that file open', async (t) => {
     const dir = codexHome(t);
     const work = tempDir(t, 'corvane-work-');
     const first = rollout(dir, { id: ID.a, cwd: work });
     const s = [session('s', work, born(first) - 1000)];
     await pass(s);
     assert.equal(s[0]?.agentSessionId, ID.a);
-    await laterRollout(dir, { id: ID.b, cwd: work }, first);
-    await pass(s);
+    const second = await laterRollout(dir, { id: ID.b, cwd: work }, first);
+    // Nothing says the newer file is its own: another terminal's, whose session may be gone.
+    for (const nothing of [async () => new Map(), async () => new Map([[4000, new Set([first])]])] as OpenFiles[]) {
+      await pass(s, Date.now(), nothing);
+      assert.equal(s[0]?.agentSessionId, ID.a);
+    }
+    // A lock under another name, or a file of that name elsewhere, is no sign either.
+    const stray: OpenFiles = async () => new Map([[4000, new Set([path.join(dir, 'elsewhere', `${ID.b}.lock`)])]]);
+    await pass(s, Date.now(), stray);
+    assert.equal(s[0]?.agentSessionId, ID.a);
+    // Its own Codex holds the new conversation's lock, or its rollout: a new conversation of its own.
+    const lock: OpenFiles = async () => new Map([[4000, new Set([first, path.join(dir, 'thread-writer-locks', `${ID.b}.lock`)])]]);
+    await pass(s, Date.now(), lock);
     assert.equal(s[0]?.agentSessionId, ID.b);
+    s[0]!.agentSessionId = ID.a;
+    await pass(s, Date.now(), async () => new Map([[4000, new Set([second])]]));
+    assert.equal(s[0]?.agentSessionId, ID.b);
+  });
+
+  test('a newer session that goes away leaves its conversation to nobody, and a file a terminal holds open is its own', async (t) => {
+    const dir = codexHome(t);
+    const work = tempDir(t, 'corvane-work-');
+    const mine = rollout(dir, { id: ID.a, cwd: work });
+    const older = { ...session('old', work, born(mine) - 1000), pid: 4001 };
+    await pass([older]);
+    const theirs = await laterRollout(dir, { id: ID.b, cwd: work }, mine);
+    const newer = { ...session('new', work, born(theirs) - 500), pid: 4002 };
+    await pass([older, newer]);
+    assert.deepEqual([older.agentSessionId, newer.agentSessionId], [ID.a, ID.b]);
+    // The newer session is removed: its conversation is claimed by no one now.
+    for (let i = 0; i < 3; i++) await pass([older]);
+    assert.equal(older.agentSessionId, ID.a);
+
+    // Two started at one instant, the older one's terminal making the newer file: each takes the file it holds.
+    const third = await laterRollout(dir, { id: ID.c, cwd: work }, theirs);
+    const fourth = await laterRollout(dir, { id: ID.d, cwd: work }, third);
+    const a = { ...session('a', work, born(third) - 500), pid: 4003 };
+    const b = { ...session('b', work, born(third) - 500), pid: 4004 };
+    const holding: OpenFiles = async () => new Map([[4003, new Set([fourth])], [4004, new Set([third])]]);
+    await pass([a, b], Date.now(), holding);
+    assert.deepEqual([a.agentSessionId, b.agentSessionId], [ID.d, ID.c]);
   });
 
   test('a terminal left running for weeks does not hide today’s conversations', async (t) => {

@@ -2,8 +2,9 @@
 // each prompt the agent sets anew opens a question, even with no other word
 // seen between two probes, while a lagging word after the owner's answer
 // opens none, unless the prompt still stands well after it (the answer never
-// taken); and a session with a question open waits for the owner, its
-// wait counted from the question now asking.
+// taken); a session with a question open waits for the owner, its
+// wait counted from the question now asking; and an idle word given before
+// the last message was sent lags behind the agent's work on it.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -143,5 +144,26 @@ test('a question open on the screen is the session waiting for the owner, counte
     c.make(rt);
     stepActivity(rt, null, c.now, true);
     assert.deepEqual({ activity: rt.activity, since: rt.activitySince }, { activity: c.activity, since: c.since }, c.what);
+  }
+});
+
+test('an idle word the agent gave before the last message was sent lags behind it: its work on the message reads busy', () => {
+  // The owner's Enter at 10_000, the agent's output since; the step at 11_000.
+  const cases: Array<{ what: string; word: Activity; since?: number; readAt: number; activity: Activity }> = [
+    { what: 'idle set before the Enter, read before it', word: 'idle', since: 4_000, readAt: 9_500, activity: 'busy' },
+    { what: 'idle set before the Enter, read after it (the agent not yet past its last word)', word: 'idle', since: 4_000, readAt: 10_300, activity: 'busy' },
+    { what: 'idle read before the Enter, with no time of its own', word: 'idle', readAt: 9_500, activity: 'busy' },
+    { what: 'idle set after the Enter: the turn is over, whatever the screen does', word: 'idle', since: 10_600, readAt: 10_800, activity: 'idle' },
+    { what: 'idle read after the Enter, with no time of its own', word: 'idle', readAt: 10_800, activity: 'idle' },
+    { what: 'waiting set before the Enter still waits', word: 'waiting', since: 4_000, readAt: 9_500, activity: 'waiting' },
+  ];
+  for (const c of cases) {
+    const rt = running();
+    rt.activity = 'idle';
+    takeProbeWord(rt, c.word, c.readAt, c.since);
+    takeKeys(rt, 'Deploy it\r', 10_000);
+    rt.lastOutputAt = 10_900;
+    stepActivity(rt, null, 11_000, true);
+    assert.equal(rt.activity, c.activity, c.what);
   }
 });
