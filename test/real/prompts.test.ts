@@ -5,13 +5,15 @@
 // the desk as its own Needs you item, counted by the Dashboard, with its own
 // words; Allow from the desk runs each, and the files appear. An Allow given
 // the very moment a prompt reaches the desk, before Claude Code takes keys at
-// it, still runs its command.
+// it, still runs its command. In plan mode Claude Code asks with No first,
+// under its cursor: the desk's Allow presses its Yes.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { screenLines } from '../../src/core/sessions/promptScreen.ts';
 import { toolResults, type ModelApi } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
@@ -136,5 +138,43 @@ if (!startIsolated(import.meta.url)) {
       await waitFor(() => existsSync(path.join(world.folder, file)), 20_000, `${file} made once allowed`);
     }
     await api.turns(quick.length + 1, STEP_MS);
+  });
+
+  test('in plan mode, where Claude Code asks with No first, the desk’s Allow presses its Yes', { skip, timeout: 240_000 }, async (t) => {
+    const five = (folder: string) => path.join(folder, 'five.txt');
+    const { api, world, app, page } = await realAgentApp(t, 'claude', { prepare: (w) => writeFileSync(five(w.folder), 'five\n') });
+    api.script({ tool: 'Bash', args: { command: 'rm five.txt', description: 'Remove five' } }, { text: DONE });
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Plan', profile: 'locked' })) as { id: string };
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 140, rows: 45 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    const lines = () => screenLines(app.manager.keptOutput(id), { cols: 140, rows: 45 });
+    await waitUntil(async () => (await lines()).some((line) => line.startsWith('❯')) && app.manager.deliveryState(id)!.quietMs > 2_000, 30_000, 'its prompt drawn and quiet');
+    // Shift+Tab, Claude Code's own key for its next mode, until it is in plan mode.
+    const mode = async () => ((await page.call('getState')) as { state: { sessions: Array<{ id: string; agentMode?: string | null }> } }).state.sessions.find((s) => s.id === id)?.agentMode ?? null;
+    for (let i = 0; i < 5 && (await mode()) !== 'plan mode on'; i++) {
+      const before = await mode();
+      page.send('input', id, '\x1b[Z');
+      await waitUntil(async () => (await mode()) !== before, STEP_MS, 'the next mode');
+    }
+    assert.equal(await mode(), 'plan mode on');
+    await page.call('chatSend', id, { text: 'Remove five.' });
+
+    let item: AttRecord | undefined;
+    await waitUntil(
+      async () => {
+        item = ((await page.call('getState')) as { state: PageState }).state.attention?.sessions?.[id];
+        return item?.kind === 'screen' && /rm five\.txt/.test(item.headline ?? '') && (item.answers?.length ?? 0) > 0;
+      },
+      STEP_MS,
+      `the prompt at the desk with its answers (last seen: ${JSON.stringify(item ?? null)})`,
+    );
+    const screen = (await lines()).map((line) => line.trim());
+    assert.ok(screen.indexOf('❯ No') >= 0 && screen.indexOf('❯ No') < screen.indexOf('Yes'), `No first, under the cursor:\n${screen.join('\n')}`);
+    assert.deepEqual(item!.answers!.map((a) => a.id), ['allow', 'deny'], 'no “always” on a prompt that has none');
+    assert.deepEqual(await page.call('attentionAct', id, { turn: item!.turn, answerId: 'allow' }), { ok: true });
+    await waitFor(() => !existsSync(five(world.folder)), STEP_MS, 'five.txt removed once allowed');
+    await api.turns(2, STEP_MS);
+    assert.ok(toolResults(conversation(api).at(-1)!).length > 0, 'the command’s result went back to the model');
   });
 }

@@ -5,7 +5,10 @@
 // shows the command and the reason as words, whole; the header says the
 // session waits for the owner, as the bar does; and the bar's Deny takes
 // words for the agent, as the chat's "Deny…" does, in a box whose hint shows
-// whole.
+// whole. Prompts one after another: each one's buttons are drawn whole, once
+// its options are read, and stay put; the note of an answer stands only
+// beside the prompt it answered; and a prompt that stands while the question
+// dock holds an open set shows on the bar beside the dock.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +17,7 @@ import { codexAdapter } from '../../src/core/agents/codex.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
 import { Attention } from '../../src/core/attention/engine.ts';
+import { Questions } from '../../src/core/questions/questions.ts';
 import type { ScreenAnswer } from '../../src/core/attention/engineTypes.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
@@ -124,4 +128,88 @@ test('a Codex prompt on the bar: its words, the header, and Deny with words', { 
     assert.equal(answered[0]!.answer.choice, 'deny');
     assert.equal(answered[0]!.answer.text, 'Put the notes in docs/ instead.');
   });
+});
+
+test('two prompts one after another, then one beside an open set: whole buttons that stay put, a note only beside its own prompt, and the bar beside the dock', { skip: skipWindow }, async (t) => {
+  const questions = new Questions();
+  let engine: Attention | null = null;
+  const kit = await startWindow(t, {
+    agents,
+    questions,
+    attention: ({ manager, now, dir }) =>
+      (engine = new Attention({ dir, manager, agents: manager.agents, questions, isFocused: () => false, timers: false, now })),
+  });
+  const att = engine!;
+  const { manager } = kit;
+  const session = manager.create({ agent: 'codex', cwd: kit.folder('site'), label: 'Site' });
+  manager.start(session.id, { cols: 100, rows: 30 });
+  manager.select(session.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  const looks = setInterval(() => {
+    manager.tick();
+    att.tick();
+  }, 100);
+  t.after(() => clearInterval(looks));
+
+  const bar = tab.locator('#attention-bar');
+  // Every row of answers the bar draws, in order, as the owner would see them come.
+  await tab.evaluate(() => {
+    const rows: string[][] = [];
+    (window as unknown as { barRows: string[][] }).barRows = rows;
+    new MutationObserver(() => {
+      const row = Array.from(document.querySelectorAll('#attention-bar .att-answer'), (b) => b.textContent ?? '');
+      if (row.length > 0 && JSON.stringify(row) !== JSON.stringify(rows.at(-1))) rows.push(row);
+    }).observe(document.getElementById('attention-bar')!, { childList: true, subtree: true, characterData: true });
+  });
+  const barRows = () => tab.evaluate(() => (window as unknown as { barRows: string[][] }).barRows.splice(0));
+  /** Codex asks to run a command: its notice first, its options drawn a moment later, as the real one may. */
+  const asks = (command: string) =>
+    manager.write(
+      session.id,
+      `printf '\\033]9;Approval requested: ${command}\\007\\n  $ ${command}\\n'; sleep 1.5; printf '${OPTIONS}'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`,
+    );
+  const standing = (command: string) => bar.locator('.att-line', { hasText: command }).waitFor({ timeout: WAIT_MS });
+  const answers = bar.locator('.att-answer');
+  const whole = ['Allow', ALWAYS, 'Deny…'];
+
+  await t.test('a prompt’s buttons come whole once its options are read, and stay where they were drawn', async () => {
+    asks('touch cx-one.txt');
+    await standing('touch cx-one.txt');
+    await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    assert.deepEqual(await barRows(), [whole], 'one row of buttons, never a shorter one first');
+  });
+
+  await t.test('the note of an answer stands beside the prompt it answered, and not beside the next', async () => {
+    await answers.filter({ hasText: /^Allow$/ }).click();
+    await bar.locator('.att-note', { hasText: 'Sent “Allow”.' }).waitFor({ timeout: WAIT_MS });
+    // The answer's Enter closed the prompt; the command "runs": the loop is stopped, and Codex asks again.
+    manager.write(session.id, '\x03');
+    asks('mkdir cx-two');
+    await standing('mkdir cx-two');
+    await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
+    assert.equal(await bar.locator('.att-note').count(), 0, 'no note of the last answer beside this prompt');
+    await barRows();
+  });
+
+  await t.test('a prompt that stands while the dock holds a set shows on the bar beside the dock', async () => {
+    await answers.filter({ hasText: /^Deny…$/ }).click();
+    await bar.locator('.att-deny-field').press('Enter');
+    manager.write(session.id, '\x03');
+    questions.add({ s: session.id, question: 'Which colour should the site use?', options: ['Blue', 'Green'] });
+    await tab.locator('#question-dock .dock-title').waitFor({ timeout: WAIT_MS });
+    asks('mkdir cx-six');
+    await standing('mkdir cx-six');
+    await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
+    assert.deepEqual(await answers.allTextContents(), whole);
+    assert.equal(await bar.locator('.att-label').textContent(), 'Needs you');
+    assert.equal(await tab.locator('#question-dock').isVisible(), true, 'the set still shows in the dock');
+    assert.match((await tab.locator('#question-dock').textContent()) ?? '', /Which colour should the site use\?/);
+    await answers.filter({ hasText: /^Allow$/ }).click();
+    await waitFor(() => manager.deliveryState(session.id)?.asking === false, WAIT_MS, 'the prompt answered from the bar');
+    manager.write(session.id, '\x03');
+    assert.ok(questions.open().some((set) => set.s === session.id), 'the set is still open');
+  });
+  assert.deepEqual(kit.pageErrors, []);
 });

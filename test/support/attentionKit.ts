@@ -423,6 +423,12 @@ export function transcriptOf(kit: AttentionKit, id: string): string {
   return path.join(kit.home, '.claude', 'projects', s.cwd.replace(/[^A-Za-z0-9]/g, '-'), `${s.agentSessionId}.jsonl`);
 }
 
+/** Puts Claude Code's prompt on the session's screen, as the real one draws it: the stand-in draws none. */
+export function claudeDraws(kit: AttentionKit, id: string, options: readonly string[]): void {
+  const run = kit.spawned.get(kit.manager.find(id)!.cwd)?.at(-1);
+  run?.show(`\r\n Do you want to proceed?\r\n${options.map((words, i) => `${i === 0 ? ' ❯ ' : '   '}${words}\r\n`).join('')}`);
+}
+
 /** Claude Code's own word for the session, as its registry file says it. */
 export async function claudeSays(kit: AttentionKit, id: string, status: 'waiting' | 'idle'): Promise<void> {
   const dir = path.join(kit.home, '.claude', 'sessions');

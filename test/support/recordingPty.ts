@@ -8,6 +8,8 @@ export interface Spawned {
   written: string[];
   /** Every size the terminal was given after it was made. */
   resized: Array<[number, number]>;
+  /** Hands the terminal's readers output as if its program printed it: a screen the stand-in does not draw. */
+  show(text: string): void;
 }
 
 /** The real pseudo-terminals, with what was written to each and the size each was made at, by folder. */
@@ -16,7 +18,8 @@ export function recordingPty(): { facility: PtyFacility; spawned: Map<string, Sp
   const facility: PtyFacility = {
     spawn(file, args, options) {
       const term = nodePtyFacility.spawn(file, args, options);
-      const entry: Spawned = { options, written: [], resized: [] };
+      const readers: Array<(data: string) => void> = [];
+      const entry: Spawned = { options, written: [], resized: [], show: (text) => readers.forEach((reader) => reader(text)) };
       spawned.set(options.cwd, [...(spawned.get(options.cwd) ?? []), entry]);
       return {
         get pid() {
@@ -28,7 +31,10 @@ export function recordingPty(): { facility: PtyFacility; spawned: Map<string, Sp
         get rows() {
           return term.rows;
         },
-        onData: (listener) => term.onData(listener),
+        onData: (listener) => {
+          readers.push(listener);
+          return term.onData(listener);
+        },
         onExit: (listener) => term.onExit(listener),
         write: (data) => {
           entry.written.push(data);

@@ -509,11 +509,20 @@ export class Attention extends EventEmitter<AttentionEvents> {
       if (rt.screen?.since !== asking || again) {
         const text = safely(() => askText(record, ds!, agent, whereOfRecord(record)), ds!.askingText ?? '');
         const read = typeof agent?.pendingAsk !== 'function' || text !== (ds!.askingText ?? '');
-        rt.screen = { since: asking, text, secret: secretPattern(text), read, always: null };
+        rt.screen = { since: asking, text, secret: secretPattern(text), read, always: null, yes: null };
       }
-      // Read off the screen, which may draw its options after the question opened.
-      const always = safely(() => this.#o.manager.promptAlways?.(id) ?? null, null);
-      rt.screen.always = always ? optionWords(always) : null;
+      // Read off the screen, which may draw its options after the question opened: until then no answer is offered.
+      const manager = this.#o.manager;
+      if (manager.promptAnswers) {
+        const options = safely(() => manager.promptAnswers!(id), null);
+        rt.screen.yes = options ? options.yes !== null : null;
+        rt.screen.always = options?.always ? optionWords(options.always) : null;
+      } else {
+        // A manager that reads no yes off the screen: Allow is its agent's own key.
+        const always = safely(() => manager.promptAlways?.(id) ?? null, null);
+        rt.screen.yes = true;
+        rt.screen.always = always ? optionWords(always) : null;
+      }
       if (rt.screenTold !== asking && now - asking >= SCREEN_HOLD_MS) {
         rt.screenTold = asking;
         rt.newItem = 'screen';

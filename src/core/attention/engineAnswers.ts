@@ -6,7 +6,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import type { ListedEntry } from '../questions/questions.ts';
-import { NO_ALWAYS, promptChoice } from '../sessions/promptAnswer.ts';
+import { NO_ALWAYS, NO_YES, promptChoice } from '../sessions/promptAnswer.ts';
 import { withNotes } from '../talk/notes.ts';
 import {
   safely,
@@ -97,6 +97,7 @@ export async function act(port: AnswerDesk, id: string, request: unknown): Promi
     if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
     if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
     if (answerId === 'always' && !screen.always) throw new Error(NO_ALWAYS);
+    if (answerId === 'allow' && screen.yes === false) throw new Error(NO_YES);
     await answerScreen(port, id, { since: screen.since, choice: answerId, text: words || null });
     place = SCREEN_IDS.indexOf(answerId) + 1;
   } else if (item.state === 'needs' && item.kind === 'asked') {
@@ -183,7 +184,7 @@ export function allAnswers(port: AnswerDesk, id: string, att: Att): ShownAnswer[
   if (att.state !== 'needs') return copy(att.answers ?? []);
   switch (att.kind) {
     case 'screen':
-      return att.secret ? [] : copy(screenAnswers(port.run(id)?.screen?.always));
+      return att.secret ? [] : copy(screenAnswers(port.run(id)?.screen?.always, port.run(id)?.screen?.yes));
     case 'asked': {
       const set = port.run(id)?.asked;
       if (!set || att.secret || (att.count ?? 1) > 1) return [];

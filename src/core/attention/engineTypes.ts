@@ -38,6 +38,8 @@ export interface AttentionManager {
   answerPrompt?(id: string, choice: PromptChoice, since: number): void;
   /** The agent's own option that "always" would press at the prompt on its screen, or null. */
   promptAlways?(id: string): PromptOption | null;
+  /** The agent's own options for "allow" and "always" at the prompt on its screen, each null where it has none; null before the screen is read. */
+  promptAnswers?(id: string): { yes: PromptOption | null; always: PromptOption | null } | null;
   on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
   off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }

@@ -13,7 +13,8 @@ export type NewItem = (typeof NEW_ITEMS)[number];
 export interface RunFacts {
   /** `read`: the words hold the request the agent waits on, or it names none. */
   /** `always`: the agent's words for the option "always" presses, or null where it offers none the profile allows. */
-  screen: { since: number; text: string; secret: boolean; read: boolean; always: string | null } | null;
+  /** `yes`: whether its prompt, as read off the screen, has a yes for Allow (null: not read yet). */
+  screen: { since: number; text: string; secret: boolean; read: boolean; always: string | null; yes: boolean | null } | null;
   asked: AskedSet | null;
   working: { since: number } | null;
   newItem: NewItem | null;

@@ -109,7 +109,7 @@ export interface AskedSet {
 
 export interface SessionFacts {
   failed?: { at: number; text?: string | null } | null;
-  screen?: { since: number; text?: string | null; secret?: boolean; always?: string | null } | null;
+  screen?: { since: number; text?: string | null; secret?: boolean; always?: string | null; yes?: boolean | null } | null;
   asked?: AskedSet | null;
   working?: { since: number } | null;
   turn?: TurnFacts | null;
@@ -139,6 +139,8 @@ export interface Att {
   secret?: boolean;
   q?: string;
   count?: number;
+  /** A question on the screen that asks no yes or no: the owner answers it in the session's terminal. */
+  inTerminal?: boolean;
   /** When the facts say the state began; the engine dates a resting record itself. */
   at?: number;
 }
@@ -409,9 +411,10 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       level: 2,
       headline: clip(textOf(screen.text), HEADLINE_CHARS),
       turn: `p.${b36(since)}`,
-      ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always).map((a) => ({ ...a, from: 'standard' })))),
+      ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always, screen.yes).map((a) => ({ ...a, from: 'standard' })))),
       risky: false,
       secret,
+      ...(!secret && screen.yes === false ? { inTerminal: true } : {}),
       at: since,
     };
   }

@@ -151,9 +151,12 @@ export const SCREEN_ANSWERS = [
 /**
  * The answers to a question on a screen whose "always" option reads `always`
  * in the agent's own words: that answer says them, and without such an
- * option (or its words not read yet) it is not offered.
+ * option (or its words not read yet) it is not offered. A screen whose
+ * options are not read yet (`yes` null), or that asks no yes or no (false),
+ * is offered none: its buttons come whole once it is read.
  */
-export function screenAnswers(always: string | null | undefined): Array<{ id: string; text: string }> {
+export function screenAnswers(always: string | null | undefined, yes: boolean | null | undefined = true): Array<{ id: string; text: string }> {
+  if (yes !== true) return [];
   return SCREEN_ANSWERS.flatMap((a): Array<{ id: string; text: string }> => (a.id !== 'always' ? [{ ...a }] : always ? [{ id: a.id, text: always }] : []));
 }
 

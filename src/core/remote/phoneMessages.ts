@@ -25,7 +25,7 @@ import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
-import { NO_ALWAYS, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
+import { NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
@@ -131,7 +131,7 @@ export type MessagesManager = Pick<
   'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'start' | 'restart' | 'create' | 'selectedId' | 'stopTurn' | 'clearStopped'
 > &
   DetailsManager &
-  Pick<SessionManager, 'promptAlways'>;
+  Pick<SessionManager, 'promptAlways' | 'promptAnswers'>;
 
 /** An adapter as far as messages read it. */
 export type MessagesAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'answerKeys' | 'stopKey' | 'withModel'>>;
@@ -323,6 +323,7 @@ export class PhoneMessages {
     if (choice === null) throw refuse('badChoice');
     if (choice !== 'deny' && this.#screenSecret(session, state)) throw new Refusal(SECRET_HERE);
     if (choice === 'always' && !manager.promptAlways(id)) throw new Refusal(NO_ALWAYS);
+    if (choice === 'allow' && manager.promptAnswers(id)?.yes === null) throw new Refusal(NO_YES);
     const said = this.#answerKeys(id, choice, state.askingSince, wordsOf(request.text), dev);
     this.#o.lister.forget?.(id);
     this.#owed.set(id, { since: this.#o.port.now(), auto: false });

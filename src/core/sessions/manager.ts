@@ -19,7 +19,7 @@ import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING, SessionInput } from './input.ts';
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
-import { alwaysOption, promptKeys, type PromptChoice, type PromptOption } from './promptAnswer.ts';
+import { promptKeys, promptYes, type PromptChoice, type PromptOption, type PromptYes } from './promptAnswer.ts';
 import { PromptScreens } from './promptScreen.ts';
 import { AgentModes } from './agentMode.ts';
 import type { KeptOutput } from './output.ts';
@@ -619,14 +619,15 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /**
    * Answers the question the agent asked at `since` on its screen, in the
-   * agent's own keys, once the question has stood a moment. "Always" presses
-   * the option the screen shows for it, read off the screen as it is then.
+   * agent's own keys, once the question has stood a moment. "Allow" and
+   * "always" press the options the screen shows for them, read off the
+   * screen as it is then.
    */
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
     const record = this.find(id);
     if (!record) return;
     const keys = this.agents.get(record.agent)?.answerKeys;
-    if (choice !== 'always') {
+    if (choice === 'deny') {
       this.#input.answer(id, promptKeys(choice, keys), since);
       return;
     }
@@ -639,14 +640,20 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   /**
-   * The agent's own option that "always" would press at the prompt standing
-   * now, as last read off its screen: null where it has none that stays
-   * within the session's profile, or before its screen was read.
+   * The agent's own options that "allow" and "always" would press at the
+   * prompt standing now, as last read off its screen (each null where it has
+   * none that stays within the session's profile); null before its screen
+   * was read.
    */
-  promptAlways(id: string): PromptOption | null {
+  promptAnswers(id: string): PromptYes | null {
     const record = this.find(id);
     const options = record ? this.#prompts.options(id) : null;
-    return options ? alwaysOption(options, levelOf(profileCopyOf(record))) : null;
+    return options ? promptYes(options, levelOf(profileCopyOf(record))) : null;
+  }
+
+  /** The option "always" would press at the prompt standing now, or null (none, or not read yet). */
+  promptAlways(id: string): PromptOption | null {
+    return this.promptAnswers(id)?.always ?? null;
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

@@ -24,7 +24,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
-import { NO_ALWAYS, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
+import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
@@ -60,6 +60,7 @@ export const CHAT_SAY = {
   badChoice: 'Answer with allow, always or deny.',
   noAlways: NO_ALWAYS,
   couldNotStart: 'This session could not start, so it takes no message now: start it again once what stopped it is mended, then send it.',
+  noYes: NO_YES,
 } as const;
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
@@ -115,7 +116,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'promptAlways' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'promptAlways' | 'promptAnswers' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
 
 /** What the chat uses of the courier, whose saved queue its waiting messages wait in. */
 export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'tick' | 'on' | 'off'>;
@@ -265,6 +266,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const choice = promptChoice(a.choice);
     if (choice === null) throw refuse('badChoice');
     if (choice === 'always' && !this._o.manager.promptAlways(id)) throw refuse('noAlways');
+    // Read, and no yes on it: there is nothing Allow could press.
+    if (choice === 'allow' && this._o.manager.promptAnswers(id)?.yes === null) throw refuse('noYes');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
     const words = typeof a.text === 'string' ? a.text.trim() : '';

@@ -89,6 +89,8 @@ export const ANSWERS_SHOWN = 4;
 export { HOUR };
 export const SECRET_TEXT = 'It asks for a sign-in, a code or a secret. Answer it in the session itself.';
 export const MOVED_TEXT = 'It has moved on. See the session for where it is now.';
+/** The note of a question on the screen that asks no yes or no: no answer of the bar's fits it. */
+export const TERMINAL_TEXT = 'It asks something other than yes or no. Answer it in the session’s terminal.';
 export const AT_ONCE_TITLE = 'Needs you at once';
 const NEEDS_LABEL = 'Needs you';
 const PICKUP_LABEL = 'Pick up again';
@@ -240,6 +242,7 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
       asks,
     };
     if (att.secret === true) return { ...item, secret: true, note: SECRET_TEXT };
+    if (asks && att.inTerminal === true) return { ...item, note: TERMINAL_TEXT };
     const answers = answersOf(att.answers).slice(0, ANSWERS_SHOWN);
     const more = isFiniteNumber(att.more) && att.more > answers.length ? att.more : 0;
     return { ...item, answers, more, risky: att.risky === true };

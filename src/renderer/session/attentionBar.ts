@@ -8,7 +8,9 @@
 // main process through `attentionAct`, `attentionAnswers` and `attentionMark`.
 // Every agent text is set as text, never as markup: headlines and answers are
 // written by agents. The bar stands back while the window holds an open
-// question set of the session: the question dock answers that.
+// question set of the session, the question dock answers that; a question on
+// the agent's screen still shows here beside the dock, since both wait. The
+// note after an answer stands only beside the item it answered.
 
 import {
   afterAct,
@@ -71,7 +73,7 @@ export interface AttentionBar {
   pickAnswer(session: BarSession, item: BarItem, answer: BarAnswer): void;
   sendAnswer(id: string, turn: string | null, answer: BarAnswer, words?: string): Promise<void>;
   markItem(id: string, what: PickupMark): Promise<void>;
-  showBarNote(id: string, note: ActNote): void;
+  showBarNote(id: string, note: ActNote, turn?: string | null): void;
   openMore(session: BarSession, item: BarItem, button: HTMLElement): void;
   renderMore(): void;
   closeMore(): void;
@@ -79,6 +81,8 @@ export interface AttentionBar {
 
 interface Note extends ActNote {
   sessionId: string;
+  /** The item it answered. */
+  turn: string | null;
   until: number;
 }
 
@@ -153,8 +157,9 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
   function itemFor(session: BarSession | null): BarItem | null {
     if (!session) return null;
     const state = o.getState();
-    if (!state || holdsSet(state.questions, session.id)) return null;
-    return barOf(attOf(state.attention, session.id));
+    if (!state) return null;
+    const item = barOf(attOf(state.attention, session.id));
+    return item && !item.asks && holdsSet(state.questions, session.id) ? null : item;
   }
 
   function renderBar(session: BarSession | null): boolean {
@@ -169,7 +174,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
       closeMore();
     }
     if (note && note.until <= now()) note = null;
-    const noteHere = note && session && note.sessionId === session.id ? note : null;
+    // "Sent" beside another item would read as that one's answer; "moved on" tells of the item that is here now.
+    const noteHere = note && session && note.sessionId === session.id && (item === null || item.turn === note.turn || note.tone === 'moved') ? note : null;
     const show = session !== null && (item !== null || noteHere !== null);
     const came = show !== shown;
     shown = show;
@@ -322,7 +328,7 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
       const text = words.trim();
       const result = await call('attentionAct', id, { turn: turn ?? '', answerId: answer.id, ...(text ? { text } : {}) });
       const after = afterAct(result, answer);
-      if (after) showBarNote(id, after);
+      if (after) showBarNote(id, after, turn);
     } catch (err) {
       o.report(err);
     } finally {
@@ -345,8 +351,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     }
   }
 
-  function showBarNote(id: string, after: ActNote): void {
-    note = { ...after, sessionId: id, until: now() + NOTE_MS };
+  function showBarNote(id: string, after: ActNote, turn: string | null = null): void {
+    note = { ...after, sessionId: id, turn, until: now() + NOTE_MS };
     // Gone at the first drawing after its time; this drawing makes sure there is one.
     timers.setTimeout(() => o.redraw(), NOTE_MS + 1);
   }

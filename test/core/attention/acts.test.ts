@@ -13,6 +13,7 @@ import { Attention } from '../../../src/core/attention/engine.ts';
 import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
 import { barOf } from '../../../src/core/attention/learning.ts';
 import { ACT_REFUSALS, GO_ON_WORDS, MOVED_NOTE } from '../../../src/core/attention/texts.ts';
+import { NO_YES } from '../../../src/core/sessions/promptAnswer.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
@@ -352,8 +353,10 @@ test("the owner's own message to a session that needs them logs typed with its e
  */
 const ASKS_AGAIN = 'Allow Edit:';
 const ASKER_ALWAYS = 'Yes, and do not ask again for this';
+/** A question that asks no yes or no: only keys of its own below it. */
+const ASKS_NO_YES = 'Allow it to stay in auto mode?';
 const askerLine = (question: string, again: boolean) =>
-  `ask() { printf '\\033]9;${question}\\007\\n> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
+  `ask() { printf '\\033]9;${question}\\007\\n${question === ASKS_NO_YES ? '  enter to stay in auto mode · esc to cancel' : `> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No`}\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
 
 test('a question on the screen over a real terminal: Enter for allow, Down then Enter for always, Escape and words for deny; a secret one takes only deny from a phone', async (t) => {
   const { facility, spawned } = recordingPty();
@@ -446,6 +449,17 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
   assert.deepEqual(written(secret.cwd).slice(from), []);
   assert.deepEqual(await engine.act(secret.id, { turn: item.turn, answerId: 'deny', by: 'phone-1' }), { ok: true });
   assert.deepEqual(written(secret.cwd).slice(from), ['\x1b']);
+
+  // A screen that asks no yes or no is offered no answer, and Allow presses nothing there.
+  const stays = open(ASKS_NO_YES);
+  await waitFor(() => (kit.manager.deliveryState(stays.id)?.askingSince ?? 0) > 0, 15_000, 'the question on the screen');
+  await waitFor(() => kit.manager.promptAnswers(stays.id) !== null, 15_000, 'its screen read');
+  engine.tick();
+  item = engine.item(stays.id)!;
+  assert.deepEqual([item.kind, item.answers, item.inTerminal, engine.answers(stays.id, item.turn)], ['screen', [], true, []]);
+  from = written(stays.cwd).length;
+  await assert.rejects(engine.act(stays.id, { turn: item.turn, answerId: 'allow' }), { message: NO_YES });
+  assert.deepEqual(written(stays.cwd).slice(from), []);
 });
 
 test('a damaged examples.json is set aside before an example could overwrite it; the new list is private', async (t) => {

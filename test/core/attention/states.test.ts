@@ -125,6 +125,16 @@ test('a session with everything at once shows its failure first, then each layer
   // A prompt with no "always" the profile allows offers none.
   const noAlways = attOf({ ...seen, screen: { ...seen.screen!, always: null } }, context());
   assert.deepEqual([noAlways.answers?.map((a) => a.id), noAlways.more], [['allow', 'deny'], 2]);
+  // Its options not read off the screen yet: no answer, so that they come whole; read, and no yes among them: none, and it is answered in the terminal.
+  const unread = attOf({ ...seen, screen: { ...seen.screen!, yes: null } }, context());
+  const noYes = attOf({ ...seen, screen: { ...seen.screen!, always: null, yes: false } }, context());
+  assert.deepEqual(
+    [unread, noYes].map((att) => [att.kind, att.answers, att.more, att.inTerminal]),
+    [
+      ['screen', [], 0, undefined],
+      ['screen', [], 0, true],
+    ],
+  );
   assert.equal(screen.turn, `p.${b36(END + 1000)}`);
 
   const set = attOf({ ...facts, failed: null, screen: null }, context());

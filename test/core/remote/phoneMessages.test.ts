@@ -24,7 +24,7 @@ import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { NO_ALWAYS } from '../../../src/core/sessions/promptAnswer.ts';
 import { provisionalLabel } from '../../../src/core/sessions/details.ts';
 import { DETAILS_NOTE, firstTurnNote, PHONE_NOTE, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
-import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
+import { attentionKit, claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { fakeRuns } from '../../support/fakeAgents.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { appendEntries, claudeCall } from '../chat/transcripts.ts';
@@ -257,15 +257,19 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   }
   assert.deepEqual(rig.owners, []);
 
+  claudeDraws(kit, id, ['Yes', 'No']);
+  await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 1, 10_000, 'the prompt read off the screen');
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'allow' }), { said: SAID.allowed })), '\r');
   assert.deepEqual([rig.owners.at(-1), messages.owed().get(id)?.since], [[id, DEV, { voice: false }], kit.clock.now()]);
   assert.throws(() => messages.answer(DEV, { s: id, since, choice: 'allow' }), { message: MESSAGE_WORDS.stale }, 'answered once');
 
   since = await ask();
-  // This stand-in draws no options, so it offers no "always": none is pressed blind.
+  // No first, under the cursor, and no "always": none is pressed blind, and Allow presses the yes.
+  claudeDraws(kit, id, ['No', 'Yes']);
+  await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 2, 10_000, 'the prompt read off the screen');
   assert.equal(keysOf(() => assert.throws(() => messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { message: NO_ALWAYS })), '');
   // Compared as text: the phone may send the time as it got it.
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }), { said: SAID.allowed })), '\r');
+  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }), { said: SAID.allowed })), '\x1b[B\r');
 
   since = await ask();
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');

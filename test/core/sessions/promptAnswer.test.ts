@@ -1,7 +1,8 @@
-// The keys of an answer to the agent's own question on its screen: each
-// choice's keys in the agent's own words, "always" the option that says so on
-// the screen and never one that switches the agent's permission mode past the
-// session's profile, pressed only once the question has stood a moment (an
+// The keys of an answer to the agent's own question on its screen: "allow"
+// the screen's own yes wherever it stands (No may come first, under the
+// cursor), "always" the option that says so on the screen, never one that
+// switches the agent's permission mode past the session's profile, and
+// neither on a screen that asks no yes or no; pressed only once the question has stood a moment (an
 // agent drops keys that reach its prompt at once), a gap between one key and
 // the next, and nothing pressed into a question that closed meanwhile,
 // another run's terminal (the Enter of "always" included), or twice for one
@@ -10,7 +11,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions } from '../../../src/core/sessions/promptAnswer.ts';
+import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions, yesOption } from '../../../src/core/sessions/promptAnswer.ts';
 import { screenLines } from '../../../src/core/sessions/promptScreen.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -18,6 +19,7 @@ import { waitFor } from '../../support/tmp.ts';
 const TIMING = { settleMs: 120, gapMs: 40 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const DOWN = '\x1b[B';
+const UP = '\x1b[A';
 
 /** The prompts as the agents draw them, at the foot of their screens. */
 const SCREENS = {
@@ -64,6 +66,31 @@ const SCREENS = {
     '  Press enter to confirm or esc to cancel',
   ],
   twoOptions: [' Do you want to proceed?', ' ❯ 1. Yes', '   2. No'],
+  // Where auto mode cannot check an action, and in plan mode: No first, under the cursor, and nothing numbered.
+  claudeNoFirst: [
+    ' rm five.txt',
+    '╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌╌',
+    " Auto mode can't check actions in this session, so this one needs your approval",
+    ' Do you want to proceed?',
+    ' ❯ No',
+    '   Yes',
+    ' tab to amend · esc to cancel',
+    '──────────────────────────────────────── Plan ─',
+  ],
+  // Leaving plan mode: every yes names how edits go on.
+  claudePlanDone: [
+    ' Would you like to proceed?',
+    ' ❯ 1. Yes, and auto-accept edits',
+    '   2. Yes, and manually approve edits',
+    '   3. No, keep planning',
+  ],
+  // The owner moved the cursor down before the desk answered.
+  cursorMoved: [' Do you want to proceed?', '   1. Yes', '   2. Yes, and always allow access to /work/project from this project', ' ❯ 3. No'],
+  // It asks no yes or no.
+  autoMode: [
+    " Auto mode can't check actions in this session.",
+    ' enter to stay in auto mode · shift+tab to leave auto mode · esc to cancel',
+  ],
   none: [' 1 -Draft.', ' 1 +Final.', '❯ '],
 } as const;
 
@@ -80,33 +107,54 @@ test('the options of a prompt are read off the screen in the agent’s own words
     claudeEditNarrow: ['Yes', 'Yes, allow all edits during this session', 'No, and tell Claude what to do differently'],
     codex: ['Yes, proceed', "Yes, and don't ask again for commands that start with `touch one.txt`", 'No, and tell Codex what to do differently'],
     twoOptions: ['Yes', 'No'],
+    claudeNoFirst: ['No', 'Yes'],
+    claudePlanDone: ['Yes, and auto-accept edits', 'Yes, and manually approve edits', 'No, keep planning'],
+    cursorMoved: ['Yes', 'Yes, and always allow access to /work/project from this project', 'No'],
+    autoMode: [],
     none: [],
   });
-});
-
-test('“always” is the option that allows a kind of call again, never one that switches the agent’s mode past the profile; without one it is no keys', () => {
-  const rows: Array<[keyof typeof SCREENS, 'ask' | 'auto' | 'full' | null, string[]]> = [
-    ['claudeBash', 'ask', [DOWN, '\r']],
-    ['claudeEdit', 'ask', []],
-    ['claudeEdit', 'auto', []],
-    ['claudeEdit', 'full', [DOWN, '\r']],
-    ['claudeEdit', null, [DOWN, '\r']],
-    ['claudeEditNarrow', 'ask', []],
-    ['codex', 'ask', [DOWN, '\r']],
-    ['twoOptions', 'ask', []],
-    ['none', null, []],
-  ];
-  for (const [screen, level, keys] of rows) {
-    assert.deepEqual(promptKeys('always', null, { options: promptOptions(SCREENS[screen]), level }), keys, `${screen} under ${level}`);
-  }
-  assert.deepEqual(promptKeys('always'), [], 'no screen read, no keys');
-  assert.equal(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')?.n, 2);
-});
-
-test('each choice is its keys: the agent’s own for allow and deny; other words are no choice', () => {
-  const own = { allow: 'y', deny: 'n' };
   assert.deepEqual(
-    (['allow', 'deny'] as const).map((choice) => [promptKeys(choice, own), promptKeys(choice)]),
+    (['claudeBash', 'claudeNoFirst', 'cursorMoved', 'autoMode'] as const).map((name) => promptOptions(SCREENS[name]).find((o) => o.cursor)?.n ?? null),
+    [1, 1, 3, null],
+    'where the cursor stands',
+  );
+});
+
+test('“allow” presses the screen’s own yes and “always” its option that allows a kind of call again, neither one that switches the agent’s mode past the profile', () => {
+  // Per screen and level: the keys of allow, then of always; [] where the screen has no such option.
+  const rows: Array<[keyof typeof SCREENS, 'ask' | 'auto' | 'full' | null, string[], string[]]> = [
+    ['claudeBash', 'ask', ['\r'], [DOWN, '\r']],
+    ['claudeEdit', 'ask', ['\r'], []],
+    ['claudeEdit', 'auto', ['\r'], []],
+    ['claudeEdit', 'full', ['\r'], [DOWN, '\r']],
+    ['claudeEdit', null, ['\r'], [DOWN, '\r']],
+    ['claudeEditNarrow', 'ask', ['\r'], []],
+    ['codex', 'ask', ['\r'], [DOWN, '\r']],
+    ['twoOptions', 'ask', ['\r'], []],
+    ['claudeNoFirst', 'ask', [DOWN, '\r'], []],
+    ['claudeNoFirst', 'full', [DOWN, '\r'], []],
+    ['claudePlanDone', 'ask', [DOWN, '\r'], []],
+    ['claudePlanDone', 'full', ['\r'], [DOWN, '\r']],
+    ['cursorMoved', 'ask', [UP, UP, '\r'], [UP, '\r']],
+    ['autoMode', 'ask', [], []],
+    ['autoMode', null, [], []],
+    ['none', null, [], []],
+  ];
+  for (const [screen, level, allow, always] of rows) {
+    const read = { options: promptOptions(SCREENS[screen]), level };
+    assert.deepEqual([promptKeys('allow', null, read), promptKeys('always', null, read)], [allow, always], `${screen} under ${level}`);
+  }
+  assert.deepEqual([promptKeys('allow'), promptKeys('always')], [[], []], 'no screen read, no keys');
+  assert.equal(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')?.n, 2);
+  assert.equal(yesOption(promptOptions(SCREENS.claudeNoFirst), 'ask')?.words, 'Yes');
+  assert.equal(yesOption(promptOptions(SCREENS.autoMode), 'ask'), null, 'no yes or no asked');
+});
+
+test('each choice is its keys: the agent’s own for deny, and for allow where the cursor stands on the yes; other words are no choice', () => {
+  const own = { allow: 'y', deny: 'n' };
+  const read = { options: promptOptions(SCREENS.twoOptions), level: 'ask' as const };
+  assert.deepEqual(
+    (['allow', 'deny'] as const).map((choice) => [promptKeys(choice, own, read), promptKeys(choice, null, read)]),
     [
       [['y'], ['\r']],
       [['n'], ['\x1b']],
@@ -153,11 +201,12 @@ test('an answer given the moment the question shows waits until it has stood a w
   assert.equal(typed(mark), '\x1b[B\r');
   assert.equal(manager.deliveryState(id)!.asking, false);
 
-  // A question that has stood long enough already is answered at once.
+  // A question that has stood long enough already is answered as soon as its screen is read, well before the settle time.
   const later = ask();
   clock.advance(TIMING.settleMs);
   const next = term.writes.length;
   manager.answerPrompt(id, 'allow', later);
+  await pause(TIMING.settleMs / 4);
   assert.equal(typed(next), '\r');
 
   // A wall clock set back an hour since the question came holds the answer no longer than the settle time.

@@ -18,7 +18,7 @@ import { ASKED_FILE, AskedCalls } from '../../../src/main/window/askedCalls.ts';
 import type { ChatItem as PageItem } from '../../../src/renderer/session/model/chat.ts';
 import { toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
-import { claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
+import { claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, exchange, writeEntries } from '../../core/chat/transcripts.ts';
 import type { Entry } from '../../core/chat/transcripts.ts';
@@ -147,12 +147,17 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   let since = await ask();
   assert.throws(() => chat.answer(id, { since: since - 1, choice: 'allow' }), { message: 'This question is no longer open.' });
   assert.throws(() => chat.answer(id, { since, choice: 'maybe' }), { message: 'Answer with allow, always or deny.' });
-  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\r');
+  // Allow presses the prompt's own yes: where No comes first, under the cursor, one down.
+  claudeDraws(kit, id, ['No', 'Yes']);
+  await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 2, 10_000, 'the prompt read off the screen');
+  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\x1b[B\r');
   since = await ask();
-  // This stand-in draws no options: no "always" is offered, and none is pressed blind.
+  // Options that ask no yes or no: no "always" is offered, and neither is pressed blind.
+  claudeDraws(kit, id, ['Stay in auto mode', 'Leave auto mode']);
+  await waitFor(() => kit.manager.promptAnswers(id)?.yes === null, 10_000, 'the prompt read off the screen');
   assert.equal(chat.open(id).ask?.always, null);
   assert.equal(keys(() => assert.throws(() => chat.answer(id, { since: String(since), choice: 'always' }), { message: CHAT_SAY.noAlways })), '');
-  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\r');
+  assert.equal(keys(() => assert.throws(() => chat.answer(id, { since, choice: 'allow' }), { message: CHAT_SAY.noYes })), '');
   since = await ask();
   assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
   assert.equal(chat.waitingFor(id), 1);

@@ -26,6 +26,7 @@ import {
   questionsLine,
   rowWords,
   SECRET_TEXT,
+  TERMINAL_TEXT,
   smartPlaces,
   snoozeChoices,
   weekLine,
@@ -293,6 +294,11 @@ group('the bar’s item', () => {
     const item = barOf({ state: 'needs', secret: true, risky: true, answers: answers('hunter2'), more: 3, headline: 'Password?' })!;
     assert.deepEqual([item.answers, item.more, item.risky, item.secret, item.note, item.lines], [[], 0, false, true, SECRET_TEXT, ['Password?']]);
     assert.equal(SECRET_TEXT, 'It asks for a sign-in, a code or a secret. Answer it in the session itself.');
+  });
+
+  test('a question on the screen that asks no yes or no offers nothing and says to answer it in the terminal', () => {
+    const item = barOf({ state: 'needs', kind: 'screen', inTerminal: true, answers: [], more: 0, headline: 'Auto mode can’t check actions.\nenter to stay in auto mode' })!;
+    assert.deepEqual([item.answers, item.asks, item.note, item.lines], [[], true, TERMINAL_TEXT, ['Auto mode can’t check actions.', 'enter to stay in auto mode']]);
   });
 
   test('Pick up again: its reason and headline, only Go on, then Not now and Done', () => {
