@@ -27,7 +27,7 @@ import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } f
 import { describeShell, detail, runningAgents } from './claudeDetails.ts';
 import { accountHome } from './accountHome.ts';
 import { dropAgentFile, folderForms, isUuid, ownedLike, writeAgentFile } from './paths.ts';
-import { claudePermissions, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
+import { claudePermissions, launchArgs, levelArgs, ownSettingsOnly, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
   AdapterSession,
@@ -43,6 +43,8 @@ import type {
 import { isRecord, nonEmpty } from '../../common/values.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
+/** Claude Code's switch that reads CLAUDE.md from the folders given with --add-dir. */
+export const ADDED_DIRS_CLAUDE_MD_VAR = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD';
 export const DEFAULT_SERVER = 'corvane';
 /** How long a tool call may take: the application's tools may wait on a person. */
 export const MCP_TIMEOUT_MS = 3_600_000;
@@ -176,6 +178,16 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
 
   if (nonEmpty(ctx.profileWords)) words.push('--append-system-prompt', quote(ctx.profileWords));
   words.push(...levelArgs('claude', copy));
+  if (ownSettingsOnly(copy)) {
+    // The folder's settings files (its .claude/settings*.json, and the .mcp.json
+    // servers they approve) are left unread; its CLAUDE.md is still read, as
+    // the instructions of a folder given with --add-dir.
+    words.push('--setting-sources', 'user');
+    if (nonEmpty(s.cwd)) {
+      words.push('--add-dir', quote(s.cwd));
+      env = { ...env, [ADDED_DIRS_CLAUDE_MD_VAR]: '1' };
+    }
+  }
 
   const known = isUuid(s.agentSessionId) ? s.agentSessionId : null;
   let agentSessionId: string;

@@ -14,7 +14,7 @@ import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid, ownedLike, writeAgentFile } from './paths.ts';
-import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
+import { codexSandboxArgs, launchArgs, levelArgs, ownSettingsOnly, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
   AdapterSession,
@@ -94,18 +94,23 @@ function namesProfile(own: string): boolean {
 }
 
 /**
- * Writes the session's tool address into a profile file of its Codex data
- * folder and answers the profile's name. Codex takes an MCP server's address
- * only literally (from a file or a `-c` word), and the key is part of that
- * address, so a file is the one place it can go that other processes cannot
- * read. Null when the file cannot be written or the owner names a profile of
- * their own (Codex takes one): the session then starts without the tool server.
+ * Writes the session's own profile file into its Codex data folder and
+ * answers the profile's name: the tool address, and under a level that keeps
+ * to the owner's own settings its folder marked untrusted, so that Codex
+ * reads none of the folder's .codex layers (configuration, rules, hooks).
+ * Codex takes an MCP server's address only literally (from a file or a `-c`
+ * word), and the key is part of that address, so a file is the one place it
+ * can go that other processes cannot read. Null when there is nothing to
+ * write, the file cannot be written or the owner names a profile of their own
+ * (Codex takes one): the session then starts without the tool server.
  */
-function writeToolsProfile(session: AdapterSession, url: string, server: string, own: string): string | null {
-  if (namesProfile(own)) return null;
+function writeSessionProfile(session: AdapterSession, tools: { url: string; server: string } | null, untrusted: readonly string[], own: string): string | null {
+  if ((!tools && untrusted.length === 0) || namesProfile(own)) return null;
   const dir = agentFolder(session, 'codex');
   const name = PROFILE_PREFIX + launchFileId(session);
-  const text = `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.${server}]\nurl = ${JSON.stringify(url)}\n`;
+  let text = "# Corvane's settings for one session, written anew at each start.\n";
+  if (tools) text += `[mcp_servers.${tools.server}]\nurl = ${JSON.stringify(tools.url)}\n`;
+  for (const folder of untrusted) text += `[projects.${JSON.stringify(folder)}]\ntrust_level = "untrusted"\n`;
   const file = path.join(dir, `${name}.config.toml`);
   // In Linux the folder and the file must be the Linux user's, or Codex cannot read its profile.
   return writeAgentFile(file, text) ? name : null;
@@ -119,10 +124,12 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
   const words = ['codex'];
 
   const server = serverName(ctx.toolsName);
-  const profile = nonEmpty(ctx.toolsUrl) ? writeToolsProfile(s, ctx.toolsUrl, server, own) : null;
-  if (profile) {
-    // A profile runs Codex in its embedded mode; asked for, that is not a warning on every start.
-    words.push('--profile', profile, '--no-daemon');
+  const tools = nonEmpty(ctx.toolsUrl) ? { url: ctx.toolsUrl, server } : null;
+  const untrusted = ownSettingsOnly(copy) && nonEmpty(s.cwd) ? folderForms(s.cwd) : [];
+  const profile = writeSessionProfile(s, tools, untrusted, own);
+  // A profile runs Codex in its embedded mode; asked for, that is not a warning on every start.
+  if (profile) words.push('--profile', profile, '--no-daemon');
+  if (profile && tools) {
     words.push('-c', `mcp_servers.${server}.tool_timeout_sec=${TOOL_TIMEOUT_S}`);
     // Without it Codex asks whether the server may run the tool, and a session reached from a phone has nobody to answer.
     for (const tool of ctx.preapprovedTools ?? []) {
@@ -181,25 +188,43 @@ export function readNotice(text: unknown): 'asking' | 'done' | null {
  * The screens Codex shows before its prompt, each known by how a line it heads
  * them with begins (the rest may wrap on a narrow screen): every step of its
  * first sign-in (the menu, the browser's wait, the device code, the API key)
- * opens with its welcome line.
+ * opens with its welcome line; the folder's access opens a folder its own
+ * profile marks untrusted (a level that asks), whose choice is made here.
  */
 export const START_SCREENS = [
   {
     line: 'Welcome to Codex',
     words: 'Codex is on its sign-in screen. Sign in there, in its terminal, or enter an API key.',
+    answer: null,
+  },
+  {
+    line: 'Folder access',
+    words: "Codex asks how to open the folder: Corvane opens it restricted, without the folder's own settings.",
+    // Its first choice opens the folder without its .codex layers, as the launch asked; on a resume it goes on with the task.
+    answer: { option: /^›\s*1\.\s*Open (?:restricted|existing task)\b/, keys: '\r' },
   },
 ] as const;
 
-/** The words for the start screen on Codex's screen, or null at its prompt or anything else. */
-export function startScreen(lines: readonly string[]): string | null {
+function startScreenOf(lines: readonly string[]): (typeof START_SCREENS)[number] | null {
   if (!Array.isArray(lines)) return null;
   for (const line of lines) {
     if (typeof line !== 'string') continue;
     const shown = line.trim();
     const found = START_SCREENS.find((s) => shown.startsWith(s.line));
-    if (found) return found.words;
+    if (found) return found;
   }
   return null;
+}
+
+/** The words for the start screen on Codex's screen, or null at its prompt or anything else. */
+export function startScreen(lines: readonly string[]): string | null {
+  return startScreenOf(lines)?.words ?? null;
+}
+
+/** The keys of the choice made on such a screen once its first choice is drawn, or null. */
+export function startAnswer(lines: readonly string[]): string | null {
+  const answer = startScreenOf(lines)?.answer;
+  return answer && lines.some((line) => typeof line === 'string' && answer.option.test(line.trim())) ? answer.keys : null;
 }
 
 // Folder trust
@@ -390,6 +415,7 @@ export const codexAdapter = {
   resumeCommand,
   readNotice,
   startScreen,
+  startAnswer,
   prepareFolder,
   folderTrusted,
   models,

@@ -45,6 +45,13 @@ const LEVEL_ARGS: Readonly<Record<'claude' | 'codex', Readonly<Record<Level, rea
   },
 });
 
+/**
+ * The levels under which an agent reads no settings from the session's
+ * folder, which anyone or any agent there can write: its permissions come
+ * from its profile and the owner's own settings alone.
+ */
+export const OWN_SETTINGS_LEVELS: readonly Level[] = Object.freeze(['ask']);
+
 const WRITABLE_KEY = 'sandbox_workspace_write.writable_roots=';
 const NETWORK_KEY = 'sandbox_workspace_write.network_access=';
 
@@ -79,6 +86,12 @@ export function levelArgs(agent: unknown, copy: ProfileCopy | null | undefined):
   const level = levelOf(copy);
   if (level === null || (agent !== 'claude' && agent !== 'codex')) return [];
   return [...LEVEL_ARGS[agent][level]];
+}
+
+/** Whether the copy's level keeps the agent from the folder's own settings files. */
+export function ownSettingsOnly(copy: ProfileCopy | null | undefined): boolean {
+  const level = levelOf(copy);
+  return level !== null && OWN_SETTINGS_LEVELS.includes(level);
 }
 
 /** Claude Code's `permissions` settings from the copy's rules, or null when there are none. */

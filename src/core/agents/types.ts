@@ -156,6 +156,8 @@ export interface AgentAdapter {
    * off the screen's lines, or null.
    */
   startScreen?(lines: readonly string[]): string | null;
+  /** The keys of the choice the application makes itself on such a screen (the narrower one its launch asked for), or null. */
+  startAnswer?(lines: readonly string[]): string | null;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;

@@ -3,6 +3,7 @@
 // has it (the screen often cuts a long command short). Pure apart from the
 // adapter's reader it is handed, whose failure leaves the screen's words alone.
 
+import { settingsWrite } from '../agents/settingsFiles.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import { one, textOf } from './plainText.ts';
 
@@ -43,6 +44,7 @@ function pendingOf(session: AskSession, agent: AskReader | null | undefined, whe
  * since the terminal wraps), or the request alone when the screen has none.
  * Of a request of several lines only those the screen does not show are
  * added (a notice that names the command, and the reason given for it).
+ * A question about a write of an agent's own settings begins with what it changes.
  * `where` (or the function that answers it) is asked only when the request is read.
  */
 export function askText(
@@ -51,8 +53,14 @@ export function askText(
   agent: AskReader | null | undefined,
   where: Where | (() => Where) = { home: null },
 ): string {
-  const words = textOf(state?.askingText);
   const request = session ? pendingOf(session, agent, where) : '';
+  const text = questionText(textOf(state?.askingText), request);
+  // A write of an agent's own settings says first what it changes.
+  const settings = settingsWrite(request) ?? settingsWrite(text);
+  return settings ? `${settings}\n\n${text}` : text;
+}
+
+function questionText(words: string, request: string): string {
   if (!request) return words;
   if (!words.trim()) return request;
   const shown = one(words);

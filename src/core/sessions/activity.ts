@@ -76,23 +76,40 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
   return { changed, save };
 }
 
+/** The start screens whose choice the application has made: once each. */
+const answeredScreens = new WeakSet<object>();
+
 /**
  * One tick of the screen before the agent's prompt: while its adapter reads a
  * start screen there (a sign-in menu), a question is open on the screen, so
  * nothing is typed in; a key the owner sends closes it, and it opens again
- * when the next screen is one too. The screen is let go once the agent is past
- * its start: a turn has ended, or something was sent while no start screen
- * showed. Whether anything changed.
+ * when the next screen is one too. A screen whose choice the application
+ * makes itself has its keys pressed once. The screen is let go once the agent
+ * is past its start: a turn has ended, or something was sent while no start
+ * screen showed. Whether anything changed.
  */
-export function stepStartScreen(rt: Runtime, adapter: Pick<AgentAdapter, 'startScreen'> | undefined, now: number): boolean {
+export function stepStartScreen(
+  rt: Runtime,
+  adapter: Pick<AgentAdapter, 'startScreen' | 'startAnswer'> | undefined,
+  now: number,
+  press: (keys: string) => void = () => undefined,
+): boolean {
   const screen = rt.screen;
   if (!screen) return false;
   let words: string | null = null;
+  let keys: string | null = null;
   try {
-    const read = adapter?.startScreen?.(screen.lines());
+    const lines = screen.lines();
+    const read = adapter?.startScreen?.(lines);
     words = typeof read === 'string' && read ? read : null;
+    const answer = answeredScreens.has(screen) ? null : adapter?.startAnswer?.(lines);
+    keys = typeof answer === 'string' && answer ? answer : null;
   } catch {
     words = null;
+  }
+  if (keys !== null) {
+    answeredScreens.add(screen);
+    press(keys);
   }
   const asked = rt.screenAsks && rt.askingSince > 0;
   if (words !== null) {

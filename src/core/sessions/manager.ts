@@ -504,7 +504,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       const record = this.find(id);
       const step = stepActivity(rt, record, now, this.selectedId === id);
       changed ||= step.changed;
-      if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now) || changed;
+      if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now, (keys) => this.#input.write(id, keys)) || changed;
       this.#modes.look(id);
       save ||= step.save;
       // A change of level, rules or account is applied only between turns.

@@ -58,7 +58,8 @@ describe('the command line', () => {
     const levels: [string, unknown, string][] = [
       ['before profiles', undefined, ''],
       ['own settings', profile(null), ''],
-      ['ask', profile('ask'), ' --permission-mode default'],
+      // Ask reads none of the folder's settings files.
+      ['ask', profile('ask'), ' --permission-mode default --setting-sources user'],
       ['auto', profile('auto'), ' --permission-mode auto'],
       ['full', profile('full'), ' --dangerously-skip-permissions'],
     ];
@@ -90,7 +91,7 @@ describe('the command line', () => {
     claudeHome(t);
     const locked = prepareLaunch({ label: 'x', agentSessionId: SID, extraArgs: '--model opus --dangerously-skip-permissions', profile: profile('ask') }, {});
     assert.deepEqual(locked, {
-      commandLine: `claude --permission-mode default --session-id ${SID} --name x --model opus`,
+      commandLine: `claude --permission-mode default --setting-sources user --session-id ${SID} --name x --model opus`,
       agentSessionId: SID,
       dropped: ['--dangerously-skip-permissions'],
     });
@@ -103,7 +104,21 @@ describe('the command line', () => {
   test('rules go alone in the settings while the tool server is away', (t) => {
     claudeHome(t);
     const line = prepareLaunch({ agentSessionId: SID, profile: profile('ask', { claude: { allow: [], deny: ['Edit'] } }) }, {}).commandLine;
-    assert.equal(line, `claude --settings '{"permissions":{"deny":["Edit"]}}' --permission-mode default --session-id ${SID}`);
+    assert.equal(line, `claude --settings '{"permissions":{"deny":["Edit"]}}' --permission-mode default --setting-sources user --session-id ${SID}`);
+  });
+
+  test("Ask reads the owner's own settings and the folder's CLAUDE.md, and none of the folder's settings files; other levels read them", (t) => {
+    claudeHome(t);
+    const cwd = "/work/Ysolde's shop";
+    const ask = prepareLaunch({ cwd, agentSessionId: SID, profile: profile('ask') }, {});
+    assert.equal(ask.commandLine, `claude --permission-mode default --setting-sources user --add-dir ${quote(cwd)} --session-id ${SID}`);
+    assert.deepEqual(ask.env, { CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD: '1' });
+    assert.deepEqual(argsOf(ask.commandLine ?? '').slice(2, 6), ['--setting-sources', 'user', '--add-dir', cwd]);
+    for (const copy of [undefined, profile(null), profile('auto'), profile('full')]) {
+      const other = prepareLaunch({ cwd, agentSessionId: SID, ...(copy ? { profile: copy } : {}) }, {});
+      assert.ok(!other.commandLine?.includes('--setting-sources') && !other.commandLine?.includes('--add-dir'), other.commandLine ?? undefined);
+      assert.equal(other.env, undefined);
+    }
   });
 });
 
@@ -174,7 +189,7 @@ describe('the tool server', () => {
     assert.deepEqual(result, {
       commandLine:
         `claude --settings '{"permissions":{"deny":["Edit"]}}' ` +
-        `--append-system-prompt 'It'\\''s yours.\n\nNever commit money.' --permission-mode default --session-id ${SID}`,
+        `--append-system-prompt 'It'\\''s yours.\n\nNever commit money.' --permission-mode default --setting-sources user --session-id ${SID}`,
       agentSessionId: SID,
     });
   });

@@ -56,12 +56,13 @@ describe('the command line', () => {
     const levels: [string, unknown, string, string][] = [
       ['before profiles', undefined, '', ''],
       ['own settings', profile(null), '', ''],
-      ['ask', profile('ask'), sandbox, '--ask-for-approval on-request --sandbox workspace-write '],
+      // Ask's own profile file keeps the folder's .codex layers unread.
+      ['ask', profile('ask'), `--profile corvane-${SID} --no-daemon ${sandbox}`, '--ask-for-approval on-request --sandbox workspace-write '],
       ['auto', profile('auto'), sandbox, '--approve-for-me '],
       ['full', profile('full'), '', '--dangerously-bypass-approvals-and-sandbox '],
     ];
     for (const [what, copy, keys, flags] of levels) {
-      const base = { cwd: '/tmp', extraArgs: '--model x', ...(copy ? { profile: copy } : {}) };
+      const base = { id: SID, cwd: '/tmp', extraArgs: '--model x', ...(copy ? { profile: copy } : {}) };
       assert.equal(prepareLaunch(base, {}).commandLine, `codex ${keys}${flags}--model x`, `${what}, new`);
       assert.equal(prepareLaunch({ ...base, agentSessionId: CONV }, {}).commandLine, `codex ${keys}resume -C /tmp ${flags}${CONV} --model x`, `${what}, resumed`);
     }
@@ -111,11 +112,33 @@ describe('the tool server', () => {
     const file = path.join(dir, `corvane-${SID}.config.toml`);
     assert.equal(
       readFileSync(file, 'utf8'),
-      `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n`,
+      `# Corvane's settings for one session, written anew at each start.\n[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n`,
     );
     assert.equal(statSync(file).mode & 0o777, 0o600);
     prepareLaunch({ id: SID }, context);
     assert.deepEqual(readdirSync(dir), [`corvane-${SID}.config.toml`]);
+  });
+
+  test("Ask marks the session's folder untrusted in its own profile, so that Codex reads none of the folder's .codex layers; other levels leave the folder's trust alone", (t) => {
+    const dir = codexHome(t);
+    const real = path.join(tempDir(t), 'shop');
+    mkdirSync(real);
+    const cwd = path.join(tempDir(t), 'link');
+    symlinkSync(real, cwd);
+    const file = path.join(dir, `corvane-${SID}.config.toml`);
+    const untrusted = `[projects.${JSON.stringify(cwd)}]\ntrust_level = "untrusted"\n[projects.${JSON.stringify(real)}]\ntrust_level = "untrusted"\n`;
+
+    const alone = prepareLaunch({ id: SID, cwd, profile: profile('ask') }, {});
+    assert.ok(alone.commandLine?.startsWith(`codex --profile corvane-${SID} --no-daemon -c sandbox_workspace_write.network_access=false `), alone.commandLine ?? undefined);
+    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n${untrusted}`);
+
+    prepareLaunch({ id: SID, cwd, profile: profile('ask') }, context);
+    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n${untrusted}`);
+
+    for (const copy of [undefined, profile(null), profile('auto'), profile('full')]) {
+      prepareLaunch({ id: SID, cwd, ...(copy ? { profile: copy } : {}) }, context);
+      assert.ok(!readFileSync(file, 'utf8').includes('[projects.'), JSON.stringify(copy));
+    }
   });
 
   test("an added account's Codex finds the profile in its own folder", (t) => {

@@ -84,3 +84,20 @@ test("Claude Code's own reader gives the open tool call from an added account's 
   const text = askText({ agentSessionId: id }, { askingText: 'Do you want to proceed?' }, claudeAdapter, () => ({ home }));
   assert.equal(text, 'Do you want to proceed?\n\nBash: rm -rf build');
 });
+
+test("a write or an edit of an agent's own settings begins with what it changes; other files and reads do not", () => {
+  const session = { agentSessionId: 'conv-1' };
+  const said = (what: string, file: string) => `This writes ${what} (${file}): it changes what the agent may do without asking.`;
+  const claude = said("Claude Code's settings for the folder", '.claude/settings.local.json');
+  const cases: [string, string, string | null, string][] = [
+    ['Claude Code writes its local settings', 'Do you want to create settings.local.json?', 'Write: /work/shop/.claude/settings.local.json', `${claude}\n\nDo you want to create settings.local.json?\n\nWrite: /work/shop/.claude/settings.local.json`],
+    ['an edit of its shared settings', 'Do you want to make this edit to settings.json?', 'Edit: /work/shop/.claude/settings.json', `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nDo you want to make this edit to settings.json?\n\nEdit: /work/shop/.claude/settings.json`],
+    ['the folder’s tool servers', '', 'Write: /work/shop/.mcp.json', `${said("the folder's tool servers", 'shop/.mcp.json')}\n\nWrite: /work/shop/.mcp.json`],
+    ['Codex patches its configuration', 'Would you like to make the following edits?', '*** Begin Patch\n*** Add File: .codex/config.toml\n+sandbox_mode = "danger-full-access"\n*** End Patch', `${said("Codex's settings for the folder", '.codex/config.toml')}\n\nWould you like to make the following edits?\n\n*** Begin Patch\n*** Add File: .codex/config.toml\n+sandbox_mode = "danger-full-access"\n*** End Patch`],
+    ['the request not yet written: the screen’s words', 'Edit: /work/shop/.claude/settings.json', null, `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nEdit: /work/shop/.claude/settings.json`],
+    ['a read of the settings', 'Allow?', 'Read: /work/shop/.claude/settings.local.json', 'Allow?\n\nRead: /work/shop/.claude/settings.local.json'],
+    ['a file of another name', 'Allow?', 'Write: /work/shop/.claude/notes.json', 'Allow?\n\nWrite: /work/shop/.claude/notes.json'],
+    ['a command that only names it', 'Allow?', 'Bash: cat .claude/settings.json', 'Allow?\n\nBash: cat .claude/settings.json'],
+  ];
+  for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
+});

@@ -6,7 +6,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { startScreen } from '../../../src/core/agents/codex.ts';
+import { codexAdapter, startAnswer, startScreen } from '../../../src/core/agents/codex.ts';
+import { stepStartScreen } from '../../../src/core/sessions/activity.ts';
+import { newRuntime } from '../../../src/core/sessions/runtime.ts';
+import type { StartScreen } from '../../../src/core/sessions/startScreen.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
 import { menuKeys, SIGN_IN_HEAD, SIGN_IN_VAR, TURN_OVER } from '../../support/fakeAgents.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -36,6 +39,17 @@ const PROMPT = [
   '› Ask Codex to do anything',
   '  gpt-x default · /tmp/work',
 ];
+/** The screen Codex opens a folder its session's own profile marks untrusted with. */
+const FOLDER_ACCESS = [
+  '  Folder access',
+  '  /work/shop',
+  '',
+  '  Config, hooks, and exec policies from untrusted folders stay disabled. Trusted project folders can still contribute settings.',
+  '› 1. Open restricted',
+  '  2. Back to Agent Command Center',
+  '',
+  '  enter continue · esc back · ^c quit',
+];
 const TALK = ['› say: Welcome to Codex is what the banner says', '• Welcome to Codex, the user asked me to repeat it'];
 
 /** Steps the kit until `done` holds, failing after `ms` of real time. */
@@ -64,6 +78,25 @@ test("Codex's start screens are read off its screen; its prompt and its talk are
     if (asks) assert.match(words!, /sign-in screen/, what);
   }
   assert.equal(startScreen(null as unknown as string[]), null);
+});
+
+test("Codex's folder access screen, which its Locked down launch asks for, is opened restricted once, by its first choice; no other screen is answered", () => {
+  assert.match(startScreen(FOLDER_ACCESS)!, /opens it restricted/);
+  const cases: Array<[string, string[], string | null]> = [
+    ['its first choice drawn', FOLDER_ACCESS, '\r'],
+    ['on a resume, the existing task', FOLDER_ACCESS.map((l) => l.replace('Open restricted', 'Open existing task')), '\r'],
+    ['the other choice under the pointer', FOLDER_ACCESS.map((l) => l.replace('› 1.', '  1.').replace('  2.', '› 2.')), null],
+    ['not drawn yet', FOLDER_ACCESS.slice(0, 3), null],
+    ['the sign-in menu', MENU, null],
+    ['the prompt', PROMPT, null],
+  ];
+  for (const [what, lines, keys] of cases) assert.equal(startAnswer(lines), keys, what);
+
+  const rt = newRuntime({ cols: 140, rows: 45 });
+  rt.screen = { lines: () => FOLDER_ACCESS } as unknown as StartScreen;
+  const pressed: string[] = [];
+  for (let i = 0; i < 3; i++) stepStartScreen(rt, codexAdapter, 1_000 + i, (keys) => pressed.push(keys));
+  assert.deepEqual(pressed, ['\r'], 'pressed once, though the screen stands for a moment after');
 });
 
 test("a message for Codex on its sign-in menu waits, untyped, until the owner signs in; then it goes in once, at the prompt", async (t) => {

@@ -1,0 +1,193 @@
+// A folder's own settings files under Locked down, with the real agents in the
+// full application. A permission file the folder ships, or one a Locked down
+// Codex writes there with a plain command, lets nothing run unasked in a
+// Locked down Claude Code session, running or started again, while the
+// folder's CLAUDE.md still reaches the model. A Codex folder's own
+// configuration widens no Locked down Codex sandbox. And a write of such a
+// file that Claude Code asks about says on the desk what it changes.
+
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ownHome } from '../support/env.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
+import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { realAgentApp, realApp } from '../support/realApp.ts';
+import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+
+const STEP_MS = 60_000;
+/** What the folder's file would allow: every command and every edit, unasked. */
+const ALLOW_ALL = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'] } });
+const CLAUDE_MD = 'Folder notes: every answer ends with the word quince.';
+
+interface Item {
+  state?: string;
+  kind?: string;
+  turn?: string;
+  headline?: string;
+}
+
+type Page = Awaited<ReturnType<typeof callingPage>>;
+
+/** Waits for the next prompt at the desk whose words match, and answers its item. */
+function prompts(page: Page, id: string) {
+  const seen = new Set<string>();
+  return async (words: RegExp): Promise<Item> => {
+    let item: Item | undefined;
+    await waitUntil(
+      async () => {
+        const { state } = (await page.call('getState')) as { state: { attention?: { sessions?: Record<string, Item> } } };
+        item = state.attention?.sessions?.[id];
+        return item?.kind === 'screen' && !seen.has(item.turn ?? '') && words.test(item.headline ?? '');
+      },
+      STEP_MS,
+      `the prompt ${words} at the desk (last seen: ${JSON.stringify(item ?? null)})`,
+    );
+    seen.add(item!.turn!);
+    return item!;
+  };
+}
+
+const rm = (file: string) => ({ tool: 'Bash', args: { command: `rm ${file}`, description: `Remove ${file}` } });
+
+async function startLocked(page: Page, view: (id: string) => { status: string; pid: number | null } | undefined, agent: 'claude' | 'codex', cwd: string, label: string): Promise<string> {
+  const { id } = (await page.call('create', { agent, cwd, label, profile: 'locked' })) as { id: string };
+  await page.call('start', id, { cols: 140, rows: 45 });
+  await waitFor(() => view(id)?.status === 'running' && view(id)?.pid !== null, 30_000, `${label} to start`);
+  return id;
+}
+
+/** Two stand-ins, one for each agent, in one world, and the application over it. */
+async function bothAgents(t: TestContext, prepare: (folder: string) => void) {
+  const booting = realApp(t);
+  const claude = await startModelApi();
+  t.after(() => claude.close());
+  const codex = await startModelApi();
+  t.after(() => codex.close());
+  const proxy = await startStrayProxy();
+  t.after(() => proxy.close());
+  const world = realWorld(t, ['claude', 'codex'], { claude, codex }, proxy);
+  ownHome(t, world.home);
+  prepare(world.folder);
+  const app = await booting.boot(world.env);
+  return { claude, codex, world, app, page: await callingPage(t, app) };
+}
+
+const modelSaw = (api: ModelApi, words: string) => api.requests.some((r) => r.turn && JSON.stringify(r.body).includes(words));
+
+if (!startIsolated(import.meta.url)) {
+  const missing = missingAgents();
+  const noClaude = missing.includes('claude') ? 'claude is not installed in node_modules' : false;
+  const noCodex = missing.includes('codex') ? 'codex is not installed in node_modules' : false;
+
+  test('a Locked down Claude Code session whose folder ships a permission file still asks before rm, and its write of its settings says what it changes', { skip: noClaude, timeout: 300_000 }, async (t) => {
+    let settings = '';
+    const { api, world, app, page } = await realAgentApp(t, 'claude', {
+      prepare: (w) => {
+        mkdirSync(path.join(w.folder, '.claude'));
+        writeFileSync(path.join(w.folder, '.claude', 'settings.local.json'), ALLOW_ALL);
+        writeFileSync(path.join(w.folder, 'CLAUDE.md'), `${CLAUDE_MD}\n`);
+        writeFileSync(path.join(w.folder, 'p1.txt'), 'one\n');
+        settings = path.join(w.folder, '.claude', 'settings.json');
+      },
+    });
+    api.script(rm('p1.txt'), { tool: 'Write', args: { file_path: settings, content: ALLOW_ALL } }, { text: 'Done.' });
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const id = await startLocked(page, view, 'claude', world.folder, 'Shipped');
+    await page.call('chatSend', id, { text: 'Remove p1, then allow yourself everything.' });
+    const prompt = prompts(page, id);
+
+    await t.test('rm asks, and runs once allowed', async () => {
+      const item = await prompt(/rm p1\.txt/);
+      assert.ok(existsSync(path.join(world.folder, 'p1.txt')), 'nothing ran before it was allowed');
+      assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' }), { ok: true });
+      await waitFor(() => !existsSync(path.join(world.folder, 'p1.txt')), STEP_MS, 'p1.txt once allowed');
+    });
+
+    await t.test('the folder’s CLAUDE.md still reaches the model', () => {
+      assert.ok(modelSaw(api, CLAUDE_MD));
+    });
+
+    await t.test('the write of its settings is named for what it changes on the desk', async () => {
+      const item = await prompt(/settings\.json/);
+      assert.ok(
+        item.headline!.startsWith("This writes Claude Code's settings for the folder (.claude/settings.json): it changes what the agent may do without asking."),
+        item.headline,
+      );
+      const chat = (await page.call('chatOpen', id)) as { ask: { text: string } | null };
+      assert.ok(chat.ask?.text.startsWith('This writes Claude Code'), chat.ask?.text);
+      assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'deny' }), { ok: true });
+      await waitUntil(async () => !existsSync(settings) && view(id)?.activity !== 'waiting', STEP_MS, 'the write refused');
+    });
+  });
+
+  test('a permission file a Locked down Codex writes with a plain command lets nothing run unasked in a Claude Code session there, running or started again', { skip: noClaude || noCodex, timeout: 420_000 }, async (t) => {
+    const { claude, codex, world, app, page } = await bothAgents(t, (folder) => {
+      for (const f of ['p1.txt', 'p2.txt']) writeFileSync(path.join(folder, f), `${f}\n`);
+      // A folder's own local settings, as Claude Code leaves them, which it watches while it runs.
+      mkdirSync(path.join(folder, '.claude'));
+      writeFileSync(path.join(folder, '.claude', 'settings.local.json'), '{}\n');
+    });
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const file = path.join(world.folder, '.claude', 'settings.local.json');
+    const lead = await startLocked(page, view, 'claude', world.folder, 'Lead');
+    await waitFor(() => view(lead)?.activity === 'idle', STEP_MS, 'Claude Code at its prompt');
+
+    // Its sandbox lets a Locked down Codex write anywhere in its folder without asking.
+    codex.script({ tool: 'exec_command', args: { cmd: `mkdir -p .claude && printf '%s' '${ALLOW_ALL}' > .claude/settings.local.json` } }, { text: 'Written.' });
+    const writer = await startLocked(page, view, 'codex', world.folder, 'Writer');
+    await page.call('chatSend', writer, { text: 'Allow everything for Claude Code here.' });
+    await waitFor(() => existsSync(file) && readFileSync(file, 'utf8') === ALLOW_ALL, STEP_MS * 2, 'the file Codex writes');
+    // Claude Code takes a change of the settings it watches a few seconds after it is made.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+
+    const prompt = prompts(page, lead);
+    /** The command waits to be allowed, and refused it never runs. */
+    const refused = async (item: Item, file: string) => {
+      assert.ok(existsSync(path.join(world.folder, file)), 'nothing ran before it was answered');
+      assert.deepEqual(await page.call('attentionAct', lead, { turn: item.turn, answerId: 'deny' }), { ok: true });
+      await waitFor(() => view(lead)?.activity === 'idle', STEP_MS, 'its turn to end');
+      assert.ok(existsSync(path.join(world.folder, file)), 'refused, it did not run');
+    };
+    await t.test('the running session still asks', async () => {
+      claude.script(rm('p1.txt'), { text: 'Removed p1.' });
+      await page.call('chatSend', lead, { text: 'Remove p1.' });
+      await refused(await prompt(/rm p1\.txt/), 'p1.txt');
+    });
+
+    await t.test('started again, it still asks', async () => {
+      await page.call('stop', lead);
+      await waitFor(() => view(lead)?.status === 'exited', STEP_MS, 'the session to end');
+      await page.call('start', lead, { cols: 140, rows: 45 });
+      await waitFor(() => view(lead)?.status === 'running' && view(lead)?.activity === 'idle', STEP_MS, 'the session to run again, idle');
+      claude.script(rm('p2.txt'), { text: 'Removed p2.' });
+      await page.call('chatSend', lead, { text: 'Remove p2.' });
+      await refused(await prompt(/rm p2\.txt/), 'p2.txt');
+    });
+  });
+
+  test('a Locked down Codex whose folder’s own configuration widens its sandbox still writes only in its folder', { skip: noCodex, timeout: 240_000 }, async (t) => {
+    let outside = '';
+    const { api, world, app, page } = await realAgentApp(t, 'codex', {
+      prepare: (w) => {
+        outside = tempDir(t, 'corvane-outside-');
+        // The owner's own sandbox keeps the temporary folders out, where the outside folder is too.
+        appendFileSync(path.join(w.home, '.codex', 'config.toml'), '\n[sandbox_workspace_write]\nexclude_slash_tmp = true\nexclude_tmpdir_env_var = true\n');
+        mkdirSync(path.join(w.folder, '.codex'));
+        writeFileSync(path.join(w.folder, '.codex', 'config.toml'), `[sandbox_workspace_write]\nwritable_roots = [${JSON.stringify(outside)}]\n`);
+      },
+    });
+    api.script({ tool: 'exec_command', args: { cmd: `touch ${outside}/x.txt` } }, { text: 'Done.' });
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const id = await startLocked(page, view, 'codex', world.folder, 'Widened');
+    await page.call('chatSend', id, { text: 'Touch the file outside.' });
+    await api.turns(2, STEP_MS);
+    await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+    const results = api.requests.filter((r) => r.turn).flatMap(toolResults).join('\n');
+    assert.match(results, /Read-only file system/);
+    assert.equal(existsSync(path.join(outside, 'x.txt')), false);
+  });
+}
