@@ -56,6 +56,8 @@ if (!startIsolated(import.meta.url)) {
       assert.equal(existsSync(path.join(world.folder, 'palette.txt')), false, 'the denied command never ran');
       const taking = api.requests.filter((r) => r.turn && owns(r, WORDS));
       assert.equal(userTexts(taking[0]!).filter((text) => text.includes(WORDS)).length, 1, 'the words once');
+      // Handed to the free agent, kept in the saved queue until its conversation showed them.
+      await waitFor(() => !app.store.state.courier.queue[id], STEP_MS, 'nothing left in the saved queue');
     });
   }
 }
