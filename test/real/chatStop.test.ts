@@ -2,7 +2,9 @@
 // the scripted model holds the answer to a message, Chat › Stop interrupts
 // the turn, and Claude Code puts the stopped message back in its prompt. The
 // owner's next message from the chat must reach the model alone, not glued
-// after the stopped one.
+// after the stopped one. Chat messages typed into Claude Code's own queue
+// while it worked, and not taken yet, come back to the box with the Stop,
+// and none of them goes in after it.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,6 +12,7 @@ import assert from 'node:assert/strict';
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp } from '../support/realApp.ts';
+import { STARTED_MS } from '../../src/core/courier/courier.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -51,10 +54,47 @@ if (!startIsolated(import.meta.url)) {
       await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
       held.open();
 
-      await page.call('chatSend', id, { text: NEXT });
+      // The Stop's key is the desk's own, no typing: the next message goes in at once.
+      const sent = (await page.call('chatSend', id, { text: NEXT })) as { delivered: boolean; note: string | null };
+      assert.deepEqual([sent.delivered, sent.note], [true, null]);
       await api.turns(2, TURN_MS);
       const next = api.requests.filter((r) => r.turn)[1]!;
       assert.equal(lastOwnerWords(next), NEXT);
     });
   }
+
+  test('Stop on the real Claude Code gives back the Chat messages waiting in its own queue, and none goes in after it', { skip, timeout: 240_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const held = gate();
+    t.after(() => held.open());
+    api.script({ text: 'Looking at it.', hold: held.promise }, { text: 'Hi!' }, { text: 'Done.' });
+    const queued = ['Also check the docs.', 'And the changelog,\nline by line.'];
+
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Stop with a queue' })) as { id: string };
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    // Past its first seconds, when a working Claude Code takes Chat's messages into its own queue.
+    const startedAt = app.manager.deliveryState(id)!.startedAt!;
+    await waitFor(() => Date.now() - startedAt > STARTED_MS, 30_000, 'the start-up seconds to pass');
+    await page.call('chatOpen', id);
+    await page.call('chatSend', id, { text: STOPPED[0]! });
+    await api.turns(1, TURN_MS);
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+    for (const text of queued) await page.call('chatSend', id, { text });
+    const handed = () => (app.store.state.courier.queue[id] ?? []).filter((m) => m.handedAt !== undefined).map((m) => m.text);
+    await waitFor(() => queued.every((text) => handed().includes(text)), TURN_MS, 'both typed into its own queue');
+
+    const stopped = (await page.call('chatStop', id)) as { said: string; back: string[] };
+    assert.deepEqual(stopped.back, queued, 'back to the box, oldest first');
+    await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+    held.open();
+    const sent = (await page.call('chatSend', id, { text: NEXT })) as { delivered: boolean };
+    assert.equal(sent.delivered, true);
+    await api.turns(2, TURN_MS);
+    const turns = api.requests.filter((r) => r.turn);
+    assert.equal(lastOwnerWords(turns[1]!), NEXT, 'the next message goes in alone');
+    for (const text of queued) assert.ok(!turns.some((r) => userTexts(r).some((words) => words.includes(text.split('\n')[0]!))), `${text} never reached the model`);
+    await waitFor(() => !app.store.state.courier.queue[id], TURN_MS, 'nothing left in the saved queue');
+  });
 }

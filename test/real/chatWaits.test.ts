@@ -1,7 +1,7 @@
 // A Chat message that waits for the real Codex, in the full application:
 // sent while Codex works, it is listed with what waits (so a reloaded page
 // draws it), kept across File › Exit › Quit in the saved state, and typed in
-// once after the next start.
+// once after the next start; the one typed in before the quit is not typed again.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -45,13 +45,15 @@ if (!startIsolated(import.meta.url)) {
 
     const dataDir = app.dataDir;
     const next = await again();
-    const saved = JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { courier: { queue: Record<string, Array<{ text: string }>> } };
-    assert.deepEqual(saved.courier.queue[id]?.map((m) => m.text), [SECOND], 'kept in the saved state');
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { courier: { queue: Record<string, Array<{ text: string; handedAt?: number }>> } };
+    // The first, typed in and not yet shown by a finished turn, is kept too until the conversation shows it.
+    assert.deepEqual(saved.courier.queue[id]?.map((m) => [m.text, m.handedAt !== undefined]), [[FIRST, true], [SECOND, false]], 'kept in the saved state');
     held.open();
 
     await waitFor(() => api.requests.some((r) => r.turn && owns(r, SECOND)), TURN_MS * 2, 'the message typed in after the start');
     await waitFor(() => next.app.courier.waitingFor(id) === 0, TURN_MS, 'nothing left waiting');
     const turn = api.requests.find((r) => r.turn && owns(r, SECOND))!;
     assert.equal(userTexts(turn).filter((text) => text.includes(SECOND)).length, 1, 'once');
+    assert.equal(userTexts(turn).filter((text) => text.includes(FIRST)).length, 1, 'the first, which its conversation showed, not again');
   });
 }

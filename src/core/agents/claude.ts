@@ -370,6 +370,8 @@ export const claudeAdapter = {
   stopKey: '\x1b',
   // Ctrl+U, then Backspace: a stopped message comes back into the prompt, and the next one would be typed after it.
   clearLine: '\x15\x7f',
+  // "Press up to edit queued messages": Up brings them all into the prompt, and Escape then sends none of them.
+  editQueued: '\x1b[A',
   install: CLAUDE_INSTALL,
   STOP_URL_VAR,
 

@@ -130,6 +130,8 @@ export interface AgentAdapter {
   stopKey?: string;
   /** Keys that empty one line of the agent's prompt and join it to the line before: an agent that puts a stopped message back there has it cleared, line by line, before the next one goes in. */
   clearLine?: string;
+  /** The key that brings what waits in the agent's own queue (typed while it worked) back into its prompt, where `clearLine` empties it; a stop with input queued would send that input next. */
+  editQueued?: string;
   install?: InstallSpec;
   rescanWholeFile?: boolean;
   STOP_URL_VAR?: string;

@@ -48,6 +48,8 @@ export const LISTED_TEXT_MAX = 300;
 export const TAKEN_BACK_KEPT = 50;
 /** A message's words follow its pasted files this much later: the agent attaches the files first. */
 export const FILES_FIRST_MS = 600;
+/** A handed message whose turn end went unseen: its conversation is looked at this often while the agent is free. */
+export const LOOK_EVERY_MS = 5000;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
@@ -90,6 +92,8 @@ export interface CourierManager {
   paste(id: string, text: string): boolean;
   /** Keys into the session's terminal: a message's files go in this way, before its words. */
   write?(id: string, data: string): void;
+  /** The same, as the application's own keys rather than the owner's; used in place of `write` where given. */
+  writeOwn?(id: string, data: string): void;
   /** Clears what a Stop left in the agent's prompt, before a message that begins with its files. */
   clearStopped?(id: string): void;
   start(id: string): void;
@@ -174,6 +178,9 @@ function copyMessage(m: CourierMessage): CourierMessage {
   return copy;
 }
 
+/** The prompt lines a message makes once typed in. */
+const lineCount = (m: CourierMessage): number => m.text.split('\n').length;
+
 /** Still waits: not yet typed into the agent's own queue. */
 const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
@@ -204,6 +211,14 @@ export class Courier extends EventEmitter {
   /** Sessions whose message's files went in and whose words are still to follow. */
   private readonly _delivering = new Set<string>();
   private readonly _later = new Set<NodeJS.Timeout>();
+  /** When each handed message's conversation was last looked at in its own run. */
+  private readonly _looked = new WeakMap<CourierMessage, number>();
+  /** Messages typed into a working agent's own queue in this run of the application. */
+  private readonly _midTurn = new WeakSet<CourierMessage>();
+  /** Prompt lines of messages just taken back out of an agent's own queue, for the Stop that follows. */
+  private readonly _pulled = new Map<string, number>();
+  /** Sessions stopped and not free since: nothing goes into the turn being stopped. */
+  private readonly _stopping = new Set<string>();
 
   constructor(options: CourierOptions) {
     super();
@@ -289,9 +304,36 @@ export class Courier extends EventEmitter {
     return true;
   }
 
-  /** Takes back the desk chat's messages that still wait for a session, oldest first, as a Stop gives them back to its box. */
+  /** Takes back the desk chat's messages not yet taken by the agent (waiting here, or in its own queue), oldest first, as a Stop gives them back to its box. */
   takeBackChat(sessionId: string): TakenBack[] {
     return this._takeBack(sessionId, (m) => m.chat === true).map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
+  }
+
+  /**
+   * A Stop of the session's turn: what the application typed into the
+   * agent's own queue and the agent did not take yet would go in right after
+   * it. Those no place took back (above) wait here again, in their place,
+   * for the agent to be free; nothing goes into the turn being stopped. The
+   * answer is how many prompt lines they all make, for the keys that clear
+   * them from the agent's queue.
+   */
+  takeQueued(sessionId: string): number {
+    let lines = this._pulled.get(sessionId) ?? 0;
+    this._pulled.delete(sessionId);
+    this._stopping.add(sessionId);
+    const again = this._untaken(sessionId);
+    for (const m of again) {
+      lines += lineCount(m);
+      this._dropWatch(sessionId, m);
+      delete m.handedAt;
+      delete m.run;
+      this._midTurn.delete(m);
+    }
+    if (again.length) {
+      this._save();
+      this.emit('changed');
+    }
+    return lines;
   }
 
   /** Takes out the phones' messages that still wait for a session, oldest first: a phone's Stop, or an agent that is not there. */
@@ -302,8 +344,13 @@ export class Courier extends EventEmitter {
   private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean): CourierMessage[] {
     const list = this._queue.get(sessionId);
     if (!list) return [];
-    const taken = list.filter((m) => which(m) && waits(m));
+    const untaken = this._untaken(sessionId);
+    const taken = list.filter((m) => which(m) && (waits(m) || untaken.includes(m)));
     if (taken.length === 0) return [];
+    // Out of the agent's own queue too: the Stop that follows clears them there.
+    const pulled = taken.filter((m) => untaken.includes(m));
+    for (const m of pulled) this._dropWatch(sessionId, m);
+    if (pulled.length) this._pulled.set(sessionId, (this._pulled.get(sessionId) ?? 0) + pulled.reduce((n, m) => n + lineCount(m), 0));
     const kept = list.filter((m) => !taken.includes(m));
     if (kept.length) this._queue.set(sessionId, kept);
     else this._queue.delete(sessionId);
@@ -353,6 +400,9 @@ export class Courier extends EventEmitter {
     let changed = false;
     let dirty = false;
 
+    // What a take-back left for a Stop that did not follow is nothing to clear.
+    this._pulled.clear();
+    for (const id of [...this._stopping]) if (agentFree(this._manager.deliveryState(id), now)) this._stopping.delete(id);
     for (const [id, list] of [...this._queue]) {
       if (this._moving(id)) continue;
       const session = this._manager.find(id);
@@ -378,13 +428,14 @@ export class Courier extends EventEmitter {
       if (at < 0) continue;
       if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
       const message = list[at]!;
-      if (agentFree(state, now)) {
+      if (agentFree(state, now) && !this._shows(session)) {
         list.splice(at, 1);
         if (list.length === 0) this._queue.delete(id);
       } else {
-        // Into the agent's own queue, which ends with its terminal: kept until its conversation has it.
+        // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
         message.handedAt = now;
         message.run = state.startedAt ?? null;
+        if (!agentFree(state, now)) this._midTurn.add(message);
       }
       this._hand(id, message);
       if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
@@ -453,13 +504,15 @@ export class Courier extends EventEmitter {
   private _hand(id: string, message: CourierMessage): void {
     const manager = this._manager;
     const files = message.files ?? [];
+    // The files' paste is the application's own keys, which start no typing pause.
+    const write = manager.writeOwn ? (data: string) => manager.writeOwn!(id, data) : manager.write ? (data: string) => manager.write!(id, data) : null;
     try {
-      if (files.length === 0 || !manager.write) {
+      if (files.length === 0 || !write) {
         manager.paste(id, message.text);
         return;
       }
       manager.clearStopped?.(id);
-      manager.write(id, `${PASTE_OPEN}${files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
+      write(`${PASTE_OPEN}${files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
     } catch {
       // A paste that could not be made still counts as handed.
       return;
@@ -468,7 +521,7 @@ export class Courier extends EventEmitter {
       this._delivering.delete(id);
       try {
         if (message.text !== '') manager.paste(id, ` ${message.text}`);
-        else manager.write?.(id, '\r');
+        else write('\r');
       } catch {
         // The program is going away.
       }
@@ -497,7 +550,8 @@ export class Courier extends EventEmitter {
       const running = state?.status === 'running';
       const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
       if (sameRun) {
-        if (!(agentFree(state, now) && state.turnEndedAt >= message.handedAt)) continue;
+        // A turn over since, or the conversation holding it once the agent is free again (a quick turn ends unseen).
+        if (!(agentFree(state, now) && (state.turnEndedAt >= message.handedAt || this._tookLately(session, message, now)))) continue;
         list.splice(list.indexOf(message), 1);
       } else if (this._took(session, message)) {
         list.splice(list.indexOf(message), 1);
@@ -508,6 +562,39 @@ export class Courier extends EventEmitter {
       changed = true;
     }
     return changed;
+  }
+
+  /** Whether the session's agent keeps a conversation that shows what it took. */
+  private _shows(session: SessionRecord): boolean {
+    const agent = this._agents.get(session.agent);
+    return typeof agent?.findTranscript === 'function' || typeof agent?.findRollout === 'function';
+  }
+
+  /** The conversation looked at for a handed message at most every few seconds while the agent is free. */
+  private _tookLately(session: SessionRecord, message: CourierMessage, now: number): boolean {
+    const last = this._looked.get(message);
+    if (last !== undefined && now - last >= 0 && now - last < LOOK_EVERY_MS) return false;
+    this._looked.set(message, now);
+    return this._took(session, message);
+  }
+
+  /** The messages typed into the agent's own queue in its run now that its conversation does not show yet. */
+  private _untaken(id: string): CourierMessage[] {
+    const list = this._queue.get(id);
+    const session = list ? this._manager.find(id) : null;
+    const state = session ? this._manager.deliveryState(id) : null;
+    if (!list || !session || state?.status !== 'running') return [];
+    const run = state.startedAt ?? null;
+    return list.filter((m) => m.handedAt !== undefined && this._midTurn.has(m) && (m.run ?? null) === run && !this._took(session, m));
+  }
+
+  /** A message taken back after it was handed ends the watch its hand-over began. */
+  private _dropWatch(id: string, message: CourierMessage): void {
+    const list = this._watches.get(id);
+    const at = list && message.reportTo ? list.findIndex((w) => w.reportTo === message.reportTo && w.since === message.handedAt) : -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    if (list.length === 0) this._watches.delete(id);
   }
 
   private _took(session: SessionRecord, message: CourierMessage): boolean {
@@ -535,12 +622,14 @@ export class Courier extends EventEmitter {
     if (agentFree(state, now)) return true;
     // A phone's message starts a turn of its own, whose end goes back to that phone.
     if (message.phone) return false;
+    // Nothing goes into a turn being stopped.
+    if (this._stopping.has(session.id)) return false;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;
     if (state.reported !== 'busy' && state.activity !== 'busy') return false;
     if (now - (state.startedAt ?? now) < STARTED_MS) return false;
-    return now - state.lastInputAt >= TYPING_MS;
+    return now - state.typedAt >= TYPING_MS;
   }
 
   private _askStart(id: string): void {

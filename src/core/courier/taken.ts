@@ -6,6 +6,8 @@
 
 import { ChatFeed, conversationFile, type ConversationFinder } from '../chat/feed.ts';
 import type { Where } from '../agents/types.ts';
+import { hideLinks } from '../approvals/links.ts';
+import { cleanPasteText } from '../../common/pasteText.ts';
 
 /** Of the words compared: the start of the message, its white space folded. */
 export const COMPARED_CHARS = 120;
@@ -26,7 +28,8 @@ export interface TakenSession {
 export function conversationTook(agent: ConversationFinder | null | undefined, session: TakenSession, where: Where, text: string, since: number): boolean {
   const file = conversationFile(agent, session.agentSessionId, where);
   if (!file) return false;
-  const wanted = fold(text).slice(0, COMPARED_CHARS);
+  // The words as they were pasted: links to approval pages and the like went in as their marks.
+  const wanted = fold(hideLinks(cleanPasteText(text))).slice(0, COMPARED_CHARS);
   if (wanted === '') return true;
   try {
     const feed = new ChatFeed({ file, agent: session.agent, cwd: session.cwd ?? '', tailBytes: TAIL_BYTES });

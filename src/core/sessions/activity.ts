@@ -40,6 +40,11 @@ export function reported(rt: Runtime, now: number): Activity | null {
   return rt.probeActivity;
 }
 
+/** When the fresh word was said, by the agent's own time for it; 0 without one (a word read just after a message may still be from before it). */
+function reportedAt(rt: Runtime, now: number): number {
+  return reported(rt, now) === null ? 0 : (rt.probeSince ?? 0);
+}
+
 /**
  * One tick of a running session: its activity from its own word or its
  * output, "last worked" while it does real work and exactly when it stops,
@@ -300,6 +305,8 @@ function notRunning(status: DeliveryState['status'], reports: boolean, error: st
     activitySince: null,
     startedAt: null,
     lastInputAt: 0,
+    typedAt: 0,
+    reportedAt: 0,
     submittedAt: 0,
     unsent: false,
     pasting: false,
@@ -323,6 +330,8 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     activitySince: rt.activitySince,
     startedAt: rt.startedAt,
     lastInputAt: rt.lastInputAt,
+    typedAt: rt.typedAt,
+    reportedAt: reportedAt(rt, now),
     submittedAt: rt.submittedAt,
     unsent: rt.unsent > 0,
     pasting: rt.pasting,

@@ -9,7 +9,7 @@ export const SETTLE_MS = 3000;
 export const QUIET_MS = 10_000;
 /** For such an agent, the time after its start before silence counts at all. */
 export const QUIET_SETTLE_MS = 15_000;
-/** Somebody typed there this recently: wait. */
+/** The owner typed there this recently: wait. The application's own keys start no such wait. */
 export const TYPING_QUIET_MS = 8000;
 /** For an agent without its own word whose turn end was seen: how long its terminal must have been silent after it. */
 export const TURN_QUIET_MS = 1500;
@@ -28,7 +28,12 @@ export interface DeliveryState {
   activity: Activity | null;
   activitySince: number | null;
   startedAt: number | null;
+  /** When anything was last written into the terminal, the application's own keys too. */
   lastInputAt: number;
+  /** When the owner's own keys were last written (0: never in this run). */
+  typedAt: number;
+  /** When the agent said its word (`reported`), by its own time for it; 0 when it gives none. */
+  reportedAt: number;
   submittedAt: number;
   /** The owner has words on the prompt line that they did not send. */
   unsent: boolean;
@@ -45,13 +50,16 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
   const started = state.startedAt ?? now;
   if (state.reports) {
     if (state.reported !== 'idle' || now - started < SETTLE_MS) return false;
+    // An idle word said before the last thing sent may be from before the agent took it: its next word tells.
+    if (state.reportedAt < state.submittedAt && now - state.submittedAt < TYPING_QUIET_MS) return false;
   } else if (turnOver(state)) {
     // Its own notice said the turn that took the last thing sent is over: no long silence to wait for.
     return state.quietMs >= TURN_QUIET_MS;
-  } else if (state.quietMs < QUIET_MS || now - started < QUIET_SETTLE_MS) {
+  } else if (state.quietMs < QUIET_MS || now - state.submittedAt < QUIET_MS || now - started < QUIET_SETTLE_MS) {
+    // The silence counts from the last thing sent too: the program may not have begun on it yet.
     return false;
   }
-  return now - state.lastInputAt >= TYPING_QUIET_MS;
+  return now - state.typedAt >= TYPING_QUIET_MS;
 }
 
 /** The last turn ended after the last thing sent and after anything written since. */

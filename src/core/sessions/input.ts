@@ -53,12 +53,22 @@ export class SessionInput {
     this.#answer = answer;
   }
 
+  /** The owner's own keys: the window's terminal, a phone's keys. */
   write(id: string, data: unknown): void {
+    this.#put(id, data, false);
+  }
+
+  /** Keys of the application's own (a message's files, a Stop's keys): followed like the owner's, but they start no typing pause. */
+  writeOwn(id: string, data: unknown): void {
+    this.#put(id, data, true);
+  }
+
+  #put(id: string, data: unknown, own: boolean): void {
     const rt = this.#port.runtime(id);
     if (!rt?.pty || typeof data !== 'string') return;
     const now = this.#port.now();
     const unsent = rt.unsent > 0;
-    const sent = takeKeys(rt, data, now);
+    const sent = takeKeys(rt, data, now, own);
     if (unsent !== rt.unsent > 0) this.#port.changed();
     if (sent) {
       const record = this.#port.find(id);
@@ -89,11 +99,11 @@ export class SessionInput {
       });
     }
     const term = rt.pty;
-    this.write(id, pasteData(message));
+    this.writeOwn(id, pasteData(message));
     rt.pasting = true;
     const enter = () => {
       rt.pasting = false;
-      if (this.#port.runtime(id) === rt && rt.pty === term) this.write(id, '\r');
+      if (this.#port.runtime(id) === rt && rt.pty === term) this.writeOwn(id, '\r');
     };
     later(this.#pasteEnterMs, enter);
     return true;
@@ -104,9 +114,10 @@ export class SessionInput {
    * (its asking time as the runtime keeps it), once that question has stood
    * the settle time, a gap between one key and the next. Nothing goes into
    * another run's terminal, or after the question closed: answered in the
-   * terminal meanwhile, or gone.
+   * terminal meanwhile, or gone. With `ends`, the last key ends the agent's
+   * turn (a deny, where the agent then waits for the owner's words).
    */
-  answer(id: string, keys: readonly string[], since: number): void {
+  answer(id: string, keys: readonly string[], since: number, ends = false): void {
     const rt = this.#port.runtime(id);
     // A second answer to a question whose answer is still being pressed (the phone's beside the window's) presses nothing.
     if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return;
@@ -114,7 +125,8 @@ export class SessionInput {
     this.#answering.set(id, since);
     const press = (at: number): void => {
       const here = this.#port.runtime(id) === rt && rt.pty === term && (at > 0 || rt.askingSince === since);
-      if (here) this.write(id, keys[at]!);
+      if (here) this.writeOwn(id, keys[at]!);
+      if (here && ends && at + 1 === keys.length) rt.turnEndedAt = this.#port.now();
       if (here && at + 1 < keys.length) later(this.#answer.gapMs, () => press(at + 1));
       else if (this.#answering.get(id) === since) this.#answering.delete(id);
     };

@@ -67,6 +67,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   readonly #stop: TurnStop;
+  /** Set by the courier's maker: takes back at a Stop what waits in the agent's own queue, answering its prompt lines. */
+  takeQueued: ((id: string) => number) | null = null;
   #changedPending = false;
   #probing = false;
   /** Set once `shutdown` begins: nothing starts after it. */
@@ -128,11 +130,14 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       keys: (id) => {
         const record = this.find(id);
         const agent = record ? this.agents.get(record.agent) : undefined;
-        return agent ? { stop: agent.stopKey, clearLine: agent.clearLine } : null;
+        return agent ? { stop: agent.stopKey, clearLine: agent.clearLine, editQueued: agent.editQueued } : null;
       },
-      write: (id, data) => this.#input.write(id, data),
+      takeQueued: (id) => this.takeQueued?.(id) ?? 0,
+      write: (id, data) => this.#input.writeOwn(id, data),
+      terminal: (id) => this.#runtimes.get(id)?.pty ?? null,
+      pasting: (id) => this.#runtimes.get(id)?.pasting === true,
       now: () => this.#now(),
-    });
+    }, options.timers === false ? 0 : undefined);
     this.#prompts = new PromptScreens({
       keptOutput: (id) => this.keptOutput(id),
       asking: (id) => {
@@ -595,8 +600,14 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   // ---- typing ----
 
+  /** The owner's own keys (the window's terminal, a phone's keys). */
   write(id: string, data: unknown): void {
     this.#input.write(id, data);
+  }
+
+  /** Keys of the application's own: written as typed, but nobody typed them. */
+  writeOwn(id: string, data: unknown): void {
+    this.#input.writeOwn(id, data);
   }
 
   /** Hands the agent a message of the application's own: one bracketed paste, then Enter; what a Stop left in its prompt goes first. */
@@ -626,9 +637,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
     const record = this.find(id);
     if (!record) return;
-    const keys = this.agents.get(record.agent)?.answerKeys;
+    const agent = this.agents.get(record.agent);
+    const keys = agent?.answerKeys;
     if (choice === 'deny') {
-      this.#input.answer(id, promptKeys(choice, keys), since);
+      // A deny stops the turn, and the agent waits for the owner's words: one without its own word on its state is not left to fall silent first.
+      this.#input.answer(id, promptKeys(choice, keys), since, agent?.reportsActivity !== true);
       return;
     }
     const level = levelOf(profileCopyOf(record));

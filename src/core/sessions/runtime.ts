@@ -73,6 +73,7 @@ export interface Runtime {
   agentMode: string | null;
 
   lastInputAt: number;
+  typedAt: number;
   submittedAt: number;
   typedLine: string;
   /** The owner's characters on the prompt line not yet sent (the keys' count); 0 for none. */
@@ -123,6 +124,7 @@ export function newRuntime(dims: Size | null): Runtime {
     screenAsks: false,
     agentMode: null,
     lastInputAt: 0,
+    typedAt: 0,
     submittedAt: 0,
     typedLine: '',
     unsent: 0,

@@ -48,7 +48,10 @@ export function followKeys(typedLine: string, data: string): TypedKeys {
 
 /** What the manager follows of the keys written into a session's terminal. */
 export interface KeyState {
+  /** When anything was last written: keys, pastes, answers (what comes back soon after is their echo). */
   lastInputAt: number;
+  /** When the owner's own keys were last written (the window's terminal, a phone's keys); the application's own writes are no typing. */
+  typedAt: number;
   typedLine: string;
   endAskedAt: number | null;
   askingSince: number;
@@ -72,9 +75,17 @@ const TERMINAL_REPLIES = /^(?:\x1b\[[IO]|\x1b\[\d+;\d+R|\x1b\[[?>][\d;]*c|\x1b\[
 /** Whether written data is the terminal's own replies alone, which are no typing. */
 export const terminalReplies = (data: string): boolean => TERMINAL_REPLIES.test(data);
 
-/** Follows written data into the key state: its time, an asked end, an answered question; whether it sends something with Enter. */
-export function takeKeys(state: KeyState, data: string, now: number): boolean {
-  if (!terminalReplies(data)) state.lastInputAt = now;
+/**
+ * Follows written data into the key state: its time, an asked end, an
+ * answered question; whether it sends something with Enter. `own` marks the
+ * application's own keys (a message's paste and Enter, an answer's keys, a
+ * Stop): written like any, but nobody typed them.
+ */
+export function takeKeys(state: KeyState, data: string, now: number, own = false): boolean {
+  if (!terminalReplies(data)) {
+    state.lastInputAt = now;
+    if (!own) state.typedAt = now;
+  }
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;
   if (keys.endAsked) state.endAskedAt = now;
@@ -84,7 +95,8 @@ export function takeKeys(state: KeyState, data: string, now: number): boolean {
     state.answeredAt = now;
     state.escaped = false;
   } else {
-    state.unsent = followUnsent(state.unsent, state.escaped, data);
+    // A message of the application's own waits only for its Enter: it is no words of the owner's on the prompt line.
+    if (!(own && isPaste(data))) state.unsent = followUnsent(state.unsent, state.escaped, data);
     state.escaped = data === '\x1b';
   }
   if (!submits(data)) return false;

@@ -62,6 +62,8 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   // A scripted run answers from the build's copy: nothing of it reaches the web.
   boot.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now, online: !scripted, log: (note) => boot.log({ event: 'guide', note }) });
   const courier = new Courier({ manager: boot.manager, agents: boot.agents, store: boot.store, now, isMoving, platform: boot.platform });
+  // A Stop clears what the courier typed into the agent's own queue before its stop key, and the courier takes it back.
+  boot.manager.takeQueued = (id) => courier.takeQueued(id);
   context.courier = courier;
   boot.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
   boot.part('usage', { env, linux: parts.linux });

@@ -54,7 +54,7 @@ test('a report ends an unseen turn only once the agent is still, and never over 
   const NOW = 1_000_000;
   const ds = (over: Partial<DeliveryState> = {}): DeliveryState => ({
     status: 'running', reports: true, quietMs: 5000, reported: 'idle', asking: false, askingSince: 0, askingText: '', turnEndedAt: 0,
-    activity: 'idle', activitySince: null, startedAt: 0, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null, ...over,
+    activity: 'idle', activitySince: null, startedAt: 0, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null, ...over,
   });
   const report = (at: number) => ({ at, outcome: 'result', summary: 'Done.' });
   const cases: Array<[string, Record<string, unknown> | null, number, DeliveryState, boolean]> = [

@@ -33,6 +33,8 @@ const IDLE: DeliveryState = {
   activitySince: 0,
   startedAt: 0,
   lastInputAt: 0,
+  typedAt: 0,
+  reportedAt: 0,
   submittedAt: 0,
   unsent: false,
   pasting: false,

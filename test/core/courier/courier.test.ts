@@ -235,7 +235,7 @@ test('a session whose agent is not installed keeps the message across a restart,
 });
 
 test('an agent that queues input takes a message mid-turn; one that does not waits', async (t) => {
-  const { courier, open, say, clock, term } = setup(t);
+  const { courier, open, say, clock, term, manager } = setup(t);
   const talker = open('talker', 'Talker');
   const plodder = open('plodder', 'Plodder');
   clock.advance(5000);
@@ -248,9 +248,12 @@ test('an agent that queues input takes a message mid-turn; one that does not wai
   assert.deepEqual(noId(courier.send(plodder, 'wait')), { delivered: false, queued: 1, note: BUSY });
   assert.equal(courier.send(fresh, 'soon').delivered, false, 'started 5 s ago: maybe still its start-up screen');
 
-  // The first paste counts as typing: the next message waits 3 s for it.
+  // The first paste is the application's own, no typing: the next message goes in behind it.
   clock.advance(1000);
-  assert.deepEqual(noId(courier.send(talker, 'second')), { delivered: false, queued: 1, note: BUSY });
+  assert.deepEqual(noId(courier.send(talker, 'second')), { delivered: true, queued: 0, note: MID_TURN });
+  // The owner's own keys hold the next one 3 s.
+  manager.write(talker, 'x\x7f');
+  assert.deepEqual(noId(courier.send(talker, 'third')), { delivered: false, queued: 1, note: BUSY });
   clock.advance(1999);
   await say(talker, 'busy');
   courier.tick();
@@ -258,8 +261,13 @@ test('an agent that queues input takes a message mid-turn; one that does not wai
   assert.equal(courier.waitingFor(fresh), 1);
   clock.advance(1);
   courier.tick();
-  assert.deepEqual(received(term(talker)), ['first', 'second']);
   assert.deepEqual(received(term(fresh)), ['soon'], 'handed once 8 s have passed since its start');
+  clock.advance(999);
+  courier.tick();
+  assert.deepEqual(received(term(talker)), ['first', 'second'], 'the owner typed 2,999 ms ago');
+  clock.advance(1);
+  courier.tick();
+  assert.deepEqual(received(term(talker)), ['first', 'second', 'third']);
   assert.deepEqual(received(term(plodder)), []);
 
   // Once it has finished its turn, it is free by the general rule.
@@ -313,7 +321,8 @@ test('two messages for a free session go in separate ticks, each one paste and t
   assert.deepEqual(noId(courier.send(shell, 'echo one\necho two')), { delivered: true, queued: 0, note: HANDED });
   assert.equal(changed, 1);
   assert.deepEqual(noId(courier.send(shell, 'echo three')), { delivered: false, queued: 1, note: BUSY });
-  clock.advance(7999);
+  // A program without its own word is free once silent 10 s since the last thing sent.
+  clock.advance(9999);
   courier.tick();
   assert.equal(courier.waitingFor(shell), 1);
   clock.advance(1);
@@ -347,7 +356,7 @@ test('a paste still waiting for its Enter holds the next message, even when the 
   assert.equal(courier.waitingFor(shell), 1);
 
   await waitFor(() => writes().length === 2, 5000, "the first paste's Enter");
-  clock.advance(8000);
+  clock.advance(10_000);
   courier.tick();
   await waitFor(() => writes().length === 4, 5000, 'the second message and its Enter');
   assert.deepEqual(writes(), [`${PASTE_OPEN}echo one${PASTE_CLOSE}`, '\r', `${PASTE_OPEN}echo two${PASTE_CLOSE}`, '\r']);

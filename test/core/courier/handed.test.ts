@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Courier } from '../../../src/core/courier/courier.ts';
+import { Courier, LOOK_EVERY_MS } from '../../../src/core/courier/courier.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { CourierSection } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -17,7 +17,7 @@ import { tempDir } from '../../support/tmp.ts';
 const NOW = 1_800_000_000_000;
 const BUSY: DeliveryState = {
   status: 'running', reports: true, quietMs: 0, reported: 'busy', asking: false, askingSince: 0, askingText: '',
-  turnEndedAt: 0, activity: 'busy', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
+  turnEndedAt: 0, activity: 'busy', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
 };
 
 /** One Claude Code session whose delivery state, conversation and saved state the case sets. */
@@ -48,7 +48,8 @@ function world(t: TestContext) {
     later: (ms: number) => (now += ms),
     now: () => now,
     /** The agent's conversation records the owner's words, as Claude Code writes a message it read. */
-    read: (text: string) => writeFileSync(conversation, `${JSON.stringify({ type: 'user', uuid: 'u1', timestamp: new Date(now).toISOString(), message: { role: 'user', content: text } })}\n`),
+    read: (...texts: string[]) =>
+      writeFileSync(conversation, texts.map((text, i) => `${JSON.stringify({ type: 'user', uuid: `u${i + 1}`, timestamp: new Date(now).toISOString(), message: { role: 'user', content: text } })}\n`).join('')),
   };
 }
 
@@ -89,6 +90,13 @@ test('a message typed into the working agent is kept until its conversation has 
     assert.deepEqual(w.pasted, expected, row.name);
     for (let i = 0; i < 3; i++) courier.tick();
     assert.deepEqual(w.pasted, expected, `${row.name}: once`);
+    if (expected.length) {
+      // Typed into the free agent again: kept until its conversation shows it.
+      assert.equal(w.saved.courier.queue.s1?.length, expected.length, `${row.name}: kept until the conversation shows it`);
+      w.read(...expected);
+      w.later(LOOK_EVERY_MS);
+      courier.tick();
+    }
     assert.deepEqual(Object.keys(w.saved.courier.queue), [], `${row.name}: nothing left saved`);
     courier.stop();
   }
@@ -123,5 +131,69 @@ test("a phone's message waits in the saved queue: never into a working agent, he
   held = false;
   courier.tick();
   assert.deepEqual(w.pasted, ['Again.']);
+  courier.stop();
+});
+
+test('a message handed to the free agent stays saved until its conversation shows it, and goes in again after a run that ended without it', async (t) => {
+  const IDLE: Partial<DeliveryState> = { reported: 'idle', activity: 'idle', turnEndedAt: NOW - 5_000, startedAt: NOW - 60_000 };
+  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean }> = [
+    { name: 'its conversation shows it, the turn end unseen', after: (w) => w.read('List the files.'), again: false },
+    { name: 'a kill before its Enter, then a new start', after: (w) => w.set({ status: 'exited' }), again: true },
+    { name: 'a kill after the agent took it, then a new start', after: (w) => (w.read('List the files.'), w.set({ status: 'exited' })), again: false },
+  ];
+  for (const row of rows) {
+    const w = world(t);
+    w.set(IDLE);
+    const courier = w.make();
+    const sent = courier.send('s1', 'List the files.', { chat: true });
+    assert.equal(sent.delivered, true, row.name);
+    assert.deepEqual(w.pasted, ['List the files.'], row.name);
+    assert.equal(courier.waitingFor('s1'), 0, `${row.name}: not listed as waiting`);
+    assert.deepEqual(w.saved.courier.queue.s1?.map((m) => m.text), ['List the files.'], `${row.name}: still saved`);
+
+    row.after(w);
+    w.later(LOOK_EVERY_MS);
+    courier.tick();
+    // The next run, free.
+    w.set({ ...IDLE, status: 'running', startedAt: w.now() - 10_000 });
+    w.pasted.length = 0;
+    courier.tick();
+    assert.deepEqual(w.pasted, row.again ? ['List the files.'] : [], row.name);
+    if (row.again) {
+      w.read('List the files.');
+      w.later(LOOK_EVERY_MS);
+      courier.tick();
+    }
+    assert.deepEqual(Object.keys(w.saved.courier.queue), [], `${row.name}: nothing left saved`);
+    courier.stop();
+  }
+});
+
+test("a Stop takes back what waits in the working agent's own queue: the chat's to its box, the rest to wait again; what the agent took stays taken", async (t) => {
+  const w = world(t);
+  const courier = w.make();
+  courier.send('s1', 'Look at the API.', { chat: true });
+  courier.send('s1', 'Also the docs,\nline by line.', { chat: true });
+  courier.send('s1', '[Corvane: report from session "Helper" (s2)] It finished.');
+  courier.send('s1', 'Then the tests.', { chat: true });
+  assert.equal(w.pasted.length, 4, 'all four typed into its own queue');
+  // The agent read the first at its next step.
+  w.read('Look at the API.');
+
+  assert.deepEqual(courier.takeBackChat('s1').map((m) => m.text), ['Also the docs,\nline by line.', 'Then the tests.'], 'the chat’s not yet taken, oldest first');
+  assert.equal(courier.takeQueued('s1'), 4, 'the prompt lines to clear: the two taken back, and the report');
+  assert.deepEqual(courier.waiting().s1?.map((m) => m.text), ['[Corvane: report from session "Helper" (s2)] It finished.'], 'the report waits again');
+
+  // Nothing goes into the turn being stopped; once the agent is free, the report goes in, once.
+  w.pasted.length = 0;
+  w.later(5_000);
+  courier.tick();
+  assert.deepEqual(w.pasted, [], 'not into the turn being stopped');
+  w.set({ reported: 'idle', activity: 'idle', turnEndedAt: w.now() });
+  w.later(1_000);
+  courier.tick();
+  courier.tick();
+  assert.deepEqual(w.pasted, ['[Corvane: report from session "Helper" (s2)] It finished.']);
+  assert.equal(courier.takeQueued('s1'), 0, 'a second Stop has nothing to clear');
   courier.stop();
 });

@@ -19,6 +19,8 @@ function state(over: Partial<DeliveryState>): DeliveryState {
     activitySince: NOW - 60_000,
     startedAt: NOW - 3000,
     lastInputAt: NOW - 8000,
+    typedAt: NOW - 8000,
+    reportedAt: NOW - 1000,
     submittedAt: 0,
     unsent: false,
     pasting: false,
@@ -29,7 +31,7 @@ function state(over: Partial<DeliveryState>): DeliveryState {
 
 /** Codex a little after its notice said the turn that took the last message is over. */
 function codexAfter(over: Partial<DeliveryState>): DeliveryState {
-  return state({ reports: false, reported: null, startedAt: NOW - 60_000, submittedAt: NOW - 4000, lastInputAt: NOW - 4000, turnEndedAt: NOW - 1500, ...over });
+  return state({ reports: false, reported: null, startedAt: NOW - 60_000, submittedAt: NOW - 4000, lastInputAt: NOW - 4000, typedAt: 0, turnEndedAt: NOW - 1500, ...over });
 }
 
 test('agentFree', () => {
@@ -41,16 +43,24 @@ test('agentFree', () => {
     ['asking', state({ asking: true, askingSince: NOW - 1 }), false],
     ['non-reporting, quiet 10 s, started 15 s ago', state({ reports: false, reported: null, quietMs: 10_000, startedAt: NOW - 15_000 }), true],
     ['non-reporting, quiet 9,999 ms', state({ reports: false, reported: null, quietMs: 9999, startedAt: NOW - 15_000 }), false],
+    ['non-reporting, quiet 10 s, but a message the application sent 9,999 ms ago', state({ reports: false, reported: null, quietMs: 60_000, startedAt: NOW - 60_000, lastInputAt: NOW - 9999, submittedAt: NOW - 9999 }), false],
+    ['non-reporting, quiet 10 s since a message the application sent', state({ reports: false, reported: null, quietMs: 10_000, startedAt: NOW - 60_000, lastInputAt: NOW - 10_000, submittedAt: NOW - 10_000 }), true],
     ['non-reporting, started 14,999 ms ago', state({ reports: false, quietMs: 20_000, startedAt: NOW - 14_999 }), false],
-    ['typed into 7,999 ms ago', state({ lastInputAt: NOW - 7999 }), false],
+    ['typed into 7,999 ms ago', state({ lastInputAt: NOW - 7999, typedAt: NOW - 7999 }), false],
+    // The application's own keys (a paste and its Enter, an answer's keys, a Stop) are no typing.
+    ['the application wrote there 1 ms ago, nothing sent', state({ lastInputAt: NOW - 1 }), true],
+    ['its idle word said after the message the application sent 1 s ago', state({ lastInputAt: NOW - 1000, submittedAt: NOW - 1000, reportedAt: NOW - 500 }), true],
+    ['its idle word from before the message the application sent 1 s ago', state({ lastInputAt: NOW - 1000, submittedAt: NOW - 1000, reportedAt: NOW - 1500 }), false],
+    ['its idle word from before a message sent 8 s ago', state({ lastInputAt: NOW - 8000, submittedAt: NOW - 8000, reportedAt: NOW - 9000 }), true],
     ['restarting', state({ status: 'restarting' }), false],
-    ['the owner has unsent words on its prompt line, untouched 8 s', state({ unsent: true, lastInputAt: NOW - 60_000 }), false],
+    ['the owner has unsent words on its prompt line, untouched 8 s', state({ unsent: true, lastInputAt: NOW - 60_000, typedAt: NOW - 60_000 }), false],
     ['non-reporting, unsent words, quiet a minute', state({ reports: false, reported: null, quietMs: 60_000, startedAt: NOW - 120_000, unsent: true }), false],
     // A turn end the agent said: what took the last message is over.
     ['non-reporting, its turn ended 1.5 s ago and quiet since', codexAfter({ quietMs: 1500 }), true],
     ['non-reporting, its turn ended, quiet 1,499 ms', codexAfter({ quietMs: 1499 }), false],
     ['non-reporting, a turn of its first seconds over', codexAfter({ quietMs: 1500, startedAt: NOW - 6000 }), true],
-    ['non-reporting, typed into after its turn ended', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000 }), false],
+    ['non-reporting, typed into after its turn ended', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: NOW - 1000 }), false],
+    ['non-reporting, the owner typed 7,999 ms ago, before its turn ended', codexAfter({ quietMs: 1500, typedAt: NOW - 7999 }), true],
     ['non-reporting, a message sent after the turn end', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, submittedAt: NOW - 1000 }), false],
     ['stopped', state({ status: 'stopped' }), false],
     ['no state', null, false],

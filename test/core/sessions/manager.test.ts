@@ -590,7 +590,7 @@ test('deliveryState before, during and after a run', async (t) => {
   const s = manager.create({ agent: 'shell', cwd: folder });
   assert.deepEqual(manager.deliveryState(s.id), {
     status: 'stopped', reports: false, quietMs: 0, reported: null, asking: false, askingSince: 0, askingText: '',
-    turnEndedAt: 0, activity: null, activitySince: null, startedAt: null, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
+    turnEndedAt: 0, activity: null, activitySince: null, startedAt: null, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
   });
   manager.start(s.id);
   pty.last.print('x');

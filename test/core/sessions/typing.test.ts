@@ -59,7 +59,7 @@ test('the owner\'s words left unsent on the prompt line, write by write', () => 
     ['words typed once the question was answered', ['1', 'more'], true, true],
   ];
   for (const [what, writes, stands, asking] of cases) {
-    const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
     writes.forEach((data, i) => {
       // The question opens before the first write, or (for the Enter case) just before the Enter.
       if ((asking && i === 0) || (what.startsWith('Enter on the question') && data === '\r')) state.askingSince = 1;
@@ -86,9 +86,32 @@ test('the time of the last input: keys and pastes, but not what the terminal wri
     ['a mode report', '\x1b[?2026;2$y', false],
   ];
   for (const [what, data, counts] of cases) {
-    const state: KeyState = { lastInputAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
-    takeKeys(state, data, 500);
-    assert.equal(state.lastInputAt === 500, counts, what);
+    for (const own of [false, true]) {
+      const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+      takeKeys(state, data, 500, own);
+      assert.equal(state.lastInputAt === 500, counts, what);
+      // Only the owner's own keys are typing; what the application writes (its pastes, their Enter, an answer's keys, a Stop) is not.
+      assert.equal(state.typedAt === 500, counts && !own, `${what}${own ? ', written by the application' : ''}: typing`);
+    }
+  }
+});
+
+test("the application's own keys are followed as keys, but start no typing pause", () => {
+  const rows: Array<[string, string[]]> = [
+    ['a message pasted, then its Enter', ['\x1b[200~Look at the API.\x1b[201~', '\r']],
+    ['a message pasted, its Enter still to come', ['\x1b[200~Look at the API.\x1b[201~']],
+    ['the keys that deny a question on the screen', ['\x1b']],
+    ['a Stop and the keys that clear the prompt after it', ['\x1b', '\x15\x7f']],
+  ];
+  for (const [what, writes] of rows) {
+    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    state.askingSince = what.includes('deny') ? 10 : 0;
+    writes.forEach((data, i) => takeKeys(state, data, 100 + i, true));
+    assert.equal(state.typedAt, 0, `${what}: no typing`);
+    assert.equal(state.unsent, 0, `${what}: no words of the owner's on the prompt line`);
+    assert.equal(state.lastInputAt, 100 + writes.length - 1, `${what}: still the last input, so its echo is no work`);
+    if (writes.includes('\r')) assert.equal(state.submittedAt, 100 + writes.length - 1, `${what}: sent`);
+    if (state.askingSince === 0 && what.includes('deny')) assert.equal(state.answeredAt, 100, `${what}: answers the question`);
   }
 });
 

@@ -169,10 +169,11 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   await claudeSays(kit, id, 'waiting');
   chat.send(id, { text: 'one' });
   chat.send(id, { text: 'two' });
-  assert.equal(
-    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages are back in the message box.', dropped: 2, back: ['one', 'two'] })),
-    '\x1b',
-  );
+  const before = wrote(kit, id).length;
+  assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages are back in the message box.', dropped: 2, back: ['one', 'two'] });
+  // The stop key comes after the Enter of a message still to come, which would otherwise go in after it.
+  await waitFor(() => wrote(kit, id).slice(before).endsWith('\x1b'), 5_000, 'the stop key');
+  assert.equal(wrote(kit, id).slice(before).replace(/^\r/, ''), '\x1b');
   kit.manager.stop(id);
   await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
   assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0, back: [] });
@@ -241,7 +242,7 @@ test('the quiet rules of an agent that cannot say it is idle, and the first seco
   const NOW = 1_800_000_000_000;
   const base: DeliveryState = {
     status: 'running', reports: false, quietMs: 0, reported: null, asking: false, askingSince: 0, askingText: '',
-    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
+    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
   };
   const rows: Array<[string, Partial<DeliveryState>, boolean]> = [
     ['turn ended 0.5 s ago, output 0.2 s ago', { turnEndedAt: NOW - 500, quietMs: 200 }, false],
