@@ -18,11 +18,12 @@ import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
 import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
-import { QUEUE_MAX, type PhoneMark, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
+import type { PhoneMark, QueuedMessage, SessionRecord, Store, Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
+import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
 import { conversationTook } from './taken.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
@@ -51,6 +52,8 @@ export const FILES_FIRST_MS = 600;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
+export const TOO_LONG = 'That message is too long.';
+export const TOO_MANY_FILES = `At most ${FILES_MAX} files go with one message.`;
 
 const HANDED = 'Handed to the agent.';
 const HANDED_MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
@@ -320,6 +323,8 @@ export class Courier extends EventEmitter {
     const body = typeof text === 'string' ? text : text == null ? '' : String(text);
     const files = (options.files ?? []).filter((file) => typeof file === 'string' && file !== '');
     if (!body.trim() && files.length === 0) throw new Error(NOTHING_TO_SEND);
+    if (body.length > MESSAGE_MAX) throw new Error(TOO_LONG);
+    if (files.length > FILES_MAX) throw new Error(TOO_MANY_FILES);
     const answers = options.answers === true;
     if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
 

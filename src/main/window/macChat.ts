@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { Courier, RESTART_EVERY_MS, TOO_MANY_WAITING } from '../../core/courier/courier.ts';
+import { FILES_MAX as MAX_FILES, QUEUE_MAX as MAX_QUEUED, WORDS_MAX as MAX_TEXT } from '../../core/courier/limits.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { whereOf } from '../../core/agents/accounts.ts';
@@ -35,10 +36,8 @@ import { isRecord } from '../../common/values.ts';
 import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { stoppedSay } from './putBack.ts';
 
-export const MAX_QUEUED = 20;
-/** Characters of a message's words (the chat feed's own limit is another). */
-export const MAX_TEXT = 100_000;
-export const MAX_FILES = 20;
+/** Characters of a message's words (the chat feed's own limit is another): the courier's own limits. */
+export { FILES_MAX as MAX_FILES, QUEUE_MAX as MAX_QUEUED, WORDS_MAX as MAX_TEXT } from '../../core/courier/limits.ts';
 export const MAX_ASK = 1_500;
 /** Items shown at first, and read back at a time. */
 export const PAGE = 150;
