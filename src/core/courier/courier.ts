@@ -23,6 +23,7 @@ import { clip, cutUnits } from '../text/text.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
+import { notKept } from '../state/notKept.ts';
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
 import { conversationTook } from './taken.ts';
 
@@ -108,8 +109,8 @@ export type HoldsBack = (sessionId: string, message: Readonly<CourierMessage>) =
 export interface CourierOptions {
   manager: CourierManager;
   agents?: AgentRegistry;
-  /** The saved state; without it nothing is saved. */
-  store?: Pick<Store, 'state' | 'update'> | null;
+  /** The saved state; without it nothing is saved. Its failed save, when it tells it, refuses the owner's messages. */
+  store?: (Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'lastSaveError'>>) | null;
   /** The wall clock: when a report's watch began, compared with the session's own times. */
   now?: () => number;
   /** Milliseconds that only go forward, for how often a closed session is asked to start: the wall clock may step back or forward. */
@@ -191,7 +192,7 @@ export class Courier extends EventEmitter {
   private readonly _manager: CourierManager;
   private readonly _agents: AgentRegistry;
   private readonly _say: Say;
-  private readonly _store: Pick<Store, 'state' | 'update'> | null;
+  private readonly _store: CourierOptions['store'];
   private readonly _now: () => number;
   private readonly _monotonic: () => number;
   private readonly _isMoving: (id: string) => boolean;
@@ -327,6 +328,8 @@ export class Courier extends EventEmitter {
     if (files.length > FILES_MAX) throw new Error(TOO_MANY_FILES);
     const answers = options.answers === true;
     if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
+    // The owner's message would wait where a quit loses it: it stays with them. Answers are taken, as the set is answered already.
+    if ((options.chat === true || options.phone) && this._store?.lastSaveError) throw notKept('message');
 
     const before = this._manager.deliveryState(to);
     const missing = this._manager.missingAgent?.(to) ?? null;

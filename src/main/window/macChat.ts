@@ -28,7 +28,8 @@ import { isMoving } from '../../core/sessions/move.ts';
 import { NO_ALWAYS, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
-import type { SessionRecord } from '../../core/state/store.ts';
+import { notKept } from '../../core/state/notKept.ts';
+import type { SessionRecord, Store } from '../../core/state/store.ts';
 import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
@@ -106,6 +107,13 @@ export interface MacChatEvents {
   status: [event: StatusEvent];
 }
 
+/** What a send answers the window. */
+export interface SendAnswer {
+  delivered: boolean;
+  queued: number;
+  note: string | null;
+}
+
 export interface OpenAnswer extends ChatStatus {
   items: ChatItem[];
   more: boolean;
@@ -115,7 +123,7 @@ export interface OpenAnswer extends ChatStatus {
 export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'promptAlways' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
 
 /** What the chat uses of the courier, whose saved queue its waiting messages wait in. */
-export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'tick' | 'on' | 'off'>;
+export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'withdraw' | 'tick' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -141,7 +149,12 @@ export interface MacChatOptions {
   where?: (session: SessionRecord) => Where;
   /** The application's courier; without it the chat keeps a courier of its own, saved nowhere. */
   courier?: ChatCourier | null;
+  /** The saved state the courier's queue is written in: a message is sent only once it is on disk. Without it, nothing is waited for. */
+  kept?: ChatKept | null;
 }
+
+/** What the chat asks of the saved state: whether its saves fail now, and a write of what changed. */
+export type ChatKept = Pick<Store, 'durable' | 'lastSaveError'>;
 
 interface Watched {
   feed: ChatFeed | null;
@@ -217,7 +230,32 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._watched.delete(id);
   }
 
-  send(id: string, message: unknown): { delivered: boolean; queued: number; note: string | null } {
+  /**
+   * Sends as `send` does, and answers once the message is on disk. While the
+   * saved state cannot be written the message is refused before it is queued,
+   * and one whose write failed is taken back if it still waits: either way its
+   * words stay with the owner rather than go in unkept.
+   */
+  async sendKept(id: string, message: unknown): Promise<SendAnswer> {
+    const kept = this._o.kept;
+    if (!kept) return this.send(id, message);
+    // The disk may have room again since the last try: one write says so.
+    if (kept.lastSaveError && !(await kept.durable())) throw notKept('message');
+    const { answer, messageId } = this._send(id, message);
+    if (await kept.durable()) return answer;
+    if (this._courier.withdraw(id, messageId)) {
+      this._tellStatus(id);
+      throw notKept('message');
+    }
+    // Typed in already: it is with the agent, and saying otherwise would have it sent twice.
+    return answer;
+  }
+
+  send(id: string, message: unknown): SendAnswer {
+    return this._send(id, message).answer;
+  }
+
+  private _send(id: string, message: unknown): { answer: SendAnswer; messageId: string } {
     const session = this._session(id);
     const given = isRecord(message) ? message : {};
     const text = typeof given.text === 'string' ? given.text.trim() : '';
@@ -234,14 +272,15 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._tellStatus(id);
     const name = this._name(session);
     const left = this.waitingFor(id);
-    if (sent.delivered) return { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null };
+    const messageId = sent.id;
+    if (sent.delivered) return { answer: { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null }, messageId };
     let note: string;
     if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
     else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
     else if (before.unsent) note = `Your message ${UNSENT_WAIT}.`;
     else if (busy) note = `${name} is working. Your message goes in when it is free.`;
     else note = `${name} is not ready for it yet. Your message goes in when it is.`;
-    return { delivered: false, queued: left, note };
+    return { answer: { delivered: false, queued: left, note }, messageId };
   }
 
   answer(id: string, given: unknown): { said: string } {
@@ -252,9 +291,11 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const choice = promptChoice(a.choice);
     if (choice === null) throw refuse('badChoice');
     if (choice === 'always' && !this._o.manager.promptAlways(id)) throw refuse('noAlways');
+    const words = typeof a.text === 'string' ? a.text.trim() : '';
+    // Denied with words that could not be kept: nothing is pressed, so the owner can deny again once they can be.
+    if (choice === 'deny' && words !== '' && this._o.kept?.lastSaveError) throw notKept('message');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
-    const words = typeof a.text === 'string' ? a.text.trim() : '';
     if (choice === 'deny' && words !== '') {
       this._put(id, words.slice(0, MAX_TEXT), []);
       said = 'Denied. What you wrote goes in next.';
@@ -427,7 +468,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   /** Into the courier's saved queue, marked as the chat's: typed in when the agent can take it, in order, once. */
-  private _put(id: string, text: string, files: string[]): { delivered: boolean } {
+  private _put(id: string, text: string, files: string[]): { delivered: boolean; id: string } {
     try {
       return this._courier.send(id, text, { chat: true, files });
     } catch (err) {
@@ -478,7 +519,7 @@ export interface ChatBridge {
 /** The page's chat calls and both chat events, and the `thumbnail` call when a maker is given. */
 export function registerChatCalls(
   bridge: ChatBridge,
-  chat: Pick<MacChat, 'open' | 'older' | 'send' | 'interrupt' | 'answer' | 'on'>,
+  chat: Pick<MacChat, 'open' | 'older' | 'sendKept' | 'interrupt' | 'answer' | 'on'>,
   thumbnails: { get(file: unknown): Promise<string> } | null = null,
 ): void {
   const idOf = (id: unknown): string => {
@@ -487,7 +528,7 @@ export function registerChatCalls(
   };
   bridge.handle('chatOpen', (id) => chat.open(idOf(id)));
   bridge.handle('chatOlder', (id) => chat.older(idOf(id)));
-  bridge.handle('chatSend', (id, message) => chat.send(idOf(id), message));
+  bridge.handle('chatSend', (id, message) => chat.sendKept(idOf(id), message));
   bridge.handle('chatStop', (id) => chat.interrupt(idOf(id)));
   bridge.handle('chatAnswer', (id, answer) => chat.answer(idOf(id), answer));
   if (thumbnails) bridge.handle('thumbnail', (file) => thumbnails.get(file));
