@@ -11,8 +11,3 @@ export const WORDS_MAX = 100_000;
 export const MESSAGE_MAX = WORDS_MAX + 20_000;
 /** Files that go in before one message's words. */
 export const FILES_MAX = 20;
-
-/** Whether a message as queued is within what a send lets through. */
-export function withinLimits(text: string, files: readonly string[] | undefined): boolean {
-  return text.length <= MESSAGE_MAX && (files?.length ?? 0) <= FILES_MAX;
-}
