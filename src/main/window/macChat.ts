@@ -153,8 +153,8 @@ export interface MacChatOptions {
   kept?: ChatKept | null;
 }
 
-/** What the chat asks of the saved state: whether its saves fail now, and a write of what changed. */
-export type ChatKept = Pick<Store, 'durable' | 'lastSaveError'>;
+/** What the chat asks of the saved state: a write now, whose failure says nothing can be kept, and a write of what changed. */
+export type ChatKept = Pick<Store, 'durable' | 'saveSync'>;
 
 interface Watched {
   feed: ChatFeed | null;
@@ -231,16 +231,16 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   /**
-   * Sends as `send` does, and answers once the message is on disk. While the
+   * Sends as `send` does, and answers once the message is on disk. When the
    * saved state cannot be written the message is refused before it is queued,
-   * and one whose write failed is taken back if it still waits: either way its
-   * words stay with the owner rather than go in unkept.
+   * and one whose own write failed is taken back if it still waits: either way
+   * its words stay with the owner rather than go in unkept.
    */
   async sendKept(id: string, message: unknown): Promise<SendAnswer> {
     const kept = this._o.kept;
     if (!kept) return this.send(id, message);
-    // The disk may have room again since the last try: one write says so.
-    if (kept.lastSaveError && !(await kept.durable())) throw notKept('message');
+    // Written first: a message handed to a free agent is typed in at once, before its own write could fail.
+    if (!kept.saveSync()) throw notKept('message');
     const { answer, messageId } = this._send(id, message);
     if (await kept.durable()) return answer;
     if (this._courier.withdraw(id, messageId)) {
@@ -293,7 +293,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (choice === 'always' && !this._o.manager.promptAlways(id)) throw refuse('noAlways');
     const words = typeof a.text === 'string' ? a.text.trim() : '';
     // Denied with words that could not be kept: nothing is pressed, so the owner can deny again once they can be.
-    if (choice === 'deny' && words !== '' && this._o.kept?.lastSaveError) throw notKept('message');
+    if (choice === 'deny' && words !== '' && this._o.kept && !this._o.kept.saveSync()) throw notKept('message');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
     if (choice === 'deny' && words !== '') {

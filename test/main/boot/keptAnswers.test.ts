@@ -242,7 +242,7 @@ describe('a data folder that fills up', () => {
       // Full now, as meant.
     }
 
-    // The first, queued before its write failed, is taken back; the next is refused before it is queued.
+    // Each is refused before it is queued, since the state cannot be written first.
     for (const text of ['hello from a full disk', 'hello once more']) {
       await assert.rejects(page.call('chatSend', session.id, { text }), { message: NOT_KEPT.message });
       assert.ok(!saved().includes(text), `${text}: not in the file`);

@@ -172,13 +172,9 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
 });
 
 test('while the saved state cannot be written, a deny with words presses nothing and a message is refused: both stay the owner’s', async (t) => {
-  let failing: Error | null = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-  const kept = {
-    get lastSaveError() {
-      return failing;
-    },
-    durable: async () => failing === null,
-  };
+  // Full; full once the message is queued; room again.
+  let disk: 'full' | 'fills' | 'room' = 'full';
+  const kept = { saveSync: () => disk !== 'full', durable: async () => disk === 'room' };
   const { kit, chat } = await chatKit(t, { kept });
   const id = await idleClaude(kit);
   chat.open(id);
@@ -191,9 +187,14 @@ test('while the saved state cannot be written, a deny with words presses nothing
   assert.equal(wrote(kit, id).slice(before), '', 'nothing pressed, nothing typed');
   assert.equal(chat.waitingFor(id), 0);
   // The disk has room again: the same deny goes.
-  failing = null;
+  disk = 'room';
   assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: 'Use pnpm' }), { said: 'Denied. What you wrote goes in next.' });
   assert.equal(chat.waitingFor(id), 1);
+  // A message whose own write fails is taken back while it waits.
+  const closed = kit.manager.create({ agent: 'claude', cwd: kit.manager.find(id)!.cwd, label: 'closed' }).id;
+  disk = 'fills';
+  await assert.rejects(chat.sendKept(closed, { text: 'later' }), { message: NOT_KEPT.message });
+  assert.equal(chat.waitingFor(closed), 0);
 });
 
 test('after a Stop, the lines the agent put back in its prompt are cleared before the next message, and only those of the turn stopped', async (t) => {
