@@ -109,8 +109,8 @@ export type HoldsBack = (sessionId: string, message: Readonly<CourierMessage>) =
 export interface CourierOptions {
   manager: CourierManager;
   agents?: AgentRegistry;
-  /** The saved state; without it nothing is saved. Its failed save, when it tells it, refuses the owner's messages. */
-  store?: (Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'lastSaveError'>>) | null;
+  /** The saved state; without it nothing is saved. A save of it that fails, where it tells, refuses the owner's messages. */
+  store?: (Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'lastSaveError' | 'saveSync'>>) | null;
   /** The wall clock: when a report's watch began, compared with the session's own times. */
   now?: () => number;
   /** Milliseconds that only go forward, for how often a closed session is asked to start: the wall clock may step back or forward. */
@@ -329,7 +329,7 @@ export class Courier extends EventEmitter {
     const answers = options.answers === true;
     if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
     // The owner's message would wait where a quit loses it: it stays with them. Answers are taken, as the set is answered already.
-    if ((options.chat === true || options.phone) && this._store?.lastSaveError) throw notKept('message');
+    if ((options.chat === true || options.phone) && !this._canKeep(options.phone !== undefined)) throw notKept('message');
 
     const before = this._manager.deliveryState(to);
     const missing = this._manager.missingAgent?.(to) ?? null;
@@ -353,6 +353,17 @@ export class Courier extends EventEmitter {
     // What waits is part of what the window shows.
     if (this._queue.get(to)?.includes(message)) this.emit('changed');
     return { delivered: false, queued: waiting, note: waitingNote(before, missing, now), id: message.id! };
+  }
+
+  /**
+   * Whether the saved state can be written now. A phone's message writes it
+   * first, since nothing else does before the message may be typed in; the
+   * chat writes it before it sends, so only a save that failed since counts.
+   */
+  private _canKeep(write: boolean): boolean {
+    const store = this._store;
+    if (write && store?.saveSync) return store.saveSync();
+    return !store?.lastSaveError;
   }
 
   /** One tick: first the queue, then the watches. */

@@ -264,6 +264,16 @@ describe('a data folder that fills up', () => {
     const file = JSON.parse(saved()) as { sessions: Array<{ label: string }>; courier: { queue: Record<string, Array<{ text: string }>> } };
     assert.deepEqual(file.courier.queue[session.id]!.map((m) => m.text), ['[Corvane: answers]', 'hello with room']);
     assert.equal(file.sessions[0]!.label, 'three');
+
+    // Full again: a phone's message, the first thing after, finds it out before it is queued.
+    try {
+      writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024));
+    } catch {
+      // Full again.
+    }
+    assert.throws(() => app.courier.send(session.id, 'from the phone', { phone }), { message: NOT_KEPT.message });
+    assert.ok(!saved().includes('from the phone'));
+    rmSync(filler);
     // Quit before the disk goes, which cannot while the application's files are open on it.
     await app.requestQuit({ ask: false });
   });
