@@ -270,6 +270,18 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
     await form.getByRole('button', { name: 'Cancel' }).click();
   });
 
+  await t.test('words typed with marks that turn their order are kept and drawn as typed, without the marks', async () => {
+    await openForm();
+    await from.selectOption('all');
+    await then.selectOption({ label: 'Send it to Weekly plan' });
+    await words.fill('pay\u202ements\u2066 for \u2067shop\u2069\u200f');
+    await words.press('Enter');
+    const added = { source: 'all', kind: 'interest', sessionId: plan.id, value: 'payments for shop' };
+    await line(added).waitFor({ timeout: WAIT_MS });
+    assert.equal(await line(added).locator('.rules-value').textContent(), '“payments for shop”');
+    assert.deepEqual(kept(engine).filter((r) => r.sessionId === plan.id).map((r) => r.value), ['invoices and payments', 'payments for shop']);
+  });
+
   await t.test('a double click on Add adds one ask-first rule, marked', async () => {
     await openForm();
     await words.fill('any change to billing');

@@ -18,11 +18,13 @@ import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
 import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
-import { QUEUE_MAX, type PhoneMark, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
+import type { PhoneMark, QueuedMessage, SessionRecord, Store, Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
+import { notKept } from '../state/notKept.ts';
+import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
 import { conversationTook } from './taken.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
@@ -53,6 +55,8 @@ export const LOOK_EVERY_MS = 5000;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
+export const TOO_LONG = 'That message is too long.';
+export const TOO_MANY_FILES = `At most ${FILES_MAX} files go with one message.`;
 
 const HANDED = 'Handed to the agent.';
 const HANDED_MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
@@ -109,8 +113,8 @@ export type HoldsBack = (sessionId: string, message: Readonly<CourierMessage>) =
 export interface CourierOptions {
   manager: CourierManager;
   agents?: AgentRegistry;
-  /** The saved state; without it nothing is saved. */
-  store?: Pick<Store, 'state' | 'update'> | null;
+  /** The saved state; without it nothing is saved. A save of it that fails, where it tells, refuses the owner's messages. */
+  store?: (Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'lastSaveError' | 'saveSync'>>) | null;
   /** The wall clock: when a report's watch began, compared with the session's own times. */
   now?: () => number;
   /** Milliseconds that only go forward, for how often a closed session is asked to start: the wall clock may step back or forward. */
@@ -195,7 +199,7 @@ export class Courier extends EventEmitter {
   private readonly _manager: CourierManager;
   private readonly _agents: AgentRegistry;
   private readonly _say: Say;
-  private readonly _store: Pick<Store, 'state' | 'update'> | null;
+  private readonly _store: CourierOptions['store'];
   private readonly _now: () => number;
   private readonly _monotonic: () => number;
   private readonly _isMoving: (id: string) => boolean;
@@ -367,8 +371,12 @@ export class Courier extends EventEmitter {
     const body = typeof text === 'string' ? text : text == null ? '' : String(text);
     const files = (options.files ?? []).filter((file) => typeof file === 'string' && file !== '');
     if (!body.trim() && files.length === 0) throw new Error(NOTHING_TO_SEND);
+    if (body.length > MESSAGE_MAX) throw new Error(TOO_LONG);
+    if (files.length > FILES_MAX) throw new Error(TOO_MANY_FILES);
     const answers = options.answers === true;
     if (!answers && this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
+    // The owner's message would wait where a quit loses it: it stays with them. Answers are taken, as the set is answered already.
+    if ((options.chat === true || options.phone) && !this._canKeep(options.phone !== undefined)) throw notKept('message');
 
     const before = this._manager.deliveryState(to);
     const missing = this._manager.missingAgent?.(to) ?? null;
@@ -392,6 +400,17 @@ export class Courier extends EventEmitter {
     // What waits is part of what the window shows.
     if (this._queue.get(to)?.includes(message)) this.emit('changed');
     return { delivered: false, queued: waiting, note: waitingNote(before, missing, now), id: message.id! };
+  }
+
+  /**
+   * Whether the saved state can be written now. A phone's message writes it
+   * first, since nothing else does before the message may be typed in; the
+   * chat writes it before it sends, so only a save that failed since counts.
+   */
+  private _canKeep(write: boolean): boolean {
+    const store = this._store;
+    if (write && store?.saveSync) return store.saveSync();
+    return !store?.lastSaveError;
   }
 
   /** One tick: first the queue, then the watches. */

@@ -15,8 +15,8 @@ import {
   SUBJECT_WAIT_MS,
   WORDED_KINDS,
   asText,
+  cleanValue,
   excludedKind,
-  foldSpace,
   isKind,
   makeRule,
   refuse,
@@ -92,12 +92,14 @@ export function ownerKinds(host: Pick<RuleHost, 'sources'>, sourceId: string): r
   return host.sources.get(sourceId)?.ownerKinds ?? OWNER_KINDS;
 }
 
-/** A value as its source keeps it. */
+/** A value as its source keeps it, cleaned first as every rule's is, whichever source (or every source) it is for. */
 export function ruleValue(host: Pick<RuleHost, 'sources'>, sourceId: unknown, kind: unknown, value: unknown): unknown {
-  if (kind === 'exclude_subject') return typeof value === 'string' ? foldSpace(value) : value;
+  if (value === undefined || value === null) return value;
+  const cleaned = cleanValue(value);
+  if (kind === 'exclude_subject') return cleaned;
   const source = typeof sourceId === 'string' && sourceId !== ALL ? host.sources.get(sourceId) : undefined;
-  if (!source?.ruleValue || value === undefined || value === null) return value;
-  return source.ruleValue(excludedKind(kind) ?? asText(kind), asText(value).trim());
+  if (!source?.ruleValue) return cleaned;
+  return source.ruleValue(excludedKind(kind) ?? asText(kind), cleaned);
 }
 
 /** Throws what a source cannot take. */

@@ -5,7 +5,7 @@
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord, nonEmpty, plainRecord } from '../../common/values.ts';
-import { cutUnits } from '../text/text.ts';
+import { cutUnits, nameText } from '../text/text.ts';
 
 /** The source of an interest meant for every source, and of every "ask me first" rule. */
 export const ALL = 'all';
@@ -118,9 +118,13 @@ export function foldSpace(text: string): string {
   return text.replace(WHITE_RUN, ' ').replace(/^ | $/g, '');
 }
 
-/** A value as every rule keeps it: as text (missing is empty), white space folded, the first 300 characters. */
+/**
+ * A value as every rule keeps it: as text (missing is empty), cleaned as names
+ * are (one line, white space folded, no marks that turn the order letters are
+ * drawn in), the first 300 characters.
+ */
 export function cleanValue(value: unknown): string {
-  return cutUnits(foldSpace(asText(value)), MAX_VALUE);
+  return nameText(asText(value), MAX_VALUE);
 }
 
 /** A value handed in as text: missing is empty, a number its digits. */
@@ -189,7 +193,9 @@ export function sameValue(kind: unknown, a: unknown, b: unknown): boolean {
 /**
  * The rules of a saved file, read back: `channel` as the source ("all" for an
  * "ask me first" rule), only rules with a text value, a text source and a text
- * session (an "ask me first" rule needs none); kept as saved, not cleaned again.
+ * session (an "ask me first" rule needs none). The value is cleaned as a new
+ * rule's is, since the file may have been written before that cleaning or by
+ * hand; nothing else is.
  */
 export function savedRules(saved: unknown): RoutingRule[] {
   if (!Array.isArray(saved)) return [];
@@ -200,6 +206,8 @@ export function savedRules(saved: unknown): RoutingRule[] {
     if (rule.source === undefined && channel !== undefined) rule.source = rule.kind === 'approval' ? ALL : channel;
     if (typeof rule.value !== 'string' || typeof rule.source !== 'string') continue;
     if (rule.kind !== 'approval' && typeof rule.sessionId !== 'string') continue;
+    rule.value = cleanValue(rule.value);
+    if (rule.value === '') continue;
     out.push(rule as unknown as RoutingRule);
   }
   return out;

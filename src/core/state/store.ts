@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../files/privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
+import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../courier/limits.ts';
 import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
 import { readRemovedNames, type RemovedNames } from '../sessions/removedNames.ts';
@@ -35,8 +36,6 @@ export { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, labelText, MOVED_NOTE_MAX, 
 
 export const VERSION = 1;
 export const SAVE_DELAY_MS = 200;
-/** Messages that may wait for one session. */
-export const QUEUE_MAX = 20;
 
 /** The first wait before a failed save is tried again; each failure in a row doubles it, up to the most. */
 export const SAVE_RETRY_MS = 2_000;
@@ -211,38 +210,58 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
   return record;
 }
 
-function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string, QueuedMessage[]> {
+/** The courier's queue read back, with how many saved messages were set aside rather than typed in. */
+function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: ReadonlySet<string>): { queue: Record<string, QueuedMessage[]>; setAside: number } {
   const queue: Record<string, QueuedMessage[]> = {};
-  if (!isRecord(raw)) return queue;
+  if (raw === undefined) return { queue, setAside: 0 };
+  if (!isRecord(raw)) return { queue, setAside: 1 };
+  let setAside = 0;
   for (const [id, list] of Object.entries(raw)) {
-    if (!known.has(id) || !Array.isArray(list)) continue;
-    const messages = list
-      .filter((m): m is Record<string, unknown> & { text: string } => isRecord(m) && isText(m.text))
-      .map((m) => {
-        const kept: QueuedMessage = { text: m.text, reportTo: typeof m.reportTo === 'string' && known.has(m.reportTo) ? m.reportTo : null };
-        // The sender is kept so that it is still told when the message is dropped.
-        if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
-        if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
-        if (m.answers === true) kept.answers = true;
-        if (m.chat === true) kept.chat = true;
-        if (isRecord(m.phone) && isText(m.phone.dev) && typeof m.phone.words === 'string') {
-          const mark: PhoneMark = { dev: m.phone.dev, words: m.phone.words };
-          if (m.phone.voice === true) mark.voice = true;
-          if (typeof m.phone.at === 'number' && Number.isFinite(m.phone.at)) mark.at = m.phone.at;
-          kept.phone = mark;
-        }
-        if (Array.isArray(m.files) && m.files.length && m.files.every(isText)) kept.files = [...(m.files as string[])];
-        if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
-          kept.handedAt = m.handedAt;
-          kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
-        }
-        return kept;
-      })
-      // The owner's answers wait beyond the cap, as the courier lets them: nothing else would bring them.
-      .filter(((others) => (m: QueuedMessage) => m.answers === true || others++ < QUEUE_MAX)(0));
+    // A Setup terminal is meant to go, and what waited for it with it.
+    if (meantToGo.has(id) && !known.has(id)) continue;
+    if (!known.has(id) || !Array.isArray(list)) {
+      setAside += Array.isArray(list) ? list.length : 1;
+      continue;
+    }
+    let others = 0;
+    const messages: QueuedMessage[] = [];
+    for (const m of list) {
+      const kept = queuedMessage(m, known);
+      // Beyond what a send lets through: the owner's answers wait past the cap, as the courier lets them.
+      if (!kept || !(kept.answers === true || others++ < QUEUE_MAX)) {
+        setAside++;
+        continue;
+      }
+      messages.push(kept);
+    }
     if (messages.length) setKey(queue, id, messages);
   }
-  return queue;
+  return { queue, setAside };
+}
+
+/** One saved message read back within the send's limits, or null. */
+function queuedMessage(m: unknown, known: ReadonlySet<string>): QueuedMessage | null {
+  if (!isRecord(m) || !isText(m.text) || m.text.length > MESSAGE_MAX) return null;
+  const files = m.files;
+  if (files !== undefined && !(Array.isArray(files) && files.length <= FILES_MAX && files.every(isText))) return null;
+  const kept: QueuedMessage = { text: m.text, reportTo: typeof m.reportTo === 'string' && known.has(m.reportTo) ? m.reportTo : null };
+  // The sender is kept so that it is still told when the message is dropped.
+  if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
+  if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
+  if (m.answers === true) kept.answers = true;
+  if (m.chat === true) kept.chat = true;
+  if (isRecord(m.phone) && isText(m.phone.dev) && typeof m.phone.words === 'string') {
+    const mark: PhoneMark = { dev: m.phone.dev, words: m.phone.words };
+    if (m.phone.voice === true) mark.voice = true;
+    if (typeof m.phone.at === 'number' && Number.isFinite(m.phone.at)) mark.at = m.phone.at;
+    kept.phone = mark;
+  }
+  if (Array.isArray(files) && files.length) kept.files = [...(files as string[])];
+  if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
+    kept.handedAt = m.handedAt;
+    kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
+  }
+  return kept;
 }
 
 function normalizeWatches(raw: unknown, known: ReadonlySet<string>): Record<string, Watch[]> {
@@ -272,20 +291,27 @@ function listOf(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
-/** The state read back, with how many saved records had to be left out (a Setup terminal is meant to go, and is not counted). */
-function readBack(raw: unknown, options: NormalizeOptions): { state: State; dropped: number } {
+/**
+ * The state read back, with how many saved records had to be left out (a Setup
+ * terminal is meant to go, and is not counted), and of them how many were
+ * waiting messages set aside rather than typed in.
+ */
+function readBack(raw: unknown, options: NormalizeOptions): { state: State; dropped: number; messages: number } {
   const state = defaultState();
-  if (!isRecord(raw)) return { state, dropped: 0 };
+  if (!isRecord(raw)) return { state, dropped: 0, messages: 0 };
   const now = options.now ?? Date.now();
   let dropped = 0;
 
   const known = new Set<string>();
+  const setupTerminals = new Set<string>();
   const sessions = listOf(raw.sessions);
   if (!sessions) dropped++;
   for (const item of sessions ?? []) {
     const session = normalizeSession(item, { now });
     if (!session || known.has(session.id)) {
-      if (!(isRecord(item) && item.terminal != null)) dropped++;
+      if (isRecord(item) && item.terminal != null) {
+        if (typeof item.id === 'string') setupTerminals.add(item.id);
+      } else dropped++;
       continue;
     }
     known.add(session.id);
@@ -313,7 +339,9 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
   }
 
   const courier = isRecord(raw.courier) ? raw.courier : {};
-  state.courier = { queue: normalizeQueue(courier.queue, known), watches: normalizeWatches(courier.watches, known) };
+  const { queue, setAside } = normalizeQueue(courier.queue, known, setupTerminals);
+  const messages = setAside + (raw.courier === undefined || isRecord(raw.courier) ? 0 : 1);
+  state.courier = { queue, watches: normalizeWatches(courier.watches, known) };
 
   const rawUi = raw.ui;
   const ui = applyUiPatch(state.ui, rawUi);
@@ -324,7 +352,7 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
 
   state.approvals = normalizeApprovals(raw.approvals, { sessions: known, now });
   state.removedNames = readRemovedNames(raw.removedNames);
-  return { state, dropped };
+  return { state, dropped: dropped + messages, messages };
 }
 
 // A byte-order mark that an editor put before the JSON is no character of it.
@@ -420,11 +448,11 @@ export class Store extends EventEmitter<StoreEvents> {
   /** The warning as the one sentence the window shows, or null; a `warning` event follows each change. */
   get warning(): string | null {
     if (this.lastSaveError) return saveFailedText(this.lastSaveError);
-    if (this.loadWarning !== 'records-dropped') return this.loadWarning && LOAD_WARNINGS[this.loadWarning];
+    if (this.loadWarning !== 'records-dropped' && this.loadWarning !== 'messages-set-aside') return this.loadWarning && LOAD_WARNINGS[this.loadWarning];
     const kept = this._keptAs
       ? `The file as it was read is kept as ${path.basename(this._keptAs)}.`
       : 'The file as it was read stays until a copy of it can be kept.';
-    return `${LOAD_WARNINGS['records-dropped']} ${kept}`;
+    return `${LOAD_WARNINGS[this.loadWarning]} ${kept}`;
   }
 
   /** Reads the file once at start; an unreadable one is set aside and the backup read instead. */
@@ -433,10 +461,11 @@ export class Store extends EventEmitter<StoreEvents> {
     const main = readState(this.file);
     this.loadWarning = null;
     if (main.kind === 'read') {
-      const { state, dropped } = readBack(main.value, { now: this._now() });
+      const { state, dropped, messages } = readBack(main.value, { now: this._now() });
       this.state = state;
       if (dropped > 0) {
-        this.loadWarning = 'records-dropped';
+        // Said for what the owner misses most: words that never went in, unless other records went too.
+        this.loadWarning = dropped === messages ? 'messages-set-aside' : 'records-dropped';
         this._asRead = main.bytes;
         // The backup may be the one whole copy of what this file lost: this run leaves it be.
         this._backupDone = true;

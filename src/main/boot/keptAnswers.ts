@@ -1,16 +1,19 @@
 // What the owner did is on disk before the page is told it is done. Every
 // page call runs through here: when the call changed what a part keeps (a
 // session renamed, a rule saved, a profile made), its answer waits for that
-// part's write. A call that changed nothing, or only laid out the window,
+// part's write, and a write that failed makes the answer say it is not kept
+// yet. A call that changed nothing, or only laid out the window,
 // writes nothing and waits for nothing. Some parts are made after the bridge
 // that runs the calls, so the list may be asked for at each call.
+
+import { notKept } from '../../core/state/notKept.ts';
 
 /** A part that keeps what the owner did in a file of its own. */
 export interface KeptPart {
   /** Counts the changes worth keeping; a change that only lays out the window leaves it be. */
   readonly changes: number;
-  /** Settles once every change made so far is on disk, or its write failed (which the part says itself). */
-  durable(): Promise<unknown>;
+  /** Settles once every change made so far is on disk, or its write failed (false; the part's own warning says why). */
+  durable(): Promise<boolean>;
 }
 
 /** The parts, or how to find them at each call. */
@@ -28,11 +31,16 @@ export function keptAnswers(kept: KeptParts): (handler: () => unknown) => Promis
   return async (handler) => {
     const parts = typeof kept === 'function' ? kept() : kept;
     const before = parts.map((part) => part.changes);
+    const written = () => Promise.all(parts.filter((part, i) => part.changes !== before[i]).map((part) => part.durable()));
+    let answer: unknown;
     try {
-      return await handler();
-    } finally {
-      // A call refused half way may still have changed something: that is kept as well.
-      await Promise.all(parts.filter((part, i) => part.changes !== before[i]).map((part) => part.durable()));
+      answer = await handler();
+    } catch (err) {
+      // A call refused half way may still have changed something: that is kept as well, and the refusal stands.
+      await written();
+      throw err;
     }
+    if ((await written()).includes(false)) throw notKept('change');
+    return answer;
   };
 }

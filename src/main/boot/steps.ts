@@ -363,11 +363,12 @@ export function startSteps(boot: StepsBoot): void {
     // The chat's waiting messages wait in the courier's saved queue, with every other place's.
     courier: boot.courier,
     asked: new AskedCalls(path.join(boot.dataDir, ASKED_FILE)),
+    kept: boot.store,
     linux: withMethods<ChatLinux>(parts.linux, ['linuxPath', 'hostPath']),
     // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.
     fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),
   });
-  const chat = withMethods<MacChat>(macChat, ['open', 'older', 'send', 'interrupt', 'answer', 'on']);
+  const chat = withMethods<MacChat>(macChat, ['open', 'older', 'sendKept', 'interrupt', 'answer', 'on']);
   if (chat) registerChatCalls(boot.bridge, chat, platformThumbnails(boot.platform, boot.runner));
   // Last, with every part there to hear it: a computer with paired phones connects without anything asking.
   phone?.resume?.();

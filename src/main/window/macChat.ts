@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { Courier, RESTART_EVERY_MS, TOO_MANY_WAITING } from '../../core/courier/courier.ts';
+import { FILES_MAX as MAX_FILES, QUEUE_MAX as MAX_QUEUED, WORDS_MAX as MAX_TEXT } from '../../core/courier/limits.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { whereOf } from '../../core/agents/accounts.ts';
@@ -27,7 +28,8 @@ import { isMoving } from '../../core/sessions/move.ts';
 import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
-import type { SessionRecord } from '../../core/state/store.ts';
+import { notKept } from '../../core/state/notKept.ts';
+import type { SessionRecord, Store } from '../../core/state/store.ts';
 import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
@@ -36,10 +38,8 @@ import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { AskedCalls } from './askedCalls.ts';
 import { stoppedSay } from './putBack.ts';
 
-export const MAX_QUEUED = 20;
-/** Characters of a message's words (the chat feed's own limit is another). */
-export const MAX_TEXT = 100_000;
-export const MAX_FILES = 20;
+/** Characters of a message's words (the chat feed's own limit is another): the courier's own limits. */
+export { FILES_MAX as MAX_FILES, QUEUE_MAX as MAX_QUEUED, WORDS_MAX as MAX_TEXT } from '../../core/courier/limits.ts';
 export const MAX_ASK = 1_500;
 /** Items shown at first, and read back at a time. */
 export const PAGE = 150;
@@ -110,6 +110,13 @@ export interface MacChatEvents {
   status: [event: StatusEvent];
 }
 
+/** What a send answers the window. */
+export interface SendAnswer {
+  delivered: boolean;
+  queued: number;
+  note: string | null;
+}
+
 export interface OpenAnswer extends ChatStatus {
   items: ChatItem[];
   more: boolean;
@@ -119,7 +126,7 @@ export interface OpenAnswer extends ChatStatus {
 export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'answerPrompt' | 'promptAlways' | 'promptAnswers' | 'start' | 'stopTurn' | 'clearStopped' | 'on' | 'off'>;
 
 /** What the chat uses of the courier, whose saved queue its waiting messages wait in. */
-export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'tick' | 'on' | 'off'>;
+export type ChatCourier = Pick<Courier, 'send' | 'waiting' | 'takeBackChat' | 'withdraw' | 'tick' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -147,7 +154,12 @@ export interface MacChatOptions {
   courier?: ChatCourier | null;
   /** The calls seen asked about, kept across a quit; without it, for this run only. */
   asked?: AskedCalls | null;
+  /** The saved state the courier's queue is written in: a message is sent only once it is on disk. Without it, nothing is waited for. */
+  kept?: ChatKept | null;
 }
+
+/** What the chat asks of the saved state: a write now, whose failure says nothing can be kept, and a write of what changed. */
+export type ChatKept = Pick<Store, 'durable' | 'saveSync'>;
 
 /** The calls that are the agent's question itself, answered in its own screen: never what a permission question is about. */
 const QUESTION_CALL = /^(?:AskUserQuestion|ExitPlanMode)\b/;
@@ -229,7 +241,32 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._watched.delete(id);
   }
 
-  send(id: string, message: unknown): { delivered: boolean; queued: number; note: string | null } {
+  /**
+   * Sends as `send` does, and answers once the message is on disk. When the
+   * saved state cannot be written the message is refused before it is queued,
+   * and one whose own write failed is taken back if it still waits: either way
+   * its words stay with the owner rather than go in unkept.
+   */
+  async sendKept(id: string, message: unknown): Promise<SendAnswer> {
+    const kept = this._o.kept;
+    if (!kept) return this.send(id, message);
+    // Written first: a message handed to a free agent is typed in at once, before its own write could fail.
+    if (!kept.saveSync()) throw notKept('message');
+    const { answer, messageId } = this._send(id, message);
+    if (await kept.durable()) return answer;
+    if (this._courier.withdraw(id, messageId)) {
+      this._tellStatus(id);
+      throw notKept('message');
+    }
+    // Typed in already: it is with the agent, and saying otherwise would have it sent twice.
+    return answer;
+  }
+
+  send(id: string, message: unknown): SendAnswer {
+    return this._send(id, message).answer;
+  }
+
+  private _send(id: string, message: unknown): { answer: SendAnswer; messageId: string } {
     const session = this._session(id);
     const given = isRecord(message) ? message : {};
     const text = typeof given.text === 'string' ? given.text.trim() : '';
@@ -248,14 +285,15 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._tellStatus(id);
     const name = this._name(session);
     const left = this.waitingFor(id);
-    if (sent.delivered) return { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null };
+    const messageId = sent.id;
+    if (sent.delivered) return { answer: { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null }, messageId };
     let note: string;
     if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
     else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
     else if (before.unsent) note = `Your message ${UNSENT_WAIT}.`;
     else if (busy) note = `${name} is working. Your message goes in when it is free.`;
     else note = `${name} is not ready for it yet. Your message goes in when it is.`;
-    return { delivered: false, queued: left, note };
+    return { answer: { delivered: false, queued: left, note }, messageId };
   }
 
   answer(id: string, given: unknown): { said: string } {
@@ -268,9 +306,11 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (choice === 'always' && !this._o.manager.promptAlways(id)) throw refuse('noAlways');
     // Read, and no yes on it: there is nothing Allow could press.
     if (choice === 'allow' && this._o.manager.promptAnswers(id)?.yes === null) throw refuse('noYes');
+    const words = typeof a.text === 'string' ? a.text.trim() : '';
+    // Denied with words that could not be kept: nothing is pressed, so the owner can deny again once they can be.
+    if (choice === 'deny' && words !== '' && this._o.kept && !this._o.kept.saveSync()) throw notKept('message');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
-    const words = typeof a.text === 'string' ? a.text.trim() : '';
     if (choice === 'deny' && words !== '') {
       this._put(id, words.slice(0, MAX_TEXT), []);
       said = 'Denied. What you wrote goes in next.';
@@ -460,7 +500,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   /** Into the courier's saved queue, marked as the chat's: typed in when the agent can take it, in order, once. */
-  private _put(id: string, text: string, files: string[]): { delivered: boolean } {
+  private _put(id: string, text: string, files: string[]): { delivered: boolean; id: string } {
     try {
       return this._courier.send(id, text, { chat: true, files });
     } catch (err) {
@@ -511,7 +551,7 @@ export interface ChatBridge {
 /** The page's chat calls and both chat events, and the `thumbnail` call when a maker is given. */
 export function registerChatCalls(
   bridge: ChatBridge,
-  chat: Pick<MacChat, 'open' | 'older' | 'send' | 'interrupt' | 'answer' | 'on'>,
+  chat: Pick<MacChat, 'open' | 'older' | 'sendKept' | 'interrupt' | 'answer' | 'on'>,
   thumbnails: { get(file: unknown): Promise<string> } | null = null,
 ): void {
   const idOf = (id: unknown): string => {
@@ -520,7 +560,7 @@ export function registerChatCalls(
   };
   bridge.handle('chatOpen', (id) => chat.open(idOf(id)));
   bridge.handle('chatOlder', (id) => chat.older(idOf(id)));
-  bridge.handle('chatSend', (id, message) => chat.send(idOf(id), message));
+  bridge.handle('chatSend', (id, message) => chat.sendKept(idOf(id), message));
   bridge.handle('chatStop', (id) => chat.interrupt(idOf(id)));
   bridge.handle('chatAnswer', (id, answer) => chat.answer(idOf(id), answer));
   if (thumbnails) bridge.handle('thumbnail', (file) => thumbnails.get(file));

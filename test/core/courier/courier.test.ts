@@ -7,9 +7,12 @@ import {
   Courier,
   NO_SUCH_SESSION,
   NOTHING_TO_SEND,
+  TOO_LONG,
+  TOO_MANY_FILES,
   TOO_MANY_WAITING,
   type CourierOptions,
 } from '../../../src/core/courier/courier.ts';
+import { FILES_MAX, MESSAGE_MAX } from '../../../src/core/courier/limits.ts';
 import type { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import type { Store } from '../../../src/core/state/store.ts';
@@ -119,13 +122,22 @@ test('send refuses what it cannot take and keeps nothing; reports still join a f
   await say(full, 'busy');
   await say(worker, 'idle');
 
-  for (const [to, text, sentence] of [
-    ['nope', 'hi', NO_SUCH_SESSION],
-    [full, '  \n\t', NOTHING_TO_SEND],
-    [full, undefined, NOTHING_TO_SEND],
+  // The limits the saved queue is read back within: nothing larger goes in after a restart either.
+  const files = Array.from({ length: FILES_MAX + 1 }, (_, i) => `/tmp/f${i}`);
+  for (const [to, text, sentence, given] of [
+    ['nope', 'hi', NO_SUCH_SESSION, {}],
+    [full, '  \n\t', NOTHING_TO_SEND, {}],
+    [full, undefined, NOTHING_TO_SEND, {}],
+    [full, 'x'.repeat(MESSAGE_MAX + 1), TOO_LONG, {}],
+    [full, 'x'.repeat(MESSAGE_MAX + 1), TOO_LONG, { answers: true }],
+    [full, 'see these', TOO_MANY_FILES, { files }],
   ] as const) {
-    assert.throws(() => courier.send(to, text), { message: sentence });
+    assert.throws(() => courier.send(to, text, given), { message: sentence });
   }
+  const roomy = open('plodder', 'Roomy');
+  clock.advance(20_000);
+  await say(roomy, 'busy');
+  assert.equal(courier.send(roomy, 'x'.repeat(MESSAGE_MAX), { files: files.slice(1) }).queued, 1, 'up to the limits is taken');
   assert.equal(courier.waitingFor(full), 0);
 
   for (let i = 1; i <= 20; i++) {

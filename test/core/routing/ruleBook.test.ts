@@ -3,7 +3,7 @@
 // the naming of followed values, over the real session manager and state file.
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 import { bare, mailLike, routingKit, whatsappLike, refusedWith } from './routingKit.ts';
@@ -74,6 +74,36 @@ test('one rule, however it was spelt or whoever set it', (t) => {
   const subject = engine.state.rules.find((r) => r.kind === 'exclude_subject');
   assert.equal(subject?.value, 'A b c');
   assert.equal(engine.state.rules.find((r) => r.kind === 'sender')?.value, 'ada@example.com');
+});
+
+test('a rule\'s words lose the marks that turn the order they are drawn in: added, rewording, removed, and read back from the file', (t) => {
+  const { engine, session, reopen, file } = routingKit(t);
+  const s1 = session('Shop');
+  // "pay", RIGHT-TO-LEFT OVERRIDE, "ments", LEFT-TO-RIGHT ISOLATE, " for ", RIGHT-TO-LEFT ISOLATE, "shop", POP DIRECTIONAL ISOLATE, RIGHT-TO-LEFT MARK.
+  const typed = 'pay\u202ements\u2066 for \u2067shop\u2069\u200f';
+  const cases: Array<[string, () => { value: string }, string]> = [
+    ['an "ask me first" rule for every source, by hand', () => engine.addRule('all', { kind: 'approval', value: typed }), 'payments for shop'],
+    ['an interest for every source', () => engine.addRule({ source: 'all', kind: 'interest', sessionId: s1, value: typed }), 'payments for shop'],
+    ['an interest of one source', () => engine.addRule('whatsapp', { kind: 'interest', sessionId: s1, value: `\u202b${typed}` }), 'payments for shop'],
+    ['a sender through its source\'s spelling', () => engine.addRule({ source: 'mail', kind: 'sender', sessionId: s1, value: 'Ada\u202e@Example.com\u200e' }), 'ada@example.com'],
+    ['a subject\'s beginning', () => engine.addRule({ source: 'mail', kind: 'exclude_subject', sessionId: s1, value: 'Invoice\u2068 due\u2069' }), 'Invoice due'],
+    ['rewording', () => engine.editRule('all', { kind: 'approval', value: 'payments for shop' }, `refunds\u202e ${typed}`), 'refunds payments for shop'],
+  ];
+  for (const [what, add, value] of cases) assert.equal(add().value, value, what);
+  assert.equal(engine.removeRule({ source: 'all', kind: 'interest', sessionId: s1, value: typed }), true, 'removed as typed');
+  engine.flush();
+  assert.doesNotMatch(readFileSync(file, 'utf8'), /\\u20(0e|0f|2[a-e]|6[6-9])/i, 'none in the file');
+
+  // A file written before, or by hand: its rules come back clean, and one of marks alone does not come back.
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  saved.rules.push({ source: 'all', kind: 'approval', sessionId: null, value: typed.replace('pay', 'wire '), setAt: 1, setBy: 'owner' });
+  saved.rules.push({ source: 'all', kind: 'approval', sessionId: null, value: '\u202e\u2066', setAt: 1, setBy: 'owner' });
+  writeFileSync(file, JSON.stringify(saved));
+  const again = reopen();
+  assert.deepEqual(
+    again.state.rules.map((r) => r.value),
+    ['refunds payments for shop', 'payments for shop', 'ada@example.com', 'Invoice due', 'wire ments for shop'],
+  );
 });
 
 test('who may add what: the owner by hand, code as the owner, and "ask me first" rules for every source', (t) => {

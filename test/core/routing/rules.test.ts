@@ -113,7 +113,7 @@ test('sameRule compares source, kind, session and value; who set it and when nev
   for (const [name, a, b, want] of cases) assert.equal(sameRule(a, b), want, name);
 });
 
-test('rules read back from a file: channel as source, broken ones dropped, the rest as saved', () => {
+test('rules read back from a file: channel as source, broken ones dropped, values cleaned as a new rule\'s, the rest as saved', () => {
   const saved = JSON.parse(
     JSON.stringify([
       { channel: 'whatsapp', kind: 'thread', sessionId: 's1', value: 'chat', setAt: 1, setBy: 'session' },
@@ -122,13 +122,14 @@ test('rules read back from a file: channel as source, broken ones dropped, the r
       { source: 'mail', kind: 'thread', value: 'no session' },
       { kind: 'interest', sessionId: 's1', value: 'no source' },
       'not a rule',
-      { source: 'gone-source', kind: 'sender', sessionId: 's9', value: 'Kept  As Saved', extra: true },
+      { source: 'gone-source', kind: 'sender', sessionId: 's9', value: 'Kept  As\u202e Saved', extra: true },
+      { source: 'mail', kind: 'interest', sessionId: 's1', value: ' \u2066\u2069 ' },
     ]),
   );
   assert.deepEqual(savedRules(saved), [
     { kind: 'thread', sessionId: 's1', value: 'chat', setAt: 1, setBy: 'session', source: 'whatsapp' },
     { kind: 'approval', sessionId: null, value: 'payments', setBy: 'owner', source: 'all' },
-    { source: 'gone-source', kind: 'sender', sessionId: 's9', value: 'Kept  As Saved', extra: true },
+    { source: 'gone-source', kind: 'sender', sessionId: 's9', value: 'Kept As Saved', extra: true },
   ]);
   assert.deepEqual(savedRules({ not: 'a list' }), []);
 });

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
+import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../../../src/core/courier/limits.ts';
 import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import {
   defaultState,
@@ -677,6 +678,60 @@ test('a saved file whose records are of the wrong shape is kept as read, said, a
     assert.equal(store.lastSaveError, null);
     assert.equal(readFileSync(`${file}.corrupt-5000`, 'utf8'), text);
     assert.deepEqual(ids(readJson(file).sessions), ['a']);
+  });
+});
+
+test('waiting messages a send would refuse are set aside at start, said, and the file kept as read', async (t) => {
+  const a = session('a');
+  const b = session('b');
+  const texts = (queue: Record<string, Array<{ text: string }>>) => Object.fromEntries(Object.entries(queue).map(([id, list]) => [id, list.map((m) => m.text)]));
+  const many = (n: number, mark: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => ({ text: `m${i}`, ...mark }));
+  const files = (n: number) => Array.from({ length: n }, (_, i) => `/tmp/f${i}`);
+  const cases: Array<[string, unknown, Record<string, string[]>]> = [
+    ['a message that is not an object', { a: ['hello', { text: 'kept' }] }, { a: ['kept'] }],
+    ['a message without words', { a: [{ text: '' }, { text: 5 }, { text: 'kept' }] }, { a: ['kept'] }],
+    ['a queue that is not a list', { a: { text: 'hello' }, b: [{ text: 'kept' }] }, { b: ['kept'] }],
+    ['the queue of a session that is not there', { gone: [{ text: 'lost' }], a: [{ text: 'kept' }] }, { a: ['kept'] }],
+    ['a message longer than a send lets through', { a: [{ text: 'x'.repeat(3 * 1024 * 1024) }, { text: 'kept' }] }, { a: ['kept'] }],
+    ['more files than a send lets through', { a: [{ text: 'see', files: files(FILES_MAX + 1) }, { text: 'kept' }] }, { a: ['kept'] }],
+    ['files that are not paths', { a: [{ text: 'see', files: [3] }, { text: 'kept' }] }, { a: ['kept'] }],
+    ['more messages than may wait', { a: many(QUEUE_MAX + 1) }, { a: many(QUEUE_MAX).map((m) => m.text) }],
+    ['a queue that is not an object', 'queue', {}],
+  ];
+  for (const [what, queue, kept] of cases) {
+    await t.test(what, (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'state.json');
+      const text = JSON.stringify({ sessions: [a, b], courier: { queue } });
+      writeFileSync(file, text);
+      const store = new Store(file, { now: () => 4242 });
+      store.load();
+      assert.deepEqual(texts(store.state.courier.queue), kept);
+      assert.equal(store.loadWarning, 'messages-set-aside');
+      assert.equal(store.warning, `${LOAD_WARNINGS['messages-set-aside']} The file as it was read is kept as state.json.corrupt-4242.`);
+      assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text, 'kept as read, before any save');
+      assert.equal(store.saveSync(), true);
+      assert.equal(run(dir).store.loadWarning, null, 'said once: the next start reads what was kept');
+    });
+  }
+
+  await t.test('what a send lets through, and what goes with a Setup terminal, says nothing', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    const setup = session('t', { terminal: { kind: 'setup' } });
+    const full = [...many(QUEUE_MAX), ...many(3, { answers: true }), { text: 'x'.repeat(MESSAGE_MAX), files: files(FILES_MAX) }];
+    writeFileSync(file, JSON.stringify({ sessions: [a, b, setup], courier: { queue: { a: full.slice(0, QUEUE_MAX + 3), b: [full.at(-1)], t: [{ text: 'gone with it' }] } } }));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, null);
+    assert.equal(store.state.courier.queue.a!.length, QUEUE_MAX + 3, 'the answers wait beyond the cap');
+    assert.equal(store.state.courier.queue.b![0]!.files!.length, FILES_MAX);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), []);
+  });
+
+  await t.test('with other records left out too, the warning says records', (t) => {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json'), JSON.stringify({ sessions: [a, session('x', { cwd: 1 })], courier: { queue: { a: ['hello'] } } }));
+    assert.equal(run(dir).store.loadWarning, 'records-dropped');
   });
 });
 

@@ -5,17 +5,20 @@
 // the triage engine's, Attention's). Beside it, the answer road over a real
 // store and the real settings road: a change that only lays out the window
 // is left to the save's delay, and a call that changes nothing writes nothing.
-// Last, the booted application with its clock stepped back: the answer still
-// waits only for its write.
+// Then the booted application over a small disk that fills up: the owner's
+// message is refused and taken back rather than said to be sent, and any other
+// change is said not to be kept yet. Last, the booted application with its
+// clock stepped back: the answer still waits only for its write.
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
 import { STATE_VERSION } from '../../../src/core/triage/records.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { keptAnswers, keptOf } from '../../../src/main/boot/keptAnswers.ts';
@@ -29,6 +32,7 @@ import { callingPage } from '../../support/callingPage.ts';
 import { installedCopy, type InstalledCopy } from '../../support/installedCopy.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { handTimers } from '../../support/routerChild.ts';
+import { smallDisk } from '../../support/smallDisk.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { testSource } from '../../support/triageSource.ts';
 
@@ -216,6 +220,62 @@ describe('the answer road', () => {
     await run(() => engine!.addRule('test', { kind: 'approval', value: 'payments' }));
     const rules = (JSON.parse(readFileSync(file, 'utf8')) as { rules: Array<{ value: string }> }).rules;
     assert.deepEqual(rules.map((r) => r.value), ['payments']);
+  });
+});
+
+describe('a data folder that fills up', () => {
+  test('the owner’s message is not said to be sent: it is refused with its words kept, and a change says it is not kept yet', { timeout: 60_000 }, async (t) => {
+    const disk = smallDisk(t, 1024);
+    if (typeof disk !== 'string') return t.skip(disk.skip);
+    const dataDir = path.join(disk, 'data');
+    const app = await startBoot(t, dataDir);
+    const page = await callingPage(t, app);
+    const session = app.manager.create({ agent: 'shell', cwd: tempDir(t), label: 'one' });
+    const saved = () => readFileSync(path.join(dataDir, 'state.json'), 'utf8');
+    // A write of this run, so that the next one is the first to fail.
+    await page.call('update', session.id, { label: 'two' });
+    assert.equal(app.store.lastSaveError, null);
+    const filler = path.join(disk, 'filler');
+    try {
+      writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024));
+    } catch {
+      // Full now, as meant.
+    }
+
+    // Each is refused before it is queued, since the state cannot be written first.
+    for (const text of ['hello from a full disk', 'hello once more']) {
+      await assert.rejects(page.call('chatSend', session.id, { text }), { message: NOT_KEPT.message });
+      assert.ok(!saved().includes(text), `${text}: not in the file`);
+      assert.deepEqual(Object.keys(app.courier.waiting()), [], `${text}: nothing waits to go in`);
+    }
+    assert.ok(app.store.lastSaveError);
+    // A phone's message on the same road is refused alike; the owner's answers are taken, since their set is answered already.
+    const phone = { dev: 'phone-1', words: 'from the phone' };
+    assert.throws(() => app.courier.send(session.id, 'from the phone', { phone }), { message: NOT_KEPT.message });
+    assert.equal(app.courier.send(session.id, '[Corvane: answers]', { answers: true }).delivered, false);
+    // Any other change stays in memory and says it is not kept yet.
+    await assert.rejects(page.call('update', session.id, { label: 'three' }), { message: NOT_KEPT.change });
+    assert.equal(app.manager.find(session.id)?.label, 'three');
+
+    // Room again: the next message is kept before its answer, and the change with it.
+    rmSync(filler);
+    const sent = await page.call('chatSend', session.id, { text: 'hello with room' });
+    assert.equal(sent.delivered, false);
+    const file = JSON.parse(saved()) as { sessions: Array<{ label: string }>; courier: { queue: Record<string, Array<{ text: string }>> } };
+    assert.deepEqual(file.courier.queue[session.id]!.map((m) => m.text), ['[Corvane: answers]', 'hello with room']);
+    assert.equal(file.sessions[0]!.label, 'three');
+
+    // Full again: a phone's message, the first thing after, finds it out before it is queued.
+    try {
+      writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024));
+    } catch {
+      // Full again.
+    }
+    assert.throws(() => app.courier.send(session.id, 'from the phone', { phone }), { message: NOT_KEPT.message });
+    assert.ok(!saved().includes('from the phone'));
+    rmSync(filler);
+    // Quit before the disk goes, which cannot while the application's files are open on it.
+    await app.requestQuit({ ask: false });
   });
 });
 

@@ -13,10 +13,11 @@ import { CHAT_SAY, MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../s
 import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
-import type { ChatEvent, StatusEvent } from '../../../src/main/window/macChat.ts';
+import type { ChatEvent, MacChatOptions, StatusEvent } from '../../../src/main/window/macChat.ts';
 import { ASKED_FILE, AskedCalls } from '../../../src/main/window/askedCalls.ts';
 import type { ChatItem as PageItem } from '../../../src/renderer/session/model/chat.ts';
 import { toolState, toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
 import { claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -32,9 +33,9 @@ interface ChatKit {
   statuses: StatusEvent[];
 }
 
-async function chatKit(t: TestContext): Promise<ChatKit> {
+async function chatKit(t: TestContext, options: Pick<MacChatOptions, 'kept'> = {}): Promise<ChatKit> {
   const kit = await attentionKit(t);
-  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, monotonic: kit.clock.now, timers: false, home: kit.home });
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, monotonic: kit.clock.now, timers: false, home: kit.home, ...options });
   t.after(() => chat.stop());
   const chats: ChatEvent[] = [];
   const statuses: StatusEvent[] = [];
@@ -177,6 +178,32 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   kit.manager.stop(id);
   await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
   assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0, back: [] });
+});
+
+test('while the saved state cannot be written, a deny with words presses nothing and a message is refused: both stay the owner’s', async (t) => {
+  // Full; full once the message is queued; room again.
+  let disk: 'full' | 'fills' | 'room' = 'full';
+  const kept = { saveSync: () => disk !== 'full', durable: async () => disk === 'room' };
+  const { kit, chat } = await chatKit(t, { kept });
+  const id = await idleClaude(kit);
+  chat.open(id);
+  await claudeSays(kit, id, 'idle');
+  await claudeSays(kit, id, 'waiting');
+  const since = kit.delivery(id)!.askingSince;
+  const before = wrote(kit, id).length;
+  assert.throws(() => chat.answer(id, { since, choice: 'deny', text: 'Use pnpm' }), { message: NOT_KEPT.message });
+  await assert.rejects(chat.sendKept(id, { text: 'hello' }), { message: NOT_KEPT.message });
+  assert.equal(wrote(kit, id).slice(before), '', 'nothing pressed, nothing typed');
+  assert.equal(chat.waitingFor(id), 0);
+  // The disk has room again: the same deny goes.
+  disk = 'room';
+  assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: 'Use pnpm' }), { said: 'Denied. What you wrote goes in next.' });
+  assert.equal(chat.waitingFor(id), 1);
+  // A message whose own write fails is taken back while it waits.
+  const closed = kit.manager.create({ agent: 'claude', cwd: kit.manager.find(id)!.cwd, label: 'closed' }).id;
+  disk = 'fills';
+  await assert.rejects(chat.sendKept(closed, { text: 'later' }), { message: NOT_KEPT.message });
+  assert.equal(chat.waitingFor(closed), 0);
 });
 
 test('after a Stop, the lines the agent put back in its prompt are cleared before the next message, and only those of the turn stopped', async (t) => {

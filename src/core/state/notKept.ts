@@ -1,0 +1,18 @@
+// What the owner is told when what they did cannot be written to disk yet (a
+// full disk, one that turned read-only): a change stays in memory while the
+// saves go on being tried, and a message is not sent at all, since only what
+// is on disk outlives a quit, so its words stay with the owner.
+
+import { Refusal } from '../../common/refusal.ts';
+
+export const NOT_KEPT_CODE = 'not-kept';
+
+export const NOT_KEPT = Object.freeze({
+  change: 'This is not kept yet: Corvane could not write it to disk and keeps trying. Check that the disk has room and can be written.',
+  message: 'Your message is not kept yet, since Corvane cannot write to disk, so it was not sent: its words stay with you to send again.',
+} as const);
+
+/** The refusal of what could not be kept, in its words and with its code. */
+export function notKept(what: keyof typeof NOT_KEPT): Refusal {
+  return new Refusal(NOT_KEPT[what], NOT_KEPT_CODE);
+}
