@@ -2,26 +2,24 @@
 // each started session's runtime record, starts and ends its program and
 // announces what changed. The checks of the records, a session's start (here,
 // in Linux, Setup's one-off terminals), the changes that wait for a turn's
-// end, the activity step and what is typed into a terminal live in modules of
-// their own; its shapes are in managerTypes.ts.
+// end, the timed looks and probes, the answers at an agent's own prompt and
+// what is typed into a terminal live in modules of their own; its shapes are
+// in managerTypes.ts.
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 
-import { homeOf } from '../agents/accounts.ts';
 import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { SessionProfile } from '../agents/profiles.ts';
-import type { AgentAdapter, AgentRegistry, ProbeUpdate } from '../agents/types.ts';
-import { backgroundOf, deliveryState, fillLastActive, inBackground, probeSessions } from './activity.ts';
-import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWord } from './activity.ts';
+import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
+import { deliveryState, inBackground, takeOutput } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING, SessionInput } from './input.ts';
-import { levelOf, profileCopyOf } from '../agents/permissions.ts';
-import { promptKeys, promptYes, type PromptChoice, type PromptOption, type PromptYes } from './promptAnswer.ts';
-import { PromptScreens } from './promptScreen.ts';
-import { AgentModes } from './agentMode.ts';
+import type { PromptChoice, PromptOption, PromptYes } from './promptAnswer.ts';
+import { ScreenAnswers } from './screenAnswers.ts';
+import { SessionLooks } from './looks.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -32,11 +30,11 @@ import { dropScreen, endRun, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
-import { keepRemovedName, readRemovedNames } from './removedNames.ts';
+import { SessionPlaces, takeOut } from './listing.ts';
 import { TurnChanges } from './turnChanges.ts';
 import { TurnStop } from './turnStop.ts';
 import type { Size } from './typing.ts';
-import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
+import { installOffer, runningSessions, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
 export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
@@ -59,18 +57,17 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly linux: SessionLinux | null;
   readonly #runtimes = new Map<string, Runtime>();
   /** Each session's place in the list it was last found in, so that finding one is not a read through them all. */
-  readonly #places = new Map<string, number>();
+  readonly #places = new SessionPlaces();
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
-  readonly #prompts: PromptScreens;
-  readonly #modes: AgentModes;
+  readonly #screens: ScreenAnswers;
+  readonly #looks: SessionLooks;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   readonly #stop: TurnStop;
   /** Set by the courier's maker: takes back at a Stop what waits in the agent's own queue, answering its prompt lines. */
   takeQueued: ((id: string) => number) | null = null;
   #changedPending = false;
-  #probing = false;
   /** Set once `shutdown` begins: nothing starts after it. */
   #shutDown = false;
   #tickTimer: NodeJS.Timeout | null = null;
@@ -138,30 +135,33 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       pasting: (id) => this.#runtimes.get(id)?.pasting === true,
       now: () => this.#now(),
     }, options.timers === false ? 0 : undefined);
-    this.#prompts = new PromptScreens({
+    this.#screens = new ScreenAnswers({
+      find: (id) => this.find(id),
+      runtime: (id) => this.#runtimes.get(id),
+      agent: (name) => this.agents.get(name),
       keptOutput: (id) => this.keptOutput(id),
-      asking: (id) => {
-        const rt = this.#runtimes.get(id);
-        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
-      },
-      read: () => this.#requestChanged(),
-    });
-    this.#modes = new AgentModes({
-      keptOutput: (id) => this.keptOutput(id),
-      reading: (id) => {
-        const rt = this.#runtimes.get(id);
-        const record = this.find(id);
-        const read = record ? this.agents.get(record.agent)?.modeWords : undefined;
-        if (rt?.status !== 'running' || !record || !read) return null;
-        return { size: rt.dims ?? DEFAULT_SIZE, lastOutputAt: rt.lastOutputAt, level: levelOf(profileCopyOf(record)), read };
-      },
+      answer: (id, keys, since, ends) => this.#input.answer(id, keys, since, ends),
       now: () => this.#now(),
-      changed: (id, mode) => {
-        const rt = this.#runtimes.get(id);
-        if (rt?.status !== 'running') return;
-        rt.agentMode = mode;
-        this.#requestChanged();
-      },
+      changed: () => this.#requestChanged(),
+    });
+    this.#looks = new SessionLooks({
+      agents: this.agents,
+      linux: this.linux,
+      runtimes: () => this.#runtimes,
+      runtime: (id) => this.#runtimes.get(id),
+      sessions: () => this.sessions,
+      find: (id) => this.find(id),
+      selectedId: () => this.selectedId,
+      now: () => this.#now(),
+      press: (id, keys) => this.#input.writeOwn(id, keys),
+      lookAtMode: (id) => this.#screens.look(id),
+      applyIfDue: (record, rt) => this.#changes.applyIfDue(record, rt),
+      holds: (record, agentSessionId) =>
+        this.store.update(() => {
+          record.agentSessionId = agentSessionId;
+        }),
+      scheduleSave: () => this.store.scheduleSave(),
+      changed: () => this.#requestChanged(),
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -194,20 +194,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   find(id: unknown): SessionRecord | null {
-    if (typeof id !== 'string') return null;
-    const sessions = this.sessions;
-    // The store's list is changed in place by many hands (or replaced), so a
-    // place is trusted only while it still holds a record of that id;
-    // otherwise the list is read through as before, and the places taken again.
-    const at = this.#places.get(id);
-    const placed = at === undefined ? undefined : sessions[at];
-    if (placed !== undefined && placed.id === id) return placed;
-    const record = sessions.find((s) => s.id === id);
-    if (record === undefined) return null;
-    this.#places.clear();
-    // The first of an id wins, as a read through the list finds it.
-    for (let place = sessions.length - 1; place >= 0; place -= 1) this.#places.set(sessions[place]!.id, place);
-    return record;
+    return typeof id === 'string' ? this.#places.find(this.sessions, id) : null;
   }
 
   /** The live terminal of a session, for callers that compare it by identity before a delayed key. */
@@ -288,16 +275,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#runtimes.delete(id);
     this.#stop.forget(id);
     const record = this.sessions[index]!;
-    this.store.update((state) => {
-      state.sessions.splice(index, 1);
-      // A slice made without the table has none yet.
-      state.removedNames ??= readRemovedNames(undefined);
-      keepRemovedName(state.removedNames, record);
-      if (state.selectedId === id) {
-        const next = state.sessions[index] ?? state.sessions[index - 1] ?? null;
-        state.selectedId = next ? next.id : null;
-      }
-    });
+    this.store.update((state) => takeOut(state, index));
     this.#requestChanged();
     this.emit('removed', record);
   }
@@ -501,79 +479,24 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /** The one-second look: activity, "last worked" and unread marks of every running session; with timers off, the caller drives it. */
   tick(): void {
-    const now = this.#now();
-    let changed = false;
-    let save = false;
-    for (const [id, rt] of this.#runtimes) {
-      if (rt.status !== 'running') continue;
-      const record = this.find(id);
-      const step = stepActivity(rt, record, now, this.selectedId === id);
-      changed ||= step.changed;
-      if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now, (keys) => this.#input.write(id, keys)) || changed;
-      this.#modes.look(id);
-      save ||= step.save;
-      // A change of level, rules or account is applied only between turns.
-      if (record && this.#changes.applyIfDue(record, rt)) changed = true;
-    }
-    if (save) this.store.scheduleSave();
-    if (changed) this.#requestChanged();
+    this.#looks.tick();
   }
 
-  async runProbes(): Promise<void> {
-    if (this.#probing) return;
-    this.#probing = true;
-    try {
-      // Sessions in Linux are found in Linux's process table, not this computer's.
-      const linux = this.linux;
-      const table = linux ? { getProcessTable: () => linux.parents() } : {};
-      await probeSessions(this.sessions, (id) => this.#runtimes.get(id), { agents: this.agents, now: this.#now, homeOf, ...table }, (id, update) =>
-        this.#applyProbe(id, update),
-      );
-    } finally {
-      this.#probing = false;
-    }
-  }
-
-  #applyProbe(id: string, update: ProbeUpdate | undefined): void {
-    const record = this.find(id);
-    const rt = this.#runtimes.get(id);
-    if (!record || rt?.status !== 'running' || !update) return;
-    const next = update.agentSessionId;
-    if (typeof next === 'string' && next && next !== record.agentSessionId) {
-      this.store.update(() => {
-        record.agentSessionId = next;
-      });
-      this.#requestChanged();
-    }
-    takeProbeWord(rt, update.activity, this.#now(), update.since);
+  runProbes(): Promise<void> {
+    return this.#looks.runProbes();
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {
-    let changed = false;
-    for (const [id, rt] of this.#runtimes) {
-      if (rt.status !== 'running') continue;
-      // The counts come from another process: a session id is only ever an own key.
-      const next = backgroundOf(counts && Object.hasOwn(counts, id) ? counts[id] : undefined);
-      if (sameBackground(rt.background, next)) continue;
-      rt.background = next;
-      changed = true;
-    }
-    if (changed) this.#requestChanged();
+    this.#looks.setBackground(counts);
   }
 
   runningSessions(): RunningSession[] {
-    const out: RunningSession[] = [];
-    for (const record of this.sessions) {
-      const rt = this.#runtimes.get(record.id);
-      if (rt?.status === 'running') out.push(runningSession(record, rt));
-    }
-    return out;
+    return runningSessions(this.sessions, (id) => this.#runtimes.get(id));
   }
 
-  async fillMissingActivity(): Promise<void> {
-    if (!(await fillLastActive(this.sessions, this.agents, homeOf))) return;
-    this.store.scheduleSave();
-    this.#requestChanged();
+
+  fillMissingActivity(): Promise<void> {
+    return this.#looks.fillMissingActivity();
   }
 
   busyCount(): number {
@@ -635,21 +558,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * screen as it is then.
    */
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
-    const record = this.find(id);
-    if (!record) return;
-    const agent = this.agents.get(record.agent);
-    const keys = agent?.answerKeys;
-    if (choice === 'deny') {
-      // A deny stops the turn, and the agent waits for the owner's words: one without its own word on its state is not left to fall silent first.
-      this.#input.answer(id, promptKeys(choice, keys), since, agent?.reportsActivity !== true);
-      return;
-    }
-    const level = levelOf(profileCopyOf(record));
-    const press = (options: readonly PromptOption[]) => this.#input.answer(id, promptKeys(choice, keys, { options, level }), since);
-    const known = this.#prompts.known(id);
-    if (known) press(known);
-    // A screen that cannot be read offers no option to press.
-    else void this.#prompts.fresh(id).then(press, () => press([]));
+    this.#screens.answer(id, choice, since);
   }
 
   /**
@@ -659,9 +568,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * was read.
    */
   promptAnswers(id: string): PromptYes | null {
-    const record = this.find(id);
-    const options = record ? this.#prompts.options(id) : null;
-    return options ? promptYes(options, levelOf(profileCopyOf(record))) : null;
+    return this.#screens.answers(id);
   }
 
   /** The option "always" would press at the prompt standing now, or null (none, or not read yet). */

@@ -97,3 +97,13 @@ export function runningSession(record: SessionRecord, rt: Runtime): RunningSessi
     home: accountHome(record, record.agent),
   };
 }
+
+/** The sessions whose program runs, in the list's order. */
+export function runningSessions(sessions: readonly SessionRecord[], runtime: (id: string) => Runtime | undefined): RunningSession[] {
+  const out: RunningSession[] = [];
+  for (const record of sessions) {
+    const rt = runtime(record.id);
+    if (rt?.status === 'running') out.push(runningSession(record, rt));
+  }
+  return out;
+}

@@ -1,0 +1,92 @@
+// The agent's own prompt as the desk answers it: the options its screen shows
+// for Allow and "always", read off the kept output; the mode its footer shows;
+// and the keys an answer presses. The session manager hands it the slice of a
+// session it reads and keeps the methods its callers name.
+
+import { levelOf, profileCopyOf } from '../agents/permissions.ts';
+import type { AgentAdapter } from '../agents/types.ts';
+import { AgentModes } from './agentMode.ts';
+import type { KeptOutput } from './output.ts';
+import { promptKeys, promptYes, type PromptChoice, type PromptOption, type PromptYes } from './promptAnswer.ts';
+import { PromptScreens } from './promptScreen.ts';
+import type { Runtime } from './runtime.ts';
+import type { SessionRecord } from './sessionRecord.ts';
+import { DEFAULT_SIZE } from './starting.ts';
+
+/** What the answers read and change of the sessions. */
+export interface ScreenAnswersPort {
+  find(id: string): SessionRecord | null;
+  runtime(id: string): Runtime | undefined;
+  agent(name: string): AgentAdapter | undefined;
+  keptOutput(id: string): KeptOutput;
+  /** Presses the keys of an answer to the question asked at `since`; `ends` says the answer ends the agent's turn. */
+  answer(id: string, keys: readonly string[], since: number, ends: boolean): void;
+  now(): number;
+  changed(): void;
+}
+
+export class ScreenAnswers {
+  readonly #port: ScreenAnswersPort;
+  readonly #prompts: PromptScreens;
+  readonly #modes: AgentModes;
+
+  constructor(port: ScreenAnswersPort) {
+    this.#port = port;
+    this.#prompts = new PromptScreens({
+      keptOutput: (id) => port.keptOutput(id),
+      asking: (id) => {
+        const rt = port.runtime(id);
+        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
+      },
+      read: () => port.changed(),
+    });
+    this.#modes = new AgentModes({
+      keptOutput: (id) => port.keptOutput(id),
+      reading: (id) => {
+        const rt = port.runtime(id);
+        const record = port.find(id);
+        const read = record ? port.agent(record.agent)?.modeWords : undefined;
+        if (rt?.status !== 'running' || !record || !read) return null;
+        return { size: rt.dims ?? DEFAULT_SIZE, lastOutputAt: rt.lastOutputAt, level: levelOf(profileCopyOf(record)), read };
+      },
+      now: () => port.now(),
+      changed: (id, mode) => {
+        const rt = port.runtime(id);
+        if (rt?.status !== 'running') return;
+        rt.agentMode = mode;
+        port.changed();
+      },
+    });
+  }
+
+  /** Reads the footer of a session whose output changed and has gone quiet since. */
+  look(id: string): void {
+    this.#modes.look(id);
+  }
+
+  /** Presses the answer to the question asked at `since`; Allow and "always" press the options the screen shows for them, read as it is then. */
+  answer(id: string, choice: PromptChoice, since: number): void {
+    const record = this.#port.find(id);
+    if (!record) return;
+    const agent = this.#port.agent(record.agent);
+    const keys = agent?.answerKeys;
+    if (choice === 'deny') {
+      // A deny stops the turn, and the agent waits for the owner's words: one without its own word on its state is not left to fall silent first.
+      this.#port.answer(id, promptKeys(choice, keys), since, agent?.reportsActivity !== true);
+      return;
+    }
+    const level = levelOf(profileCopyOf(record));
+    const press = (options: readonly PromptOption[]) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false);
+    const known = this.#prompts.known(id);
+    if (known) press(known);
+    // A screen that cannot be read offers no option to press.
+    else void this.#prompts.fresh(id).then(press, () => press([]));
+  }
+
+  /** The options Allow and "always" would press at the prompt standing now, as last read; null before its screen was read. */
+  answers(id: string): PromptYes | null {
+    const record = this.#port.find(id);
+    const options = record ? this.#prompts.options(id) : null;
+    return options ? promptYes(options, levelOf(profileCopyOf(record))) : null;
+  }
+}
