@@ -179,6 +179,11 @@ const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
 const messageId = (): string => randomBytes(6).toString('hex');
 
+/**
+ * Events: `changed`; `handed` (session id, message) when a message is typed
+ * in; `taken-back` (session id, message) when the owner took a waiting one
+ * back, before the `changed` that follows.
+ */
 export class Courier extends EventEmitter {
   /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
   waitsOnOwner: WaitsOnOwner | null;
@@ -285,6 +290,7 @@ export class Courier extends EventEmitter {
     const session = this._manager.find(sessionId);
     if (sender && sender !== sessionId && session) this._report(sender, session, 'never got your message: the user took it back before it went in.');
     this._save();
+    this.emit('taken-back', sessionId, copyMessage(message!));
     this.emit('changed');
     return true;
   }
@@ -310,6 +316,7 @@ export class Courier extends EventEmitter {
     for (const m of taken) if (m.id) this._takenBack.push(m.id);
     if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
     this._save();
+    for (const m of taken) this.emit('taken-back', sessionId, copyMessage(m));
     this.emit('changed');
     return taken;
   }

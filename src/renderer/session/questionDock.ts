@@ -279,9 +279,10 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
       const moved = model.afterSend(result);
       if (moved) note = { q: set.id, note: moved };
       else {
-        drafts.delete(set.id);
         const label = labelOf(session);
         const message = model.waitingMessage(result);
+        // Answers that wait may be taken back, which opens the set again: the picks come back with it.
+        if (message === null) drafts.delete(set.id);
         const done = model.sentOf(set, answers, label);
         if (message === null) showLine(session.id, model.sentOf(set, answers, label, model.sentWaiting(result)));
         else showLine(session.id, model.sentOf(set, answers, label, true), { message, done, taken: model.takenBackOf(set, answers, label) });
