@@ -20,6 +20,7 @@ import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/deli
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import { QUEUE_MAX, type PhoneMark, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
@@ -686,8 +687,8 @@ export class Courier extends EventEmitter {
   private _report(to: string, about: Pick<SessionRecord, 'id' | 'label'> | null, what: string): void {
     if (!this._manager.find(to)) return;
     const text = about
-      ? `[Corvane: report from session "${about.label}" (${about.id})] It ${what}`
-      : `[Corvane: report] The session you sent work to ${what}`;
+      ? `${TAG_START}${TAG_BEGINS.report} from session "${about.label}" (${about.id})] It ${what}`
+      : `${TAG_START}${TAG_BEGINS.report}] The session you sent work to ${what}`;
     this._push(to, { text, reportTo: null });
   }
 
