@@ -20,6 +20,8 @@ export interface DockSession {
   waiting?: readonly string[];
   /** The ids of the messages the owner took back lately. */
   takenBack?: readonly string[];
+  /** The owner has words on its prompt line they did not send. */
+  unsent?: boolean;
 }
 
 export interface DockViewOptions {
@@ -198,7 +200,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     }
     if (sent && !sent.message && now() >= sent.until) sent = null;
     const dock = dockNow();
-    const line = !dock && sent && session && sent.s === session.id ? sent.line : null;
+    const line = !dock && sent && session && sent.s === session.id ? model.whileUnsent(sent.line, session.unsent === true) : null;
     const shape = dock ? (dock.folded ? 'folded' : 'open') : line ? 'sent' : null;
     const key = JSON.stringify([session?.id ?? null, dock, line]);
     if (!force && key === drawnKey) return false;
