@@ -421,6 +421,20 @@ describe('the owner’s words while a set is open', () => {
     assert.equal(kit.questions.get(later.id)!.closed?.why, 'answered in the session');
   });
 
+  test('a message sent behind answers that wait counts them: the answer says as many as the session’s row', async (t) => {
+    const ln = await wired(t);
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Working on the release.');
+    const set = made.link.askSet(id, { questions: ONE });
+    await kit.step(1000);
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, choice: 'Ship it' })), { ok: true, said: 'Sent.' });
+    const sent = await phone.request('send', { s: id, text: 'And tag it.' });
+    const row = ((await phone.request('sessions')).sessions as Array<{ id: string; queued: number }>).find((session) => session.id === id);
+    assert.deepEqual([sent.queued, row?.queued], [2, 2]);
+  });
+
   test('answers from the phone taken back before they went in open their set again on the phone, at the desk and in Needs you; answered again, they go in once', async (t) => {
     const ln = await wired(t);
     const { kit, made } = ln;
