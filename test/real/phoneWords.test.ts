@@ -4,7 +4,8 @@
 // next message goes in alone; and answers the phone gave while the agent
 // worked, typed into the agent's own queue and not yet read by a quit, are
 // typed in once after the next start, as is a message the phone sent while
-// it worked.
+// it worked; a message the phone sends while the agent works on after asking
+// leaves the set open, so the answers given then go in ahead of it.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -125,6 +126,50 @@ if (!startIsolated(import.meta.url)) {
     const owner = api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(ANSWERS_MARK)).length);
     assert.equal(Math.max(...owner), 1, 'once in a request');
     assert.match(userTexts(api.requests.filter((r) => r.turn).at(-1)!).join('\n'), /Disk/);
+  });
+
+  test('a message from the phone while the real Claude Code works on after asking leaves its set open; the answers given on the phone then go in first, the message after, once each', { skip, timeout: 300_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
+    const phone = await phoneOf(t, app, relay);
+    const held = gate();
+    t.after(() => held.open());
+    api.script(
+      { tool: 'mcp__corvane__end_turn', args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
+      { text: 'Meanwhile I keep looking.', hold: held.promise },
+      { text: 'Backing up to Disk.' },
+      { text: 'Noted in the README.' },
+    );
+    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Backup' })) as { id: string };
+    const id = made.id;
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    assert.equal((await phone.request('send', { s: id, text: 'Back up the notes.' })).ok, true);
+    await api.turns(2, TURN_MS);
+    await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
+    const set = app.questions.open().find((q) => q.s === id)!;
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
+
+    const NOTE = 'Also note the place in the README.';
+    const sent = await phone.request('send', { s: id, text: NOTE });
+    assert.deepEqual([sent.ok, sent.delivered], [true, false], String(sent.error));
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const entry = app.questions.get(set.id)!;
+    assert.deepEqual([entry.closed, entry.answer], [null, null], 'the waiting message closed nothing');
+    assert.deepEqual(((await phone.request('questions')).questions as Array<{ id: string }>).map((q) => q.id), [set.id], 'still open on the phone');
+
+    const replied = await phone.request('reply', { q: set.id, answers: [{ id: 'q1', choices: ['Disk'] }] });
+    assert.equal(replied.ok, true, String(replied.error));
+    held.open();
+    const turns = () => api.requests.filter((r) => r.turn).map(lastOwnerWords);
+    await waitFor(() => turns().some((words) => words.includes(NOTE)), TURN_MS * 2, 'the message read');
+    const answersAt = turns().findIndex((words) => words.includes(ANSWERS_MARK));
+    const noteAt = turns().findIndex((words) => words.includes(NOTE));
+    assert.ok(answersAt >= 0 && answersAt < noteAt, JSON.stringify(turns()));
+    assert.match(turns()[answersAt]!, /Disk/);
+    // Once each in the conversation the model reads: never typed in twice.
+    const most = (words: string) => Math.max(...api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(words)).length));
+    assert.deepEqual([most(ANSWERS_MARK), most(NOTE)], [1, 1]);
   });
 
   test('a message from the phone that waits for the working Claude Code is kept across a quit and typed in once after the next start', { skip, timeout: 300_000 }, async (t) => {
