@@ -17,7 +17,7 @@ import { PhoneLink } from '../../src/core/remote/phone.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
-import { gate, realAgentApp } from '../support/realApp.ts';
+import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
@@ -43,6 +43,20 @@ async function phoneOf(t: Parameters<typeof pairedPhone>[0], app: Boot, relay: R
   await (await installation(relay, corvaneId)).register(secret);
   const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
   return pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+}
+
+/** The session "Backup", started, sent its task from the phone, and its end_turn's set open; the model's first two steps taken. */
+async function backupAsked(app: Boot, page: RealAgentApp['page'], folder: string, phone: Awaited<ReturnType<typeof phoneOf>>, api: RealAgentApp['api']) {
+  const made = (await page.call('create', { agent: 'claude', cwd: folder, label: 'Backup' })) as { id: string };
+  const id = made.id;
+  const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+  await page.call('start', id, { cols: 120, rows: 40 });
+  await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+  const sent = await phone.request('send', { s: id, text: 'Back up the notes.' });
+  assert.equal(sent.ok, true, String(sent.error));
+  await api.turns(2, TURN_MS);
+  await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
+  return { id, view, set: app.questions.open().find((q) => q.s === id)! };
 }
 
 if (!startIsolated(import.meta.url)) {
@@ -98,16 +112,7 @@ if (!startIsolated(import.meta.url)) {
       { text: 'I will wait for your answer.', hold: held.promise },
       { text: 'Backing up to Disk.' },
     );
-    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Backup' })) as { id: string };
-    const id = made.id;
-    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
-    await page.call('start', id, { cols: 120, rows: 40 });
-    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    const sent = await phone.request('send', { s: id, text: 'Back up the notes.' });
-    assert.equal(sent.ok, true, String(sent.error));
-    await api.turns(2, TURN_MS);
-    await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
-    const set = app.questions.open().find((q) => q.s === id)!;
+    const { id, view, set } = await backupAsked(app, page, world.folder, phone, api);
     await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
 
     const replied = await phone.request('reply', { q: set.id, answers: [{ id: 'q1', choices: ['Disk'] }] });
@@ -140,15 +145,7 @@ if (!startIsolated(import.meta.url)) {
       { text: 'Backing up to Disk.' },
       { text: 'Noted in the README.' },
     );
-    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Backup' })) as { id: string };
-    const id = made.id;
-    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
-    await page.call('start', id, { cols: 120, rows: 40 });
-    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    assert.equal((await phone.request('send', { s: id, text: 'Back up the notes.' })).ok, true);
-    await api.turns(2, TURN_MS);
-    await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
-    const set = app.questions.open().find((q) => q.s === id)!;
+    const { id, view, set } = await backupAsked(app, page, world.folder, phone, api);
     await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
 
     const NOTE = 'Also note the place in the README.';
@@ -181,17 +178,9 @@ if (!startIsolated(import.meta.url)) {
       { text: 'I will wait for your answer.' },
       { text: 'Backing up to the cloud.' },
     );
-    const made = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Backup' })) as { id: string };
-    const id = made.id;
-    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
     const listed = async () =>
       ((await page.call('getState')) as { state: { questions: Array<{ id: string }>; attention: { sessions: Record<string, { state?: string; q?: string }> }; waiting?: Record<string, Array<{ id: string; answers?: true }>> } }).state;
-    await page.call('start', id, { cols: 120, rows: 40 });
-    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    assert.equal((await phone.request('send', { s: id, text: 'Back up the notes.' })).ok, true);
-    await api.turns(2, TURN_MS);
-    await waitFor(() => app.questions.open().some((q) => q.s === id), TURN_MS, 'the set to be open');
-    const set = app.questions.open().find((q) => q.s === id)!;
+    const { id, view, set } = await backupAsked(app, page, world.folder, phone, api);
     await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
 
     // Words typed in the terminal and not sent hold the answers back in the desk's queue.
