@@ -7,7 +7,7 @@
 // it worked; a message the phone sends while the agent works on after asking
 // leaves the set open, so the answers given then go in ahead of it; and
 // answers taken back before they went in open their set again everywhere,
-// with Codex too.
+// both with Codex too.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,8 @@ import { installation, socketBase } from '../core/remote/relayKit.ts';
 const TURN_MS = 90_000;
 const QUESTIONS = [{ header: 'Backup', question: 'Where should the backup go?', options: [{ label: 'Disk' }, { label: 'Cloud' }] }];
 const ANSWERS_MARK = '[Corvane: answers to your questions';
+/** The end_turn tool as each agent names it to the model. */
+const END_TURN: Record<RealAgent, { tool: string; namespace?: string }> = { claude: { tool: 'mcp__corvane__end_turn' }, codex: { tool: 'end_turn', namespace: 'mcp__corvane' } };
 const PHONE_MARK = '[Corvane: typed on their phone]';
 
 /** The owner's words of a request's last user message. */
@@ -135,50 +137,49 @@ if (!startIsolated(import.meta.url)) {
     assert.match(userTexts(api.requests.filter((r) => r.turn).at(-1)!).join('\n'), /Disk/);
   });
 
-  test('a message from the phone while the real Claude Code works on after asking leaves its set open; the answers given on the phone then go in first, the message after, once each', { skip, timeout: 300_000 }, async (t) => {
-    const { api, world, app, page } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
-    const phone = await phoneOf(t, app, relay);
-    const held = gate();
-    t.after(() => held.open());
-    api.script(
-      { tool: 'mcp__corvane__end_turn', args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
-      { text: 'Meanwhile I keep looking.', hold: held.promise },
-      { text: 'Backing up to Disk.' },
-      { text: 'Noted in the README.' },
-    );
-    const { id, view, set } = await backupAsked(app, page, world.folder, phone, api);
-    await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
-
-    const NOTE = 'Also note the place in the README.';
-    const sent = await phone.request('send', { s: id, text: NOTE });
-    assert.deepEqual([sent.ok, sent.delivered], [true, false], String(sent.error));
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const entry = app.questions.get(set.id)!;
-    assert.deepEqual([entry.closed, entry.answer], [null, null], 'the waiting message closed nothing');
-    assert.deepEqual(((await phone.request('questions')).questions as Array<{ id: string }>).map((q) => q.id), [set.id], 'still open on the phone');
-
-    const replied = await phone.request('reply', { q: set.id, answers: [{ id: 'q1', choices: ['Disk'] }] });
-    assert.equal(replied.ok, true, String(replied.error));
-    held.open();
-    const turns = () => api.requests.filter((r) => r.turn).map(lastOwnerWords);
-    await waitFor(() => turns().some((words) => words.includes(NOTE)), TURN_MS * 2, 'the message read');
-    const answersAt = turns().findIndex((words) => words.includes(ANSWERS_MARK));
-    const noteAt = turns().findIndex((words) => words.includes(NOTE));
-    assert.ok(answersAt >= 0 && answersAt < noteAt, JSON.stringify(turns()));
-    assert.match(turns()[answersAt]!, /Disk/);
-    // Once each in the conversation the model reads: never typed in twice.
-    const most = (words: string) => Math.max(...api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(words)).length));
-    assert.deepEqual([most(ANSWERS_MARK), most(NOTE)], [1, 1]);
-  });
-
   for (const agent of REAL_AGENTS) {
     const missing = missingAgents().includes(agent) ? `${agent} is not installed in node_modules` : false;
+    test(`${agent}: a message from the phone while the real agent works on after asking leaves its set open; the answers given on the phone then go in first, the message after, once each`, { skip: missing, timeout: 300_000 }, async (t) => {
+      const { api, world, app, page } = await realAgentApp(t, agent, { relay: socketBase(relay) });
+      const phone = await phoneOf(t, app, relay);
+      const held = gate();
+      t.after(() => held.open());
+      api.script(
+        { ...END_TURN[agent], args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
+        { text: 'Meanwhile I keep looking.', hold: held.promise },
+        { text: 'Backing up to Disk.' },
+        { text: 'Noted in the README.' },
+      );
+      const { id, view, set } = await backupAsked(app, page, world.folder, phone, api, agent);
+      await waitFor(() => view().activity === 'busy', TURN_MS, 'the agent at work');
+
+      const NOTE = 'Also note the place in the README.';
+      const sent = await phone.request('send', { s: id, text: NOTE });
+      assert.deepEqual([sent.ok, sent.delivered], [true, false], String(sent.error));
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const entry = app.questions.get(set.id)!;
+      assert.deepEqual([entry.closed, entry.answer], [null, null], 'the waiting message closed nothing');
+      assert.deepEqual(((await phone.request('questions')).questions as Array<{ id: string }>).map((q) => q.id), [set.id], 'still open on the phone');
+
+      const replied = await phone.request('reply', { q: set.id, answers: [{ id: 'q1', choices: ['Disk'] }] });
+      assert.equal(replied.ok, true, String(replied.error));
+      held.open();
+      const turns = () => api.requests.filter((r) => r.turn).map(lastOwnerWords);
+      await waitFor(() => turns().some((words) => words.includes(NOTE)), TURN_MS * 2, 'the message read');
+      const answersAt = turns().findIndex((words) => words.includes(ANSWERS_MARK));
+      const noteAt = turns().findIndex((words) => words.includes(NOTE));
+      assert.ok(answersAt >= 0 && answersAt < noteAt, JSON.stringify(turns()));
+      assert.match(turns()[answersAt]!, /Disk/);
+      // Once each in the conversation the model reads: never typed in twice.
+      const most = (words: string) => Math.max(...api.requests.filter((r) => r.turn).map((r) => userTexts(r).filter((text) => text.includes(words)).length));
+      assert.deepEqual([most(ANSWERS_MARK), most(NOTE)], [1, 1]);
+    });
+
     test(`${agent}: answers from the phone held back by unsent words and taken back with the strip’s Take back open their set again at the desk, in Needs you and on the phone; the next answers reach the real agent once`, { skip: missing, timeout: 300_000 }, async (t) => {
       const { api, world, app, page } = await realAgentApp(t, agent, { relay: socketBase(relay) });
       const phone = await phoneOf(t, app, relay);
-      const endTurn = agent === 'claude' ? { tool: 'mcp__corvane__end_turn' } : { tool: 'end_turn', namespace: 'mcp__corvane' };
       api.script(
-        { ...endTurn, args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
+        { ...END_TURN[agent], args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
         { text: 'I will wait for your answer.' },
         { text: 'Backing up to the cloud.' },
       );
