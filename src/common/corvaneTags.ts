@@ -1,6 +1,7 @@
 // Corvane's own lines in a session's conversation: the tags it puts before
 // what it hands an agent ("[Corvane: typed on their phone]", the answers to
-// a question set, an approval's outcome, the note of a move). The parts that
+// a question set, an approval's outcome, the note of a move, a report, a task
+// or a message from another session). The parts that
 // write them take their beginnings from the table here, and the chats read
 // them back from the same table, so that the owner sees what each one is for
 // them (your answers, from your phone, an approval) and never the tags and
@@ -22,6 +23,10 @@ export const TAG_BEGINS = Object.freeze({
   dismissed: 'the user dismissed your questions ',
   answered: 'the user answered your ',
   approval: 'approval ',
+  report: 'report',
+  message: 'message from ',
+  task: 'session ',
+  ownTask: 'Corvane started this session',
 } as const);
 
 export type TagName = keyof typeof TAG_BEGINS;
@@ -41,6 +46,8 @@ export interface OwnerReading {
 }
 
 const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r|$)/;
+/** The session a report, task or message names: its label between double quotes, then its id in brackets. */
+const NAMED_SESSION = /session "(.*)" \([^()]*\)/;
 const quoted = (text: string): string => `“${text}”`;
 
 /** The words of a tag line after "[Corvane: ", and the tag it is; null for a line that is none of the table's. */
@@ -84,6 +91,14 @@ function approvalWords(words: string): string {
       return `The request for ${what} was cancelled.`;
   }
 }
+
+/** What a report, a task or a message of another session is for the owner, by who sent it (null: not named). */
+const SENT_BY = {
+  report: (who: string | null) => (who === null ? 'Report' : `Report from ${who}`),
+  message: (who: string | null) => `From ${who ?? 'another session'}`,
+  task: (who: string | null) => `Task from ${who ?? 'another session'}`,
+  ownTask: () => 'Task from Corvane',
+} as const;
 
 /**
  * How a message the owner's side of a conversation holds reads for the
@@ -130,6 +145,14 @@ export function ownerReading(text: unknown): OwnerReading | null {
       return { lines, bubble: { label: head.includes(PHONE_WHERE) ? 'Your answer, on your phone' : 'Your answer', text: said } };
     }
     if (tag === 'dismissed') return { lines: [...lines, 'You dismissed its questions without answering.'], bubble: null };
+    if (tag === 'report' || tag === 'message' || tag === 'task' || tag === 'ownTask') {
+      // The head's own words after its closing bracket (a report's) come first, then the lines after it.
+      const close = head.indexOf(']');
+      const said = [close < 0 ? '' : head.slice(close + 1).trim(), after].filter((w) => w !== '').join('\n');
+      const named = NAMED_SESSION.exec(close < 0 ? head : head.slice(0, close))?.[1];
+      const who = tag === 'ownTask' ? 'Corvane' : (named ?? (tag === 'message' ? 'Corvane' : null));
+      return { lines, bubble: { label: SENT_BY[tag](who), text: said } };
+    }
     return { lines, bubble: { label: 'Approval', text: approvalWords(`${words}${after ? ` ${after}` : ''}`) } };
   }
   if (!seen) return null;

@@ -1,7 +1,8 @@
 // Corvane's own lines as the owner reads them in a chat, made by the very
 // functions that write them for the agents: the answers to a set (given at
 // this computer or on a phone), words typed on the phone, an approval's
-// outcome, a move's note, a dismissal. The owner sees what each is for them,
+// outcome, a move's note, a dismissal, another session's message, task or
+// report. The owner sees what each is for them,
 // never "[Corvane: " nor an id; a message with none of these stands as it is.
 
 import assert from 'node:assert/strict';
@@ -13,10 +14,12 @@ import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
 import { answersLine, dismissedLine } from '../../src/core/questions/questions.ts';
 import { moveFailedNote, movedNote, withNotes } from '../../src/core/talk/notes.ts';
+import { messageHeader, taskHeader } from '../../src/tools/sessions/sessionTools.ts';
 
 const SET = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
 const EUR = { answers: [{ id: 'a', choices: ['EUR'], text: null }] };
 const REQUEST = { id: 'me_4f2a9c', title: 'Pay the invoice', call: { id: 'call_1', tool: 'stripe_pay' } };
+const LEAD = { id: 's1-4c2e', label: 'Lead' };
 
 group("Corvane's lines as the owner reads them", () => {
   const cases: Array<[string, string, OwnerReading | null]> = [
@@ -35,13 +38,23 @@ group("Corvane's lines as the owner reads them", () => {
     ['a move that did not happen', moveFailedNote('/b', 'It is a file'), { lines: ['Not moved to /b: It is a file.'], bubble: null }],
     ['questions dismissed', dismissedLine('q-1'), { lines: ['You dismissed its questions without answering.'], bubble: null }],
     ["the owner's own words", 'Please look at [Corvane: this] again', null],
-    ['a message from another session', '[Corvane: message from session "Lead" (s1)]\nCheck the build.', null],
+    ['a message from another session', `${messageHeader(LEAD, false)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
+    ['a message that wants an answer back', `${messageHeader(LEAD, true)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
+    ["a message of Corvane's own", `${messageHeader(null, false)}\n\nLook again.`, { lines: [], bubble: { label: 'From Corvane', text: 'Look again.' } }],
+    ["a helper's task", `${taskHeader(LEAD)}\n\nFix the tests.`, { lines: [], bubble: { label: 'Task from Lead', text: 'Fix the tests.' } }],
+    ["a task of Corvane's own", `${taskHeader(null)}\n\nTidy up.`, { lines: [], bubble: { label: 'Task from Corvane', text: 'Tidy up.' } }],
+    [
+      "a helper's report",
+      '[Corvane: report from session "Fixer" (s2-9f)] It finished. Its last answer:\n\nAll 12 tests pass.',
+      { lines: [], bubble: { label: 'Report from Fixer', text: 'It finished. Its last answer:\nAll 12 tests pass.' } },
+    ],
+    ['a report on a session that is gone', '[Corvane: report] The session you sent work to is no longer in Corvane.', { lines: [], bubble: { label: 'Report', text: 'The session you sent work to is no longer in Corvane.' } }],
   ];
   for (const [name, text, want] of cases) {
     test(name, () => {
       const reading = ownerReading(text);
       assert.deepEqual(reading, want);
-      if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|call_1/);
+      if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|call_1|s1-4c2e|s2-9f/);
     });
   }
 

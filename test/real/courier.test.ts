@@ -83,7 +83,7 @@ if (!startIsolated(import.meta.url)) {
       await lead.turns(2, TURN_MS);
       const started = toolResults(conversation(lead)[1]!).join('\n');
       assert.match(started, new RegExp(`Started the session "${FIRST.name}"`));
-      assert.match(started, /Its task: Its agent is still starting; the message is handed over when it is ready\. Its last answer comes back to you when it finishes\./);
+      assert.match(started, /Its task waits: its agent is still starting; the task is handed over when it is ready\. Its last answer comes back to you when it finishes\./);
       try {
         await helpers.turns(1, TURN_MS);
         const helper = helperNamed(FIRST.name)!;

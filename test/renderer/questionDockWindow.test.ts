@@ -105,7 +105,7 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     await kit.finish(id);
   });
 
-  await t.test('answers still waiting are listed under the terminal, and taken back they never go in', async () => {
+  await t.test('answers still waiting are listed under the terminal; taken back they never go in, and the set opens again with the picks', async () => {
     const set = await ask([THREE[0]], 'When to ship.');
     await dock.locator('.dock-title').waitFor({ timeout: WAIT_MS });
     await dock.getByText('Today', { exact: true }).click();
@@ -118,7 +118,6 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     assert.equal(await strip.locator('.waiting-text').textContent(), 'Your answers: 1. Release: Today');
 
     await strip.getByRole('button', { name: 'Take back' }).click();
-    await dock.locator('.dock-sent', { hasText: '× Taken back: Shop never got the answers' }).waitFor({ timeout: WAIT_MS });
     await strip.waitFor({ state: 'hidden' });
     assert.equal(kit.courier.waiting()[id], undefined, 'nothing waits any more');
     assert.ok(kit.courier.takenBack().length > 0);
@@ -127,8 +126,12 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
       kit.courier.tick();
     }
     assert.ok(!written(from).includes(set.id), written(from));
-    // Not "Sent" a moment later either: the line stays what it was until it goes.
-    assert.equal(await dock.locator('.dock-sent', { hasText: 'Sent to' }).count(), 0);
+    // The session never got them: the set waits for the owner again, in the dock and in Needs you, the pick kept.
+    assert.equal(kit.questions.forWindow().some((open) => open.id === set.id), true);
+    assert.deepEqual([kit.engine.item(id)?.state, kit.engine.item(id)?.kind], ['needs', 'asked']);
+    await dock.locator('.dock-title', { hasText: 'A question from Shop' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.getByRole('radio', { name: 'Today' }).isChecked(), true);
+    assert.equal(await dock.locator('.dock-sent').count(), 0, 'no line that it was sent');
   });
 
   await t.test('Dismiss tells the session once', async () => {

@@ -27,7 +27,7 @@ import type { DeliveryState } from '../../src/core/sessions/delivery.ts';
 import type { PtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { launchContextFor } from '../../src/main/boot/launchContext.ts';
-import { questionHooks, waitsOnOwner } from '../../src/main/questions/questionHooks.ts';
+import { questionHooks, reopenTakenBack, waitsOnOwner } from '../../src/main/questions/questionHooks.ts';
 import { SessionEvents } from '../../src/main/window/sessionEvents.ts';
 import { McpServer } from '../../src/tools/server/index.ts';
 import { corvaneToolset, SERVER_NAME, sessionAllows, type CorvaneContext } from '../../src/tools/toolset.ts';
@@ -267,6 +267,7 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
   engineRef.current = engine;
   stops.push(() => engine.stop());
   courier.waitsOnOwner = waitsOnOwner({ questions, lastReport: (id) => engine.lastReport(id) });
+  reopenTakenBack({ questions, courier });
   // The computer's notifications as boot's session events give them, recorded as a scripted run records them.
   const notices: Array<Record<string, unknown>> = [];
   const events = new SessionEvents({

@@ -20,6 +20,7 @@ import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/deli
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import type { PhoneMark, QueuedMessage, SessionRecord, Store, Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import { hostSay, type Say } from '../../common/platform.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
@@ -190,6 +191,11 @@ const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
 const messageId = (): string => randomBytes(6).toString('hex');
 
+/**
+ * Events: `changed`; `handed` (session id, message) when a message is typed
+ * in; `taken-back` (session id, message) when the owner took a waiting one
+ * back, before the `changed` that follows.
+ */
 export class Courier extends EventEmitter {
   /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
   waitsOnOwner: WaitsOnOwner | null;
@@ -304,6 +310,7 @@ export class Courier extends EventEmitter {
     const session = this._manager.find(sessionId);
     if (sender && sender !== sessionId && session) this._report(sender, session, 'never got your message: the user took it back before it went in.');
     this._save();
+    this.emit('taken-back', sessionId, copyMessage(message!));
     this.emit('changed');
     return true;
   }
@@ -361,6 +368,7 @@ export class Courier extends EventEmitter {
     for (const m of taken) if (m.id) this._takenBack.push(m.id);
     if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
     this._save();
+    for (const m of taken) this.emit('taken-back', sessionId, copyMessage(m));
     this.emit('changed');
     return taken;
   }
@@ -787,8 +795,8 @@ export class Courier extends EventEmitter {
   private _report(to: string, about: Pick<SessionRecord, 'id' | 'label'> | null, what: string): void {
     if (!this._manager.find(to)) return;
     const text = about
-      ? `[Corvane: report from session "${about.label}" (${about.id})] It ${what}`
-      : `[Corvane: report] The session you sent work to ${what}`;
+      ? `${TAG_START}${TAG_BEGINS.report} from session "${about.label}" (${about.id})] It ${what}`
+      : `${TAG_START}${TAG_BEGINS.report}] The session you sent work to ${what}`;
     this._push(to, { text, reportTo: null });
   }
 

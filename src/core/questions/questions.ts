@@ -216,7 +216,7 @@ export interface Handed {
   late: string | null;
 }
 
-export type ChangeKind = 'added' | 'answered' | 'dismissed' | 'closed' | 'dropped' | 'lead';
+export type ChangeKind = 'added' | 'answered' | 'dismissed' | 'closed' | 'dropped' | 'lead' | 'reopened';
 
 export interface QuestionTimers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -276,6 +276,18 @@ export function leadOf(text: unknown): string | null {
   for (const match of head.matchAll(SENTENCE_END)) end = match.index + 1;
   if (end >= LEAD_KEEP_AT_LEAST) return head.slice(0, end);
   return `${cutUnits(lead, LEAD_CHARS - 1)}…`;
+}
+
+/** The set whose answers or dismissal a message hands over, as its first line names it; null for any other message. */
+export function setOfLine(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  for (const tag of [TAG_BEGINS.answers, TAG_BEGINS.dismissed]) {
+    const head = `${TAG_START}${tag}`;
+    if (!text.startsWith(head)) continue;
+    const id = /^q-[0-9a-f]{10}(?=[ \]])/.exec(text.slice(head.length))?.[0];
+    return id ?? null;
+  }
+  return null;
 }
 
 /** The message that hands a set's answers to its session. */
@@ -494,6 +506,24 @@ export class Questions extends EventEmitter {
     this._entries.delete(entry.id);
     this._settleWaiters(entry.id, { answered: false, id: entry.id });
     this._changed('dropped', entry);
+  }
+
+  /**
+   * Opens a session's set again whose answers (or dismissal) the owner took
+   * back before the session got them: it waits for the owner as before. Not
+   * for the owner's own yes, a single question, another session's set, or a
+   * set the session has since asked past; answers whether it opened.
+   */
+  reopen(id: unknown, sessionId: unknown): boolean {
+    const entry = this.get(id);
+    if (!entry || entry.kind !== 'set' || entry.approval || entry.s === null || entry.s !== sessionId) return false;
+    const dismissed = entry.closed?.why === CLOSED.dismissed;
+    if (!(entry.answer !== null && entry.closed === null) && !dismissed) return false;
+    if ([...this._entries.values()].some((other) => other.s === entry.s && other.at > entry.at && other.kind === 'set')) return false;
+    entry.answer = null;
+    entry.closed = null;
+    this._changed('reopened', entry);
+    return true;
   }
 
   /** Closes every open entry of the session; how many it closed. */

@@ -38,7 +38,7 @@ import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
 import type { NoteAnswer, NoteGrader, PhonePush } from './phonePush.ts';
 import { makePushes } from './phonePushes.ts';
 import { LiveActivity } from './liveActivity.ts';
-import { pushOf, PushRoad, PUSH_REFUSALS, type RelayPush } from './pushRoad.ts';
+import { PushRoad, PUSH_REFUSALS, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 import type { PhoneTalk, SayAnswer } from './talk.ts';
 import { filesFor, questionsFor, talkFor, type LinkInner } from './phoneMakers.ts';
@@ -503,7 +503,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       relay: record?.relay ?? this._relayUrl,
       state: this._socket.state,
       error: this._socket.error,
-      devices: (record?.devices ?? []).map((device) => deviceStatus(device, this._presence.online.has(device.id), pushOf(device) !== null)),
+      // "Notifications on" only for a phone the relay pushes to now, not one that merely gave a token.
+      devices: (record?.devices ?? []).map((device) => deviceStatus(device, this._presence.online.has(device.id), this._push.targets([device]).length > 0)),
       pairing: pairing === null ? null : { link: pairing.url, until: pairing.until },
       push: { relay: this._push.open(), why: this._push.why() },
     };

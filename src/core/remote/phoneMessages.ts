@@ -258,6 +258,8 @@ export class PhoneMessages {
       road.holdsBack = (id, message) => message.phone !== undefined && (this.#restartWhenFree.has(id) || this.#heldBack(id, { at: message.phone.at }));
       road.on('handed', (id, message) => {
         if (message.phone === undefined) return;
+        // Only a message that went in is the owner's reply: one that waited answered nothing meanwhile.
+        if (message.phone.at !== undefined) this.#o.owner(id, message.phone.dev, { voice: message.phone.voice === true });
         this.#owed.set(id, { since: this.#o.port.now(), auto: false });
         if (message.phone.voice === true) this.#o.voiceTurn(id, message.phone.dev);
         this.#o.sessionsSoon();
@@ -265,11 +267,11 @@ export class PhoneMessages {
     }
   }
 
-  /** How many of the phones' messages wait for the session on the desk's road. */
-  #onRoad(id: string): number {
+  /** How many of the phones' messages wait for the session on the desk's road; `all`: whatever place sent them, as the session's row counts. */
+  #onRoad(id: string, all = false): number {
     const listed = this.#o.road?.waiting() ?? {};
     const list = Object.hasOwn(listed, id) ? listed[id] : null;
-    return Array.isArray(list) ? list.filter((m) => m.phone === true).length : 0;
+    return Array.isArray(list) ? list.filter((m) => all || m.phone === true).length : 0;
   }
 
   // ---- the requests ----
@@ -303,11 +305,11 @@ export class PhoneMessages {
     const phone = pictures.length === 0;
     const message = { text: this.#withNotes(session, text, { voice, about, count, phone }), images, dev, voice, at: this.#o.port.now(), ...listed };
     this.#push(id, message);
-    this.#o.owner(id, dev, { voice });
     this.remember(dev, id);
     this.deliver();
     this.#o.sessionsSoon();
-    const queued = this.queued(id) + this.#onRoad(id);
+    // What waits ahead of it counts too (answers, the desk's words), as the session's row says.
+    const queued = this.queued(id) + this.#onRoad(id, true);
     if (queued === 0) return { queued: 0, delivered: true };
     return { queued, delivered: false, note: this.#waitNote(session, before) };
   }
@@ -447,6 +449,8 @@ export class PhoneMessages {
       if (list.length === 0) this.#queue.delete(id);
       if (message.id !== undefined) this.#changed();
       this.#hand(id, message);
+      // Its answers and a deny's words are told as they are given; a message when it goes in.
+      if (message.at !== undefined) this.#o.owner(id, message.dev, { voice: message.voice });
       this.#owed.set(id, { since: now, auto: false });
       if (message.voice) this.#o.voiceTurn(id, message.dev);
       this.#o.sessionsSoon();

@@ -1,5 +1,6 @@
 // Quitting: every way to quit comes to `request`, which asks first while
-// sessions work or have something running behind them, then stops the parts
+// sessions work, have something running behind them or stand at a permission
+// prompt, then stops the parts
 // in the part table's order (each failure let go), installs a staged update,
 // closes boot's own servers and windows and ends the process.
 
@@ -26,9 +27,13 @@ export interface Closes {
   close?(): unknown;
 }
 
-/** The quit question for this many working sessions and sessions with something behind them; none when both are 0. */
-export function quitQuestion(busy: number, behind: number): QuestionBox | null {
-  if (busy <= 0 && behind <= 0) return null;
+/**
+ * The quit question for this many working sessions, sessions with something
+ * behind them and sessions whose agent asks permission on its screen; none
+ * when all are 0.
+ */
+export function quitQuestion(busy: number, behind: number, asking = 0): QuestionBox | null {
+  if (busy <= 0 && behind <= 0 && asking <= 0) return null;
   const sentences: string[] = [];
   if (busy > 0) sentences.push(busy === 1 ? '1 session is still working.' : `${busy} sessions are still working.`);
   if (behind > 0) {
@@ -36,7 +41,23 @@ export function quitQuestion(busy: number, behind: number): QuestionBox | null {
       behind === 1 ? '1 session has a command or sub-agent still running.' : `${behind} sessions have a command or sub-agent still running.`,
     );
   }
+  // The agent's own question ends with its terminal: nothing answers it after the quit.
+  if (asking > 0) {
+    sentences.push(
+      asking === 1
+        ? '1 session waits at a permission prompt: quitting drops it unanswered.'
+        : `${asking} sessions wait at permission prompts: quitting drops them unanswered.`,
+    );
+  }
   return { type: 'question', message: sentences.join(' '), detail: QUIT_DETAIL, buttons: [QUIT_BUTTON, CANCEL_BUTTON], defaultId: 1, cancelId: 1 };
+}
+
+/** How many running sessions stand at their agent's permission prompt. */
+export function askingCount(manager: Pick<SessionManager, 'snapshot' | 'deliveryState'>): number {
+  return manager.snapshot().filter((session) => {
+    const state = manager.deliveryState(session.id);
+    return state?.status === 'running' && (state.asking || state.askingSince > 0);
+  }).length;
 }
 
 /** One step of a stop sequence: waited for, its failure let go. */
@@ -51,7 +72,7 @@ export async function step(fn: () => unknown): Promise<void> {
 export interface QuittingOptions {
   /** A scripted run quits without asking. */
   scripted: boolean;
-  manager: () => Pick<SessionManager, 'busyCount' | 'backgroundCount'>;
+  manager: () => Pick<SessionManager, 'busyCount' | 'backgroundCount' | 'snapshot' | 'deliveryState'>;
   /** Counts afresh what runs behind the sessions. */
   countBackground: () => Promise<void>;
   ask: Ask;
@@ -91,7 +112,7 @@ export class Quitting {
     ]);
     clearTimeout(timer);
     const manager = this._o.manager();
-    const box = quitQuestion(manager.busyCount(), manager.backgroundCount());
+    const box = quitQuestion(manager.busyCount(), manager.backgroundCount(), askingCount(manager));
     if (box === null) return true;
     const answer = await this._o.ask(box);
     // No page to ask in: the owner asked from outside the window (a signal, a closed window).

@@ -52,7 +52,7 @@ import { windowContext } from './windowContext.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { followAccount, orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../calls/orvoAppsCalls.ts';
-import { questionHooks, waitsOnOwner } from '../questions/questionHooks.ts';
+import { questionHooks, reopenTakenBack, waitsOnOwner } from '../questions/questionHooks.ts';
 import { deskWaiting } from '../questions/waitingList.ts';
 import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
@@ -312,6 +312,7 @@ export function startSteps(boot: StepsBoot): void {
   }
   makeBoard(boot);
   boot.courier.waitsOnOwner = waitsOnOwner({ questions: boot.questions, lastReport: (id) => boot.parts.attention?.lastReport?.(id) });
+  reopenTakenBack({ questions: boot.questions, courier: boot.courier });
   if (phone) {
     let canPush = phone.canPush?.() ?? null;
     phone.on('changed', () => {

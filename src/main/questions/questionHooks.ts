@@ -3,10 +3,11 @@
 // courier is the one road for answers from the window, the phones and the
 // tools alike, whether a phone is paired or not: it tries again every tick,
 // keeps the order they were given in, and keeps them in the saved state until
-// they are typed. Also when the courier counts a session as waiting on the
-// owner.
+// they are typed. Answers the owner takes back before they went in open
+// their set again, everywhere it is listed. Also when the courier counts a
+// session as waiting on the owner.
 
-import type { Questions } from '../../core/questions/questions.ts';
+import { setOfLine, type Questions } from '../../core/questions/questions.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
@@ -81,4 +82,18 @@ export function waitsOnOwner({ questions, lastReport }: WaitsParts): (id: string
     const at = typeof report.at === 'number' ? report.at : 0;
     return at >= (since || 0) && (report.outcome === 'blocked' || report.outcome === 'question');
   };
+}
+
+export interface TakenBackParts {
+  questions: Pick<Questions, 'reopen'>;
+  courier: { on(event: 'taken-back', listener: (sessionId: string, message: { text: string; answers?: true }) => void): unknown };
+}
+
+/** Answers (or a dismissal) taken back from the courier's queue: the session never got them, so their set waits for the owner again. */
+export function reopenTakenBack({ questions, courier }: TakenBackParts): void {
+  courier.on('taken-back', (sessionId, message) => {
+    if (message.answers !== true) return;
+    const set = setOfLine(message.text);
+    if (set !== null) questions.reopen(set, sessionId);
+  });
 }

@@ -50,7 +50,7 @@ export class FrameDock {
     const att = session ? attOf(state?.attention, session.id) : null;
     const set = session ? openSet(state, session.id, att) : null;
     const changed = o.dock.render(
-      session ? { id: session.id, label: session.label, waiting: waitingOf(state, session.id), takenBack: takenBackOf(state) } : null,
+      session ? { id: session.id, label: session.label, waiting: waitingOf(state, session.id), takenBack: takenBackOf(state), unsent: session.unsent === true } : null,
       att,
       set,
     );

@@ -8,6 +8,7 @@
 
 import { AT_ONCE_LEVEL, AT_ONCE_TITLE, MOVED_TEXT, SECRET_TEXT } from './attention.ts';
 import { isRecord, plainRecord } from '../../common/values.ts';
+import { UNSENT_WAIT_MANY } from '../../common/unsentWords.ts';
 
 export { MOVED_TEXT, SECRET_TEXT };
 export const NOTE = 'Typing a reply in the terminal answers these too, and closes them here and on your phone.';
@@ -353,6 +354,11 @@ export function sentOf(set: DockSet, answers: readonly Answer[], label: string, 
   return { mark: DONE_MARK, title: `Sent to ${label}`, parts };
 }
 
+/** The waiting line while the owner has unsent words in the terminal: those, not the agent, hold the answers back. */
+export function whileUnsent(line: ThinLine, unsent: boolean): ThinLine {
+  return unsent && line.mark === WAITING_MARK ? { ...line, title: `Your answers ${UNSENT_WAIT_MANY}` } : line;
+}
+
 /** The thin line once the owner took back answers that were still waiting: the agent never got them. */
 export function takenBackOf(set: DockSet, answers: readonly Answer[], label: string): ThinLine {
   return { ...sentOf(set, answers, label), mark: TAKEN_MARK, title: `Taken back: ${label} never got the answers` };
@@ -405,6 +411,7 @@ export const CorvaneQuestionDock = Object.freeze({
   turnOf,
   sentOf,
   takenBackOf,
+  whileUnsent,
   dismissedOf,
   afterSend,
   sentWaiting,

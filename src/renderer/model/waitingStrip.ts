@@ -122,7 +122,9 @@ export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf
       const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;
       // Corvane's own lines are drawn as what they are for the owner, without the tags the agent reads.
       const reading = ownerReading(m.text);
-      return { id: m.id, text: oneLine(reading ? ownerText(reading) : m.text) || '(empty)', from, takeBack: m.phone !== true };
+      // The row names another session that sent it already: its words alone, without the label that says so again.
+      const shown = reading === null ? m.text : m.from !== null && reading.bubble ? reading.bubble.text : ownerText(reading);
+      return { id: m.id, text: oneLine(shown) || '(empty)', from, takeBack: m.phone !== true };
     }),
   };
 }

@@ -20,6 +20,8 @@ export interface DockSession {
   waiting?: readonly string[];
   /** The ids of the messages the owner took back lately. */
   takenBack?: readonly string[];
+  /** The owner has words on its prompt line they did not send. */
+  unsent?: boolean;
 }
 
 export interface DockViewOptions {
@@ -198,7 +200,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     }
     if (sent && !sent.message && now() >= sent.until) sent = null;
     const dock = dockNow();
-    const line = !dock && sent && session && sent.s === session.id ? sent.line : null;
+    const line = !dock && sent && session && sent.s === session.id ? model.whileUnsent(sent.line, session.unsent === true) : null;
     const shape = dock ? (dock.folded ? 'folded' : 'open') : line ? 'sent' : null;
     const key = JSON.stringify([session?.id ?? null, dock, line]);
     if (!force && key === drawnKey) return false;
@@ -279,9 +281,10 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
       const moved = model.afterSend(result);
       if (moved) note = { q: set.id, note: moved };
       else {
-        drafts.delete(set.id);
         const label = labelOf(session);
         const message = model.waitingMessage(result);
+        // Answers that wait may be taken back, which opens the set again: the picks come back with it.
+        if (message === null) drafts.delete(set.id);
         const done = model.sentOf(set, answers, label);
         if (message === null) showLine(session.id, model.sentOf(set, answers, label, model.sentWaiting(result)));
         else showLine(session.id, model.sentOf(set, answers, label, true), { message, done, taken: model.takenBackOf(set, answers, label) });

@@ -9,6 +9,7 @@ import { BAD_FOLDER } from '../../core/sessions/move.ts';
 import type { SessionPaths } from '../../core/sessions/paths.ts';
 import { fileNotFolder, noFolderYet, NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
 import { showIt } from './moveTools.ts';
@@ -146,9 +147,16 @@ function accountsFor(caller: SessionRecord, agent: string): { account?: string; 
   return id ? { account: id } : {};
 }
 
-function taskHeader(caller: SessionRecord | null): string {
-  if (!caller) return '[Corvane: Corvane started this session and gives you this task.]';
-  return `[Corvane: session "${caller.label}" (${caller.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
+/** Where the new session's task is, from the courier's note on the message that carries it. */
+export function taskNote(sent: { delivered: boolean; note: string }): string {
+  if (sent.delivered) return 'Its task was handed to its agent.';
+  const note = sent.note.replace(/\bthe message\b/g, 'the task');
+  return `Its task waits: ${note.charAt(0).toLowerCase()}${note.slice(1)}`;
+}
+
+export function taskHeader(caller: Pick<SessionRecord, 'id' | 'label'> | null): string {
+  if (!caller) return `${TAG_START}${TAG_BEGINS.ownTask} and gives you this task.]`;
+  return `${TAG_START}${TAG_BEGINS.task}"${caller.label}" (${caller.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
 }
 
 /** The uppermost folder of `folder` that is not there yet: the first one a make would make. */
@@ -269,7 +277,7 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
     } else {
       try {
         const sent = c.courier.send(child.id, `${taskHeader(caller)}\n\n${prompt}`, { reportTo: caller?.id ?? null, from: caller?.id ?? null });
-        answer += ` Its task: ${sent.note}`;
+        answer += ` ${taskNote(sent)}`;
         if (caller) answer += ' Its last answer comes back to you when it finishes.';
       } catch (err) {
         answer += ` Its task could not be handed over: ${errorText(err)}`;
@@ -282,11 +290,10 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
 
 // ---- session_send ----
 
-function messageHeader(caller: SessionRecord | null, reportBack: boolean): string {
-  if (!caller) return '[Corvane: message from Corvane]';
-  return reportBack
-    ? `[Corvane: message from session "${caller.label}" (${caller.id}); your answer is sent back to it when you finish]`
-    : `[Corvane: message from session "${caller.label}" (${caller.id})]`;
+export function messageHeader(caller: Pick<SessionRecord, 'id' | 'label'> | null, reportBack: boolean): string {
+  if (!caller) return `${TAG_START}${TAG_BEGINS.message}Corvane]`;
+  const from = `${TAG_START}${TAG_BEGINS.message}session "${caller.label}" (${caller.id})`;
+  return reportBack ? `${from}; your answer is sent back to it when you finish]` : `${from}]`;
 }
 
 export function sessionSend(context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>): string {

@@ -11,6 +11,7 @@ import {
   Questions,
   Refusal,
   SECRET_HERE,
+  setOfLine,
   type QuestionTimers,
 } from '../../../src/core/questions/questions.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -403,4 +404,36 @@ test('an edited file brings back only what passes every check of asking', (t) =>
   assert.equal(back[0]!.level, undefined);
   assert.equal(questions.get('q-0000000006')!.detail, null);
   assert.equal(readFileSync(file, 'utf8'), written, 'reading writes nothing');
+});
+
+test('a set whose answers or dismissal were taken back before the session got them opens again; nothing else does', () => {
+  const { questions, clock, events } = store();
+  const answered = questions.addSet({ s: 's1', summary: 'Pick one.', questions: [q('Ship', 'Ship today?')] });
+  const { late } = questions.answer(answered.id, { choice: 'Yes, go on' });
+  assert.equal(setOfLine(late), answered.id, 'the answers message names its set');
+  events.length = 0;
+  assert.equal(questions.reopen(answered.id, 's2'), false, "another session's message");
+  assert.equal(questions.reopen(answered.id, 's1'), true);
+  assert.deepEqual([questions.get(answered.id)!.answer, events], [null, ['reopened']]);
+  assert.deepEqual(questions.open().map((entry) => entry.id), [answered.id]);
+  assert.equal(questions.reopen(answered.id, 's1'), false, 'open already');
+  assert.deepEqual(questions.answer(answered.id, { choice: 'No, stop' }).q.answer?.choice, 'No, stop', 'answered again');
+
+  clock.advance(1000);
+  const dismissed = questions.addSet({ s: 's3', questions: [q('Ship', 'Ship today?')] });
+  assert.equal(setOfLine(questions.dismiss(dismissed.id).late), dismissed.id);
+  assert.equal(questions.reopen(dismissed.id, 's3'), true, 'a dismissal taken back');
+  // Asked past: a newer set of the session stands for its turn.
+  questions.answer(dismissed.id, { choice: 'Yes, go on' });
+  clock.advance(1000);
+  questions.addSet({ s: 's3', questions: [q('Next', 'And now?')] });
+  assert.equal(questions.reopen(dismissed.id, 's3'), false);
+
+  const own = questions.addSet({ s: 's4', questions: [{ header: 'Approval', question: 'Pay?', options: options('Approve', 'Reject') }], approval: { id: 'me_1' }, risky: true });
+  questions.answer(own.id, { choice: 'Approve' });
+  assert.equal(questions.reopen(own.id, 's4'), false, "the owner's own yes");
+  const one = questions.add({ s: 's5', question: 'Which flat?', options: ['A', 'B'] });
+  questions.answer(one.id, { choice: 'A' });
+  assert.equal(questions.reopen(one.id, 's5'), false, 'a single question');
+  assert.deepEqual([setOfLine('Please look again.'), setOfLine(`[Corvane: answers to your questions ../x (on the Mac)]`)], [null, null]);
 });

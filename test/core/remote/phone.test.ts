@@ -427,4 +427,20 @@ describe('a note and the road of pushes', () => {
     assert.equal(paired.link.canPush(), true);
     await assert.rejects(paired.link.notify('s1', { text: 'Done.' }), { code: 'not_taken', message: 'The push service did not take the notification for any phone.' });
   });
+
+  test('a phone counts as taking notifications only while the relay pushes to its kind, not for a token alone', (t) => {
+    const made = phoneLink(t);
+    withDevices(made, [withToken('iphone', 'apns'), withToken('droid', 'fcm'), { id: 'quiet', pub: 'pub-quiet', push: null }]);
+    const cases: Array<{ name: string; route: RelayPush | null; push: boolean[] }> = [
+      { name: 'no road', route: null, push: [false, false, false] },
+      { name: 'signed in, no push key at the relay', route: sender([], 'no-key'), push: [false, false, false] },
+      { name: 'the relay pushing to iPhones', route: sender(['apns']), push: [true, false, false] },
+      { name: 'the relay pushing to both kinds', route: sender(['apns', 'fcm']), push: [true, true, false] },
+    ];
+    for (const { name, route, push } of cases) {
+      const { link } = phoneLink(t, { vault: made.vault });
+      if (route) link.useRelayPush(route);
+      assert.deepEqual(link.status().devices.map((device) => device.push), push, name);
+    }
+  });
 });

@@ -157,8 +157,10 @@ test('"run the tests" goes in at once to a free agent, and to a busy one at its 
     const id = await idleClaude(kit);
     await before(id);
     const mark = wrote(kit, id).length;
+    const owners = rig.owners.length;
     assert.deepEqual(await messages.send(DEV, { s: id, text: '  run the tests  ' }), answer, name);
-    assert.deepEqual(rig.owners.at(-1), [id, DEV, { voice: false }], name);
+    // The owner's reply is heard when it goes in: one that waits answers nothing yet.
+    assert.deepEqual(rig.owners.slice(owners), answer.delivered ? [[id, DEV, { voice: false }]] : [], name);
     assert.equal(messages.recent(DEV)[0]!.s, id, `${name}: the phone's most recent session`);
     if (answer.delivered) {
       assert.equal(wrote(kit, id).slice(mark), PASTE(typed(onPhone('run the tests'))), name);
@@ -169,6 +171,7 @@ test('"run the tests" goes in at once to a free agent, and to a busy one at its 
     assert.equal(messages.waitingFor(id), 1, name);
     await kit.finish(id);
     assert.equal(await freeTick(rig, id), `${PASTE(typed(onPhone('run the tests')))}\r`, name);
+    assert.deepEqual(rig.owners.slice(owners), [[id, DEV, { voice: false }]], `${name}: heard as it went in`);
     assert.equal(messages.queued(id), 0, name);
     assert.equal(await takenAt(kit, id, 2), typed(onPhone('run the tests')), name);
   }

@@ -145,11 +145,13 @@ describe('through the real relay with the scripted phone', () => {
         fields: async (id) => (await kit.begin(id, 'work hard'), { s: id, text: 'run the tests' }),
         answer: { ok: true, queued: 1, delivered: false, note: WAIT_NOTES.working + WAIT_NOTES.stopHint },
         typed: '',
-        owner: true,
+        // A message that waits is no reply yet: the owner is heard once it goes in.
+        owner: false,
         then: async (id) => {
           assert.equal(made.link.waitingFor(id), 1);
           await kit.finish(id);
           assert.equal(await tickIn(ln, id), `${PASTE(`${PHONE_NOTE}\rrun the tests`)}\r`);
+          assert.deepEqual(ln.owners, [[id, phone.deviceId, { voice: false }]], 'heard as it went in');
           assert.equal(made.link.waitingFor(id), 0);
           assert.equal(await takenAt(kit, id, 2), `${PHONE_NOTE}\rrun the tests`);
         },

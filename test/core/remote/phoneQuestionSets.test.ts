@@ -199,6 +199,20 @@ async function settle(ln: Linked, id: string): Promise<void> {
   assert.deepEqual([ln.made.link.waitingFor(id), ln.kit.courier.waitingFor(id)], [0, 0], 'nothing left waiting');
 }
 
+/** What goes in next from `at` on, the link and the courier ticking in turn a clock second apart; its turn let end. */
+async function nextIn(ln: Linked, id: string, at: number): Promise<string> {
+  const { kit, made } = ln;
+  for (let tick = 0; tick < 40 && wrote(kit, id).length === at; tick++) {
+    await kit.step(1000);
+    made.link.tick();
+    kit.courier.tick();
+  }
+  await waitFor(() => wrote(kit, id).slice(at).endsWith('\r'), 5_000, "the paste's Enter");
+  const went = wrote(kit, id).slice(at);
+  await kit.finish(id);
+  return went;
+}
+
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const pasted = (text: string): string => `${PASTE(text.replace(/\n/g, '\r'))}\r`;
 /** The owner's words as a phone hands them over, marked as the phone's. */
@@ -323,17 +337,7 @@ describe('answering', () => {
     );
 
     // What goes in next from `at` on, the link and the courier ticking in turn; its turn let end.
-    const next = async (at: number): Promise<string> => {
-      for (let tick = 0; tick < 40 && wrote(kit, id).length === at; tick++) {
-        await kit.step(1000);
-        made.link.tick();
-        kit.courier.tick();
-      }
-      await waitFor(() => wrote(kit, id).slice(at).endsWith('\r'), 5_000, "the paste's Enter");
-      const went = wrote(kit, id).slice(at);
-      await kit.finish(id);
-      return went;
-    };
+    const next = (at: number): Promise<string> => nextIn(ln, id, at);
     const answered = wrote(kit, id).length;
     assert.deepEqual(strip(await phone.request('reply', { q: set.id, answers: RELEASE_ANSWERS })), { ok: true, said: 'Sent.' });
     // The answers take the desk's road, and the phone's message waits behind them whichever ticks first.
@@ -368,6 +372,99 @@ describe('answering', () => {
     assert.deepEqual(emptied.questions, [], 'closed everywhere');
     assert.deepEqual(strip(await phone.request('reply', { q: passed.id, choice: 'Ship it' })), { ok: false, error: NO_LONGER });
     assert.deepEqual(await listOf(phone), []);
+  });
+});
+
+describe('the owner’s words while a set is open', () => {
+  /** A link with the engine and the desk's road, its `owner` handed to the engine as boot hands it. */
+  async function wired(t: TestContext): Promise<Linked> {
+    const ln = await linked(t, { engine: true, road: true });
+    ln.made.link.on('owner', (id, dev, details) => ln.kit.engine.ownerMessage(id, dev, details));
+    return ln;
+  }
+  const openHere = (ln: Linked, id: string, set: string) => ({
+    store: ln.kit.questions.get(set)!.answer === null && ln.kit.questions.get(set)!.closed === null,
+    desk: ln.kit.questions.forWindow().some((q) => q.id === set),
+    needs: [ln.kit.engine.item(id)?.state, ln.kit.engine.item(id)?.kind, ln.kit.engine.item(id)?.q],
+  });
+
+  test('a message the phone sends while the agent works on after asking waits without closing the set; the answer given meanwhile goes in first, then the message', async (t) => {
+    const ln = await wired(t);
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Looking at the regions.');
+    const set = made.link.askSet(id, { questions: ONE, summary: 'Shipping needs a yes.' });
+    await kit.step(1000);
+    const sent = await phone.request('send', { s: id, text: 'Also note the region in the README.' });
+    assert.deepEqual([sent.ok, sent.delivered, sent.queued], [true, false, 1]);
+    for (let tick = 0; tick < 3; tick++) {
+      await kit.step(1000);
+      kit.courier.tick();
+      made.link.tick();
+    }
+    assert.deepEqual(openHere(ln, id, set.id), { store: true, desk: true, needs: ['needs', 'asked', set.id] }, 'open at the desk and in Needs you while the message waits');
+    assert.deepEqual((await listOf(phone)).map((q) => q.id), [set.id], 'and on the phone');
+
+    // The turn ends and the answer comes: it goes in ahead of the message that waited.
+    await kit.finish(id);
+    const at = wrote(kit, id).length;
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, choice: 'Wait for QA' })), { ok: true, said: 'Sent.' });
+    assert.equal(await nextIn(ln, id, at), pasted(`[Corvane: answers to your questions ${set.id} (on their phone)]\n1. Ship: Wait for QA`), 'the answers first');
+    assert.equal(await nextIn(ln, id, wrote(kit, id).length), pasted(onPhone('Also note the region in the README.')), 'then the message');
+    await settle(ln, id);
+
+    // A message that goes in while a set is open is the owner's reply to it: the set closes then.
+    const later = made.link.askSet(id, { questions: ONE });
+    await kit.step(1000);
+    assert.equal((await phone.request('send', { s: id, text: 'Ship it after lunch.' })).delivered, true);
+    assert.equal(kit.questions.get(later.id)!.closed?.why, 'answered in the session');
+  });
+
+  test('a message sent behind answers that wait counts them: the answer says as many as the session’s row', async (t) => {
+    const ln = await wired(t);
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Working on the release.');
+    const set = made.link.askSet(id, { questions: ONE });
+    await kit.step(1000);
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, choice: 'Ship it' })), { ok: true, said: 'Sent.' });
+    const sent = await phone.request('send', { s: id, text: 'And tag it.' });
+    const row = ((await phone.request('sessions')).sessions as Array<{ id: string; queued: number }>).find((session) => session.id === id);
+    assert.deepEqual([sent.queued, row?.queued], [2, 2]);
+  });
+
+  test('answers from the phone taken back before they went in open their set again on the phone, at the desk and in Needs you; answered again, they go in once', async (t) => {
+    const ln = await wired(t);
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say Working on the release.');
+    const set = made.link.askSet(id, { questions: ONE, summary: 'Shipping needs a yes.' });
+    await kit.step(1000);
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, choice: 'Ship it' })), { ok: true, said: 'Sent.' });
+    kit.courier.tick();
+    const waiting = kit.courier.waiting()[id] ?? [];
+    assert.deepEqual(waiting.map((m) => m.answers), [true], 'the answers wait for the working agent');
+    assert.equal(openHere(ln, id, set.id).store, false, 'answered');
+
+    const heard = phone.events.length;
+    // What the strip's Take back calls.
+    assert.equal(kit.courier.withdraw(id, waiting[0]!.id), true);
+    const listed = await phone.waitEvent((event) => event.ev === 'questions' && phone.events.indexOf(event) >= heard);
+    assert.deepEqual((listed.questions as ListedEntry[]).map((q) => q.id), [set.id], 'the phone hears it is open again');
+    await kit.step(1000);
+    assert.deepEqual(openHere(ln, id, set.id), { store: true, desk: true, needs: ['needs', 'asked', set.id] });
+    await kit.finish(id);
+    await settle(ln, id);
+    assert.equal(wrote(kit, id).includes('[Corvane: answers to your questions'), false, 'nothing went in');
+
+    const at = wrote(kit, id).length;
+    assert.deepEqual(strip(await phone.request('reply', { q: set.id, choice: 'Wait for QA' })), { ok: true, said: 'Sent.' });
+    assert.equal(await nextIn(ln, id, at), pasted(`[Corvane: answers to your questions ${set.id} (on their phone)]\n1. Ship: Wait for QA`));
+    await settle(ln, id);
+    assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'once');
   });
 });
 

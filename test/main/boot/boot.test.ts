@@ -16,7 +16,7 @@ import { EarlyPage } from '../../../src/main/boot/earlyPage.ts';
 import type { BootOptions, Makers } from '../../../src/main/boot/boot.ts';
 import { APPROVALS_LOG, appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../../src/main/boot/logs.ts';
 import type { QuestionBox } from '../../../src/main/boot/questionBoxes.ts';
-import { quitQuestion, QUIT_DETAIL } from '../../../src/main/boot/quitting.ts';
+import { askingCount, quitQuestion, Quitting, QUIT_DETAIL } from '../../../src/main/boot/quitting.ts';
 import { updateReadyText } from '../../../src/main/boot/steps.ts';
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
 import { callingPage } from '../../support/callingPage.ts';
@@ -329,19 +329,50 @@ describe('the quit question', () => {
     assert.deepEqual(exits, [0]);
   });
 
-  test('its words count working sessions and those with something behind them', () => {
-    const cases: Array<[number, number, string | null]> = [
-      [0, 0, null],
-      [1, 0, '1 session is still working.'],
-      [3, 0, '3 sessions are still working.'],
-      [0, 1, '1 session has a command or sub-agent still running.'],
-      [1, 2, '1 session is still working. 2 sessions have a command or sub-agent still running.'],
+  test('its words count working sessions, those with something behind them and those at a permission prompt, which a quit drops', () => {
+    const cases: Array<[number, number, number, string | null]> = [
+      [0, 0, 0, null],
+      [1, 0, 0, '1 session is still working.'],
+      [3, 0, 0, '3 sessions are still working.'],
+      [0, 1, 0, '1 session has a command or sub-agent still running.'],
+      [1, 2, 0, '1 session is still working. 2 sessions have a command or sub-agent still running.'],
+      [0, 0, 1, '1 session waits at a permission prompt: quitting drops it unanswered.'],
+      [1, 0, 2, '1 session is still working. 2 sessions wait at permission prompts: quitting drops them unanswered.'],
     ];
-    for (const [busy, behind, message] of cases) {
-      const box = quitQuestion(busy, behind);
-      assert.equal(box?.message ?? null, message, `${busy} working, ${behind} behind`);
+    for (const [busy, behind, asking, message] of cases) {
+      const box = quitQuestion(busy, behind, asking);
+      assert.equal(box?.message ?? null, message, `${busy} working, ${behind} behind, ${asking} asking`);
       if (box) assert.equal(box.buttons[box.defaultId], 'Cancel');
     }
+  });
+
+  test('File › Exit with a permission prompt standing asks first and says the prompt is dropped; a closed session’s old question counts for nothing', async () => {
+    const states: Record<string, { status: string; asking: boolean; askingSince: number } | null> = {
+      asking: { status: 'running', asking: true, askingSince: 1_000 },
+      idle: { status: 'running', asking: false, askingSince: 0 },
+      closed: { status: 'exited', asking: false, askingSince: 2_000 },
+    };
+    const manager = {
+      busyCount: () => 0,
+      backgroundCount: () => 0,
+      snapshot: () => Object.keys(states).map((id) => ({ id })),
+      deliveryState: (id: string) => states[id] ?? null,
+    } as unknown as Parameters<typeof askingCount>[0] & { busyCount(): number; backgroundCount(): number };
+    assert.equal(askingCount(manager), 1);
+    const asked: QuestionBox[] = [];
+    const quitting = new Quitting({
+      scripted: false,
+      manager: () => manager,
+      countBackground: async () => undefined,
+      ask: async (box) => (asked.push(box), 1),
+      find: () => null,
+      updates: () => null,
+      closing: () => [],
+      log: () => undefined,
+      leave: () => undefined,
+    });
+    assert.equal(await quitting.confirm(), false, 'Cancel keeps it running');
+    assert.deepEqual(asked.map((box) => box.message), ['1 session waits at a permission prompt: quitting drops it unanswered.']);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   sentOf,
   sentWaiting,
   waitingMessage,
+  whileUnsent,
   sideFrom,
   toTab,
   turnOf,
@@ -213,6 +214,10 @@ group('after sending', () => {
       title: 'Waiting for the agent: Shop gets the answers when it is free',
       parts,
     });
+    // Held back by the owner's own unsent words, the line says so rather than blame the agent; a line that went in keeps its words.
+    const waiting = sentOf(SET, answersOf(SET, d), 'Shop', true);
+    assert.deepEqual(whileUnsent(waiting, true), { mark: '…', title: 'Your answers wait while you have unsent words in the terminal', parts });
+    assert.deepEqual([whileUnsent(waiting, false), whileUnsent(sentOf(SET, answersOf(SET, d), 'Shop'), true).title], [waiting, 'Sent to Shop']);
     assert.deepEqual([sentWaiting({ ok: true }), sentWaiting({ ok: false, waiting: true }), sentWaiting(null)], [false, false, false]);
     assert.deepEqual(
       [waitingMessage({ ok: true, waiting: true, message: 'a1b2' }), waitingMessage({ ok: true, waiting: true }), waitingMessage({ ok: true, message: 'a1b2' })],

@@ -5,6 +5,7 @@ import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, wai
 import { hostSay } from '../../../src/common/platform.ts';
 import { answersLine } from '../../../src/core/questions/questions.ts';
 import { withNotes } from '../../../src/core/talk/notes.ts';
+import { messageHeader } from '../../../src/tools/sessions/sessionTools.ts';
 
 test('the waiting list is read from the state whatever shape it came in', () => {
   const good = { id: 'a1', text: 'hello', from: null };
@@ -84,6 +85,19 @@ test("the strip's rows draw Corvane's own lines as what they are for the owner, 
     { id: 'a', text: answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'mac' }, hostSay('linux')), from: null, answers: true },
     { id: 'b', text: withNotes('Do the slow thing.', { phone: true }), from: null, phone: true },
     { id: 'c', text: 'Please look at [Corvane: this] again', from: null },
+    { id: 'd', text: `${messageHeader({ id: 's1-4c2e', label: 'Lead' }, true)}\n\nCheck the build.`, from: 's1-4c2e' },
+    { id: 'e', text: '[Corvane: report from session "Fixer" (s2-9f)] It finished. Its last answer:\n\nAll green.', from: null },
   ];
-  assert.deepEqual(stripOf(entries, 'Codex', () => null)!.rows.map((row) => row.text), ['Your answers: 1. Currency: EUR', 'From your phone: Do the slow thing.', 'Please look at [Corvane: this] again']);
+  const rows = stripOf(entries, 'Codex', (id) => (id === 's1-4c2e' ? 'Lead' : null))!.rows;
+  assert.deepEqual(
+    rows.map((row) => [row.text, row.from]),
+    [
+      ['Your answers: 1. Currency: EUR', null],
+      ['From your phone: Do the slow thing.', 'from your phone'],
+      ['Please look at [Corvane: this] again', null],
+      // The row names the sender already: the words alone.
+      ['Check the build.', 'from Lead'],
+      ['Report from Fixer: It finished. Its last answer: All green.', null],
+    ],
+  );
 });

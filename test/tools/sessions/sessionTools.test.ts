@@ -8,7 +8,7 @@ import { saveProfile } from '../../../src/core/agents/profiles.ts';
 import type { SessionRecord } from '../../../src/core/state/store.ts';
 import { DeskTalk } from '../../../src/core/talk/desk.ts';
 import { NO_SESSION_NAMED, resolve } from '../../../src/tools/sessions/shared.ts';
-import { SHELL_REFUSED } from '../../../src/tools/sessions/sessionTools.ts';
+import { SHELL_REFUSED, taskNote } from '../../../src/tools/sessions/sessionTools.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -137,12 +137,25 @@ test('session_create starts the caller\'s agent on its own profile with the mode
   assert.ok(text.startsWith(`Started the session "Fixer" (${id8(child)}): Claude Code in ${folder} (the folder was made).`), text);
   assert.ok(text.includes('Its profile: Coding (Auto).'), text);
   assert.ok(
-    text.includes(' Its task: Its agent is still starting; the message is handed over when it is ready. Its last answer comes back to you when it finishes.'),
+    text.includes(' Its task waits: its agent is still starting; the task is handed over when it is ready. Its last answer comes back to you when it finishes.'),
     text,
   );
 
   const header = `[Corvane: session "Planner" (${me.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
   assert.deepEqual(queued(k, child.id), [{ text: `${header}\n\nFix the tests.`, reportTo: me.id, from: me.id }]);
+});
+
+test('session_create says where the task is in one sentence of its own, whatever the courier says of the message', () => {
+  const cases: Array<[{ delivered: boolean; note: string }, string]> = [
+    [{ delivered: true, note: 'Handed to the agent.' }, 'Its task was handed to its agent.'],
+    [{ delivered: false, note: 'Its agent is still starting; the message is handed over when it is ready.' }, 'Its task waits: its agent is still starting; the task is handed over when it is ready.'],
+    [{ delivered: false, note: 'The session is being opened; the message is handed over when its agent is ready.' }, 'Its task waits: the session is being opened; the task is handed over when its agent is ready.'],
+    [
+      { delivered: false, note: 'Its agent, Codex, is not installed: the message waits until the user installs it and the session opens.' },
+      'Its task waits: its agent, Codex, is not installed: the task waits until the user installs it and the session opens.',
+    ],
+  ];
+  for (const [sent, said] of cases) assert.equal(taskNote(sent), said, sent.note);
 });
 
 test('session_create takes a folder that exists, or makes one only when asked, and leaves nothing behind when it refuses', async (t) => {
