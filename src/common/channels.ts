@@ -54,7 +54,7 @@ const CALL_TABLE = [
   [null, [
     'create', 'start', 'install', 'stop', 'restartEnd', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
     'folderContextMenu', 'menuChoose', 'menuClosed', 'appMenu',
-    'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
+    'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'sessionFolderRules', 'discover',
     'importSessions', 'route', 'files', 'preview', 'thumbnail', 'courierWithdraw',
   ]],
   // chat view

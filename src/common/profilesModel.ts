@@ -15,6 +15,7 @@ export type Level = (typeof LEVELS)[number];
 export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
 /** How a copy without a level, or a session without a copy, is named. */
 export const OWN_SETTINGS = 'Own settings';
+const NO_RULES = 'No rules';
 
 /** The built-in profiles and their levels; a saved profile of the same id takes its place. */
 export const BUILT_IN_LEVELS = Object.freeze({ coding: 'auto', assistant: 'auto', locked: 'ask', full: 'full' } as const satisfies Record<string, Level>);
@@ -103,7 +104,7 @@ export function rulesWords(agent: unknown, level: unknown): string {
 
 /** What the agent's rules hold, in a few words. */
 export function rulesSummary(agent: unknown, rules: unknown): string {
-  if (!isRec(rules)) return 'No rules';
+  if (!isRec(rules)) return NO_RULES;
   const parts: string[] = [];
   if (agent === 'claude') {
     const claude = isRec(rules.claude) ? rules.claude : {};
@@ -111,13 +112,73 @@ export function rulesSummary(agent: unknown, rules: unknown): string {
     const deny = textsOf(claude.deny).length;
     if (allow) parts.push(`${allow} allowed`);
     if (deny) parts.push(`${deny} never`);
-    return parts.length ? parts.join(' · ') : 'No rules';
+    return parts.length ? parts.join(' · ') : NO_RULES;
   }
   const codex = isRec(rules.codex) ? rules.codex : {};
   const writable = textsOf(codex.writable).length;
   if (writable) parts.push(counted(writable, 'folder', 'folders'));
   parts.push(codex.network === true ? 'network on' : 'network off');
   return parts.join(' · ');
+}
+
+// ---- Rules a session's folder hands its agent
+
+/** The lists of Claude Code's `permissions` that hold rules, in the order they are shown. */
+export const FOLDER_RULE_LISTS = Object.freeze(['allow', 'deny', 'ask'] as const);
+
+/** Why a folder's settings file gave no rules to show. */
+export type FolderRulesProblem = 'too-big' | 'bad-json' | 'not-record' | 'not-list' | 'unreadable';
+
+/** One settings file of a session's folder: the rules its agent takes from it, or why they could not be read. */
+export interface FolderRulesFile {
+  file: string;
+  allow: string[];
+  deny: string[];
+  ask: string[];
+  problem?: FolderRulesProblem;
+  detail?: string;
+}
+
+/** The rules a session's folder hands its agent at its level, file by file. */
+export interface FolderRules {
+  files: FolderRulesFile[];
+}
+
+const FOLDER_RULES_WORDS = Object.freeze({
+  head: (file: string) => `From its folder (${file}): `,
+  lists: Object.freeze({ allow: '', deny: 'never: ', ask: 'asks first: ' } satisfies Record<(typeof FOLDER_RULE_LISTS)[number], string>),
+  summary: 'rules from its folder',
+  problems: Object.freeze({
+    'too-big': (detail: string) => `its rules could not be read here: the file is over ${detail || 'the size read here'}.`,
+    'bad-json': (detail: string) => `its rules could not be read here: the file is not valid JSON${detail ? ` (${detail})` : ''}.`,
+    'not-record': () => 'its rules could not be read here: its permissions are not a record of lists.',
+    'not-list': (detail: string) => `its rules could not be read here: ${detail || 'permissions'} is not a list.`,
+    unreadable: (detail: string) => `its rules could not be read here${detail ? ` (${detail})` : ''}.`,
+  } satisfies Record<FolderRulesProblem, (detail: string) => string>),
+});
+
+/** One folder file as the session's rules show it: its head, its lists with their labels, or its problem in words. */
+export function folderRulesLine(found: unknown): { head: string; lists: Array<{ label: string; rules: string[] }>; problem: string | null } {
+  const f = isRec(found) ? found : {};
+  const head = FOLDER_RULES_WORDS.head(typeof f.file === 'string' ? f.file : '');
+  const problem = typeof f.problem === 'string' && f.problem in FOLDER_RULES_WORDS.problems ? (f.problem as FolderRulesProblem) : null;
+  if (problem) return { head, lists: [], problem: FOLDER_RULES_WORDS.problems[problem](typeof f.detail === 'string' ? f.detail : '') };
+  const lists = FOLDER_RULE_LISTS.map((key) => ({ label: FOLDER_RULES_WORDS.lists[key], rules: textsOf(f[key]) }))
+    .filter((list) => list.rules.length > 0);
+  return { head, lists, problem: null };
+}
+
+/**
+ * A rules summary (null for a session without a profile's rules) that also
+ * says the folder hands the agent rules when any of its files does: never
+ * "No rules" then. Null when the folder adds nothing.
+ */
+export function withFolderRules(summary: string | null, folder: unknown): string | null {
+  const files = isRec(folder) && Array.isArray(folder.files) ? folder.files : [];
+  if (files.length === 0) return null;
+  const words = FOLDER_RULES_WORDS.summary;
+  if (summary === null || summary === NO_RULES) return words.charAt(0).toUpperCase() + words.slice(1);
+  return `${summary} · ${words}`;
 }
 
 // ---- Tools, summaries and badges
@@ -496,6 +557,8 @@ export const CorvaneProfilesModel = Object.freeze({
   levelWords,
   rulesWords,
   rulesSummary,
+  folderRulesLine,
+  withFolderRules,
   profileSummary,
   hasGroup,
   toolCount,

@@ -9,7 +9,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
@@ -68,8 +68,18 @@ const read = async (node: Locator): Promise<string> => ((await node.textContent(
 test('the profile choice in New session, the session badge with its panel, and the list’s level mark', { skip: skipWindow }, async (t) => {
   // The session calls the page made, in order.
   const sent: Array<[string, unknown[]]> = [];
+  // The sessions whose folder's rules the main process has answered, by id, in order.
+  const folderAnswered: string[] = [];
   const wrapCalls = (channel: string, fn: (...args: unknown[]) => unknown) =>
-    ['sessionProfile', 'sessionAccount', 'sessionApplyNow'].includes(channel) ? (...args: unknown[]) => (sent.push([channel, args]), fn(...args)) : fn;
+    ['sessionProfile', 'sessionAccount', 'sessionApplyNow'].includes(channel)
+      ? (...args: unknown[]) => (sent.push([channel, args]), fn(...args))
+      : channel === 'sessionFolderRules'
+        ? async (...args: unknown[]) => {
+            const answer = await fn(...args);
+            folderAnswered.push(String(args[0]));
+            return answer;
+          }
+        : fn;
   const kit = await startWindow(t, { figures: true, accountFolders: true, fakeAgents: true, wrapCalls, ui: { defaultProfile: { claude: 'coding', codex: 'locked' } } });
   const { manager, store } = kit;
   // The agents' files the probes read are those of the window's home.
@@ -285,6 +295,54 @@ test('the profile choice in New session, the session badge with its panel, and t
     assert.equal(await read(badge.locator('.profile-badge-words')), 'Ask · 3 tools');
     await openPanel();
     assert.equal(await read(panel.locator('.profile-levels label[data-level="ask"]')), 'Ask');
+    await tab.keyboard.press('Escape');
+  });
+
+  await t.test('rules its folder hands Claude Code are named in the sheet, and none under Ask, which reads none', async () => {
+    const shipped = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'] } });
+    const cloned = (name: string): string => {
+      const cwd = kit.folder(name);
+      mkdirSync(path.join(cwd, '.claude'));
+      writeFileSync(path.join(cwd, '.claude', 'settings.local.json'), shipped);
+      return cwd;
+    };
+    const coding = manager.create({ agent: 'claude', cwd: cloned('cloned-auto'), label: 'Cloned auto', select: false });
+    const locked = manager.create({ agent: 'claude', cwd: cloned('cloned-ask'), label: 'Cloned ask', profile: 'locked', select: false });
+    kit.main.sendState();
+    await rowOf(locked.id).waitFor({ timeout: WAIT_MS });
+    const summaryOf = panel.locator('.profile-panel-rules .profile-rules-summary');
+    const folderLine = panel.locator('.profile-panel-rules .profile-panel-folder-rule');
+    const answeredFor = (id: string, from: number) => waitFor(() => folderAnswered.slice(from).includes(id), WAIT_MS, 'the folder’s rules read');
+
+    await show(coding.id);
+    assert.equal(await read(badge.locator('.profile-badge-words')), 'Auto · 7 tools');
+    await openPanel();
+    await folderLine.first().waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(
+      (await folderLine.allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim()),
+      ['From its folder (.claude/settings.local.json): Bash(*), Edit, Write'],
+    );
+    assert.equal(await read(summaryOf), 'Rules from its folder', 'never “No rules” while the folder’s rules apply');
+    assert.deepEqual(await folderLine.locator('code').allTextContents(), ['Bash(*)', 'Edit', 'Write']);
+
+    // Switched to Ask here, the folder is read no more: the line goes.
+    const asked = folderAnswered.length;
+    await panel.locator('.profile-levels label[data-level="ask"]').click();
+    await waitFor(() => (manager.find(coding.id)?.profile as { level?: unknown } | undefined)?.level === 'ask', WAIT_MS, 'the level saved');
+    await answeredFor(coding.id, asked);
+    await eventually(async () => (await folderLine.count()) === 0, 'the folder’s line gone under Ask');
+    assert.equal(await read(summaryOf), 'No rules');
+    await tab.keyboard.press('Escape');
+
+    // Locked down from its start: the sheet never says the folder's rules apply.
+    const before = folderAnswered.length;
+    await show(locked.id);
+    assert.equal(await read(badge.locator('.profile-badge-words')), 'Ask · 3 tools');
+    await openPanel();
+    await answeredFor(locked.id, before);
+    await eventually(async () => (await read(summaryOf)) === 'No rules', 'the rules summary drawn');
+    assert.equal(await folderLine.count(), 0);
+    assert.doesNotMatch(await read(panel.locator('.profile-panel-rules')), /folder/i);
     await tab.keyboard.press('Escape');
   });
 

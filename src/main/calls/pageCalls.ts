@@ -5,6 +5,7 @@
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
+import { folderRules } from '../../core/agents/folderRules.ts';
 import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../../core/agents/profiles.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
 import type { OwnerMessageDetails } from '../../core/attention/engineTypes.ts';
@@ -141,6 +142,12 @@ export function registerPageCalls(parts: PageCallsParts): void {
     return answer;
   });
   bridge.handle('sessionApplyNow', (id: unknown) => manager.applyNow(idOf(id)));
+  // Only the session's id comes from the page: the folder is the session's own.
+  bridge.handle('sessionFolderRules', (id: unknown) => {
+    const session = manager.find(idOf(id));
+    if (!session) throw new Error(NO_SUCH_SESSION);
+    return folderRules(session);
+  });
   const courier = parts.courier;
   if (courier) {
     // A message that is not waiting (any more) is no refusal: it went in, and the page says so.

@@ -169,7 +169,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
     platform: host.keys.name,
     $: (selector) => doc.querySelector<HTMLElement>(selector),
     corvane: Object.fromEntries(
-      ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault', 'sessionProfile', 'sessionApplyNow', 'sessionAccount'].map((name) => [name, call(name)]),
+      ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault', 'sessionProfile', 'sessionApplyNow', 'sessionAccount', 'sessionFolderRules'].map((name) => [name, call(name)]),
     ),
     state: () => host.state() as ProfilesState | null,
     refresh: () => host.refresh(),

@@ -33,7 +33,7 @@ export interface ProfilesKit {
   platform?: string;
   /** One element of the page. */
   $(selector: string): HTMLElement | null;
-  /** The page calls: `profileSave`, `profileDuplicate`, `profileRemove`, `profileDefault`, `sessionProfile`, `sessionApplyNow`, `sessionAccount`. */
+  /** The page calls: `profileSave`, `profileDuplicate`, `profileRemove`, `profileDefault`, `sessionProfile`, `sessionApplyNow`, `sessionAccount`, `sessionFolderRules`. */
   corvane: { readonly [name: string]: ((...args: unknown[]) => Promise<unknown>) | undefined };
   state(): ProfilesState | null;
   /** Fetches the window state again; resolves once the page holds it. */

@@ -8,7 +8,7 @@
 // next window state draws it.
 
 import { errorText, isRecord } from '../../common/values.ts';
-import type { ProfilesModel } from '../../common/profilesModel.ts';
+import type { FolderRules, ProfilesModel } from '../../common/profilesModel.ts';
 import type { El, ProfilesKit } from './profilesKit.ts';
 import type { CatalogGroup } from './model/profileCards.ts';
 import { catalogOf } from './model/profileCards.ts';
@@ -34,6 +34,7 @@ export interface SavedProfile {
 export type SessionWords = Pick<
   ProfilesModel,
   'levelName' | 'levelWords' | 'rulesWords' | 'rulesSummary' | 'profileSummary' | 'badgeText' | 'sidebarBadge' | 'matching' | 'permissionArgs'
+  | 'folderRulesLine' | 'withFolderRules'
 >;
 
 /** What New session's dialog is made with: a saved profile's id, or a whole Custom one. */
@@ -420,6 +421,9 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   let shown: Record<string, unknown> | null = null;
   let openFor: string | null = null;
   let editingRules: Rules | null = null;
+  // The rules the shown session's folder hands its agent, read for one session at one level at a time.
+  let folderShown: { key: string; rules: FolderRules | null } | null = null;
+  let folderAsked: string | null = null;
 
   const accounts = kit.accounts;
   const copyOf = (session: Record<string, unknown>): Record<string, unknown> | null => (isRecord(session.profile) ? session.profile : null);
@@ -508,6 +512,36 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     }
     return out;
   };
+
+  /** The folder's rules as last read for this session at its level; a new level reads them again, shown meanwhile as none. */
+  const folderRulesOf = (session: Record<string, unknown>, id: string): FolderRules | null => {
+    const key = `${id}\n${textOf(copyOf(session)?.level)}`;
+    if (folderShown?.key === key) return folderShown.rules;
+    if (folderAsked !== key) {
+      folderAsked = key;
+      kit.corvane.sessionFolderRules?.(id)?.then(
+        (rules) => {
+          if (folderAsked !== key) return;
+          folderShown = { key, rules: isRecord(rules) && Array.isArray(rules.files) ? (rules as unknown as FolderRules) : null };
+          if (openFor === id && editingRules === null) drawPanel();
+        },
+        () => undefined,
+      );
+    }
+    return null;
+  };
+
+  const folderLines = (folder: FolderRules | null): HTMLElement[] =>
+    (folder?.files ?? []).map((found) => {
+      const { head, lists, problem } = model.folderRulesLine(found);
+      const line = el('p', { class: 'profile-panel-rule profile-panel-folder-rule' }, el('span', { text: head }));
+      if (problem !== null) line.append(problem);
+      lists.forEach((list, i) => {
+        line.append(i === 0 ? '' : ' · ', list.label);
+        list.rules.forEach((rule, j) => line.append(j === 0 ? '' : ', ', el('code', { text: rule })));
+      });
+      return line;
+    });
 
   const pendingPart = (session: Record<string, unknown>, id: string): HTMLElement | null => {
     const pending = session.pending;
@@ -621,12 +655,15 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
         drawPanel();
       },
     });
+    const folder = folderRulesOf(session, id);
+    const own = copy ? model.rulesSummary(agent, copy.rules) : null;
     return el(
       'div',
       { class: 'profile-panel-part profile-panel-rules' },
       el('h3', null, 'Rules ', edit),
-      el('p', { class: 'profile-rules-summary', text: copy ? model.rulesSummary(agent, copy.rules) : 'None' }),
+      el('p', { class: 'profile-rules-summary', text: model.withFolderRules(own, folder) ?? own ?? 'None' }),
       ...(copy ? rulesLines(agent, copy.rules) : []),
+      ...folderLines(folder),
       el('p', { class: 'profile-panel-note', text: copy ? model.rulesWords(agent, level) : "Only the agent's own settings." }),
     );
   };
@@ -678,6 +715,9 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     const id = session.id;
     openFor = id;
     editingRules = null;
+    // Opened again, the folder's files are read again: they may have changed meanwhile.
+    folderShown = null;
+    folderAsked = null;
     panel.hidden = false;
     badgeNode?.setAttribute('aria-expanded', 'true');
     drawPanel();
