@@ -34,7 +34,7 @@ import { SessionPlaces, takeOut } from './listing.ts';
 import { TurnChanges } from './turnChanges.ts';
 import { TurnStop } from './turnStop.ts';
 import type { Size } from './typing.ts';
-import { installOffer, runningSessions, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
+import { countOf, installOffer, runningSessions, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
 export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
@@ -516,9 +516,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   #count(test: (rt: Runtime) => boolean): number {
-    let n = 0;
-    for (const rt of this.#runtimes.values()) if (test(rt)) n++;
-    return n;
+    return countOf(this.#runtimes.values(), test);
   }
 
   // ---- typing ----

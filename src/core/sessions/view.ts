@@ -98,6 +98,13 @@ export function runningSession(record: SessionRecord, rt: Runtime): RunningSessi
   };
 }
 
+/** How many of the runtimes pass the test. */
+export function countOf(runtimes: Iterable<Runtime>, test: (rt: Runtime) => boolean): number {
+  let n = 0;
+  for (const rt of runtimes) if (test(rt)) n++;
+  return n;
+}
+
 /** The sessions whose program runs, in the list's order. */
 export function runningSessions(sessions: readonly SessionRecord[], runtime: (id: string) => Runtime | undefined): RunningSession[] {
   const out: RunningSession[] = [];
