@@ -15,7 +15,7 @@ import {
   SUBJECT_WAIT_MS,
   WORDED_KINDS,
   asText,
-  cleanValue,
+  cleanWhole,
   excludedKind,
   isKind,
   makeRule,
@@ -95,7 +95,8 @@ export function ownerKinds(host: Pick<RuleHost, 'sources'>, sourceId: string): r
 /** A value as its source keeps it, cleaned first as every rule's is, whichever source (or every source) it is for. */
 export function ruleValue(host: Pick<RuleHost, 'sources'>, sourceId: unknown, kind: unknown, value: unknown): unknown {
   if (value === undefined || value === null) return value;
-  const cleaned = cleanValue(value);
+  // Cut only as the rule is made: a source refuses a value too long for it rather than taking a shortened one.
+  const cleaned = cleanWhole(value);
   if (kind === 'exclude_subject') return cleaned;
   const source = typeof sourceId === 'string' && sourceId !== ALL ? host.sources.get(sourceId) : undefined;
   if (!source?.ruleValue) return cleaned;

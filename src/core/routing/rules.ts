@@ -127,6 +127,11 @@ export function cleanValue(value: unknown): string {
   return nameText(asText(value), MAX_VALUE);
 }
 
+/** A value cleaned as every rule's is but not yet cut, so that a source's own check still sees one too long for it. */
+export function cleanWhole(value: unknown): string {
+  return nameText(asText(value), Number.POSITIVE_INFINITY);
+}
+
 /** A value handed in as text: missing is empty, a number its digits. */
 export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
