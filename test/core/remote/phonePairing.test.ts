@@ -12,6 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import { Refusal } from '../../../src/common/refusal.ts';
 import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
+import type { PhoneDevice } from '../../../src/core/remote/phoneRecord.ts';
+import { pushOf } from '../../../src/core/remote/pushRoad.ts';
 import { Phone } from '../../../scripts/phone.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -116,7 +118,7 @@ describe('pairing', () => {
     const phone = await pairedPhone(t, made, { hello: { push: { token: 'ab'.repeat(32), env: 'production' } } });
     await phone.request('rename', { s: 'none', label: 'x' });
     assert.ok((record(made.vault).devices[0]!.lastIn as number) > 0);
-    assert.equal(made.link.status().devices[0]!.push, true);
+    assert.notEqual(pushOf(record(made.vault).devices[0] as PhoneDevice), null, 'its push token is kept');
 
     const next = made.link.startPairing().link;
     await relayCaughtUp(made.link);

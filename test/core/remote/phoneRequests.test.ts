@@ -63,7 +63,8 @@ describe('what is answered', () => {
     assert.deepEqual((hello.agents as Array<{ id: string }>).map((agent) => agent.id), [...agents.keys()]);
     assert.deepEqual({ router: hello.router, questions: hello.questions, forYou: hello.forYou }, { router: { enabled: false }, questions: [], forYou: [] });
     const [shown] = made.link.status().devices;
-    assert.deepEqual({ name: shown!.name, model: shown!.model, platform: shown!.platform, push: shown!.push }, { name: 'Pixel', model: 'Pixel 9', platform: 'android', push: true });
+    // "Notifications on" waits for a relay that pushes, which this one, signed out, does not.
+    assert.deepEqual({ name: shown!.name, model: shown!.model, platform: shown!.platform, push: shown!.push }, { name: 'Pixel', model: 'Pixel 9', platform: 'android', push: false });
 
     let changed = 0;
     made.link.on('changed', () => changed++);
