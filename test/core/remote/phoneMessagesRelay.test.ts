@@ -21,7 +21,7 @@ import { MAX_IMAGE_BYTES, VAULT_KEY } from '../../../src/core/remote/phoneKit.ts
 import { MESSAGE_WORDS, SAID, WAIT_NOTES } from '../../../src/core/remote/phoneMessages.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
-import { attentionKit, claudeSays, type AttentionKit } from '../../support/attentionKit.ts';
+import { attentionKit, claudeDraws, claudeSays, type AttentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -171,7 +171,13 @@ describe('through the real relay with the scripted phone', () => {
       {
         name: 'allow',
         op: 'answer',
-        fields: async (id) => ({ s: id, since: await asking(kit, id), choice: 'allow' }),
+        fields: async (id) => {
+          const since = await asking(kit, id);
+          // Allow presses the yes its screen shows, so the stand-in draws one.
+          claudeDraws(kit, id, ['Yes', 'No']);
+          await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 1, 10_000, 'the prompt read off the screen');
+          return { s: id, since, choice: 'allow' };
+        },
         answer: { ok: true, said: SAID.allowed },
         typed: '\r',
         owner: true,
