@@ -16,7 +16,7 @@ import type { WaitingMessage } from '../../src/core/courier/courier.ts';
 import { deskWaiting } from '../../src/main/questions/waitingList.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
-import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
+import { attentionKit, claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../core/chat/transcripts.ts';
@@ -130,6 +130,9 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
     await kit.finish(id);
     await claudeSays(kit, id, 'idle');
     await claudeSays(kit, id, 'waiting');
+    // Allow presses the yes its screen shows, under the cursor here.
+    claudeDraws(kit, id, ['Yes', 'No']);
+    await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 1, WAIT_MS, 'the prompt read off the screen');
     chat.tick();
     const allow = view.getByRole('button', { name: 'Allow', exact: true });
     await allow.waitFor({ timeout: WAIT_MS });

@@ -210,7 +210,9 @@ export function endRun(
   }
   // An agent that refuses to start (Claude Code's Full access as root) says why only in its terminal.
   // A code from 128 up is a signal's: something ended it, it did not refuse.
-  const failedAtOnce = rt.exitCode !== null && rt.exitCode > 0 && rt.exitCode < 128 && rt.startedAt !== null && now - rt.startedAt < AT_ONCE_MS;
+  // One that was handed words in this run did start: it ended with its turn, and its words say why.
+  const handed = rt.startedAt !== null && rt.submittedAt >= rt.startedAt;
+  const failedAtOnce = rt.exitCode !== null && rt.exitCode > 0 && rt.exitCode < 128 && rt.startedAt !== null && now - rt.startedAt < AT_ONCE_MS && !handed;
   if (rt.error === null && failedAtOnce && !rt.endedByOwner && end.quitting !== true) {
     const said = lastSaid(rt.output.text());
     if (said !== '') rt.error = endedAtOnce(rt.exitCode!, said);
