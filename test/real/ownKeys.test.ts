@@ -39,7 +39,12 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatOpen', id);
       await page.call('chatSend', id, { text: 'Make the palette file.' });
 
-      await waitFor(() => (app.manager.deliveryState(id)?.askingSince ?? 0) > 0, STEP_MS, 'the command’s prompt');
+      // The command's own prompt, not the folder screen Codex opens on, which the application answers itself.
+      const prompted = () => {
+        const state = app.manager.deliveryState(id);
+        return (state?.askingSince ?? 0) > 0 && (agent === 'claude' || (state?.askingText ?? '').includes('palette'));
+      };
+      await waitFor(prompted, STEP_MS, 'the command’s prompt');
       await waitFor(() => app.manager.promptAlways(id) !== null || agent === 'codex', STEP_MS, 'the prompt’s options on the screen');
       const since = app.manager.deliveryState(id)!.askingSince;
       let handedAt = 0;
