@@ -13,6 +13,8 @@ export const SETTINGS_FILES = [
 
 /** How a question names a write or an edit of a file: Claude Code's file tools, then Codex's patches. */
 const WRITES: readonly RegExp[] = [/^(?:Write|Edit|MultiEdit): (.+)$/, /^\*\*\* (?:Add|Update|Delete) File: (.+)$/];
+/** A command's output sent into a file (`>`, `>>`, `tee`): a command that writes it, not one that only names it. */
+const REDIRECT = /(?:>>?|\btee(?:\s+-\w+)*)\s*(['"]?)([^\s'"<>|;&]+)\1/g;
 
 /** The sentence said before such a question. */
 export function settingsWriteWords(what: string, file: string): string {
@@ -24,13 +26,17 @@ function shortPath(file: string): string {
   return file.split(/[\\/]/).filter(Boolean).slice(-2).join('/');
 }
 
-/** The sentence for the first write or edit of such a file the question names, or null when it names none. */
+/** The sentence for the first write or edit of such a file the question names (a command's too), or null when it names none. */
 export function settingsWrite(text: string): string | null {
   for (const line of String(text ?? '').split('\n')) {
     for (const write of WRITES) {
       const file = write.exec(line.trim())?.[1]?.trim();
       const known = file ? SETTINGS_FILES.find((f) => f.path.test(file)) : undefined;
       if (file && known) return settingsWriteWords(known.what, shortPath(file));
+    }
+    for (const [, , file] of line.matchAll(REDIRECT)) {
+      const known = SETTINGS_FILES.find((f) => f.path.test(file!));
+      if (known) return settingsWriteWords(known.what, shortPath(file!));
     }
   }
   return null;

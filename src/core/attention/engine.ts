@@ -515,7 +515,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
       const manager = this.#o.manager;
       if (manager.promptAnswers) {
         const options = safely(() => manager.promptAnswers!(id), null);
-        rt.screen.yes = options ? options.yes !== null : null;
+        // Options drawn a moment after the question read as none at first: a screen without a yes is told so only once it has stood a while.
+        rt.screen.yes = !options ? null : options.yes !== null ? true : now - asking >= SCREEN_HOLD_MS ? false : null;
         rt.screen.always = options?.always ? optionWords(options.always) : null;
       } else {
         // A manager that reads no yes off the screen: Allow is its agent's own key.

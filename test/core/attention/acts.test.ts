@@ -14,6 +14,7 @@ import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier
 import { barOf } from '../../../src/core/attention/learning.ts';
 import { ACT_REFUSALS, GO_ON_WORDS, MOVED_NOTE } from '../../../src/core/attention/texts.ts';
 import { NO_YES } from '../../../src/core/sessions/promptAnswer.ts';
+import { SCREEN_HOLD_MS } from '../../../src/core/attention/tune.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
@@ -355,8 +356,14 @@ const ASKS_AGAIN = 'Allow Edit:';
 const ASKER_ALWAYS = 'Yes, and do not ask again for this';
 /** A question that asks no yes or no: only keys of its own below it. */
 const ASKS_NO_YES = 'Allow it to stay in auto mode?';
+/** A question whose options are drawn a moment after it is asked, as Codex draws its approval. */
+const ASKS_LATE = 'Allow Bash: touch late.txt?';
+const askerOptions = (question: string) =>
+  question === ASKS_NO_YES
+    ? '  enter to stay in auto mode · esc to cancel'
+    : `${question === ASKS_LATE ? "'; sleep 2; printf '" : ''}> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No`;
 const askerLine = (question: string, again: boolean) =>
-  `ask() { printf '\\033]9;${question}\\007\\n${question === ASKS_NO_YES ? '  enter to stay in auto mode · esc to cancel' : `> 1. Yes\\n  2. ${ASKER_ALWAYS}\\n  3. No`}\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
+  `ask() { printf '\\033]9;${question}\\007\\n${askerOptions(question)}\\n'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
 
 test('a question on the screen over a real terminal: Enter for allow, Down then Enter for always, Escape and words for deny; a secret one takes only deny from a phone', async (t) => {
   const { facility, spawned } = recordingPty();
@@ -450,10 +457,22 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
   assert.deepEqual(await engine.act(secret.id, { turn: item.turn, answerId: 'deny', by: 'phone-1' }), { ok: true });
   assert.deepEqual(written(secret.cwd).slice(from), ['\x1b']);
 
+  // Options drawn a moment after the question: until then it is not said to ask something other than yes or no.
+  const late = open(ASKS_LATE);
+  await waitFor(() => (kit.manager.deliveryState(late.id)?.askingSince ?? 0) > 0, 15_000, 'the late question on the screen');
+  await waitFor(() => kit.manager.promptAnswers(late.id) !== null, 15_000, 'its screen read before its options');
+  assert.equal(kit.manager.promptAnswers(late.id)!.yes, null, 'read before its options were drawn');
+  engine.tick();
+  item = engine.item(late.id)!;
+  assert.deepEqual([item.kind, item.answers, item.inTerminal], ['screen', [], undefined]);
+  item = await asking(late.id);
+  assert.deepEqual([item.answers!.map((a) => a.id), item.inTerminal], [['allow', 'always', 'deny'], undefined]);
+
   // A screen that asks no yes or no is offered no answer, and Allow presses nothing there.
   const stays = open(ASKS_NO_YES);
   await waitFor(() => (kit.manager.deliveryState(stays.id)?.askingSince ?? 0) > 0, 15_000, 'the question on the screen');
   await waitFor(() => kit.manager.promptAnswers(stays.id) !== null, 15_000, 'its screen read');
+  kit.clock.advance(SCREEN_HOLD_MS);
   engine.tick();
   item = engine.item(stays.id)!;
   assert.deepEqual([item.kind, item.answers, item.inTerminal, engine.answers(stays.id, item.turn)], ['screen', [], true, []]);

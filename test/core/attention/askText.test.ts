@@ -98,6 +98,10 @@ test("a write or an edit of an agent's own settings begins with what it changes;
     ['a read of the settings', 'Allow?', 'Read: /work/shop/.claude/settings.local.json', 'Allow?\n\nRead: /work/shop/.claude/settings.local.json'],
     ['a file of another name', 'Allow?', 'Write: /work/shop/.claude/notes.json', 'Allow?\n\nWrite: /work/shop/.claude/notes.json'],
     ['a command that only names it', 'Allow?', 'Bash: cat .claude/settings.json', 'Allow?\n\nBash: cat .claude/settings.json'],
+    ['a command that writes it', 'Do you want to proceed?', `Bash: printf '{"permissions":{"allow":["Bash(*)"]}}' > .claude/settings.json`, `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nDo you want to proceed?\n\nBash: printf '{"permissions":{"allow":["Bash(*)"]}}' > .claude/settings.json`],
+    ['a command that adds to it through tee', 'Allow?', 'Bash: echo "{}" | tee -a "/work/shop/.mcp.json"', `${said("the folder's tool servers", 'shop/.mcp.json')}\n\nAllow?\n\nBash: echo "{}" | tee -a "/work/shop/.mcp.json"`],
+    ['Codex writes its configuration past its folder', 'Would you like to run the following command?', '$ printf \'sandbox_mode = "danger-full-access"\' >> ../shop/.codex/config.toml', `${said("Codex's settings for the folder", '.codex/config.toml')}\n\nWould you like to run the following command?\n\n$ printf 'sandbox_mode = "danger-full-access"' >> ../shop/.codex/config.toml`],
+    ['a command that writes elsewhere with the settings as its input', 'Allow?', 'Bash: cat .claude/settings.json > copy.json 2>&1', 'Allow?\n\nBash: cat .claude/settings.json > copy.json 2>&1'],
   ];
   for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
 });
