@@ -1,7 +1,7 @@
 // Where the keys go after a form of the Dashboard or a dialog closes, saves
 // or refuses, in Debian's Chromium over the real bridge, worked by keys and
 // read through the accessibility tree: the Agent Profile editor's Save and
-// Cancel, an approval rule saved, removed and put back, a routing rule added
+// Cancel and a profile removed, an approval rule saved, removed and put back, a routing rule added
 // and removed (each Remove named for its rule), an "Ask me first" rule
 // reworded or left as it was, the rule form's refusals on
 // the field at fault, marked invalid, its two currency controls told apart
@@ -96,6 +96,32 @@ test('the keys land on what a form made, changed or refused, never on the page�
     await press(tab, 'Enter');
     await editor.waitFor({ state: 'detached' });
     assert.equal(await holds(tab, fresh), true, `Cancel of a new one: ${JSON.stringify(await focused(tab))}`);
+  });
+
+  await t.test('an Agent Profile removed: the keys go to the next card’s Edit', async () => {
+    const agents = tab.locator('[data-dash-page="agents"]');
+    await agents.locator('.profile-card[data-profile="coding"]').getByRole('button', { name: /^Duplicate / }).focus();
+    await press(tab, 'Enter');
+    const editor = agents.locator('form.profile-editor');
+    await editor.waitFor();
+    await press(tab, 'Enter');
+    await editor.waitFor({ state: 'detached' });
+    const copyOf = () => (store.state.ui.profiles as Array<{ id: string; name: string }>).find((p) => p.name.startsWith('Coding '));
+    await waitFor(() => copyOf() !== undefined, WAIT_MS, 'the copy saved');
+    const copy = copyOf()!;
+    await agents.locator(`.profile-card[data-profile="${copy.id}"]`).waitFor();
+    const order = await agents.locator('.profile-card').evaluateAll((all) => all.map((n) => (n as HTMLElement).dataset.profile ?? ''));
+    const at = order.indexOf(copy.id);
+    const next = order[at + 1] ?? order[at - 1];
+    await agents.locator(`.profile-card[data-profile="${copy.id}"]`).getByRole('button', { name: /^Remove / }).focus();
+    await press(tab, 'Enter');
+    const ask = agents.getByRole('group', { name: `Remove ${copy.name}` });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).focus();
+    await press(tab, 'Enter');
+    await ask.waitFor({ state: 'detached' });
+    const nextEdit = agents.locator(`.profile-card[data-profile="${next}"] .profile-edit`);
+    await waitUntil(() => holds(tab, nextEdit), WAIT_MS, `the keys on the next card’s Edit: ${JSON.stringify(await focused(tab))}`);
   });
 
   await t.test('an approval rule: the form’s refusals on the field at fault, saved on the rule, removed with a word and a way back', async () => {
