@@ -1,8 +1,9 @@
 // Where the keys go after a form of the Dashboard or a dialog closes, saves
 // or refuses, in Debian's Chromium over the real bridge, worked by keys and
 // read through the accessibility tree: the Agent Profile editor's Save and
-// Cancel, an approval rule saved, removed and put back, a routing rule added
-// and removed (each Remove named for its rule), the rule form's refusals on
+// Cancel and a profile removed, an approval rule saved, removed and put back, a routing rule added
+// and removed (each Remove named for its rule), an "Ask me first" rule
+// reworded or left as it was, the rule form's refusals on
 // the field at fault, marked invalid, its two currency controls told apart
 // and Escape in its Tool field, and New session's folder that is not there.
 // The real approvals component, the real triage engine and the real profile
@@ -95,6 +96,32 @@ test('the keys land on what a form made, changed or refused, never on the page�
     await press(tab, 'Enter');
     await editor.waitFor({ state: 'detached' });
     assert.equal(await holds(tab, fresh), true, `Cancel of a new one: ${JSON.stringify(await focused(tab))}`);
+  });
+
+  await t.test('an Agent Profile removed: the keys go to the next card’s Edit', async () => {
+    const agents = tab.locator('[data-dash-page="agents"]');
+    await agents.locator('.profile-card[data-profile="coding"]').getByRole('button', { name: /^Duplicate / }).focus();
+    await press(tab, 'Enter');
+    const editor = agents.locator('form.profile-editor');
+    await editor.waitFor();
+    await press(tab, 'Enter');
+    await editor.waitFor({ state: 'detached' });
+    const copyOf = () => (store.state.ui.profiles as Array<{ id: string; name: string }>).find((p) => p.name.startsWith('Coding '));
+    await waitFor(() => copyOf() !== undefined, WAIT_MS, 'the copy saved');
+    const copy = copyOf()!;
+    await agents.locator(`.profile-card[data-profile="${copy.id}"]`).waitFor();
+    const order = await agents.locator('.profile-card').evaluateAll((all) => all.map((n) => (n as HTMLElement).dataset.profile ?? ''));
+    const at = order.indexOf(copy.id);
+    const next = order[at + 1] ?? order[at - 1];
+    await agents.locator(`.profile-card[data-profile="${copy.id}"]`).getByRole('button', { name: /^Remove / }).focus();
+    await press(tab, 'Enter');
+    const ask = agents.getByRole('group', { name: `Remove ${copy.name}` });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).focus();
+    await press(tab, 'Enter');
+    await ask.waitFor({ state: 'detached' });
+    const nextEdit = agents.locator(`.profile-card[data-profile="${next}"] .profile-edit`);
+    await waitUntil(() => holds(tab, nextEdit), WAIT_MS, `the keys on the next card’s Edit: ${JSON.stringify(await focused(tab))}`);
   });
 
   await t.test('an approval rule: the form’s refusals on the field at fault, saved on the rule, removed with a word and a way back', async () => {
@@ -193,6 +220,43 @@ test('the keys land on what a form made, changed or refused, never on the page�
     await made.waitFor({ state: 'detached' });
     const next = order[at + 1] ?? order[at - 1];
     await waitUntil(() => tab.evaluate((key) => (document.activeElement as HTMLElement | null)?.dataset.ruleKey === key, next), WAIT_MS, 'the keys on the next rule');
+  });
+
+  await t.test('an “Ask me first” rule reworded: Escape and Cancel give the keys back to its Edit, Save to its line', async () => {
+    const page = tab.locator('#dashboard [data-dash-page="routing"]');
+    const rules = page.locator('.routing-view[data-view="rules"]');
+    const lineFor = (value: string) => rules.locator(`[data-rule-key=${JSON.stringify(ruleKey({ source: 'all', kind: 'approval', value }))}]`);
+    await page.locator('.routing-add-rule').focus();
+    await press(tab, 'Enter');
+    const words = rules.locator('input[data-key="add:words"]');
+    await waitUntil(() => holds(tab, words), WAIT_MS, 'the keys in the words');
+    await tab.keyboard.type('dns changes');
+    await rules.locator('select[data-key="add:then"]').selectOption('ask');
+    await words.focus();
+    await press(tab, 'Enter');
+    const made = lineFor('dns changes');
+    await made.waitFor();
+    await waitUntil(() => holds(tab, made), WAIT_MS, 'the keys on the rule made');
+
+    const edit = made.getByRole('button', { name: 'Edit', exact: true });
+    const field = made.getByRole('textbox');
+    for (const close of [['Escape'], ['Tab', 'Tab', 'Enter']]) {
+      await edit.focus();
+      await press(tab, 'Enter');
+      await waitUntil(() => holds(tab, field), WAIT_MS, 'the keys in the rewording');
+      await press(tab, ...close);
+      await field.waitFor({ state: 'detached' });
+      await waitUntil(() => holds(tab, edit), WAIT_MS, `the keys on Edit after ${close.join(' ')}: ${JSON.stringify(await focused(tab))}`);
+    }
+
+    await press(tab, 'Enter');
+    await waitUntil(() => holds(tab, field), WAIT_MS, 'the keys in the rewording');
+    await press(tab, 'End');
+    await tab.keyboard.type(' and mail');
+    await press(tab, 'Enter');
+    const changed = lineFor('dns changes and mail');
+    await changed.waitFor();
+    await waitUntil(() => holds(tab, changed), WAIT_MS, `the keys on the rule changed: ${JSON.stringify(await focused(tab))}`);
   });
 
   await t.test('New session: a folder that is not there takes the keys back, marked invalid', async () => {

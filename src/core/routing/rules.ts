@@ -200,7 +200,8 @@ export function sameValue(kind: unknown, a: unknown, b: unknown): boolean {
  * "ask me first" rule), only rules with a text value, a text source and a text
  * session (an "ask me first" rule needs none). The value is cleaned as a new
  * rule's is, since the file may have been written before that cleaning or by
- * hand; nothing else is.
+ * hand, and a rule the cleaning makes the same as one before it goes; nothing
+ * else is.
  */
 export function savedRules(saved: unknown): RoutingRule[] {
   if (!Array.isArray(saved)) return [];
@@ -213,6 +214,8 @@ export function savedRules(saved: unknown): RoutingRule[] {
     if (rule.kind !== 'approval' && typeof rule.sessionId !== 'string') continue;
     rule.value = cleanValue(rule.value);
     if (rule.value === '') continue;
+    // Two saved rules that differed only by what the cleaning takes away are one rule: the first is kept.
+    if (out.some((kept) => sameRule(kept, rule as unknown as RoutingRule))) continue;
     out.push(rule as unknown as RoutingRule);
   }
   return out;

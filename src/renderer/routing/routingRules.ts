@@ -152,12 +152,16 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     await once(KEYS.form, run, (rule) => {
       closeForm();
       // The same words again answer the rule there was: it is found the same way.
-      if (isRecord(rule) && typeof rule.kind === 'string' && typeof rule.source === 'string') {
-        found = M.ruleKey(rule as unknown as RoutingRuleView);
-        reveal = true;
-        focusFound = true;
-      }
+      takeKeysOn(rule);
     });
+  }
+
+  /** The rule a call answered takes the keys once it shows. */
+  function takeKeysOn(rule: unknown): void {
+    if (!isRecord(rule) || typeof rule.kind !== 'string' || typeof rule.source !== 'string') return;
+    found = M.ruleKey(rule as unknown as RoutingRuleView);
+    reveal = true;
+    focusFound = true;
   }
 
   function formBuild(): Node[] {
@@ -291,14 +295,19 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   function rewording(rule: RoutingRuleView, key: string): HTMLElement {
     const fieldKey = `${key}${EDIT_SUFFIX}`;
     const field = kit.textField(fieldKey, W.REWORD_PLACEHOLDER);
+    // The keys go back to the rule's Edit, or to the rule as reworded, never to the page's body.
     const cancel = (): void => {
       endEdit(key);
       kit.draw();
+      lineOf(M.ruleKey(rule))?.querySelector<HTMLElement>('.rules-edit')?.focus();
     };
     const save = (): void => {
       const words = (field.isConnected ? field.value : (kit.drafts.get(fieldKey) ?? '')).trim();
       if (words === '') return kit.focusKey(fieldKey);
-      void once(key, () => kit.corvane.routingEditRule(M.ALL, { kind: ASK_FIRST, value: rule.value }, words), () => endEdit(key));
+      void once(key, () => kit.corvane.routingEditRule(M.ALL, { kind: ASK_FIRST, value: rule.value }, words), (changed) => {
+        endEdit(key);
+        takeKeysOn(changed);
+      });
     };
     return el(
       'form',

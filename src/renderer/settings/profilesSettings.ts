@@ -555,6 +555,10 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
 
   async function remove(id: string): Promise<void> {
     asking = null;
+    // Once the card is gone the keys go to the next card's Edit, else the one before it.
+    const order = Array.from(element.querySelectorAll<HTMLElement>('.profile-card')).map((card) => card.dataset.profile ?? '');
+    const at = order.indexOf(id);
+    const near = at < 0 ? [] : [...order.slice(at + 1), ...order.slice(0, at).reverse()];
     try {
       await call('profileRemove', id);
     } catch (err) {
@@ -566,6 +570,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     if (editing?.id === id) editing = null;
     await refresh();
     draw();
+    const doc = element.ownerDocument;
+    if (doc.activeElement === null || doc.activeElement === doc.body) near.some((other) => focusCard(other));
   }
 
   async function chooseDefault(agent: string, id: string): Promise<void> {

@@ -113,7 +113,7 @@ test('sameRule compares source, kind, session and value; who set it and when nev
   for (const [name, a, b, want] of cases) assert.equal(sameRule(a, b), want, name);
 });
 
-test('rules read back from a file: channel as source, broken ones dropped, values cleaned as a new rule\'s, the rest as saved', () => {
+test('rules read back from a file: channel as source, broken ones dropped, values cleaned as a new rule\'s (one left where the cleaning made two the same), the rest as saved', () => {
   const saved = JSON.parse(
     JSON.stringify([
       { channel: 'whatsapp', kind: 'thread', sessionId: 's1', value: 'chat', setAt: 1, setBy: 'session' },
@@ -124,6 +124,7 @@ test('rules read back from a file: channel as source, broken ones dropped, value
       'not a rule',
       { source: 'gone-source', kind: 'sender', sessionId: 's9', value: 'Kept  As\u202e Saved', extra: true },
       { source: 'mail', kind: 'interest', sessionId: 's1', value: ' \u2066\u2069 ' },
+      { source: 'all', kind: 'approval', sessionId: null, value: 'pay\u202ements\u200f', setBy: 'session' },
     ]),
   );
   assert.deepEqual(savedRules(saved), [
