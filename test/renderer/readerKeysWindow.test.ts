@@ -151,6 +151,8 @@ test('a reader hears the switchers, the list and its menus, and the keys alone w
     await grouping.focus();
     await press(tab, 'Enter');
     await waitFor(() => kit.store.state.ui.groupByFolder === true, WAIT_MS, 'grouping on');
+    // The list drawn grouped first: a redraw after the menu opens would close it.
+    await tab.locator('.session-list .folder-toggle').first().waitFor({ timeout: WAIT_MS });
     await tab.locator('.search-field').focus();
     await press(tab, 'Alt+V');
     await menu.waitFor();
