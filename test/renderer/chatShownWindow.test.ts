@@ -69,8 +69,10 @@ test('a shown picture and the end of the chat in a browser tab', { skip: skipWin
     // Narrower, as beside the Shown panel; then shorter, as above the dock.
     for (const size of [{ width: 700, height: 800 }, { width: 700, height: 420 }]) {
       await tab.setViewportSize(size);
-      await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      assert.ok((await fromEnd()) <= 24, `${JSON.stringify(size)}: ${await fromEnd()} px from the end`);
+      // Its lines wrap anew over a few frames; the chat follows its end as they do.
+      await waitUntil(async () => (await fromEnd()) <= 24, 3_000, `${JSON.stringify(size)}: the chat at its end`).catch(async () => {
+        assert.fail(`${JSON.stringify(size)}: ${await fromEnd()} px from the end`);
+      });
     }
   });
 

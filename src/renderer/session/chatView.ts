@@ -572,13 +572,22 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   });
   // The chat kept at its end while its room changes (the dock or the Shown panel opening, a window resized) or its words reflow.
   let pinned = true;
+  // The sizes last seen: a scroll the browser makes as the room or the words change size (before the size is
+  // observed) is none of the owner's, so it leaves a chat kept at its end kept there.
+  const sizes = (): string => `${scroll.clientWidth} ${scroll.clientHeight} ${list.offsetHeight}`;
+  let seen = sizes();
   scroll.addEventListener('scroll', () => {
-    pinned = atBottom();
+    const now = sizes();
+    if (now !== seen) {
+      seen = now;
+      if (onScreen && pinned && !atBottom()) toBottom();
+    } else pinned = atBottom();
     if (currentId && scroll.scrollTop === 0) void readOlder(currentId);
   });
   const Resized = doc.defaultView?.ResizeObserver;
   if (typeof Resized === 'function') {
     const keep = new Resized(() => {
+      seen = sizes();
       if (onScreen && pinned && !atBottom()) toBottom();
     });
     keep.observe(scroll);
