@@ -26,7 +26,7 @@ import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 import { notKept } from '../state/notKept.ts';
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
-import { conversationTook } from './taken.ts';
+import { HandedMessages } from './handed.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;
@@ -51,8 +51,6 @@ export const LISTED_TEXT_MAX = 300;
 export const TAKEN_BACK_KEPT = 50;
 /** A message's words follow its pasted files this much later: the agent attaches the files first. */
 export const FILES_FIRST_MS = 600;
-/** A handed message whose turn end went unseen: its conversation is looked at this often while the agent is free. */
-export const LOOK_EVERY_MS = 5000;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
@@ -183,9 +181,6 @@ function copyMessage(m: CourierMessage): CourierMessage {
   return copy;
 }
 
-/** The prompt lines a message makes once typed in. */
-const lineCount = (m: CourierMessage): number => m.text.split('\n').length;
-
 /** Still waits: not yet typed into the agent's own queue. */
 const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
@@ -221,14 +216,7 @@ export class Courier extends EventEmitter {
   /** Sessions whose message's files went in and whose words are still to follow. */
   private readonly _delivering = new Set<string>();
   private readonly _later = new Set<NodeJS.Timeout>();
-  /** When each handed message's conversation was last looked at in its own run. */
-  private readonly _looked = new WeakMap<CourierMessage, number>();
-  /** Messages typed into a working agent's own queue in this run of the application. */
-  private readonly _midTurn = new WeakSet<CourierMessage>();
-  /** Prompt lines of messages just taken back out of an agent's own queue, for the Stop that follows. */
-  private readonly _pulled = new Map<string, number>();
-  /** Sessions stopped and not free since: nothing goes into the turn being stopped. */
-  private readonly _stopping = new Set<string>();
+  private readonly _handed: HandedMessages;
 
   constructor(options: CourierOptions) {
     super();
@@ -242,6 +230,14 @@ export class Courier extends EventEmitter {
     this._whereOf = options.whereOf ?? accountWhere;
     this.waitsOnOwner = options.waitsOnOwner ?? null;
     this._timers = options.timers !== false;
+    this._handed = new HandedMessages({
+      find: (id) => this._manager.find(id),
+      deliveryState: (id) => this._manager.deliveryState(id),
+      queued: (id) => this._queue.get(id),
+      agents: this._agents,
+      whereOf: (session) => this._whereOf(session),
+      dropWatch: (id, message) => this._dropWatch(id, message),
+    });
 
     const saved = this._store?.state.courier;
     for (const [id, list] of Object.entries(saved?.queue ?? {})) {
@@ -329,18 +325,8 @@ export class Courier extends EventEmitter {
    * them from the agent's queue.
    */
   takeQueued(sessionId: string): number {
-    let lines = this._pulled.get(sessionId) ?? 0;
-    this._pulled.delete(sessionId);
-    this._stopping.add(sessionId);
-    const again = this._untaken(sessionId);
-    for (const m of again) {
-      lines += lineCount(m);
-      this._dropWatch(sessionId, m);
-      delete m.handedAt;
-      delete m.run;
-      this._midTurn.delete(m);
-    }
-    if (again.length) {
+    const { lines, again } = this._handed.stop(sessionId);
+    if (again) {
       this._save();
       this.emit('changed');
     }
@@ -355,13 +341,11 @@ export class Courier extends EventEmitter {
   private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean): CourierMessage[] {
     const list = this._queue.get(sessionId);
     if (!list) return [];
-    const untaken = this._untaken(sessionId);
+    const untaken = this._handed.untaken(sessionId);
     const taken = list.filter((m) => which(m) && (waits(m) || untaken.includes(m)));
     if (taken.length === 0) return [];
     // Out of the agent's own queue too: the Stop that follows clears them there.
-    const pulled = taken.filter((m) => untaken.includes(m));
-    for (const m of pulled) this._dropWatch(sessionId, m);
-    if (pulled.length) this._pulled.set(sessionId, (this._pulled.get(sessionId) ?? 0) + pulled.reduce((n, m) => n + lineCount(m), 0));
+    this._handed.pull(sessionId, taken.filter((m) => untaken.includes(m)));
     const kept = list.filter((m) => !taken.includes(m));
     if (kept.length) this._queue.set(sessionId, kept);
     else this._queue.delete(sessionId);
@@ -427,9 +411,7 @@ export class Courier extends EventEmitter {
     let changed = false;
     let dirty = false;
 
-    // What a take-back left for a Stop that did not follow is nothing to clear.
-    this._pulled.clear();
-    for (const id of [...this._stopping]) if (agentFree(this._manager.deliveryState(id), now)) this._stopping.delete(id);
+    this._handed.tick(now);
     for (const [id, list] of [...this._queue]) {
       if (this._moving(id)) continue;
       const session = this._manager.find(id);
@@ -439,7 +421,7 @@ export class Courier extends EventEmitter {
         continue;
       }
       const state = this._manager.deliveryState(id);
-      if (this._settleHanded(id, session, state, list, now)) {
+      if (this._handed.settle(session, state, list, now)) {
         changed = dirty = true;
         if (list.length === 0) {
           this._queue.delete(id);
@@ -455,14 +437,12 @@ export class Courier extends EventEmitter {
       if (at < 0) continue;
       if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
       const message = list[at]!;
-      if (agentFree(state, now) && !this._shows(session)) {
+      if (agentFree(state, now) && !this._handed.shows(session)) {
         list.splice(at, 1);
         if (list.length === 0) this._queue.delete(id);
       } else {
         // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
-        message.handedAt = now;
-        message.run = state.startedAt ?? null;
-        if (!agentFree(state, now)) this._midTurn.add(message);
+        this._handed.hand(message, state, now);
       }
       this._hand(id, message);
       if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
@@ -563,58 +543,6 @@ export class Courier extends EventEmitter {
     this._later.add(timer);
   }
 
-  /**
-   * Settles the messages typed into the working agent's own queue: one its
-   * turn ended after is taken; in a run that ended (a quit, the agent gone)
-   * it is taken only when the conversation holds it, and otherwise waits
-   * again, in its place, to be typed after the next start. True when the
-   * list changed.
-   */
-  private _settleHanded(id: string, session: SessionRecord, state: DeliveryState | null, list: CourierMessage[], now: number): boolean {
-    let changed = false;
-    for (const message of [...list]) {
-      if (message.handedAt === undefined) continue;
-      const running = state?.status === 'running';
-      const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
-      if (sameRun) {
-        // A turn over since, or the conversation holding it once the agent is free again (a quick turn ends unseen).
-        if (!(agentFree(state, now) && (state.turnEndedAt >= message.handedAt || this._tookLately(session, message, now)))) continue;
-        list.splice(list.indexOf(message), 1);
-      } else if (this._took(session, message)) {
-        list.splice(list.indexOf(message), 1);
-      } else {
-        delete message.handedAt;
-        delete message.run;
-      }
-      changed = true;
-    }
-    return changed;
-  }
-
-  /** Whether the session's agent keeps a conversation that shows what it took. */
-  private _shows(session: SessionRecord): boolean {
-    const agent = this._agents.get(session.agent);
-    return typeof agent?.findTranscript === 'function' || typeof agent?.findRollout === 'function';
-  }
-
-  /** The conversation looked at for a handed message at most every few seconds while the agent is free. */
-  private _tookLately(session: SessionRecord, message: CourierMessage, now: number): boolean {
-    const last = this._looked.get(message);
-    if (last !== undefined && now - last >= 0 && now - last < LOOK_EVERY_MS) return false;
-    this._looked.set(message, now);
-    return this._took(session, message);
-  }
-
-  /** The messages typed into the agent's own queue in its run now that its conversation does not show yet. */
-  private _untaken(id: string): CourierMessage[] {
-    const list = this._queue.get(id);
-    const session = list ? this._manager.find(id) : null;
-    const state = session ? this._manager.deliveryState(id) : null;
-    if (!list || !session || state?.status !== 'running') return [];
-    const run = state.startedAt ?? null;
-    return list.filter((m) => m.handedAt !== undefined && this._midTurn.has(m) && (m.run ?? null) === run && !this._took(session, m));
-  }
-
   /** A message taken back after it was handed ends the watch its hand-over began. */
   private _dropWatch(id: string, message: CourierMessage): void {
     const list = this._watches.get(id);
@@ -622,14 +550,6 @@ export class Courier extends EventEmitter {
     if (!list || at < 0) return;
     list.splice(at, 1);
     if (list.length === 0) this._watches.delete(id);
-  }
-
-  private _took(session: SessionRecord, message: CourierMessage): boolean {
-    try {
-      return conversationTook(this._agents.get(session.agent), session, this._whereOf(session), message.text, message.handedAt ?? 0);
-    } catch {
-      return false;
-    }
   }
 
   // ---- the hand-over rule ----
@@ -650,7 +570,7 @@ export class Courier extends EventEmitter {
     // A phone's message starts a turn of its own, whose end goes back to that phone.
     if (message.phone) return false;
     // Nothing goes into a turn being stopped.
-    if (this._stopping.has(session.id)) return false;
+    if (this._handed.stopping(session.id)) return false;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;

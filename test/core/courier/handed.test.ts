@@ -9,7 +9,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Courier, LOOK_EVERY_MS } from '../../../src/core/courier/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
+import { LOOK_EVERY_MS } from '../../../src/core/courier/handed.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { CourierSection } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';

@@ -1,0 +1,149 @@
+// The messages the courier typed in that the agent may not have taken yet.
+// One typed into a working agent's own queue lives only in its terminal until
+// the agent reads it at its next step, so the courier keeps it until the
+// conversation shows it; a Stop gives back those not taken, and nothing goes
+// into the turn being stopped. This keeps that account; the queue itself
+// stays with the courier, which hands it in through a small port.
+
+import type { AgentRegistry, Where } from '../agents/types.ts';
+import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
+import type { QueuedMessage, SessionRecord } from '../state/store.ts';
+import { conversationTook } from './taken.ts';
+
+/** A handed message whose turn end went unseen: its conversation is looked at this often while the agent is free. */
+export const LOOK_EVERY_MS = 5000;
+
+/** The prompt lines a message makes once typed in. */
+const lineCount = (m: QueuedMessage): number => m.text.split('\n').length;
+
+/** What the account of handed messages uses of its owner. */
+export interface HandedPort {
+  find(id: string): SessionRecord | null;
+  deliveryState(id: string): DeliveryState | null;
+  /** The session's queue as it stands, handed messages with the waiting ones. */
+  queued(id: string): readonly QueuedMessage[] | undefined;
+  agents: Pick<AgentRegistry, 'get'>;
+  whereOf(session: SessionRecord): Where;
+  /** Ends the report-back watch a message's hand-over began. */
+  dropWatch(id: string, message: QueuedMessage): void;
+}
+
+export class HandedMessages {
+  private readonly _port: HandedPort;
+  /** When each handed message's conversation was last looked at in its own run. */
+  private readonly _looked = new WeakMap<QueuedMessage, number>();
+  /** Messages typed into a working agent's own queue in this run of the application. */
+  private readonly _midTurn = new WeakSet<QueuedMessage>();
+  /** Prompt lines of messages just taken back out of an agent's own queue, for the Stop that follows. */
+  private readonly _pulled = new Map<string, number>();
+  /** Sessions stopped and not free since: nothing goes into the turn being stopped. */
+  private readonly _stopping = new Set<string>();
+
+  constructor(port: HandedPort) {
+    this._port = port;
+  }
+
+  /** Typed in, but lost with its terminal until the agent takes it: kept until its conversation has it. */
+  hand(message: QueuedMessage, state: DeliveryState, now: number): void {
+    message.handedAt = now;
+    message.run = state.startedAt ?? null;
+    if (!agentFree(state, now)) this._midTurn.add(message);
+  }
+
+  /** Whether a session was stopped and has not been free since. */
+  stopping(id: string): boolean {
+    return this._stopping.has(id);
+  }
+
+  /** At each tick: a take-back not followed by a Stop leaves nothing to clear, and a stopped agent free again takes messages. */
+  tick(now: number): void {
+    this._pulled.clear();
+    for (const id of [...this._stopping]) if (agentFree(this._port.deliveryState(id), now)) this._stopping.delete(id);
+  }
+
+  /** Counts the prompt lines of messages taken back out of the agent's own queue, and ends their watches. */
+  pull(id: string, pulled: readonly QueuedMessage[]): void {
+    for (const m of pulled) this._port.dropWatch(id, m);
+    if (pulled.length) this._pulled.set(id, (this._pulled.get(id) ?? 0) + pulled.reduce((n, m) => n + lineCount(m), 0));
+  }
+
+  /**
+   * A Stop: the messages not taken wait again, and nothing goes into the
+   * turn being stopped. The lines are those of all taken out of the agent's
+   * queue, pulled before or given back now.
+   */
+  stop(id: string): { lines: number; again: number } {
+    let lines = this._pulled.get(id) ?? 0;
+    this._pulled.delete(id);
+    this._stopping.add(id);
+    const again = this.untaken(id);
+    for (const m of again) {
+      lines += lineCount(m);
+      this._port.dropWatch(id, m);
+      delete m.handedAt;
+      delete m.run;
+      this._midTurn.delete(m);
+    }
+    return { lines, again: again.length };
+  }
+
+  /**
+   * Settles the messages typed into the working agent's own queue: one its
+   * turn ended after is taken; in a run that ended (a quit, the agent gone)
+   * it is taken only when the conversation holds it, and otherwise waits
+   * again, in its place, to be typed after the next start. True when the
+   * list changed.
+   */
+  settle(session: SessionRecord, state: DeliveryState | null, list: QueuedMessage[], now: number): boolean {
+    let changed = false;
+    for (const message of [...list]) {
+      if (message.handedAt === undefined) continue;
+      const running = state?.status === 'running';
+      const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
+      if (sameRun) {
+        // A turn over since, or the conversation holding it once the agent is free again (a quick turn ends unseen).
+        if (!(agentFree(state, now) && (state.turnEndedAt >= message.handedAt || this._tookLately(session, message, now)))) continue;
+        list.splice(list.indexOf(message), 1);
+      } else if (this._took(session, message)) {
+        list.splice(list.indexOf(message), 1);
+      } else {
+        delete message.handedAt;
+        delete message.run;
+      }
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** Whether the session's agent keeps a conversation that shows what it took. */
+  shows(session: SessionRecord): boolean {
+    const agent = this._port.agents.get(session.agent);
+    return typeof agent?.findTranscript === 'function' || typeof agent?.findRollout === 'function';
+  }
+
+  /** The messages typed into the agent's own queue in its run now that its conversation does not show yet. */
+  untaken(id: string): QueuedMessage[] {
+    const list = this._port.queued(id);
+    const session = list ? this._port.find(id) : null;
+    const state = session ? this._port.deliveryState(id) : null;
+    if (!list || !session || state?.status !== 'running') return [];
+    const run = state.startedAt ?? null;
+    return list.filter((m) => m.handedAt !== undefined && this._midTurn.has(m) && (m.run ?? null) === run && !this._took(session, m));
+  }
+
+  /** The conversation looked at for a handed message at most every few seconds while the agent is free. */
+  private _tookLately(session: SessionRecord, message: QueuedMessage, now: number): boolean {
+    const last = this._looked.get(message);
+    if (last !== undefined && now - last >= 0 && now - last < LOOK_EVERY_MS) return false;
+    this._looked.set(message, now);
+    return this._took(session, message);
+  }
+
+  private _took(session: SessionRecord, message: QueuedMessage): boolean {
+    try {
+      return conversationTook(this._port.agents.get(session.agent), session, this._port.whereOf(session), message.text, message.handedAt ?? 0);
+    } catch {
+      return false;
+    }
+  }
+}
