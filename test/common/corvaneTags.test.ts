@@ -12,7 +12,7 @@ import { ownerReading, ownerText, type OwnerReading } from '../../src/common/cor
 import { hostSay } from '../../src/common/platform.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
-import { answersLine, dismissedLine } from '../../src/core/questions/questions.ts';
+import { answersLine, dismissedLine } from '../../src/core/questions/handedLines.ts';
 import { moveFailedNote, movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { messageHeader, taskHeader } from '../../src/tools/sessions/sessionTools.ts';
 

@@ -12,7 +12,7 @@ import { HOST_WORDS, hostSay, MAC_WORDS, speaksMac, spoken } from '../../src/com
 import { ACCOUNT_REFUSALS, HELD, LEFT_NOTICES, LOW_BALANCE, USED_UP } from '../../src/core/account/accountWords.ts';
 import { enrolRefusal, joinRefusal, NO_KEY, OWN, removeRefusal, WALLET_EMPTY } from '../../src/core/account/apiWords.ts';
 import { missingMessage } from '../../src/core/agents/install.ts';
-import { answersLine } from '../../src/core/questions/questions.ts';
+import { answersLine } from '../../src/core/questions/handedLines.ts';
 import { withNotes } from '../../src/core/talk/notes.ts';
 import { LEFT_ORG_WHY, REQUEST_SAY } from '../../src/core/approvals/requests.ts';
 import { RULE_SAY } from '../../src/core/approvals/rules.ts';

@@ -23,7 +23,7 @@ import { agents } from '../../src/core/agents/registry.ts';
 import { hostSay } from '../../src/common/platform.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
-import { answersLine } from '../../src/core/questions/questions.ts';
+import { answersLine } from '../../src/core/questions/handedLines.ts';
 import { movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { TYPING_MS } from '../../src/core/courier/courier.ts';

@@ -11,10 +11,10 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PRIVATE_DIR_MODE, writeWhole } from '../files/privateFiles.ts';
-import { PHONE_WHERE, TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
-import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
+import { hostSay, type Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
+import { answersLine, dismissedLine, fold, lateLine, MAC } from './handedLines.ts';
 import { clip, cutUnits, oneLine } from '../text/text.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -59,13 +59,11 @@ const DIR_MODE = PRIVATE_DIR_MODE;
 const ID_BYTES = 5;
 const ID_PATTERN = /^q-[0-9a-f]{10}$/;
 const LEAD_KEEP_AT_LEAST = 2000;
-const MAC = 'mac';
 
 // Characters no question may hold: controls (but tab, line feed and carriage return), and
 // the direction and invisible marks that make a text read otherwise than it is written.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/u;
 const CONTROL_ALL = new RegExp(CONTROL.source, 'gu');
-const WHITE = /\s+/g;
 const SENTENCE_END = /[.!?…](?=\s)/g;
 
 export interface QuestionOption {
@@ -243,10 +241,6 @@ function textOf(value: unknown): string {
   return '';
 }
 
-function fold(text: string): string {
-  return text.replace(WHITE, ' ').trim();
-}
-
 function listLabel(value: unknown): string | null {
   return oneLine(typeof value === 'string' ? value.replace(CONTROL_ALL, ' ') : value, LIST_LABEL_CHARS);
 }
@@ -276,52 +270,6 @@ export function leadOf(text: unknown): string | null {
   for (const match of head.matchAll(SENTENCE_END)) end = match.index + 1;
   if (end >= LEAD_KEEP_AT_LEAST) return head.slice(0, end);
   return `${cutUnits(lead, LEAD_CHARS - 1)}…`;
-}
-
-/** The set whose answers or dismissal a message hands over, as its first line names it; null for any other message. */
-export function setOfLine(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  for (const tag of [TAG_BEGINS.answers, TAG_BEGINS.dismissed]) {
-    const head = `${TAG_START}${tag}`;
-    if (!text.startsWith(head)) continue;
-    const id = /^q-[0-9a-f]{10}(?=[ \]])/.exec(text.slice(head.length))?.[0];
-    return id ?? null;
-  }
-  return null;
-}
-
-/** The message that hands a set's answers to its session. */
-export function answersLine(set: Pick<QuestionSet, 'id' | 'questions'>, answer: Pick<AnswerRecord, 'answers' | 'dev'>, say: Say = MAC_WORDS): string {
-  const where = answer.dev === MAC ? say('on the Mac') : PHONE_WHERE;
-  const lines = [`${TAG_START}${TAG_BEGINS.answers}${set.id} (${where})]`];
-  set.questions.forEach((q, i) => {
-    const given = answer.answers.find((a) => a.id === q.id) ?? { choices: [], text: null };
-    const header = fold(q.header);
-    const words = given.text === null ? '' : fold(given.text);
-    const labels = given.choices.map(fold).join('; ');
-    const n = `${i + 1}.`;
-    if (!labels) {
-      lines.push(header ? `${n} ${header} (typed): ${words}` : `${n} (typed) ${words}`);
-      return;
-    }
-    const said = header ? `${n} ${header}: ${labels}` : `${n} ${labels}`;
-    lines.push(words ? `${said}; typed: ${words}` : said);
-  });
-  return lines.join('\n');
-}
-
-/** The message that tells a session its questions were dismissed. */
-export function dismissedLine(id: string): string {
-  return `${TAG_START}${TAG_BEGINS.dismissed}${id} without answering. Go on with what does not need them, or end your turn.]`;
-}
-
-function lateLine(entry: QuestionSet, answer: AnswerRecord, say: Say): string {
-  const where = answer.dev === MAC ? say('on the Mac') : PHONE_WHERE;
-  const words = answer.text === null ? '' : fold(answer.text);
-  let said: string;
-  if (answer.choice !== null) said = words ? `"${answer.choice}"; typed: ${words}` : `"${answer.choice}"`;
-  else said = words;
-  return `${TAG_START}${TAG_BEGINS.answered}ask question ${entry.id} ${where}] Your question: ${fold(entry.question)}\nTheir answer: ${said}`;
 }
 
 function hasControl(text: string): boolean {

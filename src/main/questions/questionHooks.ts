@@ -7,7 +7,8 @@
 // their set again, everywhere it is listed. Also when the courier counts a
 // session as waiting on the owner.
 
-import { setOfLine, type Questions } from '../../core/questions/questions.ts';
+import { setOfLine } from '../../core/questions/handedLines.ts';
+import type { Questions } from '../../core/questions/questions.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;

@@ -11,9 +11,9 @@ import {
   Questions,
   Refusal,
   SECRET_HERE,
-  setOfLine,
   type QuestionTimers,
 } from '../../../src/core/questions/questions.ts';
+import { setOfLine } from '../../../src/core/questions/handedLines.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const T0 = 1_700_000_000_000;

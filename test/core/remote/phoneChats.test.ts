@@ -12,7 +12,7 @@ import { test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
-import { answersLine } from '../../../src/core/questions/questions.ts';
+import { answersLine } from '../../../src/core/questions/handedLines.ts';
 import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
 import { MAX_CHAT_BYTES } from '../../../src/core/remote/phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from '../../../src/core/remote/phonePort.ts';

@@ -11,7 +11,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
-import { dismissedLine, Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
+import { dismissedLine } from '../../../src/core/questions/handedLines.ts';
+import { Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
 import { hostSay } from '../../../src/common/platform.ts';
-import { answersLine } from '../../../src/core/questions/questions.ts';
+import { answersLine } from '../../../src/core/questions/handedLines.ts';
 import { withNotes } from '../../../src/core/talk/notes.ts';
 import { messageHeader } from '../../../src/tools/sessions/sessionTools.ts';
 
