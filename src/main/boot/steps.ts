@@ -17,7 +17,6 @@ import { EVENTS } from '../../common/channels.ts';
 import type { StateWarning } from '../../common/stateWarnings.ts';
 import { errorText, withMethods } from '../../common/values.ts';
 import { Account, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
-import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { hostsOf } from '../../core/web/hosts.ts';
 import { RouterIndex } from '../../core/router/index.ts';
 import type { LinuxReach } from '../../core/files/localFiles.ts';
@@ -43,7 +42,7 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../calls/approvalsCalls.ts';
 import { wireTalk } from '../talk/talkParts.ts';
 import type { AgentAccounts } from '../agents/agentAccounts.ts';
-import { mainDecideOf, MODELS_FOLDER, ownerHome, SLACK_FILES_FOLDER, type ForYouPart, type Parts } from './parts.ts';
+import { MODELS_FOLDER, ownerHome, SLACK_FILES_FOLDER, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { mediaLayer } from '../talk/talkMic.ts';
 import type { UsageService } from '../../core/usage/service.ts';
@@ -72,12 +71,12 @@ import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
 import { type SourceConnections, type SourceHub as StripeSourceHub, StripeSource } from '../../core/stripe/source.ts';
 import { foregroundReader } from '../../core/processes/foreground.ts';
+import { attentionOptions } from './attentionParts.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
 /** What the phones are yet to hear, kept across a restart. */
 export const PHONE_SAYINGS = 'phone-sayings.json';
-export const ATTENTION_FOLDER = 'attention';
 export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
 /** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
 export const NOWHERE_RELAY = 'ws://127.0.0.1:9/v1';
@@ -286,7 +285,7 @@ export function startSteps(boot: StepsBoot): void {
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
   });
-  const attention = boot.part('attention', attentionOptions(boot, hooks));
+  const attention = boot.part('attention', attentionOptions(boot, { hooks, road: routerRoad(boot), focused: () => focused(boot) }));
   // The session details tool dates a description by the owner's exchanges since.
   if (parts.router) context.exchangesOf = (id: string) => routerRoad(boot).exchangesFor(id);
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
@@ -404,44 +403,6 @@ function phoneRouter(boot: RoadBoot): PhoneRouter | null {
 function forgetting(router: Parts['router']): { forget(id: string): unknown } | null {
   const cacheDir = router?.cacheDir;
   return typeof cacheDir === 'string' ? { forget: (id: string) => RouterIndex.forget(cacheDir, id) } : null;
-}
-
-/** The main decision call through the relay, the router service's own, only in an edition that finds by meaning. */
-function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptions['decide'] {
-  return boot.made('router') ? mainDecideOf(boot.parts.orvoApi) : null;
-}
-
-function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
-  const { parts } = boot;
-  const shellForeground = foregroundReader(boot.platform);
-  const road = routerRoad(boot);
-  // Linux's home once Linux has answered, this computer's until then.
-  const home = () => parts.linux?.linuxHome || os.homedir();
-  return {
-    dir: path.join(boot.dataDir, ATTENTION_FOLDER),
-    manager: boot.manager,
-    agents: boot.agents,
-    scheduler: parts.scheduler,
-    courier: boot.courier,
-    // The history comes from the find-by-meaning process; while it is absent every read fails, and turns are read without it.
-    index: boot.made('router') ? { excluded: (cwd: string) => road.excluded(cwd), history: (request: unknown) => road.history(request) } : null,
-    decide: relayDecisions(boot),
-    enabled: () => boot.store.state.ui.routerEnabled !== false,
-    isAway: () => boot.isAway(),
-    isFocused: () => focused(boot) && boot.showingId !== null && boot.showingId === boot.manager.selectedId,
-    questions: boot.questions,
-    answerQuestion: hooks.answerQuestion,
-    dismissQuestion: hooks.dismissQuestion,
-    closeQuestions: hooks.closeQuestions,
-    // Sessions inside Linux are not this computer's processes: there a shell's command cannot be told.
-    foreground: (pid: number) => (parts.linux ? Promise.resolve(null) : shellForeground(pid)),
-    // The Mac chat is made after Attention; it is asked only when an answer comes.
-    answerScreen: (id: string, answer: unknown) => boot.parts.macChat?.answer?.(id, answer) ?? null,
-    // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.
-    appName: (cwd: string) => boot.parts.orvoApps?.forFolder(cwd)?.name ?? null,
-    scrubOptions: { ownerNames: boot.ownerNames },
-    home,
-  };
 }
 
 /**

@@ -22,7 +22,7 @@ import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { keptAnswers, keptOf } from '../../../src/main/boot/keptAnswers.ts';
-import { ATTENTION_FOLDER } from '../../../src/main/boot/steps.ts';
+import { ATTENTION_FOLDER } from '../../../src/main/boot/attentionParts.ts';
 import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
