@@ -5,8 +5,9 @@
 // calls held now, and which Agent Profile may ask which gate). Every fact
 // comes from the one view the main process builds; every action is one
 // bridge call whose answer, when it is a view, is drawn whole. The words are
-// model/approvals.ts's; this module keeps the page's small state (the view,
-// the tab, who has answered, unfolded records, the form, notes by key) for
+// model/approvals.ts's, the rule form's fields approvalRuleForm.ts's; this
+// module keeps the page's small state (the view, the tab, who has answered,
+// unfolded records, the form, notes by key) for
 // the window's life and draws. Each part is rebuilt only when what it shows
 // changed, and the focused control gets its focus and caret back by key, so
 // typing in the rule form outlives every redraw. Others' words are text.
@@ -14,6 +15,7 @@
 import type { Built, PagesKit } from '../dashboard/dashKit.ts';
 import type { CallName } from '../../common/channels.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
+import { FORM_WORDS, ruleFormNode, TOOLS_MAX, type Editing, type RuleFormPort } from './approvalRuleForm.ts';
 import {
   fold,
   formOf,
@@ -37,7 +39,6 @@ import {
   settledRow,
   split,
   viewOf,
-  whenChoices,
   type ApprovalsView,
   type OpenCard,
   type RuleForm,
@@ -48,9 +49,8 @@ import {
 export const PAGE_ID = 'approvals';
 /** The least time between two questions to the relay about who has answered. */
 export const PEOPLE_EVERY_MS = 30_000;
-/** At most this many settled rows and held calls are drawn, and this many tool names offered. */
+/** At most this many settled rows and held calls are drawn. */
 const SHOWN_MAX = 50;
-const TOOLS_MAX = 500;
 const REQUEST_FAILED = 'Request failed';
 
 /** The page's bridge calls. */
@@ -88,7 +88,6 @@ const WORDS = Object.freeze({
   change: 'Change',
   remove: 'Remove',
   noRule: "No rule yet: every tool call runs as the session's Agent Profile allows.",
-  addRule: 'Add a rule',
   setHere: "Set here by this Mac's owner.",
   setHereOrg: "Set here by this Mac's owner. The organization's admins see which gates its requests ask.",
   held: (count: number) => `Calls held now · ${number(count)}`,
@@ -97,27 +96,13 @@ const WORDS = Object.freeze({
   noGate: 'none: it never asks a gate',
   inProfiles: 'Change in Agent Profiles',
   meNeedsNoListing: 'Your own yes ("me") needs no listing: every session may ask it.',
-  changeRule: 'Change the rule',
-  save: 'Save',
-  cancelForm: 'Cancel',
   saved: 'Saved. It holds calls from now on.',
   removed: (name: string) => `Removed the rule on ${name}.`,
   putBack: 'Put it back',
   putBackNamed: (name: string) => `Put back the rule on ${name}`,
-  currencyFrom: 'Where the currency comes from',
 });
 
 const MARKS = Object.freeze({ yes: ['✓', 'Approved'], no: ['✕', 'Rejected'], wait: ['○', 'Waiting'] } as const);
-const AMOUNT_KINDS = Object.freeze([
-  ['none', 'None'],
-  ['one', 'One value'],
-  ['product', 'Two values, multiplied'],
-] as const);
-const CURRENCY_KINDS = Object.freeze([
-  ['fixed', 'Always'],
-  ['arg', 'From the call'],
-] as const);
-
 /** What the page is made with. */
 export interface ApprovalsKit extends Pick<PagesKit, 'doc' | 'el' | 'say' | 'makePage'> {
   /** A bridge call: its value, or its one sentence thrown. */
@@ -150,15 +135,6 @@ interface Note {
   bad: boolean;
 }
 
-interface Editing {
-  form: RuleForm;
-  note: string | null;
-  /** The field the note is about, marked invalid and given the keys. */
-  field: keyof RuleForm | null;
-  /** Which opening of a form this is: two forms of the same shape are still two. */
-  serial: number;
-}
-
 interface Piece {
   node: HTMLElement;
   /** The inputs' JSON text it was last built from; null before its first build. */
@@ -169,9 +145,6 @@ type Want = readonly [key: string, inputs: unknown, build: () => Built];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const keyed = (key: string): string => `[data-key="${CSS.escape(key)}"]`;
-/** The rule form's note, which the field at fault is described by. */
-const NOTE_ID = 'apr-form-note';
-
 export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   const { doc, el, say } = kit;
   const clock = kit.now ?? (() => Date.now());
@@ -482,7 +455,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
           el(
             'div',
             { class: 'apr-rules-foot' },
-            button('rules:add', WORDS.addRule, () => openForm(null)),
+            button('rules:add', FORM_WORDS.addRule, () => openForm(null)),
             el('span', { class: 'apr-quiet', text: say(personal ? WORDS.setHere : WORDS.setHereOrg) }),
           ),
           noteOf('rules'),
@@ -638,107 +611,13 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     focusKey(`change:${id ?? ''}`, 'rules:add');
   }
 
+  const formPort: RuleFormPort = { el, say, button, save: (ed) => void save(ed), close: closeForm, draw: () => draw() };
+
   function formPart(v: ApprovalsView, ed: Editing): Want {
     const f = ed.form;
     // The typed texts are not among the inputs: the fields hold them already, and a rebuild reads them from the form.
     const inputs = { serial: ed.serial, field: ed.field, gate: f.gate, amount: f.amountKind, currency: f.currencyKind, when: f.whenKind, choices: gateChoices(v.org, f.gate), tools: v.tools.slice(0, TOOLS_MAX), note: ed.note, busy: busy.has('form') };
-    return ['form', inputs, () => ruleForm(v, ed)];
-  }
-
-  function ruleForm(v: ApprovalsView, ed: Editing): HTMLElement {
-    const f = ed.form;
-    type TextField = 'tool' | 'amountA' | 'amountB' | 'currency' | 'currencyArg' | 'whenArg' | 'above' | 'lineCurrency';
-    type ChoiceField = 'gate' | 'amountKind' | 'currencyKind' | 'whenKind';
-    const field = (name: TextField, hint: string, label: string, narrow = false, more: Record<string, unknown> = {}): HTMLElement => {
-      const input = el('input', {
-        type: 'text',
-        class: narrow ? 'apr-field narrow' : 'apr-field',
-        'data-key': `form:${name}`,
-        placeholder: hint,
-        'aria-label': label,
-        'aria-invalid': ed.field === name ? 'true' : false,
-        'aria-describedby': ed.field === name ? NOTE_ID : false,
-        spellcheck: 'false',
-        autocomplete: 'off',
-        autocapitalize: 'off',
-        autocorrect: 'off',
-        ...more,
-      }) as HTMLInputElement;
-      input.value = f[name];
-      // Typing changes the form alone: nothing is drawn again.
-      input.addEventListener('input', () => void (f[name] = input.value));
-      input.addEventListener('keydown', (event) => {
-        // Escape in the Tool field is its suggestion list's: the form and what was typed in it stay.
-        if (event.key === 'Escape' && name === 'tool') {
-          event.stopPropagation();
-          return;
-        }
-        if (event.key !== 'Enter' || event.isComposing) return;
-        event.preventDefault();
-        void save(ed);
-      });
-      return input;
-    };
-    const choice = (name: ChoiceField, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLElement => {
-      const at = ed.field === name;
-      const select = el('select', { class: 'apr-choice', 'data-key': `form:${name}`, 'aria-label': label, 'aria-invalid': at ? 'true' : false, 'aria-describedby': at ? NOTE_ID : false }, ...options.map(([value, words]) => el('option', { value, text: words }))) as HTMLSelectElement;
-      select.value = f[name];
-      select.addEventListener('change', () => {
-        (f as unknown as Record<ChoiceField, string>)[name] = select.value;
-        // A choice makes rows and fields come and go: drawn at once.
-        draw();
-      });
-      return select;
-    };
-    const row = (key: string, ...controls: Array<Node | null>): HTMLElement => el('div', { class: 'apr-form-row' }, el('span', { class: 'apr-form-key', text: key }), el('div', { class: 'apr-form-controls' }, ...controls));
-    const amount = f.amountKind !== 'none';
-    const list = el('datalist', { id: 'apr-tools' }, ...v.tools.slice(0, TOOLS_MAX).map((name) => el('option', { value: name })));
-    const name = f.id === null ? WORDS.addRule : WORDS.changeRule;
-    return el(
-      'div',
-      {
-        class: 'apr-box apr-form',
-        role: 'group',
-        'aria-label': name,
-        onkeydown: (event: KeyboardEvent) => {
-          if (event.key !== 'Escape') return;
-          event.preventDefault();
-          event.stopPropagation();
-          closeForm();
-        },
-      },
-      el('h3', { class: 'apr-form-title', text: name }),
-      row('Tool', field('tool', 'place_order', 'Tool', false, { list: 'apr-tools' }), list),
-      row('Gate', choice('gate', 'Gate', gateChoices(v.org, f.gate).map(([value, words]) => [value, say(words)] as const))),
-      row(
-        'Amount',
-        choice('amountKind', 'Amount', AMOUNT_KINDS),
-        amount ? field('amountA', f.amountKind === 'product' ? 'quantity' : 'total', 'Amount value') : null,
-        f.amountKind === 'product' ? el('span', { class: 'apr-times', text: '×' }) : null,
-        f.amountKind === 'product' ? field('amountB', 'unit_price', 'Second value') : null,
-      ),
-      amount
-        ? row(
-            'Currency',
-            choice('currencyKind', WORDS.currencyFrom, CURRENCY_KINDS),
-            f.currencyKind === 'arg' ? field('currencyArg', 'currency', 'Value with the currency') : field('currency', 'EUR', 'Currency', true),
-          )
-        : null,
-      row(
-        'Needs the gate',
-        choice('whenKind', 'Needs the gate', whenChoices(f)),
-        f.whenKind === 'value' ? field('whenArg', 'quantity', 'The value') : null,
-        f.whenKind === 'every' ? null : field('above', '10000', 'The line', true),
-        f.whenKind === 'amount' && amount && f.currencyKind === 'arg' ? field('lineCurrency', 'EUR', 'The line is in', true) : null,
-      ),
-      el(
-        'div',
-        { class: 'apr-form-buttons' },
-        button('form:save', WORDS.save, () => void save(ed), 'apr-button primary', 'form'),
-        button('form:cancel', WORDS.cancelForm, () => closeForm()),
-        ed.note === null ? null : el('p', { class: 'apr-note bad', role: 'alert', id: NOTE_ID, 'data-note': 'form', text: ed.note }),
-      ),
-    );
+    return ['form', inputs, () => ruleFormNode(formPort, v, ed)];
   }
 
   // ---- drawing and loading ----
