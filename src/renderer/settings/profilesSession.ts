@@ -8,12 +8,13 @@
 // next window state draws it.
 
 import { errorText, isRecord } from '../../common/values.ts';
-import type { FolderRules, ProfilesModel } from '../../common/profilesModel.ts';
+import type { ProfilesModel } from '../../common/profilesModel.ts';
 import type { El, ProfilesKit } from './profilesKit.ts';
 import type { CatalogGroup } from './model/profileCards.ts';
 import { catalogOf } from './model/profileCards.ts';
 import { installOffer } from '../frame/describe.ts';
 import type { ProfilesUi, RulesEditor, Rules } from './profilesUi.ts';
+import { CorvaneSessionRules } from './sessionRules.ts';
 
 const SHOWN_NAMES = 3;
 const STATES_SHOWN = 3;
@@ -420,10 +421,6 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   const panel = el('section', { class: 'profile-panel', role: 'dialog', 'aria-label': 'Agent Profile of this session', tabindex: '-1', hidden: true });
   let shown: Record<string, unknown> | null = null;
   let openFor: string | null = null;
-  let editingRules: Rules | null = null;
-  // The rules the shown session's folder hands its agent, read for one session at one level at a time.
-  let folderShown: { key: string; rules: FolderRules | null } | null = null;
-  let folderAsked: string | null = null;
 
   const accounts = kit.accounts;
   const copyOf = (session: Record<string, unknown>): Record<string, unknown> | null => (isRecord(session.profile) ? session.profile : null);
@@ -498,50 +495,16 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     kit.corvane.sessionProfile?.(id, change)?.catch((err: unknown) => kit.report(err));
   };
 
-  const rulesLines = (agent: 'claude' | 'codex', rules: unknown): HTMLElement[] => {
-    const r = isRecord(rules) ? rules : {};
-    const side = isRecord(r[agent]) ? (r[agent] as Record<string, unknown>) : {};
-    const lists: Array<[string, unknown]> = agent === 'claude' ? [['Allowed: ', side.allow], ['Never: ', side.deny]] : [['Also writes to: ', side.writable]];
-    const out: HTMLElement[] = [];
-    for (const [label, list] of lists) {
-      const entries = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string' && e !== '') : [];
-      if (entries.length === 0) continue;
-      const line = el('p', { class: 'profile-panel-rule' }, el('span', { text: label }));
-      entries.forEach((entry, i) => line.append(i === 0 ? '' : '  ', el('code', { text: entry })));
-      out.push(line);
-    }
-    return out;
-  };
-
-  /** The folder's rules as last read for this session at its level; a new level reads them again, shown meanwhile as none. */
-  const folderRulesOf = (session: Record<string, unknown>, id: string): FolderRules | null => {
-    const key = `${id}\n${textOf(copyOf(session)?.level)}`;
-    if (folderShown?.key === key) return folderShown.rules;
-    if (folderAsked !== key) {
-      folderAsked = key;
-      kit.corvane.sessionFolderRules?.(id)?.then(
-        (rules) => {
-          if (folderAsked !== key) return;
-          folderShown = { key, rules: isRecord(rules) && Array.isArray(rules.files) ? (rules as unknown as FolderRules) : null };
-          if (openFor === id && editingRules === null) drawPanel();
-        },
-        () => undefined,
-      );
-    }
-    return null;
-  };
-
-  const folderLines = (folder: FolderRules | null): HTMLElement[] =>
-    (folder?.files ?? []).map((found) => {
-      const { head, lists, problem } = model.folderRulesLine(found);
-      const line = el('p', { class: 'profile-panel-rule profile-panel-folder-rule' }, el('span', { text: head }));
-      if (problem !== null) line.append(problem);
-      lists.forEach((list, i) => {
-        line.append(i === 0 ? '' : ' · ', list.label);
-        list.rules.forEach((rule, j) => line.append(j === 0 ? '' : ', ', el('code', { text: rule })));
-      });
-      return line;
-    });
+  const rules = CorvaneSessionRules({
+    el,
+    model,
+    ui,
+    readFolderRules: (id) => kit.corvane.sessionFolderRules?.(id),
+    changeRules: (id, next) => changeProfile(id, { rules: next }),
+    openFor: (id) => openFor === id,
+    drawPanel: () => drawPanel(),
+    hint,
+  });
 
   const pendingPart = (session: Record<string, unknown>, id: string): HTMLElement | null => {
     const pending = session.pending;
@@ -610,64 +573,6 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     );
   };
 
-  const rulesPart = (session: Record<string, unknown>, id: string, copy: Record<string, unknown> | null): HTMLElement => {
-    const agent = agentOf(session);
-    const level = copy ? levelOf(copy.level) : null;
-    if (editingRules) {
-      const editing = editingRules;
-      return el(
-        'div',
-        { class: 'profile-panel-part profile-panel-rules editing' },
-        el('h3', { text: 'Rules' }),
-        ui.rulesEditor({ idPrefix: `badge-rules-${id}`, agents: [agent], rules: editing, level, onChange: () => undefined }),
-        el(
-          'div',
-          { class: 'profile-panel-actions' },
-          el('button', {
-            type: 'button',
-            class: 'profile-rules-save',
-            text: 'Save rules',
-            onclick: () => {
-              // The editing ends first, so that the state the call brings draws the saved rules.
-              editingRules = null;
-              changeProfile(id, { rules: editing });
-            },
-          }),
-          el('button', {
-            type: 'button',
-            class: 'profile-rules-cancel',
-            text: 'Cancel',
-            onclick: () => {
-              editingRules = null;
-              drawPanel();
-            },
-          }),
-        ),
-        hint(session, 'A change of account, level or rules starts it again with its conversation, when its turn ends.', 'It starts with them the next time it is opened.'),
-      );
-    }
-    const edit = el('button', {
-      type: 'button',
-      class: 'profile-rules-edit link',
-      text: 'Edit',
-      onclick: () => {
-        editingRules = ui.copyRules(copy?.rules);
-        drawPanel();
-      },
-    });
-    const folder = folderRulesOf(session, id);
-    const own = copy ? model.rulesSummary(agent, copy.rules) : null;
-    return el(
-      'div',
-      { class: 'profile-panel-part profile-panel-rules' },
-      el('h3', null, 'Rules ', edit),
-      el('p', { class: 'profile-rules-summary', text: model.withFolderRules(own, folder) ?? own ?? 'None' }),
-      ...(copy ? rulesLines(agent, copy.rules) : []),
-      ...folderLines(folder),
-      el('p', { class: 'profile-panel-note', text: copy ? model.rulesWords(agent, level) : "Only the agent's own settings." }),
-    );
-  };
-
   const placePanel = (): void => {
     const node = badgeNode;
     if (!node || panel.hidden) return;
@@ -699,7 +604,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       accountPart ?? '',
       levelPart(session, id, copy),
       toolsPart(session, id, copy),
-      rulesPart(session, id, copy),
+      rules.draw(session, id, copy),
     );
     placePanel();
     panel.scrollTop = scrolled;
@@ -714,16 +619,15 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     if (!session || typeof session.id !== 'string') return;
     const id = session.id;
     openFor = id;
-    editingRules = null;
+    rules.endEditing();
     // Opened again, the folder's files are read again: they may have changed meanwhile.
-    folderShown = null;
-    folderAsked = null;
+    rules.forgetFolder();
     panel.hidden = false;
     badgeNode?.setAttribute('aria-expanded', 'true');
     drawPanel();
     accounts?.refreshFigures().then(
       () => {
-        if (openFor === id && editingRules === null) drawPanel();
+        if (openFor === id && !rules.editing()) drawPanel();
       },
       () => undefined,
     );
@@ -735,7 +639,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       drawBadge();
       if (openFor === null) return;
       if (!session || !hasProfile(session.agent) || session.id !== openFor) badge.close();
-      else if (editingRules === null) drawPanel();
+      else if (!rules.editing()) drawPanel();
     },
     redraw() {
       if (badgeNode && !badgeNode.hidden) drawBadge();
@@ -773,7 +677,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       const active = panel.ownerDocument.activeElement;
       const hadKeys = active !== null && panel.contains(active);
       openFor = null;
-      editingRules = null;
+      rules.endEditing();
       panel.hidden = true;
       panel.replaceChildren();
       badgeNode?.setAttribute('aria-expanded', 'false');
