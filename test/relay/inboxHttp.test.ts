@@ -11,6 +11,7 @@ import http from 'node:http';
 import type WebSocket from 'ws';
 
 import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor } from '../support/tmp.ts';
 import { HOOK_WORDS } from '../../relay/app/src/relay/inbox.ts';
 import { inboxRelayScript } from './inboxScript.ts';
 
@@ -411,7 +412,10 @@ test('every log line of the address route is exactly route, status, ms and bytes
   await post(token, '{"secret":"sk_live_logged_never"}', [['Authorization', 'Bearer sk_live_logged_never']]);
   await post(token, '', [], 'GET');
   await post('N'.repeat(43));
-  const lines = relay.logs.slice(from).map((line) => line.message).filter((message) => message.includes('"route":"hook"'));
+  // The runtime's log lines come over its output pipe, a little after each answer.
+  const hookLines = () => relay.logs.slice(from).map((line) => line.message).filter((message) => message.includes('"route":"hook"'));
+  await waitFor(() => hookLines().length >= 3, 10_000, 'three log lines');
+  const lines = hookLines();
   assert.equal(lines.length, 3);
   for (const line of lines) {
     assert.deepEqual(Object.keys(JSON.parse(line)), ['route', 'status', 'ms', 'bytes']);

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const MAIN = 'http://relay.test';
 const GOOD = JSON.stringify({ platform: 'mac-arm64', build: 202611201200 });
@@ -93,7 +94,9 @@ test('until releases are recorded, a good check gets release null and a download
   const download = await post('update/download', ip, GOOD, { Range: 'bytes=0-' });
   assert.equal(download.status, 404);
   assert.deepEqual(await download.json(), { error: 'There is no such update.', code: 'not_found' });
-  const lines = relay.logs.map((line) => line.message).filter((message) => message.includes('"route":"api/update'));
-  assert.ok(lines.length > 0);
+  // The runtime's log lines come over its output pipe, a little after each answer.
+  const updateLines = () => relay.logs.map((line) => line.message).filter((message) => message.includes('"route":"api/update'));
+  await waitFor(() => updateLines().some((line) => line.includes('"route":"api/update/download"')), 10_000, 'the download log line');
+  const lines = updateLines();
   for (const line of lines) assert.ok(!line.includes('198.51.100') && !line.includes('203.0.113'), line);
 });

@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 import { canonicalText } from '../../src/core/updates/release.ts';
 import { makeReleaseKey, publishRelease, withdrawRelease, type Published, type ReleaseKey } from '../support/releasePublisher.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor } from '../support/tmp.ts';
 import { stubRelayScript } from './stubScript.ts';
 import { ASKED_URL } from './stubWords.ts';
 
@@ -255,8 +256,13 @@ test('no sign-in of any kind is looked at; no answer or line names a key, a fold
   }
   assert.deepEqual(relay.outgoing.filter((sent) => sent.url.startsWith(ASKED_URL)), [], 'no installation asked about a key');
 
+  // The runtime's log lines come over its output pipe, a little after each answer.
+  await waitFor(
+    () => relay.logs.some((line) => line.message.includes('"route":"api/update/download"') && line.message.includes('"from":1200')),
+    10_000,
+    'the download log line with its range',
+  );
   const lines = relay.logs.map((line) => line.message);
-  assert.ok(lines.some((line) => line.includes('"route":"api/update/download"') && line.includes('"from":1200')));
   for (const text of [...texts, ...lines]) {
     for (const one of published) assert.ok(!text.includes(one.folder), text);
     assert.ok(!text.includes('assets/downloads'), text);
