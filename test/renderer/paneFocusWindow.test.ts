@@ -8,7 +8,8 @@
 // panel with the focus on it, between the badge and the terminal in the Tab
 // order; Tab walks its ×, its permissions, its tool switches,
 // its rules' Edit, a switch keeps the focus through the redraw its
-// own change brings, and Escape gives the focus back to the badge.
+// own change brings, and Escape gives the focus back to the badge. A view
+// the page chose stands until the main process has taken it.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ import { buildPage } from '../../scripts/build-page.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { startBoot } from '../support/booted.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
-import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
+import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 
 let browser: Browser | null = null;
 before(async () => {
@@ -170,4 +171,57 @@ test('the keys follow what the session pane shows: Chat and Terminal, and the Ag
     await panel.waitFor({ state: 'hidden', timeout: WAIT_MS });
     assert.equal(await focused(tab), 'badge', 'the × gives the focus back to the badge');
   });
+});
+
+// The main process takes a view the page chose a moment later; a state it sent
+// before then still names the old view. The chat must not come back over the
+// terminal for that moment (it took the keys, and left them on the page's body
+// as it went), and a chat that goes with the keys gives them to the terminal.
+test('a chosen view stands through a state sent before it was taken, and keys in a chat that goes come to the terminal', { skip: skipWindow }, async (t) => {
+  const held: Array<() => void> = [];
+  let holding = false;
+  const kit = await startWindow(t, {
+    fakeAgents: true,
+    wrapCalls: (channel, fn) =>
+      channel !== 'update' ? fn : (...args) => (holding ? new Promise((resolve) => held.push(() => resolve(fn(...args)))) : fn(...args)),
+  });
+  const { manager } = kit;
+  const session = manager.create({ agent: 'claude', cwd: kit.folder('notes'), label: 'Notes' });
+  manager.select(session.id);
+  const tab = await kit.open();
+  const terminal = tab.locator('#terminals .terminal-host.active textarea');
+  await terminal.waitFor({ state: 'attached', timeout: WAIT_MS });
+  const chat = tab.locator('#chat-view');
+  const viewOf = () => manager.snapshot().find((s) => s.id === session.id)?.view;
+
+  await terminal.focus();
+  await tab.keyboard.press('Control+Shift+T');
+  await chat.waitFor({ timeout: WAIT_MS });
+  await waitFor(() => viewOf() === 'chat', WAIT_MS, 'the main process to take the chat');
+  assert.equal(await focused(tab), 'chat field');
+
+  holding = true;
+  await tab.keyboard.press('Control+Shift+T');
+  await chat.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  await waitFor(() => held.length === 1, WAIT_MS, 'the choice to reach the main process');
+  // Another change is sent while the choice waits: its state still says chat.
+  manager.update(session.id, { label: 'Notes again' });
+  await tab.locator('#session-label', { hasText: 'Notes again' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await chat.isHidden(), true, 'the chat stays away while the choice waits');
+  assert.equal(await focused(tab), 'terminal', 'the terminal keeps the keys');
+  holding = false;
+  for (const release of held.splice(0)) release();
+  await waitFor(() => viewOf() === 'terminal', WAIT_MS, 'the main process to take the terminal');
+  assert.equal(await chat.isHidden(), true);
+  assert.equal(await focused(tab), 'terminal');
+
+  // Chosen elsewhere (another tab, a phone) while the box has the keys.
+  await tab.keyboard.press('Control+Shift+T');
+  await chat.waitFor({ timeout: WAIT_MS });
+  assert.equal(await focused(tab), 'chat field');
+  await waitFor(() => viewOf() === 'chat', WAIT_MS, 'the main process to take the chat');
+  manager.update(session.id, { view: 'terminal' });
+  await chat.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.equal(await focused(tab), 'terminal', 'the keys come back to the terminal, not the page’s body');
+  assert.deepEqual(kit.pageErrors, []);
 });

@@ -114,6 +114,9 @@ export class PageFrame {
   #dashboardOpen = false;
   // A session the page selected that the main process has not yet answered for.
   #choosing: string | null = null;
+  // Views the page chose for sessions that the main process has not yet answered for, each with its turn.
+  readonly #viewChoices = new Map<string, { view: SessionView; turn: number }>();
+  #viewTurns = 0;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
   // Settings patches sent, so that only the last one's answer is taken in.
@@ -479,6 +482,13 @@ export class PageFrame {
     // A state sent before the main process took the page's own choice would take the
     // selection back for a moment: the choice stands until its call is answered.
     if (this.#choosing !== null && state.sessions.some((s) => s.id === this.#choosing)) state.selectedId = this.#choosing;
+    // So would one sent before it took a view the page chose: the chat would flash back over the terminal, taking the keys.
+    if (this.#viewChoices.size > 0) {
+      state.sessions = state.sessions.map((s) => {
+        const chosen = this.#viewChoices.get(s.id);
+        return chosen ? { ...s, view: chosen.view } : s;
+      });
+    }
     this.state = state;
     const width = state.ui.sidebarWidth;
     if (typeof width === 'number' && Number.isFinite(width)) this.#nodes.sidebar.style.width = `${width}px`;
@@ -640,7 +650,14 @@ export class PageFrame {
 
   /** Draws the chat and terminal switch for `session`, and shows or hides its chat. */
   syncView(session: FrameSession | null): void {
-    const nodes = { doc: this.#doc, viewSwitch: this.#nodes.viewSwitch, terminals: this.#nodes.terminals, chat: this.#chat };
+    const nodes = {
+      doc: this.#doc,
+      viewSwitch: this.#nodes.viewSwitch,
+      terminals: this.#nodes.terminals,
+      chat: this.#chat,
+      chatRoot: this.#nodes.chatRoot,
+      focusTerminal: () => this.pane.focusTerminal(),
+    };
     drawView(nodes, session, session ? this.#shownView(session) : 'terminal', session !== null && session.id === this.peekId);
   }
 
@@ -651,9 +668,17 @@ export class PageFrame {
     if (!state || !session || !hasChat(session) || (view !== 'chat' && view !== 'terminal')) return;
     if (this.peekId === id) this.peekId = null;
     this.state = { ...state, sessions: state.sessions.map((s) => (s.id === id ? { ...s, view } : s)) };
+    const turn = ++this.#viewTurns;
+    this.#viewChoices.set(id, { view, turn });
     this.pane.renderPane();
     this.focusTerminal();
-    this.#call('update', id, { view }).catch((err: unknown) => this.report(err));
+    const answered = (): void => {
+      if (this.#viewChoices.get(id)?.turn === turn) this.#viewChoices.delete(id);
+    };
+    this.#call('update', id, { view }).then(answered, (err: unknown) => {
+      answered();
+      this.report(err);
+    });
   }
 
   // ---- the list ----

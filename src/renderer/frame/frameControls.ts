@@ -39,6 +39,7 @@ export function frameNodes(doc: Document): FrameNodes {
     shownResizer: doc.getElementById('shown-resizer'),
     dockNode: doc.getElementById('question-dock'),
     terminals: doc.getElementById('terminals'),
+    chatRoot: doc.getElementById('chat-view'),
   };
 }
 

@@ -105,6 +105,8 @@ export interface FrameNodes {
   readonly dockNode: HTMLElement | null;
   /** The terminals' column, which the chat covers while it is shown. */
   readonly terminals: HTMLElement | null;
+  /** The chat drawn over them. */
+  readonly chatRoot: HTMLElement | null;
 }
 
 /** What a piece reads: the page's copy of the state and the sessions in it. */
