@@ -55,6 +55,7 @@ import { afterFrame } from '../kit/afterFrame.ts';
 import { LaterDashHosts } from './frameDashHosts.ts';
 import { StateAsking } from './frameLater.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
+import { HeldChoices } from './heldChoices.ts';
 import { readState } from './pageState.ts';
 import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
 import { Toast } from './toast.ts';
@@ -114,13 +115,10 @@ export class PageFrame {
   #dashboardOpen = false;
   // A session the page selected that the main process has not yet answered for.
   #choosing: string | null = null;
-  // Views the page chose for sessions that the main process has not yet answered for, each with its turn.
-  readonly #viewChoices = new Map<string, { view: SessionView; turn: number }>();
-  #viewTurns = 0;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
-  // Settings patches sent, so that only the last one's answer is taken in.
-  #patches = 0;
+  // Views and settings patches the page chose that the main process has not yet answered for.
+  readonly #ahead = new HeldChoices();
   #statusBar: StatusBar | null = null;
   // What a screen reader is told as sessions come to need the owner, and the page's title.
   readonly #news: NeedsNews;
@@ -281,6 +279,7 @@ export class PageFrame {
       list: () => this.#list,
       select: (id) => this.select(id),
       changeSettings: (patch) => this.changeSettings(patch),
+      setting: (name) => this.#ahead.setting(name, this.state?.ui ?? {}),
       openDashboard: (page) => this.openDashboard(page),
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
@@ -435,13 +434,14 @@ export class PageFrame {
 
   /** Saves a settings patch, takes the settings as stored into the state and answers them; null when the save failed. */
   async changeSettings(patch: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-    const asked = ++this.#patches;
+    const asked = this.#ahead.holdPatch(patch);
     try {
       const ui = (await this.#call('setUi', patch)) as Record<string, unknown>;
       // An answer overtaken by a later patch's is older than what the page holds.
-      if (asked === this.#patches) this.adoptUi(ui);
+      if (this.#ahead.settle(asked)) this.adoptUi(ui);
       return ui;
     } catch (err) {
+      this.#ahead.settle(asked);
       this.report(err);
       return null;
     }
@@ -482,13 +482,8 @@ export class PageFrame {
     // A state sent before the main process took the page's own choice would take the
     // selection back for a moment: the choice stands until its call is answered.
     if (this.#choosing !== null && state.sessions.some((s) => s.id === this.#choosing)) state.selectedId = this.#choosing;
-    // So would one sent before it took a view the page chose: the chat would flash back over the terminal, taking the keys.
-    if (this.#viewChoices.size > 0) {
-      state.sessions = state.sessions.map((s) => {
-        const chosen = this.#viewChoices.get(s.id);
-        return chosen ? { ...s, view: chosen.view } : s;
-      });
-    }
+    // So would it take a view the page chose: the chat would flash back over the terminal, taking the keys.
+    state.sessions = this.#ahead.sessions(state.sessions);
     this.state = state;
     const width = state.ui.sidebarWidth;
     if (typeof width === 'number' && Number.isFinite(width)) this.#nodes.sidebar.style.width = `${width}px`;
@@ -650,14 +645,8 @@ export class PageFrame {
 
   /** Draws the chat and terminal switch for `session`, and shows or hides its chat. */
   syncView(session: FrameSession | null): void {
-    const nodes = {
-      doc: this.#doc,
-      viewSwitch: this.#nodes.viewSwitch,
-      terminals: this.#nodes.terminals,
-      chat: this.#chat,
-      chatRoot: this.#nodes.chatRoot,
-      focusTerminal: () => this.pane.focusTerminal(),
-    };
+    const { viewSwitch, terminals, chatRoot } = this.#nodes;
+    const nodes = { doc: this.#doc, viewSwitch, terminals, chatRoot, chat: this.#chat, focusTerminal: () => this.pane.focusTerminal() };
     drawView(nodes, session, session ? this.#shownView(session) : 'terminal', session !== null && session.id === this.peekId);
   }
 
@@ -668,17 +657,12 @@ export class PageFrame {
     if (!state || !session || !hasChat(session) || (view !== 'chat' && view !== 'terminal')) return;
     if (this.peekId === id) this.peekId = null;
     this.state = { ...state, sessions: state.sessions.map((s) => (s.id === id ? { ...s, view } : s)) };
-    const turn = ++this.#viewTurns;
-    this.#viewChoices.set(id, { view, turn });
+    const answered = this.#ahead.holdView(id, view);
     this.pane.renderPane();
     this.focusTerminal();
-    const answered = (): void => {
-      if (this.#viewChoices.get(id)?.turn === turn) this.#viewChoices.delete(id);
-    };
-    this.#call('update', id, { view }).then(answered, (err: unknown) => {
-      answered();
-      this.report(err);
-    });
+    this.#call('update', id, { view })
+      .catch((err: unknown) => this.report(err))
+      .finally(answered);
   }
 
   // ---- the list ----

@@ -89,7 +89,7 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
   }),
   font: over((host, arg) => {
     if (typeof arg !== 'number' || !Number.isFinite(arg)) return;
-    const now = host.state()?.ui.fontSize;
+    const now = host.setting('fontSize');
     const size = typeof now === 'number' ? now : DEFAULT_FONT_SIZE;
     void host.changeSettings({ fontSize: arg === 0 ? DEFAULT_FONT_SIZE : size + arg });
   }),
@@ -142,7 +142,7 @@ export function runCommand(host: CommandHost, name: CommandName, arg: unknown): 
 
 /** A checkbox setting of the menu turned over, saved at once. */
 export function toggle(host: CommandHost, setting: CheckboxSetting): void {
-  const on = host.state()?.ui[setting] !== false;
+  const on = host.setting(setting) !== false;
   void host.changeSettings({ [setting]: !on });
 }
 

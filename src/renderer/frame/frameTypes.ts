@@ -211,6 +211,8 @@ export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'repo
   list(): Pick<SessionListHandle, 'visibleSessions' | 'beginRename' | 'focusSearch'> | null;
   select(id: string): void;
   changeSettings(patch: Record<string, unknown>): unknown;
+  /** A setting as the page last asked for it: a patch not yet answered, else the stored one. */
+  setting(name: string): unknown;
   openDashboard(page?: string): void;
   leaveDashboard(): void;
   /** The Dashboard page its model leads to for `how`, from where the Dashboard stands. */

@@ -1,0 +1,54 @@
+// What the page chose ahead of the main process: a session's view, and
+// settings patches. A view stands over a state record the main process sent
+// before it took the choice, so a record in flight never takes it back for a
+// moment (the chat flashing over the terminal and taking the keys). A patch is
+// read by the keys that change a setting step by step (a bigger text, a
+// menu's checkbox), so one pressed again before the answer starts from what
+// was asked the first time.
+
+import type { SessionView } from './describe.ts';
+
+type Settings = Record<string, unknown>;
+
+export class HeldChoices {
+  readonly #views = new Map<string, { view: SessionView; turn: number }>();
+  #viewTurns = 0;
+  #patches = 0;
+  #asked: Settings = {};
+
+  /** Holds a view chosen for a session; the answer lets it go, unless a later choice stands. */
+  holdView(id: string, view: SessionView): () => void {
+    const turn = ++this.#viewTurns;
+    this.#views.set(id, { view, turn });
+    return () => {
+      if (this.#views.get(id)?.turn === turn) this.#views.delete(id);
+    };
+  }
+
+  /** The sessions with the views still held over them. */
+  sessions<T extends { id: string }>(sessions: T[]): T[] {
+    if (this.#views.size === 0) return sessions;
+    return sessions.map((s) => {
+      const held = this.#views.get(s.id);
+      return held ? { ...s, view: held.view } : s;
+    });
+  }
+
+  /** Holds a settings patch; its turn, to tell whether its answer is the last one asked for. */
+  holdPatch(patch: Settings): number {
+    this.#asked = { ...this.#asked, ...patch };
+    return ++this.#patches;
+  }
+
+  /** `turn`'s patch was answered or refused; true when it was the last asked for, and nothing is held now. */
+  settle(turn: number): boolean {
+    if (turn !== this.#patches) return false;
+    this.#asked = {};
+    return true;
+  }
+
+  /** A setting as the page last asked for it: a patch not yet answered, else the stored `ui`. */
+  setting(name: string, ui: Settings): unknown {
+    return Object.hasOwn(this.#asked, name) ? this.#asked[name] : ui[name];
+  }
+}
