@@ -197,11 +197,10 @@ test('the shown panel: items, changes, a cut text, the button, the width and the
   await t.test('a link in a shown page to a web address leaves it in place, and the panel says why', async () => {
     const frame = pane.locator('iframe.shown-frame');
     await tab.evaluate(() => ((window as unknown as { __frames: unknown[] }).__frames.length = 0));
-    // By keys: a pointer's press is routed by the frame's hit test, which a busy
-    // machine may not have drawn yet, and the press then lands on the frame element.
-    const away = tab.frameLocator('iframe.shown-frame').locator('#away');
-    await away.focus();
-    await away.press('Enter');
+    // Followed from inside the page: a pointer's press is routed by the frame's hit test, which a
+    // busy machine may not have drawn yet (it then lands on the frame element), and a key press
+    // waits for a navigation the policy never lets start.
+    await tab.frameLocator('iframe.shown-frame').locator('#away').evaluate((link: HTMLAnchorElement) => link.click());
     // The policy names only the site it stopped, not the whole address.
     await pane.locator('.shown-note', { hasText: 'https://example.com' }).waitFor({ timeout: WAIT_MS });
     assert.ok((await frame.evaluate((el: HTMLIFrameElement) => el.src)).startsWith(shown!.origin!));
