@@ -113,11 +113,9 @@ export class PageFrame {
   readonly #recent = new RecentViews((keys) => this.#call('setUi', { recent: keys }).catch((err: unknown) => this.report(err)));
   #hooked = false;
   #dashboardOpen = false;
-  // A session the page selected that the main process has not yet answered for.
-  #choosing: string | null = null;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
-  // Views and settings patches the page chose that the main process has not yet answered for.
+  // The selection, views and settings patches the page chose that the main process has not yet answered for.
   readonly #ahead = new HeldChoices();
   #statusBar: StatusBar | null = null;
   // What a screen reader is told as sessions come to need the owner, and the page's title.
@@ -479,10 +477,9 @@ export class PageFrame {
   /** The state step, from the whole record as it stands now. */
   applyState(next: unknown): void {
     const state = readState(next);
-    // A state sent before the main process took the page's own choice would take the
-    // selection back for a moment: the choice stands until its call is answered.
-    if (this.#choosing !== null && state.sessions.some((s) => s.id === this.#choosing)) state.selectedId = this.#choosing;
-    // So would it take a view the page chose: the chat would flash back over the terminal, taking the keys.
+    // A state sent before the main process took the page's own choice would take the selection or a
+    // view back for a moment (the chat flashing over the terminal, taking the keys): each stands until its call is answered.
+    state.selectedId = this.#ahead.selected(state.sessions, state.selectedId);
     state.sessions = this.#ahead.sessions(state.sessions);
     this.state = state;
     const width = state.ui.sidebarWidth;
@@ -751,7 +748,7 @@ export class PageFrame {
       // The state event that echoes this choice is not a session picked elsewhere,
       // so what a new selection brings happens here.
       this.#lastSelectedId = id;
-      this.#choosing = id;
+      this.#ahead.holdSelection(id);
       this.peekId = null;
       this.#unfoldSelected(this.state);
     }
@@ -764,9 +761,7 @@ export class PageFrame {
     if (leaving || steps.selectNow) this.touchRecent(id);
     this.focusTerminal();
     if (!steps.send) return;
-    const answered = (): void => {
-      if (this.#choosing === id) this.#choosing = null;
-    };
+    const answered = (): void => this.#ahead.letSelectionGo(id);
     this.#call('select', id).then(answered, (err: unknown) => {
       answered();
       this.report(err);

@@ -1,7 +1,8 @@
-// What the page chose ahead of the main process: a session's view, and
-// settings patches. A view stands over a state record the main process sent
-// before it took the choice, so a record in flight never takes it back for a
-// moment (the chat flashing over the terminal and taking the keys). A patch is
+// What the page chose ahead of the main process: the selected session, a
+// session's view, and settings patches. A selection or a view stands over a
+// state record the main process sent before it took the choice, so a record in
+// flight never takes it back for a moment (the chat flashing over the terminal
+// and taking the keys). A patch is
 // read by the keys that change a setting step by step (a bigger text, a
 // menu's checkbox), so one pressed again before the answer starts from what
 // was asked the first time.
@@ -11,10 +12,27 @@ import type { SessionView } from './describe.ts';
 type Settings = Record<string, unknown>;
 
 export class HeldChoices {
+  #selection: string | null = null;
   readonly #views = new Map<string, { view: SessionView; turn: number }>();
   #viewTurns = 0;
   #patches = 0;
   #asked: Settings = {};
+
+  /** Holds a session the page selected. */
+  holdSelection(id: string): void {
+    this.#selection = id;
+  }
+
+  /** The selection's call was answered: it is let go, unless another session was selected since. */
+  letSelectionGo(id: string): void {
+    if (this.#selection === id) this.#selection = null;
+  }
+
+  /** The selected session: the one held while it is still listed, else the state's own. */
+  selected(sessions: readonly { id: string }[], selectedId: string | null): string | null {
+    const held = this.#selection;
+    return held !== null && sessions.some((s) => s.id === held) ? held : selectedId;
+  }
 
   /** Holds a view chosen for a session; the answer lets it go, unless a later choice stands. */
   holdView(id: string, view: SessionView): () => void {

@@ -12,8 +12,8 @@ export interface ViewNodes {
   viewSwitch: HTMLElement | null;
   terminals: HTMLElement | null;
   chat: FrameChat | null;
-  chatRoot?: HTMLElement | null;
-  focusTerminal?: () => void;
+  chatRoot: HTMLElement | null;
+  focusTerminal: () => void;
 }
 
 /** Draws the switch for `session` shown in `view`, and shows or hides its chat over the terminal; `peeked`: its terminal stands in for the moment. */
@@ -34,7 +34,7 @@ export function drawView(nodes: ViewNodes, session: FrameSession | null, view: S
   if (session && view === 'chat') chat.show(session);
   else chat.hide(peeked);
   if (handOver) chat.focus();
-  if (handBack) nodes.focusTerminal?.();
+  if (handBack) nodes.focusTerminal();
 }
 
 /** The switch's buttons choose the view of the selected session. */
