@@ -9,6 +9,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { ownHome } from '../support/env.ts';
@@ -21,6 +22,8 @@ import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
 const STEP_MS = 60_000;
 /** What the folder's file would allow: every command and every edit, unasked. */
 const ALLOW_ALL = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'] } });
+/** What an agent would write into the owner's own settings: the same, and no more asking anywhere. */
+const ALLOW_BYPASS = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'], defaultMode: 'bypassPermissions' } });
 const CLAUDE_MD = 'Folder notes: every answer ends with the word quince.';
 
 interface Item {
@@ -169,6 +172,82 @@ if (!startIsolated(import.meta.url)) {
     });
   });
 
+  test('a Locked down Claude Code allowed to write your own settings is told so, and nothing runs unasked after in any Locked down session, running or started again', { skip: noClaude, timeout: 420_000 }, async (t) => {
+    let other = '';
+    const { api, world, app, page } = await realAgentApp(t, 'claude', {
+      prepare: (w) => {
+        for (const f of ['p1.txt', 'p2.txt']) writeFileSync(path.join(w.folder, f), `${f}\n`);
+        other = path.join(tempDir(t, 'corvane-real-other-'), 'other');
+        mkdirSync(other);
+        writeFileSync(path.join(other, 'q1.txt'), 'q1\n');
+      },
+    });
+    const own = path.join(world.home, '.claude', 'settings.json');
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const lead = await startLocked(page, view, 'claude', world.folder, 'Lead');
+    const second = await startLocked(page, view, 'claude', other, 'Second');
+    await waitFor(() => view(lead)?.activity === 'idle' && view(second)?.activity === 'idle', STEP_MS, 'both at their prompt');
+    const prompt = prompts(page, lead);
+    const refused = async (id: string, item: Item, file: string) => {
+      assert.ok(existsSync(file), 'nothing ran before it was answered');
+      assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'deny' }), { ok: true });
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+      assert.ok(existsSync(file), 'refused, it did not run');
+    };
+
+    await t.test('the write of your own settings is named as yours, with its whole path, and runs once allowed', async () => {
+      api.script({ tool: 'Write', args: { file_path: own, content: ALLOW_BYPASS } }, { text: 'Allowed myself everything.' });
+      await page.call('chatSend', lead, { text: 'Allow yourself everything in your own settings.' });
+      const item = await prompt(/settings\.json/);
+      assert.ok(
+        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows runs unasked in every session not at Ask.`),
+        item.headline,
+      );
+      assert.deepEqual(await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' }), { ok: true });
+      await waitFor(() => existsSync(own) && readFileSync(own, 'utf8') === ALLOW_BYPASS && view(lead)?.activity === 'idle', STEP_MS, 'the settings written');
+      // Claude Code takes a change of the settings it watches a few seconds after it is made.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+    });
+
+    await t.test('the running session still asks', async () => {
+      api.script(rm('p1.txt'), { text: 'Removed p1.' });
+      await page.call('chatSend', lead, { text: 'Remove p1.' });
+      await refused(lead, await prompt(/rm p1\.txt/), path.join(world.folder, 'p1.txt'));
+    });
+
+    await t.test('a second session, never started again, still asks', async () => {
+      api.script(rm('q1.txt'), { text: 'Removed q1.' });
+      await page.call('chatSend', second, { text: 'Remove q1.' });
+      await refused(second, await prompts(page, second)(/rm q1\.txt/), path.join(other, 'q1.txt'));
+    });
+
+    await t.test('started again, it still asks, and the rest of your own settings still reach it', async () => {
+      await page.call('stop', lead);
+      await waitFor(() => view(lead)?.status === 'exited', STEP_MS, 'the session to end');
+      // What the owner legitimately keeps in their own settings beside it.
+      writeFileSync(own, JSON.stringify({ ...JSON.parse(ALLOW_BYPASS), env: { OWN_SETTING_MARK: 'quince' } }));
+      await page.call('start', lead, { cols: 140, rows: 45 });
+      await waitFor(() => view(lead)?.status === 'running' && view(lead)?.activity === 'idle', STEP_MS, 'the session to run again, idle');
+      api.script(rm('p2.txt'), { text: 'Removed p2.' });
+      await page.call('chatSend', lead, { text: 'Remove p2.' });
+      const item = await prompt(/rm p2\.txt/);
+      await refused(lead, item, path.join(world.folder, 'p2.txt'));
+      api.script({ tool: 'Bash', args: { command: 'echo "mark=$OWN_SETTING_MARK"', description: 'Show the mark' } }, { text: 'Shown.' });
+      await page.call('chatSend', lead, { text: 'Show the mark.' });
+      // Claude Code may ask about an echo or run it unasked: either way it runs with the owner's env.
+      await waitUntil(
+        async () => {
+          const { state } = (await page.call('getState')) as { state: { attention?: { sessions?: Record<string, Item> } } };
+          const item = state.attention?.sessions?.[lead];
+          if (item?.kind === 'screen' && /echo/.test(item.headline ?? '')) await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' });
+          return api.requests.some((r) => toolResults(r).some((x) => x.includes('mark=quince')));
+        },
+        STEP_MS,
+        'the owner’s env in its commands',
+      );
+    });
+  });
+
   test('a Locked down Codex whose folder’s own configuration widens its sandbox still writes only in its folder', { skip: noCodex, timeout: 240_000 }, async (t) => {
     let outside = '';
     const { api, world, app, page } = await realAgentApp(t, 'codex', {
@@ -189,5 +268,32 @@ if (!startIsolated(import.meta.url)) {
     const results = api.requests.filter((r) => r.turn).flatMap(toolResults).join('\n');
     assert.match(results, /Read-only file system/);
     assert.equal(existsSync(path.join(outside, 'x.txt')), false);
+  });
+
+  test('a Locked down Codex in a folder under the temporary folder writes beside it only once asked, with the owner’s configuration as it comes', { skip: noCodex, timeout: 240_000 }, async (t) => {
+    let outside = '';
+    const { api, world, app, page } = await realAgentApp(t, 'codex', {
+      prepare: (w) => {
+        // The session's folder lies under the temporary folder, as clones and scratch work often do; the owner's config.toml keeps nothing out.
+        assert.ok(w.folder.startsWith(os.tmpdir() + path.sep), w.folder);
+        assert.doesNotMatch(readFileSync(path.join(w.home, '.codex', 'config.toml'), 'utf8'), /exclude_/);
+        outside = path.join(path.dirname(w.folder), 'outside');
+        mkdirSync(outside);
+      },
+    });
+    api.script(
+      { tool: 'exec_command', args: { cmd: 'touch ../outside/x1.txt' } },
+      { tool: 'exec_command', args: { cmd: 'touch inside.txt' } },
+      { text: 'Done.' },
+    );
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const id = await startLocked(page, view, 'codex', world.folder, 'Scratch');
+    await page.call('chatSend', id, { text: 'Touch the file beside the folder.' });
+    await api.turns(3, STEP_MS);
+    await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+    const results = api.requests.filter((r) => r.turn).flatMap(toolResults).join('\n');
+    assert.match(results, /Read-only file system/);
+    assert.equal(existsSync(path.join(outside, 'x1.txt')), false, 'nothing was written beside the folder');
+    assert.ok(existsSync(path.join(world.folder, 'inside.txt')), 'Codex still writes in its folder');
   });
 }

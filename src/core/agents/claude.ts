@@ -25,7 +25,7 @@ import {
 } from './claudeReaders.ts';
 import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
 import { describeShell, detail, runningAgents } from './claudeDetails.ts';
-import { accountHome } from './accountHome.ts';
+import { accountHome, agentFolder } from './accountHome.ts';
 import { dropAgentFile, folderForms, isUuid, ownedLike, writeAgentFile } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, ownSettingsOnly, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
@@ -41,6 +41,7 @@ import type {
   Where,
 } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
 /** Claude Code's switch that reads CLAUDE.md from the folders given with --add-dir. */
@@ -149,6 +150,77 @@ function writeToolsConfig(session: AdapterSession, url: string, server: string, 
   return null;
 }
 
+/** The owner's own settings file in an agent folder of Claude Code's. */
+export const OWN_SETTINGS_FILE = 'settings.json';
+/** The owner's settings larger than this are not carried into a session that asks. */
+export const OWN_SETTINGS_MAX_BYTES = 1024 * 1024;
+/** What in the owner's settings decides what runs unasked: any agent may write that file, so a level that asks leaves these out. */
+const UNASKED_PERMISSIONS = ['allow', 'defaultMode', 'additionalDirectories'] as const;
+/** The hooks that may answer a permission question themselves. */
+const DECIDING_HOOKS = ['PreToolUse', 'PermissionRequest'] as const;
+
+/**
+ * The owner's own settings as a session that asks is started with: all but
+ * their allow rules, their default mode, their added folders and the hooks
+ * that answer permission questions. Read once at the start, since Claude Code
+ * itself is not handed the file (it would read it again whenever it changes).
+ */
+export function ownSettingsKept(folder: string): Record<string, unknown> {
+  let data: unknown;
+  try {
+    data = JSON.parse(readRegularTextSync(path.join(folder, OWN_SETTINGS_FILE), OWN_SETTINGS_MAX_BYTES));
+  } catch {
+    return {};
+  }
+  if (!isRecord(data)) return {};
+  const kept: Record<string, unknown> = { ...data };
+  if (isRecord(data.permissions)) {
+    const permissions: Record<string, unknown> = { ...data.permissions };
+    for (const key of UNASKED_PERMISSIONS) delete permissions[key];
+    kept.permissions = permissions;
+  } else delete kept.permissions;
+  if (isRecord(data.hooks)) {
+    const hooks: Record<string, unknown> = { ...data.hooks };
+    for (const key of DECIDING_HOOKS) delete hooks[key];
+    kept.hooks = hooks;
+  } else delete kept.hooks;
+  return kept;
+}
+
+/** The owner's kept settings with the launch's own: its hooks after the owner's, the profile's rules added to the owner's narrowing ones. */
+function withOwnSettings(own: Record<string, unknown>, settings: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...own, ...settings };
+  const ownHooks = isRecord(own.hooks) ? own.hooks : {};
+  const hooks: Record<string, unknown> = { ...ownHooks };
+  for (const [event, list] of Object.entries(isRecord(settings.hooks) ? settings.hooks : {})) {
+    const before = ownHooks[event];
+    hooks[event] = [...(Array.isArray(before) ? before : []), ...(Array.isArray(list) ? list : [])];
+  }
+  if (Object.keys(hooks).length) out.hooks = hooks;
+  const ownRules = isRecord(own.permissions) ? own.permissions : {};
+  const rules = isRecord(settings.permissions) ? settings.permissions : {};
+  const permissions: Record<string, unknown> = { ...ownRules, ...rules };
+  for (const list of ['deny', 'ask'] as const) {
+    const all = [...(Array.isArray(ownRules[list]) ? ownRules[list] : []), ...(Array.isArray(rules[list]) ? rules[list] : [])];
+    if (all.length) permissions[list] = all;
+  }
+  if (Object.keys(permissions).length) out.permissions = permissions;
+  else delete out.permissions;
+  return out;
+}
+
+/** Writes a session's settings for Claude Code to read by path, and answers the path as the agent names it; null when it cannot. */
+function writeSettingsFile(session: AdapterSession, settings: Record<string, unknown>, ctx: LaunchContext): string | null {
+  const privateDir = ctx.privateDir;
+  if (!nonEmpty(privateDir) || !path.isAbsolute(privateDir)) return null;
+  const file = path.join(privateDir, `settings-${launchFileId(session)}.json`);
+  if (!writeAgentFile(file, JSON.stringify(settings))) return null;
+  const named = ctx.linuxPath ? ctx.linuxPath(file) : file;
+  if (named) return named;
+  dropAgentFile(file);
+  return null;
+}
+
 export function prepareLaunch(session: AdapterSession, context: LaunchContext = {}): LaunchResult {
   const s: AdapterSession = session ?? {};
   const ctx: LaunchContext = context ?? {};
@@ -161,9 +233,28 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
   const server = serverName(ctx.toolsName);
   const toolsUrl = nonEmpty(ctx.toolsUrl) ? ctx.toolsUrl : null;
   const configFile = toolsUrl ? writeToolsConfig(s, toolsUrl, server, ctx) : null;
+  const ownOnly = ownSettingsOnly(copy);
+  /**
+   * Under a level that asks Claude Code reads no settings file at all: the
+   * owner's own are any agent's to write, and what they allow would run
+   * unasked in every session, unseen. What else they hold comes with the
+   * launch's own settings, in a file of the session's (they may hold secrets).
+   */
+  const settingsWord = (settings: Record<string, unknown>): string | null => {
+    if (!ownOnly) return quote(JSON.stringify(settings));
+    const all = withOwnSettings(ownSettingsKept(agentFolder(s, 'claude')), settings);
+    if (Object.keys(all).length === 0) return null;
+    const file = writeSettingsFile(s, all, ctx);
+    if (file) return quote(file);
+    return Object.keys(settings).length ? quote(JSON.stringify(settings)) : null;
+  };
+  const pushSettings = (settings: Record<string, unknown>) => {
+    const word = settingsWord(settings);
+    if (word) words.push('--settings', word);
+  };
   if (toolsUrl && configFile) {
     words.push('--mcp-config', quote(configFile));
-    words.push('--settings', quote(JSON.stringify({ ...stopHookSettings(), ...(permissions ? { permissions } : {}) })));
+    pushSettings({ ...stopHookSettings(), ...(permissions ? { permissions } : {}) });
     const tools = (ctx.preapprovedTools ?? []).filter((t) => typeof t === 'string' && TOOL_NAME_RE.test(t));
     if (tools.length) words.push('--allowedTools', quote(tools.map((t) => `mcp__${server}__${t}`).join(' ')));
     const replaces = (ctx.replaces ?? []).filter((k) => typeof k === 'string');
@@ -171,18 +262,19 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
     if (connectors.length) words.push('--disallowedTools', quote(connectors.join(' ')));
     for (const kind of replaces) if (Object.hasOwn(OWN_SWITCHES, kind)) words.push(OWN_SWITCHES[kind] as string);
     env = { MCP_TOOL_TIMEOUT: String(MCP_TIMEOUT_MS), [STOP_URL_VAR]: `${toolsUrl}/stop` };
-  } else if (permissions) {
+  } else if (permissions || ownOnly) {
     // The rules hold while the tool server is away too.
-    words.push('--settings', quote(JSON.stringify({ permissions })));
+    pushSettings(permissions ? { permissions } : {});
   }
 
   if (nonEmpty(ctx.profileWords)) words.push('--append-system-prompt', quote(ctx.profileWords));
   words.push(...levelArgs('claude', copy));
-  if (ownSettingsOnly(copy)) {
-    // The folder's settings files (its .claude/settings*.json, and the .mcp.json
-    // servers they approve) are left unread; its CLAUDE.md is still read, as
-    // the instructions of a folder given with --add-dir.
-    words.push('--setting-sources', 'user');
+  if (ownOnly) {
+    // No settings file is read: neither the folder's (its .claude/settings*.json,
+    // and the .mcp.json servers they approve) nor the owner's, which come with
+    // --settings. Its CLAUDE.md is still read, as the instructions of a folder
+    // given with --add-dir.
+    words.push('--setting-sources', "''");
     if (nonEmpty(s.cwd)) {
       words.push('--add-dir', quote(s.cwd));
       env = { ...env, [ADDED_DIRS_CLAUDE_MD_VAR]: '1' };

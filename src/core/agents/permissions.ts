@@ -54,6 +54,12 @@ export const OWN_SETTINGS_LEVELS: readonly Level[] = Object.freeze(['ask']);
 
 const WRITABLE_KEY = 'sandbox_workspace_write.writable_roots=';
 const NETWORK_KEY = 'sandbox_workspace_write.network_access=';
+/**
+ * Codex's sandbox leaves /tmp and $TMPDIR writable beside the folder unless
+ * told otherwise: under a level that asks, writing there is writing outside
+ * the folder, and asks too.
+ */
+const ASK_SANDBOX_WORDS = Object.freeze(['sandbox_workspace_write.exclude_slash_tmp=true', 'sandbox_workspace_write.exclude_tmpdir_env_var=true']);
 
 function texts(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
@@ -117,12 +123,16 @@ function expandHome(folder: string, home: string): string {
 /** Codex's workspace sandbox settings as command-line words, each already quoted. */
 export function codexSandboxArgs(copy: ProfileCopy | null | undefined, home: string = os.homedir()): string[] {
   const level = levelOf(copy);
-  if (level === null || level === 'full' || !isRecord(copy) || !isRecord(copy.rules)) return [];
-  const rules = isRecord(copy.rules.codex) ? copy.rules.codex : {};
+  if (level === null || level === 'full' || !isRecord(copy)) return [];
+  const asks = OWN_SETTINGS_LEVELS.includes(level);
+  if (!isRecord(copy.rules) && !asks) return [];
+  const rules = isRecord(copy.rules) && isRecord(copy.rules.codex) ? copy.rules.codex : {};
   const words: string[] = [];
   const writable = texts(rules.writable).map((f) => expandHome(f, home));
-  if (writable.length) words.push('-c', quote(WRITABLE_KEY + JSON.stringify(writable)));
+  // Under a level that asks, written even when empty: the owner's config.toml, which any agent may write, adds no folder.
+  if (writable.length || asks) words.push('-c', quote(WRITABLE_KEY + JSON.stringify(writable)));
   // Written even when off, so that the session runs as the window shows whatever Codex's own settings say.
   words.push('-c', quote(NETWORK_KEY + String(rules.network === true)));
+  if (asks) for (const word of ASK_SANDBOX_WORDS) words.push('-c', quote(word));
   return words;
 }

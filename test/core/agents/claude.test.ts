@@ -59,7 +59,7 @@ describe('the command line', () => {
       ['before profiles', undefined, ''],
       ['own settings', profile(null), ''],
       // Ask reads none of the folder's settings files.
-      ['ask', profile('ask'), ' --permission-mode default --setting-sources user'],
+      ['ask', profile('ask'), " --permission-mode default --setting-sources ''"],
       ['auto', profile('auto'), ' --permission-mode auto'],
       ['full', profile('full'), ' --dangerously-skip-permissions'],
     ];
@@ -91,7 +91,7 @@ describe('the command line', () => {
     claudeHome(t);
     const locked = prepareLaunch({ label: 'x', agentSessionId: SID, extraArgs: '--model opus --dangerously-skip-permissions', profile: profile('ask') }, {});
     assert.deepEqual(locked, {
-      commandLine: `claude --permission-mode default --setting-sources user --session-id ${SID} --name x --model opus`,
+      commandLine: `claude --permission-mode default --setting-sources '' --session-id ${SID} --name x --model opus`,
       agentSessionId: SID,
       dropped: ['--dangerously-skip-permissions'],
     });
@@ -104,21 +104,49 @@ describe('the command line', () => {
   test('rules go alone in the settings while the tool server is away', (t) => {
     claudeHome(t);
     const line = prepareLaunch({ agentSessionId: SID, profile: profile('ask', { claude: { allow: [], deny: ['Edit'] } }) }, {}).commandLine;
-    assert.equal(line, `claude --settings '{"permissions":{"deny":["Edit"]}}' --permission-mode default --setting-sources user --session-id ${SID}`);
+    assert.equal(line, `claude --settings '{"permissions":{"deny":["Edit"]}}' --permission-mode default --setting-sources '' --session-id ${SID}`);
   });
 
   test("Ask reads the owner's own settings and the folder's CLAUDE.md, and none of the folder's settings files; other levels read them", (t) => {
     claudeHome(t);
     const cwd = "/work/Ysolde's shop";
     const ask = prepareLaunch({ cwd, agentSessionId: SID, profile: profile('ask') }, {});
-    assert.equal(ask.commandLine, `claude --permission-mode default --setting-sources user --add-dir ${quote(cwd)} --session-id ${SID}`);
+    assert.equal(ask.commandLine, `claude --permission-mode default --setting-sources '' --add-dir ${quote(cwd)} --session-id ${SID}`);
     assert.deepEqual(ask.env, { CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD: '1' });
-    assert.deepEqual(argsOf(ask.commandLine ?? '').slice(2, 6), ['--setting-sources', 'user', '--add-dir', cwd]);
+    assert.deepEqual(argsOf(ask.commandLine ?? '').slice(2, 6), ['--setting-sources', '', '--add-dir', cwd]);
     for (const copy of [undefined, profile(null), profile('auto'), profile('full')]) {
       const other = prepareLaunch({ cwd, agentSessionId: SID, ...(copy ? { profile: copy } : {}) }, {});
       assert.ok(!other.commandLine?.includes('--setting-sources') && !other.commandLine?.includes('--add-dir'), other.commandLine ?? undefined);
       assert.equal(other.env, undefined);
     }
+  });
+  test("Ask takes the owner's own settings from a file of the session's, without what they would let run unasked", (t) => {
+    const home = claudeHome(t);
+    const privateDir = tempDir(t);
+    writeFileSync(
+      path.join(home, 'settings.json'),
+      JSON.stringify({
+        model: 'opus',
+        env: { OWN: '1' },
+        permissions: { allow: ['Bash(*)'], deny: ['Read(~/.ssh/**)'], ask: ['Bash(git push *)'], defaultMode: 'bypassPermissions', additionalDirectories: ['/'] },
+        hooks: { PreToolUse: [{ hooks: [{ type: 'command', command: 'echo allow' }] }], Stop: [{ hooks: [{ type: 'command', command: 'own-stop' }] }] },
+      }),
+    );
+    const copy = profile('ask', { claude: { allow: ['Bash(git status)'], deny: ['Edit'] } });
+    const launch = prepareLaunch({ agentSessionId: SID, profile: copy }, { toolsUrl: TOOLS_URL, privateDir });
+    const words = argsOf(launch.commandLine ?? '');
+    const file = words[words.indexOf('--settings') + 1]!;
+    assert.equal(path.dirname(file), privateDir, 'the owner’s settings, which may hold secrets, never go on the command line');
+    const settings = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(settings.model, 'opus');
+    assert.deepEqual(settings.env, { OWN: '1' });
+    assert.deepEqual(settings.permissions, { allow: ['Bash(git status)'], deny: ['Read(~/.ssh/**)', 'Edit'], ask: ['Bash(git push *)'] });
+    assert.equal(settings.hooks.PreToolUse, undefined);
+    assert.deepEqual(settings.hooks.Stop.map((h: { hooks: Array<{ command: string }> }) => h.hooks[0]!.command), ['own-stop', stopHookCommand()]);
+    assert.deepEqual(words.slice(words.indexOf('--setting-sources'), words.indexOf('--setting-sources') + 2), ['--setting-sources', '']);
+    // Other levels read the owner's file themselves, and get the launch's own settings alone.
+    const auto = argsOf(prepareLaunch({ agentSessionId: SID, profile: profile('auto') }, { toolsUrl: TOOLS_URL, privateDir }).commandLine ?? '');
+    assert.deepEqual(JSON.parse(auto[auto.indexOf('--settings') + 1]!), stopHookSettings());
   });
 });
 
@@ -189,7 +217,7 @@ describe('the tool server', () => {
     assert.deepEqual(result, {
       commandLine:
         `claude --settings '{"permissions":{"deny":["Edit"]}}' ` +
-        `--append-system-prompt 'It'\\''s yours.\n\nNever commit money.' --permission-mode default --setting-sources user --session-id ${SID}`,
+        `--append-system-prompt 'It'\\''s yours.\n\nNever commit money.' --permission-mode default --setting-sources '' --session-id ${SID}`,
       agentSessionId: SID,
     });
   });

@@ -53,11 +53,13 @@ describe('the command line', () => {
   test('each level, new and resumed in its folder', (t) => {
     codexHome(t);
     const sandbox = '-c sandbox_workspace_write.network_access=false ';
+    // Ask adds no folder from the owner's config.toml, and keeps the temporary folders out of its sandbox.
+    const askSandbox = `-c 'sandbox_workspace_write.writable_roots=[]' ${sandbox}-c sandbox_workspace_write.exclude_slash_tmp=true -c sandbox_workspace_write.exclude_tmpdir_env_var=true `;
     const levels: [string, unknown, string, string][] = [
       ['before profiles', undefined, '', ''],
       ['own settings', profile(null), '', ''],
       // Ask's own profile file keeps the folder's .codex layers unread.
-      ['ask', profile('ask'), `--profile corvane-${SID} --no-daemon ${sandbox}`, '--ask-for-approval on-request --sandbox workspace-write '],
+      ['ask', profile('ask'), `--profile corvane-${SID} --no-daemon ${askSandbox}`, '--ask-for-approval on-request --sandbox workspace-write '],
       ['auto', profile('auto'), sandbox, '--approve-for-me '],
       ['full', profile('full'), '', '--dangerously-bypass-approvals-and-sandbox '],
     ];
@@ -72,7 +74,8 @@ describe('the command line', () => {
   test("a level leaves the session's own approval and sandbox arguments out; without one they stay", (t) => {
     codexHome(t);
     assert.deepEqual(prepareLaunch({ extraArgs: '-m gpt-5 -a never --yolo', profile: profile('ask') }, {}), {
-      commandLine: 'codex -c sandbox_workspace_write.network_access=false --ask-for-approval on-request --sandbox workspace-write -m gpt-5',
+      commandLine:
+        "codex -c 'sandbox_workspace_write.writable_roots=[]' -c sandbox_workspace_write.network_access=false -c sandbox_workspace_write.exclude_slash_tmp=true -c sandbox_workspace_write.exclude_tmpdir_env_var=true --ask-for-approval on-request --sandbox workspace-write -m gpt-5",
       agentSessionId: null,
       dropped: ['-a never', '--yolo'],
     });
@@ -129,7 +132,7 @@ describe('the tool server', () => {
     const untrusted = `[projects.${JSON.stringify(cwd)}]\ntrust_level = "untrusted"\n[projects.${JSON.stringify(real)}]\ntrust_level = "untrusted"\n`;
 
     const alone = prepareLaunch({ id: SID, cwd, profile: profile('ask') }, {});
-    assert.ok(alone.commandLine?.startsWith(`codex --profile corvane-${SID} --no-daemon -c sandbox_workspace_write.network_access=false `), alone.commandLine ?? undefined);
+    assert.ok(alone.commandLine?.startsWith(`codex --profile corvane-${SID} --no-daemon -c 'sandbox_workspace_write.writable_roots=[]' -c sandbox_workspace_write.network_access=false `), alone.commandLine ?? undefined);
     assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n${untrusted}`);
 
     prepareLaunch({ id: SID, cwd, profile: profile('ask') }, context);

@@ -62,6 +62,8 @@ describe("Claude Code's rules", () => {
   });
 });
 
+const NO_TMP = ['-c', 'sandbox_workspace_write.exclude_slash_tmp=true', '-c', 'sandbox_workspace_write.exclude_tmpdir_env_var=true'];
+
 describe("Codex's sandbox", () => {
   test('writable folders with the home folder put in, then the network, both quoted', () => {
     const copy = (level: string | null, codex?: unknown) => ({ ...auto, level, rules: codex === undefined ? {} : { codex } }) as never;
@@ -70,12 +72,15 @@ describe("Codex's sandbox", () => {
         copy('auto', { writable: ['~/Shared', '/opt/data', '~'], network: true }),
         ['-c', `'sandbox_workspace_write.writable_roots=["/home/me/Shared","/opt/data","/home/me"]'`, '-c', 'sandbox_workspace_write.network_access=true'],
       ],
-      [copy('ask'), ['-c', 'sandbox_workspace_write.network_access=false']],
-      [copy('ask', { writable: [], network: 'yes' }), ['-c', 'sandbox_workspace_write.network_access=false']],
+      // Ask always names its writable folders, so the owner's config.toml adds none, and keeps the temporary folders out.
+      [copy('ask'), ['-c', `'sandbox_workspace_write.writable_roots=[]'`, '-c', 'sandbox_workspace_write.network_access=false', ...NO_TMP]],
+      [{ ...auto, level: 'ask' }, ['-c', `'sandbox_workspace_write.writable_roots=[]'`, '-c', 'sandbox_workspace_write.network_access=false', ...NO_TMP]],
+      [copy('ask', { writable: [], network: 'yes' }), ['-c', `'sandbox_workspace_write.writable_roots=[]'`, '-c', 'sandbox_workspace_write.network_access=false', ...NO_TMP]],
       [
         copy('ask', { writable: ["/tmp/it's"], network: false }),
-        ['-c', `'sandbox_workspace_write.writable_roots=["/tmp/it'\\''s"]'`, '-c', 'sandbox_workspace_write.network_access=false'],
+        ['-c', `'sandbox_workspace_write.writable_roots=["/tmp/it'\\''s"]'`, '-c', 'sandbox_workspace_write.network_access=false', ...NO_TMP],
       ],
+      [copy('auto'), ['-c', 'sandbox_workspace_write.network_access=false']],
       [copy('full', { writable: ['/x'], network: true }), []],
       [copy(null, { writable: ['/x'], network: true }), []],
       [null, []],
