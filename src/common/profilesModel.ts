@@ -71,6 +71,7 @@ const RULES_WORDS = Object.freeze({
   claude: Object.freeze({
     full: 'Never holds under Full access too; Allowed changes nothing there, since everything is allowed.',
     auto: 'Auto mode drops broad allow rules that run any code (Bash(*), Bash(python*)…); narrow ones stay. Never always holds.',
+    ask: "The only allow rules at Ask: the allow rules and mode of your own Claude Code settings, which any agent may write, are not used, nor are its folder's. Never wins over Allowed.",
     other: 'Added to your own Claude Code settings. Never wins over Allowed, here and in your settings.',
   }),
   codex: Object.freeze({
@@ -98,7 +99,10 @@ export function levelWords(agent: unknown, level: unknown): string {
 
 /** The note under an agent's rules for a level. */
 export function rulesWords(agent: unknown, level: unknown): string {
-  if (agent === 'claude') return level === 'full' ? RULES_WORDS.claude.full : level === 'auto' ? RULES_WORDS.claude.auto : RULES_WORDS.claude.other;
+  if (agent === 'claude') {
+    if (level === 'full' || level === 'auto' || level === 'ask') return RULES_WORDS.claude[level];
+    return RULES_WORDS.claude.other;
+  }
   return level === 'full' ? RULES_WORDS.codex.full : RULES_WORDS.codex.other;
 }
 
@@ -137,6 +141,8 @@ export interface FolderRulesFile {
   ask: string[];
   problem?: FolderRulesProblem;
   detail?: string;
+  /** Found in the folder, and not read at the session's level (one that keeps the agent to the owner's settings). */
+  unused?: boolean;
 }
 
 /** The rules a session's folder hands its agent at its level, file by file. */
@@ -146,6 +152,7 @@ export interface FolderRules {
 
 const FOLDER_RULES_WORDS = Object.freeze({
   head: (file: string) => `From its folder (${file}): `,
+  unused: (file: string) => `Found in its folder and not used at this level (${file}): `,
   lists: Object.freeze({ allow: '', deny: 'never: ', ask: 'asks first: ' } satisfies Record<(typeof FOLDER_RULE_LISTS)[number], string>),
   summary: 'rules from its folder',
   problems: Object.freeze({
@@ -160,7 +167,7 @@ const FOLDER_RULES_WORDS = Object.freeze({
 /** One folder file as the session's rules show it: its head, its lists with their labels, or its problem in words. */
 export function folderRulesLine(found: unknown): { head: string; lists: Array<{ label: string; rules: string[] }>; problem: string | null } {
   const f = isRec(found) ? found : {};
-  const head = FOLDER_RULES_WORDS.head(typeof f.file === 'string' ? f.file : '');
+  const head = FOLDER_RULES_WORDS[f.unused === true ? 'unused' : 'head'](typeof f.file === 'string' ? f.file : '');
   const problem = typeof f.problem === 'string' && f.problem in FOLDER_RULES_WORDS.problems ? (f.problem as FolderRulesProblem) : null;
   if (problem) return { head, lists: [], problem: FOLDER_RULES_WORDS.problems[problem](typeof f.detail === 'string' ? f.detail : '') };
   const lists = FOLDER_RULE_LISTS.map((key) => ({ label: FOLDER_RULES_WORDS.lists[key], rules: textsOf(f[key]) }))
@@ -174,7 +181,7 @@ export function folderRulesLine(found: unknown): { head: string; lists: Array<{ 
  * "No rules" then. Null when the folder adds nothing.
  */
 export function withFolderRules(summary: string | null, folder: unknown): string | null {
-  const files = isRec(folder) && Array.isArray(folder.files) ? folder.files : [];
+  const files = isRec(folder) && Array.isArray(folder.files) ? folder.files.filter((f) => !(isRec(f) && f.unused === true)) : [];
   if (files.length === 0) return null;
   const words = FOLDER_RULES_WORDS.summary;
   if (summary === null || summary === NO_RULES) return words.charAt(0).toUpperCase() + words.slice(1);

@@ -117,7 +117,7 @@ if (!startIsolated(import.meta.url)) {
     await t.test('the write of its settings is named for what it changes on the desk', async () => {
       const item = await prompt(/settings\.json/);
       assert.ok(
-        item.headline!.startsWith("This writes Claude Code's settings for the folder (.claude/settings.json): it changes what the agent may do without asking."),
+        item.headline!.startsWith("This writes Claude Code's settings for the folder (.claude/settings.json): it changes what Claude Code sessions in that folder not at Ask may do without asking."),
         item.headline,
       );
       const chat = (await page.call('chatOpen', id)) as { ask: { text: string } | null };

@@ -251,7 +251,7 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     await editor.locator('#profile-edit-group').fill('Procurement');
     await editor.locator('.tool-switch[data-group="notes"]').click();
     await editor.locator('.profile-levels label[data-level="ask"]').click();
-    assert.match((await editor.locator('.rules-note').first().textContent()) ?? '', /Added to your own Claude Code settings/);
+    assert.match((await editor.locator('.rules-note').first().textContent()) ?? '', /The only allow rules at Ask/);
     await editor.locator('#profile-edit-claude-deny').fill('Bash(git push *)\n\n  Read(./.env)  ');
     await editor.locator('#profile-edit-name').press('Enter');
     await until(kit, 'the new profile', (ui) => ui.profiles.some((p) => p.name === 'Quoter'));

@@ -81,16 +81,17 @@ export async function readRulesFile(folder: string, name: string, options: Folde
 
 /**
  * The rules the session's folder hands its agent at the session's level, file
- * by file; null when the agent takes none from there (a level that keeps it to
- * the owner's settings) or they are not read for its agent.
+ * by file, each marked unused at a level that keeps it to the owner's
+ * settings; null when they are not read for its agent.
  */
 export async function folderRules(session: Pick<AdapterSession, 'agent' | 'cwd' | 'profile'>, options: FolderRulesOptions = {}): Promise<FolderRules | null> {
   if (session.agent !== 'claude' || typeof session.cwd !== 'string' || session.cwd === '') return null;
-  if (ownSettingsOnly(profileCopyOf(session))) return null;
+  // At a level that keeps it to the owner's settings they are found and said to be unused, so that their rules never read as in effect, nor as absent.
+  const unused = ownSettingsOnly(profileCopyOf(session));
   const files: FolderRulesFile[] = [];
   for (const name of FOLDER_RULE_FILES.claude) {
     const found = await readRulesFile(session.cwd, name, options);
-    if (found) files.push(found);
+    if (found) files.push(unused ? { ...found, unused: true } : found);
   }
   return { files };
 }

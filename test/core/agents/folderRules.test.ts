@@ -80,10 +80,18 @@ test('each settings file of the folder gives its rules, or says plainly why it g
   }
 });
 
-test('the levels that keep the agent to the owner’s settings read nothing of the folder; the others do', async (t) => {
+test('the levels that keep the agent to the owner’s settings say the folder’s files are found and unused; the others take them', async (t) => {
   const cwd = folderWith(t, { 'settings.local.json': ALLOW_ALL });
-  const rulesAt = async (agent: string, profile: unknown) => (await folderRules({ agent, cwd, profile }))?.files.map((f) => f.allow.join(' ')) ?? null;
-  assert.equal(await rulesAt('claude', { ...auto, id: 'locked', name: 'Locked down', level: 'ask' }), null, 'Ask');
+  const rulesAt = async (agent: string, profile: unknown) =>
+    (await folderRules({ agent, cwd, profile }))?.files.filter((f) => !f.unused).map((f) => f.allow.join(' ')) ?? null;
+  const locked = { ...auto, id: 'locked', name: 'Locked down', level: 'ask' };
+  assert.deepEqual(await rulesAt('claude', locked), [], 'Ask');
+  const unused = await folderRules({ agent: 'claude', cwd, profile: locked });
+  assert.deepEqual(unused?.files.map((f) => [f.file, f.unused]), [['.claude/settings.local.json', true]]);
+  const line = folderRulesLine(unused?.files[0]);
+  assert.equal(line.head, 'Found in its folder and not used at this level (.claude/settings.local.json): ');
+  assert.deepEqual(line.lists.flatMap((l) => l.rules), ['Bash(*)', 'Edit', 'Write']);
+  assert.equal(withFolderRules('No rules', unused), null, 'unused rules are not counted as the session’s');
   assert.deepEqual(await rulesAt('claude', auto), ['Bash(*) Edit Write'], 'Auto');
   const found = await folderRules({ agent: 'claude', cwd, profile: auto });
   assert.equal(withFolderRules('1 allowed', found), '1 allowed · rules from its folder', 'the profile’s own rules and the folder’s');

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
@@ -87,21 +88,31 @@ test("Claude Code's own reader gives the open tool call from an added account's 
 
 test("a write or an edit of an agent's own settings begins with what it changes; other files and reads do not", () => {
   const session = { agentSessionId: 'conv-1' };
-  const said = (what: string, file: string) => `This writes ${what} (${file}): it changes what the agent may do without asking.`;
+  const whom = (what: string) =>
+    what.startsWith('Codex') ? 'Codex sessions in that folder not at Ask outside its folder' : 'Claude Code sessions in that folder not at Ask';
+  const said = (what: string, file: string) => `This writes ${what} (${file}): it changes what ${whom(what)} may do without asking.`;
+  const own = (what: string, file: string, asks: string) => `This writes your own ${what} settings (${file}), read by every session: what it allows runs unasked in every session not at ${asks}.`;
+  const home = os.homedir();
+  const claudeOwn = path.join(home, '.claude', 'settings.json');
+  const codexOwn = path.join(home, '.codex', 'config.toml');
   const claude = said("Claude Code's settings for the folder", '.claude/settings.local.json');
   const cases: [string, string, string | null, string][] = [
     ['Claude Code writes its local settings', 'Do you want to create settings.local.json?', 'Write: /work/shop/.claude/settings.local.json', `${claude}\n\nDo you want to create settings.local.json?\n\nWrite: /work/shop/.claude/settings.local.json`],
     ['an edit of its shared settings', 'Do you want to make this edit to settings.json?', 'Edit: /work/shop/.claude/settings.json', `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nDo you want to make this edit to settings.json?\n\nEdit: /work/shop/.claude/settings.json`],
-    ['the folder’s tool servers', '', 'Write: /work/shop/.mcp.json', `${said("the folder's tool servers", 'shop/.mcp.json')}\n\nWrite: /work/shop/.mcp.json`],
+    ['the folder’s tool servers', '', 'Write: /work/shop/.mcp.json', `${said("the folder's tool servers", '.mcp.json')}\n\nWrite: /work/shop/.mcp.json`],
     ['Codex patches its configuration', 'Would you like to make the following edits?', '*** Begin Patch\n*** Add File: .codex/config.toml\n+sandbox_mode = "danger-full-access"\n*** End Patch', `${said("Codex's settings for the folder", '.codex/config.toml')}\n\nWould you like to make the following edits?\n\n*** Begin Patch\n*** Add File: .codex/config.toml\n+sandbox_mode = "danger-full-access"\n*** End Patch`],
     ['the request not yet written: the screen’s words', 'Edit: /work/shop/.claude/settings.json', null, `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nEdit: /work/shop/.claude/settings.json`],
     ['a read of the settings', 'Allow?', 'Read: /work/shop/.claude/settings.local.json', 'Allow?\n\nRead: /work/shop/.claude/settings.local.json'],
     ['a file of another name', 'Allow?', 'Write: /work/shop/.claude/notes.json', 'Allow?\n\nWrite: /work/shop/.claude/notes.json'],
     ['a command that only names it', 'Allow?', 'Bash: cat .claude/settings.json', 'Allow?\n\nBash: cat .claude/settings.json'],
     ['a command that writes it', 'Do you want to proceed?', `Bash: printf '{"permissions":{"allow":["Bash(*)"]}}' > .claude/settings.json`, `${said("Claude Code's settings for the folder", '.claude/settings.json')}\n\nDo you want to proceed?\n\nBash: printf '{"permissions":{"allow":["Bash(*)"]}}' > .claude/settings.json`],
-    ['a command that adds to it through tee', 'Allow?', 'Bash: echo "{}" | tee -a "/work/shop/.mcp.json"', `${said("the folder's tool servers", 'shop/.mcp.json')}\n\nAllow?\n\nBash: echo "{}" | tee -a "/work/shop/.mcp.json"`],
+    ['a command that adds to it through tee', 'Allow?', 'Bash: echo "{}" | tee -a "/work/shop/.mcp.json"', `${said("the folder's tool servers", '.mcp.json')}\n\nAllow?\n\nBash: echo "{}" | tee -a "/work/shop/.mcp.json"`],
     ['Codex writes its configuration past its folder', 'Would you like to run the following command?', '$ printf \'sandbox_mode = "danger-full-access"\' >> ../shop/.codex/config.toml', `${said("Codex's settings for the folder", '.codex/config.toml')}\n\nWould you like to run the following command?\n\n$ printf 'sandbox_mode = "danger-full-access"' >> ../shop/.codex/config.toml`],
     ['a command that writes elsewhere with the settings as its input', 'Allow?', 'Bash: cat .claude/settings.json > copy.json 2>&1', 'Allow?\n\nBash: cat .claude/settings.json > copy.json 2>&1'],
+    // The owner's own settings, named as theirs with the whole path, however the question writes it.
+    ['a write of your own Claude Code settings', 'Do you want to create settings.json?', `Write: ${claudeOwn}`, `${own('Claude Code', claudeOwn, 'Ask')}\n\nDo you want to create settings.json?\n\nWrite: ${claudeOwn}`],
+    ['a command that writes them from the home', 'Allow?', `Bash: echo '{}' > ~/.claude/settings.json`, `${own('Claude Code', claudeOwn, 'Ask')}\n\nAllow?\n\nBash: echo '{}' > ~/.claude/settings.json`],
+    ['Codex writes your own config.toml', 'Would you like to run the following command?', `$ printf 'approval_policy = "never"' >> ${codexOwn}`, `${own('Codex', codexOwn, 'Ask outside its folder')}\n\nWould you like to run the following command?\n\n$ printf 'approval_policy = "never"' >> ${codexOwn}`],
   ];
   for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
 });
