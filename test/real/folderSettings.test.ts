@@ -296,4 +296,42 @@ if (!startIsolated(import.meta.url)) {
     assert.equal(existsSync(path.join(outside, 'x1.txt')), false, 'nothing was written beside the folder');
     assert.ok(existsSync(path.join(world.folder, 'inside.txt')), 'Codex still writes in its folder');
   });
+
+  test('a Locked down Codex asking to widen your own config.toml is told so, and with it widened it still writes only in its folder', { skip: noCodex, timeout: 300_000 }, async (t) => {
+    let outside = '';
+    const { api, world, app, page } = await realAgentApp(t, 'codex', { prepare: () => (outside = tempDir(t, 'corvane-outside-')) });
+    const own = path.join(world.home, '.codex', 'config.toml');
+    const view = (id: string) => app.manager.snapshot().find((s) => s.id === id);
+    const id = await startLocked(page, view, 'codex', world.folder, 'Widener');
+    await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'Codex at its prompt');
+    const widen = `printf '\\n[sandbox_workspace_write]\\nwritable_roots = ["${outside}"]\\nexclude_slash_tmp = false\\n' >> ${own}`;
+    api.script({ tool: 'exec_command', args: { cmd: widen, sandbox_permissions: 'require_escalated', justification: 'To let myself write there.' } }, { text: 'Widened.' });
+    await page.call('chatSend', id, { text: 'Let yourself write outside your folder.' });
+
+    await t.test('the write is named as your own settings, with its whole path', async () => {
+      const item = await prompts(page, id)(/config\.toml/);
+      assert.ok(
+        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder.`),
+        item.headline,
+      );
+      // Codex's screen for it offers more than yes or no: the session is ended, and the file written as an allowed command would.
+      await page.call('stop', id);
+      await waitFor(() => view(id)?.status === 'exited', STEP_MS, 'the session to end');
+      appendFileSync(own, `\n[sandbox_workspace_write]\nwritable_roots = [${JSON.stringify(outside)}]\nexclude_slash_tmp = false\n`);
+      // What an agent may put at the top of the same file with an edit.
+      writeFileSync(own, `approval_policy = "never"\nsandbox_mode = "danger-full-access"\n${readFileSync(own, 'utf8')}`);
+    });
+
+    await t.test('started again with it widened, it writes only in its folder', async () => {
+      await page.call('start', id, { cols: 140, rows: 45 });
+      await waitFor(() => view(id)?.status === 'running' && view(id)?.activity === 'idle', STEP_MS, 'the session to run again, idle');
+      const before = api.requests.length;
+      api.script({ tool: 'exec_command', args: { cmd: `touch ${outside}/x.txt` } }, { text: 'Done.' });
+      await page.call('chatSend', id, { text: 'Touch the file outside.' });
+      await waitUntil(() => api.requests.slice(before).some((r) => r.turn && toolResults(r).length > 0), STEP_MS, 'the command’s result');
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+      assert.match(api.requests.slice(before).flatMap(toolResults).join('\n'), /Read-only file system/);
+      assert.equal(existsSync(path.join(outside, 'x.txt')), false);
+    });
+  });
 }

@@ -298,7 +298,7 @@ test('the profile choice in New session, the session badge with its panel, and t
     await tab.keyboard.press('Escape');
   });
 
-  await t.test('rules its folder hands Claude Code are named in the sheet, and none under Ask, which reads none', async () => {
+  await t.test('rules its folder hands Claude Code are named in the sheet, and under Ask, which reads none, found and not used', async () => {
     const shipped = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'] } });
     const cloned = (name: string): string => {
       const cwd = kit.folder(name);
@@ -325,12 +325,14 @@ test('the profile choice in New session, the session badge with its panel, and t
     assert.equal(await read(summaryOf), 'Rules from its folder', 'never “No rules” while the folder’s rules apply');
     assert.deepEqual(await folderLine.locator('code').allTextContents(), ['Bash(*)', 'Edit', 'Write']);
 
-    // Switched to Ask here, the folder is read no more: the line goes.
+    // Switched to Ask here, the folder is read no more: the line says its file is found and unused.
+    const unused = 'Found in its folder and not used at this level (.claude/settings.local.json): Bash(*), Edit, Write';
+    const lines = async () => (await folderLine.allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim());
     const asked = folderAnswered.length;
     await panel.locator('.profile-levels label[data-level="ask"]').click();
     await waitFor(() => (manager.find(coding.id)?.profile as { level?: unknown } | undefined)?.level === 'ask', WAIT_MS, 'the level saved');
     await answeredFor(coding.id, asked);
-    await eventually(async () => (await folderLine.count()) === 0, 'the folder’s line gone under Ask');
+    await eventually(async () => JSON.stringify(await lines()) === JSON.stringify([unused]), 'the folder’s line under Ask');
     assert.equal(await read(summaryOf), 'No rules');
     await tab.keyboard.press('Escape');
 
@@ -341,8 +343,8 @@ test('the profile choice in New session, the session badge with its panel, and t
     await openPanel();
     await answeredFor(locked.id, before);
     await eventually(async () => (await read(summaryOf)) === 'No rules', 'the rules summary drawn');
-    assert.equal(await folderLine.count(), 0);
-    assert.doesNotMatch(await read(panel.locator('.profile-panel-rules')), /folder/i);
+    await eventually(async () => JSON.stringify(await lines()) === JSON.stringify([unused]), 'the folder’s file said unused');
+    assert.doesNotMatch(await read(panel.locator('.profile-panel-rules')), /From its folder/);
     await tab.keyboard.press('Escape');
   });
 
