@@ -3,8 +3,12 @@
 // Codex writes there with a plain command, lets nothing run unasked in a
 // Locked down Claude Code session, running or started again, while the
 // folder's CLAUDE.md still reaches the model. A Codex folder's own
-// configuration widens no Locked down Codex sandbox. And a write of such a
-// file that Claude Code asks about says on the desk what it changes.
+// configuration widens no Locked down Codex sandbox. A write of such a
+// file that Claude Code asks about says on the desk what it changes. The
+// owner's own settings, once an agent has widened them, let nothing run
+// unasked in a Locked down session of either agent, and the write says they
+// are the owner's own; a Locked down Codex in a folder under the temporary
+// folder writes beside it only once asked.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
