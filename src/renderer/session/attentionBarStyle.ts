@@ -7,7 +7,9 @@ export const ATTENTION_BAR_CSS = `
 #attention-bar.urgent { background: #2a1719; border-bottom-color: #5a2a2a; }
 #attention-bar.pickup { background: #151c24; }
 #attention-bar .att-text { flex: 1 1 260px; min-width: 0; }
-#attention-bar .att-label { font-weight: 600; }
+#attention-bar .att-head { display: flex; align-items: baseline; gap: 10px; min-width: 0; white-space: nowrap; }
+#attention-bar .att-label { flex: none; font-weight: 600; }
+#attention-bar .att-note { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 #attention-bar.urgent .att-label { color: #e06c6c; }
 #attention-bar .att-line { margin: 2px 0 0; color: #aab1bb; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #attention-bar .att-secret, #attention-bar .att-confirm { white-space: normal; color: #d8dce3; }
