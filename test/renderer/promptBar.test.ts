@@ -287,3 +287,41 @@ test('an answered prompt still drawn a moment: its buttons stay where the pointe
   manager.write(session.id, '\x03');
   assert.deepEqual(kit.pageErrors, []);
 });
+
+test('the agent’s own “always” on the bar names its folder whole, on a second line where it needs one', { skip: skipWindow }, async (t) => {
+  let engine: Attention | null = null;
+  const kit = await startWindow(t, {
+    agents,
+    attention: ({ manager, now, dir }) =>
+      (engine = new Attention({ dir, manager, agents: manager.agents, questions: () => [], isFocused: () => false, timers: false, now, answerScreen: () => undefined })),
+  });
+  const att = engine!;
+  const { manager } = kit;
+  const cwd = kit.folder('release-notes-for-the-spring-launch');
+  const session = manager.create({ agent: 'codex', cwd, label: 'Notes' });
+  manager.start(session.id, { cols: 160, rows: 30 });
+  manager.select(session.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  const looks = setInterval(() => {
+    manager.tick();
+    att.tick();
+  }, 100);
+  t.after(() => clearInterval(looks));
+
+  const folder = `${cwd}/drafts`;
+  const always = `Yes, and always allow access to ${folder}/ from this project`;
+  assert.ok(always.length > 80, always);
+  manager.write(session.id, `printf '\\033]9;Approval requested: touch q4.txt\\007\\n› 1. Yes\\n  2. ${always}\\n  3. No\\n'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
+  const bar = tab.locator('#attention-bar');
+  await tab.waitForFunction(() => document.querySelectorAll('#attention-bar .att-answer').length === 3, null, { timeout: WAIT_MS });
+  const button = bar.locator('.att-answer').nth(1);
+  const drawn = await button.evaluate((b) => ({
+    text: b.textContent,
+    title: b.getAttribute('title'),
+    cut: (b as HTMLElement).scrollWidth > (b as HTMLElement).clientWidth || (b as HTMLElement).scrollHeight > (b as HTMLElement).clientHeight,
+  }));
+  assert.deepEqual(drawn, { text: always, title: always, cut: false });
+  manager.write(session.id, '\x03');
+  assert.deepEqual(kit.pageErrors, []);
+});

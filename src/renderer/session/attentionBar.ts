@@ -255,7 +255,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
         buttons.append(
           el('button', {
             type: 'button',
-            class: 'att-answer',
+            // A question's own choice names what it allows (a folder, a command): drawn whole, on a second line where it needs one.
+            class: item.asks ? 'att-answer att-whole' : 'att-answer',
             'data-focus': `answer:${answer.id}`,
             text: shown,
             title: shown,
