@@ -8,6 +8,7 @@ import path from 'node:path';
 import { kindOf, resolvePath } from '../shown/shown.ts';
 import type { ShownKind } from '../shown/shown.ts';
 import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
+import { HELD_ANSWER, OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 
 /** Characters of a message or of the agent's words. */
@@ -27,7 +28,8 @@ export const END_TURN_DETAILS = 1_000;
 
 export const ITEM_KINDS = ['user', 'assistant', 'tool', 'event'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
-export type ToolStatus = 'running' | 'ok' | 'error';
+/** `held`: the tool server keeps the call for an approval; it did not run, and did not fail. */
+export type ToolStatus = 'running' | 'ok' | 'error' | 'held';
 /**
  * What each agent records as a call's result when the owner refused it (or
  * stopped it at its question): the call never ran. Claude Code's refusals
@@ -45,6 +47,13 @@ export const REFUSALS: readonly RegExp[] = [
 export function refusedBy(output: string): boolean {
   const head = output.trimStart().slice(0, 200);
   return REFUSALS.some((rule) => rule.test(head));
+}
+
+/** What a result that is the hold's answer does to its call: held, for the owner's yes or another approval; null for any other result. */
+export function heldBy(output: string): Pick<ToolChange, 'status' | 'heldFor'> | null {
+  const head = output.trimStart();
+  if (!HELD_ANSWER.test(head)) return null;
+  return head.slice(0, 400).includes(OWN_YES_WORDS) ? { status: 'held', heldFor: 'you' } : { status: 'held' };
 }
 
 /**
@@ -92,6 +101,8 @@ export interface ToolCard {
   refused?: true;
   /** Set when the result says the agent ended before the call's result came (its status is `error`). */
   cutOff?: true;
+  /** Of a held call: `you` when it waits for the owner's own yes. */
+  heldFor?: 'you';
   /**
    * Set when the call was asked about before it ran: a Codex call that asks
    * to go past its sandbox says so itself; the window's chat marks, on a
@@ -115,9 +126,10 @@ export interface ChatItem {
 
 /** What a result does to its call; `quiet` names the calls whose output is never shown (a file's contents). */
 export interface ToolChange {
-  status: 'ok' | 'error';
+  status: 'ok' | 'error' | 'held';
   refused?: true;
   cutOff?: true;
+  heldFor?: 'you';
   output?: string;
   quiet?: readonly string[];
 }
@@ -139,6 +151,8 @@ export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   else delete next.refused;
   if (change.cutOff) next.cutOff = true;
   else delete next.cutOff;
+  if (change.heldFor) next.heldFor = change.heldFor;
+  else delete next.heldFor;
   if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
   return next;
 }
@@ -397,8 +411,11 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
     const given = block.content;
     const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
-    const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
-    if (block.is_error === true && refusedBy(output)) change.refused = true;
+    const held = block.is_error === true ? heldBy(output) : null;
+    const change: ToolChange = { ...(held ?? { status: block.is_error === true ? 'error' : 'ok' }), quiet: ['Read'] };
+    if (held) {
+      // Held, not refused nor failed.
+    } else if (block.is_error === true && refusedBy(output)) change.refused = true;
     else if (block.is_error === true && cutOffBy(output)) change.cutOff = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
@@ -587,7 +604,8 @@ function codexResult(given: unknown): ToolChange {
     if (exit) failed = Number(exit[1]) !== 0;
   }
   const refused = (typeof output === 'string' && refusedBy(output)) || (said !== null && refusedBy(said));
-  const change: ToolChange = refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
+  const held = (typeof output === 'string' ? heldBy(output) : null) ?? (said !== null ? heldBy(said) : null);
+  const change: ToolChange = held ? { ...held } : refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;
 }

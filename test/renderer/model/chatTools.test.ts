@@ -11,6 +11,7 @@
 import assert from 'node:assert/strict';
 import { describe as group, test } from 'node:test';
 
+import { heldWords, waitingWords } from '../../../src/core/approvals/hold.ts';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexEntry } from '../../../src/core/chat/items.ts';
 import type { ChatAsk, ChatItem, ChatRecord } from '../../../src/renderer/session/model/chat.ts';
@@ -215,4 +216,20 @@ group('a call head in a narrow column', () => {
     assert.deepEqual(breakPieces(`cat ${long} | wc -l`), ['cat /', 'home/', 'me/', 'projects/', 'corvane/', 'src/', 'renderer/', 'session/', 'model/', 'chat.', 'ts | wc -l']);
     assert.deepEqual(breakPieces('npm run build-page --watch'), ['npm run build-page --watch']);
   });
+});
+
+group('a call the tool server holds for an approval', () => {
+  const input = { name: 'release plan', text: 'Ship on Friday.' };
+  const held = (words: string, run?: ToolRun) => {
+    const items = read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', words, 1, true)]);
+    const item = items.find((i) => i.kind === 'tool')!;
+    return `${toolWord(item.tool, toolState(items, item, null, run))} · ${readableTitle(item.tool?.title)}`;
+  };
+  const cases: Array<[string, string, ToolRun | undefined, string]> = [
+    ['for your yes', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), undefined, 'Held for your yes · name: release plan · text: Ship on Friday.'],
+    ['for a gate', heldWords('call-1a2b', 'notes_add', [{ gate: 'finance', amount: null }]), undefined, 'Held for an approval · name: release plan · text: Ship on Friday.'],
+    ['its approval asked already', waitingWords('call-1a2b', 'notes_add', 'req-9'), undefined, 'Held for an approval · name: release plan · text: Ship on Friday.'],
+    ['its agent ended since', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), { running: false }, 'Held for your yes · name: release plan · text: Ship on Friday.'],
+  ];
+  for (const [name, words, run, want] of cases) test(name, () => assert.equal(held(words, run), want));
 });

@@ -55,7 +55,10 @@ export interface ChatTool {
   detail?: string;
   diff?: Array<[string, string]>;
   output?: string;
-  status?: 'running' | 'ok' | 'error';
+  /** `held`: kept for an approval; it did not run, and did not fail. */
+  status?: 'running' | 'ok' | 'error' | 'held';
+  /** Of a held call: `you` when it waits for the owner's own yes. */
+  heldFor?: 'you';
   /** The owner refused the call: it never ran. */
   refused?: true;
   /** The agent ended before the call's result came. */
