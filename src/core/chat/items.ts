@@ -32,21 +32,34 @@ export type ItemKind = (typeof ITEM_KINDS)[number];
 export type ToolStatus = 'running' | 'ok' | 'error' | 'held';
 /**
  * What each agent records as a call's result when the owner refused it (or
- * stopped it at its question): the call never ran. Claude Code's refusals
- * and its interruption of a tool use; Codex's rejected command and patch,
- * and its call aborted at the question.
+ * it was stopped at its question): the call never ran. `stop` marks the
+ * agent's own stop at its question, which Escape writes and so may the
+ * agent's ending (its hang-up) while it asked: which of the two it was is
+ * read from its run. Claude Code's refusal and its interruption of a tool
+ * use; Codex's rejected command and patch, and its call aborted at the question.
  */
-export const REFUSALS: readonly RegExp[] = [
-  /^The user doesn't want to (?:proceed with this tool use|take this action right now)/,
-  /^\[Request interrupted by user for tool use\]/,
+export const REFUSALS: ReadonlyArray<{ rule: RegExp; stop: boolean }> = [
+  { rule: /^The user doesn't want to (?:proceed with this tool use|take this action right now)/, stop: false },
+  { rule: /^\[Request interrupted by user for tool use\]/, stop: true },
   // Codex 0.177 puts its wall time first: "Wall time: 5.0 seconds\naborted by user" for a question answered with Esc.
-  /^(?:Wall time:[^\n]*\n)?(?:(?:exec command|patch) rejected by user|aborted by user)/,
+  { rule: /^(?:Wall time:[^\n]*\n)?(?:exec command|patch) rejected by user/, stop: false },
+  { rule: /^(?:Wall time:[^\n]*\n)?aborted by user/, stop: true },
 ];
+
+/** The refusal a call's result says, or null when it says the call was not refused. */
+function refusalOf(output: string): { stop: boolean } | null {
+  const head = output.trimStart().slice(0, 200);
+  return REFUSALS.find(({ rule }) => rule.test(head)) ?? null;
+}
 
 /** Whether a call's result says the call was refused rather than run. */
 export function refusedBy(output: string): boolean {
-  const head = output.trimStart().slice(0, 200);
-  return REFUSALS.some((rule) => rule.test(head));
+  return refusalOf(output) !== null;
+}
+
+/** The change of a refused call: refused, and stopped at its question where that is how it was refused. */
+function refusedChange(refusal: { stop: boolean }): ToolChange {
+  return refusal.stop ? { status: 'error', refused: true, stopped: true } : { status: 'error', refused: true };
 }
 
 /** What a result that is the hold's answer does to its call: held, for the owner's yes or another approval; null for any other result. */
@@ -99,6 +112,8 @@ export interface ToolCard {
   status: ToolStatus;
   /** Set when the result says the owner refused the call: it never ran (its status is `error`). */
   refused?: true;
+  /** Of a refused call: it was stopped at its question (Escape, or the agent's ending while it asked). */
+  stopped?: true;
   /** Set when the result says the agent ended before the call's result came (its status is `error`). */
   cutOff?: true;
   /** Of a held call: `you` when it waits for the owner's own yes. */
@@ -128,6 +143,7 @@ export interface ChatItem {
 export interface ToolChange {
   status: 'ok' | 'error' | 'held';
   refused?: true;
+  stopped?: true;
   cutOff?: true;
   heldFor?: 'you';
   output?: string;
@@ -149,6 +165,8 @@ export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   const next: ToolCard = { ...tool, status: change.status };
   if (change.refused) next.refused = true;
   else delete next.refused;
+  if (change.stopped) next.stopped = true;
+  else delete next.stopped;
   if (change.cutOff) next.cutOff = true;
   else delete next.cutOff;
   if (change.heldFor) next.heldFor = change.heldFor;
@@ -415,7 +433,7 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     const change: ToolChange = { ...(held ?? { status: block.is_error === true ? 'error' : 'ok' }), quiet: ['Read'] };
     if (held) {
       // Held, not refused nor failed.
-    } else if (block.is_error === true && refusedBy(output)) change.refused = true;
+    } else if (block.is_error === true && refusalOf(output)) Object.assign(change, refusedChange(refusalOf(output)!));
     else if (block.is_error === true && cutOffBy(output)) change.cutOff = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
@@ -603,9 +621,9 @@ function codexResult(given: unknown): ToolChange {
     const exit = EXIT_WORDS.exec(output.slice(0, 400));
     if (exit) failed = Number(exit[1]) !== 0;
   }
-  const refused = (typeof output === 'string' && refusedBy(output)) || (said !== null && refusedBy(said));
+  const refused = (typeof output === 'string' ? refusalOf(output) : null) ?? (said !== null ? refusalOf(said) : null);
   const held = (typeof output === 'string' ? heldBy(output) : null) ?? (said !== null ? heldBy(said) : null);
-  const change: ToolChange = held ? { ...held } : refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
+  const change: ToolChange = held ? { ...held } : refused ? refusedChange(refused) : { status: failed ? 'error' : 'ok' };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;
 }

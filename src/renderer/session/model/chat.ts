@@ -61,6 +61,8 @@ export interface ChatTool {
   heldFor?: 'you';
   /** The owner refused the call: it never ran. */
   refused?: true;
+  /** Of a refused call: it was stopped at its question (Escape, or its agent's ending while it asked). */
+  stopped?: true;
   /** The agent ended before the call's result came. */
   cutOff?: true;
   /** The call was asked about before it ran (the main side says so, from the conversation or what it saw). */

@@ -72,8 +72,10 @@ export function readableName(name: string): string {
 
 /**
  * What a call is doing, from the items after it, the open question and the
- * session's run: a refused call never ran, nor one held for an approval; one whose agent ended, or whose
- * turn was interrupted, before its result came did not run when it was asked
+ * session's run: a refused call never ran, nor one held for an approval
+ * (one stopped at its question by its agent's ending did not run when it was
+ * asked about); one whose agent ended, or whose turn was interrupted, before
+ * its result came did not run when it was asked
  * about (seen here, or marked so by the main side across a quit), else it was
  * stopped, and whether it did anything is not known; a finished one ran, or
  * failed when its result says so; a running one is what the agent asks about
@@ -81,7 +83,7 @@ export function readableName(name: string): string {
  */
 export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
-  if (tool.refused) return 'refused';
+  if (tool.refused) return tool.stopped && endedAfterStop(items, item, run) ? 'notRun' : 'refused';
   if (tool.status === 'held') return 'held';
   const unanswered = tool.status !== 'ok' && tool.status !== 'error';
   const cut = (): ToolState => (tool.asked === true || (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped');
@@ -108,6 +110,19 @@ function endedSince(item: ChatItem, run: ToolRun): boolean {
   if (run.busy === true) return false;
   const started = typeof run.startedAt === 'number' ? run.startedAt : null;
   return started !== null && typeof item.at === 'number' && item.at > 0 && item.at < started;
+}
+
+/**
+ * Whether a call stopped at its question was stopped by its agent's ending,
+ * which writes the same stop as Escape: the agent has ended since, and its run
+ * wrote nothing after the stop but its own notes (the owner's words after a
+ * Deny are the owner's answer, and so is anything the agent did next).
+ */
+function endedAfterStop(items: readonly ChatItem[], item: ChatItem, run: ToolRun): boolean {
+  if (!endedSince(item, run)) return false;
+  const started = typeof run.startedAt === 'number' && run.running !== false ? run.startedAt : null;
+  const at = items.indexOf(item);
+  return !items.slice(at + 1).some((i) => i.kind !== 'event' && !(started !== null && typeof i.at === 'number' && i.at >= started));
 }
 
 /**
