@@ -22,6 +22,11 @@ export interface ToolDefinition {
 
 export type AnswerRecord = Exclude<ToolAnswer, string>;
 
+/** How the hold's answer to a call it keeps for an approval begins ("Held as call-1a2b: …"): the call did not run, and did not fail. */
+export const HELD_ANSWER = /^Held as call-[0-9a-f]+: /;
+/** In such an answer, the words that name the owner's own yes as the approval it waits for. */
+export const OWN_YES_WORDS = "the user's own yes";
+
 export interface CallOptions {
   signal?: AbortSignal;
   /** The name the agent used, which may be an old one. */

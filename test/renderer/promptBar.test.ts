@@ -213,3 +213,115 @@ test('two prompts one after another, then one beside an open set: whole buttons 
   });
   assert.deepEqual(kit.pageErrors, []);
 });
+
+test('an answered prompt still drawn a moment: its buttons stay where the pointer found them, a second click there sends nothing, and no note of it stands beside the next prompt', { skip: skipWindow }, async (t) => {
+  let engine: Attention | null = null;
+  const answered: ScreenAnswer[] = [];
+  const kit = await startWindow(t, {
+    agents,
+    // The prompt is answered, and stays drawn until the test lets it go, as Claude Code's does for about 600 ms.
+    attention: ({ manager, now, dir }) =>
+      (engine = new Attention({ dir, manager, agents: manager.agents, questions: () => [], isFocused: () => false, timers: false, now, answerScreen: (_id, answer) => void answered.push(answer) })),
+  });
+  const att = engine!;
+  const { manager } = kit;
+  const session = manager.create({ agent: 'codex', cwd: kit.folder('q'), label: 'Q' });
+  manager.start(session.id, { cols: 100, rows: 30 });
+  manager.select(session.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  const looks = setInterval(() => {
+    manager.tick();
+    att.tick();
+  }, 100);
+  t.after(() => clearInterval(looks));
+
+  const bar = tab.locator('#attention-bar');
+  const asks = (command: string) =>
+    manager.write(session.id, `printf '\\033]9;Approval requested: ${command}\\007\\n  $ ${command}\\n${OPTIONS}'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
+  const buttonsFor = async (command: string) => {
+    await bar.locator('.att-line', { hasText: command }).waitFor({ timeout: WAIT_MS });
+    await tab.waitForFunction(() => document.querySelectorAll('#attention-bar .att-answer:not(:disabled)').length === 3, null, { timeout: WAIT_MS });
+  };
+  const boxes = () =>
+    bar.locator('.att-answer').evaluateAll((list) =>
+      list.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { text: b.textContent, x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+      }),
+    );
+
+  asks('touch q2.txt');
+  await buttonsFor('touch q2.txt');
+  const before = await boxes();
+  assert.deepEqual(before.map((b) => b.text), ['Allow', ALWAYS, 'Deny…']);
+  // The owner's pointer, and the Allow the page drew first, kept for an answer that comes late.
+  const allow = before[0]!;
+  const spot = { x: allow.x + allow.width / 2, y: allow.y + allow.height / 2 };
+  await tab.evaluate(() => ((globalThis as { keptAllow?: Element | null }).keptAllow = document.querySelector('#attention-bar .att-answer')));
+
+  await tab.mouse.click(spot.x, spot.y);
+  await bar.locator('.att-note', { hasText: 'Sent “Allow”.' }).waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(answered.map((a) => a.choice), ['allow']);
+  assert.equal(await bar.locator('.att-line', { hasText: 'touch q2.txt' }).count(), 1, 'the answered prompt is still drawn');
+  assert.deepEqual(await boxes(), before, 'the buttons did not move as the note came');
+
+  // A second click a moment later, at the same spot, answers nothing.
+  await tab.mouse.click(spot.x, spot.y);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(answered.map((a) => a.choice), ['allow'], 'the second click sent nothing');
+  assert.deepEqual(await boxes(), before);
+
+  // The prompt goes and the next one comes; then the answer picked from the first one arrives late.
+  manager.write(session.id, '\x03');
+  asks('touch q3.txt');
+  await buttonsFor('touch q3.txt');
+  assert.deepEqual(await boxes(), before, 'the next prompt’s buttons stand where the last ones stood');
+  await tab.evaluate(() => ((globalThis as { keptAllow?: HTMLElement }).keptAllow as HTMLElement).click());
+  await tab.waitForFunction(() => document.querySelectorAll('#attention-bar .att-answer:disabled').length > 0, null, { timeout: WAIT_MS }).catch(() => undefined);
+  await buttonsFor('touch q3.txt');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await bar.locator('.att-note').count(), 0, 'no note of the first prompt beside the next');
+  assert.deepEqual(await boxes(), before);
+  assert.deepEqual(answered.map((a) => a.choice), ['allow'], 'the late answer sent nothing');
+  manager.write(session.id, '\x03');
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('the agent’s own “always” on the bar names its folder whole, on a second line where it needs one', { skip: skipWindow }, async (t) => {
+  let engine: Attention | null = null;
+  const kit = await startWindow(t, {
+    agents,
+    attention: ({ manager, now, dir }) =>
+      (engine = new Attention({ dir, manager, agents: manager.agents, questions: () => [], isFocused: () => false, timers: false, now, answerScreen: () => undefined })),
+  });
+  const att = engine!;
+  const { manager } = kit;
+  const cwd = kit.folder('release-notes-for-the-spring-launch');
+  const session = manager.create({ agent: 'codex', cwd, label: 'Notes' });
+  manager.start(session.id, { cols: 160, rows: 30 });
+  manager.select(session.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  const looks = setInterval(() => {
+    manager.tick();
+    att.tick();
+  }, 100);
+  t.after(() => clearInterval(looks));
+
+  const folder = `${cwd}/drafts`;
+  const always = `Yes, and always allow access to ${folder}/ from this project`;
+  assert.ok(always.length > 80, always);
+  manager.write(session.id, `printf '\\033]9;Approval requested: touch q4.txt\\007\\n› 1. Yes\\n  2. ${always}\\n  3. No\\n'; while true; do printf '\\033]0;Action Required\\007'; sleep 0.3; done\r`);
+  const bar = tab.locator('#attention-bar');
+  await tab.waitForFunction(() => document.querySelectorAll('#attention-bar .att-answer').length === 3, null, { timeout: WAIT_MS });
+  const button = bar.locator('.att-answer').nth(1);
+  const drawn = await button.evaluate((b) => ({
+    text: b.textContent,
+    title: b.getAttribute('title'),
+    cut: (b as HTMLElement).scrollWidth > (b as HTMLElement).clientWidth || (b as HTMLElement).scrollHeight > (b as HTMLElement).clientHeight,
+  }));
+  assert.deepEqual(drawn, { text: always, title: always, cut: false });
+  manager.write(session.id, '\x03');
+  assert.deepEqual(kit.pageErrors, []);
+});

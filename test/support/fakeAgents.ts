@@ -19,6 +19,10 @@
 //   file it first draws its sign-in menu, as the real one does, and reads keys:
 //   arrows move the choice, Enter signs in (the login file is written) and
 //   brings up its prompt; every key the menu got is kept in the records.
+//   With a file FOLDER_ACCESS_FILE in its home, opening a folder its
+//   --profile marks untrusted, it first draws its folder access screen, its
+//   choices a moment after the heading, as the real one does: Enter on them
+//   opens the folder (its keys are kept in the records too).
 // The times in those files come from the test's clock file (FAKE_AGENT_CLOCK).
 // The fake `claude` also answers its two short commands and exits: `auth status
 // --json` (a banner line, then the object of FAKE_CLAUDE_AUTH; "fail" prints
@@ -84,6 +88,8 @@ export const PLAIN_ANSWER = 'Done.';
 export const MOST_STOPS = 5;
 /** With this variable set, a fake `codex` without a login file starts on its sign-in menu. */
 export const SIGN_IN_VAR = 'FAKE_CODEX_SIGN_IN';
+/** With a file of this name in its home, a fake `codex` opening a folder its profile marks untrusted starts on its folder access screen. */
+export const FOLDER_ACCESS_FILE = 'fake-folder-access';
 /** The first line of each of Codex's sign-in screens, as the real one draws it. */
 export const SIGN_IN_HEAD = "Welcome to Codex, OpenAI's command-line coding agent";
 
@@ -101,6 +107,7 @@ const PLAIN_ANSWER = ${JSON.stringify(PLAIN_ANSWER)};
 const MOST_STOPS = ${MOST_STOPS};
 const SIGN_IN_VAR = ${JSON.stringify(SIGN_IN_VAR)};
 const SIGN_IN_HEAD = ${JSON.stringify(SIGN_IN_HEAD)};
+const FOLDER_ACCESS_FILE = ${JSON.stringify(FOLDER_ACCESS_FILE)};
 const fs = require('node:fs');
 const path = require('node:path');
 const crypto = require('node:crypto');
@@ -266,7 +273,32 @@ function menuKeys(text) {
   talk.start();
   process.stdout.write('fake ' + name + ' ready\r\n');
 }
+// A folder its profile marks untrusted: the folder access screen first, when asked for.
+const profileAt = argv.indexOf('--profile');
+function profileText() {
+  try { return fs.readFileSync(path.join(codexHome, argv[profileAt + 1] + '.config.toml'), 'utf8'); } catch { return ''; }
+}
+const untrusted = name === 'codex' && !menu && profileAt >= 0 && fs.existsSync(path.join(codexHome, FOLDER_ACCESS_FILE))
+  && profileText().includes('[projects.' + JSON.stringify(process.cwd()) + ']\ntrust_level = "untrusted"');
+let access = untrusted ? { drawn: false } : null;
+function drawAccess() {
+  process.stdout.write('\x1b[?1049h\x1b[H\x1b[2J\x1b[1;3HFolder access\x1b[2;3H' + process.cwd() + '\x1b[4;3HConfig, hooks, and exec policies from untrusted folders stay disabled.');
+  setTimeout(() => {
+    if (!access) return;
+    access.drawn = true;
+    process.stdout.write('\x1b[6;1H\u203a 1. Open restricted\x1b[7;1H  2. Back to Agent Command Center\x1b[9;3Henter continue \u00b7 esc back \u00b7 ^c quit');
+  }, 300);
+}
+function accessKeys(text) {
+  if (dir) fs.appendFileSync(path.join(dir, 'menu-' + process.pid + '.log'), JSON.stringify(text) + '\n');
+  if (!access.drawn || !text.includes('\r')) return;
+  access = null;
+  process.stdout.write('\x1b[?1049l\x1b[2J\x1b[H');
+  talk.start();
+  process.stdout.write('fake ' + name + ' ready\r\n');
+}
 if (menu) drawMenu();
+else if (access) drawAccess();
 else talk.start();
 const leave = (code) => { talk.gone(); process.exit(code); };
 for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT']) process.on(signal, () => leave(0));
@@ -377,6 +409,7 @@ let pasting = false;
 process.stdin.on('data', (chunk) => {
   let text = chunk.toString();
   if (menu) { menuKeys(text); return; }
+  if (access) { accessKeys(text); return; }
   if ((text === '\x1b' || text === '\x03') && turn) { endTurn(true); return; }
   for (;;) {
     const m = /\x1b\[(200|201)~|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b./.exec(text);
@@ -397,7 +430,7 @@ process.stdin.on('data', (chunk) => {
   }
 });
 // Ready only once its keys are read as the agent reads them.
-if (!menu) process.stdout.write('fake ' + name + ' ready\r\n');
+if (!menu && !access) process.stdout.write('fake ' + name + ' ready\r\n');
 `;
 
 export interface FakeRun {

@@ -221,6 +221,11 @@ export function startScreen(lines: readonly string[]): string | null {
   return startScreenOf(lines)?.words ?? null;
 }
 
+/** Whether the screen shown is one whose choice is made here, drawn whole or not yet. */
+export function ownStartScreen(lines: readonly string[]): boolean {
+  return Boolean(startScreenOf(lines)?.answer);
+}
+
 /** The keys of the choice made on such a screen once its first choice is drawn, or null. */
 export function startAnswer(lines: readonly string[]): string | null {
   const answer = startScreenOf(lines)?.answer;
@@ -416,6 +421,7 @@ export const codexAdapter = {
   readNotice,
   startScreen,
   startAnswer,
+  ownStartScreen,
   prepareFolder,
   folderTrusted,
   models,

@@ -160,6 +160,8 @@ export interface AgentAdapter {
   startScreen?(lines: readonly string[]): string | null;
   /** The keys of the choice the application makes itself on such a screen (the narrower one its launch asked for), or null. */
   startAnswer?(lines: readonly string[]): string | null;
+  /** Whether the start screen shown is one whose choice the application makes itself (its keys come from `startAnswer` once drawn): nobody is asked. */
+  ownStartScreen?(lines: readonly string[]): boolean;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;

@@ -6,6 +6,7 @@
 // the tools they hold once per list, so that a call no rule names costs one
 // lookup however many rules there are.
 
+import { OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { GateRule } from './book.ts';
 import { EFFECTS, effectOf, REPLY } from './effects.ts';
@@ -140,7 +141,7 @@ export function gatesOn(rules: readonly GateRule[], args: unknown): HeldGate[] {
   return gates;
 }
 
-const gateWords = (gate: string): string => (gate === 'me' ? 'the user\'s own yes (gate "me")' : `the gate "${gate}"`);
+const gateWords = (gate: string): string => (gate === 'me' ? `${OWN_YES_WORDS} (gate "me")` : `the gate "${gate}"`);
 
 function gatesWords(gates: readonly HeldGate[]): string {
   const words = gates.map((gate) => gateWords(gate.gate));

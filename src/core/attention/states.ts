@@ -20,6 +20,7 @@ import {
   NEEDS_BAR,
   PARKED_LATER_HOURS,
   PARKED_TODAY_MS,
+  SCREEN_ANSWER_CHARS,
   WAITING_REVIEW_MS,
 } from './tune.ts';
 import { FAILED_TEXT, screenAnswers } from './texts.ts';
@@ -280,12 +281,12 @@ export function parkedNow(back: unknown, at: number, hours: readonly number[], n
 // The answers on an item's card
 
 /** The answers a card shows (the session's own, fixed ones, guesses from the bar) and how many there are in all. */
-export function shownAnswers(list: readonly Answer[] | null | undefined): { answers: ShownAnswer[]; more: number } {
+export function shownAnswers(list: readonly Answer[] | null | undefined, most = ANSWER_CHARS): { answers: ShownAnswer[]; more: number } {
   const all = Array.isArray(list) ? list.filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string') : [];
   const answers = all
     .filter((a) => a.from === 'session' || typeof a.p !== 'number' || a.p >= ANSWER_BAR)
     .slice(0, ANSWERS_SHOWN)
-    .map((a) => ({ id: a.id, text: clip(a.text, ANSWER_CHARS), from: textOf(a.from) }));
+    .map((a) => ({ id: a.id, text: clip(a.text, most), from: textOf(a.from) }));
   return { answers, more: all.length };
 }
 
@@ -411,7 +412,7 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       level: 2,
       headline: clip(textOf(screen.text), HEADLINE_CHARS),
       turn: `p.${b36(since)}`,
-      ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always, screen.yes).map((a) => ({ ...a, from: 'standard' })))),
+      ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always, screen.yes).map((a) => ({ ...a, from: 'standard' })), SCREEN_ANSWER_CHARS)),
       risky: false,
       secret,
       ...(!secret && screen.yes === false ? { inTerminal: true } : {}),

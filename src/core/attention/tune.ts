@@ -22,6 +22,8 @@ export const EXAMPLES_GIVEN = 6;
 export const EXAMPLE_CHARS = 200;
 /** Characters of an answer as shown and as sent. */
 export const ANSWER_CHARS = 80;
+/** Characters of an agent's own choice on its screen ("Yes, and always allow access to ‹folder›…"): the folder it names is kept whole. */
+export const SCREEN_ANSWER_CHARS = 300;
 /** The owner's own replies considered as candidates. */
 export const OWNER_CANDIDATES = 150;
 /** Candidates offered at most; the decision call's option limit binds first. */

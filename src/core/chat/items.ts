@@ -8,6 +8,7 @@ import path from 'node:path';
 import { kindOf, resolvePath } from '../shown/shown.ts';
 import type { ShownKind } from '../shown/shown.ts';
 import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
+import { HELD_ANSWER, OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 
 /** Characters of a message or of the agent's words. */
@@ -27,24 +28,45 @@ export const END_TURN_DETAILS = 1_000;
 
 export const ITEM_KINDS = ['user', 'assistant', 'tool', 'event'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
-export type ToolStatus = 'running' | 'ok' | 'error';
+/** `held`: the tool server keeps the call for an approval; it did not run, and did not fail. */
+export type ToolStatus = 'running' | 'ok' | 'error' | 'held';
 /**
  * What each agent records as a call's result when the owner refused it (or
- * stopped it at its question): the call never ran. Claude Code's refusals
- * and its interruption of a tool use; Codex's rejected command and patch,
- * and its call aborted at the question.
+ * it was stopped at its question): the call never ran. `stop` marks the
+ * agent's own stop at its question, which Escape writes and so may the
+ * agent's ending (its hang-up) while it asked: which of the two it was is
+ * read from its run. Claude Code's refusal and its interruption of a tool
+ * use; Codex's rejected command and patch, and its call aborted at the question.
  */
-export const REFUSALS: readonly RegExp[] = [
-  /^The user doesn't want to (?:proceed with this tool use|take this action right now)/,
-  /^\[Request interrupted by user for tool use\]/,
+export const REFUSALS: ReadonlyArray<{ rule: RegExp; stop: boolean }> = [
+  { rule: /^The user doesn't want to (?:proceed with this tool use|take this action right now)/, stop: false },
+  { rule: /^\[Request interrupted by user for tool use\]/, stop: true },
   // Codex 0.177 puts its wall time first: "Wall time: 5.0 seconds\naborted by user" for a question answered with Esc.
-  /^(?:Wall time:[^\n]*\n)?(?:(?:exec command|patch) rejected by user|aborted by user)/,
+  { rule: /^(?:Wall time:[^\n]*\n)?(?:exec command|patch) rejected by user/, stop: false },
+  { rule: /^(?:Wall time:[^\n]*\n)?aborted by user/, stop: true },
 ];
+
+/** The refusal a call's result says, or null when it says the call was not refused. */
+function refusalOf(output: string): { stop: boolean } | null {
+  const head = output.trimStart().slice(0, 200);
+  return REFUSALS.find(({ rule }) => rule.test(head)) ?? null;
+}
 
 /** Whether a call's result says the call was refused rather than run. */
 export function refusedBy(output: string): boolean {
-  const head = output.trimStart().slice(0, 200);
-  return REFUSALS.some((rule) => rule.test(head));
+  return refusalOf(output) !== null;
+}
+
+/** The change of a refused call: refused, and stopped at its question where that is how it was refused. */
+function refusedChange(refusal: { stop: boolean }): ToolChange {
+  return refusal.stop ? { status: 'error', refused: true, stopped: true } : { status: 'error', refused: true };
+}
+
+/** What a result that is the hold's answer does to its call: held, for the owner's yes or another approval; null for any other result. */
+export function heldBy(output: string): Pick<ToolChange, 'status' | 'heldFor'> | null {
+  const head = output.trimStart();
+  if (!HELD_ANSWER.test(head)) return null;
+  return head.slice(0, 400).includes(OWN_YES_WORDS) ? { status: 'held', heldFor: 'you' } : { status: 'held' };
 }
 
 /**
@@ -90,8 +112,12 @@ export interface ToolCard {
   status: ToolStatus;
   /** Set when the result says the owner refused the call: it never ran (its status is `error`). */
   refused?: true;
+  /** Of a refused call: it was stopped at its question (Escape, or the agent's ending while it asked). */
+  stopped?: true;
   /** Set when the result says the agent ended before the call's result came (its status is `error`). */
   cutOff?: true;
+  /** Of a held call: `you` when it waits for the owner's own yes. */
+  heldFor?: 'you';
   /**
    * Set when the call was asked about before it ran: a Codex call that asks
    * to go past its sandbox says so itself; the window's chat marks, on a
@@ -115,9 +141,11 @@ export interface ChatItem {
 
 /** What a result does to its call; `quiet` names the calls whose output is never shown (a file's contents). */
 export interface ToolChange {
-  status: 'ok' | 'error';
+  status: 'ok' | 'error' | 'held';
   refused?: true;
+  stopped?: true;
   cutOff?: true;
+  heldFor?: 'you';
   output?: string;
   quiet?: readonly string[];
 }
@@ -137,8 +165,12 @@ export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
   const next: ToolCard = { ...tool, status: change.status };
   if (change.refused) next.refused = true;
   else delete next.refused;
+  if (change.stopped) next.stopped = true;
+  else delete next.stopped;
   if (change.cutOff) next.cutOff = true;
   else delete next.cutOff;
+  if (change.heldFor) next.heldFor = change.heldFor;
+  else delete next.heldFor;
   if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
   return next;
 }
@@ -397,8 +429,11 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
     const given = block.content;
     const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
-    const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
-    if (block.is_error === true && refusedBy(output)) change.refused = true;
+    const held = block.is_error === true ? heldBy(output) : null;
+    const change: ToolChange = { ...(held ?? { status: block.is_error === true ? 'error' : 'ok' }), quiet: ['Read'] };
+    if (held) {
+      // Held, not refused nor failed.
+    } else if (block.is_error === true && refusalOf(output)) Object.assign(change, refusedChange(refusalOf(output)!));
     else if (block.is_error === true && cutOffBy(output)) change.cutOff = true;
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
@@ -586,8 +621,9 @@ function codexResult(given: unknown): ToolChange {
     const exit = EXIT_WORDS.exec(output.slice(0, 400));
     if (exit) failed = Number(exit[1]) !== 0;
   }
-  const refused = (typeof output === 'string' && refusedBy(output)) || (said !== null && refusedBy(said));
-  const change: ToolChange = refused ? { status: 'error', refused: true } : { status: failed ? 'error' : 'ok' };
+  const refused = (typeof output === 'string' ? refusalOf(output) : null) ?? (said !== null ? refusalOf(said) : null);
+  const held = (typeof output === 'string' ? heldBy(output) : null) ?? (said !== null ? heldBy(said) : null);
+  const change: ToolChange = held ? { ...held } : refused ? refusedChange(refused) : { status: failed ? 'error' : 'ok' };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;
 }

@@ -11,6 +11,7 @@ import type { Where } from '../agents/types.ts';
 import { ChatFeed, conversationFile, type ConversationFinder } from '../chat/feed.ts';
 import type { ChatItem } from '../chat/items.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
+import { readableTitle } from '../../common/callTitle.ts';
 import { ownerReading, ownerText } from '../../common/corvaneTags.ts';
 import { isRecord } from '../../common/values.ts';
 import { MAX_CHAT_BYTES, trimItems } from './phoneKit.ts';
@@ -140,8 +141,16 @@ export class PhoneChats {
   }
 }
 
-/** An owner's message that carries Corvane's tags, as the phone draws it: what it is for the owner, without the tags and ids meant for the agent. */
+/**
+ * An item as the owner reads it on the desk: a call's title given as JSON as
+ * its fields; an owner's message that carries Corvane's tags as what it is for
+ * the owner, without the tags and ids meant for the agent.
+ */
 function forOwner(item: ChatItem): ChatItem {
+  if (item.kind === 'tool' && item.tool) {
+    const title = readableTitle(item.tool.title);
+    return title === item.tool.title ? item : { ...item, tool: { ...item.tool, title } };
+  }
   if (item.kind !== 'user') return item;
   const reading = ownerReading(item.text);
   if (!reading) return item;

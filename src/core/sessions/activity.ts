@@ -81,6 +81,14 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
   return { changed, save };
 }
 
+/**
+ * A start screen whose choice the application makes itself waits for nobody
+ * this long from when it shows: its choice is pressed as soon as it is drawn.
+ * One that stands longer did not take the choice, and asks the owner. Shorter
+ * than the silence a sender waits for after a start, so nothing is typed into it.
+ */
+export const OWN_SCREEN_MS = 10_000;
+
 /** The start screens whose choice the application has made: once each. */
 const answeredScreens = new WeakSet<object>();
 
@@ -89,13 +97,14 @@ const answeredScreens = new WeakSet<object>();
  * start screen there (a sign-in menu), a question is open on the screen, so
  * nothing is typed in; a key the owner sends closes it, and it opens again
  * when the next screen is one too. A screen whose choice the application
- * makes itself has its keys pressed once. The screen is let go once the agent
+ * makes itself has its keys pressed once, and asks nobody: no one is told the
+ * session needs them for it. The screen is let go once the agent
  * is past its start: a turn has ended, or something was sent while no start
  * screen showed. Whether anything changed.
  */
 export function stepStartScreen(
   rt: Runtime,
-  adapter: Pick<AgentAdapter, 'startScreen' | 'startAnswer'> | undefined,
+  adapter: Pick<AgentAdapter, 'startScreen' | 'startAnswer' | 'ownStartScreen'> | undefined,
   now: number,
   press: (keys: string) => void = () => undefined,
 ): boolean {
@@ -103,10 +112,12 @@ export function stepStartScreen(
   if (!screen) return false;
   let words: string | null = null;
   let keys: string | null = null;
+  let own = false;
   try {
     const lines = screen.lines();
     const read = adapter?.startScreen?.(lines);
     words = typeof read === 'string' && read ? read : null;
+    own = words !== null && adapter?.ownStartScreen?.(lines) === true;
     const answer = answeredScreens.has(screen) ? null : adapter?.startAnswer?.(lines);
     keys = typeof answer === 'string' && answer ? answer : null;
   } catch {
@@ -117,6 +128,15 @@ export function stepStartScreen(
     press(keys);
   }
   const asked = rt.screenAsks && rt.askingSince > 0;
+  if (!own) rt.ownScreenSince = 0;
+  else if (!rt.ownScreenSince) rt.ownScreenSince = now;
+  if (own && now - rt.ownScreenSince < OWN_SCREEN_MS) {
+    // The application answers it: no question is open, and a screen before it that asked is gone.
+    if (!rt.screenAsks) return false;
+    rt.screenAsks = false;
+    if (asked) rt.askingSince = 0;
+    return asked;
+  }
   if (words !== null) {
     rt.screenAsks = true;
     if (!rt.askingSince) rt.askingSince = now;

@@ -69,6 +69,8 @@ export interface Runtime {
   screen: StartScreen | null;
   /** Whether the open question is the start screen's. */
   screenAsks: boolean;
+  /** When a start screen whose choice the application makes itself was first seen; 0 while none shows. */
+  ownScreenSince: number;
   /** The permission mode the agent's footer shows, where it is not the one its profile started it in. */
   agentMode: string | null;
 
@@ -122,6 +124,7 @@ export function newRuntime(dims: Size | null): Runtime {
     turnEndedAt: 0,
     screen: null,
     screenAsks: false,
+    ownScreenSince: 0,
     agentMode: null,
     lastInputAt: 0,
     typedAt: 0,
@@ -154,6 +157,7 @@ export function dropScreen(rt: Runtime): void {
   rt.screen = null;
   if (rt.screenAsks) rt.askingSince = 0;
   rt.screenAsks = false;
+  rt.ownScreenSince = 0;
 }
 
 /**

@@ -174,8 +174,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
       closeMore();
     }
     if (note && note.until <= now()) note = null;
-    // "Sent" beside another item would read as that one's answer; "moved on" tells of the item that is here now.
-    const noteHere = note && session && note.sessionId === session.id && (item === null || item.turn === note.turn || note.tone === 'moved') ? note : null;
+    // A note tells of the item it answered: beside another item it would read as that one's.
+    const noteHere = note && session && note.sessionId === session.id && (item === null || item.turn === note.turn) ? note : null;
     const show = session !== null && (item !== null || noteHere !== null);
     const came = show !== shown;
     shown = show;
@@ -198,7 +198,10 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     root.classList.toggle('pickup', item?.kind === 'pickup');
     root.classList.toggle('note-only', item === null);
 
-    const text = el('div', { class: 'att-text' }, el('span', { class: 'att-label', text: item?.label ?? '' }));
+    // The note stands on the label's line, never in the row of buttons: the buttons stay where the pointer found them.
+    const head = el('div', { class: 'att-head' }, el('span', { class: 'att-label', text: item?.label ?? '' }));
+    if (shownNote) head.append(el('span', { class: 'att-note', role: 'status', 'data-tone': shownNote.tone, text: shownNote.text, title: shownNote.text }));
+    const text = el('div', { class: 'att-text' }, head);
     for (const line of item?.lines ?? []) {
       // A question's words are drawn whole; another item's line is cut, its whole text in the tooltip.
       if (item?.asks) text.append(el('p', { class: 'att-line att-ask', text: line }));
@@ -208,6 +211,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     const second = look && item ? confirmOf(item, look.answer) : null;
     if (second) text.append(el('p', { class: 'att-line att-confirm', text: second.text }));
 
+    // An item answered a moment ago may still be drawn (the agent's prompt stays up a little): its buttons stay put, and take no second answer.
+    const off = busy || (shownNote !== null && item !== null && shownNote.turn === item.turn);
     const buttons = el('div', { class: 'att-buttons' });
     if (session && item && look && second) {
       buttons.append(
@@ -250,11 +255,12 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
         buttons.append(
           el('button', {
             type: 'button',
-            class: 'att-answer',
+            // A question's own choice names what it allows (a folder, a command): drawn whole, on a second line where it needs one.
+            class: item.asks ? 'att-answer att-whole' : 'att-answer',
             'data-focus': `answer:${answer.id}`,
             text: shown,
             title: shown,
-            disabled: busy,
+            disabled: off,
             onclick: () => (withWords ? askWords(session, answer) : pickAnswer(session, item, answer)),
           }),
         );
@@ -268,7 +274,7 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
           text: `More ${item.more}`,
           title: `Every answer, ${item.more} in all`,
           'aria-expanded': String(more !== null),
-          disabled: busy,
+          disabled: off,
         });
         button.addEventListener('click', () => {
           if (more) closeMore();
@@ -278,10 +284,9 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
         buttons.append(button);
       }
       for (const action of item.actions) {
-        buttons.append(el('button', { type: 'button', class: 'att-action', 'data-focus': `action:${action.id}`, text: action.text, disabled: busy, onclick: () => void markItem(session.id, action.id) }));
+        buttons.append(el('button', { type: 'button', class: 'att-action', 'data-focus': `action:${action.id}`, text: action.text, disabled: off, onclick: () => void markItem(session.id, action.id) }));
       }
     }
-    if (shownNote) buttons.append(el('span', { class: 'att-note', role: 'status', 'data-tone': shownNote.tone, text: shownNote.text }));
     buttons.hidden = buttons.childElementCount === 0;
     body.replaceChildren(text, buttons);
     // The box the owner opened for words has the keys; otherwise the control that held them gets them back.

@@ -7,7 +7,9 @@ export const ATTENTION_BAR_CSS = `
 #attention-bar.urgent { background: #2a1719; border-bottom-color: #5a2a2a; }
 #attention-bar.pickup { background: #151c24; }
 #attention-bar .att-text { flex: 1 1 260px; min-width: 0; }
-#attention-bar .att-label { font-weight: 600; }
+#attention-bar .att-head { display: flex; align-items: baseline; gap: 10px; min-width: 0; white-space: nowrap; }
+#attention-bar .att-label { flex: none; font-weight: 600; }
+#attention-bar .att-note { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 #attention-bar.urgent .att-label { color: #e06c6c; }
 #attention-bar .att-line { margin: 2px 0 0; color: #aab1bb; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #attention-bar .att-secret, #attention-bar .att-confirm { white-space: normal; color: #d8dce3; }
@@ -17,6 +19,7 @@ export const ATTENTION_BAR_CSS = `
 #attention-bar button.danger { border-color: #7a3030; background: #3a1c1e; }
 #attention-bar .att-buttons { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
 #attention-bar button { max-width: 260px; padding: 3px 10px; border: 1px solid #2a2e36; border-radius: 5px; background: #1b1e24; color: #d8dce3; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#attention-bar button.att-whole { max-width: 360px; white-space: normal; overflow-wrap: anywhere; text-align: left; }
 #attention-bar button.main { border-color: #2f5fb3; background: #1d2a44; }
 #attention-bar button:disabled { color: #6b727d; }
 #attention-bar .att-note[data-tone="sent"] { color: #7fbf7f; }

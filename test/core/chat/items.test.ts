@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { heldWords, waitingWords } from '../../../src/core/approvals/hold.ts';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { CHAT_READERS, claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
@@ -226,4 +227,25 @@ test('a message typed while Claude Code worked stands where it went in, before t
     ],
   );
   assert.equal(items[2]!.id, 'q1');
+});
+
+test('a call the tool server holds for an approval reads as held, not failed, in either agent’s conversation', () => {
+  const mine = heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]);
+  const theirs = heldWords('call-1a2b', 'notes_add', [{ gate: 'finance', amount: null }]);
+  const waiting = waitingWords('call-1a2b', 'notes_add', 'req-9');
+  const input = { name: 'release plan', text: 'Ship on Friday.' };
+  const cases: Array<[string, ChatItem[], Record<string, unknown>]> = [
+    ['Claude Code, for your yes', read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', mine, 1, true)]), { status: 'held', heldFor: 'you' }],
+    ['Claude Code, for a gate', read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', theirs, 1, true)]), { status: 'held', heldFor: undefined }],
+    ['Claude Code, its approval asked already', read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', waiting, 1, true)]), { status: 'held', heldFor: undefined }],
+    ['Codex, for your yes', read('codex', [call('c', 'corvane__notes_add', input), output('c', [{ type: 'input_text', text: mine }])]), { status: 'held', heldFor: 'you' }],
+    ['Codex, as text', read('codex', [call('c', 'corvane__notes_add', input), output('c', mine)]), { status: 'held', heldFor: 'you' }],
+    // The words alone, not from the hold: a failure that quotes them is a failure.
+    ['a failure that quotes them', read('claude', [claudeCall('a', 't', 'Bash', { command: 'cat log' }), claudeResult('r', 't', `Exit code 1\n${mine}`, 1, true)]), { status: 'error', heldFor: undefined }],
+  ];
+  for (const [name, items, want] of cases) {
+    const tool = items.find((i) => i.kind === 'tool')?.tool as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(tool[key], value, `${name}: ${key}`);
+    assert.equal(tool.refused, undefined, name);
+  }
 });

@@ -2,7 +2,7 @@
 // `claude` and `codex` in real terminals, read from the conversation files
 // they write: a watched chat's new items to the phones that watch it, a clear
 // in the agent sent as the whole new conversation, items too big for one
-// message, and Corvane's own lines as the owner reads them. The port the
+// message, Corvane's own lines and a held call as the owner reads them. The port the
 // chats send through is the test's own and keeps what it is handed.
 
 import assert from 'node:assert/strict';
@@ -11,6 +11,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
+import { heldWords } from '../../../src/core/approvals/hold.ts';
+import { readableTitle } from '../../../src/common/callTitle.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
 import { answersLine } from '../../../src/core/questions/handedLines.ts';
 import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
@@ -19,7 +21,7 @@ import { jsonBytes, MESSAGE_BYTES, type LinkPort } from '../../../src/core/remot
 import { movedNote, withNotes } from '../../../src/core/talk/notes.ts';
 import { attentionKit, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
-import { appendEntries, claudeCall, claudeUser, claudeWords, writeEntries } from '../chat/transcripts.ts';
+import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../chat/transcripts.ts';
 
 interface Sent {
   dev: string;
@@ -206,4 +208,17 @@ test("Corvane's own lines reach the phone as what they are for the owner, withou
     ['event', 'Moved from /a to /b.'],
     ['user', 'Run the tests'],
   ]);
+});
+
+test('a call held for the owner’s yes reaches the phone as held, with its title as the desk reads it', async (t) => {
+  const { kit, chats } = await chatsKit(t);
+  const id = await idleClaude(kit);
+  const input = { name: 'release plan', text: 'Ship on Friday.' };
+  writeEntries(transcriptOf(kit, id), [
+    claudeCall('a1', 'toolu_held', 'mcp__corvane__notes_add', input, 1),
+    claudeResult('r1', 'toolu_held', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), 2, true),
+  ]);
+  const [item] = chats.items(id, MESSAGE_BYTES).filter((i) => i.kind === 'tool');
+  assert.deepEqual([item?.tool?.status, item?.tool?.heldFor, item?.tool?.title], ['held', 'you', readableTitle(JSON.stringify(input))]);
+  assert.equal(item?.tool?.title, 'name: release plan · text: Ship on Friday.');
 });

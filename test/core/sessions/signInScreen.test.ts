@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { codexAdapter, startAnswer, startScreen } from '../../../src/core/agents/codex.ts';
-import { stepStartScreen } from '../../../src/core/sessions/activity.ts';
+import { OWN_SCREEN_MS, stepStartScreen } from '../../../src/core/sessions/activity.ts';
 import { newRuntime } from '../../../src/core/sessions/runtime.ts';
 import type { StartScreen } from '../../../src/core/sessions/startScreen.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
@@ -97,6 +97,36 @@ test("Codex's folder access screen, which its Locked down launch asks for, is op
   const pressed: string[] = [];
   for (let i = 0; i < 3; i++) stepStartScreen(rt, codexAdapter, 1_000 + i, (keys) => pressed.push(keys));
   assert.deepEqual(pressed, ['\r'], 'pressed once, though the screen stands for a moment after');
+});
+
+test("Codex's folder access screen, whose choice is made here, asks nobody; one that stands long after the choice asks the owner", () => {
+  const rt = newRuntime({ cols: 140, rows: 45 });
+  let lines = MENU;
+  rt.screen = { lines: () => lines } as unknown as StartScreen;
+  const pressed: string[] = [];
+  const step = (at: number) => stepStartScreen(rt, codexAdapter, at, (keys) => pressed.push(keys));
+  step(1_000);
+  assert.ok(rt.askingSince > 0, 'the sign-in menu asks the owner');
+  // Signed in, Codex opens the folder: the heading first, its choices a moment later.
+  lines = FOLDER_ACCESS.slice(0, 3);
+  assert.equal(step(2_000), true, 'the sign-in question closed');
+  assert.equal(rt.askingSince, 0);
+  lines = FOLDER_ACCESS;
+  for (const at of [2_500, 3_000, 2_000 + OWN_SCREEN_MS - 1]) {
+    step(at);
+    assert.deepEqual([rt.askingSince, rt.askingText, pressed], [0, rt.askingText, ['\r']], `${at}: nobody asked`);
+  }
+  // Still drawn long after the choice was pressed: it did not take, and the owner is asked.
+  assert.equal(step(2_000 + OWN_SCREEN_MS), true);
+  assert.equal(rt.askingSince, 2_000 + OWN_SCREEN_MS);
+  assert.match(rt.askingText, /opens it restricted/);
+  // It goes, and comes again later: a new wait of its own.
+  lines = ['', ''];
+  step(20_000);
+  assert.equal(rt.askingSince, 0);
+  lines = FOLDER_ACCESS;
+  step(21_000);
+  assert.equal(rt.askingSince, 0);
 });
 
 test("a message for Codex on its sign-in menu waits, untyped, until the owner signs in; then it goes in once, at the prompt", async (t) => {

@@ -11,6 +11,7 @@
 import assert from 'node:assert/strict';
 import { describe as group, test } from 'node:test';
 
+import { heldWords, waitingWords } from '../../../src/core/approvals/hold.ts';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexEntry } from '../../../src/core/chat/items.ts';
 import type { ChatAsk, ChatItem, ChatRecord } from '../../../src/renderer/session/model/chat.ts';
@@ -143,6 +144,8 @@ group('a call whose agent ended before its result came', () => {
   const touch = (n: number, id: string) => claudeCall(`a${n}`, id, 'Bash', { command: `touch ${id}.txt` }, n);
   /** Claude Code's own result, written when it takes the conversation up again, for a call it never got the result of. */
   const CUT = "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]";
+  /** What Claude Code writes as the result of a call stopped at its question, and as the owner's line after it. */
+  const STOPPED = '[Request interrupted by user for tool use]';
   /** The run began again 100 s after the calls (whose times start at the transcripts' first second). */
   const later = Date.parse('2026-01-02T10:00:00.000Z') + 100_000;
   const cases: Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[], string[]?]> = [
@@ -159,6 +162,20 @@ group('a call whose agent ended before its result came', () => {
     ['asked about, then its turn was interrupted while the session works again: not run', 'codex', [exec('k1', 'mkdir k1'), codex({ type: 'turn_aborted' }, 'event_msg')], { running: true, busy: true, startedAt: later, asked: ['k1'] }, ['Not run mkdir k1']],
     ['marked asked about by the main side, after a quit and a resume: not run', 'claude', [touch(1, 'six')], { running: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
     ["the same with Claude Code's own result for it after the resume, while it works again", 'claude', [touch(1, 'six'), claudeResult('r1', 'six', CUT, 2, true)], { running: true, busy: true, startedAt: later }, ['Not run touch six.txt'], ['six']],
+    // The hang-up of a Restart may have the agent write the stop Escape writes, or nothing: one word either way.
+    ...([
+      ['started again', { running: true, startedAt: later, asked: ['q1'] }],
+      ['ended', { running: false, asked: ['q1'] }],
+    ] as const).flatMap(([how, run]): Array<[string, 'claude' | 'codex', unknown[], ToolRun, string[]]> => [
+      [`asked about, stopped by the ending, ${how}: not run`, 'claude', [touch(1, 'q1'), claudeResult('r1', 'q1', STOPPED, 2, true), claudeUser('u1', STOPPED, 2)], run, ['Not run touch q1.txt']],
+      [`asked about, the ending wrote nothing, ${how}: not run`, 'claude', [touch(1, 'q1')], run, ['Not run touch q1.txt']],
+      [`Codex, aborted at its question by the ending, ${how}: not run`, 'codex', [exec('q1', 'rm q1.txt'), output('q1', 'aborted by user')], run, ['Not run rm q1.txt']],
+      // The owner's own answers stay theirs, whatever came after.
+      [`denied with words before the ending, ${how}: refused`, 'claude', [touch(1, 'q1'), claudeResult('r1', 'q1', STOPPED, 2, true), claudeUser('u1', STOPPED, 2), claudeUser('u2', 'Use the trash instead.', 3)], run, ['Refused touch q1.txt']],
+      [`denied, ${how}: refused`, 'claude', [touch(1, 'q1'), claudeResult('r1', 'q1', CLAUDE_REFUSED, 2, true)], run, ['Refused touch q1.txt']],
+      [`Codex, rejected, ${how}: refused`, 'codex', [exec('q1', 'rm q1.txt'), output('q1', 'exec command rejected by user')], run, ['Refused rm q1.txt']],
+    ]),
+    ['stopped at its question by Escape while the same run goes on: refused', 'claude', [touch(1, 'q1'), claudeResult('r1', 'q1', STOPPED, 2, true), claudeUser('u1', STOPPED, 2)], { running: true, startedAt: Date.parse('2026-01-02T09:00:00.000Z'), asked: ['q1'] }, ['Refused touch q1.txt']],
   ];
   for (const [name, agent, entries, run, want, marked = []] of cases) {
     const items = read(agent, entries).map((i) => (marked.includes(i.id) ? { ...i, tool: { ...i.tool, asked: true as const } } : i));
@@ -215,4 +232,20 @@ group('a call head in a narrow column', () => {
     assert.deepEqual(breakPieces(`cat ${long} | wc -l`), ['cat /', 'home/', 'me/', 'projects/', 'corvane/', 'src/', 'renderer/', 'session/', 'model/', 'chat.', 'ts | wc -l']);
     assert.deepEqual(breakPieces('npm run build-page --watch'), ['npm run build-page --watch']);
   });
+});
+
+group('a call the tool server holds for an approval', () => {
+  const input = { name: 'release plan', text: 'Ship on Friday.' };
+  const held = (words: string, run?: ToolRun) => {
+    const items = read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', words, 1, true)]);
+    const item = items.find((i) => i.kind === 'tool')!;
+    return `${toolWord(item.tool, toolState(items, item, null, run))} · ${readableTitle(item.tool?.title)}`;
+  };
+  const cases: Array<[string, string, ToolRun | undefined, string]> = [
+    ['for your yes', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), undefined, 'Held for your yes · name: release plan · text: Ship on Friday.'],
+    ['for a gate', heldWords('call-1a2b', 'notes_add', [{ gate: 'finance', amount: null }]), undefined, 'Held for an approval · name: release plan · text: Ship on Friday.'],
+    ['its approval asked already', waitingWords('call-1a2b', 'notes_add', 'req-9'), undefined, 'Held for an approval · name: release plan · text: Ship on Friday.'],
+    ['its agent ended since', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), { running: false }, 'Held for your yes · name: release plan · text: Ship on Friday.'],
+  ];
+  for (const [name, words, run, want] of cases) test(name, () => assert.equal(held(words, run), want));
 });

@@ -55,9 +55,14 @@ export interface ChatTool {
   detail?: string;
   diff?: Array<[string, string]>;
   output?: string;
-  status?: 'running' | 'ok' | 'error';
+  /** `held`: kept for an approval; it did not run, and did not fail. */
+  status?: 'running' | 'ok' | 'error' | 'held';
+  /** Of a held call: `you` when it waits for the owner's own yes. */
+  heldFor?: 'you';
   /** The owner refused the call: it never ran. */
   refused?: true;
+  /** Of a refused call: it was stopped at its question (Escape, or its agent's ending while it asked). */
+  stopped?: true;
   /** The agent ended before the call's result came. */
   cutOff?: true;
   /** The call was asked about before it ran (the main side says so, from the conversation or what it saw). */

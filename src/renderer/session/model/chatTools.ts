@@ -1,12 +1,14 @@
 // A tool card's head without a page: what the call is doing by what the
 // conversation says of it and whether the agent that made it still runs
-// (asking, running, ran, failed, refused, stopped, not run), in words
+// (asking, running, ran, failed, refused, held, stopped, not run), in words
 // per agent tool name, and its title made readable for a narrow column (a
 // call's JSON as its fields, and the places a long path or command may break).
 
 import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
 
-export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'stopped', 'notRun'] as const;
+export { readableTitle } from '../../../common/callTitle.ts';
+
+export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'held', 'stopped', 'notRun'] as const;
 export type ToolState = (typeof TOOL_STATES)[number];
 
 /** The head's words for each agent tool name: once done, while running, while the agent asks to make the call, and, where "Failed" alone would not say what failed, once it failed. */
@@ -42,6 +44,8 @@ export const FAILED_WORD = 'Failed';
 export const REFUSED_WORD = 'Refused';
 export const STOPPED_WORD = 'Stopped';
 export const NOT_RUN_WORD = 'Not run';
+/** The head's word of a call kept for an approval: for the owner's own yes, or for another. */
+export const HELD_WORDS = { you: 'Held for your yes', other: 'Held for an approval' } as const;
 
 /**
  * The run a call is read against: whether the session runs now and since
@@ -68,8 +72,10 @@ export function readableName(name: string): string {
 
 /**
  * What a call is doing, from the items after it, the open question and the
- * session's run: a refused call never ran; one whose agent ended, or whose
- * turn was interrupted, before its result came did not run when it was asked
+ * session's run: a refused call never ran, nor one held for an approval
+ * (one stopped at its question by its agent's ending did not run when it was
+ * asked about); one whose agent ended, or whose turn was interrupted, before
+ * its result came did not run when it was asked
  * about (seen here, or marked so by the main side across a quit), else it was
  * stopped, and whether it did anything is not known; a finished one ran, or
  * failed when its result says so; a running one is what the agent asks about
@@ -77,7 +83,8 @@ export function readableName(name: string): string {
  */
 export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
-  if (tool.refused) return 'refused';
+  if (tool.refused) return tool.stopped && endedAfterStop(items, item, run) ? 'notRun' : 'refused';
+  if (tool.status === 'held') return 'held';
   const unanswered = tool.status !== 'ok' && tool.status !== 'error';
   const cut = (): ToolState => (tool.asked === true || (run.asked ?? []).includes(item.id) ? 'notRun' : 'stopped');
   if (tool.cutOff || (unanswered && endedSince(item, run))) return cut();
@@ -106,6 +113,19 @@ function endedSince(item: ChatItem, run: ToolRun): boolean {
 }
 
 /**
+ * Whether a call stopped at its question was stopped by its agent's ending,
+ * which writes the same stop as Escape: the agent has ended since, and its run
+ * wrote nothing after the stop but its own notes (the owner's words after a
+ * Deny are the owner's answer, and so is anything the agent did next).
+ */
+function endedAfterStop(items: readonly ChatItem[], item: ChatItem, run: ToolRun): boolean {
+  if (!endedSince(item, run)) return false;
+  const started = typeof run.startedAt === 'number' && run.running !== false ? run.startedAt : null;
+  const at = items.indexOf(item);
+  return !items.slice(at + 1).some((i) => i.kind !== 'event' && !(started !== null && typeof i.at === 'number' && i.at >= started));
+}
+
+/**
  * The calls asked about so far, with the one the open permission question is
  * about now: what tells a call that never ran from one its ending agent cut
  * off. The page keeps them for its life; the main side marks those it saw
@@ -121,6 +141,7 @@ export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
 /** A tool card's head word for its state. */
 export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'): string {
   if (state === 'refused') return REFUSED_WORD;
+  if (state === 'held') return tool?.heldFor === 'you' ? HELD_WORDS.you : HELD_WORDS.other;
   if (state === 'stopped') return STOPPED_WORD;
   if (state === 'notRun') return NOT_RUN_WORD;
   const name = typeof tool?.name === 'string' ? tool.name : '';
@@ -130,21 +151,6 @@ export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'):
   if (state === 'asking') return words ? words[2] : `Asks to use ${own}`;
   if (state === 'running') return words ? words[1] : own;
   return words ? words[0] : own;
-}
-
-/** A call's input given as one line of JSON, as its fields ("path: a.txt · depth: 2"); any other title as it stands. */
-export function readableTitle(title: unknown): string {
-  const text = typeof title === 'string' ? title : '';
-  if (!text.startsWith('{')) return text;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return text;
-  const fields = Object.entries(value as Record<string, unknown>).map(([key, v]) => `${key}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
-  return fields.length > 0 ? fields.join(' · ') : text;
 }
 
 /** A word this long (a path, an address, a token) may break inside, after the marks below; a shorter one moves to the next line whole. */
