@@ -11,7 +11,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../../../src/core/courier/limits.ts';
-import { answersLine } from '../../../src/core/questions/handedLines.ts';
+import { answersLine, lateLine } from '../../../src/core/questions/handedLines.ts';
+import { MAC_WORDS } from '../../../src/common/platform.ts';
 import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import {
   defaultState,
@@ -34,6 +35,11 @@ const STORE_MODULE = path.join(ROOT, 'src/core/state/store.ts');
 function answersTo(n: number): string {
   const id = `q-${n.toString(16).padStart(10, '0')}`;
   return answersLine({ id, questions: [{ id: 'q1', header: 'Target' }] }, { answers: [{ id: 'q1', choices: ['Staging'], text: null }], dev: 'mac' });
+}
+
+/** A single question's late answer as the question store words it. */
+function lateTo(n: number): string {
+  return lateLine({ id: `q-${n.toString(16).padStart(10, '0')}`, question: 'Ship it today?' }, { choice: 'Yes', text: null, dev: 'mac' }, MAC_WORDS);
 }
 
 function session(id: string, extra: Record<string, unknown> = {}) {
@@ -706,6 +712,7 @@ test('waiting messages a send would refuse are set aside at start, said, and the
     // The owner's answers wait beyond the cap only as the app queues them: once for each set, for no more sets than the cap.
     ['answers that name no set', { a: Array.from({ length: 10_000 }, (_, i) => ({ text: `ANS-${i}`, answers: true })) }, {}],
     ['a set answered twice', { a: [{ text: answersTo(1), answers: true }, { text: 'kept' }, { text: answersTo(1), answers: true }] }, { a: [answersTo(1), 'kept'] }],
+    ['a single question answered late twice', { a: [{ text: lateTo(7), answers: true }, { text: answersTo(1), answers: true }, { text: lateTo(7), answers: true }] }, { a: [lateTo(7), answersTo(1)] }],
     [
       'the answers of more sets than may wait',
       { a: [...many(QUEUE_MAX), ...Array.from({ length: 10_000 }, (_, i) => ({ text: answersTo(i), answers: true }))] },
