@@ -26,6 +26,7 @@ import { SessionManager } from '../../src/core/sessions/manager.ts';
 import type { DeliveryState } from '../../src/core/sessions/delivery.ts';
 import type { PtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
+import type { WriteSync } from '../../src/core/files/privateFiles.ts';
 import { launchContextFor } from '../../src/main/boot/launchContext.ts';
 import { questionHooks, reopenTakenBack, waitsOnOwner } from '../../src/main/questions/questionHooks.ts';
 import { SessionEvents } from '../../src/main/window/sessionEvents.ts';
@@ -83,6 +84,8 @@ export interface KitOptions {
   env?: Record<string, string>;
   /** The terminals as the manager gets them, over the recorded real ones (a terminal that tells why its program ended, say). */
   pty?: (facility: PtyFacility) => PtyFacility;
+  /** The saved state's write call, over the file system's own (a disk that fills up, say). */
+  storeWrite?: WriteSync;
 }
 
 export interface AttentionKit {
@@ -179,7 +182,7 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
   installFakeAgents(world.bin, records);
   const clock = new SharedClock(path.join(dataDir, 'clock'));
 
-  const store = new Store(path.join(dataDir, 'state.json'), { saveDelayMs: 5 });
+  const store = new Store(path.join(dataDir, 'state.json'), { saveDelayMs: 5, ...(options.storeWrite ? { write: options.storeWrite } : {}) });
   store.load();
   const state = { away: false };
   const context: CorvaneContext = {};

@@ -29,7 +29,12 @@ export function smallDisk(t: TestContext, kb: number, options: { readOnly?: bool
   }
   // Unmounted first, so that removing the folder never reaches into the disk.
   t.after(() => {
-    execFileSync('umount', [dir], { stdio: 'ignore' });
+    try {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+    } catch {
+      // Still held by a process a killed application left behind: detached now, freed once that ends.
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    }
     gone();
   });
   return dir;

@@ -63,6 +63,7 @@ const OPENING = 'The session is being opened; the message is handed over when it
 const STARTING = 'Its agent is still starting; the message is handed over when it is ready.';
 const UNSENT = 'The user has words in its terminal they did not send; the message is handed over once those are sent or cleared.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
+const UNKEPT = 'Corvane cannot write to disk just now, so nothing is handed over yet; the message goes in once it can.';
 
 export type CourierMessage = QueuedMessage;
 export type CourierWatch = Watch;
@@ -186,6 +187,17 @@ const waits = (m: CourierMessage): boolean => m.handedAt === undefined;
 
 const messageId = (): string => randomBytes(6).toString('hex');
 
+/** A message made ready to go in at a tick, and what undoes that when its hand-over cannot be written. */
+interface Handing {
+  id: string;
+  list: CourierMessage[];
+  at: number;
+  message: CourierMessage;
+  /** Out of the queue at once: its agent keeps no conversation that could show it. */
+  gone: boolean;
+  watch: CourierWatch | null;
+}
+
 /**
  * Events: `changed`; `handed` (session id, message) when a message is typed
  * in; `taken-back` (session id, message) when the owner took a waiting one
@@ -217,6 +229,8 @@ export class Courier extends EventEmitter {
   private readonly _delivering = new Set<string>();
   private readonly _later = new Set<NodeJS.Timeout>();
   private readonly _handed: HandedMessages;
+  /** Sessions whose next message could not be handed at the last try: its hand-over could not be written. */
+  private readonly _unkept = new Set<string>();
 
   constructor(options: CourierOptions) {
     super();
@@ -391,7 +405,8 @@ export class Courier extends EventEmitter {
     }
     // What waits is part of what the window shows.
     if (this._queue.get(to)?.includes(message)) this.emit('changed');
-    return { delivered: false, queued: waiting, note: waitingNote(before, missing, now), id: message.id! };
+    const note = this._unkept.has(to) ? UNKEPT : waitingNote(before, missing, now);
+    return { delivered: false, queued: waiting, note, id: message.id! };
   }
 
   /**
@@ -405,11 +420,18 @@ export class Courier extends EventEmitter {
     return !store?.lastSaveError;
   }
 
+  /** Whether what is handed now can be kept: the saved state is written at once. The owner's answers ask before their set is answered. */
+  canKeep(): boolean {
+    return this._canKeep(true);
+  }
+
   /** One tick: first the queue, then the watches. */
   tick(): void {
     const now = this._now();
     let changed = false;
     let dirty = false;
+    const handing: Handing[] = [];
+    this._unkept.clear();
 
     this._handed.tick(now);
     for (const [id, list] of [...this._queue]) {
@@ -437,17 +459,35 @@ export class Courier extends EventEmitter {
       if (at < 0) continue;
       if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
       const message = list[at]!;
-      if (agentFree(state, now) && !this._handed.shows(session)) {
+      const gone = agentFree(state, now) && !this._handed.shows(session);
+      if (gone) {
         list.splice(at, 1);
         if (list.length === 0) this._queue.delete(id);
       } else {
         // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
         this._handed.hand(message, state, now);
       }
-      this._hand(id, message);
-      if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
-      this.emit('handed', id, copyMessage(message));
-      changed = dirty = true;
+      const watch = message.reportTo ? { reportTo: message.reportTo, since: now, asked: 0 } : null;
+      if (watch) this._addWatch(id, watch);
+      handing.push({ id, list, at, message, gone, watch });
+    }
+    if (handing.length) {
+      // Each hand-over is on disk before its words are typed: a save that cannot be made leaves them waiting, as they were.
+      this._save();
+      if (this._canKeep(true)) {
+        for (const { id, message } of handing) {
+          this._hand(id, message);
+          this.emit('handed', id, copyMessage(message));
+        }
+        changed = dirty = true;
+      } else {
+        for (const h of handing.reverse()) {
+          this._unhand(h);
+          this._unkept.add(h.id);
+        }
+        // What the store tries again later is the queue as it stands again.
+        this._save();
+      }
     }
 
     for (const [id, list] of [...this._watches]) {
@@ -541,6 +581,19 @@ export class Courier extends EventEmitter {
     }, FILES_FIRST_MS);
     timer.unref();
     this._later.add(timer);
+  }
+
+  /** A hand-over that could not be written: the message waits again in its place, with no watch begun. */
+  private _unhand({ id, list, at, message, gone, watch }: Handing): void {
+    if (gone) {
+      list.splice(at, 0, message);
+      if (!this._queue.has(id)) this._queue.set(id, list);
+    } else this._handed.unhand(message);
+    const watches = watch ? this._watches.get(id) : undefined;
+    if (watches?.includes(watch!)) {
+      watches.splice(watches.indexOf(watch!), 1);
+      if (watches.length === 0) this._watches.delete(id);
+    }
   }
 
   /** A message taken back after it was handed ends the watch its hand-over began. */

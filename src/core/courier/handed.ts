@@ -50,6 +50,13 @@ export class HandedMessages {
     if (!agentFree(state, now)) this._midTurn.add(message);
   }
 
+  /** A hand-over undone before anything was typed: the message waits again. */
+  unhand(message: QueuedMessage): void {
+    delete message.handedAt;
+    delete message.run;
+    this._midTurn.delete(message);
+  }
+
   /** Whether a session was stopped and has not been free since. */
   stopping(id: string): boolean {
     return this._stopping.has(id);

@@ -48,6 +48,14 @@ export function setOfLine(text: unknown): string | null {
   return null;
 }
 
+/** The set or single question a handed message answers (or dismisses), as its first line names it; null for any other message. */
+export function answeredOfLine(text: unknown): string | null {
+  const set = setOfLine(text);
+  if (set !== null || typeof text !== 'string') return set;
+  const head = `${TAG_START}${TAG_BEGINS.answered}ask question `;
+  return text.startsWith(head) ? (/^q-[0-9a-f]{10}(?= )/.exec(text.slice(head.length))?.[0] ?? null) : null;
+}
+
 /** The message that hands a set's answers to its session. */
 export function answersLine(set: HandedSet, answer: HandedAnswer, say: Say = MAC_WORDS): string {
   const where = answer.dev === MAC ? say('on the Mac') : PHONE_WHERE;

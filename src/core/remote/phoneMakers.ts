@@ -77,6 +77,7 @@ export function questionsFor(inner: LinkInner, store: AskStore & Pick<Questions,
       inner.lists().soon();
       return true;
     },
+    kept: () => inner.o.answers?.canKeep?.() ?? true,
     macName: () => inner.o.macName ?? '',
     timers: inner.timers,
     log: (entry) => inner.log(entry),

@@ -76,6 +76,8 @@ export interface AnswersRoad {
   send(to: string, text: string, options: { answers: true }): unknown;
   waiting(): Readonly<Record<string, ReadonlyArray<{ answers?: true }>>>;
   takeBackPhone?: MessagesRoad['takeBackPhone'];
+  /** Whether what it hands now can be written to disk; asked before a set is answered. */
+  canKeep?(): boolean;
 }
 
 /**

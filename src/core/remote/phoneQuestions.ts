@@ -11,6 +11,7 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { Questions, QuestionSet, WaitResult } from '../questions/questions.ts';
 import { SECRET_HERE, WAIT_MS } from '../questions/questions.ts';
 import type { Timers } from '../state/store.ts';
+import { notKept } from '../state/notKept.ts';
 import { LEAD_RETRY_MS, NO_PHONE, OWN_THREAD } from './phoneKit.ts';
 import { ALERTS, CATEGORIES, type PushContent, type PushOptions } from './phonePush.ts';
 
@@ -87,6 +88,8 @@ export interface PhoneQuestionsOptions {
   pushTo(content: PushContent, options: PushOptions): Promise<number>;
   /** Hands the answers message to a session in the list, to go in once its agent is free; false when the session is gone. */
   enqueue(id: string, text: string, dev: string): boolean;
+  /** Whether the answers' road can write them to disk now; without it, always. */
+  kept?(): boolean;
   macName(): string;
   /** The lead's look-ups; none runs without timers. */
   timers: Timers | null;
@@ -207,6 +210,8 @@ export class PhoneQuestions {
   reply(dev: string, message: Record<string, unknown>): Replied {
     const o = this.#o;
     let handed: ReturnType<AskStore['answer']>;
+    // Answers that could not be kept are not given: the set stays open, on the phone and the desk.
+    if (o.kept && !o.kept()) throw notKept('answers');
     try {
       handed = o.store.answer(message.q, {
         answers: Array.isArray(message.answers) ? message.answers : null,

@@ -1,7 +1,7 @@
 // What the owner is told when what they did cannot be written to disk yet (a
 // full disk, one that turned read-only): a change stays in memory while the
-// saves go on being tried, and a message is not sent at all, since only what
-// is on disk outlives a quit, so its words stay with the owner.
+// saves go on being tried, and a message or a set's answers are not sent at
+// all, since only what is on disk outlives a quit, so they stay with the owner.
 
 import { Refusal } from '../../common/refusal.ts';
 
@@ -10,6 +10,7 @@ export const NOT_KEPT_CODE = 'not-kept';
 export const NOT_KEPT = Object.freeze({
   change: 'This is not kept yet: Corvane could not write it to disk and keeps trying. Check that the disk has room and can be written.',
   message: 'Your message is not kept yet, since Corvane cannot write to disk, so it was not sent: its words stay with you to send again.',
+  answers: 'Your answers are not kept yet, since Corvane cannot write to disk, so they were not sent: the questions stay open to answer again.',
 } as const);
 
 /** The refusal of what could not be kept, in its words and with its code. */

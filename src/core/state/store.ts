@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../files/privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../courier/limits.ts';
+import { answeredOfLine } from '../questions/handedLines.ts';
 import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
 import { readRemovedNames, type RemovedNames } from '../sessions/removedNames.ts';
@@ -224,11 +225,12 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: Rea
       continue;
     }
     let others = 0;
+    // The owner's answers wait past the send's cap, but only as the app hands them: once per set it names, and no more sets than the cap.
+    const answered = new Set<string>();
     const messages: QueuedMessage[] = [];
     for (const m of list) {
       const kept = queuedMessage(m, known);
-      // Beyond what a send lets through: the owner's answers wait past the cap, as the courier lets them.
-      if (!kept || !(kept.answers === true || others++ < QUEUE_MAX)) {
+      if (!kept || !(kept.answers === true ? answersOnce(kept, answered) : others++ < QUEUE_MAX)) {
         setAside++;
         continue;
       }
@@ -237,6 +239,14 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: Rea
     if (messages.length) setKey(queue, id, messages);
   }
   return { queue, setAside };
+}
+
+/** Whether saved answers name a set not answered before in the same queue, within the cap; the set is then counted. */
+function answersOnce(m: QueuedMessage, answered: Set<string>): boolean {
+  const set = answeredOfLine(m.text);
+  if (set === null || answered.has(set) || answered.size >= QUEUE_MAX) return false;
+  answered.add(set);
+  return true;
 }
 
 /** One saved message read back within the send's limits, or null. */

@@ -3,16 +3,22 @@
 // courier is the one road for answers from the window, the phones and the
 // tools alike, whether a phone is paired or not: it tries again every tick,
 // keeps the order they were given in, and keeps them in the saved state until
-// they are typed. Answers the owner takes back before they went in open
-// their set again, everywhere it is listed. Also when the courier counts a
-// session as waiting on the owner.
+// they are typed. Answers that could not be written to disk are refused
+// before the set is answered. Answers the owner takes back before they went
+// in open their set again, everywhere it is listed. Also when the courier
+// counts a session as waiting on the owner.
 
 import { setOfLine } from '../../core/questions/handedLines.ts';
 import type { Questions } from '../../core/questions/questions.ts';
+import { notKept } from '../../core/state/notKept.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
-  courier: { send(to: string, text: string, options: { answers: true }): { delivered: boolean; id?: string } | unknown };
+  courier: {
+    send(to: string, text: string, options: { answers: true }): { delivered: boolean; id?: string } | unknown;
+    /** Whether what is handed now can be written to disk; without it, always. */
+    canKeep?(): boolean;
+  };
   /** The name of the paired phone whose device id this is, or null. */
   phoneName?: (deviceId: string) => string | null;
 }
@@ -53,6 +59,8 @@ export function questionHooks({ questions, courier, phoneName }: QuestionHookPar
   const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
   return {
     answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
+      // Answers that could not be kept are not given at all: the set stays open, rather than closed with its answers only in memory.
+      if (courier.canKeep && !courier.canKeep()) throw notKept('answers');
       const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
       const message = hand(q.s, late);
       return { q, waiting: message !== null, message: message || null };

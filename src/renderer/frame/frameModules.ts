@@ -25,6 +25,7 @@ import { CorvaneQuestionDockView, type DockView } from '../session/questionDock.
 import { CorvaneShown, type ShownPanel } from '../session/shownPanel.ts';
 import { paneElements } from '../session/paneElements.ts';
 import { TerminalPane } from '../session/terminalView.ts';
+import type { StateWarning } from '../../common/stateWarnings.ts';
 import { waitingFor } from '../model/waitingStrip.ts';
 import { CorvaneAccountsModel } from '../model/accounts.ts';
 import { agentMark } from './sessionList.ts';
@@ -258,6 +259,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
                   entries: waitingFor(host.state(), open.id),
                   labelOf: (id) => labelOf(host.findSession(id)),
                   unsent: open.unsent === true,
+                  unkept: host.state()?.warning === ('save-failed' satisfies StateWarning),
                 }
               : null,
           ) === true;

@@ -110,13 +110,21 @@ function oneLine(text: string): string {
   return line.length > ROW_TEXT_MAX ? `${line.slice(0, ROW_TEXT_MAX - 1)}…` : line;
 }
 
-/** The strip for a session's waiting messages, or null when nothing waits. */
-export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null, unsent = false): Strip | null {
+/** What holds the waiting messages while the saved state cannot be written: nothing goes in before its hand-over is on disk. */
+export const UNKEPT_WAIT = 'to go in once Corvane can write to disk again';
+
+/** The strip for a session's waiting messages, or null when nothing waits; `unkept`: the saved state cannot be written now. */
+export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null, unsent = false, unkept = false): Strip | null {
   if (entries.length === 0) return null;
   const one = entries.length === 1;
   const count = one ? '1 message' : `${entries.length} messages`;
+  const waits = one ? 'waits' : 'wait';
   return {
-    title: unsent ? `${count} ${one ? UNSENT_WAIT : UNSENT_WAIT_MANY}` : `${count} ${one ? 'waits' : 'wait'} to go in when ${agent || 'the agent'} is at its prompt`,
+    title: unkept
+      ? `${count} ${waits} ${UNKEPT_WAIT}`
+      : unsent
+        ? `${count} ${one ? UNSENT_WAIT : UNSENT_WAIT_MANY}`
+        : `${count} ${waits} to go in when ${agent || 'the agent'} is at its prompt`,
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
       const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;

@@ -25,6 +25,8 @@ export interface WaitingSession {
   labelOf(sessionId: string): string | null;
   /** The owner has words on its prompt line they did not send. */
   unsent?: boolean;
+  /** The saved state cannot be written now, so nothing goes in. */
+  unkept?: boolean;
 }
 
 export interface WaitingStrip {
@@ -54,7 +56,7 @@ export function CorvaneWaitingStrip(o: WaitingStripOptions): WaitingStrip {
 
   return {
     render(session) {
-      const strip = session ? stripOf(session.entries, session.agent, session.labelOf, session.unsent === true) : null;
+      const strip = session ? stripOf(session.entries, session.agent, session.labelOf, session.unsent === true, session.unkept === true) : null;
       const key = JSON.stringify([session?.id ?? null, strip]);
       if (key === drawnKey) return false;
       const was = !root.hidden;

@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import type { Activity, AgentAdapter } from '../../../src/core/agents/types.ts';
 import {
@@ -15,9 +16,10 @@ import {
 import { FILES_MAX, MESSAGE_MAX } from '../../../src/core/courier/limits.ts';
 import type { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
-import type { Store } from '../../../src/core/state/store.ts';
+import { Store } from '../../../src/core/state/store.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
 import { makeKit, shellKit, toolAdapter } from '../../support/managerKit.ts';
+import { smallDisk } from '../../support/smallDisk.ts';
 import { waitFor } from '../../support/tmp.ts';
 
 const HANDED = 'Handed to the agent.';
@@ -25,6 +27,7 @@ const MID_TURN = 'Handed to the agent while it works: it reads it at its next st
 const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
 const STARTING = 'Its agent is still starting; the message is handed over when it is ready.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
+const UNKEPT = 'Corvane cannot write to disk just now, so nothing is handed over yet; the message goes in once it can.';
 /** A send's answer without its message id, which is checked to be one. */
 function noId<T extends { id?: unknown }>(result: T): Omit<T, 'id'> {
   const { id, ...rest } = result;
@@ -347,6 +350,41 @@ test('two messages for a free session go in separate ticks, each one paste and t
   ]);
   // Each hand-over, and the message that began to wait between them.
   assert.equal(changed, 3);
+});
+
+test('on a full disk nothing is typed whose hand-over cannot be written: the words wait, the note says why, and they go in once there is room', async (t) => {
+  const disk = smallDisk(t, 256);
+  if (typeof disk !== 'string') return t.skip(disk.skip);
+  const file = path.join(disk, 'state.json');
+  const store = new Store(file, { saveDelayMs: 5 });
+  store.load();
+  const { courier, open, clock, term } = setup(t, { store });
+  const shell = open('shell', 'Shell');
+  clock.advance(15_000);
+  assert.equal(store.saveSync(), true);
+  const filler = path.join(disk, 'filler');
+  try {
+    writeFileSync(filler, Buffer.alloc(1024 * 1024));
+  } catch {
+    // Full, as meant.
+  }
+
+  assert.deepEqual(noId(courier.send(shell, 'echo held')), { delivered: false, queued: 1, note: UNKEPT });
+  for (let i = 0; i < 3; i++) {
+    clock.advance(10_000);
+    courier.tick();
+  }
+  assert.deepEqual(received(term(shell)), [], 'nothing typed');
+  assert.equal(courier.waitingFor(shell), 1);
+  assert.ok(store.lastSaveError, 'the store says its saves fail');
+
+  rmSync(filler);
+  courier.tick();
+  assert.deepEqual(received(term(shell)), ['echo held']);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).courier, { queue: {}, watches: {} }, 'its hand-over on disk');
+  clock.advance(10_000);
+  courier.tick();
+  assert.deepEqual(received(term(shell)), ['echo held'], 'once');
 });
 
 test('a paste still waiting for its Enter holds the next message, even when the clock jumps past the typing time', async (t) => {

@@ -8,12 +8,15 @@
 
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
+import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import { dismissedLine } from '../../../src/core/questions/handedLines.ts';
 import { Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';
 import type { Phone } from '../../../scripts/phone.ts';
@@ -87,8 +90,8 @@ interface Linked {
 }
 
 /** A link on the real relay over the kit's manager, question store and clock; the engine only when asked for. */
-async function linked(t: TestContext, { engine = false, road = false } = {}): Promise<Linked> {
-  const kit = await attentionKit(t);
+async function linked(t: TestContext, { engine = false, road = false, storeWrite }: { engine?: boolean; road?: boolean; storeWrite?: WriteSync } = {}): Promise<Linked> {
+  const kit = await attentionKit(t, storeWrite ? { storeWrite } : {});
   const made = await rig(t, relay, {
     manager: kit.manager,
     agents,
@@ -353,6 +356,39 @@ describe('answering', () => {
     assert.ok(kit.questions.get(later.id)!.closed === null);
     await kit.step(1000);
     assert.equal((await phone.request('send', { s: id, text: 'no, wait for QA' })).queued ?? 0, 0, 'handed over at once');
+  });
+
+  test('answers the desk cannot write to disk are refused on the phone in their own words, nothing goes in, and the set stays open to answer once there is room', async (t) => {
+    let full = false;
+    const write: WriteSync = (fd, bytes, offset, length) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return writeSync(fd, bytes, offset, length);
+    };
+    const ln = await linked(t, { road: true, storeWrite: write });
+    const { kit, made } = ln;
+    const phone = await pairedPhone(t, made);
+    const id = await idleClaude(kit);
+    await kit.begin(id, 'say One thing to settle.');
+    const one = made.link.askSet(id, { questions: ONE });
+    await kit.finish(id);
+    const mark = wrote(kit, id).length;
+
+    full = true;
+    assert.deepEqual(strip(await phone.request('reply', { q: one.id, choice: 'Ship it' })), { ok: false, error: NOT_KEPT.answers });
+    assert.deepEqual([kit.questions.get(one.id)!.answer, kit.questions.get(one.id)!.closed], [null, null], 'still open');
+    for (let tick = 0; tick < 10; tick++) {
+      await kit.step(1000);
+      kit.courier.tick();
+      made.link.tick();
+    }
+    assert.equal(wrote(kit, id).slice(mark), '', 'nothing typed');
+    assert.deepEqual((await listOf(phone)).map((q) => q.id), [one.id], 'the phone still lists it');
+
+    full = false;
+    assert.deepEqual(strip(await phone.request('reply', { q: one.id, choice: 'Ship it' })), { ok: true, said: 'Sent.' });
+    assert.match(await nextIn(ln, id, mark), new RegExp(`answers to your questions ${one.id} `));
+    await settle(ln, id);
+    assert.equal(wrote(kit, id).split('[Corvane: answers to your questions').length - 1, 1, 'handed over once');
   });
 
   test('a choice alone answers a set of one; a set the owner wrote past is no longer open', async (t) => {

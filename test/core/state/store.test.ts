@@ -11,6 +11,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../../../src/core/courier/limits.ts';
+import { answersLine, lateLine } from '../../../src/core/questions/handedLines.ts';
+import { MAC_WORDS } from '../../../src/common/platform.ts';
 import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import {
   defaultState,
@@ -28,6 +30,17 @@ import { tempDir } from '../../support/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const STORE_MODULE = path.join(ROOT, 'src/core/state/store.ts');
+
+/** A set's answers as the question store words them, the set's id made from `n`. */
+function answersTo(n: number): string {
+  const id = `q-${n.toString(16).padStart(10, '0')}`;
+  return answersLine({ id, questions: [{ id: 'q1', header: 'Target' }] }, { answers: [{ id: 'q1', choices: ['Staging'], text: null }], dev: 'mac' });
+}
+
+/** A single question's late answer as the question store words it. */
+function lateTo(n: number): string {
+  return lateLine({ id: `q-${n.toString(16).padStart(10, '0')}`, question: 'Ship it today?' }, { choice: 'Yes', text: null, dev: 'mac' }, MAC_WORDS);
+}
 
 function session(id: string, extra: Record<string, unknown> = {}) {
   return { id, label: id, cwd: `/tmp/${id}`, agent: 'claude', agentSessionId: null, extraArgs: '', createdAt: 1, lastActiveAt: null, ...extra };
@@ -385,7 +398,7 @@ test('a session left out of find by meaning keeps it through a restart, and lose
 
 test('the courier section keeps only what belongs to known sessions', () => {
   // Answers among them: they wait beyond the cap of 20, since nothing else would bring them.
-  const many = Array.from({ length: 30 }, (_, i) => ({ text: `m${i}`, ...(i % 5 === 4 ? { answers: true } : {}) }));
+  const many = Array.from({ length: 30 }, (_, i) => (i % 5 === 4 ? { text: answersTo(i), answers: true } : { text: `m${i}` }));
   const state = normalizeState({
     sessions: [session('a'), session('b'), session('__proto__')],
     courier: {
@@ -397,7 +410,7 @@ test('the courier section keeps only what belongs to known sessions', () => {
             { text: '' },
             'text',
             { text: 'x', reportTo: 'gone', from: 'gone', id: 'not an id!' },
-            { text: 'answers', answers: true },
+            { text: answersTo(1), answers: true },
             { text: 'not answers', answers: 'yes' },
           ],
           b: many,
@@ -417,7 +430,7 @@ test('the courier section keeps only what belongs to known sessions', () => {
   assert.deepEqual(queue.a, [
     { text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' },
     { text: 'x', reportTo: null },
-    { text: 'answers', reportTo: null, answers: true },
+    { text: answersTo(1), reportTo: null, answers: true },
     { text: 'not answers', reportTo: null },
   ]);
   const others = many.filter((m) => !('answers' in m)).slice(0, 20);
@@ -696,6 +709,15 @@ test('waiting messages a send would refuse are set aside at start, said, and the
     ['more files than a send lets through', { a: [{ text: 'see', files: files(FILES_MAX + 1) }, { text: 'kept' }] }, { a: ['kept'] }],
     ['files that are not paths', { a: [{ text: 'see', files: [3] }, { text: 'kept' }] }, { a: ['kept'] }],
     ['more messages than may wait', { a: many(QUEUE_MAX + 1) }, { a: many(QUEUE_MAX).map((m) => m.text) }],
+    // The owner's answers wait beyond the cap only as the app queues them: once for each set, for no more sets than the cap.
+    ['answers that name no set', { a: Array.from({ length: 10_000 }, (_, i) => ({ text: `ANS-${i}`, answers: true })) }, {}],
+    ['a set answered twice', { a: [{ text: answersTo(1), answers: true }, { text: 'kept' }, { text: answersTo(1), answers: true }] }, { a: [answersTo(1), 'kept'] }],
+    ['a single question answered late twice', { a: [{ text: lateTo(7), answers: true }, { text: answersTo(1), answers: true }, { text: lateTo(7), answers: true }] }, { a: [lateTo(7), answersTo(1)] }],
+    [
+      'the answers of more sets than may wait',
+      { a: [...many(QUEUE_MAX), ...Array.from({ length: 10_000 }, (_, i) => ({ text: answersTo(i), answers: true }))] },
+      { a: [...many(QUEUE_MAX).map((m) => m.text), ...Array.from({ length: QUEUE_MAX }, (_, i) => answersTo(i))] },
+    ],
     ['a queue that is not an object', 'queue', {}],
   ];
   for (const [what, queue, kept] of cases) {
@@ -719,7 +741,7 @@ test('waiting messages a send would refuse are set aside at start, said, and the
     const dir = tempDir(t);
     const file = path.join(dir, 'state.json');
     const setup = session('t', { terminal: { kind: 'setup' } });
-    const full = [...many(QUEUE_MAX), ...many(3, { answers: true }), { text: 'x'.repeat(MESSAGE_MAX), files: files(FILES_MAX) }];
+    const full = [...many(QUEUE_MAX), ...[1, 2, 3].map((n) => ({ text: answersTo(n), answers: true })), { text: 'x'.repeat(MESSAGE_MAX), files: files(FILES_MAX) }];
     writeFileSync(file, JSON.stringify({ sessions: [a, b, setup], courier: { queue: { a: full.slice(0, QUEUE_MAX + 3), b: [full.at(-1)], t: [{ text: 'gone with it' }] } } }));
     const { store } = run(dir);
     assert.equal(store.loadWarning, null);

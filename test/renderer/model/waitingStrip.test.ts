@@ -66,6 +66,15 @@ test('while the owner has unsent words in the terminal, the strip and the answer
   ]);
 });
 
+test('while the saved state cannot be written, the strip says that is what holds the messages, whatever else does', () => {
+  const one: WaitingEntry[] = [{ id: 'a', text: 'x', from: null }];
+  const two: WaitingEntry[] = [...one, { id: 'b', text: 'y', from: null }];
+  assert.deepEqual(
+    [stripOf(one, 'Claude', () => null, false, true)?.title, stripOf(two, 'Claude', () => null, true, true)?.title],
+    ['1 message waits to go in once Corvane can write to disk again', '2 messages wait to go in once Corvane can write to disk again'],
+  );
+});
+
 test("the chat's waiting messages the page does not draw itself: each own bubble stands for one listed message with its words", () => {
   const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
   const long = `${'word '.repeat(80)}end`;

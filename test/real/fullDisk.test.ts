@@ -1,0 +1,190 @@
+// The owner's words to the real Claude Code while the data folder is full:
+// the application runs as `npm start` runs it (the main bundle of an
+// installed copy) over a small disk of its own, which the test fills. Words
+// that wait while the agent is at a prompt stay waiting once it is free, since
+// their hand-over cannot be written; a set's answers are refused before
+// anything is typed and the set stays open. Then a `kill -9`, room again and a
+// new start: each word goes in once, and the answers given again go in once.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { NOT_KEPT } from '../../src/core/state/notKept.ts';
+import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
+import { quitApp, startApp } from '../support/appProcess.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { ownHome } from '../support/env.ts';
+import { installedCopy } from '../support/installedCopy.ts';
+import { startModelApi, userTexts, type ModelApi } from '../support/modelApi.ts';
+import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
+import { smallDisk } from '../support/smallDisk.ts';
+import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+
+const STEP_MS = 60_000;
+/** How long a free agent is watched for words it should not get: several of the courier's ticks and past the typing pause. */
+const HELD_MS = 15_000;
+const WORDS = ['W1 list the files.', 'W2 and the folders.', 'W3 and their sizes.'];
+const QUESTIONS = [{ header: 'Target', question: 'Where should it go?', options: [{ label: 'Staging' }, { label: 'Production' }] }];
+
+interface Saved {
+  courier?: { queue?: Record<string, Array<{ text: string; handedAt?: number }>> };
+}
+interface PageState {
+  sessions?: Array<{ id: string; status?: string; activity?: string | null }>;
+  waiting?: Record<string, Array<{ text: string }>>;
+  warning?: string | null;
+  questions?: Array<{ id: string; s: string }>;
+  attention?: { sessions?: Record<string, { state?: string; kind?: string; turn?: string; q?: string }> };
+}
+
+/** The requests of the conversation whose owner's words hold `words`. */
+const holding = (api: ModelApi, words: string) => api.requests.filter((r) => r.turn && userTexts(r).some((text) => text.includes(words)));
+/** How often the conversation as last sent holds `words` among the owner's turns: typed once is once. */
+const timesIn = (api: ModelApi, words: string) => {
+  const last = api.requests.filter((r) => r.turn).at(-1);
+  return last ? userTexts(last).filter((text) => text.includes(words)).length : 0;
+};
+
+if (!startIsolated(import.meta.url)) {
+  const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
+
+  test('a full data folder holds the owner’s words and answers until they can be kept; after a kill -9 and room again each goes in once', { skip, timeout: 900_000 }, async (t) => {
+    // Before the disk, so that the application is gone before the disk is unmounted.
+    let child: ChildProcess | null = null;
+    t.after(async () => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    });
+    const disk = smallDisk(t, 32 * 1024);
+    if (typeof disk !== 'string') return t.skip(disk.skip);
+    const copy = await installedCopy();
+    t.after(() => copy.remove());
+    const api = await startModelApi();
+    t.after(() => api.close());
+    const proxy = await startStrayProxy();
+    t.after(() => proxy.close());
+    const world = realWorld(t, 'claude', api, proxy);
+    ownHome(t, world.home);
+    const data = path.join(disk, 'data');
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+    const env: NodeJS.ProcessEnv = { ...world.env, LANG: 'C.UTF-8', CORVANE_USER_DATA: data, CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED };
+    delete env.CORVANE_SMOKE;
+
+    const filler = path.join(disk, 'filler');
+    const fill = () => {
+      try {
+        writeFileSync(filler, Buffer.alloc(64 * 1024 * 1024));
+      } catch {
+        // Full to its last page, as meant.
+      }
+    };
+    const run = async () => {
+      const app = await startApp({ file: process.execPath, args: [copy.main] }, env);
+      child = app.child;
+      const address = new URL(app.address);
+      const page = await callingPage(t, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } });
+      const state = async () => ((await page.call('getState')) as { state: PageState }).state;
+      return { app, page, state };
+    };
+    const killed = async () => {
+      const gone = new Promise((resolve) => child!.once('exit', resolve));
+      child!.kill('SIGKILL');
+      await gone;
+    };
+    const saved = (): Saved => JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')) as Saved;
+
+    let { app, page, state } = await run();
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Full', profile: 'locked' })) as { id: string };
+    const view = async () => (await state()).sessions?.find((s) => s.id === id);
+    const free = async () => {
+      const v = await view();
+      return v?.status === 'running' && v.activity === 'idle';
+    };
+    await page.call('start', id, { cols: 140, rows: 45 });
+    await waitUntil(free, STEP_MS, 'the agent at its prompt');
+
+    await t.test('words that wait while the disk is full are not typed, and go in once after a kill -9 and a start with room', async () => {
+      // A command its profile makes it ask for: the words wait behind the prompt.
+      api.script({ tool: 'Bash', args: { command: 'touch made.txt', description: 'Make the file' } }, { text: 'Made it.' });
+      await page.call('chatOpen', id);
+      await page.call('chatSend', id, { text: 'Make the file.' });
+      await waitUntil(async () => (await state()).attention?.sessions?.[id]?.kind === 'screen', STEP_MS, 'the command’s prompt at the desk');
+      for (const text of WORDS) assert.equal(((await page.call('chatSend', id, { text })) as { delivered: boolean }).delivered, false, `${text}: waits`);
+      const waitingSaved = () => saved().courier?.queue?.[id]?.filter((m) => WORDS.includes(m.text) || m.handedAt === undefined);
+      assert.deepEqual(waitingSaved()?.map((m) => [m.text, m.handedAt ?? null]), WORDS.map((text) => [text, null]), 'all three kept, waiting');
+
+      fill();
+      // Drawn before the key: the agent may say it asks a moment before its options are on the screen.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      page.send('input', id, '\r');
+      await waitFor(() => existsSync(path.join(world.folder, 'made.txt')), STEP_MS, 'the command to run once Enter answered its prompt');
+      await waitUntil(free, STEP_MS, 'the agent free again');
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      for (const text of WORDS) assert.equal(holding(api, text).length, 0, `${text}: not typed while its hand-over cannot be written`);
+      assert.deepEqual(waitingSaved()?.map((m) => [m.text, m.handedAt ?? null]), WORDS.map((text) => [text, null]), 'the file still says they wait, as they do');
+      const seen = await state();
+      assert.equal(seen.warning, 'save-failed', 'the desk says the changes cannot be saved');
+      assert.deepEqual(seen.waiting?.[id]?.map((m) => m.text), WORDS, 'the desk lists them waiting');
+
+      await killed();
+      rmSync(filler);
+      api.script({ text: 'Listed.' }, { text: 'Listed more.' }, { text: 'Sized.' });
+      ({ app, page, state } = await run());
+      await waitFor(() => WORDS.every((text) => holding(api, text).length > 0), STEP_MS * 3, 'each word typed after the start');
+      await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the conversation shows them');
+      await waitUntil(free, STEP_MS, 'the agent free after them');
+      for (const text of WORDS) assert.equal(timesIn(api, text), 1, `${text}: once`);
+    });
+
+    await t.test('answers given while the disk is full are refused before anything is typed, the set left open; given again with room, they go in once', async () => {
+      api.script({ tool: 'mcp__corvane__end_turn', args: { outcome: 'question', summary: 'Where to deploy.', questions: QUESTIONS } });
+      await page.call('chatSend', id, { text: 'Deploy it.' });
+      let seen: PageState = {};
+      await waitUntil(
+        async () => {
+          seen = await state();
+          const item = seen.attention?.sessions?.[id];
+          return (seen.questions ?? []).some((q) => q.s === id) && item?.kind === 'asked' && item.state === 'needs';
+        },
+        STEP_MS,
+        'the set at the desk',
+      );
+      const set = seen.questions!.find((q) => q.s === id)!;
+      await waitUntil(free, STEP_MS, 'the agent at its prompt after asking');
+      const answersTag = `[Corvane: answers to your questions ${set.id} `;
+
+      fill();
+      const turn = seen.attention!.sessions![id]!.turn;
+      await assert.rejects(page.call('attentionAnswerSet', id, { turn, answers: [{ id: 'q1', choices: ['Staging'] }] }), { message: NOT_KEPT.answers });
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      assert.equal(holding(api, answersTag).length, 0, 'nothing typed');
+      seen = await state();
+      assert.ok((seen.questions ?? []).some((q) => q.id === set.id), 'the set is still open');
+      assert.equal(seen.attention?.sessions?.[id]?.q, set.id, 'the desk still asks it');
+
+      await killed();
+      rmSync(filler);
+      api.script({ text: 'Deploying to staging.' });
+      ({ app, page, state } = await run());
+      await waitUntil(
+        async () => {
+          seen = await state();
+          return seen.attention?.sessions?.[id]?.q === set.id && (seen.questions ?? []).some((q) => q.id === set.id);
+        },
+        STEP_MS,
+        'the set open after the start',
+      );
+      await page.call('attentionAnswerSet', id, { turn: seen.attention!.sessions![id]!.turn, answers: [{ id: 'q1', choices: ['Staging'] }] });
+      await waitFor(() => holding(api, answersTag).length > 0, STEP_MS * 2, 'the answers typed in');
+      await waitUntil(free, STEP_MS, 'the agent free after them');
+      assert.equal(timesIn(api, answersTag), 1, 'once');
+    });
+    await quitApp(child!);
+  });
+}
