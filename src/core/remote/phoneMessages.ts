@@ -101,6 +101,8 @@ export interface WaitingMessage {
   /** Names it while it waits, as the window lists it; with the owner's words as typed. */
   id?: string;
   words?: string;
+  /** A deny's words: they go in right after the refusal, ahead of what else waits. */
+  first?: true;
 }
 
 /** A message from a phone that waits, as the window lists it beside its own. */
@@ -186,7 +188,7 @@ export interface PhoneMessagesOptions {
 
 /** The desk's road, the courier, as the phone's messages take it: one saved queue for every place's words. */
 export interface MessagesRoad {
-  send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark }): { delivered: boolean };
+  send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark; first?: boolean }): { delivered: boolean };
   waiting(): Readonly<Record<string, ReadonlyArray<{ phone?: true }>>>;
   takeBackPhone(id: string): Array<{ text: string; phone: PhoneMark }>;
   holdsBack: ((id: string, message: { phone?: PhoneMark }) => boolean) | null;
@@ -606,7 +608,7 @@ export class PhoneMessages {
       if (message.voice) mark.voice = true;
       if (message.at !== undefined) mark.at = message.at;
       try {
-        road.send(id, message.text, { files: message.images, phone: mark });
+        road.send(id, message.text, { files: message.images, phone: mark, first: message.first === true });
       } catch (err) {
         // Too many wait there: the owner is told as here.
         if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
@@ -615,8 +617,9 @@ export class PhoneMessages {
       return;
     }
     const list = this.#queue.get(id);
+    const at = message.first ? (list?.findIndex((m) => !m.first) ?? -1) : -1;
     if (list === undefined) this.#queue.set(id, [message]);
-    else list.push(message);
+    else list.splice(at < 0 ? list.length : at, 0, message);
     if (message.id !== undefined) this.#changed();
   }
 
@@ -695,7 +698,7 @@ export class PhoneMessages {
     if (choice === 'allow') return SAID.allowed;
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
-    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false });
+    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false, first: true });
     return SAID.deniedWords;
   }
 

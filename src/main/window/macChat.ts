@@ -312,7 +312,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
     if (choice === 'deny' && words !== '') {
-      this._put(id, words.slice(0, MAX_TEXT), []);
+      // Its reason goes in right after the refusal, ahead of what else waits.
+      this._put(id, words.slice(0, MAX_TEXT), [], true);
       said = 'Denied. What you wrote goes in next.';
     }
     this._asks.delete(id);
@@ -500,9 +501,9 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   /** Into the courier's saved queue, marked as the chat's: typed in when the agent can take it, in order, once. */
-  private _put(id: string, text: string, files: string[]): { delivered: boolean; id: string } {
+  private _put(id: string, text: string, files: string[], first = false): { delivered: boolean; id: string } {
     try {
-      return this._courier.send(id, text, { chat: true, files });
+      return this._courier.send(id, text, { chat: true, files, first });
     } catch (err) {
       if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
       throw err;
