@@ -160,6 +160,11 @@ export interface AgentAdapter {
   startScreen?(lines: readonly string[]): string | null;
   /** The keys of the choice the application makes itself on such a screen (the narrower one its launch asked for), or null. */
   startAnswer?(lines: readonly string[]): string | null;
+  /**
+   * For an agent that tells no turn's end after its start or a Stop: whether
+   * the screen's lines show it at its prompt with no turn at work, ready for words.
+   */
+  atPrompt?(lines: readonly string[]): boolean;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;

@@ -69,6 +69,10 @@ export interface Runtime {
   screen: StartScreen | null;
   /** Whether the open question is the start screen's. */
   screenAsks: boolean;
+  /** When its screen last showed the agent quiet at its prompt, after its start or a Stop (0: not in this run); later output voids it. */
+  readyAt: number;
+  /** Its screen is looked at for its prompt, since its start or a Stop; null when not. */
+  promptLook: { since: number; after: 'start' | 'stop' } | null;
   /** The permission mode the agent's footer shows, where it is not the one its profile started it in. */
   agentMode: string | null;
 
@@ -122,6 +126,8 @@ export function newRuntime(dims: Size | null): Runtime {
     turnEndedAt: 0,
     screen: null,
     screenAsks: false,
+    readyAt: 0,
+    promptLook: null,
     agentMode: null,
     lastInputAt: 0,
     typedAt: 0,
@@ -143,6 +149,8 @@ export function beginRun(rt: Runtime, term: Terminal, now: number, launched: Lau
   rt.activity = 'busy';
   rt.activitySince = now;
   rt.launched = launched;
+  rt.readyAt = 0;
+  rt.promptLook = null;
   // A new program's prompt is empty, whatever stood in the last one's.
   rt.unsent = 0;
   rt.escaped = false;

@@ -25,6 +25,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
+import { WAIT_WORDS, waitWhy } from '../../core/sessions/waitWords.ts';
 import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
@@ -34,7 +35,6 @@ import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
-import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { AskedCalls } from './askedCalls.ts';
 import { stoppedSay } from './putBack.ts';
 
@@ -287,12 +287,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const left = this.waitingFor(id);
     const messageId = sent.id;
     if (sent.delivered) return { answer: { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null }, messageId };
-    let note: string;
-    if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
-    else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
-    else if (before.unsent) note = `Your message ${UNSENT_WAIT}.`;
-    else if (busy) note = `${name} is working. Your message goes in when it is free.`;
-    else note = `${name} is not ready for it yet. Your message goes in when it is.`;
+    const note = WAIT_WORDS[waitWhy(before)].desk(name);
     return { answer: { delivered: false, queued: left, note }, messageId };
   }
 
