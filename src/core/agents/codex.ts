@@ -232,6 +232,28 @@ export function startAnswer(lines: readonly string[]): string | null {
   return answer && lines.some((line) => typeof line === 'string' && answer.option.test(line.trim())) ? answer.keys : null;
 }
 
+/** A line of its screen that says a turn is at work, or that it is still getting its tools ready. */
+const AT_WORK = /esc to interrupt|^\W*(?:Booting|Starting) MCP server/i;
+const RULE = /^─+$/;
+
+/**
+ * Whether Codex is at its prompt, ready for words: its input box (a line
+ * beginning "›" right under a rule) is drawn, and no line says a turn is at
+ * work ("esc to interrupt") or its tool servers are still starting. Seen so
+ * on the real Codex within half a second of its start and of a Stop; a
+ * question's options begin "›" too, but never under a rule.
+ */
+export function atPrompt(lines: readonly string[]): boolean {
+  if (!Array.isArray(lines) || startScreenOf(lines) !== null) return false;
+  let box = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = typeof lines[i] === 'string' ? lines[i]!.trim() : '';
+    if (AT_WORK.test(line)) return false;
+    if (line.startsWith('›') && i > 0 && RULE.test(String(lines[i - 1]).trim())) box = true;
+  }
+  return box;
+}
+
 // Folder trust
 
 function configFile(where: Partial<Where> | null | undefined): { dir: string; file: string } {
@@ -422,6 +444,7 @@ export const codexAdapter = {
   startScreen,
   startAnswer,
   ownStartScreen,
+  atPrompt,
   prepareFolder,
   folderTrusted,
   models,

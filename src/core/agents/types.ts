@@ -162,6 +162,11 @@ export interface AgentAdapter {
   startAnswer?(lines: readonly string[]): string | null;
   /** Whether the start screen shown is one whose choice the application makes itself (its keys come from `startAnswer` once drawn): nobody is asked. */
   ownStartScreen?(lines: readonly string[]): boolean;
+  /**
+   * For an agent that tells no turn's end after its start or a Stop: whether
+   * the screen's lines show it at its prompt with no turn at work, ready for words.
+   */
+  atPrompt?(lines: readonly string[]): boolean;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;

@@ -207,7 +207,7 @@ export async function answerScreen(port: AnswerDesk, id: string, answer: ScreenA
   if (typeof own === 'function') return own(id, answer);
   const choice = promptChoice(answer.choice) ?? 'deny';
   port.options.manager.answerPrompt?.(id, choice, answer.since);
-  if (choice === 'deny' && answer.text) send(port, id, answer.text, { by: 'mac' });
+  if (choice === 'deny' && answer.text) send(port, id, answer.text, { by: 'mac', first: true });
   return undefined;
 }
 
@@ -243,11 +243,12 @@ function setClosed(port: AnswerDesk, id: string, setId: string, did: 'act' | 'di
 }
 
 /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
-export function send(port: AnswerDesk, id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
+export function send(port: AnswerDesk, id: string, text: string, { by = 'mac', voice = false, first = false }: { by?: string; voice?: boolean; first?: boolean } = {}): unknown {
   const courier = port.options.courier;
   if (!courier?.send) throw new Error(NO_COURIER);
   const words = voice && by !== 'mac' ? withNotes(text, { voice: true }) : text;
-  return courier.send(id, words);
+  // A Deny's words go in ahead of what else waits.
+  return first ? courier.send(id, words, { first: true }) : courier.send(id, words);
 }
 
 /** Closes a set unanswered through the question store; its refusal goes to the caller. */

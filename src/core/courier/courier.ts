@@ -143,6 +143,8 @@ export interface SendOptions {
   files?: readonly string[];
   /** From a phone. */
   phone?: PhoneMark;
+  /** The words given with a Deny: they go in right after the refusal, ahead of what else waits (after earlier such words). */
+  first?: boolean;
 }
 
 export interface SendResult {
@@ -231,6 +233,8 @@ export class Courier extends EventEmitter {
   private readonly _handed: HandedMessages;
   /** Sessions whose next message could not be handed at the last try: its hand-over could not be written. */
   private readonly _unkept = new Set<string>();
+  /** Messages sent to go ahead of what waits; their place in the queue is what a restart keeps. */
+  private readonly _first = new WeakSet<CourierMessage>();
 
   constructor(options: CourierOptions) {
     super();
@@ -394,7 +398,8 @@ export class Courier extends EventEmitter {
     if (options.chat === true) message.chat = true;
     if (options.phone) message.phone = { ...options.phone };
     if (files.length) message.files = files;
-    this._push(to, message);
+    if (options.first === true) this._pushFirst(to, message);
+    else this._push(to, message);
     this._save();
     this.tick();
 
@@ -778,6 +783,16 @@ export class Courier extends EventEmitter {
     const list = this._queue.get(id);
     if (list) list.push(message);
     else this._queue.set(id, [message]);
+  }
+
+  /** Ahead of every waiting message but those sent the same way before it. */
+  private _pushFirst(id: string, message: CourierMessage): void {
+    message.id ??= messageId();
+    this._first.add(message);
+    const list = this._queue.get(id);
+    if (!list) return void this._queue.set(id, [message]);
+    const at = list.findIndex((m) => waits(m) && !this._first.has(m));
+    list.splice(at < 0 ? list.length : at, 0, message);
   }
 
   /** Writes the whole section, leaving out sessions whose lists are empty. */

@@ -27,6 +27,7 @@ import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } fro
 import type { SessionManager } from '../sessions/manager.ts';
 import { NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
+import { WAIT_WORDS, waitWhy } from '../sessions/waitWords.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
 import { Refusal } from '../../common/refusal.ts';
@@ -67,11 +68,11 @@ export function notInstalledNote(name: string): string {
   return notInstalledForMessage(name, 'open the session in Corvane to install it');
 }
 
-/** Why a message did not go in at once, by the session's state before it was sent. */
+/** Why a message did not go in at once, by the session's state before it was sent: the phone's words of the desk's table. */
 export const WAIT_NOTES = {
-  closed: 'Opening the session. Your message is handed over when the agent is ready.',
-  asking: 'The agent is asking something and goes no further until it is answered. Your message is handed over after that.',
-  working: 'The agent is working. Your message is handed over when it is free.',
+  closed: WAIT_WORDS.closed.phone(),
+  asking: WAIT_WORDS.asking.phone(),
+  working: WAIT_WORDS.working.phone(),
   stopHint: ' Stop interrupts it.',
 } as const;
 
@@ -101,6 +102,8 @@ export interface WaitingMessage {
   /** Names it while it waits, as the window lists it; with the owner's words as typed. */
   id?: string;
   words?: string;
+  /** A deny's words: they go in right after the refusal, ahead of what else waits. */
+  first?: true;
 }
 
 /** A message from a phone that waits, as the window lists it beside its own. */
@@ -186,7 +189,7 @@ export interface PhoneMessagesOptions {
 
 /** The desk's road, the courier, as the phone's messages take it: one saved queue for every place's words. */
 export interface MessagesRoad {
-  send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark }): { delivered: boolean };
+  send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark; first?: boolean }): { delivered: boolean };
   waiting(): Readonly<Record<string, ReadonlyArray<{ phone?: true }>>>;
   takeBackPhone(id: string): Array<{ text: string; phone: PhoneMark }>;
   holdsBack: ((id: string, message: { phone?: PhoneMark }) => boolean) | null;
@@ -606,7 +609,7 @@ export class PhoneMessages {
       if (message.voice) mark.voice = true;
       if (message.at !== undefined) mark.at = message.at;
       try {
-        road.send(id, message.text, { files: message.images, phone: mark });
+        road.send(id, message.text, { files: message.images, phone: mark, first: message.first === true });
       } catch (err) {
         // Too many wait there: the owner is told as here.
         if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
@@ -615,8 +618,9 @@ export class PhoneMessages {
       return;
     }
     const list = this.#queue.get(id);
+    const at = message.first ? (list?.findIndex((m) => !m.first) ?? -1) : -1;
     if (list === undefined) this.#queue.set(id, [message]);
-    else list.push(message);
+    else list.splice(at < 0 ? list.length : at, 0, message);
     if (message.id !== undefined) this.#changed();
   }
 
@@ -660,9 +664,11 @@ export class PhoneMessages {
   }
 
   #waitNote(session: { agent: string }, before: DeliveryState | null): string {
-    if (before === null || before.status !== 'running') return WAIT_NOTES.closed;
-    if (before.asking || before.askingSince > 0) return WAIT_NOTES.asking;
-    return session.agent === 'shell' ? WAIT_NOTES.working : `${WAIT_NOTES.working}${WAIT_NOTES.stopHint}`;
+    // Words on the prompt line are the desk's to say: a phone's own pictures stand there while their words follow.
+    const why = waitWhy(before && { ...before, unsent: false });
+    const words = WAIT_WORDS[why].phone(this.#adapter(session)?.name ?? 'The agent');
+    // A working agent's turn is the phone's to stop; a shell's command is not.
+    return why === 'working' && session.agent !== 'shell' ? `${words}${WAIT_NOTES.stopHint}` : words;
   }
 
   /** Writes each picture under a name of its own in the private folder; nothing stays of a message that fails. */
@@ -695,7 +701,7 @@ export class PhoneMessages {
     if (choice === 'allow') return SAID.allowed;
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
-    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false });
+    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false, first: true });
     return SAID.deniedWords;
   }
 

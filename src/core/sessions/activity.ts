@@ -356,5 +356,7 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     unsent: rt.unsent > 0,
     pasting: rt.pasting,
     error: rt.error,
+    readyAt: rt.readyAt,
+    toPrompt: rt.promptLook && rt.readyAt < rt.promptLook.since ? rt.promptLook.after : null,
   };
 }

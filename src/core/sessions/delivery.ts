@@ -39,6 +39,10 @@ export interface DeliveryState {
   unsent: boolean;
   pasting: boolean;
   error: string | null;
+  /** When its screen last showed the agent at its prompt, ready for words, after its start or a Stop (0: not in this run). */
+  readyAt?: number;
+  /** On its way to its prompt after its start or a Stop, while its screen is looked at for it; else null. */
+  toPrompt?: 'start' | 'stop' | null;
 }
 
 /** Whether a message may be typed into the session now. */
@@ -52,6 +56,8 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
     if (state.reported !== 'idle' || now - started < SETTLE_MS) return false;
     // An idle word said before the last thing sent may be from before the agent took it: its next word tells.
     if (state.reportedAt < state.submittedAt && now - state.submittedAt < TYPING_QUIET_MS) return false;
+  } else if (seenReady(state, now)) {
+    // Its screen showed it at its prompt since the last thing sent or typed: no silence to wait for.
   } else if (turnOver(state)) {
     // Its own notice said the turn that took the last thing sent is over: no long silence to wait for.
     return state.quietMs >= TURN_QUIET_MS;
@@ -60,6 +66,12 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
     return false;
   }
   return now - state.typedAt >= TYPING_QUIET_MS;
+}
+
+/** Its screen showed it at its prompt after the last thing sent, anything written since and its last output. */
+function seenReady(state: DeliveryState, now: number): boolean {
+  const ready = state.readyAt ?? 0;
+  return ready > 0 && ready >= state.submittedAt && ready >= state.lastInputAt && ready > now - state.quietMs;
 }
 
 /** The last turn ended after the last thing sent and after anything written since. */

@@ -20,6 +20,7 @@ import { ANSWER_TIMING, SessionInput } from './input.ts';
 import type { PromptChoice, PromptOption, PromptYes } from './promptAnswer.ts';
 import { ScreenAnswers } from './screenAnswers.ts';
 import { SessionLooks } from './looks.ts';
+import { PromptLooks } from './promptLook.ts';
 import type { KeptOutput } from './output.ts';
 import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
@@ -65,6 +66,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
   readonly #stop: TurnStop;
+  readonly #prompts: PromptLooks;
   /** Set by the courier's maker: takes back at a Stop what waits in the agent's own queue, answering its prompt lines. */
   takeQueued: ((id: string) => number) | null = null;
   #changedPending = false;
@@ -142,6 +144,16 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       keptOutput: (id) => this.keptOutput(id),
       answer: (id, keys, since, ends) => this.#input.answer(id, keys, since, ends),
       now: () => this.#now(),
+      changed: () => this.#requestChanged(),
+    });
+    this.#prompts = new PromptLooks({
+      runtimes: () => this.#runtimes,
+      runtime: (id) => this.#runtimes.get(id),
+      adapter: (id) => this.agents.get(this.find(id)?.agent ?? ''),
+      keptOutput: (id) => this.keptOutput(id),
+      size: (id) => this.#runtimes.get(id)?.dims ?? DEFAULT_SIZE,
+      now: () => this.#now(),
+      timers: options.timers !== false,
       changed: () => this.#requestChanged(),
     });
     this.#looks = new SessionLooks({
@@ -274,6 +286,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     }
     this.#runtimes.delete(id);
     this.#stop.forget(id);
+    this.#prompts.forget(id);
     const record = this.sessions[index]!;
     this.store.update((state) => takeOut(state, index));
     this.#requestChanged();
@@ -403,6 +416,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   async shutdown(timeoutMs = 1500, settleMs = 400): Promise<void> {
     this.#shutDown = true;
     if (this.#tickTimer) clearInterval(this.#tickTimer);
+    this.#prompts.stop();
     if (this.#probeTimer) clearInterval(this.#probeTimer);
     this.#tickTimer = this.#probeTimer = null;
     const now = this.#now();
@@ -447,6 +461,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (!rt || rt.pty !== term) return;
     takeOutput(rt, text, this.#now(), noticeReader);
     rt.screen?.feed(text);
+    this.#prompts.output(id);
     // The run's start goes with all output: a new run counts its output from 0 again.
     this.emit('data', id, text, rt.seq, rt.startedAt);
   }
@@ -480,6 +495,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   /** The one-second look: activity, "last worked" and unread marks of every running session; with timers off, the caller drives it. */
   tick(): void {
     this.#looks.tick();
+    this.#prompts.tick();
   }
 
   runProbes(): Promise<void> {
@@ -541,7 +557,10 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /** Stops the agent's turn, from whatever place; false when the session does not run. The next message goes in alone. */
   stopTurn(id: string): boolean {
-    return this.#stop.stop(id);
+    if (!this.#stop.stop(id)) return false;
+    // A stopped turn of an agent that tells no turn's end: its screen says when it is back at its prompt.
+    this.#prompts.begin(id, 'stop');
+    return true;
   }
 
   /** Clears what a Stop left in the agent's prompt, before a message that does not begin with a paste of its words (its files). */

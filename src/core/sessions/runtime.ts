@@ -71,6 +71,10 @@ export interface Runtime {
   screenAsks: boolean;
   /** When a start screen whose choice the application makes itself was first seen; 0 while none shows. */
   ownScreenSince: number;
+  /** When its screen last showed the agent quiet at its prompt, after its start or a Stop (0: not in this run); later output voids it. */
+  readyAt: number;
+  /** Its screen is looked at for its prompt, since its start or a Stop; null when not. */
+  promptLook: { since: number; after: 'start' | 'stop' } | null;
   /** The permission mode the agent's footer shows, where it is not the one its profile started it in. */
   agentMode: string | null;
 
@@ -125,6 +129,8 @@ export function newRuntime(dims: Size | null): Runtime {
     screen: null,
     screenAsks: false,
     ownScreenSince: 0,
+    readyAt: 0,
+    promptLook: null,
     agentMode: null,
     lastInputAt: 0,
     typedAt: 0,
@@ -146,6 +152,8 @@ export function beginRun(rt: Runtime, term: Terminal, now: number, launched: Lau
   rt.activity = 'busy';
   rt.activitySince = now;
   rt.launched = launched;
+  rt.readyAt = 0;
+  rt.promptLook = null;
   // A new program's prompt is empty, whatever stood in the last one's.
   rt.unsent = 0;
   rt.escaped = false;

@@ -242,6 +242,7 @@ export class SessionStarts {
   #running(record: SessionRecord, rt: Runtime, term: Terminal, adapter: AgentAdapter | null | undefined, size: Size): void {
     beginRun(rt, term, this.#o.now(), runValues(record));
     if (adapter?.startScreen) rt.screen = new StartScreen(size);
+    if (adapter?.atPrompt) rt.promptLook = { since: rt.startedAt ?? this.#o.now(), after: 'start' };
     const noticeReader = adapter?.readNotice ? adapter : null;
     // A terminal in Linux learns its pid only once the helper has answered.
     term.onPid?.((pid) => {

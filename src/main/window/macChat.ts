@@ -25,6 +25,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
+import { WAIT_WORDS, waitWhy } from '../../core/sessions/waitWords.ts';
 import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
@@ -34,7 +35,6 @@ import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
-import { UNSENT_WAIT } from '../../common/unsentWords.ts';
 import { AskedCalls } from './askedCalls.ts';
 import { stoppedSay } from './putBack.ts';
 
@@ -287,12 +287,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const left = this.waitingFor(id);
     const messageId = sent.id;
     if (sent.delivered) return { answer: { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null }, messageId };
-    let note: string;
-    if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
-    else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
-    else if (before.unsent) note = `Your message ${UNSENT_WAIT}.`;
-    else if (busy) note = `${name} is working. Your message goes in when it is free.`;
-    else note = `${name} is not ready for it yet. Your message goes in when it is.`;
+    const note = WAIT_WORDS[waitWhy(before)].desk(name);
     return { answer: { delivered: false, queued: left, note }, messageId };
   }
 
@@ -312,7 +307,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._o.manager.answerPrompt(id, choice, state.askingSince);
     let said = CHOICE_SAID[choice];
     if (choice === 'deny' && words !== '') {
-      this._put(id, words.slice(0, MAX_TEXT), []);
+      // Its reason goes in right after the refusal, ahead of what else waits.
+      this._put(id, words.slice(0, MAX_TEXT), [], true);
       said = 'Denied. What you wrote goes in next.';
     }
     this._asks.delete(id);
@@ -500,9 +496,9 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   }
 
   /** Into the courier's saved queue, marked as the chat's: typed in when the agent can take it, in order, once. */
-  private _put(id: string, text: string, files: string[]): { delivered: boolean; id: string } {
+  private _put(id: string, text: string, files: string[], first = false): { delivered: boolean; id: string } {
     try {
-      return this._courier.send(id, text, { chat: true, files });
+      return this._courier.send(id, text, { chat: true, files, first });
     } catch (err) {
       if (err instanceof Error && err.message === TOO_MANY_WAITING) throw refuse('tooMany');
       throw err;

@@ -326,6 +326,31 @@ test('an idle agent that was typed into waits the full typing time; a question o
   assert.deepEqual(received(term(asking)), ['not now']);
 });
 
+test('a Deny’s words go in ahead of what waited, after earlier such words, and keep that place across a restart', async (t) => {
+  const { courier, open, say, clock, manager, store, term } = setup(t);
+  const id = open('talker', 'Asking');
+  clock.advance(20_000);
+  await say(id, 'busy');
+  term(id).print('\x1b]9;Allow Bash: touch k2b.txt\x07');
+  courier.send(id, 'the answers', { answers: true });
+  courier.send(id, 'a message', { chat: true });
+  courier.send(id, 'skip the file', { chat: true, first: true });
+  courier.send(id, 'and the other one', { chat: true, first: true });
+  const order = ['skip the file', 'and the other one', 'the answers', 'a message'];
+  assert.deepEqual(queuedTexts(store, id), order, 'saved in the order they go in');
+  const again = new Courier({ manager, agents: manager.agents, store, now: clock.now, monotonic: clock.now, timers: false });
+  t.after(() => again.stop());
+  courier.stop();
+  // The prompt answered; each goes in once the agent is free again.
+  manager.write(id, '\x1b');
+  for (let i = 0; i < order.length; i++) {
+    clock.advance(8000);
+    await say(id, 'idle');
+    again.tick();
+  }
+  assert.deepEqual(received(term(id)), order);
+});
+
 test('two messages for a free session go in separate ticks, each one paste and then Enter', async (t) => {
   const { courier, open, clock, term } = setup(t);
   const shell = open('shell', 'Shell');

@@ -17,6 +17,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { escapePath } from '../../../src/core/chat/escapePath.ts';
 import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { MAX_IMAGE_BYTES } from '../../../src/core/remote/phoneKit.ts';
+import { WAIT_WORDS } from '../../../src/core/sessions/waitWords.ts';
 import { extensionOf, MESSAGE_WORDS, notInstalledNote, PhoneMessages, SAID, WAIT_NOTES, type PhoneMessagesOptions } from '../../../src/core/remote/phoneMessages.ts';
 import type { LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';
@@ -204,7 +205,8 @@ test('one picture to a closed session: the opening note, one start at the Mac si
   assert.deepEqual(timers.pending(), [600]);
   // Nothing else goes into the same line meanwhile.
   const mark = wrote(kit, id).length;
-  assert.deepEqual(await messages.send(DEV, { s: id, text: 'more' }), { queued: 1, delivered: false, note: WAIT_NOTES.working + WAIT_NOTES.stopHint });
+  // The agent is idle, not working: its own pictures' words are what is still to come.
+  assert.deepEqual(await messages.send(DEV, { s: id, text: 'more' }), { queued: 1, delivered: false, note: WAIT_WORDS.notReady.phone('Claude Code') });
   assert.equal(wrote(kit, id).slice(mark), '');
   timers.fire(600);
   await waitFor(() => wrote(kit, id).slice(mark) === `${PASTE(' look')}\r`, 5_000, 'the words with their Enter');

@@ -62,6 +62,12 @@ test('agentFree', () => {
     ['non-reporting, typed into after its turn ended', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: NOW - 1000 }), false],
     ['non-reporting, the owner typed 7,999 ms ago, before its turn ended', codexAfter({ quietMs: 1500, typedAt: NOW - 7999 }), true],
     ['non-reporting, a message sent after the turn end', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, submittedAt: NOW - 1000 }), false],
+    // Its screen showed it at its prompt after its start or a Stop: no silence to wait for.
+    ['non-reporting, just started, seen quiet at its prompt', codexAfter({ turnEndedAt: 0, startedAt: NOW - 1000, submittedAt: 0, lastInputAt: 0, quietMs: 600, readyAt: NOW - 100 }), true],
+    ['non-reporting, stopped 1 s ago, seen back at its prompt', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 1000, quietMs: 600, readyAt: NOW - 100 }), true],
+    ['non-reporting, seen at its prompt, then it printed', codexAfter({ turnEndedAt: 0, quietMs: 50, readyAt: NOW - 100 }), false],
+    ['non-reporting, seen at its prompt before a message was sent', codexAfter({ turnEndedAt: 0, quietMs: 600, readyAt: NOW - 4100 }), false],
+    ['non-reporting, seen at its prompt, the owner typed 7,999 ms ago', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 7999, typedAt: NOW - 7999, quietMs: 600, readyAt: NOW - 100 }), false],
     ['stopped', state({ status: 'stopped' }), false],
     ['no state', null, false],
   ];

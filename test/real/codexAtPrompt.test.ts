@@ -1,0 +1,132 @@
+// Words for the real Codex, in the full application, from Chat and from the
+// scripted phone over the relay in Miniflare: a message sent the moment a new
+// session starts, and one sent the moment after a Stop, each go in soon after
+// Codex is at its prompt, which Codex tells in no notice of its own; and the
+// note each gets while it waits says what holds it: Codex starting, Codex
+// stopping, never that it works.
+
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { PhoneLink } from '../../src/core/remote/phone.ts';
+import { screenLines } from '../../src/core/sessions/promptScreen.ts';
+import { WAIT_WORDS } from '../../src/core/sessions/waitWords.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
+import { userTexts } from '../support/modelApi.ts';
+import { missingAgents, startIsolated } from '../support/realAgents.ts';
+import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
+import { startRelay, type Relay } from '../support/relay.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
+import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
+import { installation, socketBase } from '../core/remote/relayKit.ts';
+
+const TURN_MS = 90_000;
+const SIZE = { cols: 120, rows: 40 };
+/** How soon after Codex is at its prompt its words must reach the model: waiting for its silence took 6 to 15 s. */
+const SOON_MS = 4_000;
+const FIRST = 'CODEX-START first words.';
+const AFTER_STOP = 'CODEX-STOP words after the stop.';
+
+/** What the owner sees on Codex's screen: its input box under a rule, and no turn at work. */
+async function atItsPrompt(app: Boot, id: string): Promise<boolean> {
+  const lines = (await screenLines(app.manager.keptOutput(id), SIZE)).map((line) => line.trim());
+  return lines.some((line, i) => line.startsWith('›') && /^─+$/.test(lines[i - 1] ?? '')) && !lines.some((line) => /esc to interrupt/.test(line));
+}
+
+/** When Codex was first seen at its prompt from now on, looking every few tens of milliseconds. */
+function promptWatch(app: Boot, id: string): { at: () => number; stop: () => void } {
+  let at = 0;
+  let going = true;
+  void (async () => {
+    while (going && at === 0) {
+      const now = Date.now();
+      if (await atItsPrompt(app, id)) at = now;
+      else await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  })();
+  return { at: () => at, stop: () => void (going = false) };
+}
+
+/** When the first request of the conversation holding `words` came; looked for every few milliseconds. */
+async function cameAt(api: RealAgentApp['api'], words: string): Promise<number> {
+  await waitFor(() => api.requests.some((r) => r.turn && userTexts(r).some((text) => text.includes(words))), TURN_MS, `“${words}” to reach the model`);
+  return Date.now();
+}
+
+interface Road {
+  send(id: string, text: string): Promise<{ delivered: boolean; note?: string | null }>;
+  stop(id: string): Promise<unknown>;
+  /** The words for a reason the message waits, as this place says them. */
+  say(why: 'starting' | 'stopping'): string;
+}
+
+/** A new Codex session sent words at its start and again at a Stop, through one road. */
+async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: RealAgentApp, road: (app: Boot) => Promise<Road>): Promise<void> {
+  const { api, world, app, page } = booted;
+  const held = gate();
+  t.after(() => held.open());
+  api.script({ text: 'Working on the first.', hold: held.promise }, { text: 'On to the next.' });
+  const via = await road(app);
+  const { id } = (await page.call('create', { agent: 'codex', cwd: world.folder, label: 'Fresh' })) as { id: string };
+  const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+  await page.call('start', id, SIZE);
+  await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+
+  let prompt = promptWatch(app, id);
+  t.after(() => prompt.stop());
+  const first = await via.send(id, FIRST);
+  assert.ok(first.delivered || first.note === via.say('starting'), `the note while it starts: ${JSON.stringify(first)}`);
+  const firstAt = await cameAt(api, FIRST);
+  await waitFor(() => prompt.at() > 0, 5_000, 'Codex seen at its prompt');
+  assert.ok(firstAt - prompt.at() < SOON_MS, `in ${firstAt - prompt.at()} ms after Codex was at its prompt`);
+
+  await waitFor(() => view().activity === 'busy', TURN_MS, 'Codex at work on the held answer');
+  await waitUntil(async () => !(await atItsPrompt(app, id)), TURN_MS, 'its turn at work on the screen');
+  await via.stop(id);
+  prompt = promptWatch(app, id);
+  const next = await via.send(id, AFTER_STOP);
+  assert.ok(next.delivered || next.note === via.say('stopping'), `the note after the Stop: ${JSON.stringify(next)}`);
+  const nextAt = await cameAt(api, AFTER_STOP);
+  await waitFor(() => prompt.at() > 0, 5_000, 'Codex seen back at its prompt');
+  assert.ok(nextAt - prompt.at() < SOON_MS, `in ${nextAt - prompt.at()} ms after Codex was back at its prompt`);
+  held.open();
+}
+
+if (!startIsolated(import.meta.url)) {
+  const skip = missingAgents().includes('codex') ? 'codex is not installed in node_modules' : false;
+  let relay: Relay;
+  before(async () => {
+    if (!skip) relay = await startRelay();
+  });
+  after(() => relay?.stop());
+
+  test('Chat: words sent as a new Codex starts, and right after its Stop, go in soon after it is at its prompt, each note saying what holds them', { skip, timeout: 240_000 }, async (t) => {
+    const booted = await realAgentApp(t, 'codex');
+    await startedAndStopped(t, booted, async () => ({
+      send: async (id, text) => (await booted.page.call('chatSend', id, { text })) as { delivered: boolean; note: string | null },
+      stop: (id) => booted.page.call('chatStop', id),
+      say: (why) => WAIT_WORDS[why].desk('Codex'),
+    }));
+  });
+
+  test('the phone: words sent as a new Codex starts, and right after the phone’s Stop, go in soon after it is at its prompt, each note saying what holds them', { skip, timeout: 240_000 }, async (t) => {
+    const booted = await realAgentApp(t, 'codex', { relay: socketBase(relay) });
+    await startedAndStopped(t, booted, async (app) => {
+      const link = app.parts.phone;
+      assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
+      const { corvaneId, secret } = link.identity();
+      await (await installation(relay, corvaneId)).register(secret);
+      const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
+      const phone = await pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+      return {
+        send: async (id, text) => {
+          const sent = await phone.request('send', { s: id, text });
+          assert.equal(sent.ok, true, String(sent.error));
+          return sent as { delivered: boolean; note?: string };
+        },
+        stop: async (id) => assert.equal((await phone.request('stop', { s: id })).ok, true),
+        say: (why) => WAIT_WORDS[why].phone('Codex'),
+      };
+    });
+  });
+}
