@@ -260,8 +260,8 @@ test('where the keys land and what a reader hears in the Dashboard’s forms', {
       await press(tab, 'Tab');
       await holdsKeys('button', RULES_WORDS.ADD, 'Tab to Add');
       await press(tab, 'Enter');
-      await announced(form, sentence).waitFor();
       const got = await holdsKeys('textbox', RULES_WORDS.WORDS, sentence);
+      await announced(form, sentence).waitFor();
       assert.deepEqual([got.invalid, got.description], [true, sentence]);
       assert.equal(await words.inputValue(), typed, 'what was typed stays');
     }

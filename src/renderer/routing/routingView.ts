@@ -287,20 +287,25 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
       mark(controls, false);
       notes.set(key, { text: errorText(err, REQUEST_FAILED), bad: true });
       draw();
-      refocus(hadFocus);
+      refocus(key, hadFocus);
       return false;
     }
     busy.delete(key);
     mark(controls, false);
     done?.(answer);
-    refocus(hadFocus);
+    refocus(key, hadFocus);
     await refresh();
     return true;
   }
 
-  /** A control that lost the focus to being disabled gets it back, while it is still on the page. */
-  function refocus(control: HTMLElement | null): void {
-    if (control && control.isConnected && (doc.activeElement === null || doc.activeElement === doc.body)) control.focus({ preventScroll: true });
+  /**
+   * A control that lost the focus to being disabled gets it back: itself while it is still on the page,
+   * else the control of the same action and words that a draw put in its place.
+   */
+  function refocus(key: string, control: HTMLElement | null): void {
+    if (control === null || !(doc.activeElement === null || doc.activeElement === doc.body)) return;
+    const again = control.isConnected ? control : controlsOf(key, null).find((c) => c.tagName === control.tagName && c.textContent === control.textContent);
+    again?.focus({ preventScroll: true });
   }
 
   /** Each note key's element id, made once: keys hold others' words, which an id list cannot. */
