@@ -2,7 +2,8 @@
 // section is drawn and spoken, which page a way in ends on when the edition
 // lacks the page asked for, the runs of sections under their group headings,
 // which section a key in the list shows, where the narrow menu goes under its
-// crumb, and where the focus moves in it. The frame (../dashFrame.ts) only draws what these answer.
+// crumb, and where the focus moves in it. The frame (../dashFrame.ts) only
+// draws what these answer.
 
 import type { DashModel, Section, SectionGroup, Word } from '../../model/dashModel.ts';
 
