@@ -2,7 +2,7 @@
 // edition's real Dashboard model, its two handlers writing down what they are
 // told: the order of a page going and the next one coming, `showing` after
 // the Dashboard left, a page the edition lacks, pages handed in, the words
-// on the rows and the menu's items, the list's Up and Down, the narrow
+// on the rows and the menu's items, the list's keys and its one Tab stop, the narrow
 // menu under its crumb, and the page shown told when its row is pressed again.
 
 import { after, before, describe as group, test } from 'node:test';
@@ -277,6 +277,33 @@ group('the Dashboard frame in Chromium', { skip: executablePath === null ? 'no C
     await tab.locator('#dashboard .dash-nav-row[data-page="usage"]').click();
     assert.deepEqual(await shownPage(), ['usage']);
     assert.equal(await tab.locator('#dashboard .dash-nav-row[aria-current]').count(), 1, 'one row is marked');
+  });
+
+  test('the list is one Tab stop, its chosen row; Home and End go to its ends; Tab goes on into the page', async () => {
+    await fresh(DEV);
+    const stops = () => tab.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#dashboard .dash-nav-row')).filter((r) => r.tabIndex >= 0).map((r) => r.dataset.page));
+    assert.deepEqual(await stops(), ['needs'], 'before the Dashboard is entered, the first row');
+    await call('enter', 'usage');
+    await tab.evaluate(() => {
+      const page = document.createElement('section');
+      page.dataset.dashPage = 'usage';
+      page.append(Object.assign(document.createElement('button'), { className: 'first-control', textContent: 'First' }));
+      (window as unknown as Record<string, any>).frame.addPage(page);
+    });
+    assert.deepEqual(await stops(), ['usage']);
+    await told();
+    await tab.locator('#dashboard .dash-nav-row[data-page="usage"]').focus();
+    await tab.keyboard.press('End');
+    assert.deepEqual([await focused(), await stops(), await told()], ['setup', ['setup'], ['went usage', 'came setup']]);
+    await tab.keyboard.press('Home');
+    assert.deepEqual([await focused(), await stops(), await told()], ['needs', ['needs'], ['went setup', 'came needs']]);
+    await tab.keyboard.press('ArrowDown');
+    await tab.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'usage');
+    await tab.keyboard.press('Tab');
+    assert.equal(await tab.evaluate(() => document.activeElement?.className), 'first-control', 'one Tab from the list is in the page');
+    await tab.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'usage', 'and back to the chosen row');
   });
 
   test('the row or item of the page shown, pressed again: the page hears it is picked again, and the window nothing', async () => {

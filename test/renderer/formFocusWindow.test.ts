@@ -238,7 +238,7 @@ test('the keys land on what a form made, changed or refused, never on the page�
     await made.waitFor();
     await waitUntil(() => holds(tab, made), WAIT_MS, 'the keys on the rule made');
 
-    const edit = made.getByRole('button', { name: 'Edit', exact: true });
+    const edit = made.getByRole('button', { name: 'Edit Ask me first: “dns changes”', exact: true });
     const field = made.getByRole('textbox');
     for (const close of [['Escape'], ['Tab', 'Tab', 'Enter']]) {
       await edit.focus();

@@ -9,7 +9,7 @@
 
 import { chevron } from '../kit/chevron.ts';
 import { PAGE_AGAIN, type DashShell } from './dashKit.ts';
-import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
+import { around, menuPlace, pageToShow, runs, sectionForKey, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
 import type { DashModel } from '../model/dashModel.ts';
 
 export interface DashFrameOptions {
@@ -213,6 +213,12 @@ export class DashFrame implements DashShell {
       if (entry.id === this.#current) entry.button.setAttribute('aria-current', 'page');
       else entry.button.removeAttribute('aria-current');
     }
+    // The list is one Tab stop, its chosen row: the keys move inside it, and Tab goes on into the page.
+    const rover = this.#current ?? this.#o.model.IDS[0] ?? null;
+    for (const entry of this.#navButtons.values()) {
+      const stop = entry.id === rover ? 0 : -1;
+      if (entry.button.tabIndex !== stop) entry.button.tabIndex = stop;
+    }
     const shown = this.#current === null ? null : this.#navButtons.get(this.#current);
     this.#crumbName.textContent = shown?.name ?? '';
   }
@@ -238,12 +244,12 @@ export class DashFrame implements DashShell {
     else this.open(id);
   }
 
-  /** What Up and Down do in the list: the section before or after the one shown, round the ends. */
+  /** What Up, Down, Home and End do in the list: show that section, its row taking the keys. */
   #listKey(event: KeyboardEvent): void {
-    const by = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (by === 0 || !plainKey(event) || !this.#on) return;
+    if (!plainKey(event) || !this.#on) return;
+    const next = sectionForKey(this.#o.model, this.#current, event.key);
+    if (next === null) return;
     event.preventDefault();
-    const next = this.#o.model.step(this.#current ?? '', by);
     this.open(next);
     this.#navButtons.get(next)?.button.focus();
   }

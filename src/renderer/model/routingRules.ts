@@ -315,6 +315,17 @@ export function removeName(rule: RuleOf, sources: Sources, session: RuleSession 
   return rule.kind === ASK_FIRST || session === null ? what : `${what}, for ${labelOf(session)}`;
 }
 
+/** Edit's name as a reader hears it: the rule it rewords, as Remove names it. */
+export function editName(rule: RuleOf, sources: Sources): string {
+  return `${RULES_WORDS.EDIT} ${ruleSentence(rule, sources)}`;
+}
+
+/** The refusal of words longer than a rule keeps, which says how long they are; null when they fit. */
+export function tooLong(words: string): string | null {
+  const length = words.length;
+  return length > WORDS_MAX ? `At most ${WORDS_MAX} characters: these words have ${commas(length)}.` : null;
+}
+
 /** The count button's words. */
 export function countText(words: string): string {
   return `${words}${RULES_WORDS.COUNT_MARK}`;
@@ -361,6 +372,8 @@ export const RULE_MODEL = Object.freeze({
   whoSet,
   removeTip,
   removeName,
+  editName,
+  tooLong,
   countText,
   levelTag,
 });

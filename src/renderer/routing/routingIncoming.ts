@@ -389,9 +389,16 @@ export function CorvaneRoutingIncoming(kit: RoutingKit, box: HTMLElement): Incom
       );
     }
     const field = kit.textField(noteKey, WORDS.NOTE_PLACEHOLDER);
+    kit.tie(field, key);
     const send = (): void => {
       const note = (field.isConnected ? field.value : (kit.drafts.get(noteKey) ?? '')).trim();
       if (note === '') return kit.focusKey(noteKey);
+      const long = kit.tooLong(note);
+      if (long !== null) {
+        kit.notes.set(key, { text: long, bad: true });
+        kit.draw();
+        return kit.focusKey(noteKey);
+      }
       answer(true, note);
     };
     field.addEventListener('keydown', (event) => {

@@ -92,6 +92,7 @@ export interface RoutingKit {
    */
   part(parent: HTMLElement, key: string, look: string, inputs: unknown, build: () => Built): HTMLElement;
   dropPart(key: string): void;
+  /** A one-line field; it cuts nothing, so its sender checks `tooLong` before sending. */
   textField(key: string, placeholder: string, options?: { label?: string; id?: string }): HTMLInputElement;
   choice(
     key: string,
@@ -105,10 +106,15 @@ export interface RoutingKit {
   /**
    * One action of the owner on the control of `key`: its note on failure, a read after success.
    * While it runs, the button pressed and every control whose `data-act` is `key` are marked busy
-   * and disabled, and another action of that key sends nothing.
+   * and disabled, and another action of that key sends nothing. Answers whether it went through.
    */
-  act<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<void>;
+  act<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<boolean>;
+  /** The note of `key`: announced as it comes, and named by an id that a field it is about points at. */
   note(key: string): HTMLElement | null;
+  /** Marks `control` invalid and described by the note of `key` while that note is a refusal. */
+  tie(control: HTMLElement, key: string): void;
+  /** The sentence that refuses words longer than a field takes, or null when they fit. */
+  tooLong(words: string): string | null;
   tag(sourceId: string): HTMLElement;
 }
 

@@ -17,6 +17,9 @@ import type { RoutingKit, RoutingViewMaker, ShowOptions } from './routingKit.ts'
 const KEYS = { form: 'add', words: 'add:words', from: 'add:from', then: 'add:then' } as const;
 const SECTIONS = { sources: 'rules:sources', form: 'rules:form', ask: 'rules:ask', gets: 'rules:gets' } as const;
 const IDS = { from: 'rules-add-from', words: 'rules-add-words', then: 'rules-add-then' } as const;
+/** The form's fields a refusal can be about, by the key of each. */
+const FIELD_KEYS = { words: KEYS.words, then: KEYS.then } as const;
+type FormField = keyof typeof FIELD_KEYS;
 /** The Then menu's values: a session is "to:" and its id, so no session id can pass for "Ask me first". */
 const THEN_ASK = 'ask';
 const THEN_TO = 'to:';
@@ -47,15 +50,17 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   const running = new Set<string>();
   /** The words field of the form as last built, read at Add. */
   let wordsField: HTMLInputElement | null = null;
+  /** The field the form's refusal is about: marked invalid, described by the note, given the keys. */
+  let fault: FormField | null = null;
 
   const notesOf = (prefix: string): Array<[string, unknown]> => [...kit.notes].filter(([key]) => key.startsWith(prefix));
 
-  /** One call of the owner's, once at a time per control. */
-  async function once<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<void> {
-    if (running.has(key)) return;
+  /** One call of the owner's, once at a time per control: whether it went through, null when another was under way. */
+  async function once<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<boolean | null> {
+    if (running.has(key)) return null;
     running.add(key);
     try {
-      await kit.act(key, run, done);
+      return await kit.act(key, run, done);
     } finally {
       running.delete(key);
     }
@@ -106,6 +111,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   function closeForm(): void {
     adding = false;
     focusForm = false;
+    fault = null;
     kit.drafts.delete(KEYS.words);
     kit.picks.delete(KEYS.from);
     kit.picks.delete(KEYS.then);
@@ -118,6 +124,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     kit.drafts.set(KEYS.words, words);
     kit.picks.delete(KEYS.then);
     kit.notes.delete(KEYS.form);
+    fault = null;
     kit.dropPart(SECTIONS.form);
     focusForm = true;
   }
@@ -133,27 +140,33 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     line.hidden = !asking;
   }
 
-  function refuseForm(words: string, focus: string): void {
-    kit.notes.set(KEYS.form, { text: words, bad: true });
+  /** The form's refusal, said under it, on the field at fault, which takes the keys. */
+  function refuseForm(words: string | null, field: FormField): void {
+    if (words !== null) kit.notes.set(KEYS.form, { text: words, bad: true });
+    fault = field;
     kit.draw();
-    kit.focusKey(focus);
+    kit.focusKey(FIELD_KEYS[field]);
   }
 
   async function add(): Promise<void> {
     if (running.has(KEYS.form)) return;
     const words = (wordsField?.isConnected ? wordsField.value : (kit.drafts.get(KEYS.words) ?? '')).trim();
-    if (words === '') return refuseForm(W.NO_WORDS, KEYS.words);
+    if (words === '') return refuseForm(W.NO_WORDS, 'words');
+    const long = kit.tooLong(words);
+    if (long !== null) return refuseForm(long, 'words');
     const then = validThen();
-    if (then === '') return refuseForm(W.NO_THEN, KEYS.then);
+    if (then === '') return refuseForm(W.NO_THEN, 'then');
     const run =
       then === THEN_ASK
         ? () => kit.corvane.routingAddRule(M.ALL, { kind: ASK_FIRST, value: words })
         : () => kit.corvane.routingAddRule(validFrom(), { kind: 'interest', sessionId: then.slice(THEN_TO.length), value: words });
-    await once(KEYS.form, run, (rule) => {
+    const went = await once(KEYS.form, run, (rule) => {
       closeForm();
       // The same words again answer the rule there was: it is found the same way.
       takeKeysOn(rule);
     });
+    // The engine's refusal is about the words (marks alone, say), or about Then when its session went meanwhile.
+    if (went === false && adding) refuseForm(null, validThen() === '' ? 'then' : 'words');
   }
 
   /** The rule a call answered takes the keys once it shows. */
@@ -178,6 +191,10 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       from.value = M.ALL;
       from.disabled = true;
     }
+    const tied = (field: FormField, control: HTMLElement): HTMLElement => {
+      if (fault === field) kit.tie(control, KEYS.form);
+      return control;
+    };
     const everyLine = el('p', { class: 'rules-every', text: W.FOR_EVERY_SOURCE, hidden: !asking });
     const then = kit.choice(
       KEYS.then,
@@ -189,9 +206,11 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     wordsField = kit.textField(KEYS.words, W.WORDS_PLACEHOLDER, { id: IDS.words });
     const row = (id: string, label: string, control: HTMLElement): HTMLElement =>
       el('div', { class: 'rules-form-row' }, el('label', { for: id, text: label }), control);
+    // The keys go back to "Add a rule", never to the page's body.
     const close = (): void => {
       closeForm();
       kit.draw();
+      addRuleButton()?.focus();
     };
     const form = el(
       'form',
@@ -206,8 +225,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       },
       el('h2', { class: 'dash-card-title', text: W.FORM_HEADING }),
       row(IDS.from, W.FROM, from),
-      row(IDS.words, W.WORDS, wordsField),
-      row(IDS.then, W.THEN, then),
+      row(IDS.words, W.WORDS, tied('words', wordsField)),
+      row(IDS.then, W.THEN, tied('then', then)),
       el(
         'div',
         { class: 'rules-form-buttons' },
@@ -267,8 +286,11 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     if (lineOf(gone)) return;
     const next = near.map(lineOf).find((node) => node !== undefined);
     if (next) next.focus();
-    else box.ownerDocument.querySelector<HTMLElement>('.routing-add-rule')?.focus();
+    else addRuleButton()?.focus();
   }
+
+  /** The page head's "Add a rule". */
+  const addRuleButton = (): HTMLElement | null => box.ownerDocument.querySelector<HTMLElement>('.routing-add-rule');
 
   function lineShell(rule: RoutingRuleView, look: string): HTMLElement {
     const key = M.ruleKey(rule);
@@ -295,19 +317,30 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   function rewording(rule: RoutingRuleView, key: string): HTMLElement {
     const fieldKey = `${key}${EDIT_SUFFIX}`;
     const field = kit.textField(fieldKey, W.REWORD_PLACEHOLDER);
+    kit.tie(field, key);
     // The keys go back to the rule's Edit, or to the rule as reworded, never to the page's body.
     const cancel = (): void => {
       endEdit(key);
+      kit.notes.delete(key);
       kit.draw();
       lineOf(M.ruleKey(rule))?.querySelector<HTMLElement>('.rules-edit')?.focus();
     };
-    const save = (): void => {
+    const refuse = (words: string): void => {
+      kit.notes.set(key, { text: words, bad: true });
+      kit.draw();
+      kit.focusKey(fieldKey);
+    };
+    const save = async (): Promise<void> => {
       const words = (field.isConnected ? field.value : (kit.drafts.get(fieldKey) ?? '')).trim();
-      if (words === '') return kit.focusKey(fieldKey);
-      void once(key, () => kit.corvane.routingEditRule(M.ALL, { kind: ASK_FIRST, value: rule.value }, words), (changed) => {
+      if (words === '') return refuse(W.NO_WORDS);
+      const long = kit.tooLong(words);
+      if (long !== null) return refuse(long);
+      const went = await once(key, () => kit.corvane.routingEditRule(M.ALL, { kind: ASK_FIRST, value: rule.value }, words), (changed) => {
         endEdit(key);
         takeKeysOn(changed);
       });
+      // Refused (marks alone, say): the keys go back to the words, which the note now describes.
+      if (went === false && kit.ui.editing === key) kit.focusKey(fieldKey);
     };
     return el(
       'form',
@@ -317,7 +350,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
         onkeydown: onEscape(cancel),
         onsubmit: (event: Event) => {
           event.preventDefault();
-          save();
+          void save();
         },
       },
       field,
@@ -339,7 +372,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       el('span', { class: 'rules-value', title: value.title, text: value.text }),
       el('span', { class: 'rules-who', text: M.whoSet(rule, kit.sessions(), now) }),
       countPlace(rule, counts.get(M.ruleKey(rule))),
-      el('button', { type: 'button', class: 'rules-edit', text: W.EDIT, onclick: () => startEdit(rule, key) }),
+      el('button', { type: 'button', class: 'rules-edit', text: W.EDIT, 'aria-label': M.editName(rule, kit.data().sources), onclick: () => startEdit(rule, key) }),
       removeButton(rule, key),
     );
     const note = kit.note(key);
@@ -471,6 +504,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
           sources: data.sources.map((s) => [s.id, s.name, s.ownerKinds ?? null, s.status?.enabled !== false]),
           sessions,
           note: kit.notes.get(KEYS.form) ?? null,
+          fault,
           then: kit.picks.get(KEYS.then) ?? '',
         },
         formBuild,

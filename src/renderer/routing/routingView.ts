@@ -33,7 +33,6 @@ export interface RoutingFrame {
 }
 
 const FIRST_VIEW: RoutingViewId = 'incoming';
-const FIELD_MAX = 300;
 const REQUEST_FAILED = 'Request failed';
 
 const VIEW_MAKERS: Readonly<Record<RoutingViewId, RoutingViewMaker>> = {
@@ -212,7 +211,6 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
     const input = el('input', {
       type: 'text',
       class: 'routing-field',
-      maxlength: String(FIELD_MAX),
       spellcheck: 'false',
       autocomplete: 'off',
       placeholder,
@@ -275,8 +273,8 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
     }
   }
 
-  async function act<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<void> {
-    if (busy.has(key)) return;
+  async function act<T>(key: string, run: () => Promise<T>, done?: (answer: T) => void): Promise<boolean> {
+    if (busy.has(key)) return false;
     busy.add(key);
     const controls = controlsOf(key, doc.activeElement);
     const hadFocus = controls.find((c) => c === doc.activeElement) ?? null;
@@ -289,25 +287,56 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
       mark(controls, false);
       notes.set(key, { text: errorText(err, REQUEST_FAILED), bad: true });
       draw();
-      refocus(hadFocus);
-      return;
+      refocus(key, hadFocus);
+      return false;
     }
     busy.delete(key);
     mark(controls, false);
     done?.(answer);
-    refocus(hadFocus);
+    refocus(key, hadFocus);
     await refresh();
+    return true;
   }
 
-  /** A control that lost the focus to being disabled gets it back, while it is still on the page. */
-  function refocus(control: HTMLElement | null): void {
-    if (control && control.isConnected && (doc.activeElement === null || doc.activeElement === doc.body)) control.focus({ preventScroll: true });
+  /**
+   * A control that lost the focus to being disabled gets it back: itself while it is still on the page,
+   * else the control of the same action and words that a draw put in its place.
+   */
+  function refocus(key: string, control: HTMLElement | null): void {
+    if (control === null || !(doc.activeElement === null || doc.activeElement === doc.body)) return;
+    const again = control.isConnected ? control : controlsOf(key, null).find((c) => c.tagName === control.tagName && c.textContent === control.textContent);
+    again?.focus({ preventScroll: true });
   }
+
+  /** Each note key's element id, made once: keys hold others' words, which an id list cannot. */
+  const noteIds = new Map<string, string>();
+  const noteId = (key: string): string => {
+    let id = noteIds.get(key);
+    if (id === undefined) noteIds.set(key, (id = `routing-note-${noteIds.size + 1}`));
+    return id;
+  };
 
   function note(key: string): HTMLElement | null {
     const said = notes.get(key);
     if (!said) return null;
-    return el('p', { class: said.bad ? 'routing-note bad' : 'routing-note', 'data-note': key, text: said.text });
+    // Said as it comes: a refusal at once, any other word when the reader is free.
+    return el('p', {
+      class: said.bad ? 'routing-note bad' : 'routing-note',
+      id: noteId(key),
+      role: said.bad ? 'alert' : 'status',
+      'data-note': key,
+      text: said.text,
+    });
+  }
+
+  function tie(control: HTMLElement, key: string): void {
+    if (notes.get(key)?.bad === true) {
+      control.setAttribute('aria-invalid', 'true');
+      control.setAttribute('aria-describedby', noteId(key));
+    } else {
+      control.removeAttribute('aria-invalid');
+      control.removeAttribute('aria-describedby');
+    }
   }
 
   function tag(sourceId: string): HTMLElement {
@@ -427,6 +456,8 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
     focusKey,
     act,
     note,
+    tie,
+    tooLong: (words) => CorvaneRoutingModel.tooLong(words),
     tag,
   };
 

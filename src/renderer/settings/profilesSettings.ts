@@ -65,10 +65,15 @@ interface Note {
   id: string;
   text: string;
   bad: boolean;
+  /** The editor's field it refuses, marked invalid and described by it. */
+  field?: 'name';
 }
 
 const NEW = 'new';
 const PREFIX = 'profile-edit';
+/** The ids of the editor's note and of the words of a card's remove question (one of each at a time). */
+const NOTE_ID = `${PREFIX}-note`;
+const ASK_WORDS_ID = 'profile-ask-words';
 const SAVED = 'Saved. New sessions get it; sessions already made keep their level, tools and rules, and follow its group and states at once.';
 const GROUP_HINT = 'A label that gathers Agent Profiles in this list and on the board ("Procurement"). It changes nothing a session does.';
 const INSTRUCTIONS_HINT =
@@ -127,8 +132,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     }
   }
 
-  const noteNode = (id: string): HTMLElement | null =>
-    note && note.id === id ? el('p', { class: note.bad ? 'profile-note bad' : 'profile-note', role: note.bad ? 'alert' : 'status', text: note.text }) : null;
+  const noteNode = (id: string, noteId?: string): HTMLElement | null =>
+    note && note.id === id ? el('p', { class: note.bad ? 'profile-note bad' : 'profile-note', role: note.bad ? 'alert' : 'status', id: noteId ?? null, text: note.text }) : null;
 
   function draw(): void {
     const state = kit.state();
@@ -235,10 +240,11 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       draw();
       element.querySelector<HTMLElement>(`.profile-card[data-profile="${CSS.escape(profile.id)}"] .profile-remove`)?.focus();
     };
+    // The question's words describe the group, so a reader hears them with its name as the keys come in.
     const box = el(
       'div',
-      { class: 'profile-ask', role: 'group', 'aria-label': `Remove ${profile.name}` },
-      el('p', { class: 'profile-ask-words', text: removeQuestion(profile.name) }),
+      { class: 'profile-ask', role: 'group', 'aria-label': `Remove ${profile.name}`, 'aria-describedby': ASK_WORDS_ID },
+      el('p', { class: 'profile-ask-words', id: ASK_WORDS_ID, text: removeQuestion(profile.name) }),
       el('button', { type: 'button', class: 'profile-remove-yes danger', text: 'Remove', onclick: () => void remove(profile.id) }),
       el('button', { type: 'button', class: 'profile-keep', text: 'Keep it', onclick: keep }),
     );
@@ -275,7 +281,17 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
   function editor(catalog: Catalog, profiles: readonly ProfileRecord[], edit: Editing): HTMLElement {
     const { draft } = edit;
     const noteId = edit.id ?? NEW;
-    const name = el('input', { id: `${PREFIX}-name`, class: 'profile-name-field', type: 'text', maxlength: NAME_MAX, placeholder: 'Name', autocomplete: 'off' }) as HTMLInputElement;
+    const nameRefused = note !== null && note.id === noteId && note.field === 'name';
+    const name = el('input', {
+      id: `${PREFIX}-name`,
+      class: 'profile-name-field',
+      type: 'text',
+      maxlength: NAME_MAX,
+      placeholder: 'Name',
+      autocomplete: 'off',
+      'aria-invalid': nameRefused ? 'true' : null,
+      'aria-describedby': nameRefused ? NOTE_ID : null,
+    }) as HTMLInputElement;
     name.value = draft.name;
     name.addEventListener('input', () => (draft.name = name.value));
     const labels = [...new Set(profiles.map((p) => p.group).filter((g) => g !== ''))];
@@ -318,7 +334,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const grid = ui.toolsGrid({ tools: draft.tools, count, onChange: (tools) => (draft.tools = tools) });
     const save = el('button', { type: 'submit', class: 'profile-save', text: 'Save' });
     const cancel = el('button', { type: 'button', class: 'profile-cancel', text: 'Cancel', onclick: () => close() });
-    const noteBox = el('div', { class: 'profile-editor-note' }, noteNode(noteId));
+    const noteBox = el('div', { class: 'profile-editor-note' }, noteNode(noteId, NOTE_ID));
     const form = el(
       'form',
       { class: 'profile-editor', 'data-profile': noteId, novalidate: true },
@@ -336,7 +352,15 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     ) as HTMLFormElement;
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void submit(edit, (text) => noteBox.replaceChildren(el('p', { class: 'profile-note bad', role: 'alert', text })));
+      void submit(edit, (text) => noteBox.replaceChildren(el('p', { class: 'profile-note bad', role: 'alert', id: NOTE_ID, text })));
+    });
+    form.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      // Escape in Group is its suggestion list's: the editor and what was typed in it stay.
+      if (event.target === group) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
     });
     return form;
   }
@@ -501,7 +525,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const noteId = edit.id ?? NEW;
     const checked = saveInput(words, edit.id, edit.draft);
     if ('refused' in checked) {
-      note = { id: noteId, text: checked.refused, bad: true };
+      note = { id: noteId, text: checked.refused, bad: true, ...(checked.field === 'name' ? { field: 'name' as const } : {}) };
       if (checked.field === 'name') {
         draw();
         focusName();

@@ -1,8 +1,9 @@
 // The Dashboard frame's decisions that need no page: how the word beside a
 // section is drawn and spoken, which page a way in ends on when the edition
 // lacks the page asked for, the runs of sections under their group headings,
-// where the narrow menu goes under its crumb, and where the focus moves in
-// it. The frame (../dashFrame.ts) only draws what these answer.
+// which section a key in the list shows, where the narrow menu goes under its
+// crumb, and where the focus moves in it. The frame (../dashFrame.ts) only
+// draws what these answer.
 
 import type { DashModel, Section, SectionGroup, Word } from '../../model/dashModel.ts';
 
@@ -88,4 +89,19 @@ export function around(index: number, by: number, count: number): number {
   if (count <= 0) return -1;
   if (index < 0 || index >= count) return by < 0 ? count - 1 : 0;
   return (((index + by) % count) + count) % count;
+}
+
+/** The keys that move in the section list. */
+const LIST_KEYS = { ArrowDown: 1, ArrowUp: -1, Home: 'first', End: 'last' } as const;
+
+/**
+ * The section a key pressed in the list shows: Up and Down the one before or after `current`, round the
+ * ends; Home the first, End the last. Null for any other key.
+ */
+export function sectionForKey(model: Pick<DashModel, 'IDS' | 'step'>, current: string | null, key: string): string | null {
+  if (!Object.hasOwn(LIST_KEYS, key)) return null;
+  const move = LIST_KEYS[key as keyof typeof LIST_KEYS];
+  if (move === 'first') return model.IDS[0] ?? null;
+  if (move === 'last') return model.IDS[model.IDS.length - 1] ?? null;
+  return model.step(current ?? '', move);
 }
