@@ -123,7 +123,6 @@ export function registerPageCalls(parts: PageCallsParts): void {
     const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
     manager.install(idOf(id), s);
   });
-  bridge.handle('stop', (id: unknown) => manager.stop(idOf(id)));
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
     const p = isRecord(patch) ? patch : {};
