@@ -49,6 +49,7 @@ import { listKeys, placeTabStop } from './sessionListKeys.ts';
 import { MOVE_KEYS } from '../model/menuKeys.ts';
 import { roveRadios, wireRadioKeys } from '../kit/radioKeys.ts';
 import { beginRename } from './sessionRename.ts';
+import { badgeFitter } from './badgeFit.ts';
 
 export { agentMark };
 export type { SessionListHandle, SessionListHandlers, SessionListView };
@@ -163,6 +164,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     dropMark: null,
     keyed: null,
     counts: countsFitter({ box: switchEl, hidden: () => tools.hidden, choices: () => choices.values() }),
+    badges: badgeFitter(list),
     state,
     view,
     handlers,
@@ -244,6 +246,7 @@ function draw(dom: ListDom): void {
     dom.emptyButton.dataset.action = empty.action;
   }
   dom.counts.fitLater();
+  dom.badges.fitLater();
 }
 
 function drawTop(dom: ListDom, model: SidebarModel): void {
