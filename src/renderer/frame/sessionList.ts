@@ -137,7 +137,9 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
   root.classList.add('session-sidebar');
   const list = make('div', 'session-list');
   list.setAttribute('role', 'list');
-  root.append(top, tools, emptyEl, list);
+  const moved = make('div', 'list-moved');
+  moved.setAttribute('role', 'status');
+  root.append(top, tools, emptyEl, list, moved);
 
   const dom: ListDom = {
     root,
@@ -156,6 +158,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     emptyText,
     emptyButton,
     list,
+    moved,
     rows: new Map(),
     headers: new Map(),
     search: '',

@@ -101,6 +101,8 @@ export interface ListDom {
   emptyText: HTMLElement;
   emptyButton: HTMLButtonElement;
   list: HTMLElement;
+  /** A polite live region, out of sight, that says where a row moved by keys went. */
+  moved: HTMLElement;
   rows: Map<string, RowDom>;
   headers: Map<string, HeaderDom>;
   search: string;
