@@ -86,6 +86,17 @@ test('a shell whose job runs reads Working to a reader, and Stop asks before it 
     assert.deepEqual([view().status, view().pid], ['running', pid], 'the same terminal runs on');
   });
 
+  await t.test('the Stop command, as a menu or key sends it to the page, asks too; Escape keeps the shell', async () => {
+    app.bridge.send('command', 'stop');
+    await box.waitFor({ timeout: WAIT_MS });
+    assert.equal(await box.locator('.detail').textContent(), CUT_OFF_WORDS.stop.shell);
+    await pressable(box);
+    await tab.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual([view().status, view().pid], ['running', pid]);
+  });
+
   await t.test('Stop chosen by keys ends it, read as stopped', async () => {
     await stopFromRowMenu();
     await pressable(box);
