@@ -3,6 +3,7 @@
 // drawn: the application menu and context menus (kit/drawnMenus.ts) and
 // question boxes.
 
+import { guardLeaving, leaveAsks } from './frame/leaveGuard.ts';
 import { CONNECTION_LOST, connectBridge, type Corvane } from './kit/bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './frame/folderPicker.ts';
 import { el, PageFrame } from './frame/frame.ts';
@@ -133,8 +134,15 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
 
 async function start(): Promise<void> {
   refuseStrayDrops(document);
+  // Put on once the frame is made; the page's own reloads and Corvane's end take it off.
+  let unguard = (): void => undefined;
   const bridge = await connectBridge({
+    onBehind: () => {
+      unguard();
+      location.reload();
+    },
     onClose: () => {
+      unguard();
       lasting(CONNECTION_LOST);
       holdWindow(document);
     },
@@ -160,6 +168,7 @@ async function start(): Promise<void> {
     chat,
   });
   made = frame;
+  unguard = guardLeaving(window, () => leaveAsks(frame.state));
   keepLinksOutside(window, { openExternal: (address) => void (bridge.openExternal as Call)(address).catch((err: unknown) => frame.report(err)) });
   menus = new DrawnMenus(
     {

@@ -69,3 +69,53 @@ test('the desk says the phone holds a terminal’s size, and a click or a key in
     assert.deepEqual(await pageSize(), desk, `${what}: the page's own terminal kept its size`);
   }
 });
+
+test('only what the note names takes the size back: the session’s own row, clicked or chosen by keys, leaves it with the phone', { skip: skipWindow }, async (t) => {
+  let made: Rig | null = null;
+  const kit = await startWindow(t, {
+    phone: async ({ manager }) => (made = await rig(t, relay, { manager })).link,
+  });
+  const phone = await pairedPhone(t, made!);
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder('held'), label: 'Held' });
+  kit.manager.start(s.id, { cols: 100, rows: 30 });
+  kit.manager.select(s.id);
+  const tab = await kit.open();
+  await waitForPrompt(tab, s.id);
+  const host = tab.locator(`.terminal-host[data-session="${s.id}"]`);
+  const note = host.locator('.phone-sized');
+  const row = tab.locator(`.session-list .row[data-id="${s.id}"]`);
+  const ptySize = () => {
+    const term = kit.manager.terminalOf(s.id)!;
+    return [term.cols, term.rows];
+  };
+  // The program asks for focus reports, as Claude Code and Codex do: the terminal given the keys again tells it so.
+  kit.manager.write(s.id, "printf '\\033[?1004h'; echo focus-on\r");
+  await waitFor(() => kit.manager.getBuffer(s.id).data.includes('focus-on\r\n'), WAIT_MS, 'focus reports asked for');
+  assert.equal((await phone.request('open', { s: s.id, terminal: true })).ok, true);
+  const fit = await phone.request('fit', { s: s.id, cols: 52, rows: 34 });
+  assert.equal(fit.owner, 'phone');
+  await note.waitFor({ state: 'visible', timeout: WAIT_MS });
+  const heard = phone.events.length;
+
+  const uses: Array<{ what: string; use(): Promise<void> }> = [
+    { what: 'a click on the chosen row', use: () => row.click() },
+    {
+      what: 'Enter on the chosen row',
+      use: async () => {
+        await row.focus();
+        await tab.keyboard.press('Enter');
+      },
+    },
+  ];
+  for (const { what, use } of uses) {
+    await use();
+    // Long enough for the fits a selection asks for: now, the next frame and a little later.
+    await new Promise((r) => setTimeout(r, 800));
+    assert.deepEqual(ptySize(), [52, 34], `${what}: the phone's size stands`);
+    assert.equal(await note.isVisible(), true, `${what}: the note stands`);
+  }
+  assert.equal(phone.events.slice(heard).some((event) => event.ev === 'size' && event.s === s.id), false, 'the phone heard nothing taken back');
+  // What the note names still takes it back.
+  await host.click({ position: { x: 40, y: 40 } });
+  await note.waitFor({ state: 'hidden', timeout: WAIT_MS });
+});

@@ -4,7 +4,7 @@
 // driven by keys: the quiet job reads as work, not a turn to review;
 // Ctrl+Shift+E asks Move's question in a restart's words
 // before it cuts the job off, Cancel leaves the same shell running, Restart
-// gives a new one; the row menu's Stop then reads as stopped, in the row, the
+// gives a new one; the row menu's Stop, asked and answered, then reads as stopped, in the row, the
 // header, the exit bar and the Smart list, never as a failure.
 
 import assert from 'node:assert/strict';
@@ -107,6 +107,11 @@ test('Restart asks before it cuts a quiet job off, and a stopped shell reads as 
     await tab.locator(`.session-list .row[data-id="${other.id}"]`).click();
     await row.click({ button: 'right' });
     await tab.locator('.menu .menu-item', { hasText: 'Stop' }).click();
+    // The job runs: Stop asks as Restart does.
+    await box.waitFor({ timeout: WAIT_MS });
+    assert.equal(await box.locator('.detail').textContent(), CUT_OFF_WORDS.stop.shell);
+    await pressable(box);
+    await box.locator('button', { hasText: 'Stop' }).click();
     await waitFor(() => view().status === 'exited', 15_000, 'sh1 ended');
     assert.equal(view().exitCode, 129, 'the hang-up ends bash with its own code');
     await row.click();

@@ -2,6 +2,8 @@
 // courier, the sessions tools, the page's calls), written once so that the
 // person or agent reading them sees one wording wherever the call came in.
 
+import { unshownMarked } from '../../common/argsText.ts';
+
 export const NO_SUCH_SESSION = 'There is no such session.';
 /** Said of a session that was removed while something still named it. */
 export const SESSION_GONE = 'This session is no longer in Corvane.';
@@ -24,7 +26,7 @@ export function unknownAgent(agent: string): string {
 export const CHOOSE_A_FOLDER = 'Choose a folder.';
 
 export function folderNotFound(folder: string): string {
-  return folder === '' ? CHOOSE_A_FOLDER : `Folder not found: ${folder}`;
+  return folder === '' ? CHOOSE_A_FOLDER : `Folder not found: ${unshownMarked(folder)}`;
 }
 
 /** Said of a place named as a folder where a file is. */

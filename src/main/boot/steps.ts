@@ -554,6 +554,7 @@ function wire(boot: StepsBoot): void {
       startedHere: (id) => parts.setup?.startedHere?.(id),
       courier: boot.courier,
       macSized: (id, cols, rows) => void parts.phone?.noteMacSize?.(id, cols, rows),
+      ask: (box) => boot.ask(box),
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,

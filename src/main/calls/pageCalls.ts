@@ -5,6 +5,9 @@
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
+import { argsProblem } from '../../common/argsText.ts';
+import { Refusal } from '../../common/refusal.ts';
+import type { CutOffBox } from '../window/cutOff.ts';
 import { folderRules } from '../../core/agents/folderRules.ts';
 import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../../core/agents/profiles.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
@@ -82,9 +85,21 @@ export interface PageCallsParts {
   macSized?: ((id: string, cols: number, rows: number) => void) | null;
   /** The owner takes back a message that still waits for a session's agent. */
   courier?: Pick<Courier, 'withdraw'> | null;
+  /** Asks the owner a question box; the answer is the chosen button's index, or null when nobody could be asked. */
+  ask?: ((box: CutOffBox) => Promise<number | null>) | null;
   /** Find by meaning behind the switcher's `route`; none answers off. */
   route?: Pick<RouterRoad, 'routeMessage'> | null;
 }
+
+/** The question before Restore defaults; Cancel is its default, since the owner's choices are what it ends. */
+export const RESTORE_BOX: CutOffBox = Object.freeze({
+  type: 'question',
+  message: 'Restore the default settings?',
+  detail: 'Every setting on the Terminal and Sessions pages goes back to how Corvane comes: the font and the terminal’s look and keys, the session list, and the agents’ arguments.',
+  buttons: ['Restore Defaults', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+}) as CutOffBox;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -99,6 +114,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
 
   bridge.handle('create', async (options: unknown) => {
     const o = isRecord(options) ? options : {};
+    // Arguments that would be cut, or hold what no reader sees, are refused rather than kept changed.
+    const args = argsProblem(text(o.extraArgs) ?? '');
+    if (args !== null) throw new Refusal(args, 'bad_args');
     // Where sessions run in Linux, a session asked before Linux has answered waits for it.
     const made = await manager.createWhenReady({
       agent: text(o.agent),
@@ -123,7 +141,6 @@ export function registerPageCalls(parts: PageCallsParts): void {
     const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
     manager.install(idOf(id), s);
   });
-  bridge.handle('stop', (id: unknown) => manager.stop(idOf(id)));
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
     const p = isRecord(patch) ? patch : {};
@@ -179,7 +196,11 @@ export function registerPageCalls(parts: PageCallsParts): void {
 
   // Every settings change goes one road, whoever makes it.
   bridge.handle('setUi', (patch: unknown) => parts.settings.changeUi(patch));
-  bridge.handle('resetSettings', () => parts.settings.resetSettings());
+  // Asked first, as it undoes every choice on both pages at once; null when the owner kept them.
+  bridge.handle('resetSettings', async () => {
+    if (parts.ask && (await parts.ask(RESTORE_BOX)) !== 0) return null;
+    return parts.settings.resetSettings();
+  });
 
   const scheduler = parts.scheduler;
   if (scheduler) {

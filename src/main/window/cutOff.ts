@@ -1,9 +1,9 @@
 // Asking before the owner's own act cuts a session's work off. Move to Folder…
-// and Restart or Resume both end a session and start it again; whatever it is
-// doing then (a turn, a command in its shell, a sub-agent) is lost. Both ask
-// the one question, with the words of the act, while the session is busy or
-// still runs something behind it, counted afresh so that a quiet program in a
-// shell is seen.
+// and Restart or Resume end a session and start it again, Stop ends it;
+// whatever it is doing then (a turn, a command in its shell, a sub-agent) is
+// lost. Each asks the one question, with the words of the act, while the
+// session is busy or still runs something behind it, counted afresh so that
+// a quiet program in a shell is seen.
 
 import type { SessionSnapshot } from '../../core/sessions/manager.ts';
 
@@ -21,6 +21,11 @@ export const CUT_OFF_WORDS = {
     button: 'Restart',
     agent: 'Restarting stops it and starts it again: what it is doing now is cut off.',
     shell: 'Restarting stops it and opens a new shell in its folder: what runs in it now is cut off and does not come back.',
+  },
+  stop: {
+    button: 'Stop',
+    agent: 'Stopping ends it: what it is doing now is cut off.',
+    shell: 'Stopping ends the shell: what runs in it now is cut off and does not come back.',
   },
 } as const;
 

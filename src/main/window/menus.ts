@@ -246,6 +246,7 @@ export class Menus {
     bridge.handle('folderContextMenu', (cwd) => this.showFolderContextMenu(cwd));
     bridge.handle('remove', (id) => this.removeWithConfirm(id));
     bridge.handle('restartEnd', (id) => this.endForRestart(id));
+    bridge.handle('stop', (id) => this.stopWithConfirm(id));
     bridge.handle('attentionAct', (id, input) => this.actFromWindow(id, input));
     bridge.handle('attentionAnswers', (id, turn) => this.answersForWindow(id, turn));
     bridge.handle('attentionMark', (id, what) => this.markFromWindow(id, what));
@@ -383,7 +384,7 @@ export class Menus {
       inLinux: this._inLinux(),
       act: {
         command: (name, arg) => this.command(name, arg),
-        stop: () => this._manager.stop(sid),
+        stop: () => void this.stopWithConfirm(sid),
         showFolder: () => this._showFolder(sid),
         showBrowser: () => this._showBrowser(sid),
         copyResumeCommand: () => this._copyResumeCommand(sid),
@@ -466,6 +467,15 @@ export class Menus {
     const session = this._manager.find(id);
     if (!session) return false;
     if (!(await this._mayCutOff(session.id, 'restart'))) return false;
+    this._manager.stop(session.id);
+    return true;
+  }
+
+  /** Stop of a running session: asked first as Restart is, when it would cut work off. True when it was stopped. */
+  async stopWithConfirm(id: unknown): Promise<boolean> {
+    const session = this._manager.find(id);
+    if (!session) return false;
+    if (!(await this._mayCutOff(session.id, 'stop'))) return false;
     this._manager.stop(session.id);
     return true;
   }

@@ -12,6 +12,7 @@ import { exists, isDirectory } from '../../core/files/fileChecks.ts';
 import { fileNotFolder } from '../../core/sessions/sentences.ts';
 import { applyUiPatch, defaultSettings, layoutOnly, type Ui } from '../../core/state/settings.ts';
 import type { Store } from '../../core/state/store.ts';
+import { argsProblem } from '../../common/argsText.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { KeepAwake } from '../shell/keepAwake.ts';
 
@@ -79,6 +80,16 @@ function checkFolders(patch: unknown, home: string | undefined, isFile: (place: 
   }
 }
 
+/** Refuses agents' arguments that would be cut or that hold what a reader cannot see, rather than keep them changed. */
+function checkArgs(patch: unknown): void {
+  const given = typeof patch === 'object' && patch !== null ? (patch as Record<string, unknown>).defaultArgs : undefined;
+  if (typeof given !== 'object' || given === null) return;
+  for (const text of Object.values(given)) {
+    const problem = typeof text === 'string' ? argsProblem(text) : null;
+    if (problem !== null) throw new Refusal(problem, 'bad_args');
+  }
+}
+
 /** WhatsApp counts as used unless it was switched off outright. */
 const whatsappUsed = (ui: Partial<Ui>): boolean => ui.whatsappEnabled !== false;
 
@@ -116,6 +127,7 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
 
   function changeUi(patch: unknown): Ui {
     checkFolders(patch, o.home, o.isFile ?? fileOnDisk);
+    checkArgs(patch);
     const before = noted(o.store.state.ui);
     o.store.update(
       (state) => {

@@ -49,6 +49,7 @@ import { listKeys, placeTabStop } from './sessionListKeys.ts';
 import { MOVE_KEYS } from '../model/menuKeys.ts';
 import { roveRadios, wireRadioKeys } from '../kit/radioKeys.ts';
 import { beginRename } from './sessionRename.ts';
+import { badgeFitter } from './badgeFit.ts';
 
 export { agentMark };
 export type { SessionListHandle, SessionListHandlers, SessionListView };
@@ -136,7 +137,9 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
   root.classList.add('session-sidebar');
   const list = make('div', 'session-list');
   list.setAttribute('role', 'list');
-  root.append(top, tools, emptyEl, list);
+  const moved = make('div', 'list-moved');
+  moved.setAttribute('role', 'status');
+  root.append(top, tools, emptyEl, list, moved);
 
   const dom: ListDom = {
     root,
@@ -155,6 +158,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     emptyText,
     emptyButton,
     list,
+    moved,
     rows: new Map(),
     headers: new Map(),
     search: '',
@@ -163,6 +167,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     dropMark: null,
     keyed: null,
     counts: countsFitter({ box: switchEl, hidden: () => tools.hidden, choices: () => choices.values() }),
+    badges: badgeFitter(list),
     state,
     view,
     handlers,
@@ -244,6 +249,7 @@ function draw(dom: ListDom): void {
     dom.emptyButton.dataset.action = empty.action;
   }
   dom.counts.fitLater();
+  dom.badges.fitLater();
 }
 
 function drawTop(dom: ListDom, model: SidebarModel): void {

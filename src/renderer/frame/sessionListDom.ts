@@ -4,6 +4,7 @@
 
 import type { ListSession, ListState, ListView, SidebarModel, Filter, HeaderModel } from '../model/sessionList.ts';
 import type { CountsFitter } from './filterCounts.ts';
+import type { BadgeFitter } from './badgeFit.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_PX = 13;
@@ -100,6 +101,8 @@ export interface ListDom {
   emptyText: HTMLElement;
   emptyButton: HTMLButtonElement;
   list: HTMLElement;
+  /** A polite live region, out of sight, that says where a row moved by keys went. */
+  moved: HTMLElement;
   rows: Map<string, RowDom>;
   headers: Map<string, HeaderDom>;
   search: string;
@@ -109,6 +112,7 @@ export interface ListDom {
   /** The row or header the list's one place in the Tab order is on, once the keys moved there. */
   keyed: HTMLElement | null;
   counts: CountsFitter;
+  badges: BadgeFitter;
   state: ListState;
   view: SessionListView;
   handlers: SessionListHandlers;

@@ -23,6 +23,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .list-empty.quiet, .session-sidebar .list-empty.quiet .list-empty-text { padding: 0; margin: 0; }
 .session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
 .session-sidebar .session-list { padding: 0 6px 6px; }
+.session-sidebar .list-moved { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .session-sidebar .folder { display: flex; align-items: center; gap: 5px; padding: 6px 6px 3px; color: #8a919c; font-size: 12px; white-space: nowrap; }
 .session-sidebar .folder-toggle { display: flex; flex: 1; align-items: center; gap: 5px; min-width: 0; }
 .session-sidebar .folder-chevron { display: inline-flex; transform: rotate(90deg); }
@@ -47,10 +48,13 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .agent-icon { display: inline-flex; margin-top: 2px; }
 .session-sidebar .row-main { flex: 1; min-width: 0; }
 .session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
-.session-sidebar .row-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* The name's own width is its start, and the level mark gives way first: the name is cut only once the mark has none left. */
+.session-sidebar .row-label { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
-/* A long level name (Codex's "Ask outside its folder") gives way before the session's own name does; its tooltip says it whole. */
-.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1 auto; min-width: 0; max-width: 7em; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* A long level name (Codex's "Ask outside its folder") gives way before the session's own name does, to the level's short name where it crowds the row; its tooltip says it whole. */
+.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .row-badge .row-badge-short, .session-sidebar .row-badge[data-fit="short"] .row-badge-long { display: none; }
+.session-sidebar .row-badge[data-fit="short"] .row-badge-short { display: inline; }
 .session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
 .session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }

@@ -1,5 +1,6 @@
 // Renaming a row of the session list in place: a one-line field over its
-// label, committed by Enter or leaving it, cancelled by Escape.
+// label, committed by Enter or leaving it, cancelled by Escape; the keys go
+// back to where the rename began, the row or the terminal.
 
 import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
 import { composing, make, sessionOf, setText, type ListDom } from './sessionListDom.ts';
@@ -15,6 +16,9 @@ export function beginRename(dom: ListDom, id: string): boolean {
   input.spellcheck = false;
   input.value = old;
   input.setAttribute('aria-label', 'Session name');
+  // Begun from the list by keys (the row's menu gives the keys back to its row), the keys go back to the row.
+  const held = row.el.ownerDocument.activeElement;
+  const fromList = held instanceof HTMLElement && dom.list.contains(held);
   let done = false;
   const finish = (commit: boolean, back: boolean): void => {
     if (done) return;
@@ -27,7 +31,10 @@ export function beginRename(dom: ListDom, id: string): boolean {
     setText(row.label, label ?? old);
     for (const r of dom.rows.values()) r.el.draggable = true;
     if (label !== null) dom.handlers.rename(id, label);
-    if (back) dom.handlers.focusTerminal();
+    if (!back) return;
+    const again = dom.rows.get(id)?.el;
+    if (fromList && again?.isConnected) again.focus();
+    else dom.handlers.focusTerminal();
   };
   // Keys and clicks in the field stay in it: no shortcut, terminal or row sees them.
   for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'] as const) {

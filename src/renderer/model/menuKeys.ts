@@ -175,6 +175,11 @@ export function listKey(press: KeyPress, count: number, active: number): number 
 /** The keys that move a session's row up or down the list, as a reader is told them on the row. */
 export const MOVE_KEYS = Object.freeze({ shortcuts: 'Alt+ArrowUp Alt+ArrowDown', words: 'Alt+Up or Alt+Down moves it in the list.' });
 
+/** What a reader hears once a row moved by those keys: which way, and where it stands now among the rows it moves past. */
+export function movedWords(label: string, by: -1 | 1, at: number, count: number): string {
+  return `“${label}” moved ${by < 0 ? 'up' : 'down'}, ${at + 1} of ${count}.`;
+}
+
 /** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */
 export function moveKey(press: KeyPress): -1 | 1 | null {
   if (!press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) return null;

@@ -341,11 +341,9 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
   if (pill?.kind === 'working' && key.text === 'working') key = { text: '', title: null };
   const background = backgroundText(session);
   const look = describe(session);
-  const lines = [
-    label,
-    `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`,
-    (look.detail ?? look.text) + (background ? `, ${background}` : ''),
-  ];
+  // The name says what the row shows: its pill where it has one, since a quiet job reads Working there and Idle to the terminal.
+  const said = pill !== null && look.detail === null ? pill.text : (look.detail ?? look.text);
+  const lines = [label, `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`, said + (background ? `, ${background}` : '')];
   if (answers !== null) lines.push(answers);
   const shortcut = ctx.index < NUMBERED_ROWS ? (view.keys?.label(`session${ctx.index + 1}`) ?? '') : '';
   if (shortcut) lines.push(shortcut);

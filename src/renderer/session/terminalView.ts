@@ -24,6 +24,7 @@ import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { PathLinks } from './pathLinks.ts';
 import { wireHostIntake } from './hostIntake.ts';
 import { PhoneSize } from './phoneSize.ts';
+import { isFocusReport } from './model/phoneSized.ts';
 import { PaneRestarts } from './paneRestarts.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
@@ -338,7 +339,7 @@ export class TerminalPane {
     this._phoneSize.attach(id, host);
     // The size first: what is typed goes to the terminal at the size the page draws it.
     const input = (data: string): void => {
-      this._phoneSize.used(id);
+      if (!isFocusReport(data)) this._phoneSize.used(id);
       this._o.bridge.input(id, data);
     };
     term.onData(input);

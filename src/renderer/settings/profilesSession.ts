@@ -35,7 +35,7 @@ export interface SavedProfile {
 export type SessionWords = Pick<
   ProfilesModel,
   'levelName' | 'levelWords' | 'rulesWords' | 'rulesSummary' | 'profileSummary' | 'badgeText' | 'sidebarBadge' | 'matching' | 'permissionArgs'
-  | 'folderRulesLine' | 'withFolderRules'
+  | 'folderRulesLine' | 'withFolderRules' | 'LEVEL_NAMES'
 >;
 
 /** What New session's dialog is made with: a saved profile's id, or a whole Custom one. */
@@ -689,14 +689,33 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   // ---- the session list's level mark ----
 
   // Drawn for every row at every state: only what differs is written, so a row whose mark stands is left alone.
+  // A level with a long name for its agent carries the level's own short name too: the list shows it where the
+  // long one would crowd the session's name (badgeFit.ts), and the tooltip says the whole.
   const rowBadge = (element: HTMLElement, session: Record<string, unknown>): void => {
     const mark = model.sidebarBadge(session, settings());
     const name = mark ? textOf(copyOf(session)?.name) : '';
     const text = mark?.text ?? '';
+    const brief = mark?.level ? model.LEVEL_NAMES[mark.level] : text;
+    const short = brief !== text ? brief : null;
     const className = mark ? `row-badge level-${mark.level ?? 'own'}` : 'row-badge';
     const title = !mark ? null : mark.level === 'full' ? `Full access: ${name}` : `${mark.text}, not its agent's default: ${name}`;
     if (element.hidden !== !mark) element.hidden = !mark;
-    if (element.textContent !== text) element.textContent = text;
+    if (element.dataset.long !== text || (element.dataset.short ?? null) !== short) {
+      element.dataset.long = text;
+      if (short === null) {
+        delete element.dataset.short;
+        element.textContent = text;
+      } else {
+        element.dataset.short = short;
+        const long = element.ownerDocument.createElement('span');
+        long.className = 'row-badge-long';
+        long.textContent = text;
+        const brief = element.ownerDocument.createElement('span');
+        brief.className = 'row-badge-short';
+        brief.textContent = short;
+        element.replaceChildren(long, brief);
+      }
+    }
     if (element.className !== className) element.className = className;
     if (title === null) {
       if (element.hasAttribute('title')) element.removeAttribute('title');

@@ -15,8 +15,11 @@ import {
   fontOptions,
   PAGE_WORDS,
   patchOf,
+  keptWords,
   RESTORE_CLASS,
   RESTORE_WORDS,
+  RESTORED_CLASS,
+  RESTORED_WORDS,
   SCROLL_LABEL_ID,
   scrollWord,
   SETTING_CONTROLS,
@@ -25,6 +28,7 @@ import {
   type Option,
   type SettingControl,
 } from './model/settingsControls.ts';
+import { argsProblem } from '../../common/argsText.ts';
 import type { El, SettingsWindow } from './settingsKit.ts';
 import { pageHead } from '../dashboard/pageHead.ts';
 
@@ -88,12 +92,24 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
     }
   }
 
+  /** Says, under the control, what became of what was typed; empty says nothing. Marked invalid while refused. */
+  function say(control: SettingControl, node: Control, words: string, refused = false): void {
+    const said = doc.getElementById(`${controlId(control)}-said`);
+    if (said && said.textContent !== words) said.textContent = words;
+    if (refused) node.setAttribute('aria-invalid', 'true');
+    else node.removeAttribute('aria-invalid');
+  }
+
   async function changed(control: SettingControl, node: Control): Promise<void> {
     const value = node instanceof HTMLInputElement && node.type === 'checkbox' ? node.checked : node.value;
     if (control.kind === 'slider') {
       const label = doc.getElementById(SCROLL_LABEL_ID);
       if (label) label.textContent = scrollWord(Number(value));
     }
+    // Refused here as the main process would, the words typed kept in the field to be mended.
+    const problem = control.kind === 'args' ? argsProblem(String(value)) : null;
+    if (problem !== null) return say(control, node, problem, true);
+    say(control, node, '');
     const patch = patchOf(control, value, ui());
     // A number field that holds no number saves nothing and shows the stored value again.
     if (patch === null) {
@@ -101,6 +117,12 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
       return;
     }
     const stored = await win.changeSettings(patch);
+    // A number past the field's bounds is kept at the nearest bound: said, so the change is not silent.
+    if (stored && (control.kind === 'number' || control.kind === 'slider')) {
+      const typed = Number(patch[control.key]);
+      const kept = stored[control.key];
+      if (typeof kept === 'number' && kept !== typed) say(control, node, keptWords(controlWords(control, platform).name, control.bounds, kept));
+    }
     if (control.after === 'fill') fill(node);
     else if (control.after === 'pane') win.renderPane();
     // A whole refill could undo a switch clicked while this patch was on its way; a refused
@@ -108,10 +130,20 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
     else if (control.after === 'self') show(control, node, stored ?? ui());
   }
 
-  async function restore(): Promise<void> {
+  async function restore(button: Element): Promise<void> {
+    const said = button.parentElement?.querySelector(`.${RESTORED_CLASS}`) ?? null;
+    if (said) said.textContent = '';
     try {
-      win.adoptUi(await win.call('resetSettings'));
+      // Null: the owner kept the settings when asked.
+      const stored = await win.call('resetSettings');
+      if (stored === null) return;
+      win.adoptUi(stored);
       fill();
+      for (const control of SETTING_CONTROLS) {
+        const node = find(control);
+        if (node) say(control, node, '');
+      }
+      if (said) said.textContent = RESTORED_WORDS;
     } catch (err) {
       win.report(err);
     }
@@ -128,7 +160,7 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
     for (const button of Array.from(doc.querySelectorAll(`.${RESTORE_CLASS}`))) {
       if (wired.has(button)) continue;
       wired.add(button);
-      button.addEventListener('click', () => void restore());
+      button.addEventListener('click', () => void restore(button));
     }
   }
 
@@ -184,7 +216,7 @@ function optionOf(doc: Document, option: Option): HTMLOptionElement {
 function makeControl(el: El, control: SettingControl, platform: string, hasFont: (font: string) => boolean): HTMLElement {
   const id = controlId(control);
   const words = controlWords(control, platform);
-  const described = words.note ? `${id}-note` : null;
+  const described = words.note ? `${id}-note ${id}-said` : `${id}-said`;
   const common = { id, 'aria-describedby': described };
   switch (control.kind) {
     case 'switch':
@@ -219,14 +251,20 @@ function makeRow(el: El, control: SettingControl, platform: string, hasFont: (fo
     'div',
     { class: 'settings-row', 'data-setting': id },
     el('span', { class: 'settings-name', id: `${id}-name`, text: words.name }),
-    el('div', { class: 'settings-field' }, makeControl(el, control, platform, hasFont), words.note ? el('p', { class: 'settings-note', id: `${id}-note`, text: words.note }) : null),
+    el(
+      'div',
+      { class: 'settings-field' },
+      makeControl(el, control, platform, hasFont),
+      words.note ? el('p', { class: 'settings-note', id: `${id}-note`, text: words.note }) : null,
+      el('p', { class: 'settings-said', id: `${id}-said`, role: 'status' }),
+    ),
   );
 }
 
 function makePage(el: El, page: (typeof PAGES)[number], platform: string, hasFont: (font: string) => boolean): HTMLElement {
   const titleId = `dash-page-title-${page}`;
   const words = PAGE_WORDS[page];
-  const head = pageHead(el, { titleId, title: words.title, line: words.line, actions: [el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS })] });
+  const head = pageHead(el, { titleId, title: words.title, line: words.line, actions: [el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS }), el('span', { class: RESTORED_CLASS, role: 'status' })] });
   const rows = controlsOn(page).map((control) => makeRow(el, control, platform, hasFont));
   const body = el('div', { class: 'dash-page-body' }, el('div', { class: 'settings-list' }, ...rows));
   const element = el('section', { class: 'dash-page settings-page', 'data-dash-page': page, 'aria-labelledby': titleId }, head, body);

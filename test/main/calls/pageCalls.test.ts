@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { ARGS_WORDS } from '../../../src/common/argsText.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -45,6 +46,16 @@ test('the page reaches sessions, settings and profiles only through checked call
     macSized: (...size) => void macSized.push(size),
   });
 
+  // Extra arguments that would be cut, or that hold a control character or a direction mark, are refused, nothing made.
+  const before = manager.sessions.length;
+  for (const [extraArgs, message] of [
+    ['x'.repeat(501), ARGS_WORDS.long],
+    ['--model opus\u0007', ARGS_WORDS.unshown],
+    ['--name \u202Eevil', ARGS_WORDS.unshown],
+  ] as const) {
+    await assert.rejects(Promise.resolve().then(() => bridge.call('create', { agent: 'claude', cwd: folder, extraArgs })), { message });
+  }
+  assert.equal(manager.sessions.length, before);
   const s = (await bridge.call('create', { agent: 'shell', cwd: folder, label: 'from the page', signIn: 'claude' })) as { id: string; signIn?: string };
   assert.equal(s.signIn, undefined, 'the page cannot make a sign-in terminal');
   await bridge.call('start', s.id, { cols: 90, rows: 30 });

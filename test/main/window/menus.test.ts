@@ -275,8 +275,12 @@ describe('a session’s context menu through the bridge', () => {
     manager.start(s.id);
     const running = f.menus.showContextMenu(s.id)!;
     assert.equal(running.items[1]!.label, 'Restart');
+    // Just started, it reads as busy: Stop asks first, as Restart does, and the owner says Stop.
+    f.answers.push(0);
     choose('Stop');
-    assert.deepEqual(f.kit.pty.last.signals, ['SIGHUP']);
+    await settle();
+    assert.deepEqual(f.boxes.at(-1)?.buttons, ['Stop', 'Cancel']);
+    assert.deepEqual(f.kit.pty.last.signals.slice(0, 1), ['SIGHUP']);
   });
 
   test('Show Folder that the system cannot open, or that this computer cannot reach, says so in an error box naming the folder', async (t) => {

@@ -2,9 +2,10 @@
 // whether they resume at launch, the view an agent's session opens in and
 // each agent's extra arguments. "Restore defaults" puts them back.
 
+import { ARGS_MAX } from '../../../common/argsText.ts';
 import { choice, flag, setting, settingsKeys, textsByName } from './declare.ts';
 
-export const DEFAULT_ARGS_MAX = 500;
+export const DEFAULT_ARGS_MAX = ARGS_MAX;
 
 export const SESSION_VIEWS = ['terminal', 'chat'] as const;
 export type SessionView = (typeof SESSION_VIEWS)[number];

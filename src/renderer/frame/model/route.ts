@@ -248,6 +248,12 @@ function make(doc: Document, tag: string, className: string, text = ''): HTMLEle
   return node;
 }
 
+// The sign is drawn for the eye; the row's words say what it does.
+function hidden(node: HTMLElement): HTMLElement {
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
 /** A find-by-meaning row, laid out like a session row: an empty dot, the search sign, its text, and `find`'s key. */
 export function row(entry: RouteRowEntry, options: RowOptions = {}): HTMLElement {
   const doc = options.doc ?? globalThis.document;
@@ -258,7 +264,7 @@ export function row(entry: RouteRowEntry, options: RowOptions = {}): HTMLElement
   main.append(make(doc, 'span', ROW_CLASSES.label, entry.text));
   node.append(
     make(doc, 'span', ROW_CLASSES.emptyDot),
-    make(doc, 'span', ROW_CLASSES.mark, searches ? SEARCH_SIGN : ''),
+    hidden(make(doc, 'span', ROW_CLASSES.mark, searches ? SEARCH_SIGN : '')),
     main,
     make(doc, 'span', ROW_CLASSES.status, entry.routeRow === 'find' ? (options.findKey ?? FIND_KEY) : ''),
   );

@@ -73,6 +73,14 @@ export const SCROLL_LABEL_ID = 'setting-scrollSpeed-value';
 /** The class of every "Restore defaults" button. */
 export const RESTORE_CLASS = 'settings-restore';
 export const RESTORE_WORDS = 'Restore defaults';
+/** The class of the words beside it, said once the defaults are back. */
+export const RESTORED_CLASS = 'settings-restored';
+export const RESTORED_WORDS = 'The Terminal and Sessions settings are back to their defaults.';
+
+/** Said under a number field whose value was kept within its bounds. */
+export function keptWords(name: string, bounds: NumberBounds, kept: number): string {
+  return `${name} goes from ${bounds.min} to ${bounds.max}: it is ${kept} now.`;
+}
 
 /** A control's element id: `setting-` and its key, and the agent for an extra-arguments field. */
 export function controlId(control: Pick<ControlRow, 'key' | 'agent'>): string {

@@ -1,0 +1,31 @@
+// What an agent's extra arguments may hold, read alike by the settings page
+// before it sends them and by the main process before it keeps them: no more
+// than fits, and nothing a reader cannot see or that would act in a terminal
+// (control characters such as BEL, direction marks such as U+202E); and the
+// same characters shown by their code where a sentence echoes what was typed.
+// Pure: imports nothing.
+
+/** The longest arguments kept for an agent. */
+export const ARGS_MAX = 500;
+
+// C0 and C1 controls, zero-width characters and the bidirectional controls.
+const UNSHOWN_CLASS = '[\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2064\\u2066-\\u2069\\ufeff]';
+const UNSHOWN = new RegExp(UNSHOWN_CLASS, 'u');
+const EVERY_UNSHOWN = new RegExp(UNSHOWN_CLASS, 'gu');
+
+export const ARGS_WORDS = {
+  long: `Arguments can be at most ${ARGS_MAX} characters.`,
+  unshown: 'Arguments cannot hold control characters or direction marks.',
+} as const;
+
+/** The sentence that refuses the arguments, or null when they may be kept. */
+export function argsProblem(text: string): string | null {
+  if (UNSHOWN.test(text)) return ARGS_WORDS.unshown;
+  if (text.trim().length > ARGS_MAX) return ARGS_WORDS.long;
+  return null;
+}
+
+/** The text with each of those characters written as its code ("[U+202E]"), so that an echo of it neither acts nor reorders what follows. */
+export function unshownMarked(text: string): string {
+  return text.replace(EVERY_UNSHOWN, (c) => `[U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}]`);
+}

@@ -1,0 +1,80 @@
+// A session's name beside its level mark, measured in the rows Debian's
+// Chromium draws over the real bridge at the sidebar's usual width, with the
+// real attention engine's pill and the row's status beside them: a Locked
+// down Codex session's long level name ("Ask outside its folder") gives way
+// to the level's short name, its tooltip still saying it whole, and the
+// session's own name shows whole, as a Claude Code row's does; in a wide
+// sidebar the long name comes back.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator } from 'playwright-core';
+
+import { Attention } from '../../src/core/attention/engine.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+
+/** What a row's head draws: the name's words shown and needed, and the mark's. */
+function measured(row: Locator): Promise<{ name: string; nameCut: boolean; mark: string; markCut: boolean; pill: string; status: string }> {
+  return row.evaluate((el) => {
+    const [label, badge, pill, status] = ['row-label', 'row-badge', 'pill', 'row-status'].map((name) => el.querySelector(`.row-head .${name}`) as HTMLElement);
+    const shown = Array.from(badge!.childNodes).filter((n) => !(n instanceof HTMLElement) || getComputedStyle(n).display !== 'none');
+    return {
+      name: label!.textContent ?? '',
+      nameCut: label!.scrollWidth > label!.clientWidth,
+      mark: shown.map((n) => n.textContent).join(''),
+      markCut: badge!.scrollWidth > badge!.clientWidth,
+      pill: pill!.hidden ? '' : (pill!.textContent ?? ''),
+      status: status!.textContent ?? '',
+    };
+  });
+}
+
+test('a Locked down Codex session’s name keeps its room beside its level mark, its status and its pill', { skip: skipWindow }, async (t) => {
+  let attention: Attention | null = null;
+  const kit = await startWindow(t, {
+    ui: { sessionFilter: 'all', groupByFolder: true },
+    attention: ({ manager, now, dir }) =>
+      (attention = new Attention({ dir, manager, agents: manager.agents, questions: () => [], isFocused: () => false, timers: false, now })),
+  });
+  const engine = attention!;
+  const { manager } = kit;
+  const cwd = kit.folder('site');
+  const codex = manager.create({ agent: 'codex', cwd, label: 'site-cx', profile: 'locked', select: false });
+  const claude = manager.create({ agent: 'claude', cwd, label: 'site-cc', profile: 'locked', select: false });
+  const other = manager.create({ agent: 'shell', cwd, label: 'shell' });
+  manager.select(other.id);
+  // Neither agent is on the test's PATH: each session ends at once, needing the owner.
+  manager.start(codex.id, { cols: 100, rows: 30 });
+  manager.start(claude.id, { cols: 100, rows: 30 });
+  const tab = await kit.open();
+  const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
+  await waitFor(() => {
+    manager.tick();
+    engine.tick();
+    return [codex.id, claude.id].every((id) => engine.view().sessions[id]?.state === 'needs');
+  }, WAIT_MS, 'both to need the owner');
+  for (const id of [codex.id, claude.id]) await row(id).locator('.pill:not([hidden])').waitFor({ timeout: WAIT_MS });
+
+  await t.test('at the usual width the Codex row’s mark is the short one and both names are whole', async () => {
+    assert.equal(await tab.evaluate(() => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width)), 264, 'the sidebar’s usual width');
+    await waitUntil(async () => (await measured(row(codex.id))).mark === 'Ask', WAIT_MS, 'the short mark');
+    const cx = await measured(row(codex.id));
+    const cc = await measured(row(claude.id));
+    assert.ok(cx.pill !== '' && cx.status !== '', `status and pill shown: ${JSON.stringify(cx)}`);
+    assert.deepEqual([cx.name, cx.nameCut, cx.mark, cx.markCut], ['site-cx', false, 'Ask', false], JSON.stringify(cx));
+    assert.deepEqual([cc.name, cc.nameCut, cc.mark, cc.markCut], ['site-cc', false, 'Ask', false], JSON.stringify(cc));
+    assert.equal(await row(codex.id).locator('.row-badge').getAttribute('title'), "Ask outside its folder, not its agent's default: Locked down");
+    // A reader hears the row's whole name and the mark's short form once, never both forms.
+    const heard = await row(codex.id).locator('.row-head').ariaSnapshot();
+    assert.doesNotMatch(heard, /outside/);
+  });
+
+  await t.test('in a wide sidebar the long name comes back', async () => {
+    kit.store.state.ui.sidebarWidth = 520;
+    kit.main.sendState();
+    await waitUntil(async () => (await measured(row(codex.id))).mark === 'Ask outside its folder', WAIT_MS, 'the long mark');
+    const cx = await measured(row(codex.id));
+    assert.deepEqual([cx.nameCut, cx.markCut], [false, false], JSON.stringify(cx));
+  });
+});
