@@ -97,6 +97,21 @@ group('items', () => {
       }
     }
   });
+
+  test("Stop's messages typed into the agent's own queue and not taken go as the waiting ones do: none reads Sent", () => {
+    const waiting = (words: string, files: string[] = []): Pending => ({ ...pending(words, files), waits: true });
+    const r = { ...newRecord(), pending: [pending('Read the code'), pending('K3-MSG and  the README too.'), pending('', ['/d.png']), waiting('Later')] };
+    const cases: Array<[string, number, string[], string[]]> = [
+      ['one typed in, named by its words', 1, ['K3-MSG and the README too.'], ['Read the code', '', 'Later']],
+      ['typed in and waiting', 2, ['K3-MSG and the README too.', 'Later'], ['Read the code', '']],
+      ['typed in, and one of files alone', 3, ['K3-MSG and the README too.', 'Later'], ['Read the code']],
+    ];
+    for (const [name, dropped, back, left] of cases) {
+      const got = stoppedBack(r, dropped, back, '');
+      assert.deepEqual(got.record.pending.map((p) => p.words), left, name);
+      assert.equal(got.field, back.join('\n\n'), name);
+    }
+  });
 });
 
 group('the live area', () => {

@@ -273,19 +273,31 @@ export function pendingWords(p: Pending): string {
 }
 
 /**
- * The record once the main side gave back `returned` waiting messages (their
- * session cannot take them): the oldest waiting entries go, their files come
- * back to the tray, and their words are answered for the composer.
+ * The record once the main side gave back `returned` of the chat's messages
+ * (their session cannot take them, or a Stop kept them from going in): their
+ * bubbles go, whether they still waited or were typed into the agent's own
+ * queue, their files come back to the tray, and their words are answered for
+ * the composer. `back`, the words the main side gave back, names which ones
+ * went, whether waiting or typed in.
  */
-export function giveBack(record: ChatRecord, returned: number): { record: ChatRecord; words: string } {
-  const back: Pending[] = [];
-  const pending = record.pending.filter((p) => {
-    if (!p.waits || back.length >= returned) return true;
-    back.push(p);
-    return false;
-  });
-  const files = addFiles(record.files, back.flatMap((p) => p.files));
-  const words = back
+export function giveBack(record: ChatRecord, returned: number, back: readonly string[] = []): { record: ChatRecord; words: string } {
+  const chosen = new Set<Pending>();
+  const count = Math.max(0, Math.floor(returned));
+  for (const words of back) {
+    if (chosen.size >= count) break;
+    const said = fold(words);
+    const p = record.pending.find((q) => !chosen.has(q) && q.folded === said);
+    if (p) chosen.add(p);
+  }
+  // The rest: the oldest waiting, then a typed one of files alone, whose words name it in no list.
+  for (const p of [...record.pending.filter((q) => q.waits), ...record.pending.filter((q) => !q.waits && q.words === '')]) {
+    if (chosen.size >= count) break;
+    chosen.add(p);
+  }
+  const taken = record.pending.filter((p) => chosen.has(p));
+  const pending = record.pending.filter((p) => !chosen.has(p));
+  const files = addFiles(record.files, taken.flatMap((p) => p.files));
+  const words = taken
     .map((p) => p.words)
     .filter((w) => w !== '')
     .join('\n\n');
@@ -293,15 +305,16 @@ export function giveBack(record: ChatRecord, returned: number): { record: ChatRe
 }
 
 /**
- * The record once Stop kept `dropped` waiting messages from going in: their
- * bubbles go and their files come back to the tray, and their words (the main
- * side's `back`, else those the page sent) go into the composer after what it
- * holds, for the owner to send again or drop.
+ * The record once Stop kept `dropped` of the chat's messages from going in:
+ * their bubbles go and their files come back to the tray, and their words
+ * (the main side's `back`, else those the page sent) go into the composer
+ * after what it holds, for the owner to send again or drop.
  */
 export function stoppedBack(record: ChatRecord, dropped: number, back: unknown, field: string): { record: ChatRecord; field: string } {
   if (!(dropped > 0)) return { record, field };
-  const given = giveBack(record, dropped);
-  const words = Array.isArray(back) && back.length > 0 ? back.filter((w): w is string => typeof w === 'string' && w !== '').join('\n\n') : given.words;
+  const backWords = Array.isArray(back) ? back.filter((w): w is string => typeof w === 'string' && w !== '') : [];
+  const given = giveBack(record, dropped, backWords);
+  const words = backWords.length > 0 ? backWords.join('\n\n') : given.words;
   const next = words === '' ? field : field.trim() === '' ? words : `${field.replace(/\s+$/, '')}\n\n${words}`;
   return { record: { ...given.record, draft: next }, field: next };
 }
