@@ -695,7 +695,8 @@ export class PhoneMessages {
     if (choice === 'allow') return SAID.allowed;
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
-    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false });
+    // Typed on the phone, and read as such where the owner reads the conversation.
+    this.#push(id, { text: withNotes(words.slice(0, MAX_TEXT), { phone: true }), images: [], dev, voice: false });
     return SAID.deniedWords;
   }
 

@@ -278,7 +278,8 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');
   assert.equal(messages.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
-  assert.equal(await freeTick(rig, id), `${PASTE('use a branch')}\r`);
+  // Typed on the phone: the desk's chat reads them "From your phone", as the phone's other words.
+  assert.equal(await freeTick(rig, id), `${PASTE(typed(withNotes('use a branch', { phone: true })))}\r`);
   await kit.finish(id);
 
   since = await ask();

@@ -3,6 +3,7 @@
 // (working clock, closed card, waiting messages), the tool cards' words and a
 // path's file address. The view (chatView.ts) draws what this answers.
 
+import { corvaneLine } from '../../../common/corvaneTags.ts';
 import { isRecord } from '../../../common/values.ts';
 import { STOPPED_WORDS, stoppedBy } from '../../frame/describe.ts';
 
@@ -317,17 +318,6 @@ export function stoppedBack(record: ChatRecord, dropped: number, back: unknown, 
   const words = backWords.length > 0 ? backWords.join('\n\n') : given.words;
   const next = words === '' ? field : field.trim() === '' ? words : `${field.replace(/\s+$/, '')}\n\n${words}`;
   return { record: { ...given.record, draft: next }, field: next };
-}
-
-/**
- * The words of a message the application typed on its own, such as its nudge
- * to call end_turn: a message that is one "[Corvane: …]" line and nothing of
- * the owner's. Null for any other message, which is the owner's.
- */
-export function corvaneLine(text: unknown): string | null {
-  const words = String(text ?? '').trim();
-  const m = /^\[Corvane:\s*([^\]]*)\]$/.exec(words);
-  return m ? `Corvane: ${m[1]!.trim()}` : null;
 }
 
 /**
