@@ -125,7 +125,8 @@ group('the live area', () => {
     ['stopped by the owner', { status: 'exited', exitCode: 129, endedByOwner: true, agentSessionId: 'c1' }, status(), { card: { text: 'You stopped this session.', failed: false, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['stopped by the quit', { status: 'exited', exitCode: 129, endedByOwner: true, endedByQuit: true, agentSessionId: 'c1' }, status(), { card: { text: 'Corvane is quitting: this session was stopped with it.', failed: false, button: null, hint: null } }],
     ['not started', { status: 'stopped' }, status(), { card: { text: 'This session is not open.', failed: false, button: null, hint: 'Sending a message opens it.' } }],
-    ['three waiting behind a question', { status: 'running', activity: 'waiting' }, status(3, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '3 messages wait to go in: after the question is answered.', working: null, stop: true }],
+    ['three waiting behind a question', { status: 'running', activity: 'waiting' }, status(3, { since: 5, text: 'Which one?', kind: 'choice' }), { waits: '3 messages wait to go in: after the question is answered.', working: null, stop: true }],
+    ['one waiting behind a permission prompt', { status: 'running', activity: 'waiting' }, status(1, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '1 message waits to go in: after the permission prompt is answered.', working: null, stop: true }],
     ['one waiting for the agent', { status: 'running', activity: 'busy' }, status(1), { waits: '1 message waits to go in: when Claude is free.' }],
     ['waiting for the session', { status: 'stopped' }, status(2), { waits: '2 messages wait to go in: once the session is open.' }],
   ];

@@ -257,7 +257,7 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
   }
   const queued = status.queued > 0 ? status.queued : 0;
   const waits = queued
-    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? 'after the question is answered' : running ? `when ${agentShort} is free` : 'once the session is open'}.`
+    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? `after the ${ask.kind === 'permission' ? 'permission prompt' : 'question'} is answered` : running ? `when ${agentShort} is free` : 'once the session is open'}.`
     : null;
   return { working, ask, card, waits, stop: running && (session.activity === 'busy' || queued > 0) };
 }
