@@ -121,6 +121,12 @@ group('the live area', () => {
     ['idle', { status: 'running', activity: 'idle' }, status(), { working: null, stop: false }],
     ['exit code 1 with a conversation', { status: 'exited', exitCode: 1, agentSessionId: 'c1' }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['exit code 1 without', { status: 'exited', exitCode: 1 }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Start again', act: 'restart' }, hint: null } }],
+    [
+      'could not start',
+      { status: 'exited', exitCode: 1, error: 'It ended as it started, with exit code 1: no config', agentSessionId: 'c1' },
+      status(),
+      { card: { text: 'It ended as it started, with exit code 1: no config', failed: true, button: { text: 'Resume', act: 'restart' }, hint: 'It starts the same command again: mend what stopped it first.' } },
+    ],
     ['ended', { status: 'exited', exitCode: 0 }, status(), { card: { text: 'This session has ended.', failed: false, button: { text: 'Start again', act: 'restart' }, hint: null } }],
     ['stopped by the owner', { status: 'exited', exitCode: 129, endedByOwner: true, agentSessionId: 'c1' }, status(), { card: { text: 'You stopped this session.', failed: false, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['stopped by the quit', { status: 'exited', exitCode: 129, endedByOwner: true, endedByQuit: true, agentSessionId: 'c1' }, status(), { card: { text: 'Corvane is quitting: this session was stopped with it.', failed: false, button: null, hint: null } }],

@@ -26,6 +26,7 @@ export const WORDS = Object.freeze({
   ended: 'This session has ended.',
   notOpen: 'This session is not open.',
   opensOnSend: 'Sending a message opens it.',
+  sameCommand: 'It starts the same command again: mend what stopped it first.',
   resume: 'Resume',
   startAgain: 'Start again',
   choiceTitle: 'Needs your choice',
@@ -225,13 +226,14 @@ export interface LiveArea {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
-function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean } | null {
+function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean; notStarted?: true } | null {
   if (session.status !== 'exited') return null;
   const code = num(session.exitCode);
   const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
   const stopped = stoppedBy(session);
   if (!error && stopped) return { text: STOPPED_WORDS[stopped], failed: false, quit: stopped === 'quit' };
-  const failed = error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null);
+  if (error) return { text: error, failed: true, quit: false, notStarted: true };
+  const failed = code !== null && code !== 0 ? `It ended with exit code ${code}.` : null;
   return failed !== null ? { text: failed, failed: true, quit: false } : { text: WORDS.ended, failed: false, quit: false };
 }
 
@@ -251,7 +253,8 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
         text: ended?.text ?? WORDS.notOpen,
         failed: ended?.failed === true,
         button: ended && !ended.quit ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
-        hint: ended ? null : WORDS.opensOnSend,
+        // A start that failed fails again as it stands: the button says what it does.
+        hint: ended ? (ended.notStarted ? WORDS.sameCommand : null) : WORDS.opensOnSend,
       };
     }
   }
