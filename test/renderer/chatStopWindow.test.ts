@@ -3,6 +3,8 @@
 // message typed into the agent's own queue mid-turn reads "Sent" until the
 // Stop gives it back; as the Stop's answer is drawn its words are in the
 // message box and its bubble is gone, and none is drawn below later turns.
+// A Stop made elsewhere (the phone's, the terminal's) puts such a message back
+// to wait for the agent: its bubble says it waits.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
-import { TYPING_MS } from '../../src/core/courier/courier.ts';
+import { Courier, TYPING_MS } from '../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, transcriptOf } from '../support/attentionKit.ts';
@@ -22,7 +24,10 @@ const WORDS = 'K3-MSG and the README too.';
 
 test('Stop from the chat gives back a message typed into the agent’s own queue, and its bubble goes', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const kit = await attentionKit(t);
-  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
+  // One courier for the chat, the Stop and the page's lists, as boot wires it.
+  const courier = new Courier({ manager: kit.manager, agents, now: kit.clock.now, timers: false });
+  kit.manager.takeQueued = (sid) => courier.takeQueued(sid);
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home, courier });
   t.after(() => chat.stop());
   const id = await kit.start('claude');
   await kit.step(TYPING_QUIET_MS + 1000);
@@ -35,6 +40,7 @@ test('Stop from the chat gives back a message typed into the agent’s own queue
   const win = await startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
     ui: { sessionView: 'chat' },
+    courier,
   });
   registerChatCalls(win.bridge, chat);
   kit.manager.select(id);
@@ -64,4 +70,22 @@ test('Stop from the chat gives back a message typed into the agent’s own queue
   chat.nudge(id);
   await view.locator('.chat-assistant[data-id="w2:0"]').waitFor({ timeout: WAIT_MS });
   assert.equal(await view.locator('.chat-pending .chat-item').count(), 0);
+
+  // Another session, its message typed into its queue mid-turn, then a Stop from elsewhere: the message waits again, and says so.
+  const other = await kit.start('claude');
+  await kit.step(TYPING_QUIET_MS + 1000);
+  await waitFor(() => kit.delivery(other)?.reported === 'idle', WAIT_MS, 'the other claude idle');
+  kit.manager.select(other);
+  await view.locator('.chat-empty').waitFor({ timeout: WAIT_MS });
+  const again = 'And the changelog.';
+  await kit.begin(other, 'more work');
+  await kit.step(TYPING_MS);
+  await field.fill(again);
+  await field.press('Enter');
+  await waitFor(() => kit.written(other).join('').includes(again), WAIT_MS, 'the words typed into its own queue');
+  const bubble = view.locator('.chat-pending .chat-item', { hasText: again });
+  await bubble.locator('.chat-pending-note', { hasText: 'Sent' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(kit.manager.stopTurn(other), true);
+  await waitFor(() => (courier.waiting()[other] ?? []).some((m) => m.text === again), WAIT_MS, 'the message put back to wait');
+  await bubble.locator('.chat-pending-note', { hasText: 'Waiting to go in' }).waitFor({ timeout: WAIT_MS });
 });

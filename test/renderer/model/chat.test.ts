@@ -7,7 +7,7 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingNote, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -112,6 +112,19 @@ group('items', () => {
       assert.equal(got.field, back.join('\n\n'), name);
     }
   });
+});
+
+test('a pending bubble reads Sent only while nothing lists it as waiting', () => {
+  const sent = pending('K3-MSG and the README too.');
+  const cases: Array<[string, Pending, string[], string]> = [
+    ['typed in', sent, [], 'Sent'],
+    ['waiting here', { ...sent, waits: true }, [], 'Waiting to go in'],
+    ['put back to wait by a Stop made elsewhere', sent, ['K3-MSG and the README too.'], 'Waiting to go in'],
+    ['listed clipped', sent, ['K3-MSG and the…'], 'Waiting to go in'],
+    ["another message's words listed", sent, ['Later'], 'Sent'],
+    ['files alone', pending('', ['/a.png']), [''], 'Sent'],
+  ];
+  for (const [name, p, listed, want] of cases) assert.equal(pendingNote(p, listed), want, name);
 });
 
 group('the live area', () => {

@@ -270,6 +270,21 @@ export function workingText(since: number, now: number): string {
   return `Working · ${clock(now - since)}`;
 }
 
+/**
+ * A pending bubble's note: "Waiting to go in" while it waits, here or in the
+ * main side's list of the chat's waiting messages (`listed`, clipped words; a
+ * Stop made elsewhere puts one typed into the agent's queue back there);
+ * "Sent" only for one typed in.
+ */
+export function pendingNote(p: Pending, listed: readonly string[] = []): string {
+  if (p.waits) return WORDS.waiting;
+  const waiting = p.folded !== '' && listed.some((text) => {
+    const said = fold(text.replace(/…$/, ''));
+    return said !== '' && (p.folded === said || p.folded.startsWith(said));
+  });
+  return waiting ? WORDS.waiting : WORDS.sent;
+}
+
 /** A pending bubble's words: what was typed, or how many files went alone. */
 export function pendingWords(p: Pending): string {
   if (p.words !== '') return p.words;
