@@ -696,7 +696,8 @@ export class PhoneMessages {
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
     // Typed on the phone, and read as such where the owner reads the conversation.
-    this.#push(id, { text: withNotes(words.slice(0, MAX_TEXT), { phone: true }), images: [], dev, voice: false });
+    const said = words.slice(0, MAX_TEXT);
+    this.#push(id, { text: withNotes(said, { phone: true }), images: [], dev, voice: false, words: said });
     return SAID.deniedWords;
   }
 

@@ -30,6 +30,7 @@ import { tempDir, waitFor } from '../../support/tmp.ts';
 import { appendEntries, claudeCall } from '../chat/transcripts.ts';
 import { handTimers, type HandTimers } from './relayKit.ts';
 import { idleClaude, PASTE, taken, takenAt, wordsOfLine, wrote } from './messagesKit.ts';
+import type { PhoneMark } from '../../../src/core/state/store.ts';
 
 const DEV = 'ph_owner';
 const SIZE = { cols: 96, rows: 28 };
@@ -285,6 +286,22 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   since = await ask();
   assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: '   ' }), { said: SAID.denied });
   assert.equal(messages.waitingFor(id), 0);
+});
+
+test("a deny's words on the desk's road carry the phone's mark, and the desk lists them as the owner typed them", async (t) => {
+  const sent: Array<{ text: string; words: string }> = [];
+  const road = {
+    send: (_to: string, text: string, options: { phone: PhoneMark }) => (sent.push({ text, words: options.phone.words }), { delivered: false }),
+    waiting: () => ({}),
+    takeBackPhone: () => [],
+    holdsBack: null,
+    on: () => undefined,
+  };
+  const { kit, messages } = await rigOf(t, { road });
+  const id = await idleClaude(kit);
+  await claudeSays(kit, id, 'waiting');
+  messages.answer(DEV, { s: id, since: kit.delivery(id)!.askingSince, choice: 'deny', text: ' use a branch ' });
+  assert.deepEqual(sent, [{ text: withNotes('use a branch', { phone: true }), words: 'use a branch' }]);
 });
 
 test('allow and always on a question that asks to approve a sign-in are refused and write nothing; deny is taken', async (t) => {
