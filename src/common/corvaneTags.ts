@@ -37,6 +37,9 @@ export const PHONE_WHERE = 'on their phone';
 /** The note lines that go whole before the owner's words, one line each; the others head a message of Corvane's. */
 export const NOTE_TAGS: readonly TagName[] = ['voice', 'phone', 'about', 'newSession', 'name', 'details', 'moved', 'notMoved'];
 
+/** Notes of fixed words that end at their bracket: a title or a preview that made the message one line still has the owner's words after it. */
+const CLOSED_NOTES: readonly TagName[] = ['voice', 'phone', 'name', 'details'];
+
 /** How a message that carries Corvane's tags reads for the owner. */
 export interface OwnerReading {
   /** Corvane's own lines, drawn apart from any bubble (a move's note). */
@@ -125,7 +128,9 @@ export function ownerReading(text: unknown): OwnerReading | null {
       else if (tag === 'voice') label = 'Said by voice';
       const said = noteLine(tag, words);
       if (said !== null) lines.push(said);
-      rest = rest.slice(line![0].length);
+      const close = CLOSED_NOTES.includes(tag) ? line![1]!.indexOf(']') : -1;
+      const after = close < 0 ? '' : line![1]!.slice(close + 1).trim();
+      rest = after === '' ? rest.slice(line![0].length) : `${after}\n${rest.slice(line![0].length)}`;
       continue;
     }
     // A message of Corvane's own: its head line, then its words.
@@ -155,9 +160,24 @@ export function ownerReading(text: unknown): OwnerReading | null {
     }
     return { lines, bubble: { label: 'Approval', text: approvalWords(`${words}${after ? ` ${after}` : ''}`) } };
   }
-  if (!seen) return null;
+  if (!seen) {
+    // A line of Corvane's own and nothing of the owner's, such as its nudge to call end_turn.
+    const own = corvaneLine(text);
+    return own === null ? null : { lines: [own], bubble: null };
+  }
   const words = rest.trim();
   return { lines, bubble: words !== '' || label !== null ? { label, text: words } : null };
+}
+
+/**
+ * The words of a message the application typed on its own, such as its nudge
+ * to call end_turn: a message that is one "[Corvane: …]" line and nothing of
+ * the owner's. Null for any other message, which is the owner's.
+ */
+export function corvaneLine(text: unknown): string | null {
+  const words = String(text ?? '').trim();
+  const m = /^\[Corvane:\s*([^\]]*)\]$/.exec(words);
+  return m ? `Corvane: ${m[1]!.trim()}` : null;
 }
 
 /** The same reading as plain text, for a chat that draws a message's text only: its lines, its label, then its words. */
@@ -166,4 +186,10 @@ export function ownerText(reading: OwnerReading): string {
   if (reading.bubble?.label) parts.push(`${reading.bubble.label}:`);
   if (reading.bubble && reading.bubble.text !== '') parts.push(reading.bubble.text);
   return parts.join('\n');
+}
+
+/** Any text of the owner's side as they read it where only text is drawn (a title, a preview): Corvane's tags read as above, other words as they stand. */
+export function ownerWords(text: string): string {
+  const reading = ownerReading(text);
+  return reading ? ownerText(reading) : text;
 }

@@ -13,7 +13,8 @@ import { hostSay } from '../../src/common/platform.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
 import { answersLine, dismissedLine } from '../../src/core/questions/handedLines.ts';
-import { moveFailedNote, movedNote, withNotes } from '../../src/core/talk/notes.ts';
+import { NUDGE } from '../../src/core/attention/texts.ts';
+import { moveFailedNote, movedNote, PHONE_NOTE, withNotes } from '../../src/core/talk/notes.ts';
 import { messageHeader, taskHeader } from '../../src/tools/sessions/sessionTools.ts';
 
 const SET = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
@@ -38,6 +39,8 @@ group("Corvane's lines as the owner reads them", () => {
     ['a move that did not happen', moveFailedNote('/b', 'It is a file'), { lines: ['Not moved to /b: It is a file.'], bubble: null }],
     ['questions dismissed', dismissedLine('q-1'), { lines: ['You dismissed its questions without answering.'], bubble: null }],
     ["the owner's own words", 'Please look at [Corvane: this] again', null],
+    ["Corvane's nudge to call end_turn", NUDGE, { lines: ["Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."], bubble: null }],
+    ["the phone's words made one line, as an agent's title", `${PHONE_NOTE} Fix the login page`, { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page' } }],
     ['a message from another session', `${messageHeader(LEAD, false)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
     ['a message that wants an answer back', `${messageHeader(LEAD, true)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
     ["a message of Corvane's own", `${messageHeader(null, false)}\n\nLook again.`, { lines: [], bubble: { label: 'From Corvane', text: 'Look again.' } }],

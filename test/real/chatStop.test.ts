@@ -4,16 +4,20 @@
 // owner's next message from the chat must reach the model alone, not glued
 // after the stopped one. Chat messages typed into Claude Code's own queue
 // while it worked, and not taken yet, come back to the box with the Stop,
-// and none of them goes in after it.
+// and none of them goes in after it; in the page, in Debian's Chromium, the
+// one given back leaves no bubble that reads "Sent".
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+
+import { chromium } from 'playwright-core';
 
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp } from '../support/realApp.ts';
 import { STARTED_MS } from '../../src/core/courier/courier.ts';
 import { waitFor } from '../support/tmp.ts';
+import { executablePath, WAIT_MS } from '../support/windowKit.ts';
 
 const TURN_MS = 90_000;
 /** The stopped messages: one line, and several lines, which Claude Code keeps as one pasted block. */
@@ -96,5 +100,63 @@ if (!startIsolated(import.meta.url)) {
     assert.equal(lastOwnerWords(turns[1]!), NEXT, 'the next message goes in alone');
     for (const text of queued) assert.ok(!turns.some((r) => userTexts(r).some((words) => words.includes(text.split('\n')[0]!))), `${text} never reached the model`);
     await waitFor(() => !app.store.state.courier.queue[id], TURN_MS, 'nothing left in the saved queue');
+  });
+
+  test('Stop from the page on the real Claude Code: the message it gives back leaves no bubble that reads Sent', { skip: skip || (executablePath === null ? 'no Chromium found' : false), timeout: 240_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude', { page: true });
+    const held = gate();
+    t.after(() => held.open());
+    api.script({ text: 'Looking at it.', hold: held.promise }, { text: 'Hi!' }, { text: 'Done.' });
+    const words = 'K3-MSG and the README too.';
+
+    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Stop in the page' })) as { id: string };
+    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+    await page.call('start', id, { cols: 120, rows: 40 });
+    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+    const startedAt = app.manager.deliveryState(id)!.startedAt!;
+    await waitFor(() => Date.now() - startedAt > STARTED_MS, 30_000, 'the start-up seconds to pass');
+    app.store.state.ui.sessionView = 'chat';
+    await page.call('select', id);
+    const browser = await chromium.launch({ executablePath: executablePath! });
+    t.after(() => browser.close());
+    const tab = await browser.newPage();
+    // Its keys are in place once the page says it is ready.
+    let off = (): void => undefined;
+    const ready = new Promise<void>((resolve) => (off = app.bridge.onFrom('ready', () => resolve())));
+    await tab.goto(app.address!);
+    await ready;
+    off();
+    const chat = tab.locator('#chat-view');
+    const field = chat.locator('.chat-field');
+    // The chat is open on the session once its conversation is read.
+    await chat.locator('.chat-empty', { hasText: 'Nothing said yet.' }).waitFor({ timeout: WAIT_MS });
+    await field.fill('Please look at the API once more.');
+    await field.press('Enter');
+    await api.turns(1, TURN_MS);
+    await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+
+    await field.fill(words);
+    await field.press('Enter');
+    const handed = () => (app.store.state.courier.queue[id] ?? []).filter((m) => m.handedAt !== undefined).map((m) => m.text);
+    await waitFor(() => handed().includes(words), TURN_MS, 'typed into its own queue');
+    await chat.locator('.chat-pending .chat-pending-note', { hasText: 'Sent' }).waitFor({ timeout: WAIT_MS });
+
+    await chat.locator('.chat-stop').click();
+    await chat.locator('.chat-note', { hasText: 'Stopped. The waiting message is back in the message box.' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await field.inputValue(), words);
+    assert.equal(await chat.locator('.chat-pending .chat-item').count(), 0, 'nothing the agent never got reads "Sent"');
+    await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+    held.open();
+
+    // Two more turns: the words given back are drawn nowhere below them.
+    await field.fill(NEXT);
+    await field.press('Enter');
+    await api.turns(2, TURN_MS);
+    await field.fill('And once more.');
+    await field.press('Enter');
+    await api.turns(3, TURN_MS);
+    await chat.locator('.chat-assistant', { hasText: 'Done.' }).waitFor({ timeout: TURN_MS });
+    assert.equal(await chat.locator('.chat-scroll', { hasText: 'K3-MSG' }).count(), 0);
+    assert.ok(!api.requests.some((r) => userTexts(r).some((said) => said.includes('K3-MSG'))), 'the model never got them');
   });
 }

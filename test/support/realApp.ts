@@ -4,10 +4,13 @@
 // with the test, and the quitting is registered before anything else the
 // test makes, so that the sessions end before their folders go.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { buildPage } from '../../scripts/build-page.ts';
 import { Boot } from '../../src/main/boot/boot.ts';
+import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { callingPage } from './callingPage.ts';
 import { ownHome } from './env.ts';
 import { startModelApi, type ModelApi } from './modelApi.ts';
@@ -21,6 +24,8 @@ export type Edition = keyof typeof EDITIONS;
 export interface BootOptions {
   /** The relay the phone link reaches; none is reachable without it. */
   relay?: string;
+  /** The window's page is built first, for a tab on the application's address; its first-launch sheet counts as seen, as it would cover the window. */
+  page?: boolean;
 }
 
 export interface RealApp {
@@ -46,6 +51,11 @@ export function realApp(t: TestContext): RealApp {
   return {
     async boot(env, edition = 'full', options = {}) {
       const root = tempDir(t, 'corvane-real-');
+      if (options.page) {
+        await buildPage(path.join(root, 'page'));
+        mkdirSync(path.join(root, 'data'), { recursive: true, mode: 0o700 });
+        writeFileSync(path.join(root, 'data', FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+      }
       return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED });
     },
     async again() {
@@ -89,7 +99,7 @@ export async function realAgentApp(
   // The adapters read the agents' files where the application's own environment says.
   ownHome(t, world.home);
   options.prepare?.(world);
-  const app = await booting.boot(world.env, options.edition, options.relay ? { relay: options.relay } : {});
+  const app = await booting.boot(world.env, options.edition, { ...(options.relay ? { relay: options.relay } : {}), ...(options.page ? { page: true } : {}) });
   const again = async () => {
     const next = await booting.again();
     return { app: next, page: await callingPage(t, next) };

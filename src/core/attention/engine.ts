@@ -61,7 +61,7 @@ import { readRecord, type AttentionState, type KeptRecord } from './records.ts';
 import { freshRun, type RunFacts, type StandingAtt } from './runFacts.ts';
 import type { MessageCounts, Suggestion } from './smart.ts';
 import { dayKey, hourOf, nextMorning, type ShownAnswer } from './states.ts';
-import { ACT_REFUSALS, exitText, type ExampleKind } from './texts.ts';
+import { ACT_REFUSALS, exitText, notStartedText, type ExampleKind } from './texts.ts';
 import { DAY, HISTORY_DAYS, HISTORY_FIRST_MS, HISTORY_MS, OWNER_DAYS, SAVE_DELAY_MS, SCREEN_HOLD_MS, SEEN_MS, SNOOZE_MOST_MS, TICK_MS } from './tune.ts';
 
 export const STATE_FILE = 'state.json';
@@ -484,13 +484,14 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const ds = safely(() => this.#o.manager.deliveryState(id), null);
     const agent = this.#o.agents.get(record.agent) ?? null;
 
-    // Failure: an exit with an error the owner did not cause.
+    // Failure: an exit with an error the owner did not cause, or a start that failed, said as the session says it.
     if (snap?.status === 'exited') {
       const code = snap.exitCode;
-      if (isFiniteNumber(code) && code !== 0 && !snap.endedByOwner) {
+      const error = typeof snap.error === 'string' && snap.error !== '' ? snap.error : null;
+      if (((isFiniteNumber(code) && code !== 0) || error !== null) && !snap.endedByOwner) {
         const at = isFiniteNumber(snap.exitedAt) ? snap.exitedAt : now;
         if (rec.failed?.at !== at) {
-          rec.failed = { at, text: exitText(code) };
+          rec.failed = { at, text: error !== null ? notStartedText(error) : exitText(code!) };
           rt.newItem = 'failed';
           this.#dirty();
         }

@@ -140,6 +140,9 @@ export const TOLD_PATTERNS = { alone: TOLD_ALONE, asks: TOLD_ASKS, when: TOLD_WH
 export const FAILED_TEXT = 'It stopped with an error.';
 /** A failure's headline for an exit with an error code. */
 export const exitText = (code: number): string => `It stopped with an error (exit code ${code}).`;
+const NOT_STARTED = 'Could not start';
+/** A failure's headline for a session that could not start, with its own sentence, as its header says it. */
+export const notStartedText = (error: string): string => (error.startsWith(NOT_STARTED) ? error : `${NOT_STARTED}: ${error}`);
 
 /** The answers to a question on an agent's screen, in the order shown. */
 export const SCREEN_ANSWERS = [

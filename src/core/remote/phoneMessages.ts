@@ -701,7 +701,9 @@ export class PhoneMessages {
     if (choice === 'allow') return SAID.allowed;
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;
-    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false, first: true });
+    // Typed on the phone, and read as such where the owner reads the conversation.
+    const said = words.slice(0, MAX_TEXT);
+    this.#push(id, { text: withNotes(said, { phone: true }), images: [], dev, voice: false, words: said, first: true });
     return SAID.deniedWords;
   }
 

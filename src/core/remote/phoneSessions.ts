@@ -338,7 +338,8 @@ export class SessionLister {
       agentName: adapter?.name ?? session.agent,
       state: stateOf(session, state),
       unread,
-      since: running ? (session.activitySince ?? session.startedAt ?? null) : (session.exitedAt ?? null),
+      // Asking, the row's time is its question's, so that an answer naming either is the same answer.
+      since: asking ? state!.askingSince : running ? (session.activitySince ?? session.startedAt ?? null) : (session.exitedAt ?? null),
       ask: asking ? { since: state!.askingSince, text: this.askText(session, state), always: this.#always(session.id) } : null,
       // A copy, so that a row kept for its size never shares what the run changes in place.
       background: session.background ? { ...session.background } : null,

@@ -205,6 +205,8 @@ export class Boot implements StepsBoot, RunBoot {
       scripted: this.scripted,
       manager: () => this.manager,
       countBackground: () => this.countBackground(),
+      // The saved queue: what it holds is kept across the quit.
+      waiting: () => this.courier?.waiting() ?? {},
       ask: (box) => this._ask(box),
       find: (key) => this._stoppable(key),
       updates: () => this.parts.updates,

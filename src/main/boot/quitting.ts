@@ -29,10 +29,11 @@ export interface Closes {
 
 /**
  * The quit question for this many working sessions, sessions with something
- * behind them and sessions whose agent asks permission on its screen; none
- * when all are 0.
+ * behind them and sessions whose agent asks permission on its screen, with
+ * the owner's messages that wait behind those prompts; none when the first
+ * three are 0.
  */
-export function quitQuestion(busy: number, behind: number, asking = 0): QuestionBox | null {
+export function quitQuestion(busy: number, behind: number, asking = 0, waiting = 0): QuestionBox | null {
   if (busy <= 0 && behind <= 0 && asking <= 0) return null;
   const sentences: string[] = [];
   if (busy > 0) sentences.push(busy === 1 ? '1 session is still working.' : `${busy} sessions are still working.`);
@@ -48,17 +49,32 @@ export function quitQuestion(busy: number, behind: number, asking = 0): Question
         ? '1 session waits at a permission prompt: quitting drops it unanswered.'
         : `${asking} sessions wait at permission prompts: quitting drops them unanswered.`,
     );
+    // The words behind a prompt are the owner's: they are kept, and the owner should know they did not go.
+    if (waiting > 0) {
+      const them = asking === 1 ? 'it' : 'them';
+      sentences.push(`${waiting === 1 ? '1 message waits' : `${waiting} messages wait`} behind ${them}, kept for when Corvane opens again.`);
+    }
   }
   return { type: 'question', message: sentences.join(' '), detail: QUIT_DETAIL, buttons: [QUIT_BUTTON, CANCEL_BUTTON], defaultId: 1, cancelId: 1 };
 }
 
 /** How many running sessions stand at their agent's permission prompt. */
 export function askingCount(manager: Pick<SessionManager, 'snapshot' | 'deliveryState'>): number {
-  return manager.snapshot().filter((session) => {
-    const state = manager.deliveryState(session.id);
-    return state?.status === 'running' && (state.asking || state.askingSince > 0);
-  }).length;
+  return askingIds(manager).length;
 }
+
+function askingIds(manager: Pick<SessionManager, 'snapshot' | 'deliveryState'>): string[] {
+  return manager
+    .snapshot()
+    .filter((session) => {
+      const state = manager.deliveryState(session.id);
+      return state?.status === 'running' && (state.asking || state.askingSince > 0);
+    })
+    .map((session) => session.id);
+}
+
+/** The owner's messages waiting, by session, as the desk lists them. */
+export type WaitingLists = () => Readonly<Record<string, readonly unknown[]>>;
 
 /** One step of a stop sequence: waited for, its failure let go. */
 export async function step(fn: () => unknown): Promise<void> {
@@ -75,6 +91,8 @@ export interface QuittingOptions {
   manager: () => Pick<SessionManager, 'busyCount' | 'backgroundCount' | 'snapshot' | 'deliveryState'>;
   /** Counts afresh what runs behind the sessions. */
   countBackground: () => Promise<void>;
+  /** The messages that wait for each session; none when not given. */
+  waiting?: WaitingLists;
   ask: Ask;
   /** The made part or boot's own object of a row; none when it was not made. */
   find: (key: StopKey) => object | null;
@@ -112,7 +130,10 @@ export class Quitting {
     ]);
     clearTimeout(timer);
     const manager = this._o.manager();
-    const box = quitQuestion(manager.busyCount(), manager.backgroundCount(), askingCount(manager));
+    const asking = askingIds(manager);
+    const lists = this._o.waiting?.() ?? {};
+    const behind = asking.reduce((sum, id) => sum + (Object.hasOwn(lists, id) ? (lists[id]?.length ?? 0) : 0), 0);
+    const box = quitQuestion(manager.busyCount(), manager.backgroundCount(), asking.length, behind);
     if (box === null) return true;
     const answer = await this._o.ask(box);
     // No page to ask in: the owner asked from outside the window (a signal, a closed window).

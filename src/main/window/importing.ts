@@ -3,6 +3,7 @@
 
 import type { AgentRegistry, SavedConversation } from '../../core/agents/types.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
+import { ownerWords } from '../../common/corvaneTags.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { removedName, type RemovedNames } from '../../core/sessions/removedNames.ts';
 
@@ -45,7 +46,8 @@ export interface ImportParts {
   manager: Pick<SessionManager, 'create' | 'select'>;
 }
 
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** An agent's title or prompt as the owner reads it: Corvane's tags as what they are for them, on one line. */
+const readable = (v: unknown): string | null => (typeof v === 'string' ? ownerWords(v).replace(/\s+/g, ' ').trim() : null);
 
 /** An adapter's record as offered, or null when it is not one. */
 function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNames> | null): OfferedConversation | null {
@@ -59,8 +61,8 @@ function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNa
     agent,
     agentSessionId,
     cwd,
-    title: removedName(names, agent, agentSessionId) ?? textOrNull(raw.title),
-    lastPrompt: textOrNull(raw.lastPrompt),
+    title: removedName(names, agent, agentSessionId) ?? readable(raw.title),
+    lastPrompt: readable(raw.lastPrompt),
     updatedAt: typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0,
     cwdExists: cwd !== null && raw.cwdExists === true,
     inCorvane: inCorvane.has(`${agent}:${agentSessionId}`),

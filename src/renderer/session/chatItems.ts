@@ -4,7 +4,7 @@
 // hands it a small port and keeps the drawn elements; which calls are open
 // and each PDF's thumbnail are kept here for the page's life.
 
-import { baseName, corvaneLine, fileAddress, hasBody, shownKind, WORDS, type ChatFile, type ChatItem, type ChatRecord } from './model/chat.ts';
+import { baseName, fileAddress, hasBody, shownKind, WORDS, type ChatFile, type ChatItem, type ChatRecord } from './model/chat.ts';
 import { ownerReading } from '../../common/corvaneTags.ts';
 import { breakPieces, readableTitle, toolState, toolWord, type ToolRun } from './model/chatTools.ts';
 import type { Block } from '../model/markdown.ts';
@@ -141,11 +141,10 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
   const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
     switch (item.kind) {
       case 'user': {
-        // The application's own line, such as its nudge to call end_turn, is not the owner's message.
-        const own = corvaneLine(item.text);
-        if (own !== null) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: own });
         // Corvane's tags are the agent's: the owner sees what the message is for them.
         const reading = ownerReading(item.text);
+        // Corvane's own line alone, such as its nudge to call end_turn, is not the owner's message.
+        if (reading && !reading.bubble && reading.lines.length === 1) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: reading.lines[0]! });
         const lines = (reading?.lines ?? []).map((line) => el('div', { class: 'chat-event chat-corvane', text: line }));
         if (reading && !reading.bubble) return el('div', { class: 'chat-item chat-event', 'data-id': item.id }, ...lines);
         const bubble = reading?.bubble ?? { label: null, text: item.text ?? '' };

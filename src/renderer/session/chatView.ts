@@ -17,6 +17,7 @@ import {
   liveOf,
   newRecord,
   noteOutlived,
+  pendingNote,
   pendingWords,
   permissionWords,
   PICTURE_NAME,
@@ -222,7 +223,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     if (fresh.length !== r.pending.length) put(sessionId, { ...r, pending: fresh });
     pendingBox.replaceChildren(
       ...fresh.map((p) =>
-        el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: p.waits ? WORDS.waiting : WORDS.sent })),
+        el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: pendingNote(p, o.waiting?.(sessionId)?.chat) })),
       ),
     );
   };
@@ -289,6 +290,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     stopClock();
     // An empty conversation follows the session's status: one that ended leaves why to the card.
     if (recordOf(id).loaded) drawTop(id);
+    // A message typed in that a Stop made elsewhere put back to wait says so.
+    drawPending(id);
     const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now());
     const parts: HTMLElement[] = [];
     if (area.working) {

@@ -167,6 +167,23 @@ test('an exit with an error not by the owner needs the owner; an exit after Stop
   assert.equal(engine.state.sessions[stopped]!.failed, null);
 });
 
+test('a session that could not start needs the owner, said as its header says it, not as a bare exit code', (t) => {
+  const kit = makeKit(t, { adapters: [toolAdapter({ install: undefined })] });
+  const engine = engineOf(t, kit);
+  const id = kit.manager.create({ agent: 'tool', cwd: kit.folder }).id;
+  kit.manager.start(id);
+  kit.pty.last.print('cannot start here: the reason\r\n');
+  kit.clock.advance(500);
+  kit.pty.last.end(1);
+  step(kit, engine);
+  assert.equal(kit.manager.snapshot().find((s) => s.id === id)!.error, 'It ended as it started, with exit code 1: cannot start here: the reason');
+  const item = engine.item(id)!;
+  assert.deepEqual(
+    { state: item.state, kind: item.kind, headline: item.headline },
+    { state: 'needs', kind: 'failed', headline: 'Could not start: It ended as it started, with exit code 1: cannot start here: the reason' },
+  );
+});
+
 test('an open set of the question store needs the owner with its answers; a screen question is an item at once', async (t) => {
   const kit = makeKit(t, {
     adapters: [

@@ -14,6 +14,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { heldWords } from '../../../src/core/approvals/hold.ts';
 import { readableTitle } from '../../../src/common/callTitle.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
+import { NUDGE } from '../../../src/core/attention/texts.ts';
 import { answersLine } from '../../../src/core/questions/handedLines.ts';
 import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
 import { MAX_CHAT_BYTES } from '../../../src/core/remote/phoneKit.ts';
@@ -201,12 +202,15 @@ test("Corvane's own lines reach the phone as what they are for the owner, withou
     claudeUser('u2', answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'iphone-1' }), 2),
     claudeUser('u3', movedNote('/a', '/b', { carryOn: true }), 3),
     claudeUser('u4', 'Run the tests', 4),
+    claudeUser('u5', NUDGE, 5),
   ]);
   assert.deepEqual(words(chats.items(id, MESSAGE_BYTES)), [
     ['user', 'From your phone:\nDo the slow thing.'],
     ['user', 'Your answers, on your phone:\n1. Currency: EUR'],
     ['event', 'Moved from /a to /b.'],
     ['user', 'Run the tests'],
+    // Corvane's own line, as the desk draws it: not the owner's message.
+    ['event', "Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."],
   ]);
 });
 

@@ -31,6 +31,7 @@ import { tempDir, waitFor } from '../../support/tmp.ts';
 import { appendEntries, claudeCall } from '../chat/transcripts.ts';
 import { handTimers, type HandTimers } from './relayKit.ts';
 import { idleClaude, PASTE, taken, takenAt, wordsOfLine, wrote } from './messagesKit.ts';
+import type { PhoneMark } from '../../../src/core/state/store.ts';
 
 const DEV = 'ph_owner';
 const SIZE = { cols: 96, rows: 28 };
@@ -280,12 +281,29 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');
   assert.equal(messages.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
-  assert.equal(await freeTick(rig, id), `${PASTE('use a branch')}\r`);
+  // Typed on the phone: the desk's chat reads them "From your phone", as the phone's other words.
+  assert.equal(await freeTick(rig, id), `${PASTE(typed(withNotes('use a branch', { phone: true })))}\r`);
   await kit.finish(id);
 
   since = await ask();
   assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: '   ' }), { said: SAID.denied });
   assert.equal(messages.waitingFor(id), 0);
+});
+
+test("a deny's words on the desk's road carry the phone's mark, and the desk lists them as the owner typed them", async (t) => {
+  const sent: Array<{ text: string; words: string }> = [];
+  const road = {
+    send: (_to: string, text: string, options: { phone: PhoneMark }) => (sent.push({ text, words: options.phone.words }), { delivered: false }),
+    waiting: () => ({}),
+    takeBackPhone: () => [],
+    holdsBack: null,
+    on: () => undefined,
+  };
+  const { kit, messages } = await rigOf(t, { road });
+  const id = await idleClaude(kit);
+  await claudeSays(kit, id, 'waiting');
+  messages.answer(DEV, { s: id, since: kit.delivery(id)!.askingSince, choice: 'deny', text: ' use a branch ' });
+  assert.deepEqual(sent, [{ text: withNotes('use a branch', { phone: true }), words: 'use a branch' }]);
 });
 
 test('allow and always on a question that asks to approve a sign-in are refused and write nothing; deny is taken', async (t) => {

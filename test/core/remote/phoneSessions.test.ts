@@ -196,6 +196,8 @@ test('the question on the screen: its words and the call the agent waits on, as 
     const entry = entryOf(listed, id);
     // These stand-ins draw no options: no "always" is offered.
     assert.deepEqual(entry.ask, { since: kit.delivery(id)!.askingSince, text, always: null }, name);
+    // The row's own time is the question's, the one its answer names: a phone that answers with either is not told it is stale.
+    assert.equal(entry.since, entry.ask!.since, `${name}: one time`);
     assert.equal(entry.state, 'asking', name);
     assert.equal(lister.askText(kit.manager.find(id)!, kit.delivery(id)), text, name);
   }

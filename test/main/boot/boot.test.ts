@@ -344,6 +344,8 @@ describe('the quit question', () => {
       assert.equal(box?.message ?? null, message, `${busy} working, ${behind} behind, ${asking} asking`);
       if (box) assert.equal(box.buttons[box.defaultId], 'Cancel');
     }
+    assert.equal(quitQuestion(0, 0, 2, 1)!.message, '2 sessions wait at permission prompts: quitting drops them unanswered. 1 message waits behind them, kept for when Corvane opens again.');
+    assert.equal(quitQuestion(0, 0, 0, 3), null, 'messages waiting for free sessions ask nothing');
   });
 
   test('File › Exit with a permission prompt standing asks first and says the prompt is dropped; a closed session’s old question counts for nothing', async () => {
@@ -373,6 +375,26 @@ describe('the quit question', () => {
     });
     assert.equal(await quitting.confirm(), false, 'Cancel keeps it running');
     assert.deepEqual(asked.map((box) => box.message), ['1 session waits at a permission prompt: quitting drops it unanswered.']);
+
+    // The owner's messages behind the prompt are named too; those for a session free to take them are not.
+    const lists = { asking: [{ text: 'Use pnpm' }, { text: 'And the docs' }], idle: [{ text: 'Later' }] };
+    const withWaiting = new Quitting({
+      scripted: false,
+      manager: () => manager,
+      countBackground: async () => undefined,
+      waiting: () => lists,
+      ask: async (box) => (asked.push(box), 1),
+      find: () => null,
+      updates: () => null,
+      closing: () => [],
+      log: () => undefined,
+      leave: () => undefined,
+    });
+    assert.equal(await withWaiting.confirm(), false);
+    assert.equal(
+      asked.at(-1)!.message,
+      '1 session waits at a permission prompt: quitting drops it unanswered. 2 messages wait behind it, kept for when Corvane opens again.',
+    );
   });
 });
 

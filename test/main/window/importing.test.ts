@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AgentAdapter } from '../../../src/core/agents/types.ts';
 import { DISCOVER_LIMIT, IMPORT_LIMIT, discoverAll, importSessions } from '../../../src/main/window/importing.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { taskHeader } from '../../../src/tools/sessions/sessionTools.ts';
 
 const registry = (...adapters: AgentAdapter[]) => new Map(adapters.map((a) => [a.id, a]));
 
@@ -69,6 +70,27 @@ test('every agent\'s conversations come newest first, marked when a session alre
   const noFolder = list.find((c) => c.agentSessionId === 'no-folder')!;
   assert.equal(noFolder.cwd, null);
   assert.equal(noFolder.cwdExists, false, 'a conversation with no folder is never offered as one that exists');
+});
+
+test("titles and prompts read as the owner reads the chat: Corvane's tags as what they are for them, on one line", async (t) => {
+  const cases: Array<[string, string, string]> = [
+    ["a thread titled by the phone's words", '[Corvane: typed on their phone] Fix the login page', 'From your phone: Fix the login page'],
+    [
+      "a helper's report",
+      '[Corvane: report from session "helper1" (s2-9f)] It finished. Its last answer:\n\nAll 12 tests pass.',
+      'Report from helper1: It finished. Its last answer: All 12 tests pass.',
+    ],
+    [
+      "a helper's task",
+      `${taskHeader({ id: 's1-4c2e', label: 'Lead' })}\n\nFix the tests.`,
+      'Task from Lead: Fix the tests.',
+    ],
+    ["the owner's own words", 'Run the tests', 'Run the tests'],
+  ];
+  const tool = toolAdapter({ discover: async () => cases.map(([, text], i) => ({ ...saved('tool', `c${i}`, 100 - i), title: text, lastPrompt: text })) });
+  const { manager } = makeKit(t, { adapters: [tool] });
+  const list = await discoverAll({ agents: registry(tool), manager });
+  for (const [i, [name, , want]] of cases.entries()) assert.deepEqual([list[i]!.title, list[i]!.lastPrompt], [want, want], name);
 });
 
 test('an agent that gives more than it was asked for is cut to the limit', async (t) => {

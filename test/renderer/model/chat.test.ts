@@ -7,7 +7,7 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingNote, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -97,6 +97,34 @@ group('items', () => {
       }
     }
   });
+
+  test("Stop's messages typed into the agent's own queue and not taken go as the waiting ones do: none reads Sent", () => {
+    const waiting = (words: string, files: string[] = []): Pending => ({ ...pending(words, files), waits: true });
+    const r = { ...newRecord(), pending: [pending('Read the code'), pending('K3-MSG and  the README too.'), pending('', ['/d.png']), waiting('Later')] };
+    const cases: Array<[string, number, string[], string[]]> = [
+      ['one typed in, named by its words', 1, ['K3-MSG and the README too.'], ['Read the code', '', 'Later']],
+      ['typed in and waiting', 2, ['K3-MSG and the README too.', 'Later'], ['Read the code', '']],
+      ['typed in, and one of files alone', 3, ['K3-MSG and the README too.', 'Later'], ['Read the code']],
+    ];
+    for (const [name, dropped, back, left] of cases) {
+      const got = stoppedBack(r, dropped, back, '');
+      assert.deepEqual(got.record.pending.map((p) => p.words), left, name);
+      assert.equal(got.field, back.join('\n\n'), name);
+    }
+  });
+});
+
+test('a pending bubble reads Sent only while nothing lists it as waiting', () => {
+  const sent = pending('K3-MSG and the README too.');
+  const cases: Array<[string, Pending, string[], string]> = [
+    ['typed in', sent, [], 'Sent'],
+    ['waiting here', { ...sent, waits: true }, [], 'Waiting to go in'],
+    ['put back to wait by a Stop made elsewhere', sent, ['K3-MSG and the README too.'], 'Waiting to go in'],
+    ['listed clipped', sent, ['K3-MSG and the…'], 'Waiting to go in'],
+    ["another message's words listed", sent, ['Later'], 'Sent'],
+    ['files alone', pending('', ['/a.png']), [''], 'Sent'],
+  ];
+  for (const [name, p, listed, want] of cases) assert.equal(pendingNote(p, listed), want, name);
 });
 
 group('the live area', () => {
@@ -106,11 +134,18 @@ group('the live area', () => {
     ['idle', { status: 'running', activity: 'idle' }, status(), { working: null, stop: false }],
     ['exit code 1 with a conversation', { status: 'exited', exitCode: 1, agentSessionId: 'c1' }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['exit code 1 without', { status: 'exited', exitCode: 1 }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Start again', act: 'restart' }, hint: null } }],
+    [
+      'could not start',
+      { status: 'exited', exitCode: 1, error: 'It ended as it started, with exit code 1: no config', agentSessionId: 'c1' },
+      status(),
+      { card: { text: 'It ended as it started, with exit code 1: no config', failed: true, button: { text: 'Resume', act: 'restart' }, hint: 'It starts the same command again: mend what stopped it first.' } },
+    ],
     ['ended', { status: 'exited', exitCode: 0 }, status(), { card: { text: 'This session has ended.', failed: false, button: { text: 'Start again', act: 'restart' }, hint: null } }],
     ['stopped by the owner', { status: 'exited', exitCode: 129, endedByOwner: true, agentSessionId: 'c1' }, status(), { card: { text: 'You stopped this session.', failed: false, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['stopped by the quit', { status: 'exited', exitCode: 129, endedByOwner: true, endedByQuit: true, agentSessionId: 'c1' }, status(), { card: { text: 'Corvane is quitting: this session was stopped with it.', failed: false, button: null, hint: null } }],
     ['not started', { status: 'stopped' }, status(), { card: { text: 'This session is not open.', failed: false, button: null, hint: 'Sending a message opens it.' } }],
-    ['three waiting behind a question', { status: 'running', activity: 'waiting' }, status(3, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '3 messages wait to go in: after the question is answered.', working: null, stop: true }],
+    ['three waiting behind a question', { status: 'running', activity: 'waiting' }, status(3, { since: 5, text: 'Which one?', kind: 'choice' }), { waits: '3 messages wait to go in: after the question is answered.', working: null, stop: true }],
+    ['one waiting behind a permission prompt', { status: 'running', activity: 'waiting' }, status(1, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '1 message waits to go in: after the permission prompt is answered.', working: null, stop: true }],
     ['one waiting for the agent', { status: 'running', activity: 'busy' }, status(1), { waits: '1 message waits to go in: when Claude is free.' }],
     ['waiting for the session', { status: 'stopped' }, status(2), { waits: '2 messages wait to go in: once the session is open.' }],
   ];

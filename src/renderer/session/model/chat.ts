@@ -3,6 +3,7 @@
 // (working clock, closed card, waiting messages), the tool cards' words and a
 // path's file address. The view (chatView.ts) draws what this answers.
 
+import { corvaneLine } from '../../../common/corvaneTags.ts';
 import { isRecord } from '../../../common/values.ts';
 import { STOPPED_WORDS, stoppedBy } from '../../frame/describe.ts';
 
@@ -25,6 +26,7 @@ export const WORDS = Object.freeze({
   ended: 'This session has ended.',
   notOpen: 'This session is not open.',
   opensOnSend: 'Sending a message opens it.',
+  sameCommand: 'It starts the same command again: mend what stopped it first.',
   resume: 'Resume',
   startAgain: 'Start again',
   choiceTitle: 'Needs your choice',
@@ -229,13 +231,14 @@ export interface LiveArea {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
-function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean } | null {
+function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean; notStarted?: true } | null {
   if (session.status !== 'exited') return null;
   const code = num(session.exitCode);
   const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
   const stopped = stoppedBy(session);
   if (!error && stopped) return { text: STOPPED_WORDS[stopped], failed: false, quit: stopped === 'quit' };
-  const failed = error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null);
+  if (error) return { text: error, failed: true, quit: false, notStarted: true };
+  const failed = code !== null && code !== 0 ? `It ended with exit code ${code}.` : null;
   return failed !== null ? { text: failed, failed: true, quit: false } : { text: WORDS.ended, failed: false, quit: false };
 }
 
@@ -255,13 +258,14 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
         text: ended?.text ?? WORDS.notOpen,
         failed: ended?.failed === true,
         button: ended && !ended.quit ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
-        hint: ended ? null : WORDS.opensOnSend,
+        // A start that failed fails again as it stands: the button says what it does.
+        hint: ended ? (ended.notStarted ? WORDS.sameCommand : null) : WORDS.opensOnSend,
       };
     }
   }
   const queued = status.queued > 0 ? status.queued : 0;
   const waits = queued
-    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? 'after the question is answered' : running ? `when ${agentShort} is free` : 'once the session is open'}.`
+    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? `after the ${ask.kind === 'permission' ? 'permission prompt' : 'question'} is answered` : running ? `when ${agentShort} is free` : 'once the session is open'}.`
     : null;
   return { working, ask, card, waits, stop: running && (session.activity === 'busy' || queued > 0) };
 }
@@ -271,6 +275,21 @@ export function workingText(since: number, now: number): string {
   return `Working · ${clock(now - since)}`;
 }
 
+/**
+ * A pending bubble's note: "Waiting to go in" while it waits, here or in the
+ * main side's list of the chat's waiting messages (`listed`, clipped words; a
+ * Stop made elsewhere puts one typed into the agent's queue back there);
+ * "Sent" only for one typed in.
+ */
+export function pendingNote(p: Pending, listed: readonly string[] = []): string {
+  if (p.waits) return WORDS.waiting;
+  const waiting = p.folded !== '' && listed.some((text) => {
+    const said = fold(text.replace(/…$/, ''));
+    return said !== '' && (p.folded === said || p.folded.startsWith(said));
+  });
+  return waiting ? WORDS.waiting : WORDS.sent;
+}
+
 /** A pending bubble's words: what was typed, or how many files went alone. */
 export function pendingWords(p: Pending): string {
   if (p.words !== '') return p.words;
@@ -278,19 +297,31 @@ export function pendingWords(p: Pending): string {
 }
 
 /**
- * The record once the main side gave back `returned` waiting messages (their
- * session cannot take them): the oldest waiting entries go, their files come
- * back to the tray, and their words are answered for the composer.
+ * The record once the main side gave back `returned` of the chat's messages
+ * (their session cannot take them, or a Stop kept them from going in): their
+ * bubbles go, whether they still waited or were typed into the agent's own
+ * queue, their files come back to the tray, and their words are answered for
+ * the composer. `back`, the words the main side gave back, names which ones
+ * went, whether waiting or typed in.
  */
-export function giveBack(record: ChatRecord, returned: number): { record: ChatRecord; words: string } {
-  const back: Pending[] = [];
-  const pending = record.pending.filter((p) => {
-    if (!p.waits || back.length >= returned) return true;
-    back.push(p);
-    return false;
-  });
-  const files = addFiles(record.files, back.flatMap((p) => p.files));
-  const words = back
+export function giveBack(record: ChatRecord, returned: number, back: readonly string[] = []): { record: ChatRecord; words: string } {
+  const chosen = new Set<Pending>();
+  const count = Math.max(0, Math.floor(returned));
+  for (const words of back) {
+    if (chosen.size >= count) break;
+    const said = fold(words);
+    const p = record.pending.find((q) => !chosen.has(q) && q.folded === said);
+    if (p) chosen.add(p);
+  }
+  // The rest: the oldest waiting, then a typed one of files alone, whose words name it in no list.
+  for (const p of [...record.pending.filter((q) => q.waits), ...record.pending.filter((q) => !q.waits && q.words === '')]) {
+    if (chosen.size >= count) break;
+    chosen.add(p);
+  }
+  const taken = record.pending.filter((p) => chosen.has(p));
+  const pending = record.pending.filter((p) => !chosen.has(p));
+  const files = addFiles(record.files, taken.flatMap((p) => p.files));
+  const words = taken
     .map((p) => p.words)
     .filter((w) => w !== '')
     .join('\n\n');
@@ -298,28 +329,18 @@ export function giveBack(record: ChatRecord, returned: number): { record: ChatRe
 }
 
 /**
- * The record once Stop kept `dropped` waiting messages from going in: their
- * bubbles go and their files come back to the tray, and their words (the main
- * side's `back`, else those the page sent) go into the composer after what it
- * holds, for the owner to send again or drop.
+ * The record once Stop kept `dropped` of the chat's messages from going in:
+ * their bubbles go and their files come back to the tray, and their words
+ * (the main side's `back`, else those the page sent) go into the composer
+ * after what it holds, for the owner to send again or drop.
  */
 export function stoppedBack(record: ChatRecord, dropped: number, back: unknown, field: string): { record: ChatRecord; field: string } {
   if (!(dropped > 0)) return { record, field };
-  const given = giveBack(record, dropped);
-  const words = Array.isArray(back) && back.length > 0 ? back.filter((w): w is string => typeof w === 'string' && w !== '').join('\n\n') : given.words;
+  const backWords = Array.isArray(back) ? back.filter((w): w is string => typeof w === 'string' && w !== '') : [];
+  const given = giveBack(record, dropped, backWords);
+  const words = backWords.length > 0 ? backWords.join('\n\n') : given.words;
   const next = words === '' ? field : field.trim() === '' ? words : `${field.replace(/\s+$/, '')}\n\n${words}`;
   return { record: { ...given.record, draft: next }, field: next };
-}
-
-/**
- * The words of a message the application typed on its own, such as its nudge
- * to call end_turn: a message that is one "[Corvane: …]" line and nothing of
- * the owner's. Null for any other message, which is the owner's.
- */
-export function corvaneLine(text: unknown): string | null {
-  const words = String(text ?? '').trim();
-  const m = /^\[Corvane:\s*([^\]]*)\]$/.exec(words);
-  return m ? `Corvane: ${m[1]!.trim()}` : null;
 }
 
 /**
