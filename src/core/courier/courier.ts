@@ -16,7 +16,7 @@ import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
-import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
+import { agentFree, QUIET_SETTLE_MS, runMs, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import type { PhoneMark, QueuedMessage, SessionRecord, Store, Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
@@ -177,6 +177,7 @@ function copyMessage(m: CourierMessage): CourierMessage {
   if (m.handedAt !== undefined) {
     copy.handedAt = m.handedAt;
     copy.run = m.run ?? null;
+    if (m.conversationAt !== undefined) copy.conversationAt = m.conversationAt;
   }
   return copy;
 }
@@ -237,6 +238,7 @@ export class Courier extends EventEmitter {
       agents: this._agents,
       whereOf: (session) => this._whereOf(session),
       dropWatch: (id, message) => this._dropWatch(id, message),
+      monotonic: () => this._monotonic(),
     });
 
     const saved = this._store?.state.courier;
@@ -442,7 +444,7 @@ export class Courier extends EventEmitter {
         if (list.length === 0) this._queue.delete(id);
       } else {
         // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
-        this._handed.hand(message, state, now);
+        this._handed.hand(message, session, state, now);
       }
       this._hand(id, message);
       if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
@@ -575,7 +577,7 @@ export class Courier extends EventEmitter {
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;
     if (state.reported !== 'busy' && state.activity !== 'busy') return false;
-    if (now - (state.startedAt ?? now) < STARTED_MS) return false;
+    if (runMs(state, now) < STARTED_MS) return false;
     return now - state.typedAt >= TYPING_MS;
   }
 
@@ -753,5 +755,5 @@ function waitingNote(state: DeliveryState | null, missing: { name: string } | nu
 /** Just started, with nothing sent to it, no turn over and no word of its own that it works: still on its way to its prompt. */
 function starting(state: DeliveryState, now: number): boolean {
   if (state.submittedAt > 0 || state.turnEndedAt > 0 || state.reported === 'busy') return false;
-  return now - (state.startedAt ?? now) < QUIET_SETTLE_MS;
+  return runMs(state, now) < QUIET_SETTLE_MS;
 }

@@ -68,6 +68,8 @@ export interface QueuedMessage {
   handedAt?: number;
   /** The start of the run it was typed into, as the session's runtime says it. */
   run?: number | null;
+  /** How long its agent's conversation was (bytes) when it was typed in: what comes after is what the agent did with it. */
+  conversationAt?: number;
 }
 
 export interface PhoneMark {
@@ -260,6 +262,7 @@ function queuedMessage(m: unknown, known: ReadonlySet<string>): QueuedMessage | 
   if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
     kept.handedAt = m.handedAt;
     kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
+    if (typeof m.conversationAt === 'number' && Number.isSafeInteger(m.conversationAt) && m.conversationAt >= 0) kept.conversationAt = m.conversationAt;
   }
   return kept;
 }
