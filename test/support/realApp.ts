@@ -21,6 +21,8 @@ export type Edition = keyof typeof EDITIONS;
 export interface BootOptions {
   /** The relay the phone link reaches; none is reachable without it. */
   relay?: string;
+  /** The run's wall clock, which a test may step; the system's without it. */
+  now?: () => number;
 }
 
 export interface RealApp {
@@ -33,25 +35,26 @@ export interface RealApp {
 /** Call first in a test: the application it boots later is quit before what the test makes after this goes. */
 export function realApp(t: TestContext): RealApp {
   let app: Boot | null = null;
-  let made: { root: string; env: Record<string, string> } | null = null;
+  let made: { root: string; env: Record<string, string>; now: (() => number) | undefined } | null = null;
   t.after(async () => {
     if (app && !app.quitting) await app.requestQuit({ ask: false });
   });
-  const start = async (root: string, env: Record<string, string>): Promise<Boot> => {
-    made = { root, env };
-    app = new Boot({ dataDir: path.join(root, 'data'), platform: 'linux', env, pageRoot: path.join(root, 'page'), exit: () => undefined, stderr: () => undefined });
+  const start = async (root: string, env: Record<string, string>, now?: () => number): Promise<Boot> => {
+    made = { root, env, now };
+    const clock = now ? { now } : {};
+    app = new Boot({ dataDir: path.join(root, 'data'), platform: 'linux', env, pageRoot: path.join(root, 'page'), exit: () => undefined, stderr: () => undefined, ...clock });
     await app.start();
     return app;
   };
   return {
     async boot(env, edition = 'full', options = {}) {
       const root = tempDir(t, 'corvane-real-');
-      return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED });
+      return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED }, options.now);
     },
     async again() {
       if (!app || !made) throw new Error('Nothing was booted.');
       if (!app.quitting) await app.requestQuit({ ask: false });
-      return start(made.root, made.env);
+      return start(made.root, made.env, made.now);
     },
   };
 }
@@ -89,7 +92,7 @@ export async function realAgentApp(
   // The adapters read the agents' files where the application's own environment says.
   ownHome(t, world.home);
   options.prepare?.(world);
-  const app = await booting.boot(world.env, options.edition, options.relay ? { relay: options.relay } : {});
+  const app = await booting.boot(world.env, options.edition, { ...(options.relay ? { relay: options.relay } : {}), ...(options.now ? { now: options.now } : {}) });
   const again = async () => {
     const next = await booting.again();
     return { app: next, page: await callingPage(t, next) };

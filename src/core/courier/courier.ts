@@ -177,8 +177,8 @@ function copyMessage(m: CourierMessage): CourierMessage {
   if (m.handedAt !== undefined) {
     copy.handedAt = m.handedAt;
     copy.run = m.run ?? null;
-    if (m.conversationAt !== undefined) copy.conversationAt = m.conversationAt;
   }
+  if (m.conversationAt !== undefined) copy.conversationAt = m.conversationAt;
   return copy;
 }
 

@@ -109,17 +109,23 @@ export class HandedMessages {
   settle(session: SessionRecord, state: DeliveryState | null, list: QueuedMessage[], now: number): boolean {
     let changed = false;
     for (const message of [...list]) {
-      if (message.handedAt === undefined) continue;
+      if (message.handedAt === undefined) {
+        // Cut off in a run that ended: an agent that takes its last turn up again as it resumes may have answered it since.
+        if (message.conversationAt === undefined || !agentFree(state, now) || this._took(session, message) !== 'answered') continue;
+        list.splice(list.indexOf(message), 1);
+        changed = true;
+        continue;
+      }
       const running = state?.status === 'running';
       const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
       if (sameRun) {
         // A turn over since, or the conversation holding it once the agent is free again (a quick turn ends unseen).
         if (!(agentFree(state, now) && (state.turnEndedAt >= this._handedNow(message, now) || this._tookLately(session, message)))) continue;
         list.splice(list.indexOf(message), 1);
-      } else if (this._took(session, message) === 'answered') {
-        list.splice(list.indexOf(message), 1);
       } else {
-        unhand(message);
+        const took = this._took(session, message);
+        if (took === 'answered') list.splice(list.indexOf(message), 1);
+        else unhand(message, took === 'read');
       }
       changed = true;
     }
@@ -166,9 +172,9 @@ export class HandedMessages {
   }
 }
 
-/** Waits again: no longer handed. */
-function unhand(message: QueuedMessage): void {
+/** Waits again: no longer handed. One its conversation holds unanswered keeps its place there, to be looked at again before it goes in. */
+function unhand(message: QueuedMessage, cutOff = false): void {
   delete message.handedAt;
   delete message.run;
-  delete message.conversationAt;
+  if (!cutOff) delete message.conversationAt;
 }

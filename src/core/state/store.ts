@@ -68,7 +68,7 @@ export interface QueuedMessage {
   handedAt?: number;
   /** The start of the run it was typed into, as the session's runtime says it. */
   run?: number | null;
-  /** How long its agent's conversation was (bytes) when it was typed in: what comes after is what the agent did with it. */
+  /** How long its agent's conversation was (bytes) when it was typed in: what comes after is what the agent did with it. Kept on a message typed again since its turn was cut off. */
   conversationAt?: number;
 }
 
@@ -262,8 +262,8 @@ function queuedMessage(m: unknown, known: ReadonlySet<string>): QueuedMessage | 
   if (typeof m.handedAt === 'number' && Number.isFinite(m.handedAt)) {
     kept.handedAt = m.handedAt;
     kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
-    if (typeof m.conversationAt === 'number' && Number.isSafeInteger(m.conversationAt) && m.conversationAt >= 0) kept.conversationAt = m.conversationAt;
   }
+  if (typeof m.conversationAt === 'number' && Number.isSafeInteger(m.conversationAt) && m.conversationAt >= 0) kept.conversationAt = m.conversationAt;
   return kept;
 }
 
