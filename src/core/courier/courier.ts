@@ -208,6 +208,8 @@ export class Courier extends EventEmitter {
   private readonly _whereOf: (session: SessionRecord) => Where;
   private readonly _queue = new Map<string, CourierMessage[]>();
   private readonly _watches = new Map<string, CourierWatch[]>();
+  /** When each watch began or last moved on in this run, on the monotonic clock; in memory only. */
+  private readonly _watchedAt = new WeakMap<CourierWatch, number>();
   /** When a start was last asked for, on the monotonic clock; in memory only. */
   private readonly _startAsked = new Map<string, number>();
   /** The ids of messages the owner took back, newest last; in memory only. */
@@ -634,9 +636,10 @@ export class Courier extends EventEmitter {
       // since the watch began: a terminal notice can be missed, and a turn over before the session was
       // ever seen busy moves no activity word. Either counts only once the agent is free.
       const free = agentFree(state, now);
-      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= w.since;
+      const since = this._sinceNow(w, now);
+      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= since;
       if (free && words === undefined) words = this._lastWords(session);
-      const fresh = words && words.at >= w.since ? words : null;
+      const fresh = words && words.at >= since ? words : null;
       if (!free || !(ended || fresh)) {
         kept.push(w);
         continue;
@@ -648,6 +651,7 @@ export class Courier extends EventEmitter {
           `stopped for the user: it asked them, or needs them, before it can go on. Its words:\n\n${fresh.text}\n\nWhen they answer and it goes on, its next answer comes to you as well.`,
         );
         w.since = now;
+        this._watchedAt.set(w, this._monotonic());
         kept.push(w);
         changed = dirty = true;
       } else if (fresh) {
@@ -665,7 +669,14 @@ export class Courier extends EventEmitter {
     return { changed, dirty };
   }
 
+  /** When a watch began, as the wall clock reads now: a clock stepped since moves it with the session's own times. */
+  private _sinceNow(watch: CourierWatch, now: number): number {
+    const at = this._watchedAt.get(watch);
+    return at === undefined ? watch.since : now - (this._monotonic() - at);
+  }
+
   private _addWatch(id: string, watch: CourierWatch): void {
+    this._watchedAt.set(watch, this._monotonic());
     const list = this._watches.get(id);
     if (list) list.push(watch);
     else this._watches.set(id, [watch]);
