@@ -26,6 +26,8 @@ export interface BootOptions {
   relay?: string;
   /** The window's page is built first, for a tab on the application's address; its first-launch sheet counts as seen, as it would cover the window. */
   page?: boolean;
+  /** The run's wall clock, which a test may step; the system's without it. */
+  now?: () => number;
 }
 
 export interface RealApp {
@@ -38,13 +40,14 @@ export interface RealApp {
 /** Call first in a test: the application it boots later is quit before what the test makes after this goes. */
 export function realApp(t: TestContext): RealApp {
   let app: Boot | null = null;
-  let made: { root: string; env: Record<string, string> } | null = null;
+  let made: { root: string; env: Record<string, string>; now: (() => number) | undefined } | null = null;
   t.after(async () => {
     if (app && !app.quitting) await app.requestQuit({ ask: false });
   });
-  const start = async (root: string, env: Record<string, string>): Promise<Boot> => {
-    made = { root, env };
-    app = new Boot({ dataDir: path.join(root, 'data'), platform: 'linux', env, pageRoot: path.join(root, 'page'), exit: () => undefined, stderr: () => undefined });
+  const start = async (root: string, env: Record<string, string>, now?: () => number): Promise<Boot> => {
+    made = { root, env, now };
+    const clock = now ? { now } : {};
+    app = new Boot({ dataDir: path.join(root, 'data'), platform: 'linux', env, pageRoot: path.join(root, 'page'), exit: () => undefined, stderr: () => undefined, ...clock });
     await app.start();
     return app;
   };
@@ -56,12 +59,12 @@ export function realApp(t: TestContext): RealApp {
         mkdirSync(path.join(root, 'data'), { recursive: true, mode: 0o700 });
         writeFileSync(path.join(root, 'data', FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
       }
-      return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED });
+      return start(root, { ...env, LANG: 'C.UTF-8', ...EDITIONS[edition], CORVANE_RELAY: options.relay ?? 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED }, options.now);
     },
     async again() {
       if (!app || !made) throw new Error('Nothing was booted.');
       if (!app.quitting) await app.requestQuit({ ask: false });
-      return start(made.root, made.env);
+      return start(made.root, made.env, made.now);
     },
   };
 }
@@ -99,7 +102,7 @@ export async function realAgentApp(
   // The adapters read the agents' files where the application's own environment says.
   ownHome(t, world.home);
   options.prepare?.(world);
-  const app = await booting.boot(world.env, options.edition, { ...(options.relay ? { relay: options.relay } : {}), ...(options.page ? { page: true } : {}) });
+  const app = await booting.boot(world.env, options.edition, { ...(options.relay ? { relay: options.relay } : {}), ...(options.page ? { page: true } : {}), ...(options.now ? { now: options.now } : {}) });
   const again = async () => {
     const next = await booting.again();
     return { app: next, page: await callingPage(t, next) };

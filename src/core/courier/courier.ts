@@ -16,7 +16,7 @@ import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
-import { agentFree, QUIET_SETTLE_MS, type DeliveryState } from '../sessions/delivery.ts';
+import { agentFree, QUIET_SETTLE_MS, runMs, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import type { PhoneMark, QueuedMessage, SessionRecord, Store, Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
@@ -181,6 +181,7 @@ function copyMessage(m: CourierMessage): CourierMessage {
     copy.handedAt = m.handedAt;
     copy.run = m.run ?? null;
   }
+  if (m.conversationAt !== undefined) copy.conversationAt = m.conversationAt;
   return copy;
 }
 
@@ -221,6 +222,8 @@ export class Courier extends EventEmitter {
   private readonly _whereOf: (session: SessionRecord) => Where;
   private readonly _queue = new Map<string, CourierMessage[]>();
   private readonly _watches = new Map<string, CourierWatch[]>();
+  /** When each watch began or last moved on in this run, on the monotonic clock; in memory only. */
+  private readonly _watchedAt = new WeakMap<CourierWatch, number>();
   /** When a start was last asked for, on the monotonic clock; in memory only. */
   private readonly _startAsked = new Map<string, number>();
   /** The ids of messages the owner took back, newest last; in memory only. */
@@ -255,6 +258,7 @@ export class Courier extends EventEmitter {
       agents: this._agents,
       whereOf: (session) => this._whereOf(session),
       dropWatch: (id, message) => this._dropWatch(id, message),
+      monotonic: () => this._monotonic(),
     });
 
     const saved = this._store?.state.courier;
@@ -470,7 +474,7 @@ export class Courier extends EventEmitter {
         if (list.length === 0) this._queue.delete(id);
       } else {
         // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
-        this._handed.hand(message, state, now);
+        this._handed.hand(message, session, state, now);
       }
       const watch = message.reportTo ? { reportTo: message.reportTo, since: now, asked: 0 } : null;
       if (watch) this._addWatch(id, watch);
@@ -633,7 +637,7 @@ export class Courier extends EventEmitter {
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;
     if (state.status !== 'running' || state.asking) return false;
     if (state.reported !== 'busy' && state.activity !== 'busy') return false;
-    if (now - (state.startedAt ?? now) < STARTED_MS) return false;
+    if (runMs(state, now) < STARTED_MS) return false;
     return now - state.typedAt >= TYPING_MS;
   }
 
@@ -690,9 +694,10 @@ export class Courier extends EventEmitter {
       // since the watch began: a terminal notice can be missed, and a turn over before the session was
       // ever seen busy moves no activity word. Either counts only once the agent is free.
       const free = agentFree(state, now);
-      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= w.since;
+      const since = this._sinceNow(w, now);
+      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= since;
       if (free && words === undefined) words = this._lastWords(session);
-      const fresh = words && words.at >= w.since ? words : null;
+      const fresh = words && words.at >= since ? words : null;
       if (!free || !(ended || fresh)) {
         kept.push(w);
         continue;
@@ -704,6 +709,7 @@ export class Courier extends EventEmitter {
           `stopped for the user: it asked them, or needs them, before it can go on. Its words:\n\n${fresh.text}\n\nWhen they answer and it goes on, its next answer comes to you as well.`,
         );
         w.since = now;
+        this._watchedAt.set(w, this._monotonic());
         kept.push(w);
         changed = dirty = true;
       } else if (fresh) {
@@ -721,7 +727,14 @@ export class Courier extends EventEmitter {
     return { changed, dirty };
   }
 
+  /** When a watch began, as the wall clock reads now: a clock stepped since moves it with the session's own times. */
+  private _sinceNow(watch: CourierWatch, now: number): number {
+    const at = this._watchedAt.get(watch);
+    return at === undefined ? watch.since : now - (this._monotonic() - at);
+  }
+
   private _addWatch(id: string, watch: CourierWatch): void {
+    this._watchedAt.set(watch, this._monotonic());
     const list = this._watches.get(id);
     if (list) list.push(watch);
     else this._watches.set(id, [watch]);
@@ -821,5 +834,5 @@ function waitingNote(state: DeliveryState | null, missing: { name: string } | nu
 /** Just started, with nothing sent to it, no turn over and no word of its own that it works: still on its way to its prompt. */
 function starting(state: DeliveryState, now: number): boolean {
   if (state.submittedAt > 0 || state.turnEndedAt > 0 || state.reported === 'busy') return false;
-  return now - (state.startedAt ?? now) < QUIET_SETTLE_MS;
+  return runMs(state, now) < QUIET_SETTLE_MS;
 }

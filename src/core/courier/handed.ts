@@ -1,14 +1,16 @@
 // The messages the courier typed in that the agent may not have taken yet.
 // One typed into a working agent's own queue lives only in its terminal until
 // the agent reads it at its next step, so the courier keeps it until the
-// conversation shows it; a Stop gives back those not taken, and nothing goes
-// into the turn being stopped. This keeps that account; the queue itself
-// stays with the courier, which hands it in through a small port.
+// conversation shows it read and answered; a Stop gives back those not read,
+// and nothing goes into the turn being stopped. A message's place in the
+// conversation is kept with it, and its waits count on the clock that only
+// goes forward. This keeps that account; the queue itself stays with the
+// courier, which hands it in through a small port.
 
 import type { AgentRegistry, Where } from '../agents/types.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import type { QueuedMessage, SessionRecord } from '../state/store.ts';
-import { conversationTook } from './taken.ts';
+import { conversationLength, conversationTook, type Took } from './taken.ts';
 
 /** A handed message whose turn end went unseen: its conversation is looked at this often while the agent is free. */
 export const LOOK_EVERY_MS = 5000;
@@ -26,12 +28,16 @@ export interface HandedPort {
   whereOf(session: SessionRecord): Where;
   /** Ends the report-back watch a message's hand-over began. */
   dropWatch(id: string, message: QueuedMessage): void;
+  /** Milliseconds that only go forward. */
+  monotonic(): number;
 }
 
 export class HandedMessages {
   private readonly _port: HandedPort;
-  /** When each handed message's conversation was last looked at in its own run. */
+  /** When each handed message's conversation was last looked at in its own run, on the monotonic clock. */
   private readonly _looked = new WeakMap<QueuedMessage, number>();
+  /** When each message was handed in this run, on the monotonic clock. */
+  private readonly _handedMono = new WeakMap<QueuedMessage, number>();
   /** Messages typed into a working agent's own queue in this run of the application. */
   private readonly _midTurn = new WeakSet<QueuedMessage>();
   /** Prompt lines of messages just taken back out of an agent's own queue, for the Stop that follows. */
@@ -43,10 +49,16 @@ export class HandedMessages {
     this._port = port;
   }
 
-  /** Typed in, but lost with its terminal until the agent takes it: kept until its conversation has it. */
-  hand(message: QueuedMessage, state: DeliveryState, now: number): void {
+  /** Typed in, but lost with its terminal until the agent takes it: kept until its conversation has it, after where it stands now. */
+  hand(message: QueuedMessage, session: SessionRecord, state: DeliveryState, now: number): void {
     message.handedAt = now;
     message.run = state.startedAt ?? null;
+    try {
+      message.conversationAt = conversationLength(this._port.agents.get(session.agent), session, this._port.whereOf(session));
+    } catch {
+      message.conversationAt = 0;
+    }
+    this._handedMono.set(message, this._port.monotonic());
     if (!agentFree(state, now)) this._midTurn.add(message);
   }
 
@@ -87,8 +99,7 @@ export class HandedMessages {
     for (const m of again) {
       lines += lineCount(m);
       this._port.dropWatch(id, m);
-      delete m.handedAt;
-      delete m.run;
+      unhand(m);
       this._midTurn.delete(m);
     }
     return { lines, again: again.length };
@@ -97,25 +108,31 @@ export class HandedMessages {
   /**
    * Settles the messages typed into the working agent's own queue: one its
    * turn ended after is taken; in a run that ended (a quit, the agent gone)
-   * it is taken only when the conversation holds it, and otherwise waits
-   * again, in its place, to be typed after the next start. True when the
-   * list changed.
+   * it is taken only when the conversation holds it and the agent's answer
+   * after it, and otherwise waits again, in its place, to be typed after the
+   * next start: words the agent wrote down and was cut off on before it
+   * answered them are typed again. True when the list changed.
    */
   settle(session: SessionRecord, state: DeliveryState | null, list: QueuedMessage[], now: number): boolean {
     let changed = false;
     for (const message of [...list]) {
-      if (message.handedAt === undefined) continue;
+      if (message.handedAt === undefined) {
+        // Cut off in a run that ended: an agent that takes its last turn up again as it resumes may have answered it since.
+        if (message.conversationAt === undefined || !agentFree(state, now) || this._took(session, message) !== 'answered') continue;
+        list.splice(list.indexOf(message), 1);
+        changed = true;
+        continue;
+      }
       const running = state?.status === 'running';
       const sameRun = running && (state.startedAt ?? null) === (message.run ?? null);
       if (sameRun) {
         // A turn over since, or the conversation holding it once the agent is free again (a quick turn ends unseen).
-        if (!(agentFree(state, now) && (state.turnEndedAt >= message.handedAt || this._tookLately(session, message, now)))) continue;
-        list.splice(list.indexOf(message), 1);
-      } else if (this._took(session, message)) {
+        if (!(agentFree(state, now) && (state.turnEndedAt >= this._handedNow(message, now) || this._tookLately(session, message)))) continue;
         list.splice(list.indexOf(message), 1);
       } else {
-        delete message.handedAt;
-        delete message.run;
+        const took = this._took(session, message);
+        if (took === 'answered') list.splice(list.indexOf(message), 1);
+        else unhand(message, took === 'read');
       }
       changed = true;
     }
@@ -135,22 +152,36 @@ export class HandedMessages {
     const state = session ? this._port.deliveryState(id) : null;
     if (!list || !session || state?.status !== 'running') return [];
     const run = state.startedAt ?? null;
-    return list.filter((m) => m.handedAt !== undefined && this._midTurn.has(m) && (m.run ?? null) === run && !this._took(session, m));
+    return list.filter((m) => m.handedAt !== undefined && this._midTurn.has(m) && (m.run ?? null) === run && this._took(session, m) === 'none');
+  }
+
+  /** When the message was handed, as the wall clock reads now: a clock stepped since moves it with the session's own times. */
+  private _handedNow(message: QueuedMessage, now: number): number {
+    const mono = this._handedMono.get(message);
+    return mono === undefined ? (message.handedAt ?? 0) : now - (this._port.monotonic() - mono);
   }
 
   /** The conversation looked at for a handed message at most every few seconds while the agent is free. */
-  private _tookLately(session: SessionRecord, message: QueuedMessage, now: number): boolean {
+  private _tookLately(session: SessionRecord, message: QueuedMessage): boolean {
+    const now = this._port.monotonic();
     const last = this._looked.get(message);
-    if (last !== undefined && now - last >= 0 && now - last < LOOK_EVERY_MS) return false;
+    if (last !== undefined && now - last < LOOK_EVERY_MS) return false;
     this._looked.set(message, now);
-    return this._took(session, message);
+    return this._took(session, message) === 'answered';
   }
 
-  private _took(session: SessionRecord, message: QueuedMessage): boolean {
+  private _took(session: SessionRecord, message: QueuedMessage): Took {
     try {
-      return conversationTook(this._port.agents.get(session.agent), session, this._port.whereOf(session), message.text, message.handedAt ?? 0);
+      return conversationTook(this._port.agents.get(session.agent), session, this._port.whereOf(session), message.text, message.handedAt ?? 0, message.conversationAt);
     } catch {
-      return false;
+      return 'none';
     }
   }
+}
+
+/** Waits again: no longer handed. One its conversation holds unanswered keeps its place there, to be looked at again before it goes in. */
+function unhand(message: QueuedMessage, cutOff = false): void {
+  delete message.handedAt;
+  delete message.run;
+  if (!cutOff) delete message.conversationAt;
 }

@@ -8,7 +8,7 @@ import type { Activity, AgentAdapter, AgentRegistry, ProbeEntry, ProbeUpdate } f
 import { isFiniteNumber } from '../../common/values.ts';
 import type { DeliveryState } from './delivery.ts';
 import { takeNotices } from './output.ts';
-import { dropScreen, type Background, type Runtime } from './runtime.ts';
+import { dropScreen, steadyAt, type Background, type Runtime, type SteadyTime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 
 /** Output this recent counts as work going on. */
@@ -34,15 +34,17 @@ export const QUIET_REPORTER_MS = 30_000;
  * the word, else when it was read) lags behind: the agent has been handed work
  * since, and its output tells until it gives a word again.
  */
-export function reported(rt: Runtime, now: number): Activity | null {
-  if (rt.probeActivity === null || now - rt.probeAt >= PROBE_FRESH_MS) return null;
-  if (rt.probeActivity === 'idle' && rt.submittedAt > (rt.probeSince ?? rt.probeAt)) return null;
+export function reported(rt: Runtime, now: number, steady?: number): Activity | null {
+  // With the clock that only goes forward, the session's own times as the wall clock reads now: a step since moves them too.
+  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key, now, steady));
+  if (rt.probeActivity === null || now - at('probeAt') >= PROBE_FRESH_MS) return null;
+  if (rt.probeActivity === 'idle' && at('submittedAt') > (rt.probeSince ?? at('probeAt'))) return null;
   return rt.probeActivity;
 }
 
 /** When the fresh word was said, by the agent's own time for it; 0 without one (a word read just after a message may still be from before it). */
-function reportedAt(rt: Runtime, now: number): number {
-  return reported(rt, now) === null ? 0 : (rt.probeSince ?? 0);
+function reportedAt(rt: Runtime, now: number, steady?: number): number {
+  return reported(rt, now, steady) === null ? 0 : (rt.probeSince ?? 0);
 }
 
 /**
@@ -334,29 +336,37 @@ function notRunning(status: DeliveryState['status'], reports: boolean, error: st
   };
 }
 
-/** What a sender reads of a session before it types into it. */
-export function deliveryState(rt: Runtime | undefined, reports: boolean, now: number): DeliveryState {
+/**
+ * What a sender reads of a session before it types into it. Given the clock
+ * that only goes forward, its times are as the wall clock reads now (a clock
+ * stepped since moves them with it) and its waits count on that clock; the
+ * run's start stays its own wall time, which names the run.
+ */
+export function deliveryState(rt: Runtime | undefined, reports: boolean, now: number, steady?: number): DeliveryState {
   if (rt?.status !== 'running') return notRunning(rt?.status ?? 'stopped', reports, rt?.error ?? null);
-  return {
+  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key, now, steady));
+  const state: DeliveryState = {
     status: rt.pendingRestart ? 'restarting' : 'running',
     reports,
-    quietMs: rt.lastOutputAt ? now - rt.lastOutputAt : Number.MAX_SAFE_INTEGER,
-    reported: reported(rt, now),
+    quietMs: rt.lastOutputAt ? now - at('lastOutputAt') : Number.MAX_SAFE_INTEGER,
+    reported: reported(rt, now, steady),
     asking: rt.askingSince > 0,
     askingSince: rt.askingSince,
     askingText: rt.askingText,
-    turnEndedAt: rt.turnEndedAt,
+    turnEndedAt: at('turnEndedAt'),
     activity: rt.activity,
     activitySince: rt.activitySince,
     startedAt: rt.startedAt,
-    lastInputAt: rt.lastInputAt,
-    typedAt: rt.typedAt,
-    reportedAt: reportedAt(rt, now),
-    submittedAt: rt.submittedAt,
+    lastInputAt: at('lastInputAt'),
+    typedAt: at('typedAt'),
+    reportedAt: reportedAt(rt, now, steady),
+    submittedAt: at('submittedAt'),
     unsent: rt.unsent > 0,
     pasting: rt.pasting,
     error: rt.error,
-    readyAt: rt.readyAt,
+    readyAt: at('readyAt'),
     toPrompt: rt.promptLook && rt.readyAt < rt.promptLook.since ? rt.promptLook.after : null,
   };
+  if (steady !== undefined && rt.startedAt !== null) state.runMs = now - at('startedAt');
+  return state;
 }

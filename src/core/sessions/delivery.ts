@@ -28,6 +28,8 @@ export interface DeliveryState {
   activity: Activity | null;
   activitySince: number | null;
   startedAt: number | null;
+  /** How long this run has gone on, on the clock that only goes forward; absent: counted from `startedAt` on the wall clock. */
+  runMs?: number;
   /** When anything was last written into the terminal, the application's own keys too. */
   lastInputAt: number;
   /** When the owner's own keys were last written (0: never in this run). */
@@ -51,9 +53,9 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
   if (state.asking) return false;
   // What went in now would make one message of it and the owner's words that stand unsent.
   if (state.unsent) return false;
-  const started = state.startedAt ?? now;
+  const up = runMs(state, now);
   if (state.reports) {
-    if (state.reported !== 'idle' || now - started < SETTLE_MS) return false;
+    if (state.reported !== 'idle' || up < SETTLE_MS) return false;
     // An idle word said before the last thing sent may be from before the agent took it: its next word tells.
     if (state.reportedAt < state.submittedAt && now - state.submittedAt < TYPING_QUIET_MS) return false;
   } else if (seenReady(state, now)) {
@@ -61,7 +63,7 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
   } else if (turnOver(state)) {
     // Its own notice said the turn that took the last thing sent is over: no long silence to wait for.
     return state.quietMs >= TURN_QUIET_MS;
-  } else if (state.quietMs < QUIET_MS || now - state.submittedAt < QUIET_MS || now - started < QUIET_SETTLE_MS) {
+  } else if (state.quietMs < QUIET_MS || now - state.submittedAt < QUIET_MS || up < QUIET_SETTLE_MS) {
     // The silence counts from the last thing sent too: the program may not have begun on it yet.
     return false;
   }
@@ -72,6 +74,11 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
 function seenReady(state: DeliveryState, now: number): boolean {
   const ready = state.readyAt ?? 0;
   return ready > 0 && ready >= state.submittedAt && ready >= state.lastInputAt && ready > now - state.quietMs;
+}
+
+/** How long the session's run has gone on: its start's wall time is only a date, since the wall clock may have been stepped. */
+export function runMs(state: Pick<DeliveryState, 'startedAt' | 'runMs'>, now: number): number {
+  return state.runMs ?? now - (state.startedAt ?? now);
 }
 
 /** The last turn ended after the last thing sent and after anything written since. */

@@ -27,7 +27,7 @@ import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionMa
 import type { ChangeOutcome } from './pending.ts';
 import type { Terminal } from './pty.ts';
 import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, sessionFolder, setupTerminal, stateName, wantedAccounts, type CreateInput, type UpdatePatch } from './records.ts';
-import { dropScreen, endRun, type Runtime } from './runtime.ts';
+import { dropScreen, endRun, noteSteady, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
@@ -52,6 +52,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly agents: AgentRegistry;
   readonly env: NodeJS.ProcessEnv;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #platform: string;
   readonly #accounts: AccountFoldersSlice | null;
   /** The Linux backend while sessions run in Linux, else null. */
@@ -81,6 +82,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.agents = options.agents ?? defaultAgents;
     this.env = options.env;
     this.#now = options.now ?? Date.now;
+    // A caller that drives the wall clock and hands no other drives both.
+    this.#monotonic = options.monotonic ?? options.now ?? (() => performance.now());
     this.#platform = options.platform ?? 'darwin';
     this.linux = options.linux ?? null;
     // An added account's folders are this computer's: no session in Linux gets them.
@@ -459,7 +462,9 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   #onData(id: string, term: Terminal, text: string, noticeReader: AgentAdapter | null): void {
     const rt = this.#runtimes.get(id);
     if (!rt || rt.pty !== term) return;
-    takeOutput(rt, text, this.#now(), noticeReader);
+    const now = this.#now();
+    takeOutput(rt, text, now, noticeReader);
+    noteSteady(rt, now, this.#monotonic());
     rt.screen?.feed(text);
     this.#prompts.output(id);
     // The run's start goes with all output: a new run counts its output from 0 again.
@@ -496,6 +501,9 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   tick(): void {
     this.#looks.tick();
     this.#prompts.tick();
+    const now = this.#now();
+    const steady = this.#monotonic();
+    for (const rt of this.#runtimes.values()) noteSteady(rt, now, steady);
   }
 
   runProbes(): Promise<void> {
@@ -601,7 +609,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const record = this.find(id);
     if (!record) return null;
     const reports = this.agents.get(record.agent)?.reportsActivity === true;
-    return deliveryState(this.#runtimes.get(id), reports, this.#now());
+    const rt = this.#runtimes.get(id);
+    const now = this.#now();
+    const steady = this.#monotonic();
+    if (rt) noteSteady(rt, now, steady);
+    return deliveryState(rt, reports, now, steady);
   }
 
   // ---- events ----

@@ -53,6 +53,8 @@ export interface SessionManagerOptions {
   tickMs?: number;
   probeMs?: number;
   now?: () => number;
+  /** Milliseconds that only go forward, which the waits before a message goes in count on, as the wall clock may be stepped; without it, `now` when given, else `performance.now()`. */
+  monotonic?: () => number;
   /** The environment every session's program starts from; the entry point reads it. */
   env: NodeJS.ProcessEnv;
   launchContext?: (session: SessionRecord) => LaunchContext;

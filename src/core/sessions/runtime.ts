@@ -89,6 +89,34 @@ export interface Runtime {
   /** When the terminal last took a new size: its redraw is no work. */
   resizedAt: number;
   pasting: boolean;
+  /** The moments the waits count from, each as its wall time with its reading on the clock that only goes forward. */
+  steady: Partial<Record<SteadyTime, readonly [wall: number, steady: number]>>;
+}
+
+/** The runtime's times that waits and their order are read from. */
+export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
+export type SteadyTime = (typeof STEADY_TIMES)[number];
+
+/**
+ * Notes on the clock that only goes forward each of those times that moved
+ * since the last note, less how long ago it was by the wall clock. The
+ * manager notes at every output, every look and every read of the delivery
+ * state, so a note comes within a second of its time, and a time the wall
+ * clock puts after now was set before a step back: noted as now.
+ */
+export function noteSteady(rt: Runtime, now: number, steady: number): void {
+  for (const key of STEADY_TIMES) {
+    const at = rt[key];
+    if (at !== null && at !== 0 && rt.steady[key]?.[0] !== at) rt.steady[key] = [at, steady - Math.max(0, now - at)];
+  }
+}
+
+/** One of those times as the wall clock reads now: now less how long ago it was noted; its own wall time when it never was; 0 for never. */
+export function steadyAt(rt: Runtime, key: SteadyTime, now: number, steady: number): number {
+  const at = rt[key];
+  if (at === null || at === 0) return 0;
+  const noted = rt.steady[key];
+  return noted && noted[0] === at ? Math.round(now - (steady - noted[1])) : at;
 }
 
 export function newRuntime(dims: Size | null): Runtime {
@@ -140,6 +168,7 @@ export function newRuntime(dims: Size | null): Runtime {
     escaped: false,
     resizedAt: 0,
     pasting: false,
+    steady: {},
   };
 }
 

@@ -69,6 +69,8 @@ export interface QueuedMessage {
   handedAt?: number;
   /** The start of the run it was typed into, as the session's runtime says it. */
   run?: number | null;
+  /** How long its agent's conversation was (bytes) when it was typed in: what comes after is what the agent did with it. Kept on a message typed again since its turn was cut off. */
+  conversationAt?: number;
 }
 
 export interface PhoneMark {
@@ -271,6 +273,7 @@ function queuedMessage(m: unknown, known: ReadonlySet<string>): QueuedMessage | 
     kept.handedAt = m.handedAt;
     kept.run = typeof m.run === 'number' && Number.isFinite(m.run) ? m.run : null;
   }
+  if (typeof m.conversationAt === 'number' && Number.isSafeInteger(m.conversationAt) && m.conversationAt >= 0) kept.conversationAt = m.conversationAt;
   return kept;
 }
 

@@ -131,6 +131,8 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
     agents: boot.agents,
     env,
     now,
+    // The run's clock dates things; the waits count on one that only goes forward.
+    monotonic: () => performance.now(),
     platform,
     launchContext: launchContextFor({
       server: boot.server,

@@ -14,7 +14,7 @@ import {
   type CourierOptions,
 } from '../../../src/core/courier/courier.ts';
 import { FILES_MAX, MESSAGE_MAX } from '../../../src/core/courier/limits.ts';
-import type { SessionManager } from '../../../src/core/sessions/manager.ts';
+import type { SessionManager, SessionManagerOptions } from '../../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
@@ -76,12 +76,12 @@ function reportingAgent(id: string, traits: Partial<AgentAdapter> = {}, withRead
   return { adapter, said, words };
 }
 
-function setup(t: TestContext, options: Partial<CourierOptions> = {}) {
+function setup(t: TestContext, options: Partial<CourierOptions> = {}, managerOptions: Partial<SessionManagerOptions> = {}) {
   const talker = reportingAgent('talker');
   const plodder = reportingAgent('plodder', { queuesInput: false });
   const mute = reportingAgent('mute', {}, false);
   const made = [talker, plodder, mute];
-  const kit = makeKit(t, { adapters: made.map((m) => m.adapter) });
+  const kit = makeKit(t, { adapters: made.map((m) => m.adapter), manager: managerOptions });
   const { manager, clock, store } = kit;
   const courier = new Courier({ manager, agents: manager.agents, store, now: clock.now, monotonic: clock.now, timers: false, ...options });
   t.after(() => courier.stop());
@@ -505,6 +505,34 @@ test('a turn the terminal never told of is reported once the agent is free, from
   await say(worker, 'idle');
   courier.tick();
   assert.equal(manager.deliveryState(worker)!.turnEndedAt, 0, 'the terminal told of no turn ending');
+  assert.deepEqual(reports(sender), [`${about('Worker', worker)}finished. Its last answer:\n\nIndex written.`]);
+  assert.equal(courier.watches.size, 0);
+});
+
+test('a wall clock stepped back an hour while a watched session works: its report comes when the turn ends, with its words', async (t) => {
+  let steady = 0;
+  const { courier, open, say, setWords, clock, reports } = setup(t, { monotonic: () => steady }, { monotonic: () => steady });
+  const later = (ms: number) => {
+    clock.advance(ms);
+    steady += ms;
+  };
+  const sender = open('plodder', 'Sender');
+  const worker = open('talker', 'Worker');
+  later(20_000);
+  await say(worker, 'idle');
+  assert.equal(courier.send(worker, 'write the index', { reportTo: sender }).delivered, true);
+  later(1000);
+  await say(worker, 'busy');
+  courier.tick();
+  // The wall clock goes back an hour; the agent writes its words by it.
+  clock.advance(-3_600_000);
+  later(2000);
+  setWords(worker, { at: clock.t, text: 'Index written.', final: true });
+  for (let i = 0; i < 9; i++) {
+    later(1000);
+    await say(worker, 'idle');
+    courier.tick();
+  }
   assert.deepEqual(reports(sender), [`${about('Worker', worker)}finished. Its last answer:\n\nIndex written.`]);
   assert.equal(courier.watches.size, 0);
 });

@@ -6,7 +6,7 @@
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Courier } from '../../../src/core/courier/courier.ts';
@@ -20,6 +20,11 @@ const BUSY: DeliveryState = {
   status: 'running', reports: true, quietMs: 0, reported: 'busy', asking: false, askingSince: 0, askingText: '',
   turnEndedAt: 0, activity: 'busy', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
 };
+
+const said = (text: string, i: number, at: number): string =>
+  `${JSON.stringify({ type: 'user', uuid: `u${i + 1}`, timestamp: new Date(at).toISOString(), message: { role: 'user', content: text } })}\n`;
+const answer = (i: number, at: number): string =>
+  `${JSON.stringify({ type: 'assistant', uuid: `a${i + 1}`, timestamp: new Date(at).toISOString(), message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] } })}\n`;
 
 /** One Claude Code session whose delivery state, conversation and saved state the case sets. */
 function world(t: TestContext) {
@@ -48,9 +53,10 @@ function world(t: TestContext) {
     set: (over: Partial<DeliveryState>) => (state = { ...state, ...over }),
     later: (ms: number) => (now += ms),
     now: () => now,
-    /** The agent's conversation records the owner's words, as Claude Code writes a message it read. */
-    read: (...texts: string[]) =>
-      writeFileSync(conversation, texts.map((text, i) => `${JSON.stringify({ type: 'user', uuid: `u${i + 1}`, timestamp: new Date(now).toISOString(), message: { role: 'user', content: text } })}\n`).join('')),
+    /** The agent's conversation records the owner's words and its answer to each, as Claude Code writes a message it read and answered. */
+    read: (...texts: string[]) => appendFileSync(conversation, texts.map((text, i) => `${said(text, i, now)}${answer(i, now)}`).join('')),
+    /** The owner's words alone, the turn cut off before the agent answered: Claude Code writes them down before it asks its model. */
+    cutOff: (...texts: string[]) => appendFileSync(conversation, texts.map((text, i) => said(text, i, now)).join('')),
   };
 }
 
@@ -60,6 +66,7 @@ test('a message typed into the working agent is kept until its conversation has 
     { name: 'the turn it went into ended in the same run', after: (w) => w.set({ reported: 'idle', activity: 'idle', turnEndedAt: w.now() + 1 }), again: false },
     { name: 'the agent ended before reading it', after: (w) => w.set(ended), again: true },
     { name: 'the agent ended after reading it', after: (w) => (w.read('Also the changelog.'), w.set(ended)), again: false },
+    { name: 'the agent ended after it wrote the words down and before it answered them', after: (w) => (w.cutOff('Also the changelog.'), w.set(ended)), again: true },
     { name: 'a quit before it was read, and a new start', after: () => undefined, again: true, restart: true },
   ];
   for (const row of rows) {
@@ -141,6 +148,7 @@ test('a message handed to the free agent stays saved until its conversation show
     { name: 'its conversation shows it, the turn end unseen', after: (w) => w.read('List the files.'), again: false },
     { name: 'a kill before its Enter, then a new start', after: (w) => w.set({ status: 'exited' }), again: true },
     { name: 'a kill after the agent took it, then a new start', after: (w) => (w.read('List the files.'), w.set({ status: 'exited' })), again: false },
+    { name: 'a kill after the agent wrote the words down, before its model answered, then a new start', after: (w) => (w.cutOff('List the files.'), w.set({ status: 'exited' })), again: true },
   ];
   for (const row of rows) {
     const w = world(t);
@@ -196,5 +204,27 @@ test("a Stop takes back what waits in the working agent's own queue: the chat's 
   courier.tick();
   assert.deepEqual(w.pasted, ['[Corvane: report from session "Helper" (s2)] It finished.']);
   assert.equal(courier.takeQueued('s1'), 0, 'a second Stop has nothing to clear');
+  courier.stop();
+});
+
+test('a wall clock stepped back an hour after the hand-over: the answer its conversation holds after the place it was handed at is taken, and nothing goes in twice', async (t) => {
+  const w = world(t);
+  w.set({ reported: 'idle', activity: 'idle', turnEndedAt: NOW - 5_000, startedAt: NOW - 60_000 });
+  const courier = w.make();
+  w.read('Earlier words.');
+  assert.equal(courier.send('s1', 'List the files.', { chat: true }).delivered, true);
+  // The agent writes the words and its answer by a clock an hour behind the hand-over's.
+  w.later(-3_600_000);
+  w.read('List the files.');
+  w.later(3_600_000 + LOOK_EVERY_MS);
+  w.set({ status: 'exited' });
+  courier.tick();
+  w.set({ status: 'running', reported: 'idle', activity: 'idle', startedAt: w.now(), turnEndedAt: w.now() });
+  w.later(10_000);
+  w.pasted.length = 0;
+  courier.tick();
+  courier.tick();
+  assert.deepEqual(w.pasted, [], 'not typed again');
+  assert.deepEqual(Object.keys(w.saved.courier.queue), [], 'nothing left saved');
   courier.stop();
 });

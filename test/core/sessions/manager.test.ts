@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { installLine, launchLine, MISSING_WINDOW_MS } from '../../../src/core/agents/install.ts';
+import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { RESERVED } from '../../../src/core/sessions/details.ts';
 import { makeKit, settle, toolAdapter, TOOL_INSTALL } from '../../support/managerKit.ts';
 
@@ -599,6 +600,37 @@ test('deliveryState before, during and after a run', async (t) => {
   assert.equal(d.status, 'running');
   assert.equal(d.quietMs, 1234);
   assert.equal(d.startedAt, clock.t - 1234);
+});
+
+test('a wall clock stepped back an hour: what a sender reads counts on the clock that only goes forward, and a quiet agent stays free', async (t) => {
+  let steady = 50_000;
+  const rows = [
+    { name: 'reports its own state', adapter: toolAdapter({ id: 'rep', reportsActivity: true, install: undefined, probe: async () => ({}) }) },
+    { name: 'says nothing of its state', adapter: toolAdapter({ id: 'mute', install: undefined }) },
+  ];
+  for (const row of rows) {
+    const { manager, folder, pty, clock } = makeKit(t, { adapters: [row.adapter], manager: { monotonic: () => steady } });
+    const later = (ms: number) => {
+      clock.advance(ms);
+      steady += ms;
+    };
+    const s = manager.create({ agent: row.adapter.id, cwd: folder });
+    manager.start(s.id);
+    pty.last.print('prompt');
+    manager.paste(s.id, 'hello');
+    later(20_000);
+    manager.tick();
+    const before = manager.deliveryState(s.id)!;
+    // The wall clock goes back an hour; the other goes on.
+    clock.advance(-3_600_000);
+    later(1000);
+    const after = manager.deliveryState(s.id)!;
+    assert.equal(after.runMs, 21_000, `${row.name}: its run is 21 s old`);
+    assert.equal(after.quietMs, before.quietMs + 1000, `${row.name}: quiet a second longer`);
+    assert.equal(clock.t - after.submittedAt, 21_000, `${row.name}: its last message went in 21 s ago, as the wall clock reads now`);
+    assert.equal(after.startedAt, before.startedAt, `${row.name}: the run keeps its name`);
+    if (!row.adapter.reportsActivity) assert.equal(agentFree(after, clock.t), true, `${row.name}: quiet long enough, and free`);
+  }
 });
 
 test('background counts, running sessions and the counts', async (t) => {
