@@ -441,7 +441,14 @@ describe('the window over the real bridge', () => {
     await waitFor(() => menus() === before + 2, 5_000, 'the menu built again from its own checkbox');
 
     await page.call('setUi', { routerEnabled: false, keepAwake: false });
+    // Restore defaults asks first: Cancel keeps every choice, Restore Defaults restores them.
+    let answer = 1;
+    const { asked } = await pageEnd(t, app, () => answer);
+    assert.equal(await page.call('resetSettings'), null);
+    assert.equal(app.store.state.ui.fontSize, 28, 'Cancel keeps what was chosen');
+    answer = 0;
     const restored = await page.call('resetSettings');
+    assert.deepEqual(asked.map((box) => box.message), ['Restore the default settings?', 'Restore the default settings?']);
     assert.equal(restored.fontSize, 13);
     assert.equal(restored.routerEnabled, false, 'Restore defaults leaves find by meaning as it was');
     assert.equal(restored.keepAwake, false);
