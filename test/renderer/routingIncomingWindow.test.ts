@@ -297,7 +297,7 @@ test('the Incoming view of the Routing page', { skip: skipWindow }, async (t) =>
     const field = box.getByPlaceholder('Your note for the session');
     await field.waitFor();
     assert.equal(await focusedKey(tab), 'asking:mail:mail-ask:note');
-    assert.equal(await field.getAttribute('maxlength'), '300');
+    assert.equal(await field.getAttribute('maxlength'), null, 'nothing is cut as it is typed: longer words are refused when sent');
     await field.fill('    ');
     await box.getByRole('button', { name: 'Yes, send' }).click();
     assert.equal(await focusedKey(tab), 'asking:mail:mail-ask:note', 'the focus back in the field');

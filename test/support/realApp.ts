@@ -87,6 +87,9 @@ export interface RealAgentApp {
   again(): Promise<{ app: Boot; page: Awaited<ReturnType<typeof callingPage>> }>;
 }
 
+/** The act's own button, the first of each question box. */
+const OWNERS_PICK = (): number => 0;
+
 /** Call first in a test: the real agent's world and the application over it; `prepare` runs in the world before the application starts. */
 export async function realAgentApp(
   t: TestContext,
@@ -103,9 +106,10 @@ export async function realAgentApp(
   ownHome(t, world.home);
   options.prepare?.(world);
   const app = await booting.boot(world.env, options.edition, { ...(options.relay ? { relay: options.relay } : {}), ...(options.page ? { page: true } : {}), ...(options.now ? { now: options.now } : {}) });
+  // The test is the owner: a question before an act it called for (Stop over a working agent) is answered with that act.
   const again = async () => {
     const next = await booting.again();
-    return { app: next, page: await callingPage(t, next) };
+    return { app: next, page: await callingPage(t, next, { pick: OWNERS_PICK }) };
   };
-  return { api, proxy, world, app, page: await callingPage(t, app), again };
+  return { api, proxy, world, app, page: await callingPage(t, app, { pick: OWNERS_PICK }), again };
 }
