@@ -46,10 +46,17 @@ interface World {
   data: string;
   folder: string;
   env: NodeJS.ProcessEnv;
+  /** The applications started over it, ended before its folders are removed. */
+  apps: StartedApp[];
 }
 
 /** A data folder with two shell sessions saved in one folder, a home and a PATH of its own, and no display. */
 function world(t: TestContext): World {
+  // Hooks run in the order they were added, and one that fails skips the rest: the applications end first, so their folders can go.
+  const apps: StartedApp[] = [];
+  t.after(async () => {
+    for (const app of apps) await end(app.child);
+  });
   // The system's own opener when it has one: with no desktop and no file manager it has nothing to show a folder with.
   const opener = ['xdg-open', 'xdg-mime'].flatMap((name) => {
     const file = runCommand(name);
@@ -69,12 +76,12 @@ function world(t: TestContext): World {
   writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
   const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data };
   for (const name of DISPLAY_VARIABLES) delete env[name];
-  return { data, folder, env };
+  return { data, folder, env, apps };
 }
 
 async function start(t: TestContext, w: World): Promise<StartedApp> {
   const app = await startApp({ file: process.execPath, args: [copy!.main], window: chromium! }, w.env);
-  t.after(() => end(app.child));
+  w.apps.push(app);
   // The address comes only once the window's Chromium has ended: it could not open here.
   await waitFor(() => app.output().includes('The window could not be opened. Open Corvane in your browser: '), WAIT_MS, `the window's Chromium to end; it printed:\n${app.output()}`);
   return app;
