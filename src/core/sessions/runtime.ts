@@ -95,7 +95,7 @@ export interface Runtime {
   wallSteps: { offset: number | null; stepped: number };
 }
 
-/** A change this large in the wall clock against the other between two notes is a step of the wall clock; less is their drift, or a reading's rounding. */
+/** A fall this large of the wall clock against the other between two notes is a step back; less is their drift, or a reading's rounding. */
 export const CLOCK_STEP_MS = 100;
 
 /** The runtime's times that waits and their order are read from. */
@@ -104,8 +104,8 @@ export type SteadyTime = (typeof STEADY_TIMES)[number];
 
 /**
  * Notes each of those times that moved since the last note, and the wall
- * clock's steps: a step shows as the two clocks parting by more than a drift
- * between two notes. The manager notes at every output, every look and every
+ * clock's steps back: a step shows as the wall clock falling behind the other
+ * by more than a drift between two notes. The manager notes at every output, every look and every
  * read of the delivery state, so a note comes within a second of its time,
  * and a time the wall clock puts after now was set before a step back: noted
  * as now. A time reads the same at every look until the wall clock steps, as
@@ -114,7 +114,8 @@ export type SteadyTime = (typeof STEADY_TIMES)[number];
 export function noteSteady(rt: Runtime, now: number, steady: number): void {
   const offset = now - steady;
   const last = rt.wallSteps.offset;
-  if (last !== null && Math.abs(offset - last) >= CLOCK_STEP_MS) rt.wallSteps.stepped += Math.round(offset - last);
+  // Only a step back moves the times: a step forward, like a sleep the other clock does not count, leaves them as dated, so a turn's end is never seen again.
+  if (last !== null && last - offset >= CLOCK_STEP_MS) rt.wallSteps.stepped += Math.round(offset - last);
   rt.wallSteps.offset = offset;
   for (const key of STEADY_TIMES) {
     const at = rt[key];
