@@ -36,7 +36,7 @@ export const QUIET_REPORTER_MS = 30_000;
  */
 export function reported(rt: Runtime, now: number, steady?: number): Activity | null {
   // With the clock that only goes forward, the session's own times as the wall clock reads now: a step since moves them too.
-  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key, now, steady));
+  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key));
   if (rt.probeActivity === null || now - at('probeAt') >= PROBE_FRESH_MS) return null;
   if (rt.probeActivity === 'idle' && at('submittedAt') > (rt.probeSince ?? at('probeAt'))) return null;
   return rt.probeActivity;
@@ -344,7 +344,7 @@ function notRunning(status: DeliveryState['status'], reports: boolean, error: st
  */
 export function deliveryState(rt: Runtime | undefined, reports: boolean, now: number, steady?: number): DeliveryState {
   if (rt?.status !== 'running') return notRunning(rt?.status ?? 'stopped', reports, rt?.error ?? null);
-  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key, now, steady));
+  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key));
   const state: DeliveryState = {
     status: rt.pendingRestart ? 'restarting' : 'running',
     reports,

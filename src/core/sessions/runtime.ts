@@ -90,33 +90,45 @@ export interface Runtime {
   resizedAt: number;
   pasting: boolean;
   /** The moments the waits count from, each as its wall time with its reading on the clock that only goes forward. */
-  steady: Partial<Record<SteadyTime, readonly [wall: number, steady: number]>>;
+  steady: Partial<Record<SteadyTime, readonly [wall: number, base: number]>>;
+  /** The wall clock less the one that only goes forward at the last note, and the sum of the wall clock's steps seen since. */
+  wallSteps: { offset: number | null; stepped: number };
 }
+
+/** A fall this large of the wall clock against the other between two notes is a step back; less is their drift, or a reading's rounding. */
+export const CLOCK_STEP_MS = 100;
 
 /** The runtime's times that waits and their order are read from. */
 export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
 export type SteadyTime = (typeof STEADY_TIMES)[number];
 
 /**
- * Notes on the clock that only goes forward each of those times that moved
- * since the last note, less how long ago it was by the wall clock. The
- * manager notes at every output, every look and every read of the delivery
- * state, so a note comes within a second of its time, and a time the wall
- * clock puts after now was set before a step back: noted as now.
+ * Notes each of those times that moved since the last note, and the wall
+ * clock's steps back: a step shows as the wall clock falling behind the other
+ * by more than a drift between two notes. The manager notes at every output, every look and every
+ * read of the delivery state, so a note comes within a second of its time,
+ * and a time the wall clock puts after now was set before a step back: noted
+ * as now. A time reads the same at every look until the wall clock steps, as
+ * the ends of turns are told apart by their times.
  */
 export function noteSteady(rt: Runtime, now: number, steady: number): void {
+  const offset = now - steady;
+  const last = rt.wallSteps.offset;
+  // Only a step back moves the times: a step forward, like a sleep the other clock does not count, leaves them as dated, so a turn's end is never seen again.
+  if (last !== null && last - offset >= CLOCK_STEP_MS) rt.wallSteps.stepped += Math.round(offset - last);
+  rt.wallSteps.offset = offset;
   for (const key of STEADY_TIMES) {
     const at = rt[key];
-    if (at !== null && at !== 0 && rt.steady[key]?.[0] !== at) rt.steady[key] = [at, steady - Math.max(0, now - at)];
+    if (at !== null && at !== 0 && rt.steady[key]?.[0] !== at) rt.steady[key] = [at, Math.min(at, now) - rt.wallSteps.stepped];
   }
 }
 
-/** One of those times as the wall clock reads now: now less how long ago it was noted; its own wall time when it never was; 0 for never. */
-export function steadyAt(rt: Runtime, key: SteadyTime, now: number, steady: number): number {
+/** One of those times as the wall clock reads now: moved by the steps since it was noted; its own wall time when it never was; 0 for never. */
+export function steadyAt(rt: Runtime, key: SteadyTime): number {
   const at = rt[key];
   if (at === null || at === 0) return 0;
   const noted = rt.steady[key];
-  return noted && noted[0] === at ? Math.round(now - (steady - noted[1])) : at;
+  return noted && noted[0] === at ? noted[1] + rt.wallSteps.stepped : at;
 }
 
 export function newRuntime(dims: Size | null): Runtime {
@@ -169,6 +181,7 @@ export function newRuntime(dims: Size | null): Runtime {
     resizedAt: 0,
     pasting: false,
     steady: {},
+    wallSteps: { offset: null, stepped: 0 },
   };
 }
 

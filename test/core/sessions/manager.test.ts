@@ -633,6 +633,39 @@ test('a wall clock stepped back an hour: what a sender reads counts on the clock
   }
 });
 
+test('the times a sender reads stay put from look to look while the two clocks drift apart, and move by just the step when the wall clock is stepped back, never forward', async (t) => {
+  // The clock that only goes forward gains a fraction of a millisecond on the wall clock every second, as real ones do.
+  let steady = 50_000.3;
+  const { manager, folder, pty, clock } = makeKit(t, { adapters: [toolAdapter({ id: 'mute', install: undefined })], manager: { monotonic: () => steady } });
+  const later = (ms: number) => {
+    clock.advance(ms);
+    steady += ms + 0.45;
+  };
+  const s = manager.create({ agent: 'mute', cwd: folder });
+  manager.start(s.id);
+  pty.last.print('prompt');
+  manager.paste(s.id, 'hello');
+  const first = manager.deliveryState(s.id)!;
+  const times = (d: typeof first) => ({ submittedAt: d.submittedAt, lastInputAt: d.lastInputAt, startedAt: d.startedAt });
+  for (let i = 0; i < 12; i++) {
+    later(1000);
+    manager.tick();
+    assert.deepEqual(times(manager.deliveryState(s.id)!), times(first), `the same at the look ${i + 1} s on`);
+  }
+  clock.advance(-3_600_000);
+  later(1000);
+  manager.tick();
+  const stepped = manager.deliveryState(s.id)!;
+  assert.equal(stepped.submittedAt, first.submittedAt - 3_600_000);
+  later(1000);
+  assert.equal(manager.deliveryState(s.id)!.submittedAt, stepped.submittedAt, 'and stays there');
+  // A sleep, which the other clock does not count, or a step forward: the times stay as dated, so no turn's end is seen anew.
+  clock.advance(7_200_000);
+  later(1000);
+  manager.tick();
+  assert.deepEqual(times(manager.deliveryState(s.id)!), times(stepped), 'unmoved by a wall clock gone forward');
+});
+
 test('background counts, running sessions and the counts', async (t) => {
   const { manager, folder, pty, clock } = makeKit(t);
   const [a, b, c, stopped] = ['a', 'b', 'c', 'd'].map((label) => manager.create({ agent: 'shell', cwd: folder, label }));
