@@ -27,13 +27,12 @@ import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 import { notKept } from '../state/notKept.ts';
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
 import { HandedMessages } from './handed.ts';
+import { ReportWatches } from './watches.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;
 /** A closed session with messages waiting is asked to start at most this often. */
 export const RESTART_EVERY_MS = 60_000;
-/** Free this long after its turn ended and still no last words: reported without them. */
-export const NO_WORDS_GIVE_UP_MS = 60_000;
 /** Of the last words in a report. */
 export const MAX_REPORT = 6000;
 /** An agent started more recently may still be on its start-up screen. */
@@ -41,8 +40,6 @@ export const STARTED_MS = 8000;
 /** Someone typed in the session more recently: no hand-over mid-turn. */
 export const TYPING_MS = 3000;
 export const TICK_MS = 1000;
-/** Of the question on the screen in a report. */
-export const ASKING_TEXT_MAX = 400;
 /** Of the question on the screen in `send`'s note. */
 export const NOTE_QUESTION_MAX = 120;
 /** Of a waiting message's words as the window lists them. */
@@ -53,6 +50,7 @@ export const TAKEN_BACK_KEPT = 50;
 export const FILES_FIRST_MS = 600;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
+export { ASKING_TEXT_MAX, NO_WORDS_GIVE_UP_MS } from './watches.ts';
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
 export const TOO_LONG = 'That message is too long.';
 export const TOO_MANY_FILES = `At most ${FILES_MAX} files go with one message.`;
@@ -221,9 +219,7 @@ export class Courier extends EventEmitter {
   private readonly _isMoving: (id: string) => boolean;
   private readonly _whereOf: (session: SessionRecord) => Where;
   private readonly _queue = new Map<string, CourierMessage[]>();
-  private readonly _watches = new Map<string, CourierWatch[]>();
-  /** When each watch began or last moved on in this run, on the monotonic clock; in memory only. */
-  private readonly _watchedAt = new WeakMap<CourierWatch, number>();
+  private readonly _watches: ReportWatches;
   /** When a start was last asked for, on the monotonic clock; in memory only. */
   private readonly _startAsked = new Map<string, number>();
   /** The ids of messages the owner took back, newest last; in memory only. */
@@ -251,13 +247,23 @@ export class Courier extends EventEmitter {
     this._whereOf = options.whereOf ?? accountWhere;
     this.waitsOnOwner = options.waitsOnOwner ?? null;
     this._timers = options.timers !== false;
+    this._watches = new ReportWatches({
+      find: (id) => this._manager.find(id),
+      deliveryState: (id) => this._manager.deliveryState(id),
+      waitingFor: (id) => this.waitingFor(id),
+      lastWords: (session) => this._lastWords(session),
+      waitsOnOwner: (id, since) => this._waitsOnOwner(id, since),
+      report: (to, about, what) => this._report(to, about, what),
+      say: (text) => this._say(text),
+      monotonic: () => this._monotonic(),
+    });
     this._handed = new HandedMessages({
       find: (id) => this._manager.find(id),
       deliveryState: (id) => this._manager.deliveryState(id),
       queued: (id) => this._queue.get(id),
       agents: this._agents,
       whereOf: (session) => this._whereOf(session),
-      dropWatch: (id, message) => this._dropWatch(id, message),
+      dropWatch: (id, message) => this._watches.drop(id, message),
       monotonic: () => this._monotonic(),
     });
 
@@ -266,9 +272,7 @@ export class Courier extends EventEmitter {
       // A message saved without an id gets one, so that the window can list it and take it back.
       if (Array.isArray(list) && list.length) this._queue.set(id, list.map((m) => ({ ...copyMessage(m), id: m.id ?? messageId() })));
     }
-    for (const [id, list] of Object.entries(saved?.watches ?? {})) {
-      if (Array.isArray(list) && list.length) this._watches.set(id, list.map((w) => ({ ...w })));
-    }
+    this._watches.load(saved?.watches);
 
     this._manager.on('removed', (session) => this.forget(session));
     if (options.timers !== false) {
@@ -279,7 +283,7 @@ export class Courier extends EventEmitter {
 
   /** The report-back watches by watched session; read, never changed, by others. */
   get watches(): ReadonlyMap<string, readonly CourierWatch[]> {
-    return this._watches;
+    return this._watches.all;
   }
 
   /** How many messages wait for a session. */
@@ -477,7 +481,7 @@ export class Courier extends EventEmitter {
         this._handed.hand(message, session, state, now);
       }
       const watch = message.reportTo ? { reportTo: message.reportTo, since: now, asked: 0 } : null;
-      if (watch) this._addWatch(id, watch);
+      if (watch) this._watches.add(id, watch);
       handing.push({ id, list, at, message, gone, watch });
     }
     if (handing.length) {
@@ -499,12 +503,9 @@ export class Courier extends EventEmitter {
       }
     }
 
-    for (const [id, list] of [...this._watches]) {
-      if (this._moving(id)) continue;
-      const result = this._tickWatches(id, list, now);
-      if (result.changed) changed = true;
-      if (result.dirty) dirty = true;
-    }
+    const watched = this._watches.tick(now, (id) => this._moving(id));
+    if (watched.changed) changed = true;
+    if (watched.dirty) dirty = true;
 
     if (dirty || changed) this._save();
     if (changed) this.emit('changed');
@@ -515,9 +516,8 @@ export class Courier extends EventEmitter {
     if (!session || typeof session.id !== 'string') return;
     const id = session.id;
     const dropped = this._queue.get(id) ?? [];
-    const watches = this._watches.get(id) ?? [];
+    const watches = this._watches.take(id);
     this._queue.delete(id);
-    this._watches.delete(id);
     this._startAsked.delete(id);
     if (dropped.length === 0 && watches.length === 0) return;
 
@@ -598,20 +598,7 @@ export class Courier extends EventEmitter {
       list.splice(at, 0, message);
       if (!this._queue.has(id)) this._queue.set(id, list);
     } else this._handed.unhand(message);
-    const watches = watch ? this._watches.get(id) : undefined;
-    if (watches?.includes(watch!)) {
-      watches.splice(watches.indexOf(watch!), 1);
-      if (watches.length === 0) this._watches.delete(id);
-    }
-  }
-
-  /** A message taken back after it was handed ends the watch its hand-over began. */
-  private _dropWatch(id: string, message: CourierMessage): void {
-    const list = this._watches.get(id);
-    const at = list && message.reportTo ? list.findIndex((w) => w.reportTo === message.reportTo && w.since === message.handedAt) : -1;
-    if (!list || at < 0) return;
-    list.splice(at, 1);
-    if (list.length === 0) this._watches.delete(id);
+    if (watch) this._watches.remove(id, watch);
   }
 
   // ---- the hand-over rule ----
@@ -653,92 +640,7 @@ export class Courier extends EventEmitter {
     }
   }
 
-  // ---- watches ----
-
-  private _tickWatches(id: string, list: CourierWatch[], now: number): { changed: boolean; dirty: boolean } {
-    const session = this._manager.find(id);
-    const state = session ? this._manager.deliveryState(id) : null;
-
-    if (!session || state?.status !== 'running') {
-      // A closed session that waits on the owner is opened again by the owner's answer, still on the same work.
-      if (session && list.every((w) => this._waitsOnOwner(id, w.since))) return { changed: false, dirty: false };
-      const words = session ? this._lastWords(session) : null;
-      for (const w of list) {
-        if (words && words.at >= w.since) this._report(w.reportTo, session, `finished. Its last answer:\n\n${words.text}`);
-        else if (session) this._report(w.reportTo, session, 'was closed before it finished.');
-        else this._report(w.reportTo, null, 'is no longer in Corvane.');
-      }
-      this._watches.delete(id);
-      return { changed: true, dirty: true };
-    }
-
-    // The report comes after the last message that waits for it.
-    if (this.waitingFor(id) > 0) return { changed: false, dirty: false };
-
-    let changed = false;
-    let dirty = false;
-    let words: LastWords | null | undefined;
-    const kept: CourierWatch[] = [];
-    for (const w of list) {
-      if (state.asking && state.askingSince >= w.since && state.askingSince > w.asked) {
-        const question = clip(state.askingText || 'a question', ASKING_TEXT_MAX);
-        this._report(
-          w.reportTo,
-          session,
-          `stopped to ask on its screen: ${question}\n${this._say('It goes no further until someone answers it (the user, at the Mac or on the phone).')}`,
-        );
-        w.asked = state.askingSince;
-        dirty = true;
-      }
-      // The turn is over when the terminal said so or when the agent's own files hold its final words
-      // since the watch began: a terminal notice can be missed, and a turn over before the session was
-      // ever seen busy moves no activity word. Either counts only once the agent is free.
-      const free = agentFree(state, now);
-      const since = this._sinceNow(w, now);
-      const ended = state.turnEndedAt > 0 && state.turnEndedAt >= since;
-      if (free && words === undefined) words = this._lastWords(session);
-      const fresh = words && words.at >= since ? words : null;
-      if (!free || !(ended || fresh)) {
-        kept.push(w);
-        continue;
-      }
-      if (fresh && this._waitsOnOwner(id, w.since)) {
-        this._report(
-          w.reportTo,
-          session,
-          `stopped for the user: it asked them, or needs them, before it can go on. Its words:\n\n${fresh.text}\n\nWhen they answer and it goes on, its next answer comes to you as well.`,
-        );
-        w.since = now;
-        this._watchedAt.set(w, this._monotonic());
-        kept.push(w);
-        changed = dirty = true;
-      } else if (fresh) {
-        this._report(w.reportTo, session, `finished. Its last answer:\n\n${fresh.text}`);
-        changed = dirty = true;
-      } else if (now - state.turnEndedAt >= NO_WORDS_GIVE_UP_MS) {
-        this._report(w.reportTo, session, 'finished, but its last answer could not be read. Look with session_read.');
-        changed = dirty = true;
-      } else {
-        kept.push(w);
-      }
-    }
-    if (kept.length) this._watches.set(id, kept);
-    else this._watches.delete(id);
-    return { changed, dirty };
-  }
-
-  /** When a watch began, as the wall clock reads now: a clock stepped since moves it with the session's own times. */
-  private _sinceNow(watch: CourierWatch, now: number): number {
-    const at = this._watchedAt.get(watch);
-    return at === undefined ? watch.since : now - (this._monotonic() - at);
-  }
-
-  private _addWatch(id: string, watch: CourierWatch): void {
-    this._watchedAt.set(watch, this._monotonic());
-    const list = this._watches.get(id);
-    if (list) list.push(watch);
-    else this._watches.set(id, [watch]);
-  }
+  // ---- what the watches read ----
 
   /** The agent's final last words, trimmed and clipped; none when they cannot be read. */
   private _lastWords(session: SessionRecord): LastWords | null {
@@ -812,7 +714,7 @@ export class Courier extends EventEmitter {
   private _save(): void {
     if (!this._store) return;
     const queue = plainObject([...this._queue].filter(([, l]) => l.length).map(([id, l]) => [id, l.map(copyMessage)]));
-    const watches = plainObject([...this._watches].filter(([, l]) => l.length).map(([id, l]) => [id, l.map((w) => ({ ...w }))]));
+    const watches = plainObject([...this._watches.all].filter(([, l]) => l.length).map(([id, l]) => [id, l.map((w) => ({ ...w }))]));
     this._store.update((state) => {
       state.courier = { queue, watches };
     });
