@@ -3,10 +3,15 @@
 // session starts, and one sent the moment after a Stop, each go in soon after
 // Codex is at its prompt, which Codex tells in no notice of its own; and the
 // note each gets while it waits says what holds it: Codex starting, Codex
-// stopping, never that it works.
+// stopping, never that it works. The same for a session shown on the desk,
+// in Debian's Chromium: the page's terminal answers Codex's queries (its
+// colours, the cursor's place), and Codex then draws its input line in a
+// shaded band, with no rule above it.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+
+import { chromium } from 'playwright-core';
 
 import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { screenLines } from '../../src/core/sessions/promptScreen.ts';
@@ -17,6 +22,8 @@ import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
+import { deskTab } from '../support/deskTab.ts';
+import { executablePath } from '../support/windowKit.ts';
 import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
 import { installation, socketBase } from '../core/remote/relayKit.ts';
 
@@ -27,10 +34,17 @@ const SOON_MS = 4_000;
 const FIRST = 'CODEX-START first words.';
 const AFTER_STOP = 'CODEX-STOP words after the stop.';
 
-/** What the owner sees on Codex's screen: its input box under a rule, and no turn at work. */
+/**
+ * What the owner sees on Codex's screen, at its terminal's size: its input
+ * line (the last line that begins "›", no question's choice), nothing of a
+ * turn under it, and no turn at work.
+ */
 async function atItsPrompt(app: Boot, id: string): Promise<boolean> {
-  const lines = (await screenLines(app.manager.keptOutput(id), SIZE)).map((line) => line.trim());
-  return lines.some((line, i) => line.startsWith('›') && /^─+$/.test(lines[i - 1] ?? '')) && !lines.some((line) => /esc to interrupt/.test(line));
+  const term = app.manager.terminalOf(id);
+  if (!term) return false;
+  const lines = (await screenLines(app.manager.keptOutput(id), { cols: term.cols, rows: term.rows })).map((line) => line.trim());
+  const input = lines.findLastIndex((line) => line.startsWith('›'));
+  return input >= 0 && !/^›\s*\d+\./.test(lines[input]!) && !lines.slice(input + 1).some((line) => /^[•■]/.test(line)) && !lines.some((line) => /esc to interrupt/.test(line));
 }
 
 /** When Codex was first seen at its prompt from now on, looking every few tens of milliseconds. */
@@ -60,16 +74,33 @@ interface Road {
   say(why: 'starting' | 'stopping'): string;
 }
 
-/** A new Codex session sent words at its start and again at a Stop, through one road. */
-async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: RealAgentApp, road: (app: Boot) => Promise<Road>): Promise<void> {
+/** The two ways a session is: shown on the desk in the page's terminal, or started with nobody looking at it. */
+const PLACES = [
+  { where: 'not shown', shown: false },
+  { where: 'shown on the desk', shown: true },
+] as const;
+const noChromium = executablePath === null ? 'no Chromium found' : false;
+
+/**
+ * A new Codex session sent words at its start and again at a Stop, through
+ * one road. Shown, it is made and chosen as File › New Session… does, and the
+ * page starts it in its own terminal, which answers Codex's queries.
+ */
+async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: RealAgentApp, road: (app: Boot) => Promise<Road>, shown: boolean): Promise<void> {
   const { api, world, app, page } = booted;
   const held = gate();
   t.after(() => held.open());
   api.script({ text: 'Working on the first.', hold: held.promise }, { text: 'On to the next.' });
   const via = await road(app);
+  if (shown) {
+    const browser = await chromium.launch({ executablePath: executablePath! });
+    t.after(() => browser.close());
+    await deskTab(browser, app);
+  }
   const { id } = (await page.call('create', { agent: 'codex', cwd: world.folder, label: 'Fresh' })) as { id: string };
   const view = () => app.manager.snapshot().find((s) => s.id === id)!;
-  await page.call('start', id, SIZE);
+  if (shown) await page.call('select', id);
+  else await page.call('start', id, SIZE);
   await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
 
   let prompt = promptWatch(app, id);
@@ -100,33 +131,45 @@ if (!startIsolated(import.meta.url)) {
   });
   after(() => relay?.stop());
 
-  test('Chat: words sent as a new Codex starts, and right after its Stop, go in soon after it is at its prompt, each note saying what holds them', { skip, timeout: 240_000 }, async (t) => {
-    const booted = await realAgentApp(t, 'codex');
-    await startedAndStopped(t, booted, async () => ({
-      send: async (id, text) => (await booted.page.call('chatSend', id, { text })) as { delivered: boolean; note: string | null },
-      stop: (id) => booted.page.call('chatStop', id),
-      say: (why) => WAIT_WORDS[why].desk('Codex'),
-    }));
-  });
-
-  test('the phone: words sent as a new Codex starts, and right after the phone’s Stop, go in soon after it is at its prompt, each note saying what holds them', { skip, timeout: 240_000 }, async (t) => {
-    const booted = await realAgentApp(t, 'codex', { relay: socketBase(relay) });
-    await startedAndStopped(t, booted, async (app) => {
-      const link = app.parts.phone;
-      assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
-      const { corvaneId, secret } = link.identity();
-      await (await installation(relay, corvaneId)).register(secret);
-      const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
-      const phone = await pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
-      return {
-        send: async (id, text) => {
-          const sent = await phone.request('send', { s: id, text });
-          assert.equal(sent.ok, true, String(sent.error));
-          return sent as { delivered: boolean; note?: string };
-        },
-        stop: async (id) => assert.equal((await phone.request('stop', { s: id })).ok, true),
-        say: (why) => WAIT_WORDS[why].phone('Codex'),
-      };
+  for (const { where, shown } of PLACES) {
+    test(`Chat: words sent as a new Codex starts, and right after its Stop, go in soon after it is at its prompt, each note saying what holds them (${where})`, { skip: skip || (shown && noChromium), timeout: 240_000 }, async (t) => {
+      const booted = await realAgentApp(t, 'codex', { page: shown });
+      await startedAndStopped(
+        t,
+        booted,
+        async () => ({
+          send: async (id, text) => (await booted.page.call('chatSend', id, { text })) as { delivered: boolean; note: string | null },
+          stop: (id) => booted.page.call('chatStop', id),
+          say: (why) => WAIT_WORDS[why].desk('Codex'),
+        }),
+        shown,
+      );
     });
-  });
+
+    test(`the phone: words sent as a new Codex starts, and right after the phone’s Stop, go in soon after it is at its prompt, each note saying what holds them (${where})`, { skip: skip || (shown && noChromium), timeout: 240_000 }, async (t) => {
+      const booted = await realAgentApp(t, 'codex', { relay: socketBase(relay), page: shown });
+      await startedAndStopped(
+        t,
+        booted,
+        async (app) => {
+          const link = app.parts.phone;
+          assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
+          const { corvaneId, secret } = link.identity();
+          await (await installation(relay, corvaneId)).register(secret);
+          const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
+          const phone = await pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+          return {
+            send: async (id, text) => {
+              const sent = await phone.request('send', { s: id, text });
+              assert.equal(sent.ok, true, String(sent.error));
+              return sent as { delivered: boolean; note?: string };
+            },
+            stop: async (id) => assert.equal((await phone.request('stop', { s: id })).ok, true),
+            say: (why) => WAIT_WORDS[why].phone('Codex'),
+          };
+        },
+        shown,
+      );
+    });
+  }
 }

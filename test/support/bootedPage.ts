@@ -14,6 +14,7 @@ import type { Boot } from '../../src/main/boot/boot.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { HELD_ATTR } from '../../src/renderer/kit/sheetGuard.ts';
 import { startBoot, type BootedOptions } from './booted.ts';
+import { deskTab } from './deskTab.ts';
 import { tempDir, waitFor } from './tmp.ts';
 import { WAIT_MS } from './windowKit.ts';
 
@@ -36,18 +37,8 @@ export const pressable = (sheet: Locator): Promise<void> => sheet.and(sheet.page
  * page's keys are in place only then, and a key pressed before is lost.
  */
 export async function openTab(t: Pick<TestContext, 'after'>, browser: Browser, app: Boot): Promise<Page> {
-  const tab = await browser.newPage();
+  const tab = await deskTab(browser, app);
   t.after(() => tab.close());
-  let ready = false;
-  // Another tab's own ready says nothing of this one.
-  const earlier = new Set(app.bridge.openPages());
-  const off = app.bridge.onFrom('ready', (from) => void (ready ||= !earlier.has(from)));
-  try {
-    await tab.goto(app.address!);
-    await waitFor(() => ready, WAIT_MS, 'the page to say it is ready');
-  } finally {
-    off();
-  }
   return tab;
 }
 
