@@ -11,7 +11,8 @@
 //
 // The terminal component itself comes in through a kit, so this module loads
 // in Node as well; its rules (options, keys, wheel steps, the exit bar's
-// words, a link's words) are plain functions in model/terminalRules.ts.
+// words, a link's words) are plain functions in model/terminalRules.ts, and
+// what the keys, the wheel and the clipboard do is terminalKeys.ts.
 
 import type { ILinkHandler, ITerminalOptions, Terminal } from '@xterm/xterm';
 
@@ -26,26 +27,20 @@ import { wireHostIntake } from './hostIntake.ts';
 import { PhoneSize } from './phoneSize.ts';
 import { isFocusReport } from './model/phoneSized.ts';
 import { PaneRestarts } from './paneRestarts.ts';
+import { TerminalKeys } from './terminalKeys.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
-import { pasteInto } from '../../common/pasteText.ts';
 
 import {
-  clearsDropped,
-  DOM_DELTA_LINE,
   exitBar,
   isWebAddress,
-  keyDecision,
   linkText,
-  MAX_WHEEL_STEPS,
   type PaneSession,
   type PaneState,
   SETTLE_FIT_MS,
   terminalOptions,
   type TerminalOptionValues,
   THEME,
-  wheelLines,
-  wheelSteps,
   words,
 } from './model/terminalRules.ts';
 
@@ -210,7 +205,8 @@ export class TerminalPane {
   private readonly _o: TerminalPaneOptions;
   private readonly _el: PaneElements;
   private readonly _timers: PaneTimers;
-  private readonly _replayed = new WeakSet<Event>();
+  // The keys, the wheel and the clipboard of the terminals.
+  private readonly _keys: TerminalKeys;
   // The Restart command's asked ends and starts again.
   private readonly _restarts: PaneRestarts;
   private _applied: string | null = null;
@@ -250,6 +246,21 @@ export class TerminalPane {
       find: (id) => this._find(id),
       restartEnd: (id) => options.bridge.restartEnd(id),
       startAgain: (id) => this.startAgain(id),
+      report: options.report,
+    });
+    this._keys = new TerminalKeys({
+      keys: options.keys,
+      view: (id) => this.terms.get(id),
+      session: (id) => this._find(id),
+      input: (id, data) => options.bridge.input(id, data),
+      restart: (id) => this.restart(id),
+      clearDropped: (id) => {
+        const view = this.terms.get(id);
+        if (view) this.paths.clearDropped(view);
+      },
+      scrollSensitivity: () => this.terminalOptions().scrollSensitivity,
+      copyText: (text) => options.bridge.copyText(text),
+      pasteText: () => options.bridge.pasteText(),
       report: options.report,
     });
     this._phoneSize = new PhoneSize({
@@ -346,8 +357,8 @@ export class TerminalPane {
     // The old mouse reports come as bytes of their own; every other report comes as data.
     term.onBinary(input);
     term.onResize(({ cols, rows }) => this._o.bridge.resize(id, cols, rows));
-    term.attachCustomKeyEventHandler((event) => this.handleKey(id, event));
-    term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
+    term.attachCustomKeyEventHandler((event) => this._keys.handleKey(id, event));
+    term.attachCustomWheelEventHandler((event) => this._keys.handleWheel(view, event));
     return view;
   }
 
@@ -664,89 +675,10 @@ export class TerminalPane {
     open({ appId: app.appId, teamId: app.teamId }).catch(this._o.report);
   }
 
-  // ---- keys, wheel, clipboard and links ----
-
-  handleKey(id: string, event: KeyboardEvent): boolean {
-    const view = this.terms.get(id);
-    const decision = keyDecision(event, {
-      keys: this._o.keys,
-      // Ended by the quit: nothing starts again.
-      exited: exitBar(this._find(id) ?? { id })?.button != null,
-      hasSelection: view?.terminal.hasSelection() ?? false,
-    });
-    // The menu's keys and Windows' copy come first; then sending or abandoning the message uses up the pictures.
-    if (decision.kind !== 'pass' && decision.kind !== 'clipboard' && view && view.dropped.length > 0 && clearsDropped(event)) {
-      this.paths.clearDropped(view);
-    }
-    switch (decision.kind) {
-      case 'terminal':
-        return true;
-      case 'pass':
-        return false;
-      case 'swallow':
-        event.preventDefault();
-        return false;
-      case 'send':
-        event.preventDefault();
-        this._o.bridge.input(id, decision.data);
-        return false;
-      case 'restart':
-        event.preventDefault();
-        this.restart(id);
-        return false;
-      case 'clipboard':
-        event.preventDefault();
-        if (view) this.terminalClipboard(view, decision.action);
-        return false;
-    }
-  }
-
-  handleWheel(view: TerminalView, event: WheelEvent): boolean {
-    if (this._replayed.has(event)) return true;
-    const terminal = view.terminal;
-    if (terminal.modes.mouseTrackingMode === 'none' || event.deltaY === 0) return true;
-    const screen = terminal.element?.querySelector<HTMLElement>('.xterm-screen') ?? terminal.element;
-    if (!screen) return true;
-    const rowHeight = terminal.rows > 0 ? screen.getBoundingClientRect().height / terminal.rows : 0;
-    if (!(rowHeight > 0)) return true;
-    const speed = this.terminalOptions().scrollSensitivity;
-    const { steps, carry } = wheelSteps(view.wheelCarry, wheelLines(event, rowHeight, terminal.rows), speed);
-    view.wheelCarry = carry;
-    const count = Math.min(Math.abs(steps), MAX_WHEEL_STEPS);
-    for (let i = 0; i < count; i++) {
-      const step = new WheelEvent('wheel', {
-        deltaY: Math.sign(steps),
-        deltaMode: DOM_DELTA_LINE,
-        clientX: event.clientX,
-        clientY: event.clientY,
-        screenX: event.screenX,
-        screenY: event.screenY,
-        bubbles: true,
-        cancelable: true,
-      });
-      this._replayed.add(step);
-      screen.dispatchEvent(step);
-    }
-    event.preventDefault();
-    return false;
-  }
+  // ---- the clipboard and links ----
 
   terminalClipboard(view: TerminalView, action: 'copy' | 'paste' | 'selectAll'): void {
-    const terminal = view.terminal;
-    if (action === 'selectAll') {
-      terminal.selectAll();
-      return;
-    }
-    if (action === 'copy') {
-      if (!terminal.hasSelection()) return;
-      const text = terminal.getSelection();
-      terminal.clearSelection();
-      this._o.bridge.copyText(text).catch(this._o.report);
-      return;
-    }
-    this._o.bridge.pasteText().then((text) => {
-      if (typeof text === 'string' && text !== '' && this.terms.get(view.id) === view) pasteInto(terminal, text);
-    }, this._o.report);
+    this._keys.terminalClipboard(view, action);
   }
 
   /** Puts where a link goes on the link strip; none clears and hides it. */
