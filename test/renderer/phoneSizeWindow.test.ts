@@ -2,8 +2,9 @@
 // bridge, a real zsh session and a real phone link on the relay in Miniflare,
 // wired into the window as boot's steps wire it, with a scripted phone paired
 // through it. After the phone's `fit` the window says the phone holds the
-// size; a click in the terminal, or a key typed into it, gives the terminal
-// the window's size again, the phone hears so, and the words go.
+// size; a click in the terminal, a key typed into it or a paste gives the
+// terminal the window's size again, the phone hears so, and the words go.
+// What the page's terminal answers a program by itself never does.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -20,7 +21,7 @@ before(async () => {
 });
 after(() => relay?.stop());
 
-test('the desk says the phone holds a terminal’s size, and a click or a key in the terminal takes it back', { skip: skipWindow }, async (t) => {
+test('the desk says the phone holds a terminal’s size, and a click, a key or a paste in the terminal takes it back', { skip: skipWindow }, async (t) => {
   let made: Rig | null = null;
   const kit = await startWindow(t, {
     phone: async ({ manager }) => (made = await rig(t, relay, { manager })).link,
@@ -52,6 +53,16 @@ test('the desk says the phone holds a terminal’s size, and a click or a key in
   const uses: Array<{ what: string; use(): Promise<void> }> = [
     { what: 'a click in the terminal', use: () => host.click({ position: { x: 40, y: 40 } }) },
     { what: 'a key typed into it', use: () => tab.keyboard.press('x') },
+    {
+      what: 'a paste into it',
+      use: () =>
+        tab.evaluate((sid) => {
+          const keys = document.querySelector(`.terminal-host[data-session="${sid}"] textarea`)!;
+          const clipboardData = new DataTransfer();
+          clipboardData.setData('text/plain', 'pasted');
+          keys.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+        }, s.id),
+    },
   ];
   for (const { what, use } of uses) {
     const fit = await phone.request('fit', { s: s.id, cols: 52, rows: 34 });
@@ -70,7 +81,7 @@ test('the desk says the phone holds a terminal’s size, and a click or a key in
   }
 });
 
-test('only what the note names takes the size back: the session’s own row, clicked or chosen by keys, leaves it with the phone', { skip: skipWindow }, async (t) => {
+test('only what the note names takes the size back: the session’s own row, clicked or chosen by keys, and the terminal’s own answers leave it with the phone', { skip: skipWindow }, async (t) => {
   let made: Rig | null = null;
   const kit = await startWindow(t, {
     phone: async ({ manager }) => (made = await rig(t, relay, { manager })).link,
@@ -98,6 +109,15 @@ test('only what the note names takes the size back: the session’s own row, cli
   const heard = phone.events.length;
 
   const uses: Array<{ what: string; use(): Promise<void> }> = [
+    {
+      // The page's terminal answers with the cursor's place, and with device attributes, as it does Codex.
+      what: 'a program asking the terminal where its cursor is and what it is',
+      use: async () => {
+        const seq = kit.manager.getBuffer(s.id).seq;
+        kit.manager.write(s.id, "printf '\\033[6n\\033[c'; echo asked\r");
+        await waitFor(() => kit.manager.getBuffer(s.id).seq > seq && kit.manager.getBuffer(s.id).data.includes('asked\r\n'), WAIT_MS, 'the program asked');
+      },
+    },
     { what: 'a click on the chosen row', use: () => row.click() },
     {
       what: 'Enter on the chosen row',

@@ -1,6 +1,8 @@
 // The note over a terminal whose size a phone holds, and the owner taking the
-// size back by using that terminal here: a click in it or a key sends the
-// page's own size, as a sizing by the window does, and the phone lets go.
+// size back by using that terminal here: a click in it, a key, a paste or a
+// drop sends the page's own size, as a sizing by the window does, and the
+// phone lets go. What the terminal answers a program by itself (its cursor's
+// place, its colours, its focus) is no use of the owner's and takes nothing.
 
 import { phoneSizedNote, phoneSizeOf, type PhoneSizes } from './model/phoneSized.ts';
 
@@ -21,7 +23,7 @@ export class PhoneSize {
     this.#o = options;
   }
 
-  /** Gives the terminal's host its note, and its clicks the taking back. */
+  /** Gives the terminal's host its note, and its clicks, pastes and drops the taking back; made before the host's own intake, which keeps pastes to itself. */
   attach(id: string, host: HTMLElement): void {
     const note = host.ownerDocument.createElement('div');
     note.className = 'phone-sized';
@@ -30,7 +32,7 @@ export class PhoneSize {
     host.append(note);
     this.#notes.set(id, note);
     // Seen before the terminal takes the click for itself.
-    host.addEventListener('pointerdown', () => this.used(id), true);
+    for (const act of ['pointerdown', 'paste', 'drop']) host.addEventListener(act, () => this.used(id), true);
   }
 
   /** The owner used the terminal here: a size a phone holds comes back (asked again by each use until the state says so). */

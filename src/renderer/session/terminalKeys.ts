@@ -2,7 +2,8 @@
 // session's terminal on the desk: the key decision of each key (passed to the
 // terminal, sent as the pane's own keys, or taken for the menu, a restart or
 // the clipboard), the wheel turned into line steps for a program that follows
-// the mouse, and copy, paste and select-all. It keeps the wheel steps it
+// the mouse, and copy, paste and select-all. A key or a paste that puts
+// something into the terminal is told as the owner's use of it. It keeps the wheel steps it
 // replays as its own state, and reaches the pane only through the small port
 // below; the rules themselves are model/terminalRules.ts.
 
@@ -34,10 +35,15 @@ export interface TerminalKeysPort {
   clearDropped(id: string): void;
   /** Lines per wheel notch, as the owner set it. */
   scrollSensitivity(): number;
+  /** The owner put keys or words into the terminal: their own use of it, which the terminal's own answers never are. */
+  used(id: string): void;
   copyText(text: string): Promise<unknown>;
   pasteText(): Promise<unknown>;
   report(err: unknown): void;
 }
+
+/** Keys that are only held with others: pressed alone they put nothing into the terminal. */
+const MODIFIERS: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 
 export class TerminalKeys {
   readonly #port: TerminalKeysPort;
@@ -60,6 +66,8 @@ export class TerminalKeys {
     if (decision.kind !== 'pass' && decision.kind !== 'clipboard' && view && view.dropped.length > 0 && clearsDropped(event)) {
       this.#port.clearDropped(id);
     }
+    // Before the terminal turns the key into data, so that it goes in at the size the page draws.
+    if (event.type === 'keydown' && ((decision.kind === 'terminal' && !MODIFIERS.has(event.key)) || decision.kind === 'send')) this.#port.used(id);
     switch (decision.kind) {
       case 'terminal':
         return true;
@@ -128,6 +136,7 @@ export class TerminalKeys {
     this.#port.pasteText().then(
       (text) => {
         if (typeof text !== 'string' || text === '' || this.#port.view(view.id) !== view) return;
+        this.#port.used(view.id);
         pasteInto(terminal, text);
       },
       (err: unknown) => this.#port.report(err),

@@ -25,7 +25,6 @@ import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { PathLinks } from './pathLinks.ts';
 import { wireHostIntake } from './hostIntake.ts';
 import { PhoneSize } from './phoneSize.ts';
-import { isFocusReport } from './model/phoneSized.ts';
 import { PaneRestarts } from './paneRestarts.ts';
 import { TerminalKeys } from './terminalKeys.ts';
 import type { PaneElements } from './paneElements.ts';
@@ -259,6 +258,7 @@ export class TerminalPane {
         if (view) this.paths.clearDropped(view);
       },
       scrollSensitivity: () => this.terminalOptions().scrollSensitivity,
+      used: (id) => this._phoneSize.used(id),
       copyText: (text) => options.bridge.copyText(text),
       pasteText: () => options.bridge.pasteText(),
       report: options.report,
@@ -346,13 +346,11 @@ export class TerminalPane {
     };
     this.terms.set(id, view);
     term.registerLinkProvider(this.paths.provider(id, term));
-    wireHostIntake(view.host, view.terminal, { pathForFile: this._o.bridge.pathForFile, dropped: (paths) => this.paths.dropPaths(view, paths) });
+    // Its clicks, pastes and drops are seen first, as the owner's use of the terminal.
     this._phoneSize.attach(id, host);
-    // The size first: what is typed goes to the terminal at the size the page draws it.
-    const input = (data: string): void => {
-      if (!isFocusReport(data)) this._phoneSize.used(id);
-      this._o.bridge.input(id, data);
-    };
+    wireHostIntake(view.host, view.terminal, { pathForFile: this._o.bridge.pathForFile, dropped: (paths) => this.paths.dropPaths(view, paths) });
+    // What the terminal answers by itself (cursor places, colours, focus) comes this way too: only the keys tell the owner's use.
+    const input = (data: string): void => this._o.bridge.input(id, data);
     term.onData(input);
     // The old mouse reports come as bytes of their own; every other report comes as data.
     term.onBinary(input);

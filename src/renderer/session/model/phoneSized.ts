@@ -1,6 +1,5 @@
 // A terminal whose size a phone holds, as the desk says it: the phone's size
-// from the state record, the words over the terminal, and which of what the
-// terminal sends is the owner using it. Pure, so the page
+// from the state record and the words over the terminal. Pure, so the page
 // and the tests read the same rule.
 
 /** The sizes the phones hold, by session, as the state record carries them. */
@@ -9,16 +8,6 @@ export type PhoneSizes = Readonly<Record<string, { cols: number; rows: number }>
 export const PHONE_SIZED_WORDS = {
   held: (cols: number, rows: number): string => `Your phone holds this terminal at ${cols} × ${rows}. Click in it or type to take it back.`,
 } as const;
-
-/**
- * Whether what the terminal sends is only its report of gaining or losing the
- * keys, for a program that asked for them (Claude Code and Codex do): the
- * terminal's own word, as when a click on its row hands it the keys again,
- * not the owner typing.
- */
-export function isFocusReport(data: string): boolean {
-  return data === '\x1b[I' || data === '\x1b[O';
-}
 
 /** The phone's size of the session's terminal, or null when no phone holds it. */
 export function phoneSizeOf(sizes: PhoneSizes | null | undefined, id: string): { cols: number; rows: number } | null {
