@@ -13,19 +13,18 @@ import assert from 'node:assert/strict';
 
 import { chromium } from 'playwright-core';
 
-import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { screenLines } from '../../src/core/sessions/promptScreen.ts';
 import { WAIT_WORDS } from '../../src/core/sessions/waitWords.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
+import { realPhone } from '../support/realPhone.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 import { deskTab } from '../support/deskTab.ts';
 import { executablePath } from '../support/windowKit.ts';
-import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
-import { installation, socketBase } from '../core/remote/relayKit.ts';
+import { socketBase } from '../core/remote/relayKit.ts';
 
 const TURN_MS = 90_000;
 const SIZE = { cols: 120, rows: 40 };
@@ -152,12 +151,7 @@ if (!startIsolated(import.meta.url)) {
         t,
         booted,
         async (app) => {
-          const link = app.parts.phone;
-          assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
-          const { corvaneId, secret } = link.identity();
-          await (await installation(relay, corvaneId)).register(secret);
-          const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
-          const phone = await pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+          const phone = await realPhone(t, app, relay);
           return {
             send: async (id, text) => {
               const sent = await phone.request('send', { s: id, text });

@@ -11,16 +11,16 @@ import assert from 'node:assert/strict';
 
 import { chromium } from 'playwright-core';
 
-import { PhoneLink } from '../../src/core/remote/phone.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { deskTab } from '../support/deskTab.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
+import { realPhone } from '../support/realPhone.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, WAIT_MS } from '../support/windowKit.ts';
-import { pairedPhone, quietFor, type Rig } from '../core/remote/phoneRig.ts';
-import { installation, socketBase } from '../core/remote/relayKit.ts';
+import { quietFor } from '../core/remote/phoneRig.ts';
+import { socketBase } from '../core/remote/relayKit.ts';
 
 const PHONE = { cols: 52, rows: 34 } as const;
 /** Codex's question for the cursor's place, which the page's terminal answers at once. */
@@ -36,12 +36,7 @@ if (!startIsolated(import.meta.url)) {
 
   test('the phone keeps the size of a Codex terminal the desk shows while the page’s terminal answers Codex by itself; a click or a key of the owner’s takes it back', { skip, timeout: 240_000 }, async (t) => {
     const { world, app, page } = await realAgentApp(t, 'codex', { relay: socketBase(relay), page: true });
-    const link = app.parts.phone;
-    assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
-    const { corvaneId, secret } = link.identity();
-    await (await installation(relay, corvaneId)).register(secret);
-    const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
-    const phone = await pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+    const phone = await realPhone(t, app, relay);
 
     const browser = await chromium.launch({ executablePath: executablePath! });
     t.after(() => browser.close());
