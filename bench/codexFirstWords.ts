@@ -76,8 +76,8 @@ function firstWords(shown: boolean): Promise<{ send: number; prompt: number }> {
     await page.call('chatSend', id, { text: WORDS });
     await waitFor(() => api.requests.some((r) => r.turn && userTexts(r).some((text) => text.includes(WORDS))), STEP_MS, 'the words at the model');
     const cameAt = performance.now();
-    await waitFor(() => prompt.at() > 0, STEP_MS, 'its prompt seen');
-    return { send: cameAt - sentAt, prompt: cameAt - prompt.at() };
+    // A reader that never sees its prompt leaves the second figure out.
+    return { send: cameAt - sentAt, prompt: prompt.at() > 0 ? cameAt - prompt.at() : Number.NaN };
   });
 }
 
@@ -88,8 +88,11 @@ if (!startIsolated(import.meta.url)) {
   for (const shown of places) {
     const runs: Array<{ send: number; prompt: number }> = [];
     for (let i = 0; i < RUNS; i++) runs.push(await firstWords(shown));
-    const ms = (list: number[]) => list.map(Math.round).join(', ');
+    const figures = (list: number[]) => {
+      const seen = list.filter((ms) => !Number.isNaN(ms));
+      return seen.length === 0 ? 'never seen at its prompt' : `${seen.map(Math.round).join(', ')} ms (median ${Math.round(median(seen))})`;
+    };
     const where = shown ? 'shown on the desk' : 'not shown';
-    console.log(`codex ${where}: first message, send to model ${ms(runs.map((r) => r.send))} ms (median ${Math.round(median(runs.map((r) => r.send)))}); prompt showing to model ${ms(runs.map((r) => r.prompt))} ms (median ${Math.round(median(runs.map((r) => r.prompt)))})`);
+    console.log(`codex ${where}: first message, send to model ${figures(runs.map((r) => r.send))}; prompt showing to model ${figures(runs.map((r) => r.prompt))}`);
   }
 }
