@@ -1,6 +1,6 @@
 // Words for the real Codex, in the full application, from Chat and from the
 // scripted phone over the relay in Miniflare: a message sent the moment a new
-// session starts, and one sent the moment after a Stop, each go in soon after
+// session starts, and one sent the moment after a Stop, and one sent as it resumes, each go in soon after
 // Codex is at its prompt, which Codex tells in no notice of its own; and the
 // note each gets while it waits says what holds it: Codex starting, Codex
 // stopping, never that it works. The same for a session shown on the desk,
@@ -32,6 +32,7 @@ const SIZE = { cols: 120, rows: 40 };
 const SOON_MS = 4_000;
 const FIRST = 'CODEX-START first words.';
 const AFTER_STOP = 'CODEX-STOP words after the stop.';
+const RESUMED = 'CODEX-RESUMED words after a resume.';
 
 /**
  * What the owner sees on Codex's screen, at its terminal's size: its input
@@ -81,15 +82,15 @@ const PLACES = [
 const noChromium = executablePath === null ? 'no Chromium found' : false;
 
 /**
- * A new Codex session sent words at its start and again at a Stop, through
- * one road. Shown, it is made and chosen as File › New Session… does, and the
+ * A new Codex session sent words at its start, again at a Stop and once more
+ * as it resumes its conversation, through one road. Shown, it is made and chosen as File › New Session… does, and the
  * page starts it in its own terminal, which answers Codex's queries.
  */
 async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: RealAgentApp, road: (app: Boot) => Promise<Road>, shown: boolean): Promise<void> {
   const { api, world, app, page } = booted;
   const held = gate();
   t.after(() => held.open());
-  api.script({ text: 'Working on the first.', hold: held.promise }, { text: 'On to the next.' });
+  api.script({ text: 'Working on the first.', hold: held.promise }, { text: 'On to the next.' }, { text: 'Back again.' });
   const via = await road(app);
   if (shown) {
     const browser = await chromium.launch({ executablePath: executablePath! });
@@ -120,6 +121,21 @@ async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: 
   await waitFor(() => prompt.at() > 0, 5_000, 'Codex seen back at its prompt');
   assert.ok(nextAt - prompt.at() < SOON_MS, `in ${nextAt - prompt.at()} ms after Codex was back at its prompt`);
   held.open();
+
+  // Ended and resumed, as Restart does: its screen opens on the conversation so far, its input line below.
+  await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn after the Stop to end');
+  const term = app.manager.terminalOf(id)!;
+  const size = { cols: term.cols, rows: term.rows };
+  await page.call('stop', id);
+  await waitFor(() => view().status !== 'running', 30_000, 'the session to end');
+  await page.call('start', id, size);
+  await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to resume');
+  prompt = promptWatch(app, id);
+  const resumed = await via.send(id, RESUMED);
+  assert.ok(resumed.delivered || resumed.note === via.say('starting'), `the note while it resumes: ${JSON.stringify(resumed)}`);
+  const resumedAt = await cameAt(api, RESUMED);
+  await waitFor(() => prompt.at() > 0, 5_000, 'Codex seen at its prompt after resuming');
+  assert.ok(resumedAt - prompt.at() < SOON_MS, `in ${resumedAt - prompt.at()} ms after the resumed Codex was at its prompt`);
 }
 
 if (!startIsolated(import.meta.url)) {
