@@ -179,6 +179,21 @@ export class SessionStarts {
     );
   }
 
+  /** The session takes a plain shell in place of its agent, unless its terminal runs (or is being started). */
+  becomeShell(record: SessionRecord): SessionRecord {
+    const rt = this.#port.runtime(record.id);
+    if (rt?.pty || rt?.linuxStarting) return record;
+    this.#o.store.update(() => {
+      record.agent = 'shell';
+      record.agentSessionId = null;
+      record.extraArgs = '';
+      delete record.profile;
+      delete record.view;
+    });
+    this.#port.changed();
+    return record;
+  }
+
   /** A start that ends before its terminal exists: `exited` with the sentence, and no `exit`. */
   #fail(rt: Runtime, message: string): void {
     rt.status = 'exited';
