@@ -469,6 +469,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   tick(): void {
     this.#looks.tick();
     this.#prompts.tick();
+    this.#starts.retryHeld();
     const now = this.#now();
     const steady = this.#monotonic();
     for (const rt of this.#runtimes.values()) noteSteady(rt, now, steady);
