@@ -290,6 +290,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       Boolean(session.agentSessionId),
       ask,
       r.status.queued,
+      r.status.why ?? null,
       r.pending.length,
       ask ? (r.answered[String(ask.since)] ?? null) : null,
       deny?.since ?? null,
