@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
 import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
-import { realAgentApp } from '../support/realApp.ts';
+import { chattingSession, realAgentApp } from '../support/realApp.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -30,15 +30,10 @@ if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
   test('after an Enter in Claude Code’s terminal that starts no turn, a Chat message goes in at once', { skip, timeout: 300_000 }, async (t) => {
-    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const kit = await realAgentApp(t, 'claude');
+    const { api, app, page } = kit;
     api.script({ text: 'Ready.' }, { text: 'Planned.' }, { text: 'Here.' });
-    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Plans' })) as { id: string };
-    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
-    await page.call('start', id, { cols: 120, rows: 40 });
-    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    await page.call('chatOpen', id);
-    await page.call('chatSend', id, { text: 'Get ready.' });
-    await api.turns(1, TURN_MS);
+    const { id, view } = await chattingSession(kit, 'claude', 'Plans', 'Get ready.');
 
     const handed = new Map<string, number>();
     app.courier.on('handed', (to: string, message: { text: string }) => {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { nodePtyFacility } from '../../src/core/sessions/pty.ts';
 import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
-import { realAgentApp } from '../support/realApp.ts';
+import { chattingSession, realAgentApp } from '../support/realApp.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -25,15 +25,10 @@ if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
   test('a session refused while another Claude Code holds its conversation starts once that one is gone, and its message goes in once', { skip, timeout: 300_000 }, async (t) => {
-    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const kit = await realAgentApp(t, 'claude');
+    const { api, app, page, world } = kit;
     api.script({ text: 'Ready.' }, { text: 'Carrying on.' });
-    const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Held' })) as { id: string };
-    const view = () => app.manager.snapshot().find((s) => s.id === id)!;
-    await page.call('start', id, { cols: 120, rows: 40 });
-    await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    await page.call('chatOpen', id);
-    await page.call('chatSend', id, { text: 'Get ready.' });
-    await api.turns(1, TURN_MS);
+    const { id, view } = await chattingSession(kit, 'claude', 'Held', 'Get ready.');
     await waitFor(() => app.manager.deliveryState(id)?.reported === 'idle', TURN_MS, 'the turn to end');
     const conversation = app.manager.find(id)!.agentSessionId!;
     app.manager.stop(id);
