@@ -28,8 +28,9 @@ import { movedNote, withNotes } from '../../src/core/talk/notes.ts';
 import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { TYPING_MS } from '../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
+import { WAIT_WORDS } from '../../src/common/waitWords.ts';
 import { attentionKit, claudeSays, transcriptOf } from '../support/attentionKit.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
 import { executablePath, skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../core/chat/transcripts.ts';
 
@@ -196,6 +197,27 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
     await head('report').click();
     assert.equal(await view.locator('.chat-tool[data-id="report"] .chat-detail').textContent(), 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD');
     assert.equal(await view.locator('.chat-tool[data-id="report"]', { hasText: '{' }).count(), 0);
+  });
+
+  await t.test('what holds a waiting message is one reason in the strip and the note: unsent words in the terminal alone, then what holds it next', async () => {
+    await claudeSays(kit, id, 'idle');
+    chat.tick();
+    kit.manager.write(id, 'draft');
+    await view.locator('.chat-field').fill('Ship it');
+    await view.locator('.chat-field').press('Enter');
+    const note = view.locator('.chat-note');
+    const strip = view.locator('.chat-live .chat-waits');
+    await note.filter({ hasText: WAIT_WORDS.unsent.desk() }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await strip.textContent(), WAIT_WORDS.unsent.strip(1), 'the strip gives the note’s reason, and no other');
+    // The owner empties the line: another reason holds it now, the same in both.
+    kit.manager.write(id, '\x15');
+    chat.tick();
+    await waitUntil(async () => (await strip.textContent()) !== WAIT_WORDS.unsent.strip(1), WAIT_MS, 'the strip to follow');
+    const said = [await note.textContent(), await strip.textContent()];
+    const reasons = Object.values(WAIT_WORDS).filter((w) => said[0] === w.desk('Claude') && said[1] === w.strip(1, 'Claude'));
+    assert.equal(reasons.length, 1, `one reason in both: ${JSON.stringify(said)}`);
+    // Taken back, so that nothing of it waits for what follows.
+    assert.deepEqual(chat.interrupt(id).back, ['Ship it']);
   });
 
   await t.test('a call asked about when the session ended is drawn "Not run", never "Running"', async () => {

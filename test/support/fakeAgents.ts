@@ -356,7 +356,12 @@ function endTurn(interrupted) {
   }
   turn = null;
   process.stdout.write(TURN_OVER + '\r\n');
-  if (waiting.length) setImmediate(() => take(waiting.shift()));
+  if (waiting.length) setImmediate(takeWaiting);
+}
+// The lines that waited, oldest first, until one starts a turn; a line typed
+// meanwhile joins them behind, never ahead.
+function takeWaiting() {
+  while (!turn && waiting.length) run(waiting.shift());
 }
 
 // "tool_use <name> <input as JSON>", or null when the rest is not that.
@@ -367,7 +372,11 @@ function toolUse(said) {
 }
 
 function take(typed) {
-  if (turn) { waiting.push(typed); return; }
+  if (turn || waiting.length) { waiting.push(typed); return; }
+  run(typed);
+}
+
+function run(typed) {
   // The application's note lines before the owner's words are read past, as an agent would;
   // a paste's line breaks come in as carriage returns.
   const said = typed.replace(/^(\[Corvane: [^\r\n]*\][\r\n])+/, '');

@@ -15,7 +15,8 @@ import { callingPage } from './callingPage.ts';
 import { ownHome } from './env.ts';
 import { startModelApi, type ModelApi } from './modelApi.ts';
 import { CLOSED, realWorld, startStrayProxy, type RealAgent, type RealWorld, type StrayProxy } from './realAgents.ts';
-import { tempDir } from './tmp.ts';
+import { tempDir, waitFor } from './tmp.ts';
+import type { SessionSnapshot } from '../../src/core/sessions/manager.ts';
 
 /** The development edition (sessions and their tools) and the full one; nothing reaches out in either. */
 export const EDITIONS = { dev: { CORVANE_EDITION: 'dev' }, full: {} } as const;
@@ -112,4 +113,17 @@ export async function realAgentApp(
     return { app: next, page: await callingPage(t, next, { pick: OWNERS_PICK }) };
   };
   return { api, proxy, world, app, page: await callingPage(t, app, { pick: OWNERS_PICK }), again };
+}
+
+/** A session made and started as the window makes one, its Chat open and the model's answer to its first message begun; with its list entry as it stands. */
+export async function chattingSession(kit: RealAgentApp, agent: RealAgent, label: string, first: string): Promise<{ id: string; view: () => SessionSnapshot }> {
+  const { app, page, world, api } = kit;
+  const { id } = (await page.call('create', { agent, cwd: world.folder, label })) as { id: string };
+  const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+  await page.call('start', id, { cols: 120, rows: 40 });
+  await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+  await page.call('chatOpen', id);
+  await page.call('chatSend', id, { text: first });
+  await api.turns(1, 90_000);
+  return { id, view };
 }

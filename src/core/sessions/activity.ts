@@ -29,17 +29,31 @@ export const QUIET_TURN_MS = 5000;
 export const QUIET_REPORTER_MS = 30_000;
 
 /**
+ * An Enter of the owner's that the agent has not answered with a new word
+ * this long after (read since), its terminal quiet, started no turn: a
+ * command of its own such as `/plan`, an empty line, a cancelled one. A turn
+ * gives its word sooner, and its screen works meanwhile.
+ */
+export const NO_TURN_MS = 3000;
+
+/**
  * The agent's own word about its state while it is fresh, else null. An
  * "idle" it gave before something was last sent to it (by its own time for
  * the word, else when it was read) lags behind: the agent has been handed work
- * since, and its output tells until it gives a word again.
+ * since, and its output tells until it gives a word again; unless what was
+ * sent was the owner's Enter that started no turn.
  */
 export function reported(rt: Runtime, now: number, steady?: number): Activity | null {
   // With the clock that only goes forward, the session's own times as the wall clock reads now: a step since moves them too.
   const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key));
   if (rt.probeActivity === null || now - at('probeAt') >= PROBE_FRESH_MS) return null;
-  if (rt.probeActivity === 'idle' && at('submittedAt') > (rt.probeSince ?? at('probeAt'))) return null;
+  if (rt.probeActivity === 'idle' && at('submittedAt') > (rt.probeSince ?? at('probeAt')) && !noTurn(rt, now, at)) return null;
   return rt.probeActivity;
+}
+
+/** The last thing sent was the owner's Enter, and the agent, read well after it, still says the idle it said before, quiet. */
+function noTurn(rt: Runtime, now: number, at: (key: SteadyTime) => number): boolean {
+  return rt.sentByOwner && at('probeAt') - at('submittedAt') >= NO_TURN_MS && now - at('lastOutputAt') >= BUSY_WINDOW_MS;
 }
 
 /** When the fresh word was said, by the agent's own time for it; 0 without one (a word read just after a message may still be from before it). */

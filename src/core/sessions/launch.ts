@@ -86,6 +86,8 @@ export interface LaunchGiven {
   prepare?: (() => unknown) | null;
   /** The Linux the session runs in; absent on this computer. */
   linux?: LaunchLinux | null;
+  /** Told the process that still holds the session's conversation, when that alone refuses the start. */
+  held?: (pid: number) => void;
 }
 
 /** The start of a session, or the one sentence that says why it cannot start. */
@@ -96,12 +98,22 @@ export function planLaunch(record: SessionRecord, adapter: AgentAdapter | undefi
   if (!(linux ? linux.isDirectory(record.cwd) === true : isDirectory(record.cwd))) return folderNotFound(record.cwd);
 
   let busy: string | null = null;
+  // The live process the conversation's record names, told to the caller with the refusal.
+  let holder: number | null = null;
+  const alive = (pid: number): boolean => {
+    const up = given.alive(pid);
+    if (up) holder = pid;
+    return up;
+  };
   try {
-    busy = adapter.busyElsewhere?.(record, { alive: given.alive }) ?? null;
+    busy = adapter.busyElsewhere?.(record, { alive }) ?? null;
   } catch {
     busy = null;
   }
-  if (busy) return busy;
+  if (busy) {
+    if (holder !== null) given.held?.(holder);
+    return busy;
+  }
 
   // Before anything runs: the folder trust below and the agent both read the account's folder.
   try {

@@ -16,9 +16,8 @@ import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
 import { deliveryState, inBackground, takeOutput } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
-import { ANSWER_TIMING, SessionInput } from './input.ts';
+import { ANSWER_TIMING } from './input.ts';
 import type { PromptChoice, PromptOption, PromptYes } from './promptAnswer.ts';
-import { ScreenAnswers } from './screenAnswers.ts';
 import { SessionLooks } from './looks.ts';
 import { PromptLooks } from './promptLook.ts';
 import type { KeptOutput } from './output.ts';
@@ -33,7 +32,7 @@ import { NO_SUCH_SESSION } from './sentences.ts';
 import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
 import { SessionPlaces, takeOut } from './listing.ts';
 import { TurnChanges } from './turnChanges.ts';
-import { TurnStop } from './turnStop.ts';
+import { SessionKeys } from './sessionKeys.ts';
 import type { Size } from './typing.ts';
 import { countOf, installOffer, runningSessions, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
@@ -61,12 +60,10 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   /** Each session's place in the list it was last found in, so that finding one is not a read through them all. */
   readonly #places = new SessionPlaces();
   readonly #ends = new TerminalEnds();
-  readonly #input: SessionInput;
-  readonly #screens: ScreenAnswers;
+  readonly #keys: SessionKeys;
   readonly #looks: SessionLooks;
   readonly #starts: SessionStarts;
   readonly #changes: TurnChanges;
-  readonly #stop: TurnStop;
   readonly #prompts: PromptLooks;
   /** Set by the courier's maker: takes back at a Stop what waits in the agent's own queue, answering its prompt lines. */
   takeQueued: ((id: string) => number) | null = null;
@@ -111,44 +108,26 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         exited: (id, term, exitCode) => this.#onExit(id, term, exitCode),
       },
     );
-    this.#input = new SessionInput(
+    this.#keys = new SessionKeys(
       {
         runtime: (id) => this.#runtimes.get(id),
         find: (id) => this.find(id),
+        agent: (name) => this.agents.get(name),
+        keptOutput: (id) => this.keptOutput(id),
+        deliveryState: (id) => this.deliveryState(id),
+        takeQueued: (id) => this.takeQueued?.(id) ?? 0,
         update: (change) => this.store.update(change),
         now: () => this.#now(),
         resized: (id, size) => this.emit('resize', id, size.cols, size.rows),
         changed: () => this.#requestChanged(),
       },
-      options.pasteEnterMs ?? 250,
-      // Without timers of its own the caller drives the clock: an answer's keys go in at once.
-      options.answerTiming ?? (options.timers === false ? { settleMs: 0, gapMs: 0 } : ANSWER_TIMING),
+      {
+        pasteEnterMs: options.pasteEnterMs ?? 250,
+        // Without timers of its own the caller drives the clock: an answer's keys go in at once.
+        answer: options.answerTiming ?? (options.timers === false ? { settleMs: 0, gapMs: 0 } : ANSWER_TIMING),
+        ...(options.timers === false ? { stopGapMs: 0 } : {}),
+      },
     );
-    this.#stop = new TurnStop({
-      state: (id) => {
-        const state = this.deliveryState(id);
-        return state ? { running: state.status === 'running', turnEndedAt: state.turnEndedAt } : null;
-      },
-      keys: (id) => {
-        const record = this.find(id);
-        const agent = record ? this.agents.get(record.agent) : undefined;
-        return agent ? { stop: agent.stopKey, clearLine: agent.clearLine, editQueued: agent.editQueued } : null;
-      },
-      takeQueued: (id) => this.takeQueued?.(id) ?? 0,
-      write: (id, data) => this.#input.writeOwn(id, data),
-      terminal: (id) => this.#runtimes.get(id)?.pty ?? null,
-      pasting: (id) => this.#runtimes.get(id)?.pasting === true,
-      now: () => this.#now(),
-    }, options.timers === false ? 0 : undefined);
-    this.#screens = new ScreenAnswers({
-      find: (id) => this.find(id),
-      runtime: (id) => this.#runtimes.get(id),
-      agent: (name) => this.agents.get(name),
-      keptOutput: (id) => this.keptOutput(id),
-      answer: (id, keys, since, ends) => this.#input.answer(id, keys, since, ends),
-      now: () => this.#now(),
-      changed: () => this.#requestChanged(),
-    });
     this.#prompts = new PromptLooks({
       runtimes: () => this.#runtimes,
       runtime: (id) => this.#runtimes.get(id),
@@ -168,8 +147,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       find: (id) => this.find(id),
       selectedId: () => this.selectedId,
       now: () => this.#now(),
-      press: (id, keys) => this.#input.writeOwn(id, keys),
-      lookAtMode: (id) => this.#screens.look(id),
+      press: (id, keys) => this.#keys.writeOwn(id, keys),
+      lookAtMode: (id) => this.#keys.lookAtMode(id),
       applyIfDue: (record, rt) => this.#changes.applyIfDue(record, rt),
       holds: (record, agentSessionId) =>
         this.store.update(() => {
@@ -288,7 +267,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       dropScreen(rt);
     }
     this.#runtimes.delete(id);
-    this.#stop.forget(id);
+    this.#keys.forget(id);
     this.#prompts.forget(id);
     const record = this.sessions[index]!;
     this.store.update((state) => takeOut(state, index));
@@ -373,18 +352,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * whose terminal runs keeps its agent: the agent was there after all.
    */
   becomeShell(id: string): SessionRecord {
-    const record = this.#record(id);
-    const rt = this.#runtimes.get(id);
-    if (rt?.pty || rt?.linuxStarting) return record;
-    this.store.update(() => {
-      record.agent = 'shell';
-      record.agentSessionId = null;
-      record.extraArgs = '';
-      delete record.profile;
-      delete record.view;
-    });
-    this.#requestChanged();
-    return record;
+    return this.#starts.becomeShell(this.#record(id));
   }
 
   install(id: string, size?: Partial<Size> | null): void {
@@ -501,6 +469,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   tick(): void {
     this.#looks.tick();
     this.#prompts.tick();
+    this.#starts.retryHeld();
     const now = this.#now();
     const steady = this.#monotonic();
     for (const rt of this.#runtimes.values()) noteSteady(rt, now, steady);
@@ -547,25 +516,22 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /** The owner's own keys (the window's terminal, a phone's keys). */
   write(id: string, data: unknown): void {
-    this.#input.write(id, data);
+    this.#keys.write(id, data);
   }
 
   /** Keys of the application's own: written as typed, but nobody typed them. */
   writeOwn(id: string, data: unknown): void {
-    this.#input.writeOwn(id, data);
+    this.#keys.writeOwn(id, data);
   }
 
   /** Hands the agent a message of the application's own: one bracketed paste, then Enter; what a Stop left in its prompt goes first. */
   paste(id: string, text: unknown): boolean {
-    this.#stop.clear(id);
-    const pasted = this.#input.paste(id, text);
-    if (pasted && typeof text === 'string') this.#stop.handed(id, text);
-    return pasted;
+    return this.#keys.paste(id, text);
   }
 
   /** Stops the agent's turn, from whatever place; false when the session does not run. The next message goes in alone. */
   stopTurn(id: string): boolean {
-    if (!this.#stop.stop(id)) return false;
+    if (!this.#keys.stopTurn(id)) return false;
     // A stopped turn of an agent that tells no turn's end: its screen says when it is back at its prompt.
     this.#prompts.begin(id, 'stop');
     return true;
@@ -573,7 +539,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /** Clears what a Stop left in the agent's prompt, before a message that does not begin with a paste of its words (its files). */
   clearStopped(id: string): void {
-    this.#stop.clear(id);
+    this.#keys.clearStopped(id);
   }
 
   /**
@@ -583,7 +549,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * screen as it is then.
    */
   answerPrompt(id: string, choice: PromptChoice, since: number): void {
-    this.#screens.answer(id, choice, since);
+    this.#keys.answerPrompt(id, choice, since);
   }
 
   /**
@@ -593,7 +559,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * was read.
    */
   promptAnswers(id: string): PromptYes | null {
-    return this.#screens.answers(id);
+    return this.#keys.promptAnswers(id);
   }
 
   /** The option "always" would press at the prompt standing now, or null (none, or not read yet). */
@@ -602,7 +568,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {
-    this.#input.resize(id, cols, rows);
+    this.#keys.resize(id, cols, rows);
   }
 
   deliveryState(id: string): DeliveryState | null {

@@ -81,6 +81,8 @@ export interface Runtime {
   lastInputAt: number;
   typedAt: number;
   submittedAt: number;
+  /** The last thing sent was the owner's own Enter. */
+  sentByOwner: boolean;
   typedLine: string;
   /** The owner's characters on the prompt line not yet sent (the keys' count); 0 for none. */
   unsent: number;
@@ -175,6 +177,7 @@ export function newRuntime(dims: Size | null): Runtime {
     lastInputAt: 0,
     typedAt: 0,
     submittedAt: 0,
+    sentByOwner: false,
     typedLine: '',
     unsent: 0,
     escaped: false,

@@ -78,6 +78,19 @@ export interface StartPort {
 /** Whether a new session is one of Setup's terminals, whose folder is read without waiting for Linux. */
 const isSetup = (input: CreateInput): boolean => input?.agent === 'shell' && setupTerminal(input.terminal) !== null;
 
+/** A start refused while the conversation's old process ran: a start in Linux is tried again this many ticks apart (its processes are only seen by a start). */
+export const HELD_LINUX_TICKS = 5;
+
+/** A start refused only because another process still held the session's conversation. */
+interface HeldStart {
+  record: SessionRecord;
+  rt: Runtime;
+  pid: number;
+  /** Whether that process runs, where it can be asked at once; null in Linux. */
+  alive: ((pid: number) => boolean) | null;
+  ticks: number;
+}
+
 /** A wait for Linux that gave up: its sentence stands as it is. */
 class NoAnswer extends Error {}
 
@@ -99,6 +112,8 @@ export class SessionStarts {
   readonly #waitMs: number;
   /** Why Linux did not come up the last time it was asked; cleared once it does. */
   #failure: string | null = null;
+  /** Starts refused while the conversation's old process still ran (soon after a crash, before it was reaped), by session. */
+  readonly #held = new Map<string, HeldStart>();
 
   constructor(given: StartGiven, port: StartPort) {
     this.#o = given;
@@ -179,6 +194,40 @@ export class SessionStarts {
     );
   }
 
+  /** The session takes a plain shell in place of its agent, unless its terminal runs (or is being started). */
+  becomeShell(record: SessionRecord): SessionRecord {
+    const rt = this.#port.runtime(record.id);
+    if (rt?.pty || rt?.linuxStarting) return record;
+    this.#o.store.update(() => {
+      record.agent = 'shell';
+      record.agentSessionId = null;
+      record.extraArgs = '';
+      delete record.profile;
+      delete record.view;
+    });
+    this.#port.changed();
+    return record;
+  }
+
+  /**
+   * At each tick: a session whose start was refused only because its
+   * conversation's old process still ran starts again once that process is
+   * gone, unless anything else came between (a start, a removal, the quit).
+   */
+  retryHeld(): void {
+    for (const [id, held] of this.#held) {
+      const rt = this.#port.runtime(id);
+      if (rt !== held.rt || rt.pty || rt.linuxStarting || !this.#port.current(held.record, rt)) {
+        this.#held.delete(id);
+        continue;
+      }
+      held.ticks += 1;
+      if (held.alive ? held.alive(held.pid) : held.ticks % HELD_LINUX_TICKS !== 0) continue;
+      this.#held.delete(id);
+      this.begin(held.record, rt.dims, {});
+    }
+  }
+
   /** A start that ends before its terminal exists: `exited` with the sentence, and no `exit`. */
   #fail(rt: Runtime, message: string): void {
     rt.status = 'exited';
@@ -206,7 +255,9 @@ export class SessionStarts {
     const adapter = o.agents.get(record.agent);
     const folders = o.folders();
     const linux = inLinux ? o.linux : null;
+    let holder: number | null = null;
     const plan = planLaunch(record, adapter, {
+      held: (pid) => (holder = pid),
       alive: inLinux?.alive ?? o.alive,
       env: o.env,
       prepare: folders ? () => folders.prepareSession(record) : null,
@@ -214,7 +265,10 @@ export class SessionStarts {
       install: options.install === true,
       linux,
     });
-    if (typeof plan === 'string') return fail(plan);
+    if (typeof plan === 'string') {
+      if (holder !== null) this.#held.set(record.id, { record, rt, pid: holder, alive: inLinux ? null : o.alive, ticks: 0 });
+      return fail(plan);
+    }
     const { launch, spawn } = plan;
     const nextId = launch.agentSessionId ?? null;
     if (nextId !== record.agentSessionId || record.signIn) {

@@ -58,6 +58,8 @@ export interface KeyState {
   /** When the owner's keys last answered an open question; 0 once another opened. */
   answeredAt: number;
   submittedAt: number;
+  /** The last thing sent was the owner's own Enter, not a message of the application's. */
+  sentByOwner: boolean;
   /** How many characters the owner has on the prompt line, typed or pasted and not yet sent, as far as the keys tell; 0 for none. */
   unsent: number;
   /** The last keys were a lone Escape: a second one empties an agent's prompt. */
@@ -101,6 +103,7 @@ export function takeKeys(state: KeyState, data: string, now: number, own = false
   }
   if (!submits(data)) return false;
   state.submittedAt = now;
+  state.sentByOwner = !own;
   return true;
 }
 

@@ -25,7 +25,7 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
-import { WAIT_WORDS, waitWhy } from '../../core/sessions/waitWords.ts';
+import { WAIT_WORDS, waitWhy, type WaitWhy } from '../../core/sessions/waitWords.ts';
 import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
@@ -89,6 +89,8 @@ export interface Ask {
 export interface ChatStatus {
   ask: Ask | null;
   queued: number;
+  /** What holds the waiting messages now, as the strip and the send's note say it; null while none wait. */
+  why: WaitWhy | null;
 }
 
 export interface ChatEvent {
@@ -466,11 +468,12 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private _status(id: string): ChatStatus {
     const state = this._o.manager.deliveryState(id);
     const queued = this.waitingFor(id);
-    if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
+    const why = queued > 0 ? waitWhy(state) : null;
+    if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued, why };
     const text = this._askText(id, state);
     const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
     const always = kind === 'permission' ? this._o.manager.promptAlways(id) : null;
-    return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued };
+    return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued, why };
   }
 
   private _askText(id: string, state: DeliveryState): string {

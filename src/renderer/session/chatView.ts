@@ -23,9 +23,11 @@ import {
   PICTURE_NAME,
   stoppedBack,
   takeItems,
+  statusOf,
   takeOlder,
   topLine,
   unreachableNote,
+  waitNote,
   workingText,
   WORDS,
   type ChatItem,
@@ -33,6 +35,7 @@ import {
   type LiveSession,
   type Pending,
 } from './model/chat.ts';
+import type { WaitWhy } from '../../common/waitWords.ts';
 import { withAsked, type ToolRun } from './model/chatTools.ts';
 import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
@@ -217,6 +220,13 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     }
   };
 
+  /** The send's note while it stands gives what holds the message now, the reason the strip gives. */
+  const followSendNote = (sessionId: string, why: WaitWhy | null): void => {
+    if (!why || !sendNote || sendNote.id !== sessionId || !shown(sessionId) || note.textContent !== sendNote.text) return;
+    note.textContent = waitNote(why, o.agentShort(o.session(sessionId)?.agent));
+    sendNote.text = note.textContent;
+  };
+
   const drawPending = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const fresh = freshPending(r.pending, now());
@@ -280,6 +290,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       Boolean(session.agentSessionId),
       ask,
       r.status.queued,
+      r.status.why ?? null,
       r.pending.length,
       ask ? (r.answered[String(ask.since)] ?? null) : null,
       deny?.since ?? null,
@@ -613,8 +624,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const answer = await call('chatOpen', sessionId);
       const res = isRecord(answer) ? answer : {};
       const r = recordOf(sessionId);
-      const ask = isRecord(res.ask) ? (res.ask as unknown as ChatRecord['status']['ask']) : null;
-      put(sessionId, { ...r, loaded: true, status: { ask, queued: typeof res.queued === 'number' ? res.queued : 0 } });
+      put(sessionId, { ...r, loaded: true, status: statusOf(res) });
       take(sessionId, res.items, { reset: true, more: res.more === true });
       if (shown(sessionId)) {
         drawLive(true);
@@ -702,8 +712,10 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       if (!isRecord(message) || typeof message.s !== 'string') return;
       const id = message.s;
       const r = recordOf(id);
-      const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
-      put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
+      const status = statusOf(message);
+      const ask = status.ask;
+      put(id, { ...r, status });
+      followSendNote(id, status.why ?? null);
       noteAsked(id);
       if (!ask && r.status.ask) o.questionClosed?.(id);
       if (JSON.stringify(ask) !== JSON.stringify(r.status.ask)) redrawRunning(id);

@@ -9,7 +9,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { stepActivity, takeProbeWord, UNTAKEN_ANSWER_MS } from '../../../src/core/sessions/activity.ts';
+import { deliveryState, NO_TURN_MS, stepActivity, takeProbeWord, UNTAKEN_ANSWER_MS } from '../../../src/core/sessions/activity.ts';
+import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { newRuntime, type Runtime } from '../../../src/core/sessions/runtime.ts';
 import { takeKeys } from '../../../src/core/sessions/typing.ts';
 import type { Activity } from '../../../src/core/agents/types.ts';
@@ -165,5 +166,25 @@ test('an idle word the agent gave before the last message was sent lags behind i
     rt.lastOutputAt = 10_900;
     stepActivity(rt, null, 11_000, true);
     assert.equal(rt.activity, c.activity, c.what);
+  }
+});
+
+test('an Enter of the owner’s that starts no turn leaves the agent’s idle word standing: a message goes in once it has said nothing new well after it', () => {
+  // Idle said at 4_000; the keys at 10_000 on; the agent read again at `readAt`, its terminal last printing at `printedAt`; asked at 18_500.
+  const cases: Array<{ what: string; keys: readonly string[]; own?: boolean; readAt: number; printedAt: number; free: boolean }> = [
+    { what: '/plan and Enter, a command of its own', keys: ['/', 'p', 'l', 'a', 'n', '\r'], readAt: 18_000, printedAt: 10_300, free: true },
+    { what: 'an empty Enter', keys: ['\r'], readAt: 18_000, printedAt: 10_100, free: true },
+    { what: 'a line typed, cancelled with Ctrl-U, and Enter', keys: ['d', 'o', '\x15', '\r'], readAt: 18_000, printedAt: 10_100, free: true },
+    { what: 'an Enter the agent was read only just after', keys: ['\r'], readAt: 10_000 + NO_TURN_MS - 1, printedAt: 10_100, free: false },
+    { what: 'an Enter after which its terminal prints on (a turn under way)', keys: ['\r'], readAt: 18_000, printedAt: 18_400, free: false },
+    { what: 'the application’s own message and its Enter', keys: ['\x1b[200~Deploy it\x1b[201~', '\r'], own: true, readAt: 18_000, printedAt: 10_300, free: false },
+  ];
+  for (const c of cases) {
+    const rt = running();
+    takeProbeWord(rt, 'idle', 4_500, 4_000);
+    c.keys.forEach((key, i) => takeKeys(rt, key, 10_000 - (c.keys.length - 1 - i) * 50, c.own === true));
+    takeProbeWord(rt, 'idle', c.readAt, 4_000);
+    rt.lastOutputAt = c.printedAt;
+    assert.equal(agentFree(deliveryState(rt, true, 18_500), 18_500), c.free, c.what);
   }
 });

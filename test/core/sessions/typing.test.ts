@@ -59,7 +59,7 @@ test('the owner\'s words left unsent on the prompt line, write by write', () => 
     ['words typed once the question was answered', ['1', 'more'], true, true],
   ];
   for (const [what, writes, stands, asking] of cases) {
-    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, sentByOwner: false, unsent: 0, escaped: false };
     writes.forEach((data, i) => {
       // The question opens before the first write, or (for the Enter case) just before the Enter.
       if ((asking && i === 0) || (what.startsWith('Enter on the question') && data === '\r')) state.askingSince = 1;
@@ -87,7 +87,7 @@ test('the time of the last input: keys and pastes, but not what the terminal wri
   ];
   for (const [what, data, counts] of cases) {
     for (const own of [false, true]) {
-      const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+      const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, sentByOwner: false, unsent: 0, escaped: false };
       takeKeys(state, data, 500, own);
       assert.equal(state.lastInputAt === 500, counts, what);
       // Only the owner's own keys are typing; what the application writes (its pastes, their Enter, an answer's keys, a Stop) is not.
@@ -104,7 +104,7 @@ test("the application's own keys are followed as keys, but start no typing pause
     ['a Stop and the keys that clear the prompt after it', ['\x1b', '\x15\x7f']],
   ];
   for (const [what, writes] of rows) {
-    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, unsent: 0, escaped: false };
+    const state: KeyState = { lastInputAt: 0, typedAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, sentByOwner: false, unsent: 0, escaped: false };
     state.askingSince = what.includes('deny') ? 10 : 0;
     writes.forEach((data, i) => takeKeys(state, data, 100 + i, true));
     assert.equal(state.typedAt, 0, `${what}: no typing`);

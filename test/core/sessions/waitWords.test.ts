@@ -39,7 +39,10 @@ test('what holds a message is said as it is, the same way at the desk and on the
     ['on its way to its prompt after its start', running({ toPrompt: 'start', activity: 'busy' }), 'starting'],
     ['on its way back to its prompt after a Stop', running({ toPrompt: 'stop', activity: 'busy' }), 'stopping'],
     ['at work', running({ activity: 'busy' }), 'working'],
-    ['its own word busy', running({ reports: true, reported: 'busy' }), 'working'],
+    ['its own word busy, and so the session reads', running({ reports: true, reported: 'busy', activity: 'busy' }), 'working'],
+    // Working only while the header says so: a session that reads Idle is not ready yet.
+    ['its own word busy before the session reads so', running({ reports: true, reported: 'busy' }), 'notReady'],
+    ['at work with the owner’s words unsent: the words hold it', running({ unsent: true, activity: 'busy' }), 'unsent'],
     ['idle, not free yet', running({}), 'notReady'],
   ];
   for (const [what, state, want] of cases) assert.equal(waitWhy(state), want, what);
@@ -47,6 +50,8 @@ test('what holds a message is said as it is, the same way at the desk and on the
   assert.equal(WAIT_WORDS.stopping.phone('Codex'), 'Codex is stopping. Your message is handed over once it is back at its prompt.');
   for (const [why, words] of Object.entries(WAIT_WORDS)) {
     assert.ok(!/working/.test(words.desk('Codex')) || why === 'working', `${why}: no other reason says it works`);
+    // The strip over the box says the same reason as the note under it.
+    assert.ok(!/is free/.test(words.strip(1, 'Codex')) || why === 'working', `${why}: the strip waits for it to be free only while it works`);
     assert.ok(!/working/.test(words.phone('Codex')) || why === 'working', `${why}: no other reason says it works, on the phone`);
   }
 });

@@ -13,6 +13,7 @@ import { CHAT_SAY, MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../s
 import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
+import { WAIT_WORDS, type WaitWhy } from '../../../src/core/sessions/waitWords.ts';
 import type { ChatEvent, MacChatOptions, StatusEvent } from '../../../src/main/window/macChat.ts';
 import { ASKED_FILE, AskedCalls } from '../../../src/main/window/askedCalls.ts';
 import type { ChatItem as PageItem } from '../../../src/renderer/session/model/chat.ts';
@@ -264,6 +265,23 @@ test('files go in first as one escaped paste, the words after; a path with a con
   assert.throws(() => chat.send(id, { files: [hostile, path.join(dir, 'missing.png')] }), { message: 'There is nothing to send.' });
 });
 
+/** The slice of the sessions the chat uses, for one Codex session "s1" in the delivery state given; what is pasted goes to `pasted`. */
+function codexSlice(state: () => DeliveryState, pasted: (text: string) => void = () => undefined): MacChatOptions['manager'] {
+  const record = { id: 's1', agent: 'codex', cwd: '/w', agentSessionId: null };
+  const manager = {
+    find: (id: unknown) => (id === 's1' ? record : null),
+    deliveryState: state,
+    missingAgent: () => null,
+    paste: (_id: string, text: unknown) => (pasted(String(text)), true),
+    write: () => undefined,
+    start: () => undefined,
+    terminalOf: () => null,
+    on: () => manager,
+    off: () => manager,
+  };
+  return manager as unknown as MacChatOptions['manager'];
+}
+
 test('the quiet rules of an agent that cannot say it is idle, and the first seconds of a start, as a table', () => {
   // The delivery state is the one seam: each row is a moment of a Codex session.
   const NOW = 1_800_000_000_000;
@@ -282,18 +300,7 @@ test('the quiet rules of an agent that cannot say it is idle, and the first seco
   ];
   for (const [name, over, takes] of rows) {
     const pasted: string[] = [];
-    const record = { id: 's1', agent: 'codex', cwd: '/w', agentSessionId: null };
-    const manager = {
-      find: (id: unknown) => (id === 's1' ? record : null),
-      deliveryState: () => ({ ...base, ...over }),
-      missingAgent: () => null,
-      paste: (_id: string, text: unknown) => (pasted.push(String(text)), true),
-      write: () => undefined,
-      start: () => undefined,
-      terminalOf: () => null,
-      on: () => manager,
-      off: () => manager,
-    } as unknown as ConstructorParameters<typeof MacChat>[0]['manager'];
+    const manager = codexSlice(() => ({ ...base, ...over }), (text) => pasted.push(text));
     const chat = new MacChat({ manager, agents, now: () => NOW, timers: false, moving: () => false });
     chat.send('s1', { text: 'Hello' });
     assert.deepEqual(pasted, takes ? ['Hello'] : [], name);
@@ -393,7 +400,7 @@ test('a session whose agent is not installed takes no message: one sent before i
   const said = notInstalledSay({ name: 'Claude Code' });
   assert.equal(said, 'Claude Code is not installed, so this session cannot take your message: install it with Install Claude Code or from Dashboard › Setup, then send it again.');
   chat.tick();
-  assert.deepEqual(statuses.at(-1), { s: id, ask: null, queued: 0, returned: 1, note: said });
+  assert.deepEqual(statuses.at(-1), { s: id, ask: null, queued: 0, why: null, returned: 1, note: said });
   assert.equal(chat.waitingFor(id), 0);
 
   const starts = kit.spawned.get(cwd)?.length;
@@ -482,4 +489,35 @@ test('the call a permission question stood for is marked asked about, and stays 
   assert.equal(toolWord(items[1]!.tool, toolState(items, items[1]!, null, { running: false })), 'Ran');
   kit.manager.remove(id);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {}, 'a removed session is forgotten');
+});
+
+test('what holds a waiting message is one reason: the send’s note and the strip’s status say the same, and follow it', () => {
+  const NOW = 1_800_000_000_000;
+  const base: DeliveryState = {
+    status: 'running', reports: false, quietMs: 20_000, reported: null, asking: false, askingSince: 0, askingText: '',
+    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: NOW - 1_000, typedAt: NOW - 1_000, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
+  };
+  const rows: Array<[string, Partial<DeliveryState>, WaitWhy]> = [
+    ['at work, with the owner’s words unsent in the terminal', { activity: 'busy', quietMs: 100, unsent: true }, 'unsent'],
+    ['on its way to its prompt after its start', { activity: 'busy', quietMs: 100, startedAt: NOW - 2_000, toPrompt: 'start' }, 'starting'],
+    // The header reads Idle: not "working".
+    ['at its prompt, idle, the owner’s keys just typed', {}, 'notReady'],
+    ['at work', { activity: 'busy', quietMs: 100 }, 'working'],
+  ];
+  for (const [name, over, why] of rows) {
+    let state: DeliveryState = { ...base, ...over };
+    const manager = codexSlice(() => state);
+    const chat = new MacChat({ manager, agents, now: () => NOW, timers: false, moving: () => false });
+    const statuses: StatusEvent[] = [];
+    chat.on('status', (event) => statuses.push(event));
+    assert.equal(chat.open('s1').why, null, `${name}: nothing waits yet`);
+    const { note } = chat.send('s1', { text: 'Hello' });
+    assert.equal(note, WAIT_WORDS[why].desk('Codex'), `${name}: the note`);
+    assert.equal(statuses.at(-1)?.why, why, `${name}: the strip's reason`);
+    // Once another reason holds it, the strip's status says that one.
+    state = { ...state, unsent: false, toPrompt: null, activity: 'idle' };
+    chat.tick();
+    assert.equal(statuses.at(-1)?.why, 'notReady', `${name}: then the strip's reason follows`);
+    chat.stop();
+  }
 });

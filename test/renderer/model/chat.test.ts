@@ -7,6 +7,7 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
+import type { WaitWhy } from '../../../src/common/waitWords.ts';
 import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingNote, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
@@ -128,7 +129,7 @@ test('a pending bubble reads Sent only while nothing lists it as waiting', () =>
 });
 
 group('the live area', () => {
-  const status = (queued = 0, ask: { since: number; text: string; kind: string } | null = null) => ({ ask, queued });
+  const status = (queued = 0, ask: { since: number; text: string; kind: string } | null = null, why: WaitWhy | null = null) => ({ ask, queued, why });
   const cases: Array<[string, Record<string, unknown>, ReturnType<typeof status>, Partial<ReturnType<typeof liveOf>>]> = [
     ['busy', { status: 'running', activity: 'busy', activitySince: 1_000 }, status(), { working: { since: 1_000 }, card: null, stop: true }],
     ['idle', { status: 'running', activity: 'idle' }, status(), { working: null, stop: false }],
@@ -148,6 +149,13 @@ group('the live area', () => {
     ['one waiting behind a permission prompt', { status: 'running', activity: 'waiting' }, status(1, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '1 message waits to go in: after the permission prompt is answered.', working: null, stop: true }],
     ['one waiting for the agent', { status: 'running', activity: 'busy' }, status(1), { waits: '1 message waits to go in: when Claude is free.' }],
     ['waiting for the session', { status: 'stopped' }, status(2), { waits: '2 messages wait to go in: once the session is open.' }],
+    // The reason the main side gives, the one the send's note gave too.
+    ['one waiting while the owner has unsent words in the terminal', { status: 'running', activity: 'busy' }, status(1, null, 'unsent'), { waits: '1 message waits while you have unsent words in the terminal.' }],
+    ['two waiting while the owner has unsent words in the terminal', { status: 'running', activity: 'idle' }, status(2, null, 'unsent'), { waits: '2 messages wait while you have unsent words in the terminal.' }],
+    ['one waiting for the agent to start', { status: 'running', activity: 'busy' }, status(1, null, 'starting'), { waits: '1 message waits to go in: once Claude is at its prompt.' }],
+    ['one waiting for the agent to be back at its prompt after a Stop', { status: 'running', activity: 'busy' }, status(1, null, 'stopping'), { waits: '1 message waits to go in: once Claude is back at its prompt.' }],
+    ['one waiting for the agent, idle and not ready yet', { status: 'running', activity: 'idle' }, status(1, null, 'notReady'), { waits: '1 message waits to go in: when Claude is ready for it.' }],
+    ['one waiting for the agent at work', { status: 'running', activity: 'busy' }, status(1, null, 'working'), { waits: '1 message waits to go in: when Claude is free.' }],
   ];
   for (const [name, session, st, want] of cases) {
     test(name, () => {

@@ -5,6 +5,7 @@
 
 import { corvaneLine } from '../../../common/corvaneTags.ts';
 import { isRecord } from '../../../common/values.ts';
+import { isWaitWhy, WAIT_WORDS, type WaitWhy } from '../../../common/waitWords.ts';
 import { STOPPED_WORDS, stoppedBy } from '../../frame/describe.ts';
 
 /** Items kept per session in the page; the main side holds more. */
@@ -107,7 +108,8 @@ export interface Pending {
 
 export interface ChatRecord {
   items: ChatItem[];
-  status: { ask: ChatAsk | null; queued: number };
+  /** What the main side says waits; `why`, what holds it (absent from a side that does not say). */
+  status: { ask: ChatAsk | null; queued: number; why?: WaitWhy | null };
   draft: string;
   files: string[];
   answered: Record<string, string>;
@@ -264,10 +266,26 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
     }
   }
   const queued = status.queued > 0 ? status.queued : 0;
-  const waits = queued
-    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? `after the ${ask.kind === 'permission' ? 'permission prompt' : 'question'} is answered` : running ? `when ${agentShort} is free` : 'once the session is open'}.`
-    : null;
+  const waits = queued ? WAIT_WORDS[stripWhy(status, running, ask)].strip(queued, agentShort, ask?.kind) : null;
   return { working, ask, card, waits, stop: running && (session.activity === 'busy' || queued > 0) };
+}
+
+/** What holds the waiting messages: as the main side says it, the same reason its note gave. */
+function stripWhy(status: ChatRecord['status'], running: boolean, ask: ChatAsk | null): WaitWhy {
+  if (!running) return 'closed';
+  if (ask) return 'asking';
+  return status.why ?? 'working';
+}
+
+/** The status the main side sent, as the page keeps it. */
+export function statusOf(given: Record<string, unknown>): ChatRecord['status'] {
+  const ask = isRecord(given.ask) ? (given.ask as unknown as ChatAsk) : null;
+  return { ask, queued: typeof given.queued === 'number' ? given.queued : 0, why: isWaitWhy(given.why) ? given.why : null };
+}
+
+/** The note under the box after a send that waits, following what holds the message now. */
+export function waitNote(why: WaitWhy, agentShort: string): string {
+  return WAIT_WORDS[why].desk(agentShort);
 }
 
 /** The "Working · " line. */
