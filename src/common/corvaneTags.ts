@@ -7,6 +7,8 @@
 // them (your answers, from your phone, an approval) and never the tags and
 // ids meant for the agent. Nothing here keeps state or reads anything.
 
+import { pastedWords } from './pastedBlocks.ts';
+
 export const TAG_START = '[Corvane: ';
 
 /** What each tag's words after "[Corvane: " begin with. */
@@ -188,8 +190,13 @@ export function ownerText(reading: OwnerReading): string {
   return parts.join('\n');
 }
 
-/** Any text of the owner's side as they read it where only text is drawn (a title, a preview): Corvane's tags read as above, other words as they stand. */
+/**
+ * Any text of the owner's side as they read it where only text is drawn (a
+ * title, a preview): a long message out of its pasted block, Corvane's tags
+ * read as above, other words as they stand.
+ */
 export function ownerWords(text: string): string {
-  const reading = ownerReading(text);
-  return reading ? ownerText(reading) : text;
+  const words = pastedWords(text);
+  const reading = ownerReading(words);
+  return reading ? ownerText(reading) : words;
 }

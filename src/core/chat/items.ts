@@ -8,6 +8,7 @@ import path from 'node:path';
 import { kindOf, resolvePath } from '../shown/shown.ts';
 import type { ShownKind } from '../shown/shown.ts';
 import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
+import { pastedWords } from '../../common/pastedBlocks.ts';
 import { HELD_ANSWER, OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -438,7 +439,8 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
   }
-  const words = (typeof content === 'string' ? content : blockTexts(blocks)).trim();
+  // A long message stands in its pasted block: the owner's words are its words.
+  const words = pastedWords(typeof content === 'string' ? content : blockTexts(blocks)).trim();
   const images = blocks.filter((b) => isRecord(b) && b.type === 'image').length;
   if (words === '' && images === 0) return;
   if (words.startsWith('[Request interrupted by user')) {
