@@ -142,6 +142,17 @@ const CODEX_CASES: Array<{ name: string; entries: unknown[]; tool: Record<string
     tool: { title: 'The chart', shown: { path: `${CWD}/out/chart.png`, name: 'chart.png', kind: 'image', title: 'The chart' } },
   },
   {
+    // As Codex 0.177 records a call of Corvane's show tool: its own name in the server's namespace.
+    name: 'the show tool in its namespace',
+    entries: [codex({ type: 'function_call', status: 'completed', id: 'fc_2df8', name: 'show', namespace: 'mcp__corvane', arguments: '{"path":"report.md","title":"The report"}', call_id: 'c' })],
+    tool: { name: 'mcp__corvane__show', title: 'The report', shown: { path: `${CWD}/report.md`, name: 'report.md', kind: 'markdown', title: 'The report' } },
+  },
+  {
+    name: "a turn's report in its namespace",
+    entries: [codex({ type: 'function_call', name: 'end_turn', namespace: 'mcp__corvane', arguments: JSON.stringify({ outcome: 'done', summary: 'Shown.' }), call_id: 'c' })],
+    tool: { name: 'mcp__corvane__end_turn', title: 'Shown.' },
+  },
+  {
     name: "a turn's report with a question",
     entries: [call('c', 'end_turn', END_TURN_ASKS)],
     tool: { name: 'end_turn', title: 'Ready to publish; the currency is yours to choose.', detail: 'Currency: Which currency do the prices use?\n  1. EUR (as last year)\n  2. USD' },
