@@ -26,7 +26,7 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { WAIT_WORDS, waitWhy } from '../../core/sessions/waitWords.ts';
-import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
+import { ANSWER_SAID, NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import { notKept } from '../../core/state/notKept.ts';
@@ -72,11 +72,7 @@ export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
 }
 
 /** What the chat says of each answer to the agent's own question. */
-const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = {
-  allow: 'Allowed',
-  always: 'Allowed, and not asked again for this',
-  deny: 'Denied',
-};
+const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = ANSWER_SAID;
 
 export interface Ask {
   since: number;
@@ -309,7 +305,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (choice === 'deny' && words !== '') {
       // Its reason goes in right after the refusal, ahead of what else waits.
       this._put(id, words.slice(0, MAX_TEXT), [], true);
-      said = 'Denied. What you wrote goes in next.';
+      said = ANSWER_SAID.denyWords;
     }
     this._asks.delete(id);
     this._tellStatus(id);
