@@ -19,6 +19,7 @@ import { whereOf } from '../../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
 import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { askText } from '../../core/attention/askText.ts';
+import { SCREEN_HOLD_MS } from '../../core/attention/tune.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
 import { withFiles } from '../../core/files/chatFiles.ts';
@@ -464,9 +465,19 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const queued = this.waitingFor(id);
     if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
     const text = this._askText(id, state);
-    const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
+    const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') || this._asksNoYes(id, state) ? 'choice' : 'permission';
     const always = kind === 'permission' ? this._o.manager.promptAlways(id) : null;
     return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued };
+  }
+
+  /**
+   * Whether the screen, read and standing a while (options may draw a moment
+   * after the question), asks something other than yes or no, such as
+   * Claude Code's own auto-mode screen: it is answered in the terminal, and
+   * no Allow or Deny is offered for it.
+   */
+  private _asksNoYes(id: string, state: DeliveryState): boolean {
+    return this._o.manager.promptAnswers?.(id)?.yes === null && this._now() - state.askingSince >= SCREEN_HOLD_MS;
   }
 
   private _askText(id: string, state: DeliveryState): string {
