@@ -68,6 +68,14 @@ group("Corvane's lines as the owner reads them", () => {
     assert.equal(ownerWords('Plain words.'), 'Plain words.');
   });
 
+  test("a helper's task as Codex titles its thread, cut after its first words: the session that gave it, without Corvane's tag", () => {
+    // As Codex 0.177 wrote it in session_index.jsonl.
+    assert.equal(ownerWords('[Corvane: session "api" (s1-4c2e) started this session and…'), 'Task from api');
+    assert.equal(ownerWords('[Corvane: session "api" (s1-4c…'), 'Task from api');
+    assert.equal(ownerWords('[Corvane: session "api server…'), 'Task from another session');
+    assert.equal(ownerWords(`${taskHeader(LEAD)} Fix the tests.`), 'Task from Lead:\nFix the tests.');
+  });
+
   test('as plain text for a chat that draws text only: the label, then the words', () => {
     assert.equal(ownerText(ownerReading(answersLine(SET, { ...EUR, dev: 'iphone-1' }))!), 'Your answers, on your phone:\n1. Currency: EUR');
     assert.equal(ownerText(ownerReading(withNotes('Hi', { phone: true }))!), 'From your phone:\nHi');
