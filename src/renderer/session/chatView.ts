@@ -19,7 +19,6 @@ import {
   noteOutlived,
   pendingNote,
   pendingWords,
-  permissionWords,
   PICTURE_NAME,
   stoppedBack,
   takeItems,
@@ -33,7 +32,7 @@ import {
   type LiveSession,
   type Pending,
 } from './model/chat.ts';
-import { withAsked, type ToolRun } from './model/chatTools.ts';
+import { permissionWords, withAsked, type ToolRun } from './model/chatTools.ts';
 import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';

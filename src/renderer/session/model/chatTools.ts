@@ -6,7 +6,9 @@
 
 import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
 
-export { readableTitle } from '../../../common/callTitle.ts';
+import { readableTitle } from '../../../common/callTitle.ts';
+
+export { readableTitle };
 
 export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'held', 'stopped', 'notRun'] as const;
 export type ToolState = (typeof TOOL_STATES)[number];
@@ -151,6 +153,28 @@ export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'):
   if (state === 'asking') return words ? words[2] : `Asks to use ${own}`;
   if (state === 'running') return words ? words[1] : own;
   return words ? words[0] : own;
+}
+
+/** A call an agent waits to be allowed, as its request line names it: the tool's own name, a colon, what it acts on ("Bash: npm publish", "mcp__corvane__end_turn: {…}"). */
+const REQUEST_LINE = /^([A-Za-z_][\w-]*): (.*)$/;
+
+/**
+ * The title of a permission question and the rest of its words. A question
+ * whose words begin with the call it waits on says what the call does, in
+ * the words of its card ("Asks to end the turn"), and what it acts on as its
+ * fields: never a tool's own name or its input as JSON.
+ */
+export function permissionWords(text: string): { title: string; rest: string } {
+  const lines = String(text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const call = REQUEST_LINE.exec(lines[0] ?? '');
+  const name = call?.[1] ?? '';
+  if (call && (Object.hasOwn(TOOL_WORDS, name) || name.startsWith('mcp__'))) {
+    return { title: toolWord({ name }, 'asking'), rest: [readableTitle(call[2]!), ...lines.slice(1)].filter((l) => l !== '').join('\n') };
+  }
+  return { title: lines[0] ?? 'It asks for permission', rest: lines.slice(1).join('\n') };
 }
 
 /** A word this long (a path, an address, a token) may break inside, after the marks below; a shorter one moves to the next line whole. */
