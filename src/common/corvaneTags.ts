@@ -7,6 +7,8 @@
 // them (your answers, from your phone, an approval) and never the tags and
 // ids meant for the agent. Nothing here keeps state or reads anything.
 
+import { pastedWords } from './pastedBlocks.ts';
+
 export const TAG_START = '[Corvane: ';
 
 /** What each tag's words after "[Corvane: " begin with. */
@@ -51,6 +53,8 @@ export interface OwnerReading {
 const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r|$)/;
 /** The session a report, task or message names: its label between double quotes, then its id in brackets. */
 const NAMED_SESSION = /session "(.*)" \([^()]*\)/;
+/** The same head cut short, as Codex titles a thread by its first words ("[Corvane: session "api" (s1-4c2e) started this session and…"): the label, its quotes closed. */
+const CUT_NAMED_SESSION = /^(?:[^"]*)session "([^"]*)"/;
 const quoted = (text: string): string => `“${text}”`;
 
 /** The words of a tag line after "[Corvane: ", and the tag it is; null for a line that is none of the table's. */
@@ -154,7 +158,7 @@ export function ownerReading(text: unknown): OwnerReading | null {
       // The head's own words after its closing bracket (a report's) come first, then the lines after it.
       const close = head.indexOf(']');
       const said = [close < 0 ? '' : head.slice(close + 1).trim(), after].filter((w) => w !== '').join('\n');
-      const named = NAMED_SESSION.exec(close < 0 ? head : head.slice(0, close))?.[1];
+      const named = NAMED_SESSION.exec(close < 0 ? head : head.slice(0, close))?.[1] ?? (close < 0 ? CUT_NAMED_SESSION.exec(head)?.[1] : undefined);
       const who = tag === 'ownTask' ? 'Corvane' : (named ?? (tag === 'message' ? 'Corvane' : null));
       return { lines, bubble: { label: SENT_BY[tag](who), text: said } };
     }
@@ -183,13 +187,19 @@ export function corvaneLine(text: unknown): string | null {
 /** The same reading as plain text, for a chat that draws a message's text only: its lines, its label, then its words. */
 export function ownerText(reading: OwnerReading): string {
   const parts = [...reading.lines];
-  if (reading.bubble?.label) parts.push(`${reading.bubble.label}:`);
+  // A label introduces words; alone (a title cut before them) it stands without its colon.
+  if (reading.bubble?.label) parts.push(reading.bubble.text !== '' ? `${reading.bubble.label}:` : reading.bubble.label);
   if (reading.bubble && reading.bubble.text !== '') parts.push(reading.bubble.text);
   return parts.join('\n');
 }
 
-/** Any text of the owner's side as they read it where only text is drawn (a title, a preview): Corvane's tags read as above, other words as they stand. */
+/**
+ * Any text of the owner's side as they read it where only text is drawn (a
+ * title, a preview): a long message out of its pasted block, Corvane's tags
+ * read as above, other words as they stand.
+ */
 export function ownerWords(text: string): string {
-  const reading = ownerReading(text);
-  return reading ? ownerText(reading) : text;
+  const words = pastedWords(text);
+  const reading = ownerReading(words);
+  return reading ? ownerText(reading) : words;
 }

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { describe as group, test } from 'node:test';
 
-import { ownerReading, ownerText, type OwnerReading } from '../../src/common/corvaneTags.ts';
+import { ownerReading, ownerText, ownerWords, type OwnerReading } from '../../src/common/corvaneTags.ts';
 import { hostSay } from '../../src/common/platform.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
@@ -60,6 +60,21 @@ group("Corvane's lines as the owner reads them", () => {
       if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|call_1|s1-4c2e|s2-9f/);
     });
   }
+
+  test("a long message read where only text is drawn: out of Claude Code's pasted block, the phone's under its label", () => {
+    const lines = 'Step 1.\nStep 2.\nStep 3.\nStep 4.\nStep 5.';
+    assert.equal(ownerWords(`\n\n<pasted_content id="24f6">\n${lines}\n</pasted_content id="24f6">\n`), lines);
+    assert.equal(ownerWords(`<pasted_content id="24f6">\n${withNotes(lines, { phone: true })}\n</pasted_content id="24f6">`), `From your phone:\n${lines}`);
+    assert.equal(ownerWords('Plain words.'), 'Plain words.');
+  });
+
+  test("a helper's task as Codex titles its thread, cut after its first words: the session that gave it, without Corvane's tag", () => {
+    // As Codex 0.177 wrote it in session_index.jsonl.
+    assert.equal(ownerWords('[Corvane: session "api" (s1-4c2e) started this session and…'), 'Task from api');
+    assert.equal(ownerWords('[Corvane: session "api" (s1-4c…'), 'Task from api');
+    assert.equal(ownerWords('[Corvane: session "api server…'), 'Task from another session');
+    assert.equal(ownerWords(`${taskHeader(LEAD)} Fix the tests.`), 'Task from Lead:\nFix the tests.');
+  });
 
   test('as plain text for a chat that draws text only: the label, then the words', () => {
     assert.equal(ownerText(ownerReading(answersLine(SET, { ...EUR, dev: 'iphone-1' }))!), 'Your answers, on your phone:\n1. Currency: EUR');

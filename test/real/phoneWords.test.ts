@@ -14,15 +14,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { PhoneLink } from '../../src/core/remote/phone.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, REAL_AGENTS, startIsolated, type RealAgent } from '../support/realAgents.ts';
 import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
-import { pairedPhone, type Rig } from '../core/remote/phoneRig.ts';
-import { installation, socketBase } from '../core/remote/relayKit.ts';
+import { bootedPhone } from '../core/remote/phoneRig.ts';
+import { socketBase } from '../core/remote/relayKit.ts';
 
 const TURN_MS = 90_000;
 const QUESTIONS = [{ header: 'Backup', question: 'Where should the backup go?', options: [{ label: 'Disk' }, { label: 'Cloud' }] }];
@@ -38,18 +37,8 @@ function lastOwnerWords(request: ApiRequest): string {
     .at(-1) ?? '';
 }
 
-/** The booted application's phone link, enrolled at the relay and online, with a scripted phone paired to it. */
-async function phoneOf(t: Parameters<typeof pairedPhone>[0], app: Boot, relay: Relay) {
-  const link = app.parts.phone;
-  assert.ok(link instanceof PhoneLink, 'the full edition makes the phone link');
-  const { corvaneId, secret } = link.identity();
-  await (await installation(relay, corvaneId)).register(secret);
-  const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
-  return pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
-}
-
 /** The session "Backup", started, sent its task from the phone, and its end_turn's set open; the model's first two steps taken. */
-async function backupAsked(app: Boot, page: RealAgentApp['page'], folder: string, phone: Awaited<ReturnType<typeof phoneOf>>, api: RealAgentApp['api'], agent: RealAgent = 'claude') {
+async function backupAsked(app: Boot, page: RealAgentApp['page'], folder: string, phone: Awaited<ReturnType<typeof bootedPhone>>, api: RealAgentApp['api'], agent: RealAgent = 'claude') {
   const made = (await page.call('create', { agent, cwd: folder, label: 'Backup' })) as { id: string };
   const id = made.id;
   const view = () => app.manager.snapshot().find((s) => s.id === id)!;
@@ -72,7 +61,7 @@ if (!startIsolated(import.meta.url)) {
 
   test('Stop from the phone on the real Claude Code: the next message from the phone goes in alone', { skip, timeout: 240_000 }, async (t) => {
     const { api, world, app, page } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
-    const phone = await phoneOf(t, app, relay);
+    const phone = await bootedPhone(t, app, relay);
 
     const held = gate();
     t.after(() => held.open());
@@ -105,7 +94,7 @@ if (!startIsolated(import.meta.url)) {
 
   test('answers from the phone typed into the working Claude Code and not yet read at a quit go in once after the next start', { skip, timeout: 300_000 }, async (t) => {
     const { api, world, app, page, again } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
-    const phone = await phoneOf(t, app, relay);
+    const phone = await bootedPhone(t, app, relay);
 
     // The model's next step after the question is held: the agent still works when the answers come.
     const held = gate();
@@ -141,7 +130,7 @@ if (!startIsolated(import.meta.url)) {
     const missing = missingAgents().includes(agent) ? `${agent} is not installed in node_modules` : false;
     test(`${agent}: a message from the phone while the real agent works on after asking leaves its set open; the answers given on the phone then go in first, the message after, once each`, { skip: missing, timeout: 300_000 }, async (t) => {
       const { api, world, app, page } = await realAgentApp(t, agent, { relay: socketBase(relay) });
-      const phone = await phoneOf(t, app, relay);
+      const phone = await bootedPhone(t, app, relay);
       const held = gate();
       t.after(() => held.open());
       api.script(
@@ -177,7 +166,7 @@ if (!startIsolated(import.meta.url)) {
 
     test(`${agent}: answers from the phone held back by unsent words and taken back with the strip’s Take back open their set again at the desk, in Needs you and on the phone; the next answers reach the real agent once`, { skip: missing, timeout: 300_000 }, async (t) => {
       const { api, world, app, page } = await realAgentApp(t, agent, { relay: socketBase(relay) });
-      const phone = await phoneOf(t, app, relay);
+      const phone = await bootedPhone(t, app, relay);
       api.script(
         { ...END_TURN[agent], args: { outcome: 'question', summary: 'Backup needs a place.', questions: QUESTIONS } },
         { text: 'I will wait for your answer.' },
@@ -222,7 +211,7 @@ if (!startIsolated(import.meta.url)) {
 
   test('a message from the phone that waits for the working Claude Code is kept across a quit and typed in once after the next start', { skip, timeout: 300_000 }, async (t) => {
     const { api, world, app, page, again } = await realAgentApp(t, 'claude', { relay: socketBase(relay) });
-    const phone = await phoneOf(t, app, relay);
+    const phone = await bootedPhone(t, app, relay);
     const held = gate();
     t.after(() => held.open());
     api.script({ text: 'Looking.', hold: held.promise }, { text: 'Done with the second.' });

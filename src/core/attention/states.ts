@@ -6,6 +6,7 @@
 // clock (`now` is passed in), no files, no events, the same facts always give
 // the same record.
 
+import { questionWords } from '../../common/toolWords.ts';
 import { clip } from '../text/text.ts';
 import {
   ANSWER_BAR,
@@ -410,7 +411,8 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       state: 'needs',
       kind: 'screen',
       level: 2,
-      headline: clip(textOf(screen.text), HEADLINE_CHARS),
+      // The call it waits on in words ("Plan to approve", "Asks to end the turn · outcome: done"), never a tool's own name or JSON.
+      headline: clip(questionWords(textOf(screen.text)), HEADLINE_CHARS),
       turn: `p.${b36(since)}`,
       ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always, screen.yes).map((a) => ({ ...a, from: 'standard' })), SCREEN_ANSWER_CHARS)),
       risky: false,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { kindOf, resolvePath } from '../shown/shown.ts';
 import type { ShownKind } from '../shown/shown.ts';
 import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
+import { pastedWords } from '../../common/pastedBlocks.ts';
 import { HELD_ANSWER, OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -19,7 +20,11 @@ export const MAX_OUTPUT = 1_500;
 export const MAX_OUTPUT_LINES = 30;
 /** Pairs of a diff. */
 export const MAX_DIFF = 80;
-/** The show tool as each agent records it: `mcp__corvane__show` (Claude Code), `corvane__show` (Codex). */
+/**
+ * The show tool as each agent records it: `mcp__corvane__show` (Claude Code,
+ * and Codex 0.177, which keeps `show` in its `mcp__corvane` namespace: its
+ * reader names the call by both), `corvane__show` (earlier Codex).
+ */
 export const SHOW_TOOL = /^(?:mcp__)?corvane__show$/;
 /** The turn's report to Corvane: named the same way, or by its own name alone (Codex keeps its server apart). */
 export const END_TURN_TOOL = /^(?:(?:mcp__)?corvane__)?end_turn$/;
@@ -438,7 +443,8 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     if (output !== '') change.output = shortOutput(output);
     feed.update(block.tool_use_id, change);
   }
-  const words = (typeof content === 'string' ? content : blockTexts(blocks)).trim();
+  // A long message stands in its pasted block: the owner's words are its words.
+  const words = pastedWords(typeof content === 'string' ? content : blockTexts(blocks)).trim();
   const images = blocks.filter((b) => isRecord(b) && b.type === 'image').length;
   if (words === '' && images === 0) return;
   if (words.startsWith('[Request interrupted by user')) {
@@ -545,12 +551,25 @@ export function codexEntry(entry: unknown, feed: EntryFeed): void {
   }
 }
 
+/**
+ * A Codex call's name as Claude Code would give it: Codex 0.177 records an
+ * MCP server's tool under its own name in the server's namespace
+ * (`"name":"show","namespace":"mcp__corvane"`), so the two are one name
+ * (`mcp__corvane__show`), and every reader of the chat knows the call.
+ */
+export function codexToolName(payload: Record<string, unknown>): string {
+  const name = text(payload.name);
+  const namespace = text(payload.namespace);
+  if (name === '' || namespace === '' || name.startsWith(`${namespace}__`)) return name;
+  return `${namespace}__${name}`;
+}
+
 function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   const args = payload.type === 'local_shell_call' ? payload.action : parseJson(payload.arguments);
   const given = isRecord(args) ? args : {};
   const command = codexCommand(args);
   let card: ToolCard = {
-    name: text(payload.name) || 'shell',
+    name: codexToolName(payload) || 'shell',
     title: oneLine(command || text(payload.arguments), 300),
     status: 'running',
   };

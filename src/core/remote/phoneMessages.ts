@@ -25,7 +25,7 @@ import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
-import { NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
+import { ANSWER_SAID, NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { WAIT_WORDS, waitWhy } from '../sessions/waitWords.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
@@ -77,10 +77,10 @@ export const WAIT_NOTES = {
 } as const;
 
 export const SAID = {
-  allowed: 'Allowed',
-  always: 'Allowed, and not asked again for this',
-  denied: 'Denied',
-  deniedWords: 'Denied. Your words are handed over next.',
+  allowed: ANSWER_SAID.allow,
+  always: ANSWER_SAID.always,
+  denied: ANSWER_SAID.deny,
+  deniedWords: ANSWER_SAID.denyWords,
   stopped: 'Asked it to stop.',
   closedDropped: 'The session is not open. Your waiting messages were dropped.',
   closedNothing: 'The session is not open: there is nothing to stop.',

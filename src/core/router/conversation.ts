@@ -10,6 +10,7 @@
 import { hash } from 'node:crypto';
 import { closeSync, readSync } from 'node:fs';
 
+import { unwrapPaste } from '../../common/pastedBlocks.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { toldPattern } from '../attention/patterns.ts';
 import type { Exchange } from '../attention/history.ts';
@@ -204,24 +205,6 @@ export function classify(item: CutItem): Classified {
   const rule = rules.find((r) => holds(r, context))!;
   const tag = typeof rule.tag === 'function' ? rule.tag(context) : rule.tag;
   return { from: rule.from, tag, text: rule.text ? rule.text(context) : context.text };
-}
-
-const PASTE_OPEN = '<pasted_content';
-const PASTE_CLOSE = '</pasted_content';
-
-/** The words inside a paste wrapper (and after it, on a line of their own), or null when the text has none. */
-export function unwrapPaste(text: string): string | null {
-  const given = typeof text === 'string' ? text.trimStart() : '';
-  if (!given.startsWith(PASTE_OPEN)) return null;
-  const opened = given.indexOf('>', PASTE_OPEN.length);
-  if (opened < 0) return null;
-  const body = given.slice(opened + 1);
-  const close = body.indexOf(PASTE_CLOSE);
-  const closed = close < 0 ? -1 : body.indexOf('>', close + PASTE_CLOSE.length);
-  if (closed < 0) return body.trim();
-  const inner = body.slice(0, close).trim();
-  const after = body.slice(closed + 1).trim();
-  return after === '' ? inner : `${inner}\n${after}`;
 }
 
 // ---- shortening ----

@@ -31,6 +31,15 @@ export const NO_ALWAYS = 'Its prompt offers no “always” that stays within th
 /** Why "allow" is refused at a prompt that asks no yes or no. */
 export const NO_YES = 'Its prompt asks something other than yes or no. Answer it in the session’s terminal.';
 
+/** What the desk and the phones say of each answer to the agent's own question: one act, one wording, wherever it was given. */
+export const ANSWER_SAID = Object.freeze({
+  allow: 'Allowed',
+  always: 'Allowed, and not asked again for this',
+  deny: 'Denied',
+  /** A Deny with words: they go in as the next message. */
+  denyWords: 'Denied. What you wrote goes in next.',
+} as const);
+
 /** The choice a request names, or null for one it does not. */
 export function promptChoice(value: unknown): PromptChoice | null {
   return PROMPT_CHOICES.find((known) => known === value) ?? null;

@@ -19,6 +19,7 @@ import { whereOf } from '../../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
 import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { askText } from '../../core/attention/askText.ts';
+import { SCREEN_HOLD_MS } from '../../core/attention/tune.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
 import { withFiles } from '../../core/files/chatFiles.ts';
@@ -26,7 +27,7 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { WAIT_WORDS, waitWhy, type WaitWhy } from '../../core/sessions/waitWords.ts';
-import { NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
+import { ANSWER_SAID, NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import { notKept } from '../../core/state/notKept.ts';
@@ -72,11 +73,7 @@ export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
 }
 
 /** What the chat says of each answer to the agent's own question. */
-const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = {
-  allow: 'Allowed',
-  always: 'Allowed, and not asked again for this',
-  deny: 'Denied',
-};
+const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = ANSWER_SAID;
 
 export interface Ask {
   since: number;
@@ -311,7 +308,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (choice === 'deny' && words !== '') {
       // Its reason goes in right after the refusal, ahead of what else waits.
       this._put(id, words.slice(0, MAX_TEXT), [], true);
-      said = 'Denied. What you wrote goes in next.';
+      said = ANSWER_SAID.denyWords;
     }
     this._asks.delete(id);
     this._tellStatus(id);
@@ -471,9 +468,19 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const why = queued > 0 ? waitWhy(state) : null;
     if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued, why };
     const text = this._askText(id, state);
-    const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
+    const kind = QUESTION_CALL.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') || this._asksNoYes(id, state) ? 'choice' : 'permission';
     const always = kind === 'permission' ? this._o.manager.promptAlways(id) : null;
     return { ask: { since: state.askingSince, text, kind, always: always ? optionWords(always) : null }, queued, why };
+  }
+
+  /**
+   * Whether the screen, read and standing a while (options may draw a moment
+   * after the question), asks something other than yes or no, such as
+   * Claude Code's own auto-mode screen: it is answered in the terminal, and
+   * no Allow or Deny is offered for it.
+   */
+  private _asksNoYes(id: string, state: DeliveryState): boolean {
+    return this._o.manager.promptAnswers?.(id)?.yes === null && this._now() - state.askingSince >= SCREEN_HOLD_MS;
   }
 
   private _askText(id: string, state: DeliveryState): string {

@@ -19,7 +19,6 @@ import {
   noteOutlived,
   pendingNote,
   pendingWords,
-  permissionWords,
   PICTURE_NAME,
   stoppedBack,
   takeItems,
@@ -36,7 +35,7 @@ import {
   type Pending,
 } from './model/chat.ts';
 import type { WaitWhy } from '../../common/waitWords.ts';
-import { withAsked, type ToolRun } from './model/chatTools.ts';
+import { permissionWords, withAsked, type ToolRun } from './model/chatTools.ts';
 import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';

@@ -120,6 +120,12 @@ test('a session with everything at once shows its failure first, then each layer
   assert.equal(screen.kind, 'screen');
   assert.equal(screen.level, 2);
   assert.equal(screen.headline, 'Allow Bash: rm -rf build?');
+  // A question that names the call it waits on, as Claude Code's conversation names it: in words.
+  const headlineOf = (text: string) => attOf({ ...seen, screen: { ...seen.screen!, text } }, context()).headline;
+  assert.deepEqual(
+    [headlineOf('ExitPlanMode'), headlineOf('mcp__corvane__end_turn: {"outcome":"done","summary":"The tests pass."}'), headlineOf('Bash: npm publish')],
+    ['Plan to approve', 'Asks to end the turn · outcome: done · summary: The tests pass.', 'Asks to run · npm publish'],
+  );
   assert.deepEqual(screen.answers?.map((a) => a.text), ['Allow', "Yes, and don't ask again for rm commands", 'Deny']);
   assert.equal(screen.more, 3);
   // A prompt with no "always" the profile allows offers none.

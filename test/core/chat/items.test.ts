@@ -11,6 +11,8 @@ import { claudeCall, claudeResult, claudeUser, claudeWords } from './transcripts
 import { runApart } from '../../support/apart.ts';
 
 const CWD = '/work/app';
+const LINES = Array.from({ length: 5 }, (_, n) => `Line ${n + 1} of the plan.`).join('\n');
+const PASTED_LINES = `<pasted_content id="24f6">\n${LINES}\n</pasted_content id="24f6">`;
 
 function read(agent: 'claude' | 'codex', entries: unknown[]): ChatItem[] {
   const feed = new ChatFeed({ file: null, agent, cwd: CWD });
@@ -105,6 +107,15 @@ const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<Chat
   { name: 'a meta entry', entries: [{ ...claudeUser('m', 'meta'), isMeta: true }], want: null },
   { name: 'a compaction', entries: [{ type: 'system', subtype: 'compact_boundary', uuid: 'k' }], want: { id: 'k', kind: 'event', text: 'The conversation was compacted', at: 0 } },
   { name: 'a picture with words', entries: [claudeUser('p', 'See', 0, 2)], want: { kind: 'user', text: 'See', images: 2 } },
+  // A long message as Claude Code 2.1 keeps it: a pasted block after what was typed (here nothing).
+  { name: 'a long message in its pasted block', entries: [claudeUser('l', `\n\n${PASTED_LINES}\n`)], want: { kind: 'user', text: LINES } },
+  {
+    name: 'a long message from the phone in its pasted block',
+    entries: [claudeUser('l', `\n\n<pasted_content id="74b0">\n[Corvane: typed on their phone]\n${LINES}\n</pasted_content id="74b0">\n`)],
+    want: { kind: 'user', text: `[Corvane: typed on their phone]\n${LINES}` },
+  },
+  { name: 'typed words, then a pasted block', entries: [claudeUser('l', `Look at this:\n\n${PASTED_LINES}\n`)], want: { kind: 'user', text: `Look at this:\n${LINES}` } },
+  { name: 'a pasted slash command', entries: [claudeUser('l', '<pasted_content id="1">\n<command-name>/model</command-name>\n</pasted_content id="1">')], want: { kind: 'event', text: '/model' } },
 ];
 
 test('Claude Code entries, case by case', () => {
@@ -129,6 +140,17 @@ const CODEX_CASES: Array<{ name: string; entries: unknown[]; tool: Record<string
     name: 'the show tool',
     entries: [call('c', 'corvane__show', { path: 'out/chart.png', title: 'The chart' })],
     tool: { title: 'The chart', shown: { path: `${CWD}/out/chart.png`, name: 'chart.png', kind: 'image', title: 'The chart' } },
+  },
+  {
+    // As Codex 0.177 records a call of Corvane's show tool: its own name in the server's namespace.
+    name: 'the show tool in its namespace',
+    entries: [codex({ type: 'function_call', status: 'completed', id: 'fc_2df8', name: 'show', namespace: 'mcp__corvane', arguments: '{"path":"report.md","title":"The report"}', call_id: 'c' })],
+    tool: { name: 'mcp__corvane__show', title: 'The report', shown: { path: `${CWD}/report.md`, name: 'report.md', kind: 'markdown', title: 'The report' } },
+  },
+  {
+    name: "a turn's report in its namespace",
+    entries: [codex({ type: 'function_call', name: 'end_turn', namespace: 'mcp__corvane', arguments: JSON.stringify({ outcome: 'done', summary: 'Shown.' }), call_id: 'c' })],
+    tool: { name: 'mcp__corvane__end_turn', title: 'Shown.' },
   },
   {
     name: "a turn's report with a question",

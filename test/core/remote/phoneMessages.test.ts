@@ -278,7 +278,8 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }), { said: SAID.allowed })), '\x1b[B\r');
 
   since = await ask();
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: SAID.deniedWords })), '\x1b');
+  // The desk's Chat says the same of the same act.
+  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
   assert.equal(messages.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
   // Typed on the phone: the desk's chat reads them "From your phone", as the phone's other words.

@@ -120,4 +120,14 @@ export async function pairedPhone(t: TestContext, made: Rig, options: PhoneOptio
 }
 
 /** Waits a little for what must not come: answers, frames or log lines. */
+/** The booted application's phone link, enrolled at the relay and online, with a scripted phone paired to it. */
+export async function bootedPhone(t: TestContext, app: { parts: { phone?: unknown } }, relay: Relay): Promise<Phone> {
+  const link = app.parts.phone;
+  if (!(link instanceof PhoneLink)) throw new Error('Only the full edition makes the phone link.');
+  const { corvaneId, secret } = link.identity();
+  await (await installation(relay, corvaneId)).register(secret);
+  const online = () => waitFor(() => link.status().state === 'online', 20_000, 'the link online');
+  return pairedPhone(t, { link, online } as unknown as Rig, { name: 'Pat’s iPhone' });
+}
+
 export const quietFor = (ms = 300): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

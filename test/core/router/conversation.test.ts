@@ -21,10 +21,10 @@ import {
   readConversation,
   SAME_MESSAGE_MS,
   tailBefore,
-  unwrapPaste,
   YOU_MAX,
 } from '../../../src/core/router/conversation.ts';
 import type { CutItem, ReadOptions, ReadResult } from '../../../src/core/router/conversation.ts';
+import { unwrapPaste } from '../../../src/common/pastedBlocks.ts';
 import { makeScrubber } from '../../../src/core/router/scrub.ts';
 import { clip } from '../../../src/core/text/text.ts';
 import { NAME_NOTE, DETAILS_NOTE, PHONE_NOTE, VOICE_NOTE, aboutNote, firstTurnNote } from '../../../src/core/talk/notes.ts';
@@ -298,6 +298,11 @@ test('a paste wrapper comes off', () => {
     ['<pasted_content>no closing tag  ', 'no closing tag'],
     ['plain words', null],
     ['<pasted_content without its end', null],
+    // As Claude Code 2.1 keeps a long message: the block after what was typed, its close naming its id.
+    ['\n\n<pasted_content id="24f6">\nLine 1.\nLine 2.\n</pasted_content id="24f6">\n', 'Line 1.\nLine 2.'],
+    ['Look:\n\n<pasted_content id="24f6">\nthe log\n</pasted_content id="24f6">\nwhy?', 'Look:\nthe log\nwhy?'],
+    ['<pasted_content id="a">one</pasted_content id="a">\n<pasted_content id="b">two</pasted_content id="b">', 'one\ntwo'],
+    ['words that name <pasted_content id="1"> in a line', null],
   ];
   for (const [text, inner] of cases) assert.equal(unwrapPaste(text), inner, text);
 });

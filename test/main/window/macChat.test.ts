@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { CHAT_SAY, MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../src/main/window/macChat.ts';
+import { SCREEN_HOLD_MS } from '../../../src/core/attention/tune.ts';
 import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
@@ -160,6 +161,9 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   assert.equal(chat.open(id).ask?.always, null);
   assert.equal(keys(() => assert.throws(() => chat.answer(id, { since: String(since), choice: 'always' }), { message: CHAT_SAY.noAlways })), '');
   assert.equal(keys(() => assert.throws(() => chat.answer(id, { since, choice: 'allow' }), { message: CHAT_SAY.noYes })), '');
+  // Once it stands, the chat offers what the screen asks: an answer in the terminal, no Allow nor Deny.
+  await kit.step(SCREEN_HOLD_MS);
+  assert.equal(chat.open(id).ask?.kind, 'choice');
   since = await ask();
   assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
   assert.equal(chat.waitingFor(id), 1);

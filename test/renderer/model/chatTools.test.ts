@@ -18,7 +18,7 @@ import type { ChatAsk, ChatItem, ChatRecord } from '../../../src/renderer/sessio
 import { corvaneLine } from '../../../src/common/corvaneTags.ts';
 import { newRecord, takeItems } from '../../../src/renderer/session/model/chat.ts';
 import { NUDGE } from '../../../src/core/attention/texts.ts';
-import { breakPieces, LONG_WORD, readableTitle, toolState, toolWord, withAsked, type ToolRun } from '../../../src/renderer/session/model/chatTools.ts';
+import { breakPieces, LONG_WORD, permissionWords, readableTitle, toolState, toolWord, withAsked, type ToolRun } from '../../../src/renderer/session/model/chatTools.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from '../../core/chat/transcripts.ts';
 
 const CWD = '/work/app';
@@ -249,4 +249,21 @@ group('a call the tool server holds for an approval', () => {
     ['its agent ended since', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), { running: false }, 'Held for your yes · name: release plan · text: Ship on Friday.'],
   ];
   for (const [name, words, run, want] of cases) test(name, () => assert.equal(held(words, run), want));
+});
+
+group('the title of a permission question', () => {
+  // The request lines as Claude Code's conversation names the call it waits on, under the screen's own words when it has any.
+  const cases: Array<[string, string, { title: string; rest: string }]> = [
+    [
+      "Corvane's end_turn under a Locked down profile",
+      'mcp__corvane__end_turn: {"outcome":"done","summary":"The tests pass."}',
+      { title: 'Asks to end the turn', rest: 'outcome: done · summary: The tests pass.' },
+    ],
+    ["another of Corvane's tools", 'mcp__corvane__session_send: {"to":"s2","text":"Go on."}', { title: 'Asks to use session send', rest: 'to: s2 · text: Go on.' }],
+    ['a command', 'Bash: npm publish', { title: 'Asks to run', rest: 'npm publish' }],
+    ["the screen's own words", 'Bash command\nnpm publish\nDo you want to proceed?', { title: 'Bash command', rest: 'npm publish\nDo you want to proceed?' }],
+    ["Codex's approval", 'Approval requested: rm -rf build', { title: 'Approval requested: rm -rf build', rest: '' }],
+    ['nothing', '', { title: 'It asks for permission', rest: '' }],
+  ];
+  for (const [name, text, want] of cases) test(name, () => assert.deepEqual(permissionWords(text), want));
 });

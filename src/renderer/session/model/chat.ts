@@ -405,15 +405,6 @@ export function baseName(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
-/** The title of a permission question and the rest of its words. */
-export function permissionWords(text: string): { title: string; rest: string } {
-  const lines = String(text ?? '')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return { title: lines[0] ?? 'It asks for permission', rest: lines.slice(1).join('\n') };
-}
-
 /** The files attached after more are added: no repeats, the first 20 kept. */
 export function addFiles(files: readonly string[], added: readonly string[]): string[] {
   const out = [...files];

@@ -6,38 +6,13 @@
 
 import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
 
+import { askingWord, readableName, requestWords, TOOL_WORDS } from '../../../common/toolWords.ts';
+
 export { readableTitle } from '../../../common/callTitle.ts';
+export { readableName, TOOL_WORDS };
 
 export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'held', 'stopped', 'notRun'] as const;
 export type ToolState = (typeof TOOL_STATES)[number];
-
-/** The head's words for each agent tool name: once done, while running, while the agent asks to make the call, and, where "Failed" alone would not say what failed, once it failed. */
-export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running: string, asking: string, failed?: string]>> = Object.freeze({
-  Bash: ['Ran', 'Running', 'Asks to run'],
-  Read: ['Read', 'Reading', 'Asks to read'],
-  Write: ['Wrote', 'Writing', 'Asks to write'],
-  Edit: ['Edited', 'Editing', 'Asks to edit'],
-  MultiEdit: ['Edited', 'Editing', 'Asks to edit'],
-  NotebookEdit: ['Edited', 'Editing', 'Asks to edit'],
-  Glob: ['Found', 'Finding', 'Asks to find'],
-  Grep: ['Searched', 'Searching', 'Asks to search'],
-  WebFetch: ['Fetched', 'Fetching', 'Asks to fetch'],
-  WebSearch: ['Searched the web', 'Searching the web', 'Asks to search the web'],
-  Task: ['Task', 'Task', 'Asks to start a task'],
-  Agent: ['Task', 'Task', 'Asks to start a task'],
-  TodoWrite: ['To-dos', 'To-dos', 'To-dos'],
-  AskUserQuestion: ['Asked', 'Asks', 'Asks', 'Question failed'],
-  ExitPlanMode: ['Plan approved', 'Plan to approve', 'Plan to approve', 'Plan failed'],
-  exec_command: ['Ran', 'Running', 'Asks to run'],
-  shell: ['Ran', 'Running', 'Asks to run'],
-  local_shell: ['Ran', 'Running', 'Asks to run'],
-  apply_patch: ['Edited', 'Editing', 'Asks to edit'],
-  update_plan: ['Plan', 'Plan', 'Plan'],
-  web_search: ['Searched the web', 'Searching the web', 'Asks to search the web'],
-  // Corvane's end_turn, as Claude Code names it and as Codex does.
-  mcp__corvane__end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
-  end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
-});
 
 /** The head's word of a call whose result says it failed (a command's exit code, a tool's error), of one the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
 export const FAILED_WORD = 'Failed';
@@ -62,13 +37,6 @@ export interface ToolRun {
 
 /** Calls that are the agent's question itself, answered in its own screen: never the call a permission question is about. */
 const QUESTION_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
-
-/** A tool's own name made readable: an MCP tool's server part goes, underscores become spaces ("mcp__corvane__session_list" is "session list"). */
-export function readableName(name: string): string {
-  const last = name.split('__').filter(Boolean).pop() ?? name;
-  const words = last.replace(/[_]+/g, ' ').trim();
-  return words === '' ? name : words;
-}
 
 /**
  * What a call is doing, from the items after it, the open question and the
@@ -148,9 +116,24 @@ export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'):
   const words = Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : null;
   if (state === 'failed') return words?.[3] ?? FAILED_WORD;
   const own = name === '' ? 'Tool' : readableName(name);
-  if (state === 'asking') return words ? words[2] : `Asks to use ${own}`;
+  if (state === 'asking') return askingWord(name);
   if (state === 'running') return words ? words[1] : own;
   return words ? words[0] : own;
+}
+
+/**
+ * The title of a permission question and the rest of its words: a question
+ * whose words begin with the call it waits on says what the call does
+ * ("Asks to end the turn") and what it acts on as its fields.
+ */
+export function permissionWords(text: string): { title: string; rest: string } {
+  const lines = String(text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const call = requestWords(lines[0] ?? '');
+  if (call) return { title: call.title, rest: [call.rest, ...lines.slice(1)].filter((l) => l !== '').join('\n') };
+  return { title: lines[0] ?? 'It asks for permission', rest: lines.slice(1).join('\n') };
 }
 
 /** A word this long (a path, an address, a token) may break inside, after the marks below; a shorter one moves to the next line whole. */

@@ -1,0 +1,72 @@
+// Agents' tool calls in the owner's words, wherever they are drawn: a chat
+// card's head (the desk's, a phone's) and a question that names the call it
+// waits on ("mcp__corvane__end_turn: {…}", "ExitPlanMode"), which the chat's
+// card, the attention item and the page's news read as what the call does
+// and what it acts on. Imports only its neighbour for a call's input.
+
+import { readableTitle } from './callTitle.ts';
+
+/** The head's words for each agent tool name: once done, while running, while the agent asks to make the call, and, where "Failed" alone would not say what failed, once it failed. */
+export const TOOL_WORDS: Readonly<Record<string, readonly [done: string, running: string, asking: string, failed?: string]>> = Object.freeze({
+  Bash: ['Ran', 'Running', 'Asks to run'],
+  Read: ['Read', 'Reading', 'Asks to read'],
+  Write: ['Wrote', 'Writing', 'Asks to write'],
+  Edit: ['Edited', 'Editing', 'Asks to edit'],
+  MultiEdit: ['Edited', 'Editing', 'Asks to edit'],
+  NotebookEdit: ['Edited', 'Editing', 'Asks to edit'],
+  Glob: ['Found', 'Finding', 'Asks to find'],
+  Grep: ['Searched', 'Searching', 'Asks to search'],
+  WebFetch: ['Fetched', 'Fetching', 'Asks to fetch'],
+  WebSearch: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+  Task: ['Task', 'Task', 'Asks to start a task'],
+  Agent: ['Task', 'Task', 'Asks to start a task'],
+  TodoWrite: ['To-dos', 'To-dos', 'To-dos'],
+  AskUserQuestion: ['Asked', 'Asks', 'Asks', 'Question failed'],
+  ExitPlanMode: ['Plan approved', 'Plan to approve', 'Plan to approve', 'Plan failed'],
+  exec_command: ['Ran', 'Running', 'Asks to run'],
+  shell: ['Ran', 'Running', 'Asks to run'],
+  local_shell: ['Ran', 'Running', 'Asks to run'],
+  apply_patch: ['Edited', 'Editing', 'Asks to edit'],
+  update_plan: ['Plan', 'Plan', 'Plan'],
+  web_search: ['Searched the web', 'Searching the web', 'Asks to search the web'],
+  // Corvane's end_turn, as Claude Code names it and as Codex does.
+  mcp__corvane__end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
+  end_turn: ['Ended the turn', 'Ending the turn', 'Asks to end the turn'],
+});
+
+/** A tool's own name made readable: an MCP tool's server part goes, underscores become spaces ("mcp__corvane__session_list" is "session list"). */
+export function readableName(name: string): string {
+  const last = name.split('__').filter(Boolean).pop() ?? name;
+  const words = last.replace(/[_]+/g, ' ').trim();
+  return words === '' ? name : words;
+}
+
+/** What the head says while the agent asks to make the call: the table's words, else the tool's name made readable. */
+export function askingWord(name: string): string {
+  return Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]![2] : `Asks to use ${name === '' ? 'Tool' : readableName(name)}`;
+}
+
+/** A call as a request line names it: a tool's own name, then a colon and what it acts on, or nothing more. */
+const REQUEST_LINE = /^([A-Za-z_][\w-]*)(?:: (.*))?$/;
+
+/**
+ * A question's line that is the call it waits on, in words: what the call
+ * does and its input as fields; null for a line of any other words (the
+ * agent's screen says "Bash command", "Approval requested: …").
+ */
+export function requestWords(line: string): { title: string; rest: string } | null {
+  const call = REQUEST_LINE.exec(line.trim());
+  const name = call?.[1] ?? '';
+  if (!call || !(Object.hasOwn(TOOL_WORDS, name) || name.startsWith('mcp__'))) return null;
+  return { title: askingWord(name), rest: call[2] ? readableTitle(call[2].trim()) : '' };
+}
+
+/** A question's words with its first line, where that is the call it waits on, in words ("Asks to end the turn · outcome: done"). */
+export function questionWords(text: string): string {
+  const lines = text.split('\n');
+  const first = lines.findIndex((line) => line.trim() !== '');
+  const call = first < 0 ? null : requestWords(lines[first]!);
+  if (!call) return text;
+  lines[first] = call.rest === '' ? call.title : `${call.title} · ${call.rest}`;
+  return lines.join('\n');
+}
