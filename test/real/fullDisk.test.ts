@@ -7,12 +7,14 @@
 // new start: each word goes in once, and the answers given again go in once.
 // A Stop or a Take back that cannot be written is refused before it takes
 // anything, the messages still waiting; done again with room, it is kept, and
-// no start after a crash types what it took.
+// no start after a crash types what it took. A `state.json` lost after a run
+// typed in what waited is restored from its backup without typing those words
+// again.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { NOT_KEPT } from '../../src/core/state/notKept.ts';
@@ -100,7 +102,8 @@ if (!startIsolated(import.meta.url)) {
       child!.kill('SIGKILL');
       await gone;
     };
-    const saved = (): Saved => JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')) as Saved;
+    const stateFile = path.join(data, 'state.json');
+    const saved = (): Saved => JSON.parse(readFileSync(stateFile, 'utf8')) as Saved;
 
     let { app, page, state } = await run();
     const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Full', profile: 'locked' })) as { id: string };
@@ -240,6 +243,31 @@ if (!startIsolated(import.meta.url)) {
       assert.equal(existsSync(path.join(world.folder, 'stop.txt')), false, 'the stopped command never ran');
     });
 
+    await t.test('a state.json lost after a run typed in what waited is restored from its backup without typing those words again', async () => {
+      const words = ['R1 count the lines.', 'R2 and the words.'];
+      const id = await opened('Restored');
+      await askFirst(id, 'restored.txt', words);
+      await killed();
+
+      api.script({ text: 'Counted.' }, { text: 'Counted more.' });
+      ({ app, page, state } = await run());
+      await waitFor(() => words.every((text) => holding(api, text).length > 0), STEP_MS * 3, 'each word typed after the start');
+      await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the conversation shows them');
+      await waitUntil(() => freeOf(id), STEP_MS, 'the agent free after them');
+      await quitApp(child!);
+      for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: once`);
+      assert.ok(existsSync(`${stateFile}.bak`), 'a backup to restore from');
+
+      // Cut short, as a failing disk or a crash of the computer may leave it.
+      truncateSync(stateFile, 200);
+      ({ app, page, state } = await run());
+      assert.equal((await state()).warning, 'restored-from-backup', 'the desk says the copy was restored');
+      if ((await viewOf(id))?.status !== 'running') await page.call('start', id, { cols: 140, rows: 45 });
+      await waitUntil(() => freeOf(id), STEP_MS * 2, 'the agent at its prompt after the start');
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: still once`);
+      assert.deepEqual(await listed(id), [], 'nothing listed as waiting');
+    });
     await quitApp(child!);
   });
 }
