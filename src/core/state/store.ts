@@ -215,7 +215,12 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
 }
 
 /** The courier's queue read back, with how many saved messages were set aside rather than typed in. */
-function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: ReadonlySet<string>): { queue: Record<string, QueuedMessage[]>; setAside: number } {
+function normalizeQueue(
+  raw: unknown,
+  known: ReadonlySet<string>,
+  meantToGo: ReadonlySet<string>,
+  shells: ReadonlySet<string>,
+): { queue: Record<string, QueuedMessage[]>; setAside: number } {
   const queue: Record<string, QueuedMessage[]> = {};
   if (raw === undefined) return { queue, setAside: 0 };
   if (!isRecord(raw)) return { queue, setAside: 1 };
@@ -223,7 +228,8 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: Rea
   for (const [id, list] of Object.entries(raw)) {
     // A Setup terminal is meant to go, and what waited for it with it.
     if (meantToGo.has(id) && !known.has(id)) continue;
-    if (!known.has(id) || !Array.isArray(list)) {
+    // A shell starts anew with each launch: what waited for the one that ended would run as commands no one gave this one.
+    if (!known.has(id) || !Array.isArray(list) || shells.has(id)) {
       setAside += Array.isArray(list) ? list.length : 1;
       continue;
     }
@@ -370,7 +376,8 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
   }
 
   const courier = isRecord(raw.courier) ? raw.courier : {};
-  const { queue, setAside } = normalizeQueue(courier.queue, known, setupTerminals);
+  const shells = new Set(state.sessions.filter((s) => s.agent === 'shell').map((s) => s.id));
+  const { queue, setAside } = normalizeQueue(courier.queue, known, setupTerminals, shells);
   const messages = setAside + (raw.courier === undefined || isRecord(raw.courier) ? 0 : 1);
   state.courier = { queue, watches: normalizeWatches(courier.watches, known) };
 
