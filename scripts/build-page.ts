@@ -203,7 +203,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .chat-user { display: flex; flex-direction: column; align-items: flex-end; }
 .chat-bubble { max-width: 80%; white-space: pre-wrap; background: #1f2a3a; border-radius: 10px; padding: 6px 10px; }
 .chat-user.pending .chat-bubble { opacity: 0.7; }
-.chat-pending-note, .chat-images, .chat-start, .chat-empty, .hint { font-size: 11px; color: #8a8f98; }
+.chat-pending-note, .chat-images, .chat-again, .chat-start, .chat-empty, .hint { font-size: 11px; color: #8a8f98; }
 .chat-event { font-size: 11px; color: #8a8f98; text-align: center; }
 .chat-tool-head { display: flex; gap: 6px; align-items: center; width: 100%; text-align: left; background: none; border: 1px solid #23262d; border-radius: 6px; color: inherit; padding: 4px 8px; }
 .chat-tool[data-status="error"] .chat-tool-head { border-color: #6b2d2d; }

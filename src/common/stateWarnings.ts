@@ -8,7 +8,7 @@ export const STATE_WARNINGS = Object.freeze({
   'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
   'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
   'records-dropped': 'Some saved records could not be read and were left out.',
-  'messages-set-aside': 'Some saved messages waiting to go in to sessions could not be read or were larger than Corvane sends, so they were set aside rather than typed in.',
+  'messages-set-aside': 'Some saved messages waiting to go in to sessions could not be read, were larger than Corvane sends or were for a shell, which starts anew, so they were set aside rather than typed in.',
   'save-failed': 'Your changes could not be saved. Corvane keeps trying; check that the disk has room and can be written.',
   'vault-key-in-file': 'This computer offers no keychain, so the key that seals your sign-ins is kept in a file in Corvane’s data folder.',
   'vault-unopened-keychain': 'Your saved sign-ins could not be opened with the key in this computer’s keychain, so Corvane leaves them as they are and saves no new sign-in until it can open them.',

@@ -5,11 +5,16 @@
 // their hand-over cannot be written; a set's answers are refused before
 // anything is typed and the set stays open. Then a `kill -9`, room again and a
 // new start: each word goes in once, and the answers given again go in once.
+// A Stop or a Take back that cannot be written is refused before it takes
+// anything, the messages still waiting; done again with room, it is kept, and
+// no start after a crash types what it took. A `state.json` lost after a run
+// typed in what waited is restored from its backup without typing those words
+// again.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { NOT_KEPT } from '../../src/core/state/notKept.ts';
@@ -34,7 +39,7 @@ interface Saved {
 }
 interface PageState {
   sessions?: Array<{ id: string; status?: string; activity?: string | null }>;
-  waiting?: Record<string, Array<{ text: string }>>;
+  waiting?: Record<string, Array<{ id: string; text: string }>>;
   warning?: string | null;
   questions?: Array<{ id: string; s: string }>;
   attention?: { sessions?: Record<string, { state?: string; kind?: string; turn?: string; q?: string }> };
@@ -97,14 +102,36 @@ if (!startIsolated(import.meta.url)) {
       child!.kill('SIGKILL');
       await gone;
     };
-    const saved = (): Saved => JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')) as Saved;
+    const stateFile = path.join(data, 'state.json');
+    const saved = (): Saved => JSON.parse(readFileSync(stateFile, 'utf8')) as Saved;
 
     let { app, page, state } = await run();
     const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Full', profile: 'locked' })) as { id: string };
-    const view = async () => (await state()).sessions?.find((s) => s.id === id);
-    const free = async () => {
-      const v = await view();
+    const viewOf = async (sid: string) => (await state()).sessions?.find((s) => s.id === sid);
+    const freeOf = async (sid: string) => {
+      const v = await viewOf(sid);
       return v?.status === 'running' && v.activity === 'idle';
+    };
+    const free = () => freeOf(id);
+    const listed = async (sid: string) => ((await state()).waiting?.[sid] ?? []).map((m) => m.text);
+    const waitingNow = (sid: string) => (saved().courier?.queue?.[sid] ?? []).filter((m) => m.handedAt === undefined).map((m) => m.text);
+    /** A session of its own, at its prompt. */
+    const opened = async (label: string) => {
+      const { id: sid } = (await page.call('create', { agent: 'claude', cwd: world.folder, label, profile: 'locked' })) as { id: string };
+      await page.call('start', sid, { cols: 140, rows: 45 });
+      await waitUntil(() => freeOf(sid), STEP_MS, `${label}: its agent at its prompt`);
+      return sid;
+    };
+    /** A command its profile makes it ask for, so that what is sent after it waits behind the prompt. */
+    const askFirst = async (sid: string, file: string, words: readonly string[]) => {
+      // Never answered: a Stop or a kill -9 ends it at its prompt.
+      api.script({ tool: 'Bash', args: { command: `touch ${file}`, description: 'Make the file' } });
+      await page.call('chatOpen', sid);
+      await page.call('chatSend', sid, { text: `Make ${file}.` });
+      await waitFor(() => holding(api, `Make ${file}.`).length > 0, STEP_MS, 'the command asked of its model');
+      await waitUntil(async () => ((await page.call('chatOpen', sid)) as { ask: unknown }).ask != null, STEP_MS, 'the command’s prompt in Chat');
+      for (const text of words) assert.equal(((await page.call('chatSend', sid, { text })) as { delivered: boolean }).delivered, false, `${text}: waits`);
+      assert.deepEqual(waitingNow(sid), words, 'kept, waiting');
     };
     await page.call('start', id, { cols: 140, rows: 45 });
     await waitUntil(free, STEP_MS, 'the agent at its prompt');
@@ -184,6 +211,62 @@ if (!startIsolated(import.meta.url)) {
       await waitFor(() => holding(api, answersTag).length > 0, STEP_MS * 2, 'the answers typed in');
       await waitUntil(free, STEP_MS, 'the agent free after them');
       assert.equal(timesIn(api, answersTag), 1, 'once');
+    });
+    await t.test('a Stop and a Take back that cannot be written take nothing; done with room, nothing they took goes in after a kill -9', async (st) => {
+      st.after(() => rmSync(filler, { force: true }));
+      const words = ['S1 list the files.', 'S2 and the folders.', 'S3 and their sizes.'];
+      const id = await opened('Stopped');
+      await askFirst(id, 'stop.txt', words);
+
+      fill();
+      await assert.rejects(page.call('chatStop', id), { message: NOT_KEPT.stop }, 'the Stop refused');
+      const [first] = (await state()).waiting?.[id] ?? [];
+      await assert.rejects(page.call('courierWithdraw', id, first!.id), { message: NOT_KEPT.takeBack }, 'the take-back refused');
+      assert.deepEqual(await listed(id), words, 'the desk still lists all three waiting');
+      assert.deepEqual(waitingNow(id), words, 'the file still says they wait, as they do');
+      assert.notEqual(((await page.call('chatOpen', id)) as { ask: unknown }).ask, null, 'nothing was stopped: the prompt still asks');
+
+      rmSync(filler, { force: true });
+      assert.deepEqual(await page.call('courierWithdraw', id, first!.id), { removed: true }, 'taken back with room');
+      const stopped = (await page.call('chatStop', id)) as { dropped: number; back: string[] };
+      assert.equal(stopped.dropped, 2, 'the Stop takes the other two');
+      assert.deepEqual(stopped.back, words.slice(1), 'and gives their words back');
+      assert.deepEqual(waitingNow(id), [], 'kept for good');
+      await killed();
+
+      ({ app, page, state } = await run());
+      // Nothing waits to open it: opened by hand, free to take whatever the file would still type in.
+      await page.call('start', id, { cols: 140, rows: 45 });
+      await waitUntil(() => freeOf(id), STEP_MS * 2, 'the agent at its prompt after the start');
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      for (const text of words) assert.equal(holding(api, text).length, 0, `${text}: never typed`);
+      assert.equal(existsSync(path.join(world.folder, 'stop.txt')), false, 'the stopped command never ran');
+    });
+
+    await t.test('a state.json lost after a run typed in what waited is restored from its backup without typing those words again', async () => {
+      const words = ['R1 count the lines.', 'R2 and the words.'];
+      const id = await opened('Restored');
+      await askFirst(id, 'restored.txt', words);
+      await killed();
+
+      api.script({ text: 'Counted.' }, { text: 'Counted more.' });
+      ({ app, page, state } = await run());
+      await waitFor(() => words.every((text) => holding(api, text).length > 0), STEP_MS * 3, 'each word typed after the start');
+      await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the conversation shows them');
+      await waitUntil(() => freeOf(id), STEP_MS, 'the agent free after them');
+      await quitApp(child!);
+      for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: once`);
+      assert.ok(existsSync(`${stateFile}.bak`), 'a backup to restore from');
+
+      // Cut short, as a failing disk or a crash of the computer may leave it.
+      truncateSync(stateFile, 200);
+      ({ app, page, state } = await run());
+      assert.equal((await state()).warning, 'restored-from-backup', 'the desk says the copy was restored');
+      if ((await viewOf(id))?.status !== 'running') await page.call('start', id, { cols: 140, rows: 45 });
+      await waitUntil(() => freeOf(id), STEP_MS * 2, 'the agent at its prompt after the start');
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: still once`);
+      assert.deepEqual(await listed(id), [], 'nothing listed as waiting');
     });
     await quitApp(child!);
   });

@@ -19,6 +19,7 @@ import { TYPING_QUIET_MS } from '../../src/core/sessions/delivery.ts';
 import { attentionKit, claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { SENT_AGAIN } from '../../src/renderer/session/model/sentAgain.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../core/chat/transcripts.ts';
 
 
@@ -159,6 +160,23 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
       line = (await view.locator('.chat-working-text').textContent()) ?? '';
     }
     assert.equal(line, 'Working · 0:05');
+  });
+
+  await t.test('a message cut off with its turn and typed in again after the restart is one bubble, marked as sent again', async () => {
+    const words = 'K7 list the files in this folder.';
+    appendEntries(file, [claudeUser('k1', words)]);
+    chat.nudge(id);
+    await view.locator('.chat-user[data-id="k1"]').waitFor({ timeout: WAIT_MS });
+    appendEntries(file, [claudeUser('k2', words), claudeWords('k3', 'Listed.')]);
+    chat.nudge(id);
+    await view.locator('.chat-assistant[data-id^="k3"]').waitFor({ timeout: WAIT_MS });
+    const bubbles = view.locator('.chat-user .chat-bubble').filter({ hasText: words });
+    assert.equal(await bubbles.count(), 1, 'one bubble');
+    assert.equal(await view.locator('.chat-user[data-id="k2"] .chat-again').textContent(), SENT_AGAIN);
+    // Drawn anew from the whole conversation, the same.
+    await tab.reload();
+    await view.locator('.chat-assistant[data-id^="k3"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await bubbles.count(), 1, 'one bubble after a reload');
   });
 
   assert.deepEqual(win.pageErrors, []);

@@ -318,28 +318,34 @@ export class Courier extends EventEmitter {
   /**
    * Takes a waiting message out of a session's queue before it is typed in;
    * false when it is not waiting (already typed in, or never there). A
-   * session that sent it is told it will not arrive.
+   * session that sent it is told it will not arrive. The owner's own take-back
+   * (`kept`) is on disk before it is done: one that cannot be written is
+   * refused, the message still waiting, since after a crash the file would
+   * type it in all the same.
    */
-  withdraw(sessionId: string, messageId: string): boolean {
+  withdraw(sessionId: string, messageId: string, options: { kept?: boolean } = {}): boolean {
     const list = this._queue.get(sessionId);
-    const at = list ? list.findIndex((m) => m.id === messageId && waits(m)) : -1;
-    if (!list || at < 0) return false;
-    const [message] = list.splice(at, 1);
-    if (list.length === 0) this._queue.delete(sessionId);
-    this._takenBack.push(messageId);
-    if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
-    const sender = message!.from ?? message!.reportTo;
+    const message = list?.find((m) => m.id === messageId && waits(m));
+    if (!list || !message) return false;
+    this._takeOut(sessionId, list, [message], options.kept === true ? 'takeBack' : null);
+    this._noteTakenBack([message]);
+    const sender = message.from ?? message.reportTo;
     const session = this._manager.find(sessionId);
     if (sender && sender !== sessionId && session) this._report(sender, session, 'never got your message: the user took it back before it went in.');
     this._save();
-    this.emit('taken-back', sessionId, copyMessage(message!));
+    this.emit('taken-back', sessionId, copyMessage(message));
     this.emit('changed');
     return true;
   }
 
-  /** Takes back the desk chat's messages not yet taken by the agent (waiting here, or in its own queue), oldest first, as a Stop gives them back to its box. */
-  takeBackChat(sessionId: string): TakenBack[] {
-    return this._takeBack(sessionId, (m) => m.chat === true).map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
+  /**
+   * Takes back the desk chat's messages not yet taken by the agent (waiting
+   * here, or in its own queue), oldest first, as a Stop gives them back to its
+   * box. With `kept`, the Stop's: refused before anything is taken when it
+   * cannot be written.
+   */
+  takeBackChat(sessionId: string, options: { kept?: boolean } = {}): TakenBack[] {
+    return this._takeBack(sessionId, (m) => m.chat === true, options.kept === true).map((m) => ({ text: m.text, files: [...(m.files ?? [])] }));
   }
 
   /**
@@ -364,23 +370,42 @@ export class Courier extends EventEmitter {
     return this._takeBack(sessionId, (m) => m.phone !== undefined).map((m) => ({ text: m.text, phone: { ...m.phone! } }));
   }
 
-  private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean): CourierMessage[] {
+  private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean, kept = false): CourierMessage[] {
     const list = this._queue.get(sessionId);
     if (!list) return [];
     const untaken = this._handed.untaken(sessionId);
     const taken = list.filter((m) => which(m) && (waits(m) || untaken.includes(m)));
     if (taken.length === 0) return [];
+    this._takeOut(sessionId, list, taken, kept ? 'stop' : null);
     // Out of the agent's own queue too: the Stop that follows clears them there.
     this._handed.pull(sessionId, taken.filter((m) => untaken.includes(m)));
-    const kept = list.filter((m) => !taken.includes(m));
-    if (kept.length) this._queue.set(sessionId, kept);
-    else this._queue.delete(sessionId);
-    for (const m of taken) if (m.id) this._takenBack.push(m.id);
-    if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
+    this._noteTakenBack(taken);
     this._save();
     for (const m of taken) this.emit('taken-back', sessionId, copyMessage(m));
     this.emit('changed');
     return taken;
+  }
+
+  /**
+   * Takes messages out of a session's queue and saves. Asked for the owner
+   * (`refusal` named), the saved state is written at once, and one that
+   * cannot be written puts them back where they were and refuses in those words.
+   */
+  private _takeOut(sessionId: string, list: CourierMessage[], taken: readonly CourierMessage[], refusal: 'stop' | 'takeBack' | null): void {
+    const left = list.filter((m) => !taken.includes(m));
+    if (left.length) this._queue.set(sessionId, left);
+    else this._queue.delete(sessionId);
+    this._save();
+    if (refusal === null || this._canKeep(true)) return;
+    this._queue.set(sessionId, list);
+    // What the store tries again later is the queue as it stands again.
+    this._save();
+    throw notKept(refusal);
+  }
+
+  private _noteTakenBack(taken: readonly CourierMessage[]): void {
+    for (const m of taken) if (m.id) this._takenBack.push(m.id);
+    if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
   }
 
   /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */

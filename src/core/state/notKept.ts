@@ -2,6 +2,8 @@
 // full disk, one that turned read-only): a change stays in memory while the
 // saves go on being tried, and a message or a set's answers are not sent at
 // all, since only what is on disk outlives a quit, so they stay with the owner.
+// A Stop or a take-back that would take waiting messages out is not done
+// either: a crash would type in from the file what the owner took back.
 
 import { Refusal } from '../../common/refusal.ts';
 
@@ -11,6 +13,8 @@ export const NOT_KEPT = Object.freeze({
   change: 'This is not kept yet: Corvane could not write it to disk and keeps trying. Check that the disk has room and can be written.',
   message: 'Your message is not kept yet, since Corvane cannot write to disk, so it was not sent: its words stay with you to send again.',
   answers: 'Your answers are not kept yet, since Corvane cannot write to disk, so they were not sent: the questions stay open to answer again.',
+  stop: 'Your Stop is not kept yet, since Corvane cannot write to disk, so nothing was stopped: the waiting messages still wait, and Stop can be pressed again.',
+  takeBack: 'Taking it back is not kept yet, since Corvane cannot write to disk, so the message still waits: take it back again once the disk has room.',
 } as const);
 
 /** The refusal of what could not be kept, in its words and with its code. */

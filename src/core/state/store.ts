@@ -9,7 +9,7 @@
 // a few whole-file writes rather than one each.
 
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -141,7 +141,8 @@ export interface StoreEvents {
   warning: [text: string | null];
 }
 
-type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer } | { kind: 'missing' } | { kind: 'unreadable' };
+/** A file read, with when it was last written (wall clock). */
+type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer; at: number } | { kind: 'missing' } | { kind: 'unreadable' };
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 // Session ids come from the file, so keys such as "__proto__" must stay plain keys.
@@ -214,7 +215,12 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
 }
 
 /** The courier's queue read back, with how many saved messages were set aside rather than typed in. */
-function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: ReadonlySet<string>): { queue: Record<string, QueuedMessage[]>; setAside: number } {
+function normalizeQueue(
+  raw: unknown,
+  known: ReadonlySet<string>,
+  meantToGo: ReadonlySet<string>,
+  shells: ReadonlySet<string>,
+): { queue: Record<string, QueuedMessage[]>; setAside: number } {
   const queue: Record<string, QueuedMessage[]> = {};
   if (raw === undefined) return { queue, setAside: 0 };
   if (!isRecord(raw)) return { queue, setAside: 1 };
@@ -222,7 +228,8 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>, meantToGo: Rea
   for (const [id, list] of Object.entries(raw)) {
     // A Setup terminal is meant to go, and what waited for it with it.
     if (meantToGo.has(id) && !known.has(id)) continue;
-    if (!known.has(id) || !Array.isArray(list)) {
+    // A shell starts anew with each launch: what waited for the one that ended would run as commands no one gave this one.
+    if (!known.has(id) || !Array.isArray(list) || shells.has(id)) {
       setAside += Array.isArray(list) ? list.length : 1;
       continue;
     }
@@ -275,6 +282,23 @@ function queuedMessage(m: unknown, known: ReadonlySet<string>): QueuedMessage | 
   }
   if (typeof m.conversationAt === 'number' && Number.isSafeInteger(m.conversationAt) && m.conversationAt >= 0) kept.conversationAt = m.conversationAt;
   return kept;
+}
+
+/**
+ * A backup is the file as a run found it at its first save, and that run may
+ * have typed in what waited then before the file it wrote was lost. Each
+ * message that waited in the copy is taken as handed when the copy was made,
+ * in a run that is over: the courier looks for it in its conversation, as for
+ * any message handed before a quit, and types in only what is not there.
+ */
+function mayHaveGoneIn(courier: CourierSection, copiedAt: number): void {
+  for (const list of Object.values(courier.queue)) {
+    for (const m of list) {
+      if (m.handedAt !== undefined) continue;
+      m.handedAt = copiedAt;
+      m.run = null;
+    }
+  }
 }
 
 function normalizeWatches(raw: unknown, known: ReadonlySet<string>): Record<string, Watch[]> {
@@ -352,7 +376,8 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
   }
 
   const courier = isRecord(raw.courier) ? raw.courier : {};
-  const { queue, setAside } = normalizeQueue(courier.queue, known, setupTerminals);
+  const shells = new Set(state.sessions.filter((s) => s.agent === 'shell').map((s) => s.id));
+  const { queue, setAside } = normalizeQueue(courier.queue, known, setupTerminals, shells);
   const messages = setAside + (raw.courier === undefined || isRecord(raw.courier) ? 0 : 1);
   state.courier = { queue, watches: normalizeWatches(courier.watches, known) };
 
@@ -373,8 +398,10 @@ const BYTE_ORDER_MARK = '\uFEFF';
 
 function readState(file: string): ReadOutcome {
   let bytes: Buffer;
+  let at: number;
   try {
     bytes = readFileSync(file);
+    at = statSync(file).mtimeMs;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
   }
@@ -383,7 +410,7 @@ function readState(file: string): ReadOutcome {
     const value: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
     // JSON that holds no object would read as a fresh state, and the first save would
     // then copy it over the backup: it is as unreadable as garbage.
-    return isRecord(value) ? { kind: 'read', value, bytes } : { kind: 'unreadable' };
+    return isRecord(value) ? { kind: 'read', value, bytes, at } : { kind: 'unreadable' };
   } catch {
     return { kind: 'unreadable' };
   }
@@ -500,6 +527,7 @@ export class Store extends EventEmitter<StoreEvents> {
     const backup = readState(`${this.file}.bak`);
     if (backup.kind === 'read') {
       this.state = normalizeState(backup.value, { now: this._now() });
+      mayHaveGoneIn(this.state.courier, backup.at);
       this.loadWarning = 'restored-from-backup';
     } else {
       this.state = defaultState();

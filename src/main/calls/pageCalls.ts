@@ -171,7 +171,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
     bridge.handle('courierWithdraw', (id: unknown, message: unknown) => {
       const sessionId = idOf(id);
       if (!manager.find(sessionId)) throw new Error(NO_SUCH_SESSION);
-      return { removed: typeof message === 'string' && MESSAGE_ID_RE.test(message) && courier.withdraw(sessionId, message) };
+      return { removed: typeof message === 'string' && MESSAGE_ID_RE.test(message) && courier.withdraw(sessionId, message, { kept: true }) };
     });
   }
 

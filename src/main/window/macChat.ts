@@ -315,10 +315,14 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return { said };
   }
 
-  /** Stops the agent's turn; the messages still waiting come back to the owner (`back`, their words) rather than go in after it. */
+  /**
+   * Stops the agent's turn; the messages still waiting come back to the owner
+   * (`back`, their words) rather than go in after it. A Stop whose taking back
+   * cannot be written is refused before anything is taken or stopped.
+   */
   interrupt(id: string): { said: string; dropped: number; back: string[] } {
     this._session(id);
-    const waiting = this._courier.takeBackChat(id);
+    const waiting = this._courier.takeBackChat(id, { kept: true });
     const dropped = waiting.length;
     const back = waiting.map((m) => m.text).filter((text) => text !== '');
     this._tellStatus(id);

@@ -7,6 +7,7 @@
 import { baseName, fileAddress, hasBody, shownKind, WORDS, type ChatFile, type ChatItem, type ChatRecord } from './model/chat.ts';
 import { ownerReading } from '../../common/corvaneTags.ts';
 import { breakPieces, readableTitle, toolState, toolWord, type ToolRun } from './model/chatTools.ts';
+import { SENT_AGAIN, sentAgain } from './model/sentAgain.ts';
 import type { Block } from '../model/markdown.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 
@@ -141,6 +142,9 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
   const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
     switch (item.kind) {
       case 'user': {
+        const again = sentAgain(o.record(sessionId).items, item.id);
+        // Cut off with its turn and typed in again: drawn once, as the later copy.
+        if (again === 'cut') return el('div', { class: 'chat-item chat-cut', 'data-id': item.id, hidden: true });
         // Corvane's tags are the agent's: the owner sees what the message is for them.
         const reading = ownerReading(item.text);
         // Corvane's own line alone, such as its nudge to call end_turn, is not the owner's message.
@@ -155,6 +159,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
           ...lines,
           el('div', { class: 'chat-bubble' }, bubble.label ? el('div', { class: 'chat-from', text: bubble.label }) : null, bubble.text),
           images ? el('div', { class: 'chat-images', text: images === 1 ? 'With 1 picture' : `With ${images} pictures` }) : null,
+          again === 'again' ? el('div', { class: 'chat-again', text: SENT_AGAIN }) : null,
         );
       }
       case 'assistant': {

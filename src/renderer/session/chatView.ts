@@ -41,6 +41,7 @@ import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
 import { PHONE_WAITING, unseenWaiting } from '../model/waitingStrip.ts';
+import { saidBefore } from './model/sentAgain.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 
@@ -256,6 +257,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
         if (old) old.replaceWith(node);
         else list.append(node);
         drawn.set(item.id, node);
+        // A message typed in again makes the copy before it the cut-off one.
+        const before = item.kind === 'user' ? saidBefore(record.items, item.id) : null;
+        if (before && !taken.some((i) => i.id === before)) redrawItem(sessionId, before);
       }
       drawTop(sessionId);
       drawPending(sessionId);

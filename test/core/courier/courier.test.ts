@@ -16,6 +16,7 @@ import {
 import { FILES_MAX, MESSAGE_MAX } from '../../../src/core/courier/limits.ts';
 import type { SessionManager, SessionManagerOptions } from '../../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
 import { makeKit, shellKit, toolAdapter } from '../../support/managerKit.ts';
@@ -410,6 +411,48 @@ test('on a full disk nothing is typed whose hand-over cannot be written: the wor
   clock.advance(10_000);
   courier.tick();
   assert.deepEqual(received(term(shell)), ['echo held'], 'once');
+});
+
+test('on a full disk the owner’s Stop and Take back take nothing that the file would still type in: refused, the words waiting on disk and here; with room, kept for good', async (t) => {
+  const disk = smallDisk(t, 256);
+  if (typeof disk !== 'string') return t.skip(disk.skip);
+  const file = path.join(disk, 'state.json');
+  const store = new Store(file, { saveDelayMs: 5 });
+  store.load();
+  const { courier, open, manager, clock } = setup(t, { store });
+  // Just started: what is sent waits for it to settle.
+  const shell = open('shell', 'Shell');
+  const words = ['echo one', 'echo two', 'echo three', 'echo four'];
+  const ids = words.map((text) => courier.send(shell, text, { chat: true }).id);
+  assert.equal(store.saveSync(), true);
+  const filler = path.join(disk, 'filler');
+  try {
+    writeFileSync(filler, Buffer.alloc(1024 * 1024));
+  } catch {
+    // Full, as meant.
+  }
+  const listed = () => (courier.waiting()[shell] ?? []).map((m) => m.text);
+  /** What a start after a crash would find waiting. */
+  const onDisk = () => (JSON.parse(readFileSync(file, 'utf8')).courier.queue[shell] ?? []).map((m: { text: string }) => m.text);
+
+  assert.throws(() => courier.takeBackChat(shell, { kept: true }), { message: NOT_KEPT.stop });
+  assert.throws(() => courier.withdraw(shell, ids[0]!, { kept: true }), { message: NOT_KEPT.takeBack });
+  assert.deepEqual(listed(), words, 'still waiting here');
+  assert.deepEqual(onDisk(), words, 'and on disk');
+  // A message whose own write failed is taken back all the same: it was never the owner's to keep.
+  assert.equal(courier.withdraw(shell, ids[3]!), true);
+  assert.deepEqual(listed(), words.slice(0, 3));
+
+  rmSync(filler);
+  assert.equal(courier.withdraw(shell, ids[0]!, { kept: true }), true);
+  assert.deepEqual(onDisk(), words.slice(1, 3), 'the take-back on disk before it answers');
+  assert.deepEqual(courier.takeBackChat(shell, { kept: true }).map((m) => m.text), words.slice(1, 3));
+  assert.deepEqual(onDisk(), [], 'the Stop’s too');
+  const again = new Store(file);
+  again.load();
+  const next = new Courier({ manager, agents: manager.agents, store: again, now: clock.now, monotonic: clock.now, timers: false });
+  t.after(() => next.stop());
+  assert.deepEqual(Object.keys(next.waiting()), [], 'nothing waits after a crash');
 });
 
 test('a paste still waiting for its Enter holds the next message, even when the clock jumps past the typing time', async (t) => {

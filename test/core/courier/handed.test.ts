@@ -6,13 +6,13 @@
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Courier } from '../../../src/core/courier/courier.ts';
 import { LOOK_EVERY_MS } from '../../../src/core/courier/handed.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
-import type { CourierSection } from '../../../src/core/state/store.ts';
+import { Store, type CourierSection } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const NOW = 1_800_000_000_000;
@@ -45,8 +45,11 @@ function world(t: TestContext) {
   const agents = new Map([['claude', { id: 'claude', name: 'Claude Code', queuesInput: true, findTranscript: () => conversation }]]);
   const saved: { courier: CourierSection } = { courier: { queue: {}, watches: {} } };
   const store = { state: saved as never, update: (change: (s: typeof saved) => void) => change(saved) };
-  const make = () => new Courier({ manager: manager as never, agents: agents as never, store: store as never, now: () => now, monotonic: () => now, timers: false, whereOf: () => ({ home: null }) });
+  const make = (own: Store | null = null) =>
+    new Courier({ manager: manager as never, agents: agents as never, store: (own ?? store) as never, now: () => now, monotonic: () => now, timers: false, whereOf: () => ({ home: null }) });
   return {
+    dir,
+    record,
     pasted,
     saved,
     make,
@@ -227,4 +230,31 @@ test('a wall clock stepped back an hour after the hand-over: the answer its conv
   assert.deepEqual(w.pasted, [], 'not typed again');
   assert.deepEqual(Object.keys(w.saved.courier.queue), [], 'nothing left saved');
   courier.stop();
+});
+
+test('a copy restored from the backup types in only what its conversation does not hold: the run it was made by typed in what waited then', async (t) => {
+  const w = world(t);
+  const file = path.join(w.dir, 'state.json');
+  const words = ['M1 list the files.', 'M2 and the folders.', 'M3 and their sizes.'];
+  const queue = { s1: words.map((text) => ({ text, reportTo: null, chat: true })) };
+  writeFileSync(file, JSON.stringify({ sessions: [w.record], courier: { queue, watches: {} } }));
+  // The run after the crash: its first save keeps the file as it found it, and it types in the first two.
+  const before = new Store(file);
+  before.load();
+  assert.equal(before.saveSync(), true);
+  w.read(...words.slice(0, 2));
+  // Its own file is lost: cut short, as a failing disk may leave it.
+  truncateSync(file, 200);
+
+  const store = new Store(file);
+  store.load();
+  assert.equal(store.loadWarning, 'restored-from-backup');
+  const courier = w.make(store);
+  t.after(() => courier.stop());
+  w.set({ reported: 'idle', activity: 'idle', startedAt: w.now() - 10_000, turnEndedAt: w.now() - 5_000 });
+  for (let i = 0; i < 4; i++) {
+    courier.tick();
+    w.later(LOOK_EVERY_MS);
+  }
+  assert.deepEqual(w.pasted, [words[2]], 'only the one its conversation lacks, once');
 });

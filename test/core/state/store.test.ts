@@ -719,12 +719,13 @@ test('waiting messages a send would refuse are set aside at start, said, and the
       { a: [...many(QUEUE_MAX).map((m) => m.text), ...Array.from({ length: QUEUE_MAX }, (_, i) => answersTo(i))] },
     ],
     ['a queue that is not an object', 'queue', {}],
+    ['the words of a shell, which would run as commands in the new one', { sh: [{ text: 'git push --force' }], a: [{ text: 'kept' }] }, { a: ['kept'] }],
   ];
   for (const [what, queue, kept] of cases) {
     await t.test(what, (t) => {
       const dir = tempDir(t);
       const file = path.join(dir, 'state.json');
-      const text = JSON.stringify({ sessions: [a, b], courier: { queue } });
+      const text = JSON.stringify({ sessions: [a, b, session('sh', { agent: 'shell' })], courier: { queue } });
       writeFileSync(file, text);
       const store = new Store(file, { now: () => 4242 });
       store.load();
