@@ -365,9 +365,13 @@ export class Courier extends EventEmitter {
     return lines;
   }
 
-  /** Takes out the phones' messages that still wait for a session, oldest first: a phone's Stop, or an agent that is not there. */
-  takeBackPhone(sessionId: string): Array<{ text: string; phone: PhoneMark }> {
-    return this._takeBack(sessionId, (m) => m.phone !== undefined).map((m) => ({ text: m.text, phone: { ...m.phone! } }));
+  /**
+   * Takes out the phones' messages that still wait for a session, oldest
+   * first: a phone's Stop, or an agent that is not there. With `kept`, the
+   * phone's Stop: refused before anything is taken when it cannot be written.
+   */
+  takeBackPhone(sessionId: string, options: { kept?: boolean } = {}): Array<{ text: string; phone: PhoneMark }> {
+    return this._takeBack(sessionId, (m) => m.phone !== undefined, options.kept === true).map((m) => ({ text: m.text, phone: { ...m.phone! } }));
   }
 
   private _takeBack(sessionId: string, which: (m: CourierMessage) => boolean, kept = false): CourierMessage[] {

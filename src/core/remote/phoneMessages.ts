@@ -191,7 +191,7 @@ export interface PhoneMessagesOptions {
 export interface MessagesRoad {
   send(to: string, text: string, options: { files?: readonly string[]; phone: PhoneMark; first?: boolean }): { delivered: boolean };
   waiting(): Readonly<Record<string, ReadonlyArray<{ phone?: true }>>>;
-  takeBackPhone(id: string): Array<{ text: string; phone: PhoneMark }>;
+  takeBackPhone(id: string, options?: { kept?: boolean }): Array<{ text: string; phone: PhoneMark }>;
   holdsBack: ((id: string, message: { phone?: PhoneMark }) => boolean) | null;
   on(event: 'handed', listener: (id: string, message: { phone?: PhoneMark }) => void): unknown;
 }
@@ -349,7 +349,8 @@ export class PhoneMessages {
     }
     const id = this.#sessionId(request);
     const session = this.#session(id);
-    const dropped = this.queued(id) + (this.#o.road?.takeBackPhone(id).length ?? 0);
+    // Taken out of the saved queue first: one that cannot be written is refused with nothing taken.
+    const dropped = (this.#o.road?.takeBackPhone(id, { kept: true }).length ?? 0) + this.queued(id);
     this.#queue.delete(id);
     this.#owed.delete(id);
     if (dropped > 0) this.#changed();

@@ -424,6 +424,8 @@ test('on a full disk the owner’s Stop and Take back take nothing that the file
   const shell = open('shell', 'Shell');
   const words = ['echo one', 'echo two', 'echo three', 'echo four'];
   const ids = words.map((text) => courier.send(shell, text, { chat: true }).id);
+  const fromPhone = { dev: 'dev_1', at: clock.now(), words: 'echo phone' };
+  courier.send(shell, 'echo phone', { phone: fromPhone });
   assert.equal(store.saveSync(), true);
   const filler = path.join(disk, 'filler');
   try {
@@ -431,11 +433,15 @@ test('on a full disk the owner’s Stop and Take back take nothing that the file
   } catch {
     // Full, as meant.
   }
-  const listed = () => (courier.waiting()[shell] ?? []).map((m) => m.text);
+  const listed = () => (courier.waiting()[shell] ?? []).map((m) => m.text).filter((text) => text !== 'echo phone');
   /** What a start after a crash would find waiting. */
-  const onDisk = () => (JSON.parse(readFileSync(file, 'utf8')).courier.queue[shell] ?? []).map((m: { text: string }) => m.text);
+  const onDisk = () =>
+    (JSON.parse(readFileSync(file, 'utf8')).courier.queue[shell] ?? []).map((m: { text: string }) => m.text).filter((text: string) => text !== 'echo phone');
+  const phoneWaits = () => (courier.waiting()[shell] ?? []).some((m) => m.text === 'echo phone');
 
   assert.throws(() => courier.takeBackChat(shell, { kept: true }), { message: NOT_KEPT.stop });
+  assert.throws(() => courier.takeBackPhone(shell, { kept: true }), { message: NOT_KEPT.stop });
+  assert.equal(phoneWaits(), true, "the phone's Stop took nothing");
   assert.throws(() => courier.withdraw(shell, ids[0]!, { kept: true }), { message: NOT_KEPT.takeBack });
   assert.deepEqual(listed(), words, 'still waiting here');
   assert.deepEqual(onDisk(), words, 'and on disk');
@@ -448,6 +454,8 @@ test('on a full disk the owner’s Stop and Take back take nothing that the file
   assert.deepEqual(onDisk(), words.slice(1, 3), 'the take-back on disk before it answers');
   assert.deepEqual(courier.takeBackChat(shell, { kept: true }).map((m) => m.text), words.slice(1, 3));
   assert.deepEqual(onDisk(), [], 'the Stop’s too');
+  assert.deepEqual(courier.takeBackPhone(shell, { kept: true }).map((m) => m.text), ['echo phone']);
+  assert.equal(phoneWaits(), false);
   const again = new Store(file);
   again.load();
   const next = new Courier({ manager, agents: manager.agents, store: again, now: clock.now, monotonic: clock.now, timers: false });
