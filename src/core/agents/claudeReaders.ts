@@ -12,7 +12,7 @@ import path from 'node:path';
 import { readParents } from '../processes/processTable.ts';
 import { readRegularText, readRegularTextSync } from '../files/regularFile.ts';
 import { clip, cutUnits, oneLine } from '../text/text.ts';
-import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
+import { firstField, lastField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
@@ -29,7 +29,6 @@ export const MIN_CONVERSATION_BYTES = 2048;
 export const HEAD_BYTES = 128 * 1024;
 export const TAIL_BYTES = 512 * 1024;
 export const TITLE_MAX = 100;
-export const PROMPT_MAX = 160;
 export const COMMAND_MAX = 600;
 export const INPUT_MAX = 400;
 /** A settings file larger than this is left alone rather than read whole. */
@@ -394,7 +393,7 @@ export async function describeTranscript(item: TranscriptItem): Promise<SavedCon
     agentSessionId: item.agentSessionId,
     cwd,
     title,
-    lastPrompt: oneLine(lastField(tail, 'lastPrompt'), PROMPT_MAX),
+    lastPrompt: promptText(lastField(tail, 'lastPrompt')),
     updatedAt: Math.round(item.mtimeMs),
     cwdExists: await isFolder(cwd),
   };

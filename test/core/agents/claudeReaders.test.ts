@@ -430,7 +430,8 @@ describe('the Import list', () => {
       cwdExists: true,
     });
     assert.equal(o!.title, 'Fix the "cart" total');
-    assert.equal(o!.lastPrompt, 'make the tests pass please');
+    // Its lines kept: the Import list reads Corvane's note lines off its top before it makes one line of it.
+    assert.equal(o!.lastPrompt, 'make the tests\npass please');
     assert.equal(o!.cwd, shop);
     assert.equal(l!.cwd, '/gone/folder', 'with no folder matching its project, the first one');
     assert.equal(l!.cwdExists, false);

@@ -395,7 +395,7 @@ describe('finding a conversation', () => {
 });
 
 describe('the Import list', () => {
-  test('newest first, with thread names and last prompts, one entry per conversation, scripted runs left out', async (t) => {
+  test('newest first, with thread names and last prompts, one entry per conversation, `codex exec` runs among them as `claude -p` runs are', async (t) => {
     const dir = codexHome(t);
     const work = tempDir(t, 'corvane-work-');
     const files = [
@@ -435,10 +435,20 @@ describe('the Import list', () => {
     assert.deepEqual(list, [
       {
         agent: 'codex',
+        agentSessionId: ID.c,
+        cwd: work,
+        title: null,
+        lastPrompt: null,
+        updatedAt: times[3]!.getTime(),
+        cwdExists: true,
+      },
+      {
+        agent: 'codex',
         agentSessionId: ID.a,
         cwd: work,
         title: 'renamed',
-        lastPrompt: 'what is using the CPU?',
+        // Its lines kept: the Import list reads Corvane's note lines off its top before it makes one line of it.
+        lastPrompt: 'what is using\nthe CPU?',
         updatedAt: times[1]!.getTime(),
         cwdExists: true,
       },
@@ -453,6 +463,33 @@ describe('the Import list', () => {
       },
     ]);
     assert.equal((await discover({ limit: 1 })).length, 1);
+  });
+
+  test('a conversation moved to another folder is offered where its last turn worked, and one without a thread name is named by its first prompt', async (t) => {
+    const dir = codexHome(t);
+    const chess = tempDir(t, 'corvane-chess-');
+    const movedHere = tempDir(t, 'corvane-moved-here-');
+    // As Codex 0.177 writes a resumed conversation: its meta keeps the first folder, each turn names its own.
+    rollout(dir, {
+      id: ID.a,
+      cwd: chess,
+      lines: [
+        { timestamp: 'x', type: 'turn_context', payload: { cwd: chess, model: 'gpt-5.2-codex' } },
+        { timestamp: 'x', type: 'turn_context', payload: { cwd: movedHere, model: 'gpt-5.2-codex' } },
+        { timestamp: 'x', type: 'event_msg', payload: { type: 'token_count', info: null } },
+      ],
+    });
+    writeFileSync(
+      path.join(dir, 'history.jsonl'),
+      [
+        { session_id: ID.a, ts: 1, text: 'Add tag filters to the list' },
+        { session_id: ID.a, ts: 2, text: 'And the tests' },
+      ]
+        .map((r) => JSON.stringify(r))
+        .join('\n') + '\n',
+    );
+    const [offered] = await discover();
+    assert.deepEqual([offered!.cwd, offered!.cwdExists, offered!.title, offered!.lastPrompt], [movedHere, true, 'Add tag filters to the list', 'And the tests']);
   });
 
   test('no sessions folder and no index files: an empty list', async (t) => {
