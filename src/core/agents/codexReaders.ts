@@ -608,3 +608,15 @@ export function pendingAsk(conversationId: string, where: Lookup = null): string
   }
   return null;
 }
+
+// A refused start
+
+/** Said when Codex refuses a conversation another Codex writes. */
+export const HELD_BY_ANOTHER = 'Another Codex still has this conversation open: close it, then Resume.';
+/** Codex 0.177's last line then: "Error: Failed to resume session from …: thread … already has an active writer (code -32600)". */
+const ACTIVE_WRITER = /\balready has an active writer\b/;
+
+/** Why Codex refused to start, from what its run printed, in the owner's words; null when it is none of the known refusals. */
+export function refusalOf(output: string): string | null {
+  return typeof output === 'string' && ACTIVE_WRITER.test(output) ? HELD_BY_ANOTHER : null;
+}

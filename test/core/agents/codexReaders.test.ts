@@ -10,10 +10,12 @@ import {
   discover,
   findRollout,
   lastWords,
+  HELD_BY_ANOTHER,
   MAX_DAYS,
   pendingAsk,
   probe,
   readMeta,
+  refusalOf,
 } from '../../../src/core/agents/codexReaders.ts';
 import type { ProbeEntry } from '../../../src/core/agents/types.ts';
 import type { OpenFiles } from '../../../src/core/processes/openFiles.ts';
@@ -496,6 +498,19 @@ describe('the Import list', () => {
     codexHome(t);
     assert.deepEqual(await discover(), []);
   });
+});
+
+test("a start Codex refused because another Codex writes the conversation says that cause, whatever its screen ended on", () => {
+  // As Codex 0.177 printed it under a temporary home: a warning, its banner, then the refusal after it left its screen.
+  const warned = 'WARNING: proceeding, even though we could not create PATH aliases: Cannot create Codex helper binaries because CODEX_HOME resolves to "/tmp/h/.codex" under the system temporary directory "/tmp". Set CODEX_HOME to an existing writable directory outside the system temporary directory.\r\n';
+  const screen = '\u001b[?1049h\u001b[2;1H  >_ OpenAI Codex (v0.177.3)\u001b[4;1H  Resuming session…\u001b[?1049l\u001b[?25h';
+  const refused = 'Error: Failed to resume session from /tmp/h/.codex/sessions/2027/01/02/rollout-x.jsonl: thread/resume failed during TUI bootstrap: thread/resume failed: thread 01a2d65b-5d9b-72f2-8124-1c40c52273cf already has an active writer (code -32600)\r\n';
+  const rows: Array<[string, string, string | null]> = [
+    ['held by another Codex', `${warned}${screen}${refused}`, HELD_BY_ANOTHER],
+    ['only the warning and the banner', `${warned}${screen}`, null],
+    ['nothing printed', '', null],
+  ];
+  for (const [name, output, want] of rows) assert.equal(refusalOf(output), want, name);
 });
 
 describe('the end of a conversation', () => {
