@@ -362,6 +362,34 @@ function firstLine(candidates: Array<string | null>, max: number): string | null
   return null;
 }
 
+/** The owner's first message among the whole lines of the file's head: Claude Code's own lines (meta, a tool's result, a side conversation) passed by. */
+function firstPrompt(head: string): string | null {
+  const lines = head.split('\n');
+  // The last piece may be cut off.
+  for (const text of lines.slice(0, -1)) {
+    if (!text.includes('"user"')) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!isRecord(entry) || entry.type !== 'user' || entry.isMeta === true || entry.isSidechain === true || !isRecord(entry.message)) continue;
+    const content = entry.message.content;
+    const said =
+      typeof content === 'string'
+        ? content
+        : Array.isArray(content) && !content.some((b) => isRecord(b) && b.type === 'tool_result')
+          ? content
+              .filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
+              .map((b) => (b as { text: string }).text)
+              .join('\n')
+          : '';
+    if (said.trim() !== '') return said;
+  }
+  return null;
+}
+
 async function isFolder(folder: string | null): Promise<boolean> {
   if (!folder) return false;
   try {
@@ -382,11 +410,11 @@ export async function describeTranscript(item: TranscriptItem): Promise<SavedCon
   const candidates = [firstField(head, 'cwd'), lastField(tail, 'cwd')].filter(nonEmpty);
   const cwd = candidates.find((c) => projectSlug(c) === item.project) ?? candidates[0] ?? null;
 
-  // A title the owner gave wins over a generated one.
+  // A title the owner gave wins over a generated one; untitled, it is named by its first prompt, as a Codex one is.
   const title = firstLine(
     [lastField(tail, 'customTitle'), lastField(tail, 'aiTitle'), lastField(head, 'customTitle'), lastField(head, 'aiTitle')],
     TITLE_MAX,
-  );
+  ) ?? promptText(firstPrompt(head));
 
   return {
     agent: 'claude',

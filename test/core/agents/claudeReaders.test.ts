@@ -367,6 +367,23 @@ describe('finding a conversation', () => {
 describe('the Import list', () => {
   const pad = (bytes: number) => line({ type: 'file-history-snapshot', snapshot: { blob: 'x'.repeat(bytes) } });
 
+  test('one without a title is named by its first prompt, past Claude Code own lines; its last prompt keeps its lines', async (t) => {
+    const data = claudeHome(t);
+    const shop = tempDir(t, 'corvane-shop-');
+    const id = randomUUID();
+    writeFileSync(
+      transcriptFile(data, projectSlug(shop), id),
+      said('<local-command-caveat>Caveat</local-command-caveat>', { cwd: shop, isMeta: true }) +
+        line({ type: 'user', timestamp: stamp(), message: { role: 'user', content: [{ type: 'text', text: 'Add tag filters to the list' }] }, cwd: shop }) +
+        words('On it.') +
+        said('And the tests', { cwd: shop }) +
+        line({ type: 'last-prompt', lastPrompt: 'And the tests\nall of them', sessionId: id }) +
+        pad(2048),
+    );
+    const [offered] = await discover();
+    assert.deepEqual([offered!.title, offered!.lastPrompt], ['Add tag filters to the list', 'And the tests\nall of them']);
+  });
+
   test('newest first, with titles, prompts and the folder each was started in', async (t) => {
     const data = claudeHome(t);
     const shop = tempDir(t, 'corvane-shop-');
