@@ -9,11 +9,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { moveSession } from '../../src/core/sessions/move.ts';
 import { missingAgents, startIsolated, REAL_AGENTS } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
+import { realTab } from '../support/realTab.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath } from '../support/windowKit.ts';
 
@@ -44,15 +43,7 @@ if (!startIsolated(import.meta.url)) {
       await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
       app.store.state.ui.sessionView = 'chat';
       await page.call('select', id);
-      const browser = await chromium.launch({ executablePath: executablePath! });
-      t.after(() => browser.close());
-      const tab = await browser.newPage();
-      // Its keys are in place once the page says it is ready.
-      let off = (): void => undefined;
-      const ready = new Promise<void>((resolve) => (off = app.bridge.onFrom('ready', () => resolve())));
-      await tab.goto(app.address!);
-      await ready;
-      off();
+      const tab = await realTab(t, app);
       const chat = tab.locator('#chat-view');
       const field = chat.locator('.chat-field');
       await chat.locator('.chat-empty', { hasText: 'Nothing said yet.' }).waitFor({ timeout: TURN_MS });

@@ -2,16 +2,16 @@
 // real Codex in the full application: the second terminal's Codex refuses to
 // write it, and the session's error says that cause in the owner's words,
 // not the lines its screen happened to end on. Once the other one is closed,
-// Resume opens it and the error is gone.
+// Resume opens it, the error is gone, and the page's live region no longer
+// says that it needs the owner.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { chromium } from 'playwright-core';
-
 import { HELD_BY_ANOTHER } from '../../src/core/agents/codexReaders.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
+import { realTab } from '../support/realTab.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, WAIT_MS } from '../support/windowKit.ts';
 
@@ -40,14 +40,7 @@ if (!startIsolated(import.meta.url)) {
     assert.equal(view(second.id)?.error, HELD_BY_ANOTHER);
 
     // The page, for its live region: what it says of the refused one goes once that one runs.
-    const browser = await chromium.launch({ executablePath: executablePath! });
-    t.after(() => browser.close());
-    const tab = await browser.newPage();
-    let off = (): void => undefined;
-    const ready = new Promise<void>((resolve) => (off = app.bridge.onFrom('ready', () => resolve())));
-    await tab.goto(app.address!);
-    await ready;
-    off();
+    const tab = await realTab(t, app);
     const news = tab.locator('#needs-news');
     await news.waitFor({ state: 'attached', timeout: WAIT_MS });
     // Refused again with the page open: the region says so, with the cause.
