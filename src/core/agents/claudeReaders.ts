@@ -399,11 +399,15 @@ async function isFolder(folder: string | null): Promise<boolean> {
   }
 }
 
-/** One conversation as the Import list shows it; null when it cannot be read. */
+/** What Claude Code writes as the `entrypoint` of a `-p` run's lines ("sdk-cli"), as against its own terminal's ("cli"). */
+const SCRIPTED_ENTRY = /^sdk/i;
+
+/** One conversation as the Import list shows it; null when it cannot be read, or for a scripted run (`claude -p`), left out as Codex's `codex exec` runs are. */
 export async function describeTranscript(item: TranscriptItem): Promise<SavedConversation | null> {
   const head = await readHead(item.file, HEAD_BYTES);
   // The file held at least a few KiB when it was listed: nothing read means it could not be.
   if (head === '') return null;
+  if (SCRIPTED_ENTRY.test(firstField(head, 'entrypoint') ?? '')) return null;
   const tail = item.size > HEAD_BYTES ? await readTail(item.file, TAIL_BYTES, item.size) : head;
 
   // Later entries may carry a deeper working folder; the one it was started in is listed.

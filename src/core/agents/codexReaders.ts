@@ -484,7 +484,7 @@ export async function lastTurnFolder(file: string): Promise<string | null> {
   return isRecord(turn) && isRecord(turn.payload) && typeof turn.payload.cwd === 'string' ? turn.payload.cwd : null;
 }
 
-/** Saved conversations of the owner's own setup, newest first, `codex exec` runs among them as Claude Code's `-p` runs are. */
+/** Saved conversations of the owner's own setup, newest first; scripted runs (`codex exec`) left out, as Claude Code's `-p` runs are. */
 export async function discover(options: { limit?: number } = {}): Promise<SavedConversation[]> {
   const given = options?.limit;
   const limit = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, Math.floor(given)) : DISCOVER_LIMIT;
@@ -500,7 +500,7 @@ export async function discover(options: { limit?: number } = {}): Promise<SavedC
     const meta = await readMeta(file);
     if (!meta) continue;
     const id = meta.sessionId.toLowerCase();
-    if (listed.has(id)) continue;
+    if (listed.has(id) || isScripted(meta.originator)) continue;
     listed.add(id);
     // Offered where it last worked: after a move that is not where it started.
     const cwd = (await lastTurnFolder(file)) ?? meta.cwd;

@@ -367,7 +367,7 @@ describe('finding a conversation', () => {
 describe('the Import list', () => {
   const pad = (bytes: number) => line({ type: 'file-history-snapshot', snapshot: { blob: 'x'.repeat(bytes) } });
 
-  test('one without a title is named by its first prompt, past Claude Code own lines; its last prompt keeps its lines', async (t) => {
+  test('one without a title is named by its first prompt, past Claude Code’s own lines, its last prompt with its lines; a `claude -p` run is left out', async (t) => {
     const data = claudeHome(t);
     const shop = tempDir(t, 'corvane-shop-');
     const id = randomUUID();
@@ -380,8 +380,11 @@ describe('the Import list', () => {
         line({ type: 'last-prompt', lastPrompt: 'And the tests\nall of them', sessionId: id }) +
         pad(2048),
     );
-    const [offered] = await discover();
-    assert.deepEqual([offered!.title, offered!.lastPrompt], ['Add tag filters to the list', 'And the tests\nall of them']);
+    // A `claude -p` run, as Claude Code 2.1 marks its lines: left out, as Codex's `codex exec` runs are.
+    writeFileSync(transcriptFile(data, projectSlug(shop), randomUUID()), said('Summarise the log', { cwd: shop, entrypoint: 'sdk-cli' }) + words('Done.', { entrypoint: 'sdk-cli' }) + pad(2048));
+    const listed = await discover();
+    assert.deepEqual(listed.map((c) => c.agentSessionId), [id]);
+    assert.deepEqual([listed[0]!.title, listed[0]!.lastPrompt], ['Add tag filters to the list', 'And the tests\nall of them']);
   });
 
   test('newest first, with titles, prompts and the folder each was started in', async (t) => {

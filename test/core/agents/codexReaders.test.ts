@@ -397,7 +397,7 @@ describe('finding a conversation', () => {
 });
 
 describe('the Import list', () => {
-  test('newest first, with thread names and last prompts, one entry per conversation, `codex exec` runs among them as `claude -p` runs are', async (t) => {
+  test('newest first, with thread names and last prompts, one entry per conversation, scripted runs left out', async (t) => {
     const dir = codexHome(t);
     const work = tempDir(t, 'corvane-work-');
     const files = [
@@ -435,15 +435,6 @@ describe('the Import list', () => {
 
     const list = await codexAdapter.discover({ limit: 150 });
     assert.deepEqual(list, [
-      {
-        agent: 'codex',
-        agentSessionId: ID.c,
-        cwd: work,
-        title: null,
-        lastPrompt: null,
-        updatedAt: times[3]!.getTime(),
-        cwdExists: true,
-      },
       {
         agent: 'codex',
         agentSessionId: ID.a,
