@@ -309,7 +309,8 @@ export function conversationRow(c: Conversation, home: unknown, agentName: (id: 
     title: c.title || c.lastPrompt || UNTITLED,
     when: c.updatedAt === null ? '' : timeAgo(c.updatedAt, now),
     meta,
-    prompt: c.title !== '' && c.lastPrompt !== '' ? c.lastPrompt : null,
+    // A conversation named by its only prompt says it once.
+    prompt: c.title !== '' && c.lastPrompt !== '' && c.lastPrompt !== c.title ? c.lastPrompt : null,
     blocked,
   };
 }
