@@ -108,6 +108,7 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     markdown: CorvaneMarkdown,
     session: (id) => frameOf()?.findSession(id) ?? null,
     agentShort: (agent) => frameOf()?.agentName(agent, true) ?? String(agent),
+    home: () => frameOf()?.state?.home,
     // A missing agent's card asks what the terminal's exit bar asks, with its Install button.
     installOf: (session) => {
       const bar = exitBar(session);

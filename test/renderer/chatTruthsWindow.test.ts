@@ -168,7 +168,7 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
       claudeUser('t1', answersLine(set, { answers: [{ id: 'a', choices: ['EUR'], text: null }], dev: 'mac' }, hostSay('linux'))),
       claudeUser('t2', withNotes('Do the slow thing.', { phone: true })),
       claudeUser('t3', settledNote({ id: 'me_4f2a9c', title: 'Pay the invoice', call: null }, 'approved', null)),
-      claudeUser('t4', withNotes('Now build it.', { details: movedNote('/home/ada/old', '/home/ada/new') })),
+      claudeUser('t4', withNotes('Now build it.', { details: movedNote(path.join(kit.home, 'old'), path.join(kit.home, 'new')) })),
     ]));
     chat.nudge(id);
     await view.locator('.chat-item[data-id="t4"]').waitFor({ timeout: WAIT_MS });
@@ -179,7 +179,8 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
       ['Your answers', [], '1. Currency: EUR'],
       ['From your phone', [], 'Do the slow thing.'],
       ['Approval', [], 'You approved “Pay the invoice”.'],
-      [null, ['Moved from /home/ada/old to /home/ada/new.'], 'Now build it.'],
+      // Its folders written as the header writes a folder.
+      [null, ['Moved from ~/old to ~/new.'], 'Now build it.'],
     ]);
     assert.equal(await view.locator('.chat-items', { hasText: '[Corvane' }).count(), 0);
   });

@@ -292,6 +292,7 @@ test('the Import dialog makes sessions of the picked conversations', { skip: ski
     assert.equal(await row('k-gone').locator('input').isDisabled(), true);
     assert.equal(await row('k-held').locator('input').isDisabled(), true);
     assert.equal(await dialog.locator('.import-submit').isDisabled(), true, 'nothing picked yet');
+    assert.equal(await dialog.locator('.import-note').textContent(), 'Scripted runs (claude -p, codex exec) are not listed.', 'why a scripted run is not there');
     await tabsRoundWithin(tab, 'dialog.import-sessions', '.import-filter input:checked', '.import-cancel');
   });
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { readParents } from '../processes/processTable.ts';
 import { readRegularText, readRegularTextSync } from '../files/regularFile.ts';
 import { clip, cutUnits, oneLine } from '../text/text.ts';
-import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
+import { firstField, lastField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
@@ -29,7 +29,6 @@ export const MIN_CONVERSATION_BYTES = 2048;
 export const HEAD_BYTES = 128 * 1024;
 export const TAIL_BYTES = 512 * 1024;
 export const TITLE_MAX = 100;
-export const PROMPT_MAX = 160;
 export const COMMAND_MAX = 600;
 export const INPUT_MAX = 400;
 /** A settings file larger than this is left alone rather than read whole. */
@@ -363,6 +362,34 @@ function firstLine(candidates: Array<string | null>, max: number): string | null
   return null;
 }
 
+/** The owner's first message among the whole lines of the file's head: Claude Code's own lines (meta, a tool's result, a side conversation) passed by. */
+function firstPrompt(head: string): string | null {
+  const lines = head.split('\n');
+  // The last piece may be cut off.
+  for (const text of lines.slice(0, -1)) {
+    if (!text.includes('"user"')) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!isRecord(entry) || entry.type !== 'user' || entry.isMeta === true || entry.isSidechain === true || !isRecord(entry.message)) continue;
+    const content = entry.message.content;
+    const said =
+      typeof content === 'string'
+        ? content
+        : Array.isArray(content) && !content.some((b) => isRecord(b) && b.type === 'tool_result')
+          ? content
+              .filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
+              .map((b) => (b as { text: string }).text)
+              .join('\n')
+          : '';
+    if (said.trim() !== '') return said;
+  }
+  return null;
+}
+
 async function isFolder(folder: string | null): Promise<boolean> {
   if (!folder) return false;
   try {
@@ -372,29 +399,33 @@ async function isFolder(folder: string | null): Promise<boolean> {
   }
 }
 
-/** One conversation as the Import list shows it; null when it cannot be read. */
+/** What Claude Code writes as the `entrypoint` of a `-p` run's lines ("sdk-cli"), as against its own terminal's ("cli"). */
+const SCRIPTED_ENTRY = /^sdk/i;
+
+/** One conversation as the Import list shows it; null when it cannot be read, or for a scripted run (`claude -p`), left out as Codex's `codex exec` runs are. */
 export async function describeTranscript(item: TranscriptItem): Promise<SavedConversation | null> {
   const head = await readHead(item.file, HEAD_BYTES);
   // The file held at least a few KiB when it was listed: nothing read means it could not be.
   if (head === '') return null;
+  if (SCRIPTED_ENTRY.test(firstField(head, 'entrypoint') ?? '')) return null;
   const tail = item.size > HEAD_BYTES ? await readTail(item.file, TAIL_BYTES, item.size) : head;
 
   // Later entries may carry a deeper working folder; the one it was started in is listed.
   const candidates = [firstField(head, 'cwd'), lastField(tail, 'cwd')].filter(nonEmpty);
   const cwd = candidates.find((c) => projectSlug(c) === item.project) ?? candidates[0] ?? null;
 
-  // A title the owner gave wins over a generated one.
+  // A title the owner gave wins over a generated one; untitled, it is named by its first prompt, as a Codex one is.
   const title = firstLine(
     [lastField(tail, 'customTitle'), lastField(tail, 'aiTitle'), lastField(head, 'customTitle'), lastField(head, 'aiTitle')],
     TITLE_MAX,
-  );
+  ) ?? promptText(firstPrompt(head));
 
   return {
     agent: 'claude',
     agentSessionId: item.agentSessionId,
     cwd,
     title,
-    lastPrompt: oneLine(lastField(tail, 'lastPrompt'), PROMPT_MAX),
+    lastPrompt: promptText(lastField(tail, 'lastPrompt')),
     updatedAt: Math.round(item.mtimeMs),
     cwdExists: await isFolder(cwd),
   };

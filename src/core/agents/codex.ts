@@ -11,7 +11,7 @@ import path from 'node:path';
 import { quote } from '../shell/loginShell.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
-import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
+import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe, refusalOf } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid, ownedLike, writeAgentFile } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, ownSettingsOnly, profileCopyOf } from './permissions.ts';
@@ -461,6 +461,7 @@ export const codexAdapter = {
   conversationTime,
   lastWords,
   pendingAsk,
+  refusalOf,
   findRollout,
 
   account,

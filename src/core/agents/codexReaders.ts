@@ -10,7 +10,8 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { cutUnits, oneLine } from '../text/text.ts';
-import { firstField, readHead, tailEntries } from './filePieces.ts';
+import { firstField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
+import { lastJsonLine } from '../usage/jsonlScan.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
@@ -28,11 +29,12 @@ export const MAX_DAYS = 14;
 export const DISCOVER_LIMIT = 150;
 /** Enough of a rollout's start for its meta, which may carry long instructions. */
 export const META_HEAD_BYTES = 64 * 1024;
+/** The end of a rollout read for the folder its last turn worked in. */
+export const TURN_TAIL_BYTES = 256 * 1024;
 export const HISTORY_TAIL_BYTES = 2 * 1024 * 1024;
 /** The thread index gains one short line per named conversation; it is read from its end all the same. */
 export const THREAD_INDEX_TAIL_BYTES = 2 * 1024 * 1024;
 export const TITLE_MAX = 100;
-export const PROMPT_MAX = 160;
 export const CALL_MAX = 600;
 /** Year, month and day folders below a sessions folder. */
 const WALK_DEPTH = 3;
@@ -451,11 +453,20 @@ export function readThreadNames(): Map<string, string> {
 
 /** The owner's last prompt by conversation id, from the end of the history; a later row wins. */
 export function readLastPrompts(): Map<string, string> {
-  const prompts = new Map<string, string>();
+  return readPrompts().last;
+}
+
+/** The owner's first and last prompts by conversation id, from the end of the history. */
+export function readPrompts(): { first: Map<string, string>; last: Map<string, string> } {
+  const first = new Map<string, string>();
+  const last = new Map<string, string>();
   for (const row of tailEntries(path.join(codexDir(), HISTORY_FILE), HISTORY_TAIL_BYTES)) {
-    if (isRecord(row) && nonEmpty(row.session_id) && typeof row.text === 'string') prompts.set(row.session_id.toLowerCase(), row.text);
+    if (!isRecord(row) || !nonEmpty(row.session_id) || typeof row.text !== 'string') continue;
+    const id = row.session_id.toLowerCase();
+    if (!first.has(id)) first.set(id, row.text);
+    last.set(id, row.text);
   }
-  return prompts;
+  return { first, last };
 }
 
 async function isFolder(dir: string): Promise<boolean> {
@@ -466,7 +477,14 @@ async function isFolder(dir: string): Promise<boolean> {
   }
 }
 
-/** Saved conversations of the owner's own setup, newest first; scripted runs left out. */
+/** The folder the conversation's last turn worked in, which a move changes; null when the end holds no turn. */
+export async function lastTurnFolder(file: string): Promise<string | null> {
+  const tail = await readTail(file, TURN_TAIL_BYTES);
+  const turn = lastJsonLine(tail, 'turn_context', (e) => isRecord(e) && e.type === 'turn_context' && isRecord(e.payload) && nonEmpty(e.payload.cwd));
+  return isRecord(turn) && isRecord(turn.payload) && typeof turn.payload.cwd === 'string' ? turn.payload.cwd : null;
+}
+
+/** Saved conversations of the owner's own setup, newest first; scripted runs (`codex exec`) left out, as Claude Code's `-p` runs are. */
 export async function discover(options: { limit?: number } = {}): Promise<SavedConversation[]> {
   const given = options?.limit;
   const limit = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, Math.floor(given)) : DISCOVER_LIMIT;
@@ -474,7 +492,7 @@ export async function discover(options: { limit?: number } = {}): Promise<SavedC
   const files = await walkRollouts(sessionsDirOf(null), WALK_DEPTH, []);
   files.sort((a, b) => b.mtimeMs - a.mtimeMs);
   const names = readThreadNames();
-  const prompts = readLastPrompts();
+  const prompts = readPrompts();
   const out: SavedConversation[] = [];
   const listed = new Set<string>();
   for (const { file, mtimeMs } of files) {
@@ -484,14 +502,17 @@ export async function discover(options: { limit?: number } = {}): Promise<SavedC
     const id = meta.sessionId.toLowerCase();
     if (listed.has(id) || isScripted(meta.originator)) continue;
     listed.add(id);
+    // Offered where it last worked: after a move that is not where it started.
+    const cwd = (await lastTurnFolder(file)) ?? meta.cwd;
     out.push({
       agent: 'codex',
       agentSessionId: meta.sessionId,
-      cwd: meta.cwd,
-      title: oneLine(names.get(id) ?? null, TITLE_MAX),
-      lastPrompt: oneLine(prompts.get(id) ?? null, PROMPT_MAX),
+      cwd,
+      // Untitled, it is named by its first prompt, as a session is.
+      title: oneLine(names.get(id) ?? null, TITLE_MAX) ?? promptText(prompts.first.get(id)),
+      lastPrompt: promptText(prompts.last.get(id)),
       updatedAt: Math.round(mtimeMs),
-      cwdExists: meta.cwd !== null && (await isFolder(meta.cwd)),
+      cwdExists: cwd !== null && (await isFolder(cwd)),
     });
   }
   return out;
@@ -586,4 +607,16 @@ export function pendingAsk(conversationId: string, where: Lookup = null): string
     if (CALL_TYPES.has(kind)) return callText(entry.payload);
   }
   return null;
+}
+
+// A refused start
+
+/** Said when Codex refuses a conversation another Codex writes. */
+export const HELD_BY_ANOTHER = 'Another Codex still has this conversation open: close it, then Resume.';
+/** Codex 0.177's last line then: "Error: Failed to resume session from …: thread … already has an active writer (code -32600)". */
+const ACTIVE_WRITER = /\balready has an active writer\b/;
+
+/** Why Codex refused to start, from what its run printed, in the owner's words; null when it is none of the known refusals. */
+export function refusalOf(output: string): string | null {
+  return typeof output === 'string' && ACTIVE_WRITER.test(output) ? HELD_BY_ANOTHER : null;
 }

@@ -6,6 +6,7 @@ import { closeSync, readSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
 import { openRegular, openRegularSync } from '../files/regularFile.ts';
+import { cutUnits } from '../text/text.ts';
 
 export { oneLine } from '../text/text.ts';
 
@@ -171,4 +172,16 @@ export function tailEntries(file: string, bytes: number = TAIL_ENTRIES_BYTES): u
     }
   }
   return entries;
+}
+
+/** The most of a prompt kept for the Import list, which reads it for the owner and cuts it to one line. */
+export const PROMPT_KEPT = 2000;
+
+/**
+ * A prompt as saved, with its lines, so that Corvane's note lines at its top
+ * can be read off; null for none.
+ */
+export function promptText(text: unknown): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  return cutUnits(text, PROMPT_KEPT);
 }

@@ -150,6 +150,8 @@ export interface AgentAdapter {
   /** Throws an error of one sentence for a model or effort that cannot be used. */
   withModel?(extraArgs: unknown, choice: { model?: string | null; effort?: string | null }): string;
   busyElsewhere?(session: AdapterSession, opts: { alive: (pid: number) => boolean }): string | null;
+  /** Why a run that ended as it started was refused, read from what it printed, in the owner's words; null when it is not known. */
+  refusalOf?(output: string): string | null;
   probe?(running: ProbeEntry[], ctx: ProbeContext): Promise<Map<string, ProbeUpdate> | Record<string, ProbeUpdate>>;
   readNotice?(text: string): 'asking' | 'done' | null;
   /**

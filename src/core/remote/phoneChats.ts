@@ -104,9 +104,11 @@ export class PhoneChats {
   #feed(session: ChatSession): Held {
     const conversationId = session.agentSessionId ?? null;
     const held = this.#feeds.get(session.id);
-    if (held !== undefined && held.file !== null && held.conversationId === conversationId) return held;
+    // A move takes Claude Code's file to the new folder's project: a feed made in another folder is looked up again.
+    const inPlace = held !== undefined && held.feed.cwd === (session.cwd ?? '');
+    if (inPlace && held.file !== null && held.conversationId === conversationId) return held;
     const file = conversationFile(this.#o.agents.get(session.agent), conversationId, this.#where(session));
-    if (held !== undefined && held.file === file) {
+    if (inPlace && held.file === file) {
       held.conversationId = conversationId;
       return held;
     }

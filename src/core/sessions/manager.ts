@@ -373,7 +373,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A Setup terminal runs no agent: its end is never a missing one.
     const installable = adapter?.install && !setupTerminal(record?.terminal) ? adapter : null;
     const inLinux = this.linux !== null && record !== null && !runsHere(record);
-    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform, quitting: this.#shutDown });
+    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform, quitting: this.#shutDown, refusalOf: adapter?.refusalOf?.bind(adapter) });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
     // The owner who stopped it knows it ended.

@@ -244,7 +244,17 @@ export function lastSaid(output: string): string {
  */
 export function endRun(
   rt: Runtime,
-  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean; platform?: string; quitting?: boolean },
+  end: {
+    exitCode: unknown;
+    failure?: string;
+    now: number;
+    installable: { name: string } | null;
+    inLinux?: boolean;
+    platform?: string;
+    quitting?: boolean;
+    /** The agent's reading of a refusal it printed (another of its processes holds the conversation). */
+    refusalOf?: ((output: string) => string | null) | null;
+  },
 ): void {
   const { now } = end;
   rt.pty = null;
@@ -271,8 +281,12 @@ export function endRun(
   const handed = rt.startedAt !== null && rt.submittedAt >= rt.startedAt;
   const failedAtOnce = rt.exitCode !== null && rt.exitCode > 0 && rt.exitCode < 128 && rt.startedAt !== null && now - rt.startedAt < AT_ONCE_MS && !handed;
   if (rt.error === null && failedAtOnce && !rt.endedByOwner && end.quitting !== true) {
-    const said = lastSaid(rt.output.text());
-    if (said !== '') rt.error = endedAtOnce(rt.exitCode!, said);
+    const output = rt.output.text();
+    // A refusal the agent names says its cause; its screen's last lines may be only a warning and a banner.
+    const refused = end.refusalOf?.(output) ?? null;
+    const said = refused === null ? lastSaid(output) : '';
+    if (refused !== null) rt.error = refused;
+    else if (said !== '') rt.error = endedAtOnce(rt.exitCode!, said);
   }
   rt.background = null;
   rt.launched = null;

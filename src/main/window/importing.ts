@@ -3,7 +3,10 @@
 
 import type { AgentRegistry, SavedConversation } from '../../core/agents/types.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
-import { ownerWords } from '../../common/corvaneTags.ts';
+import { ownerReading, ownerText } from '../../common/corvaneTags.ts';
+import { homeInText } from '../../common/homeInText.ts';
+import { home as homeFolder } from '../../core/agents/paths.ts';
+import { oneLine } from '../../core/text/text.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { removedName, type RemovedNames } from '../../core/sessions/removedNames.ts';
 
@@ -13,6 +16,11 @@ export const DISCOVER_LIMIT = 150;
 export const IMPORT_LIMIT = 200;
 
 export const NOTHING_TO_IMPORT = 'Nothing to import';
+/** The most of a title or last message offered, on one line. */
+export const OFFERED_WORDS_MAX = 160;
+/** A schedule's message opens with its facts in brackets, the note after. */
+const SCHEDULE_FACTS = /^\s*\[Corvane schedule [^\]\r\n]*\]\s*/;
+export const SCHEDULE_SAID = 'Schedule: ';
 
 /** A saved conversation as the Import dialog lists it. */
 export interface OfferedConversation extends SavedConversation {
@@ -40,17 +48,32 @@ export interface DiscoverParts {
   /** Removed sessions' names: a conversation that was one is offered under the name it had. */
   removedNames?: Readonly<RemovedNames> | null;
   limit?: number;
+  /** The home folder, written "~" in the words offered. */
+  home?: string;
 }
 
 export interface ImportParts {
   manager: Pick<SessionManager, 'create' | 'select'>;
 }
 
-/** An agent's title or prompt as the owner reads it: Corvane's tags as what they are for them, on one line. */
-const readable = (v: unknown): string | null => (typeof v === 'string' ? ownerWords(v).replace(/\s+/g, ' ').trim() : null);
+/**
+ * An agent's title or message as the owner reads it, on one line: the
+ * owner's own words before Corvane's note lines (a move's), Corvane's tags as
+ * what they are for them, a schedule's note after "Schedule: ", and the home
+ * folder written "~".
+ */
+export function readable(v: unknown, home: string): string | null {
+  if (typeof v !== 'string') return null;
+  const facts = SCHEDULE_FACTS.exec(v);
+  const text = facts ? v.slice(facts[0].length) : v;
+  const reading = ownerReading(text);
+  const bubble = reading?.bubble;
+  const words = !reading ? text : bubble && bubble.text.trim() !== '' ? (bubble.label ? `${bubble.label}: ${bubble.text}` : bubble.text) : ownerText(reading);
+  return oneLine(homeInText(`${facts ? SCHEDULE_SAID : ''}${words}`, home), OFFERED_WORDS_MAX);
+}
 
 /** An adapter's record as offered, or null when it is not one. */
-function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNames> | null): OfferedConversation | null {
+function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNames> | null, home: string): OfferedConversation | null {
   if (!isRecord(raw)) return null;
   const { agent, agentSessionId, cwd } = raw;
   if (typeof agent !== 'string' || !agent || typeof agentSessionId !== 'string' || !agentSessionId) return null;
@@ -61,8 +84,8 @@ function offered(raw: unknown, inCorvane: Set<string>, names: Readonly<RemovedNa
     agent,
     agentSessionId,
     cwd,
-    title: removedName(names, agent, agentSessionId) ?? readable(raw.title),
-    lastPrompt: readable(raw.lastPrompt),
+    title: removedName(names, agent, agentSessionId) ?? readable(raw.title, home),
+    lastPrompt: readable(raw.lastPrompt, home),
     updatedAt: typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0,
     cwdExists: cwd !== null && raw.cwdExists === true,
     inCorvane: inCorvane.has(`${agent}:${agentSessionId}`),
@@ -80,7 +103,7 @@ async function listOf(discover: (opts: { limit: number }) => Promise<unknown[]>,
 }
 
 /** Every agent's saved conversations, newest first, each marked when it already is a session. */
-export async function discoverAll({ agents, manager, removedNames = null, limit = DISCOVER_LIMIT }: DiscoverParts): Promise<OfferedConversation[]> {
+export async function discoverAll({ agents, manager, removedNames = null, limit = DISCOVER_LIMIT, home = homeFolder() }: DiscoverParts): Promise<OfferedConversation[]> {
   const asked: Array<Promise<unknown[]>> = [];
   for (const adapter of agents.values()) {
     const discover = adapter.discover;
@@ -93,7 +116,7 @@ export async function discoverAll({ agents, manager, removedNames = null, limit 
   const out: OfferedConversation[] = [];
   for (const list of lists) {
     for (const raw of list) {
-      const conversation = offered(raw, held, removedNames);
+      const conversation = offered(raw, held, removedNames, home);
       if (conversation) out.push(conversation);
     }
   }

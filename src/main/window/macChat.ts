@@ -434,9 +434,11 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   /** Points the watched session's feed at its conversation; true when a new feed took an old one's place. */
   private _refeed(session: SessionRecord, watched: Watched, forced: boolean): boolean {
     const conversationId = session.agentSessionId ?? null;
-    if (!forced && watched.feed && watched.file !== null && watched.conversationId === conversationId) return false;
+    // A move takes Claude Code's file to the new folder's project: a feed made in another folder is looked up again.
+    const same = watched.feed !== null && watched.conversationId === conversationId && watched.feed.cwd === (session.cwd ?? '');
+    if (!forced && same && watched.file !== null) return false;
     const file = conversationFile(this._adapter(session), conversationId, this._where(session));
-    if (!forced && watched.feed && file === watched.file && conversationId === watched.conversationId) return false;
+    if (!forced && same && file === watched.file) return false;
     const reset = watched.feed !== null;
     const feed = new ChatFeed({ file, agent: session.agent, cwd: session.cwd ?? '', maxItems: KEEP_ITEMS, tailBytes: OPEN_TAIL_BYTES });
     feed.load();

@@ -17,6 +17,7 @@ import type { PartName } from '../../common/edition.ts';
 import type { SessionSnapshot } from '../../core/sessions/manager.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { cutUnits } from '../../core/text/text.ts';
+import { removeDetail } from './removeWords.ts';
 import {
   APP_MENU_CALL,
   APP_MENU_EVENT,
@@ -63,9 +64,7 @@ export const SHORTCUT_MISSING = 'The ready-made shortcut is missing from this co
 export const MOVE_MESSAGE = 'Its conversation moves with it; the files in its folder stay where they are.';
 export const MOVE_BUTTON = 'Move Here';
 export const MOVE_WORKING_DETAIL = CUT_OFF_WORDS.move.agent;
-export const REMOVE_SHELL_DETAIL = 'The terminal is closed. Nothing on disk is deleted.';
-export const REMOVE_AGENT_DETAIL =
-  'The terminal is closed. The conversation stays on disk and can be added back with Import Existing Sessions.';
+export { REMOVE_AGENT_DETAIL, REMOVE_SHELL_DETAIL } from './removeWords.ts';
 
 const FINDER_BUNDLE = 'com.apple.finder';
 const VSCODE_BUNDLE = 'com.microsoft.VSCode';
@@ -173,6 +172,8 @@ export interface MenusOptions {
   quit: () => unknown;
   ask: (box: MenuBox) => Promise<number | null>;
   pickFolder: (pick: FolderPick) => Promise<string | null>;
+  /** The notes of a session's schedules, which go when it is removed. */
+  schedules?: (id: string) => string[];
   /** The session move, the same one the move tool makes. */
   move: (id: string, folder: string) => Promise<unknown>;
   /** Counts afresh what runs behind the sessions, before asking whether to cut it off. */
@@ -487,7 +488,7 @@ export class Menus {
     const answer = await this._o.ask({
       type: 'question',
       message: `Remove “${session.label}” from Corvane?`,
-      detail: session.agent === 'shell' ? REMOVE_SHELL_DETAIL : REMOVE_AGENT_DETAIL,
+      detail: removeDetail(session.agent, this._o.schedules?.(session.id) ?? []),
       buttons: ['Remove', 'Cancel'],
       defaultId: 0,
       cancelId: 1,

@@ -21,6 +21,7 @@ import {
   importKey,
   pickerStart,
   readConversations,
+  SCRIPTED_LEFT_OUT,
   SHELL,
   shownConversations,
   startingAgent,
@@ -454,6 +455,7 @@ export class SessionDialogs {
       el('h2', { class: 'title', text: 'Import Existing Sessions' }),
       el('div', { class: 'import-bar' }, filter, search),
       list,
+      el('p', { class: 'import-note', text: SCRIPTED_LEFT_OUT }),
       error,
       el('div', { class: 'buttons' }, count, el('span', { class: 'spacer' }), cancel, submit),
     );

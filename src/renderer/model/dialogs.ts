@@ -19,6 +19,8 @@ export const LEFT_OUT = 'Left out here: ';
 export const LOOKING = 'Looking for saved conversations…';
 export const NOTHING_MATCHES = 'Nothing matches the search.';
 export const NONE_FOUND = 'No saved conversations were found.';
+/** Said under the list, so a scripted run's absence is no mystery. */
+export const SCRIPTED_LEFT_OUT = 'Scripted runs (claude -p, codex exec) are not listed.';
 export const UNTITLED = 'Untitled conversation';
 export const ALREADY_IN = 'Already in Corvane';
 export const FOLDER_GONE = 'Its folder no longer exists';
@@ -307,7 +309,8 @@ export function conversationRow(c: Conversation, home: unknown, agentName: (id: 
     title: c.title || c.lastPrompt || UNTITLED,
     when: c.updatedAt === null ? '' : timeAgo(c.updatedAt, now),
     meta,
-    prompt: c.title !== '' && c.lastPrompt !== '' ? c.lastPrompt : null,
+    // A conversation named by its only prompt says it once.
+    prompt: c.title !== '' && c.lastPrompt !== '' && c.lastPrompt !== c.title ? c.lastPrompt : null,
     blocked,
   };
 }

@@ -6,6 +6,7 @@
 
 import { baseName, fileAddress, hasBody, shownKind, WORDS, type ChatFile, type ChatItem, type ChatRecord } from './model/chat.ts';
 import { ownerReading } from '../../common/corvaneTags.ts';
+import { homeInText } from '../../common/homeInText.ts';
 import { breakPieces, readableTitle, toolState, toolWord, type ToolRun } from './model/chatTools.ts';
 import { SENT_AGAIN, sentAgain } from './model/sentAgain.ts';
 import type { Block } from '../model/markdown.ts';
@@ -26,6 +27,8 @@ export interface ChatItemsPort {
   run(sessionId: string): ToolRun;
   /** Draws one item again in its place. */
   redraw(sessionId: string, id: string): void;
+  /** The home folder, written "~" in Corvane's own lines as the header writes a folder. */
+  home?(): string | null | undefined;
 }
 
 export interface ChatItemDrawer {
@@ -146,7 +149,8 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
         // Cut off with its turn and typed in again: drawn once, as the later copy.
         if (again === 'cut') return el('div', { class: 'chat-item chat-cut', 'data-id': item.id, hidden: true });
         // Corvane's tags are the agent's: the owner sees what the message is for them.
-        const reading = ownerReading(item.text);
+        const read = ownerReading(item.text);
+        const reading = read && { ...read, lines: read.lines.map((line) => homeInText(line, o.home?.())) };
         // Corvane's own line alone, such as its nudge to call end_turn, is not the owner's message.
         if (reading && !reading.bubble && reading.lines.length === 1) return el('div', { class: 'chat-item chat-event chat-corvane', 'data-id': item.id, text: reading.lines[0]! });
         const lines = (reading?.lines ?? []).map((line) => el('div', { class: 'chat-event chat-corvane', text: line }));

@@ -64,6 +64,8 @@ export interface ChatViewOptions {
   /** The session's public record now. */
   session(id: string): (FrameSession & LiveSession) | null;
   agentShort(agent: unknown): string;
+  /** The home folder, written "~" in Corvane's own lines. */
+  home?(): string | null | undefined;
   /** The install question of a missing agent, as the terminal's exit bar words it. */
   installOf?(session: FrameSession): { text: string; button: string } | null;
   openLink(href: string): void;
@@ -168,6 +170,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     record: recordOf,
     run: runOf,
     redraw: (sessionId, id) => redrawItem(sessionId, id),
+    home: () => o.home?.(),
   });
   const drawItem = items.drawItem;
   const thumbBox = items.thumbBox;

@@ -367,6 +367,26 @@ describe('finding a conversation', () => {
 describe('the Import list', () => {
   const pad = (bytes: number) => line({ type: 'file-history-snapshot', snapshot: { blob: 'x'.repeat(bytes) } });
 
+  test('one without a title is named by its first prompt, past Claude Code’s own lines, its last prompt with its lines; a `claude -p` run is left out', async (t) => {
+    const data = claudeHome(t);
+    const shop = tempDir(t, 'corvane-shop-');
+    const id = randomUUID();
+    writeFileSync(
+      transcriptFile(data, projectSlug(shop), id),
+      said('<local-command-caveat>Caveat</local-command-caveat>', { cwd: shop, isMeta: true }) +
+        line({ type: 'user', timestamp: stamp(), message: { role: 'user', content: [{ type: 'text', text: 'Add tag filters to the list' }] }, cwd: shop }) +
+        words('On it.') +
+        said('And the tests', { cwd: shop }) +
+        line({ type: 'last-prompt', lastPrompt: 'And the tests\nall of them', sessionId: id }) +
+        pad(2048),
+    );
+    // A `claude -p` run, as Claude Code 2.1 marks its lines: left out, as Codex's `codex exec` runs are.
+    writeFileSync(transcriptFile(data, projectSlug(shop), randomUUID()), said('Summarise the log', { cwd: shop, entrypoint: 'sdk-cli' }) + words('Done.', { entrypoint: 'sdk-cli' }) + pad(2048));
+    const listed = await discover();
+    assert.deepEqual(listed.map((c) => c.agentSessionId), [id]);
+    assert.deepEqual([listed[0]!.title, listed[0]!.lastPrompt], ['Add tag filters to the list', 'And the tests\nall of them']);
+  });
+
   test('newest first, with titles, prompts and the folder each was started in', async (t) => {
     const data = claudeHome(t);
     const shop = tempDir(t, 'corvane-shop-');
@@ -430,7 +450,8 @@ describe('the Import list', () => {
       cwdExists: true,
     });
     assert.equal(o!.title, 'Fix the "cart" total');
-    assert.equal(o!.lastPrompt, 'make the tests pass please');
+    // Its lines kept: the Import list reads Corvane's note lines off its top before it makes one line of it.
+    assert.equal(o!.lastPrompt, 'make the tests\npass please');
     assert.equal(o!.cwd, shop);
     assert.equal(l!.cwd, '/gone/folder', 'with no folder matching its project, the first one');
     assert.equal(l!.cwdExists, false);

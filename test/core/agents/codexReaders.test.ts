@@ -10,10 +10,12 @@ import {
   discover,
   findRollout,
   lastWords,
+  HELD_BY_ANOTHER,
   MAX_DAYS,
   pendingAsk,
   probe,
   readMeta,
+  refusalOf,
 } from '../../../src/core/agents/codexReaders.ts';
 import type { ProbeEntry } from '../../../src/core/agents/types.ts';
 import type { OpenFiles } from '../../../src/core/processes/openFiles.ts';
@@ -438,7 +440,8 @@ describe('the Import list', () => {
         agentSessionId: ID.a,
         cwd: work,
         title: 'renamed',
-        lastPrompt: 'what is using the CPU?',
+        // Its lines kept: the Import list reads Corvane's note lines off its top before it makes one line of it.
+        lastPrompt: 'what is using\nthe CPU?',
         updatedAt: times[1]!.getTime(),
         cwdExists: true,
       },
@@ -455,10 +458,50 @@ describe('the Import list', () => {
     assert.equal((await discover({ limit: 1 })).length, 1);
   });
 
+  test('a conversation moved to another folder is offered where its last turn worked, and one without a thread name is named by its first prompt', async (t) => {
+    const dir = codexHome(t);
+    const chess = tempDir(t, 'corvane-chess-');
+    const movedHere = tempDir(t, 'corvane-moved-here-');
+    // As Codex 0.177 writes a resumed conversation: its meta keeps the first folder, each turn names its own.
+    rollout(dir, {
+      id: ID.a,
+      cwd: chess,
+      lines: [
+        { timestamp: 'x', type: 'turn_context', payload: { cwd: chess, model: 'gpt-5.2-codex' } },
+        { timestamp: 'x', type: 'turn_context', payload: { cwd: movedHere, model: 'gpt-5.2-codex' } },
+        { timestamp: 'x', type: 'event_msg', payload: { type: 'token_count', info: null } },
+      ],
+    });
+    writeFileSync(
+      path.join(dir, 'history.jsonl'),
+      [
+        { session_id: ID.a, ts: 1, text: 'Add tag filters to the list' },
+        { session_id: ID.a, ts: 2, text: 'And the tests' },
+      ]
+        .map((r) => JSON.stringify(r))
+        .join('\n') + '\n',
+    );
+    const [offered] = await discover();
+    assert.deepEqual([offered!.cwd, offered!.cwdExists, offered!.title, offered!.lastPrompt], [movedHere, true, 'Add tag filters to the list', 'And the tests']);
+  });
+
   test('no sessions folder and no index files: an empty list', async (t) => {
     codexHome(t);
     assert.deepEqual(await discover(), []);
   });
+});
+
+test("a start Codex refused because another Codex writes the conversation says that cause, whatever its screen ended on", () => {
+  // As Codex 0.177 printed it under a temporary home: a warning, its banner, then the refusal after it left its screen.
+  const warned = 'WARNING: proceeding, even though we could not create PATH aliases: Cannot create Codex helper binaries because CODEX_HOME resolves to "/tmp/h/.codex" under the system temporary directory "/tmp". Set CODEX_HOME to an existing writable directory outside the system temporary directory.\r\n';
+  const screen = '\u001b[?1049h\u001b[2;1H  >_ OpenAI Codex (v0.177.3)\u001b[4;1H  Resuming session…\u001b[?1049l\u001b[?25h';
+  const refused = 'Error: Failed to resume session from /tmp/h/.codex/sessions/2027/01/02/rollout-x.jsonl: thread/resume failed during TUI bootstrap: thread/resume failed: thread 01a2d65b-5d9b-72f2-8124-1c40c52273cf already has an active writer (code -32600)\r\n';
+  const rows: Array<[string, string, string | null]> = [
+    ['held by another Codex', `${warned}${screen}${refused}`, HELD_BY_ANOTHER],
+    ['only the warning and the banner', `${warned}${screen}`, null],
+    ['nothing printed', '', null],
+  ];
+  for (const [name, output, want] of rows) assert.equal(refusalOf(output), want, name);
 });
 
 describe('the end of a conversation', () => {

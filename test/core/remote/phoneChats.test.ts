@@ -20,6 +20,7 @@ import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/pho
 import { MAX_CHAT_BYTES } from '../../../src/core/remote/phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { movedNote, withNotes } from '../../../src/core/talk/notes.ts';
+import { moveSession } from '../../../src/core/sessions/move.ts';
 import { attentionKit, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../chat/transcripts.ts';
@@ -133,6 +134,27 @@ test("a watched chat's new items go to each phone watching it, from either agent
   // A session the manager no longer has is watched in vain.
   chats.poll(watching('nobody', 'phone-a'));
   assert.deepEqual(port.take(), []);
+});
+
+test("after Move to Folder a watched Claude Code chat follows its conversation to the new folder's project", async (t) => {
+  const { kit, port, chats } = await chatsKit(t);
+  const id = await idleClaude(kit);
+  await kit.turn(id, 'say Before the move.');
+  chats.items(id, MESSAGE_BYTES);
+  chats.poll(watching(id, 'phone-a'));
+  port.take();
+  const movedHere = path.join(kit.home, 'moved-here');
+  mkdirSync(movedHere);
+  await moveSession({ manager: kit.manager, agents: kit.manager.agents }, id, movedHere);
+  await waitUntil(async () => {
+    await kit.step(1000);
+    return kit.delivery(id)?.reported === 'idle';
+  }, 10_000, 'claude idle in its new folder');
+
+  await kit.turn(id, 'say After the move.');
+  chats.poll(watching(id, 'phone-a'));
+  const said = port.take().flatMap((s) => words(s.message.items));
+  assert.deepEqual(said.filter(([kind]) => kind === 'assistant').at(-1), ['assistant', 'After the move.']);
 });
 
 test('after a clear in the agent the next poll sends the whole new conversation as a reset', async (t) => {

@@ -6,6 +6,7 @@ import type { AgentAdapter } from '../../../src/core/agents/types.ts';
 import { DISCOVER_LIMIT, IMPORT_LIMIT, discoverAll, importSessions } from '../../../src/main/window/importing.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { taskHeader } from '../../../src/tools/sessions/sessionTools.ts';
+import { movedNote } from '../../../src/core/talk/notes.ts';
 
 const registry = (...adapters: AgentAdapter[]) => new Map(adapters.map((a) => [a.id, a]));
 
@@ -86,10 +87,19 @@ test("titles and prompts read as the owner reads the chat: Corvane's tags as wha
       'Task from Lead: Fix the tests.',
     ],
     ["the owner's own words", 'Run the tests', 'Run the tests'],
+    // As the scheduler and the move write them, the home folder written "~".
+    [
+      "a schedule's note",
+      '[Corvane schedule sch-4f2a · due 2027-01-02 09:00 · repeats "0 9 * * 1-5" · next 2027-01-04 09:00]\nRun the tag filter tests and report.',
+      'Schedule: Run the tag filter tests and report.',
+    ],
+    ['a move and nothing of the owner\'s', movedNote('/home/owner/chess', '/home/owner/moved-here'), 'Moved from ~/chess to ~/moved-here.'],
+    ['a move before the owner\'s words', `${movedNote('/home/owner/chess', '/home/owner/moved-here')}\nAdd tag autocomplete to the editor`, 'Add tag autocomplete to the editor'],
+    ['a path that only begins like the home', 'Look at /home/owners/x and /home/owner.', 'Look at /home/owners/x and ~.'],
   ];
   const tool = toolAdapter({ discover: async () => cases.map(([, text], i) => ({ ...saved('tool', `c${i}`, 100 - i), title: text, lastPrompt: text })) });
   const { manager } = makeKit(t, { adapters: [tool] });
-  const list = await discoverAll({ agents: registry(tool), manager });
+  const list = await discoverAll({ agents: registry(tool), manager, home: '/home/owner' });
   for (const [i, [name, , want]] of cases.entries()) assert.deepEqual([list[i]!.title, list[i]!.lastPrompt], [want, want], name);
 });
 

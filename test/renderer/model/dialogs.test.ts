@@ -182,6 +182,8 @@ group('the Import dialog', () => {
     const cases: Array<[string, Partial<Conversation>, Partial<ReturnType<typeof conversationRow>>]> = [
       ['plain', {}, { title: 'Fix the login page', when: '10 min ago', meta: 'Claude Code · ~/site', prompt: 'now run the tests', blocked: null }],
       ['no title', { title: '' }, { title: 'now run the tests', prompt: null }],
+      // Named by its one prompt: the line under the title does not say it again.
+      ['titled by its only prompt', { title: 'now run the tests' }, { title: 'now run the tests', prompt: null }],
       ['nothing to call it', { title: '', lastPrompt: '' }, { title: 'Untitled conversation', prompt: null }],
       ['already a session', { inCorvane: true, cwdExists: false }, { meta: 'Claude Code · ~/site · Already in Corvane', blocked: 'Already in Corvane' }],
       ['folder gone', { cwdExists: false }, { meta: 'Claude Code · ~/site · Its folder no longer exists', blocked: 'Its folder no longer exists' }],
