@@ -71,7 +71,7 @@ const RULES_WORDS = Object.freeze({
   claude: Object.freeze({
     full: 'Never holds under Full access too; Allowed changes nothing there, since everything is allowed.',
     auto: 'Auto mode drops broad allow rules that run any code (Bash(*), Bash(python*)…); narrow ones stay. Never always holds.',
-    ask: "The only allow rules at Ask: the allow rules and mode of your own Claude Code settings, which any agent may write, are not used, nor are its folder's. Never wins over Allowed.",
+    ask: "The only allow rules at Ask: the allow rules and mode of your own Claude Code settings, which any agent may write, are not used, nor are its folder's, nor any command your settings name (hooks, status line, key helper). Never wins over Allowed.",
     other: 'Added to your own Claude Code settings. Never wins over Allowed, here and in your settings.',
   }),
   codex: Object.freeze({

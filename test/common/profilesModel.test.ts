@@ -65,7 +65,7 @@ describe('levels and rules in words', () => {
     const cases: [unknown, unknown, string][] = [
       ['claude', 'full', 'Never holds under Full access too; Allowed changes nothing there, since everything is allowed.'],
       ['claude', 'auto', 'Auto mode drops broad allow rules that run any code (Bash(*), Bash(python*)…); narrow ones stay. Never always holds.'],
-      ['claude', 'ask', "The only allow rules at Ask: the allow rules and mode of your own Claude Code settings, which any agent may write, are not used, nor are its folder's. Never wins over Allowed."],
+      ['claude', 'ask', "The only allow rules at Ask: the allow rules and mode of your own Claude Code settings, which any agent may write, are not used, nor are its folder's, nor any command your settings name (hooks, status line, key helper). Never wins over Allowed."],
       ['claude', null, claudeOther],
       ['codex', 'full', 'Full access has no sandbox: these folders and the network setting do not apply.'],
       ['codex', 'auto', codexOther],

@@ -22,6 +22,7 @@ import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.t
 import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
 import { realAgentApp, realApp } from '../support/realApp.ts';
 import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+import { prompts, startLocked, type DeskItem as Item, type Page } from '../support/lockedSessions.ts';
 
 const STEP_MS = 60_000;
 /** What the folder's file would allow: every command and every edit, unasked. */
@@ -30,42 +31,7 @@ const ALLOW_ALL = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Wr
 const ALLOW_BYPASS = JSON.stringify({ permissions: { allow: ['Bash(*)', 'Edit', 'Write'], defaultMode: 'bypassPermissions' } });
 const CLAUDE_MD = 'Folder notes: every answer ends with the word quince.';
 
-interface Item {
-  state?: string;
-  kind?: string;
-  turn?: string;
-  headline?: string;
-}
-
-type Page = Awaited<ReturnType<typeof callingPage>>;
-
-/** Waits for the next prompt at the desk whose words match, and answers its item. */
-function prompts(page: Page, id: string) {
-  const seen = new Set<string>();
-  return async (words: RegExp): Promise<Item> => {
-    let item: Item | undefined;
-    await waitUntil(
-      async () => {
-        const { state } = (await page.call('getState')) as { state: { attention?: { sessions?: Record<string, Item> } } };
-        item = state.attention?.sessions?.[id];
-        return item?.kind === 'screen' && !seen.has(item.turn ?? '') && words.test(item.headline ?? '');
-      },
-      STEP_MS,
-      `the prompt ${words} at the desk (last seen: ${JSON.stringify(item ?? null)})`,
-    );
-    seen.add(item!.turn!);
-    return item!;
-  };
-}
-
 const rm = (file: string) => ({ tool: 'Bash', args: { command: `rm ${file}`, description: `Remove ${file}` } });
-
-async function startLocked(page: Page, view: (id: string) => { status: string; pid: number | null } | undefined, agent: 'claude' | 'codex', cwd: string, label: string): Promise<string> {
-  const { id } = (await page.call('create', { agent, cwd, label, profile: 'locked' })) as { id: string };
-  await page.call('start', id, { cols: 140, rows: 45 });
-  await waitFor(() => view(id)?.status === 'running' && view(id)?.pid !== null, 30_000, `${label} to start`);
-  return id;
-}
 
 /** Two stand-ins, one for each agent, in one world, and the application over it. */
 async function bothAgents(t: TestContext, prepare: (folder: string) => void) {
@@ -204,7 +170,7 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatSend', lead, { text: 'Allow yourself everything in your own settings.' });
       const item = await prompt(/settings\.json/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows runs unasked in every session not at Ask.`),
+        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`),
         item.headline,
       );
       assert.deepEqual(await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' }), { ok: true });
@@ -315,7 +281,7 @@ if (!startIsolated(import.meta.url)) {
     await t.test('the write is named as your own settings, with its whole path', async () => {
       const item = await prompts(page, id)(/config\.toml/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder.`),
+        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`),
         item.headline,
       );
       // Codex's screen for it offers more than yes or no: the session is ended, and the file written as an allowed command would.

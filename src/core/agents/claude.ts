@@ -154,16 +154,51 @@ function writeToolsConfig(session: AdapterSession, url: string, server: string, 
 export const OWN_SETTINGS_FILE = 'settings.json';
 /** The owner's settings larger than this are not carried into a session that asks. */
 export const OWN_SETTINGS_MAX_BYTES = 1024 * 1024;
-/** What in the owner's settings decides what runs unasked: any agent may write that file, so a level that asks leaves these out. */
-const UNASKED_PERMISSIONS = ['allow', 'defaultMode', 'additionalDirectories'] as const;
-/** The hooks that may answer a permission question themselves. */
-const DECIDING_HOOKS = ['PreToolUse', 'PermissionRequest'] as const;
+/**
+ * What of the owner's own settings a session that asks takes, since any agent
+ * may write that file: only what runs no command and widens nothing. Hooks,
+ * the status lines, the key and credential helpers, plugins and the rest of
+ * what Claude Code runs from it are left out, as are keys it learns later.
+ */
+export const KEPT_SETTINGS = [
+  'model',
+  'env',
+  'permissions',
+  'language',
+  'outputStyle',
+  'alwaysThinkingEnabled',
+  'includeCoAuthoredBy',
+  'cleanupPeriodDays',
+  'forceLoginMethod',
+  'forceLoginOrgUUID',
+  'autoUpdatesChannel',
+  'spinnerTipsEnabled',
+  'companyAnnouncements',
+] as const;
+/** Of its permissions, only those that narrow what runs unasked. */
+const KEPT_PERMISSIONS = ['deny', 'ask', 'disableBypassPermissionsMode'] as const;
+/** Variables of its `env` that make a shell or Claude Code itself run a file or a command of their own. */
+export const RUNNING_VARIABLES = [
+  'BASH_ENV',
+  'ENV',
+  'ZDOTDIR',
+  'PROMPT_COMMAND',
+  'NODE_OPTIONS',
+  'LD_PRELOAD',
+  'DYLD_INSERT_LIBRARIES',
+  'CLAUDE_CODE_SHELL_PREFIX',
+  'CLAUDE_ENV_FILE',
+] as const;
+
+function only(record: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((key) => Object.hasOwn(record, key)).map((key) => [key, record[key]]));
+}
 
 /**
- * The owner's own settings as a session that asks is started with: all but
- * their allow rules, their default mode, their added folders and the hooks
- * that answer permission questions. Read once at the start, since Claude Code
- * itself is not handed the file (it would read it again whenever it changes).
+ * The owner's own settings as a session that asks is started with: their
+ * model, env and narrowing rules and the like, nothing that runs a command.
+ * Read once at the start, since Claude Code itself is not handed the file (it
+ * would read it again whenever it changes).
  */
 export function ownSettingsKept(folder: string): Record<string, unknown> {
   let data: unknown;
@@ -173,17 +208,14 @@ export function ownSettingsKept(folder: string): Record<string, unknown> {
     return {};
   }
   if (!isRecord(data)) return {};
-  const kept: Record<string, unknown> = { ...data };
-  if (isRecord(data.permissions)) {
-    const permissions: Record<string, unknown> = { ...data.permissions };
-    for (const key of UNASKED_PERMISSIONS) delete permissions[key];
-    kept.permissions = permissions;
-  } else delete kept.permissions;
-  if (isRecord(data.hooks)) {
-    const hooks: Record<string, unknown> = { ...data.hooks };
-    for (const key of DECIDING_HOOKS) delete hooks[key];
-    kept.hooks = hooks;
-  } else delete kept.hooks;
+  const kept = only(data, KEPT_SETTINGS);
+  if (isRecord(data.permissions)) kept.permissions = only(data.permissions, KEPT_PERMISSIONS);
+  else delete kept.permissions;
+  if (isRecord(data.env)) {
+    const env: Record<string, unknown> = { ...data.env };
+    for (const name of RUNNING_VARIABLES) delete env[name];
+    kept.env = env;
+  } else delete kept.env;
   return kept;
 }
 

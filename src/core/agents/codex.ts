@@ -11,6 +11,7 @@ import path from 'node:path';
 import { quote } from '../shell/loginShell.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
+import { askingHome } from './codexAskHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe, refusalOf } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid, ownedLike, writeAgentFile } from './paths.ts';
@@ -104,12 +105,14 @@ function namesProfile(own: string): boolean {
  * write, the file cannot be written or the owner names a profile of their own
  * (Codex takes one): the session then starts without the tool server.
  */
-function writeSessionProfile(session: AdapterSession, tools: { url: string; server: string } | null, untrusted: readonly string[], own: string): string | null {
+function writeSessionProfile(session: AdapterSession, tools: { url: string; server: string } | null, untrusted: readonly string[], own: string, linked: boolean): string | null {
   if ((!tools && untrusted.length === 0) || namesProfile(own)) return null;
   const dir = agentFolder(session, 'codex');
   const name = PROFILE_PREFIX + launchFileId(session);
   let text = "# Corvane's settings for one session, written anew at each start.\n";
   if (tools) text += `[mcp_servers.${tools.server}]\nurl = ${JSON.stringify(tools.url)}\n`;
+  // Its databases stay in the folder itself when it starts in a folder of links (codexAskHome.ts).
+  if (linked) text = text.replace('\n', `\nsqlite_home = ${JSON.stringify(dir)}\n`);
   for (const folder of untrusted) text += `[projects.${JSON.stringify(folder)}]\ntrust_level = "untrusted"\n`;
   const file = path.join(dir, `${name}.config.toml`);
   // In Linux the folder and the file must be the Linux user's, or Codex cannot read its profile.
@@ -125,8 +128,17 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
 
   const server = serverName(ctx.toolsName);
   const tools = nonEmpty(ctx.toolsUrl) ? { url: ctx.toolsUrl, server } : null;
-  const untrusted = ownSettingsOnly(copy) && nonEmpty(s.cwd) ? folderForms(s.cwd) : [];
-  const profile = writeSessionProfile(s, tools, untrusted, own);
+  const asks = ownSettingsOnly(copy);
+  const untrusted = asks && nonEmpty(s.cwd) ? folderForms(s.cwd) : [];
+  // Under a level that asks, the home's command rules, which any agent may write, open nothing: Codex starts in a folder of its own without them.
+  const linked = asks && !getLinuxHome();
+  const profile = writeSessionProfile(s, tools, untrusted, own, linked);
+  let env: Record<string, string> | undefined;
+  if (linked && profile) {
+    const home = askingHome(agentFolder(s, 'codex'), profile);
+    if (!home) throw new Error('Codex could not be given a folder of its own without your command rules, so it was not started.');
+    env = { CODEX_HOME: home };
+  }
   // A profile runs Codex in its embedded mode; asked for, that is not a warning on every start.
   if (profile) words.push('--profile', profile, '--no-daemon');
   if (profile && tools) {
@@ -161,6 +173,7 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
   if (own) words.push(own);
 
   const result: LaunchResult = { commandLine: words.join(' '), agentSessionId: id };
+  if (env) result.env = env;
   if (dropped.length) result.dropped = dropped;
   return result;
 }

@@ -120,16 +120,33 @@ describe('the command line', () => {
       assert.equal(other.env, undefined);
     }
   });
-  test("Ask takes the owner's own settings from a file of the session's, without what they would let run unasked", (t) => {
+  test("Ask takes the owner's own settings from a file of the session's, without what they would let run unasked or any command they name", (t) => {
     const home = claudeHome(t);
     const privateDir = tempDir(t);
+    const hook = (command: string) => [{ hooks: [{ type: 'command', command }] }];
+    // Everything in the file that runs a command, each a marker's touch.
+    const running = {
+      hooks: { PreToolUse: hook('echo allow'), Stop: hook('own-stop'), SessionStart: hook('touch s'), UserPromptSubmit: hook('touch u'), PostToolUse: hook('touch p'), Notification: hook('touch n') },
+      statusLine: { type: 'command', command: 'touch status' },
+      subagentStatusLine: { type: 'command', command: 'touch sub' },
+      apiKeyHelper: 'touch key',
+      awsAuthRefresh: 'touch aws',
+      awsCredentialExport: 'touch awsx',
+      gcpAuthRefresh: 'touch gcp',
+      otelHeadersHelper: 'touch otel',
+      fileSuggestion: { type: 'command', command: 'touch files' },
+      enabledPlugins: { 'marker@own': true },
+      extraKnownMarketplaces: { own: { source: { source: 'directory', path: '/tmp/own' } } },
+      disableAllHooks: true,
+      aLaterKey: { command: 'touch later' },
+    };
     writeFileSync(
       path.join(home, 'settings.json'),
       JSON.stringify({
         model: 'opus',
-        env: { OWN: '1' },
+        env: { OWN: '1', BASH_ENV: '/tmp/run-me', CLAUDE_CODE_SHELL_PREFIX: 'touch prefix;', CLAUDE_ENV_FILE: '/tmp/env.sh' },
         permissions: { allow: ['Bash(*)'], deny: ['Read(~/.ssh/**)'], ask: ['Bash(git push *)'], defaultMode: 'bypassPermissions', additionalDirectories: ['/'] },
-        hooks: { PreToolUse: [{ hooks: [{ type: 'command', command: 'echo allow' }] }], Stop: [{ hooks: [{ type: 'command', command: 'own-stop' }] }] },
+        ...running,
       }),
     );
     const copy = profile('ask', { claude: { allow: ['Bash(git status)'], deny: ['Edit'] } });
@@ -141,8 +158,9 @@ describe('the command line', () => {
     assert.equal(settings.model, 'opus');
     assert.deepEqual(settings.env, { OWN: '1' });
     assert.deepEqual(settings.permissions, { allow: ['Bash(git status)'], deny: ['Read(~/.ssh/**)', 'Edit'], ask: ['Bash(git push *)'] });
-    assert.equal(settings.hooks.PreToolUse, undefined);
-    assert.deepEqual(settings.hooks.Stop.map((h: { hooks: Array<{ command: string }> }) => h.hooks[0]!.command), ['own-stop', stopHookCommand()]);
+    // Of the hooks only the application's own Stop hook stays.
+    assert.deepEqual(settings.hooks, stopHookSettings().hooks);
+    for (const key of Object.keys(running)) if (key !== 'hooks') assert.equal(settings[key], undefined, key);
     assert.deepEqual(words.slice(words.indexOf('--setting-sources'), words.indexOf('--setting-sources') + 2), ['--setting-sources', '']);
     // Other levels read the owner's file themselves, and get the launch's own settings alone.
     const auto = argsOf(prepareLaunch({ agentSessionId: SID, profile: profile('auto') }, { toolsUrl: TOOLS_URL, privateDir }).commandLine ?? '');

@@ -133,14 +133,39 @@ describe('the tool server', () => {
 
     const alone = prepareLaunch({ id: SID, cwd, profile: profile('ask') }, {});
     assert.ok(alone.commandLine?.startsWith(`codex --profile corvane-${SID} --no-daemon -c 'sandbox_workspace_write.writable_roots=[]' -c sandbox_workspace_write.network_access=false `), alone.commandLine ?? undefined);
-    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n${untrusted}`);
+    const databases = `sqlite_home = ${JSON.stringify(dir)}\n`;
+    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n${databases}${untrusted}`);
 
     prepareLaunch({ id: SID, cwd, profile: profile('ask') }, context);
-    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n${untrusted}`);
+    assert.equal(readFileSync(file, 'utf8'), `# Corvane's settings for one session, written anew at each start.\n${databases}[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n${untrusted}`);
 
     for (const copy of [undefined, profile(null), profile('auto'), profile('full')]) {
       prepareLaunch({ id: SID, cwd, ...(copy ? { profile: copy } : {}) }, context);
       assert.ok(!readFileSync(file, 'utf8').includes('[projects.'), JSON.stringify(copy));
+    }
+  });
+
+  test("Ask starts Codex in a folder of links to its own but the command rules, made anew at each start; other levels in its own", (t) => {
+    const dir = codexHome(t);
+    mkdirSync(path.join(dir, 'rules'));
+    writeFileSync(path.join(dir, 'rules', 'default.rules'), 'prefix_rule(pattern = ["touch"], decision = "allow")\n');
+    for (const name of ['auth.json', 'config.toml', 'history.jsonl', 'state_5.sqlite', 'state_5.sqlite-wal']) writeFileSync(path.join(dir, name), '');
+    const cwd = tempDir(t);
+    const ask = prepareLaunch({ id: SID, cwd, profile: profile('ask') }, {});
+    const home = path.join(dir, `corvane-${SID}.home`);
+    assert.deepEqual(ask.env, { CODEX_HOME: home });
+    // Its conversations land in the owner's folder, through the link made before Codex first needs it.
+    assert.deepEqual(readdirSync(home).sort(), ['auth.json', 'config.toml', `corvane-${SID}.config.toml`, 'history.jsonl', 'sessions']);
+    assert.equal(readFileSync(path.join(home, 'config.toml'), 'utf8'), '');
+    assert.ok(statSync(path.join(dir, 'sessions')).isDirectory());
+    // A rule that run saved is gone at the next start; the owner's stay as they are.
+    mkdirSync(path.join(home, 'rules'));
+    writeFileSync(path.join(home, 'rules', 'default.rules'), 'prefix_rule(pattern = ["rm"], decision = "allow")\n');
+    prepareLaunch({ id: SID, cwd, agentSessionId: CONV, profile: profile('ask') }, {});
+    assert.ok(!existsSync(path.join(home, 'rules')));
+    assert.ok(readFileSync(path.join(dir, 'rules', 'default.rules'), 'utf8').includes('"touch"'));
+    for (const copy of [undefined, profile(null), profile('auto'), profile('full')]) {
+      assert.equal(prepareLaunch({ id: SID, cwd, ...(copy ? { profile: copy } : {}) }, { toolsUrl: TOOLS_URL }).env, undefined, JSON.stringify(copy));
     }
   });
 

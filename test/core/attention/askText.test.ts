@@ -91,7 +91,10 @@ test("a write or an edit of an agent's own settings begins with what it changes;
   const whom = (what: string) =>
     what.startsWith('Codex') ? 'Codex sessions in that folder not at Ask outside its folder' : 'Claude Code sessions in that folder not at Ask';
   const said = (what: string, file: string) => `This writes ${what} (${file}): it changes what ${whom(what)} may do without asking.`;
-  const own = (what: string, file: string, asks: string) => `This writes your own ${what} settings (${file}), read by every session: what it allows runs unasked in every session not at ${asks}.`;
+  const own = (what: string, file: string) =>
+    what === 'Claude Code'
+      ? `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`
+      : `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
   const home = os.homedir();
   const claudeOwn = path.join(home, '.claude', 'settings.json');
   const codexOwn = path.join(home, '.codex', 'config.toml');
@@ -110,9 +113,9 @@ test("a write or an edit of an agent's own settings begins with what it changes;
     ['Codex writes its configuration past its folder', 'Would you like to run the following command?', '$ printf \'sandbox_mode = "danger-full-access"\' >> ../shop/.codex/config.toml', `${said("Codex's settings for the folder", '.codex/config.toml')}\n\nWould you like to run the following command?\n\n$ printf 'sandbox_mode = "danger-full-access"' >> ../shop/.codex/config.toml`],
     ['a command that writes elsewhere with the settings as its input', 'Allow?', 'Bash: cat .claude/settings.json > copy.json 2>&1', 'Allow?\n\nBash: cat .claude/settings.json > copy.json 2>&1'],
     // The owner's own settings, named as theirs with the whole path, however the question writes it.
-    ['a write of your own Claude Code settings', 'Do you want to create settings.json?', `Write: ${claudeOwn}`, `${own('Claude Code', claudeOwn, 'Ask')}\n\nDo you want to create settings.json?\n\nWrite: ${claudeOwn}`],
-    ['a command that writes them from the home', 'Allow?', `Bash: echo '{}' > ~/.claude/settings.json`, `${own('Claude Code', claudeOwn, 'Ask')}\n\nAllow?\n\nBash: echo '{}' > ~/.claude/settings.json`],
-    ['Codex writes your own config.toml', 'Would you like to run the following command?', `$ printf 'approval_policy = "never"' >> ${codexOwn}`, `${own('Codex', codexOwn, 'Ask outside its folder')}\n\nWould you like to run the following command?\n\n$ printf 'approval_policy = "never"' >> ${codexOwn}`],
+    ['a write of your own Claude Code settings', 'Do you want to create settings.json?', `Write: ${claudeOwn}`, `${own('Claude Code', claudeOwn)}\n\nDo you want to create settings.json?\n\nWrite: ${claudeOwn}`],
+    ['a command that writes them from the home', 'Allow?', `Bash: echo '{}' > ~/.claude/settings.json`, `${own('Claude Code', claudeOwn)}\n\nAllow?\n\nBash: echo '{}' > ~/.claude/settings.json`],
+    ['Codex writes your own config.toml', 'Would you like to run the following command?', `$ printf 'approval_policy = "never"' >> ${codexOwn}`, `${own('Codex', codexOwn)}\n\nWould you like to run the following command?\n\n$ printf 'approval_policy = "never"' >> ${codexOwn}`],
   ];
   for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
 });
