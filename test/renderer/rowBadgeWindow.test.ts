@@ -78,3 +78,49 @@ test('a Locked down Codex session’s name keeps its room beside its level mark,
     assert.deepEqual([cx.nameCut, cx.markCut], [false, false], JSON.stringify(cx));
   });
 });
+
+test('two Locked down Codex sessions with like names read apart: where even the short mark would cut a name, the mark goes to the row’s tooltip', { skip: skipWindow }, async (t) => {
+  let attention: Attention | null = null;
+  const kit = await startWindow(t, {
+    ui: { sessionFilter: 'all', groupByFolder: true },
+    attention: ({ manager, now, dir }) =>
+      (attention = new Attention({ dir, manager, agents: manager.agents, questions: () => [], isFocused: () => false, timers: false, now })),
+  });
+  const engine = attention!;
+  const { manager } = kit;
+  const cwd = kit.folder('ops');
+  const names = ['deploy-east', 'deploy-west'];
+  const made = names.map((label) => manager.create({ agent: 'codex', cwd, label, profile: 'locked', select: false }));
+  const other = manager.create({ agent: 'shell', cwd, label: 'shell' });
+  manager.select(other.id);
+  for (const s of made) manager.start(s.id, { cols: 100, rows: 30 });
+  const tab = await kit.open();
+  await tab.setViewportSize({ width: 1400, height: 900 });
+  const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
+  await waitFor(() => {
+    manager.tick();
+    engine.tick();
+    return made.every((s) => engine.view().sessions[s.id]?.state === 'needs');
+  }, WAIT_MS, 'both to need the owner');
+  for (const s of made) await row(s.id).locator('.pill:not([hidden])').waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(await tab.evaluate(() => [window.innerWidth, window.innerHeight]), [1400, 900], 'the window’s usual size');
+  assert.equal(await tab.evaluate(() => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width)), 264, 'the sidebar’s usual width');
+
+  await waitUntil(async () => (await Promise.all(made.map((s) => measured(row(s.id))))).every((m) => !m.nameCut), WAIT_MS, 'both names whole');
+  for (const [i, s] of made.entries()) {
+    const drawn = await measured(row(s.id));
+    assert.deepEqual([drawn.name, drawn.nameCut, drawn.markCut], [names[i], false, false], JSON.stringify(drawn));
+    assert.ok(drawn.pill !== '' && drawn.status !== '', `status and pill shown: ${JSON.stringify(drawn)}`);
+    // No room for even "Ask" beside the whole name: its words are in the tooltip, which a reader hears as the row's name.
+    if (drawn.mark === '') {
+      assert.equal(await row(s.id).locator('.row-badge').isVisible(), false);
+      const title = (await row(s.id).getAttribute('title')) ?? '';
+      assert.equal(title.split('\n').filter((l) => l === "Ask outside its folder, not its agent's default: Locked down").length, 1, title);
+    }
+  }
+  // Drawn again (the state sent anew), the tooltip holds the mark's words once.
+  kit.main.sendState();
+  await new Promise((r) => setTimeout(r, 300));
+  const titles = await Promise.all(made.map(async (s) => ((await row(s.id).getAttribute('title')) ?? '').split('\n').filter((l) => l.startsWith('Ask outside')).length));
+  assert.ok(titles.every((n) => n <= 1), JSON.stringify(titles));
+});
