@@ -126,13 +126,26 @@ const ENDS = {
   },
 } as const;
 
+/** The command each agent asks about, and the ends tried on it (Codex goes on in a new conversation after a restart). */
+const REMOVE: Record<RealAgent, ScriptTurn> = {
+  claude: { tool: 'Bash', args: { command: 'rm p3', description: 'Remove p3' } },
+  codex: { tool: 'exec_command', args: { cmd: 'rm p3', sandbox_permissions: 'require_escalated', justification: 'To remove it.' } },
+};
+const ENDED: ReadonlyArray<[RealAgent, keyof typeof ENDS]> = [
+  ['claude', 'Stop'],
+  ['claude', 'Restart or Resume'],
+  ['codex', 'Stop'],
+];
+
 if (!startIsolated(import.meta.url)) {
-  const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
-  for (const [end, act] of Object.entries(ENDS)) {
-    test(`the real claude: a prompt ended by ${end} reads "Not run", never "Refused" as the owner's Deny does`, { skip, timeout: 240_000 }, async (t) => {
-      const { api, world, app, page } = await realAgentApp(t, 'claude');
-      api.script({ tool: 'Bash', args: { command: 'rm p3', description: 'Remove p3' } }, { text: 'Done.' }, { text: 'Nothing more.' });
-      const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: end, profile: 'locked' })) as { id: string };
+  const missing = missingAgents();
+  for (const [agent, end] of ENDED) {
+    const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
+    const act = ENDS[end];
+    test(`the real ${agent}: a prompt ended by ${end} reads "Not run", never "Refused" as the owner's Deny does`, { skip, timeout: 240_000 }, async (t) => {
+      const { api, world, app, page } = await realAgentApp(t, agent);
+      api.script(REMOVE[agent], { text: 'Done.' }, { text: 'Nothing more.' });
+      const { id } = (await page.call('create', { agent, cwd: world.folder, label: end, profile: 'locked' })) as { id: string };
       const view = () => app.manager.snapshot().find((s) => s.id === id)!;
       const run = (): ToolRun => ({ running: view().status === 'running', busy: view().activity === 'busy', startedAt: view().startedAt });
       await page.call('start', id, { cols: 120, rows: 40 });
@@ -151,7 +164,7 @@ if (!startIsolated(import.meta.url)) {
       await waitUntil(async () => (await look()) === 'Asks to run rm p3', TURN_MS, 'the question about the call');
       await act(page, id, () => waitFor(() => view().status === 'exited', 60_000, 'the session to end'));
       await waitFor(() => view().status === 'running' && view().activity === 'idle', 60_000, 'the session idle again');
-      // Claude Code answers a Stop at its question with the very refusal a Deny writes.
+      // Each agent answers a Stop at its question with the refusal a Deny writes (Claude Code) or one like it (Codex).
       await waitUntil(async () => (await look()) !== 'Asks to run rm p3' && (end !== 'Stop' || record.items.some((i) => i.tool?.refused)), 30_000, 'the call read again');
       assert.equal(await look(), 'Not run rm p3');
       await page.call('chatSend', id, { text: 'Go on.' });
