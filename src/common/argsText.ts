@@ -18,6 +18,11 @@ export const ARGS_WORDS = {
   unshown: 'Arguments cannot hold control characters or direction marks.',
 } as const;
 
+/** Whether the text holds a character a reader cannot see or that would act in a terminal. */
+export function hasUnshown(text: string): boolean {
+  return UNSHOWN.test(text);
+}
+
 /** The sentence that refuses the arguments, or null when they may be kept. */
 export function argsProblem(text: string): string | null {
   if (UNSHOWN.test(text)) return ARGS_WORDS.unshown;

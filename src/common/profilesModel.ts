@@ -106,6 +106,9 @@ export function rulesWords(agent: unknown, level: unknown): string {
   return level === 'full' ? RULES_WORDS.codex.full : RULES_WORDS.codex.other;
 }
 
+/** The rules part of New Session's line for Codex at Full access, whose commands reach everything. */
+export const NO_SANDBOX = 'No sandbox: its commands reach the network';
+
 /** What the agent's rules hold, in a few words. */
 export function rulesSummary(agent: unknown, rules: unknown): string {
   if (!isRec(rules)) return NO_RULES;
@@ -238,7 +241,8 @@ export function badgeText(profile: unknown, total: unknown, ids?: readonly strin
 /** The New session dialog's line about a draft; it joins the pieces with " · ". */
 export function profileSummary(agent: unknown, draft: unknown, groups?: readonly GroupLike[] | null, shown: number = SUMMARY_NAMES): ProfileSummary {
   const given = isRec(draft) ? draft : {};
-  const rules = rulesSummary(agent, given.rules);
+  // Codex at Full access has no sandbox: its folders and network setting say nothing of what its commands reach.
+  const rules = agent === 'codex' && given.level === 'full' ? NO_SANDBOX : rulesSummary(agent, given.rules);
   const summary = { level: levelName(given.level, agent), rules: rules.charAt(0).toLowerCase() + rules.slice(1) };
   const tools = given.tools;
   if (!Array.isArray(tools) || tools.includes(ALL)) return { ...summary, tools: 'all tools', names: 0 };

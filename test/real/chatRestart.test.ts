@@ -113,3 +113,64 @@ if (!startIsolated(import.meta.url)) {
     });
   }
 }
+
+/** How the owner ends a prompt that stands without answering it: the chat's Stop, or Restart or Resume. */
+const ENDS = {
+  Stop: async (page: { call(channel: string, ...args: unknown[]): Promise<unknown> }, id: string) => {
+    await page.call('chatStop', id);
+  },
+  'Restart or Resume': async (page: { call(channel: string, ...args: unknown[]): Promise<unknown> }, id: string, ended: () => Promise<void>) => {
+    assert.equal(await page.call('restartEnd', id), true);
+    await ended();
+    await page.call('start', id, { cols: 120, rows: 40 });
+  },
+} as const;
+
+/** The command each agent asks about, and the ends tried on it (Codex goes on in a new conversation after a restart). */
+const REMOVE: Record<RealAgent, ScriptTurn> = {
+  claude: { tool: 'Bash', args: { command: 'rm p3', description: 'Remove p3' } },
+  codex: { tool: 'exec_command', args: { cmd: 'rm p3', sandbox_permissions: 'require_escalated', justification: 'To remove it.' } },
+};
+const ENDED: ReadonlyArray<[RealAgent, keyof typeof ENDS]> = [
+  ['claude', 'Stop'],
+  ['claude', 'Restart or Resume'],
+  ['codex', 'Stop'],
+];
+
+if (!startIsolated(import.meta.url)) {
+  const missing = missingAgents();
+  for (const [agent, end] of ENDED) {
+    const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
+    const act = ENDS[end];
+    test(`the real ${agent}: a prompt ended by ${end} reads "Not run", never "Refused" as the owner's Deny does`, { skip, timeout: 240_000 }, async (t) => {
+      const { api, world, app, page } = await realAgentApp(t, agent);
+      api.script(REMOVE[agent], { text: 'Done.' }, { text: 'Nothing more.' });
+      const { id } = (await page.call('create', { agent, cwd: world.folder, label: end, profile: 'locked' })) as { id: string };
+      const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+      const run = (): ToolRun => ({ running: view().status === 'running', busy: view().activity === 'busy', startedAt: view().startedAt });
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+      await page.call('chatOpen', id);
+      await page.call('chatSend', id, { text: 'Remove p3.' });
+      await api.turns(1, TURN_MS);
+      // The page's record, kept as it keeps it, and the call's head as drawn.
+      let record: ChatRecord = newRecord();
+      const look = async (): Promise<string | null> => {
+        const open = (await page.call('chatOpen', id)) as { items: ChatItem[]; ask: ChatAsk | null };
+        record = withAsked(takeItems({ ...record, status: { ask: open.ask ?? null, queued: 0 } }, open.items, { reset: true }).record, run());
+        const item = record.items.find((i) => i.kind === 'tool' && i.tool?.title === 'rm p3');
+        return item ? `${toolWord(item.tool, toolState(record.items, item, record.status.ask, { ...run(), asked: record.asked }))} ${item.tool?.title}` : null;
+      };
+      await waitUntil(async () => (await look()) === 'Asks to run rm p3', TURN_MS, 'the question about the call');
+      await act(page, id, () => waitFor(() => view().status === 'exited', 60_000, 'the session to end'));
+      await waitFor(() => view().status === 'running' && view().activity === 'idle', 60_000, 'the session idle again');
+      // Each agent answers a Stop at its question with the refusal a Deny writes (Claude Code) or one like it (Codex).
+      await waitUntil(async () => (await look()) !== 'Asks to run rm p3' && (end !== 'Stop' || record.items.some((i) => i.tool?.refused)), 30_000, 'the call read again');
+      assert.equal(await look(), 'Not run rm p3');
+      await page.call('chatSend', id, { text: 'Go on.' });
+      await api.turns(2, TURN_MS);
+      await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
+      assert.equal(await look(), 'Not run rm p3', 'after the next turn');
+    });
+  }
+}

@@ -12,7 +12,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { listFor } from '../../src/core/setup/items.ts';
+import { Setup } from '../../src/core/setup/setup.ts';
 import { shellQuoted } from '../../src/renderer/settings/accountsViews.ts';
+import { heardNames } from '../support/readerNames.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, waitForText, WAIT_MS } from '../support/windowKit.ts';
 
@@ -239,4 +242,79 @@ test('the development edition’s Agents page holds only Profiles', { skip: skip
   assert.equal(await page.locator('.accounts-view').count(), 0);
   assert.equal(await page.locator('.agents-new').isVisible(), true, 'Profiles’ New button');
   assert.deepEqual(kit.pageErrors, []);
+});
+
+test('Accounts by keys with Claude Code missing: each button names its agent, a refused name marks and describes its field, and no sign-in terminal for an agent not on this computer', { skip: skipWindow }, async (t) => {
+  // Setup's own agent items, with Claude Code found nowhere and Codex found.
+  const items = listFor({ edition: 'full', platform: 'linux' }).items.filter((item) => item.id === 'claude' || item.id === 'codex');
+  const setup = new Setup({ items, context: { findCommand: async (record: { bin: string }) => (record.bin === 'claude' ? null : `/usr/bin/${record.bin}`), tildify: (p: string) => p }, file: null });
+  await setup.check();
+  const kit = await startWindow(t, {
+    figures: true,
+    accountFolders: true,
+    fakeAgents: true,
+    setup: () => ({
+      view: () => setup.view(),
+      check: (ids) => setup.check(ids),
+      act: (id, action, options) => setup.act(id, action, options),
+      stop: (id) => setup.stop(id),
+      answer: (sheet, how) => setup.answer(sheet, how),
+      on: (event, listener) => setup.on(event, listener),
+    }),
+  });
+  const { manager, store } = kit;
+  const tab = await kit.open();
+  await showAccounts(tab);
+  const page = tab.locator('[data-dash-page="agents"]');
+  const group = (agent: string) => page.locator(`.account-group[data-agent="${agent}"]`);
+  const accounts = () => (store.state.ui.accounts as unknown[] | undefined)?.length ?? 2;
+  /** The focused element's name, whether it is marked invalid, and the words it is described by, as a reader gets them. */
+  const focusedField = () =>
+    tab.evaluate(() => {
+      const node = document.activeElement as HTMLElement;
+      const by = (node.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+      return { name: node.getAttribute('aria-label'), invalid: node.getAttribute('aria-invalid'), described: by.map((id) => document.getElementById(id)?.textContent ?? '').join(' ') };
+    });
+  const pressOn = async (button: ReturnType<Page['locator']>) => {
+    await button.focus();
+    await tab.keyboard.press('Enter');
+  };
+
+  await t.test('the two "+ Add account" and the two "Rename" buttons each name their agent', async () => {
+    const names = await heardNames(page.locator('.accounts-view'));
+    assert.deepEqual(names.filter((n) => n.startsWith('Add ')), ['Add a Claude Code account', 'Add a Codex account']);
+    assert.deepEqual(names.filter((n) => n.startsWith('Rename')), ['Rename Main (Claude Code)', 'Rename Main (Codex)']);
+  });
+
+  await t.test('an empty name and a name with a BEL are refused, the field marked invalid and described by why', async () => {
+    await pressOn(group('codex').locator('.account-add'));
+    await group('codex').locator('.account-add-name').waitFor({ timeout: WAIT_MS });
+    assert.equal((await focusedField()).name, 'Name', 'the name box has the keys');
+    await tab.keyboard.press('Enter');
+    await group('codex').locator('.account-note.bad').waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await focusedField(), { name: 'Name', invalid: 'true', described: 'Give it a name.' });
+    await tab.keyboard.type('a');
+    await tab.evaluate(() => document.execCommand('insertText', false, '\u0007'));
+    await tab.keyboard.type('b');
+    await tab.keyboard.press('Enter');
+    await group('codex').locator('.account-note.bad', { hasText: 'control' }).waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await focusedField(), { name: 'Name', invalid: 'true', described: 'A name cannot hold control characters or direction marks.' });
+    assert.equal(accounts(), 2, 'nothing added');
+    assert.equal(manager.snapshot().length, 0, 'no sign-in terminal');
+    await tab.keyboard.press('Control+A');
+    await tab.keyboard.type('Work');
+    await pressOn(group('codex').locator('.account-add-cancel'));
+  });
+
+  await t.test('"+ Add account" for Claude Code, not on this computer, says so beside Setup’s Install, and opens no terminal', async () => {
+    await pressOn(group('claude').locator('.account-add'));
+    const note = group('claude').locator('.account-note');
+    await note.waitFor({ timeout: WAIT_MS });
+    assert.equal(await note.textContent(), 'Claude Code is not installed on this computer, so there is nothing to sign in with yet. Install it, then add its accounts.');
+    assert.equal(await group('claude').locator('.account-add-form').count(), 0, 'no form to add it with');
+    assert.equal(await tab.evaluate(() => document.activeElement?.textContent), 'Install Claude Code', 'Setup’s Install has the keys');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(accounts(), 2, 'nothing added');
+    assert.equal(manager.snapshot().length, 0, 'no sign-in terminal');
+  });
 });

@@ -10,7 +10,12 @@ const install = { agent: 'claude', name: 'Claude Code', maker: 'Anthropic' };
 
 test('the status of a session, by the first row that fits', () => {
   const cases: Array<[string, SessionLook, Described]> = [
-    ['running, unread and busy', { status: 'running', unread: true, activity: 'busy' }, { dot: 'unread', text: 'Finished', tone: null, detail: null }],
+    // What it does now goes first, its last turn unread or not.
+    ['running, unread and busy', { status: 'running', unread: true, activity: 'busy' }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
+    ['running, unread and waiting on a question', { status: 'running', unread: true, activity: 'waiting' }, { dot: 'waiting', text: 'Waiting for you', tone: 'busy', detail: null }],
+    ['running, unread and quiet', { status: 'running', unread: true, activity: 'idle' }, { dot: 'unread', text: 'Finished', tone: null, detail: null }],
+    ['running, its turn done, a shell still running', { status: 'running', activity: 'idle', background: { agents: 0, shells: 1 } }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
+    ['running, its turn done, a sub-agent still running', { status: 'running', activity: 'idle', background: { agents: 1, shells: 0 } }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
     ['running and busy', { status: 'running', activity: 'busy' }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
     ['running and waiting', { status: 'running', activity: 'waiting' }, { dot: 'waiting', text: 'Waiting for you', tone: 'busy', detail: null }],
     ['running and quiet', { status: 'running', activity: 'idle' }, { dot: 'idle', text: 'Idle', tone: null, detail: null }],

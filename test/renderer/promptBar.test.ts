@@ -79,6 +79,11 @@ test('a Codex prompt on the bar: its words, the header, and Deny with words', { 
     att.tick();
     return att.view().sessions[session.id]?.kind === 'screen';
   }, WAIT_MS, 'the question to be Needs you');
+  // The bar shows the question once its options are read off the screen too.
+  await waitFor(() => {
+    att.tick();
+    return att.view().sessions[session.id]?.answers?.length === 3;
+  }, WAIT_MS, 'the prompt’s options read off its screen');
   await bar.locator('.att-label', { hasText: 'Needs you' }).waitFor({ timeout: WAIT_MS });
 
   await t.test('the bar shows the command and its reason as words, whole', async () => {
@@ -99,10 +104,6 @@ test('a Codex prompt on the bar: its words, the header, and Deny with words', { 
 
   await t.test('Deny opens a box for words, its hint whole, and the words go with the Deny', async () => {
     // "Always" in Codex's own words, read off its prompt.
-    await waitFor(() => {
-      att.tick();
-      return att.view().sessions[session.id]?.answers?.length === 3;
-    }, WAIT_MS, 'the prompt’s options read off its screen');
     await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
     assert.deepEqual(await bar.locator('.att-answer').allTextContents(), ['Allow', ALWAYS, 'Deny…']);
     await bar.locator('.att-answer', { hasText: 'Deny…' }).click();
@@ -154,15 +155,21 @@ test('two prompts one after another, then one beside an open set: whole buttons 
 
   const bar = tab.locator('#attention-bar');
   // Every row of answers the bar draws, in order, as the owner would see them come.
+  // And every time a prompt's words stood on the bar with nothing to press.
   await tab.evaluate(() => {
     const rows: string[][] = [];
-    (window as unknown as { barRows: string[][] }).barRows = rows;
+    const alone: string[] = [];
+    Object.assign(window, { barRows: rows, wordsAlone: alone });
     new MutationObserver(() => {
-      const row = Array.from(document.querySelectorAll('#attention-bar .att-answer'), (b) => b.textContent ?? '');
+      const bar = document.getElementById('attention-bar')!;
+      const row = Array.from(bar.querySelectorAll('.att-answer'), (b) => b.textContent ?? '');
       if (row.length > 0 && JSON.stringify(row) !== JSON.stringify(rows.at(-1))) rows.push(row);
-    }).observe(document.getElementById('attention-bar')!, { childList: true, subtree: true, characterData: true });
+      const words = bar.querySelector('.att-ask');
+      if (!bar.hidden && words && row.length === 0 && !bar.querySelector('.att-secret')) alone.push(words.textContent ?? '');
+    }).observe(document.getElementById('attention-bar')!, { childList: true, subtree: true, characterData: true, attributes: true });
   });
   const barRows = () => tab.evaluate(() => (window as unknown as { barRows: string[][] }).barRows.splice(0));
+  const wordsAlone = () => tab.evaluate(() => (window as unknown as { wordsAlone: string[] }).wordsAlone.splice(0));
   /** Codex asks to run a command: its notice first, its options drawn a moment later, as the real one may. */
   const asks = (command: string) =>
     manager.write(
@@ -173,12 +180,14 @@ test('two prompts one after another, then one beside an open set: whole buttons 
   const answers = bar.locator('.att-answer');
   const whole = ['Allow', ALWAYS, 'Deny…'];
 
-  await t.test('a prompt’s buttons come whole once its options are read, and stay where they were drawn', async () => {
+  await t.test('a prompt’s buttons come whole once its options are read, and stay where they were drawn; its words come with them', async () => {
     asks('touch cx-one.txt');
     await standing('touch cx-one.txt');
     await tab.waitForFunction((n) => document.querySelectorAll('#attention-bar .att-answer').length === n, 3, { timeout: WAIT_MS });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     assert.deepEqual(await barRows(), [whole], 'one row of buttons, never a shorter one first');
+    // Its options came 1.5 s after its words: the bar waited for them.
+    assert.deepEqual(await wordsAlone(), [], 'its words never stood without its buttons');
   });
 
   await t.test('the note of an answer stands beside the prompt it answered, and not beside the next', async () => {

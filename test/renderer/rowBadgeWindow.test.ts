@@ -6,7 +6,7 @@
 // session's own name shows whole, as a Claude Code row's does; in a wide
 // sidebar the long name comes back.
 
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 
@@ -30,7 +30,12 @@ function measured(row: Locator): Promise<{ name: string; nameCut: boolean; mark:
   });
 }
 
-test('a Locked down Codex session’s name keeps its room beside its level mark, its status and its pill', { skip: skipWindow }, async (t) => {
+/**
+ * A window whose Locked down sessions in one folder each need the owner (no
+ * agent is on the test's PATH: each ends at once), a shell of the same folder
+ * on screen, and every row's pill drawn; at the viewport given, if any.
+ */
+async function needingRows(t: TestContext, folder: string, sessions: ReadonlyArray<readonly [agent: string, label: string]>, viewport?: { width: number; height: number }) {
   let attention: Attention | null = null;
   const kit = await startWindow(t, {
     ui: { sessionFilter: 'all', groupByFolder: true },
@@ -39,22 +44,29 @@ test('a Locked down Codex session’s name keeps its room beside its level mark,
   });
   const engine = attention!;
   const { manager } = kit;
-  const cwd = kit.folder('site');
-  const codex = manager.create({ agent: 'codex', cwd, label: 'site-cx', profile: 'locked', select: false });
-  const claude = manager.create({ agent: 'claude', cwd, label: 'site-cc', profile: 'locked', select: false });
-  const other = manager.create({ agent: 'shell', cwd, label: 'shell' });
-  manager.select(other.id);
-  // Neither agent is on the test's PATH: each session ends at once, needing the owner.
-  manager.start(codex.id, { cols: 100, rows: 30 });
-  manager.start(claude.id, { cols: 100, rows: 30 });
+  const cwd = kit.folder(folder);
+  const made = sessions.map(([agent, label]) => manager.create({ agent, cwd, label, profile: 'locked', select: false }));
+  manager.select(manager.create({ agent: 'shell', cwd, label: 'shell' }).id);
+  for (const s of made) manager.start(s.id, { cols: 100, rows: 30 });
   const tab = await kit.open();
+  if (viewport) await tab.setViewportSize(viewport);
   const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
   await waitFor(() => {
     manager.tick();
     engine.tick();
-    return [codex.id, claude.id].every((id) => engine.view().sessions[id]?.state === 'needs');
-  }, WAIT_MS, 'both to need the owner');
-  for (const id of [codex.id, claude.id]) await row(id).locator('.pill:not([hidden])').waitFor({ timeout: WAIT_MS });
+    return made.every((s) => engine.view().sessions[s.id]?.state === 'needs');
+  }, WAIT_MS, 'each to need the owner');
+  for (const s of made) await row(s.id).locator('.pill:not([hidden])').waitFor({ timeout: WAIT_MS });
+  return { kit, tab, row, made };
+}
+
+test('a Locked down Codex session’s name keeps its room beside its level mark, its status and its pill', { skip: skipWindow }, async (t) => {
+  const { kit, tab, row, made } = await needingRows(t, 'site', [
+    ['codex', 'site-cx'],
+    ['claude', 'site-cc'],
+  ]);
+  const codex = made[0]!;
+  const claude = made[1]!;
 
   await t.test('at the usual width the Codex row’s mark is the short one and both names are whole', async () => {
     assert.equal(await tab.evaluate(() => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width)), 264, 'the sidebar’s usual width');
@@ -77,4 +89,29 @@ test('a Locked down Codex session’s name keeps its room beside its level mark,
     const cx = await measured(row(codex.id));
     assert.deepEqual([cx.nameCut, cx.markCut], [false, false], JSON.stringify(cx));
   });
+});
+
+test('two Locked down Codex sessions with like names read apart: where even the short mark would cut a name, the mark goes to the row’s tooltip', { skip: skipWindow }, async (t) => {
+  const names = ['deploy-east', 'deploy-west'];
+  const { kit, tab, row, made } = await needingRows(t, 'ops', names.map((label) => ['codex', label] as const), { width: 1400, height: 900 });
+  assert.deepEqual(await tab.evaluate(() => [window.innerWidth, window.innerHeight]), [1400, 900], 'the window’s usual size');
+  assert.equal(await tab.evaluate(() => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width)), 264, 'the sidebar’s usual width');
+
+  await waitUntil(async () => (await Promise.all(made.map((s) => measured(row(s.id))))).every((m) => !m.nameCut), WAIT_MS, 'both names whole');
+  for (const [i, s] of made.entries()) {
+    const drawn = await measured(row(s.id));
+    assert.deepEqual([drawn.name, drawn.nameCut, drawn.markCut], [names[i], false, false], JSON.stringify(drawn));
+    assert.ok(drawn.pill !== '' && drawn.status !== '', `status and pill shown: ${JSON.stringify(drawn)}`);
+    // No room for even "Ask" beside the whole name: its words are in the tooltip, which a reader hears as the row's name.
+    if (drawn.mark === '') {
+      assert.equal(await row(s.id).locator('.row-badge').isVisible(), false);
+      const title = (await row(s.id).getAttribute('title')) ?? '';
+      assert.equal(title.split('\n').filter((l) => l === "Ask outside its folder, not its agent's default: Locked down").length, 1, title);
+    }
+  }
+  // Drawn again (the state sent anew), the tooltip holds the mark's words once.
+  kit.main.sendState();
+  await new Promise((r) => setTimeout(r, 300));
+  const titles = await Promise.all(made.map(async (s) => ((await row(s.id).getAttribute('title')) ?? '').split('\n').filter((l) => l.startsWith('Ask outside')).length));
+  assert.ok(titles.every((n) => n <= 1), JSON.stringify(titles));
 });

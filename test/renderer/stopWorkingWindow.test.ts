@@ -2,7 +2,8 @@
 // over a data folder, home and PATH of the test's own (a stand-in `curl`
 // first on it), a real bash terminal and the built page in Debian's Chromium,
 // driven by keys and read as a screen reader hears it: the row's name says
-// Working as its pill does, and the row menu's Stop asks before it cuts the
+// Working as its pill does, and so do the header, Session info and the
+// Dashboard button; the row menu's Stop asks before it cuts the
 // job off, Cancel (the box's first choice) keeping the same shell running.
 
 import assert from 'node:assert/strict';
@@ -57,6 +58,18 @@ test('a shell whose job runs reads Working to a reader, and Stop asks before it 
     assert.ok(name, `the row in ${names.join(' | ')}`);
     assert.match(name, /Working, 1 shell still running/);
     assert.doesNotMatch(name, /Idle/);
+  });
+
+  await t.test('the header, Session info and the Dashboard button say it works, as the row does', async () => {
+    assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 1 working');
+    assert.deepEqual(namesIn(await tab.locator('.dash-button').ariaSnapshot()), ['Dashboard, 1 working']);
+    assert.equal(await tab.locator('#session-status').textContent(), 'Working');
+    await tab.keyboard.press('Control+Shift+I');
+    const figure = tab.locator('#info-pane .info-section[data-section="time"] .info-figure');
+    await figure.waitFor({ state: 'attached', timeout: WAIT_MS });
+    assert.match((await figure.textContent()) ?? '', /^working/);
+    await tab.keyboard.press('Control+Shift+I');
+    await tab.locator('#info-pane').waitFor({ state: 'hidden', timeout: WAIT_MS });
   });
 
   const box = tab.locator('dialog.question');

@@ -129,6 +129,12 @@ export interface ToolCard {
    * copy, a call it saw a permission question about.
    */
   asked?: true;
+  /**
+   * Set on a copy by the window's chat when the question about the call was
+   * ended unanswered, by a Stop, a restart or its agent's end: whatever the
+   * agent then wrote for it (the same refusal as a Deny's, for one), it did not run.
+   */
+  unanswered?: true;
   shown?: ShownCard;
 }
 

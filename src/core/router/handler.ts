@@ -211,6 +211,9 @@ const asWord = (text: string, word: string): boolean => new RegExp(`(?<![\\p{L}\
 // "rate" only where a word begins: rate_limited, "rate limit", rate-limited; never "generate" or "separate".
 const RATE_WORD = /(?<![\p{L}\p{N}])rate/iu;
 
+/** The line of a search whose service failed on its side. */
+export const UNREACHABLE_NOW = 'The find-by-meaning service cannot be reached right now. Try again in a while.';
+
 /** The owner's one line for a failed search: the first row that fits decides. */
 export const FAILURE_LINES = [
   { when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's balance is used up: find by meaning waits until credit is added to its account." },
@@ -224,6 +227,8 @@ export const FAILURE_LINES = [
     when: (f: Facts) => holds(f.text, 'could not be reached', 'ENOTFOUND', 'ECONNREFUSED', 'fetch failed', 'no answer in time'),
     line: 'Orvo could not be reached. Check the connection and try again.',
   },
+  // The service itself failed: a server's code or its own settings mean nothing to the owner.
+  { when: (f: Facts) => (f.status !== null && f.status >= 500 && f.status < 600) || /\bOrvo answered 5\d\d\b/.test(f.text), line: UNREACHABLE_NOW },
 ] as const;
 
 export function failureLine(error: unknown): string {

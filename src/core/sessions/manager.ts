@@ -532,6 +532,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   /** Stops the agent's turn, from whatever place; false when the session does not run. The next message goes in alone. */
   stopTurn(id: string): boolean {
     if (!this.#keys.stopTurn(id)) return false;
+    this.emit('turnStopped', id);
     // A stopped turn of an agent that tells no turn's end: its screen says when it is back at its prompt.
     this.#prompts.begin(id, 'stop');
     return true;

@@ -80,6 +80,8 @@ export interface SessionManagerEvents {
   /** Terminal output; `seq` counts the run's output so far, `run` is when that run started. */
   data: [id: string, text: string, seq: number, run: number | null];
   exit: [id: string, end: { exitCode: number | null }];
+  /** The owner's Stop was sent to the session's agent, from whatever place. */
+  turnStopped: [id: string];
   removed: [record: SessionRecord];
   resize: [id: string, cols: number, rows: number];
   /** A start left out some of the session's own arguments (its profile sets what they would). */

@@ -26,7 +26,7 @@ import type { Vault } from '../../core/vault/vault.ts';
 import { FilePreview, type LinuxNames } from '../window/filePreview.ts';
 import { SHORTCUT_MISSING, systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../window/menus.ts';
 import { LinkOpener } from '../window/openLinks.ts';
-import { ASKED_FILE, AskedCalls } from '../window/askedCalls.ts';
+import { ASKED_FILE, AskedCalls, UNANSWERED_FILE } from '../window/askedCalls.ts';
 import { registerChatCalls, type ChatLinux, type MacChat } from '../window/macChat.ts';
 import { platformThumbnails } from '../window/thumbnails.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
@@ -363,6 +363,7 @@ export function startSteps(boot: StepsBoot): void {
     // The chat's waiting messages wait in the courier's saved queue, with every other place's.
     courier: boot.courier,
     asked: new AskedCalls(path.join(boot.dataDir, ASKED_FILE)),
+    unanswered: new AskedCalls(path.join(boot.dataDir, UNANSWERED_FILE)),
     kept: boot.store,
     linux: withMethods<ChatLinux>(parts.linux, ['linuxPath', 'hostPath']),
     // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.

@@ -11,6 +11,8 @@ import { privateFolder, writePrivateFile } from '../../core/files/privateFiles.t
 
 /** The file's name in the data folder. */
 export const ASKED_FILE = 'chat-asked.json';
+/** The file of the calls whose question was ended unanswered (a Stop, a restart, the agent's end), kept the same way. */
+export const UNANSWERED_FILE = 'chat-unanswered.json';
 /** Calls kept per session, the newest; an older one is long answered or long gone. */
 export const ASKED_KEEP = 50;
 

@@ -153,6 +153,8 @@ export interface MacChatOptions {
   courier?: ChatCourier | null;
   /** The calls seen asked about, kept across a quit; without it, for this run only. */
   asked?: AskedCalls | null;
+  /** The calls whose question a Stop or the agent's end left unanswered, kept the same way. */
+  unanswered?: AskedCalls | null;
   /** The saved state the courier's queue is written in: a message is sent only once it is on disk. Without it, nothing is waited for. */
   kept?: ChatKept | null;
 }
@@ -179,12 +181,16 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _watched = new Map<string, Watched>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
   private readonly _asked: AskedCalls;
+  private readonly _unanswered: AskedCalls;
   private readonly _tick: NodeJS.Timeout | null;
   private readonly _courier: ChatCourier;
   /** The courier made here, ticked and stopped with the chat. */
   private readonly _ownCourier: Courier | null;
   private readonly _onData = (id: string): void => this.nudge(id);
   private readonly _onRemoved = (record: SessionRecord): void => this.forget(record.id);
+  // A Stop at the question writes, in Claude Code's conversation, the very refusal a Deny writes: only what was seen tells them apart.
+  // The Stop and the end clear the question at once: the one last told the window is the one that stood.
+  private readonly _onEnded = (id: string): void => this._noteUnanswered(id, this._toldAsk(id));
   private readonly _onCourier = (): void => {
     for (const id of [...this._watched.keys()]) this._tellStatus(id);
   };
@@ -200,10 +206,13 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       : new Courier({ manager: options.manager, agents: options.agents, now: this._now, monotonic: this._monotonic, timers: false, isMoving: options.moving ?? isMoving });
     this._courier = options.courier ?? this._ownCourier!;
     this._asked = options.asked ?? new AskedCalls();
+    this._unanswered = options.unanswered ?? new AskedCalls();
     this._tick = this._timers ? setInterval(() => this.tick(), options.tickMs ?? TICK_MS) : null;
     this._tick?.unref();
     options.manager.on('data', this._onData);
     options.manager.on('removed', this._onRemoved);
+    options.manager.on('turnStopped', this._onEnded);
+    options.manager.on('exit', this._onEnded);
     this._courier.on('changed', this._onCourier);
   }
 
@@ -362,6 +371,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this.close(id);
     this._asks.delete(id);
     this._asked.forget(id);
+    this._unanswered.forget(id);
   }
 
   /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
@@ -372,6 +382,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this._ownCourier?.stop();
     this._o.manager.off('data', this._onData);
     this._o.manager.off('removed', this._onRemoved);
+    this._o.manager.off('turnStopped', this._onEnded);
+    this._o.manager.off('exit', this._onEnded);
   }
 
   // ---- inside ----
@@ -397,7 +409,13 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
   /** Items as the window is sent them: copies naming the agent's pictures and PDFs, in Linux as Linux names them, and marking the calls seen asked about. */
   private _shown(session: SessionRecord, items: ChatItem[]): ChatItem[] {
-    const marked = items.map((item) => (item.tool && !item.tool.asked && this._asked.has(session.id, item.id) ? { ...item, tool: { ...item.tool, asked: true as const } } : item));
+    const marked = items.map((item) => {
+      if (!item.tool) return item;
+      const asked = item.tool.asked === true || this._asked.has(session.id, item.id);
+      const unanswered = this._unanswered.has(session.id, item.id);
+      if (asked === (item.tool.asked === true) && !unanswered) return item;
+      return { ...item, tool: { ...item.tool, ...(asked ? { asked: true as const } : {}), ...(unanswered ? { unanswered: true as const } : {}) } };
+    });
     return withFiles(marked, session.cwd, { home: this._o.home ?? os.homedir(), linux: this._o.linux ?? null, address: this._o.fileAddress ?? null });
   }
 
@@ -412,6 +430,31 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const call = watched.feed.list().findLast((i) => i.tool && !i.tool.shown && i.tool.status === 'running' && !QUESTION_CALL.test(i.tool.name));
     if (!session || !call || !this._asked.note(id, call.id)) return;
     this.emit('chat', { s: id, items: this._shown(session, [call]) });
+  }
+
+  /**
+   * Notes, while a question stands (`asking`), that the call it was about
+   * never got its answer: the newest call seen asked about that has no result
+   * yet, read afresh. A Deny's refusal already read is an answer, and is left.
+   */
+  private _noteUnanswered(id: string, asking: number): void {
+    const watched = this._watched.get(id);
+    if (!(asking > 0) || !watched) return;
+    this._read(id, false);
+    const session = this._o.manager.find(id);
+    const call = watched.feed?.list().findLast((i) => i.tool && !i.tool.shown && this._asked.has(id, i.id));
+    if (!session || !call || call.tool!.status !== 'running' || !this._unanswered.note(id, call.id)) return;
+    this.emit('chat', { s: id, items: this._shown(session, [call]) });
+  }
+
+  /** When the question last told the window began; 0 without one. */
+  private _toldAsk(id: string): number {
+    try {
+      const told = JSON.parse(this._watched.get(id)?.statusKey || '{}') as Partial<ChatStatus>;
+      return told.ask?.kind === 'permission' ? told.ask.since : 0;
+    } catch {
+      return 0;
+    }
   }
 
   /** The files of a message that exist here, as the session's terminal names them. */

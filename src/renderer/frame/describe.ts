@@ -1,5 +1,6 @@
-// A session's status as the list shows it: its dot, its words and its tone;
-// and which of its two views, terminal or chat, a session is shown in.
+// A session's status as the list shows it: its dot, its words and its tone,
+// the one reading the row, the header, Session info and the Dashboard button
+// all take; and which of its two views, terminal or chat, a session is shown in.
 
 export type Dot = 'unread' | 'busy' | 'waiting' | 'idle' | 'error' | 'stopped';
 export type Tone = 'busy' | 'error' | null;
@@ -14,6 +15,8 @@ export interface SessionLook {
   agentSessionId?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  /** The sub-agents and shells still running after its turn, as last counted. */
+  background?: { agents?: unknown; shells?: unknown } | null | unknown;
 }
 
 export interface Described {
@@ -41,12 +44,25 @@ export const STOPPED_WORDS = {
   quit: 'Corvane is quitting: this session was stopped with it.',
 } as const;
 
+const counted = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+/** Whether a running session works now: on a turn, or with sub-agents or shells of its own still running after it (a `sleep 300` is work). */
+export function worksNow(session: SessionLook): boolean {
+  if (session.status !== 'running') return false;
+  if (session.activity === 'busy') return true;
+  const behind = session.background;
+  if (!behind || typeof behind !== 'object') return false;
+  const { agents, shells } = behind as { agents?: unknown; shells?: unknown };
+  return counted(agents) + counted(shells) > 0;
+}
+
 export function describe(session: SessionLook): Described {
   const unread = session.unread === true;
   if (session.status === 'running') {
-    if (unread) return { dot: 'unread', text: 'Finished', tone: null, detail: null };
-    if (session.activity === 'busy') return { dot: 'busy', text: 'Working', tone: 'busy', detail: null };
+    // What it does now goes first: a question it waits on, or work, is no finished turn.
     if (session.activity === 'waiting') return { dot: 'waiting', text: 'Waiting for you', tone: 'busy', detail: null };
+    if (worksNow(session)) return { dot: 'busy', text: 'Working', tone: 'busy', detail: null };
+    if (unread) return { dot: 'unread', text: 'Finished', tone: null, detail: null };
     return { dot: 'idle', text: 'Idle', tone: null, detail: null };
   }
   if (session.status === 'exited') {

@@ -150,6 +150,8 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
           accountRemove: (id) => host.call('accountRemove', id),
           agentAccountSignIn: (id) => host.call('agentAccountSignIn', id),
           sessionAccount: (id, accountId) => host.call('sessionAccount', id, accountId),
+          setupView: () => host.call('setupView'),
+          setupAct: (id, actionId) => host.call('setupAct', id, actionId),
         },
         state: () => host.state(),
         report: (err) => host.report(err),

@@ -55,6 +55,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .row-badge .row-badge-short, .session-sidebar .row-badge[data-fit="short"] .row-badge-long { display: none; }
 .session-sidebar .row-badge[data-fit="short"] .row-badge-short { display: inline; }
+.session-sidebar .row-badge[data-fit="none"] { display: none; }
 .session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
 .session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }

@@ -7,7 +7,7 @@
 // attention model is handed in, so that without one the window's own rules
 // stand in.
 
-import { describe } from '../frame/describe.ts';
+import { describe, worksNow, type Dot } from '../frame/describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
 import { stoppedBy } from '../frame/describe.ts';
 import { profileOf } from './profileBadge.ts';
@@ -69,12 +69,15 @@ export interface RowStatus {
   notable: boolean;
 }
 
+/** A running session's word in the row, by its dot; none for an idle one. */
+const RUNNING_WORDS: Partial<Record<Dot, string>> = { waiting: 'waiting', busy: 'working', unread: 'finished' };
+
 export function rowStatus(session: ListSession, now: number = Date.now()): RowStatus {
   const unread = session.unread === true;
   if (session.status === 'running') {
-    if (unread) return { text: 'finished', notable: true };
-    if (session.activity === 'busy') return { text: 'working', notable: true };
-    if (session.activity === 'waiting') return { text: 'waiting', notable: true };
+    // The same reading as the header's and the Dashboard button's.
+    const now = RUNNING_WORDS[describe(session).dot];
+    if (now) return { text: now, notable: true };
   }
   if (session.status === 'exited') {
     if (failedExit(session)) return { text: 'failed', notable: true };
@@ -552,7 +555,7 @@ export function dashButton(state: ListState, view: ListView, needs: number): Das
     const words = needs > 0 ? `${badge.label}\n${NEEDS_TITLE}` : badge.label;
     return { marked: shown, badge: { text: badge.text, title: words }, aside: null, title, ariaLabel: `Dashboard, ${badge.label}` };
   }
-  const working = state.sessions.filter((s) => s.status === 'running' && s.activity === 'busy').length;
+  const working = state.sessions.filter((s) => worksNow(s)).length;
   return {
     marked: shown,
     badge: null,

@@ -159,6 +159,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
     const state = o.getState();
     if (!state) return null;
     const item = barOf(attOf(state.attention, session.id));
+    // A question on the screen waits for its options to be read off it: its words and what to press come together.
+    if (item && item.asks && item.answers.length === 0 && item.note === null) return null;
     return item && !item.asks && holdsSet(state.questions, session.id) ? null : item;
   }
 

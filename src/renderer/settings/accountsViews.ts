@@ -14,6 +14,7 @@ import type { El } from '../dashboard/dashKit.ts';
 import type { AccountValue } from '../model/dialogs.ts';
 import { oneLine } from '../model/dashWords.ts';
 import type { Account, AccountAgent, CorvaneAccountsModel, Picks } from '../model/accounts.ts';
+import { isMissing } from '../dashboard/model/setup.ts';
 
 /** The model members the views draw with. */
 export type AccountsModel = Pick<
@@ -46,6 +47,9 @@ export interface AccountsCalls {
   accountRemove(id: string): Promise<unknown>;
   agentAccountSignIn(id: string): Promise<unknown>;
   sessionAccount(id: string, accountId: string): Promise<unknown>;
+  /** Setup's view (what it found missing) and its act: where the window has Setup. */
+  setupView?(): Promise<unknown>;
+  setupAct?(id: string, actionId: string): Promise<unknown>;
 }
 
 /** What the page hands the views. */
@@ -129,7 +133,15 @@ interface Note {
   id: string;
   text: string;
   bad: boolean;
+  /** The agent Setup's Install beside the note installs: the agent is not on this computer. */
+  install?: AccountAgent;
 }
+
+/** The sentence for an agent Setup found missing: no sign-in terminal could run it. */
+export const notInstalled = (name: string): string => `${name} is not installed on this computer, so there is nothing to sign in with yet. Install it, then add its accounts.`;
+
+/** The id of the note an agent's Add account form is described by. */
+const addNoteId = (agent: string): string => `account-add-note-${agent}`;
 
 /** A folder put between double quotes in a shell line: nothing in its name is taken as the shell's. */
 export function shellQuoted(folder: string): string {
@@ -250,8 +262,46 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
     'aria-label': 'Name',
   }) as HTMLInputElement;
 
-  const noteFor = (id: string): HTMLElement | null =>
-    note && note.id === id ? el('p', { class: `account-note${note.bad ? ' bad' : ''}`, role: note.bad ? 'alert' : 'status', text: note.text }) : null;
+  const noteFor = (id: string): HTMLElement | null => {
+    if (!note || note.id !== id) return null;
+    const which = note.install;
+    const install = which
+      ? el('button', { type: 'button', class: 'account-install', text: `Install ${kit.agentName(which)}`, onclick: () => void installAgent(which) })
+      : null;
+    const words = el('p', { class: `account-note${note.bad ? ' bad' : ''}`, role: note.bad ? 'alert' : 'status', text: note.text, id: id.startsWith('add-') ? addNoteId(id.slice(4)) : null });
+    return install ? el('div', { class: 'account-note-row' }, words, install) : words;
+  };
+
+  /** The Add form's field, marked and described by its refusal as the other forms' are. */
+  const markAddName = (which: AccountAgent | null): void => {
+    const refused = which !== null && note !== null && note.bad && note.id === `add-${which}`;
+    if (refused) {
+      addName.setAttribute('aria-invalid', 'true');
+      addName.setAttribute('aria-describedby', addNoteId(which));
+    } else {
+      addName.removeAttribute('aria-invalid');
+      addName.removeAttribute('aria-describedby');
+    }
+  };
+
+  /** Whether Setup found the agent missing; a window without Setup, or a view not read, knows of nothing missing. */
+  const agentMissing = async (which: AccountAgent): Promise<boolean> => {
+    if (!kit.corvane.setupView) return false;
+    try {
+      const view = await kit.corvane.setupView();
+      return isRecord(view) && isMissing(view.items, which);
+    } catch {
+      return false;
+    }
+  };
+
+  const installAgent = async (which: AccountAgent): Promise<void> => {
+    try {
+      await kit.corvane.setupAct?.(which, 'install');
+    } catch (err) {
+      kit.report(err);
+    }
+  };
 
   const say = (id: string, text: string, bad = false): void => {
     note = { id, text, bad };
@@ -265,6 +315,7 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
 
   const draw = (): void => {
     if (!box.isConnected || !kit.state()) return;
+    markAddName(adding);
     box.replaceChildren(...model.ACCOUNT_AGENTS.map(group));
     if (adding !== null && box.ownerDocument.activeElement !== addName) addName.focus();
   };
@@ -281,12 +332,9 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
         type: 'button',
         class: 'account-add',
         text: '+ Add account',
-        onclick: () => {
-          adding = which;
-          note = null;
-          addName.value = '';
-          draw();
-        },
+        // Each agent's group has one: a reader hears whose.
+        'aria-label': `Add a ${kit.agentName(which)} account`,
+        onclick: () => void openAdd(which),
       }),
     );
     const form =
@@ -370,6 +418,7 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
         type: 'button',
         class: 'account-rename',
         text: 'Rename',
+        'aria-label': `Rename ${oneLine(account.name)} (${kit.agentName(which)})`,
         onclick: () => {
           renaming = account.id;
           draw();
@@ -450,12 +499,31 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
 
   // ---- the actions; each answer sets the note and draws as it arrives ----
 
+  /** The Add form, or, with the agent missing, the sentence that says so beside Setup's Install: no sign-in terminal could run it. */
+  const openAdd = async (which: AccountAgent): Promise<void> => {
+    if (await agentMissing(which)) {
+      adding = null;
+      note = { id: `add-${which}`, text: notInstalled(kit.agentName(which)), bad: false, install: which };
+      draw();
+      box.querySelector<HTMLElement>(`.account-group[data-agent="${which}"] .account-install`)?.focus();
+      return;
+    }
+    adding = which;
+    note = null;
+    addName.value = '';
+    draw();
+  };
+
   const add = async (event: Event, which: AccountAgent): Promise<void> => {
     event.preventDefault();
     const name = addName.value;
     if (name.trim() === '') {
       say(`add-${which}`, 'Give it a name.', true);
       draw();
+      return;
+    }
+    if (await agentMissing(which)) {
+      void openAdd(which);
       return;
     }
     let answer: unknown;

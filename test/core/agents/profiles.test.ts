@@ -585,6 +585,9 @@ describe('what the window and the phones are shown', () => {
       ['claude', coding, 1, 'Auto · 7 tools: Other sessions +6 more · no rules'],
       ['claude', coding, 0, 'Auto · 7 tools · no rules'],
       ['codex', find(ui, 'assistant'), undefined, 'Auto · all tools · network off'],
+      // No sandbox: what its folders and network setting say does not hold.
+      ['codex', find(ui, 'full'), undefined, 'Full access · all tools · no sandbox: its commands reach the network'],
+      ['codex', { ...find(ui, 'full'), rules: rules({ writable: ['/x'], network: false }) }, undefined, 'Full access · all tools · no sandbox: its commands reach the network'],
       ['claude', { level: 'full', tools: [] }, undefined, 'Full access · only its own tools · no rules'],
       ['claude', { ...locked, rules: rules({ allow: ['A'], deny: ['B'] }) }, undefined, 'Ask · 3 tools: Other sessions, Notes, Show files · 1 allowed · 1 never'],
       ['codex', { ...locked, rules: rules({ writable: ['/x'], network: true }) }, undefined, 'Ask outside its folder · 3 tools: Other sessions, Notes, Show files · 1 folder · network on'],

@@ -15,6 +15,7 @@ import path from 'node:path';
 import {
   exchangeCount,
   failureLine,
+  UNREACHABLE_NOW,
   lookupExchange,
   LOOKUP_ANSWER_CHARS,
   LOOKUP_YOU_CHARS,
@@ -546,7 +547,12 @@ test("failureLine: the owner's one line, the first row that fits", () => {
     ['anything else', err('something odd'), 'Finding failed: something odd'],
     ['a text, folded', '  plain   words\nhere ', 'Finding failed: plain words here'],
     ['empty', err(''), 'Finding failed: no reason given'],
-    ['no message at all', { status: 500 }, 'Finding failed: no reason given'],
+    ['no message at all', { status: 500 }, UNREACHABLE_NOW],
+    // A failure of the service's own: neither its code nor its settings' names reach the owner.
+    ['the service failed, by its answer', err('Orvo answered 502: The decision service said: ORVO_TENANT_API_KEY is not set'), UNREACHABLE_NOW],
+    ['the service failed, by its status', err('The decision service said: ORVO_TENANT_API_KEY is not set', { status: 502 }), UNREACHABLE_NOW],
+    ['503', err('Orvo answered 503: unavailable'), UNREACHABLE_NOW],
+    ['a 5xx inside other words is not its status', err('item 5023 broke'), 'Finding failed: item 5023 broke'],
     ['long, cut to 120', err(long), `Finding failed: ${'x'.repeat(119)}…`],
   ];
   for (const [name, error, line] of TABLE) assert.equal(failureLine(error), line, name);

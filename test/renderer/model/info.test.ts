@@ -208,8 +208,10 @@ group('the body', () => {
   test('idle counts from the end of the last turn the agent wrote, though that turn was never seen busy', () => {
     const answer = readInfo({ detail: { ...claudeDetail, lastActivityAt: NOW - 5_000 }, process: null, shells: [] }, NOW);
     const figure = (extra: Partial<InfoSession>) => read(section(infoBody({ session: running('claude', extra), schedules: [], answer, failed: false, now: NOW }), 'time')!.figure!);
-    assert.equal(figure({ activity: 'idle', activitySince: NOW - 4 * MIN }), 'idle 5 s', 'a quick turn after four idle minutes');
-    assert.equal(figure({ activity: 'idle', activitySince: NOW - 2_000 }), 'idle 2 s', 'the terminal’s own later word stands');
+    assert.equal(figure({ activity: 'idle', activitySince: NOW - 4 * MIN, background: null }), 'idle 5 s', 'a quick turn after four idle minutes');
+    assert.equal(figure({ activity: 'idle', activitySince: NOW - 2_000, background: null }), 'idle 2 s', 'the terminal’s own later word stands');
+    // A command still running in its shell is work, as the row and the header say.
+    assert.equal(figure({ activity: 'idle', activitySince: NOW - 2 * MIN, background: { agents: 0, shells: 1 } }), 'working 2 min', 'a shell still running');
     assert.equal(figure({ activity: 'busy', activitySince: NOW - 4 * MIN }), 'working 4 min', 'work counts from its start');
   });
 

@@ -265,7 +265,11 @@ group('grouping by folder', () => {
 group('rows', () => {
   test('the status key', () => {
     const cases: Array<[Partial<ListSession>, string, boolean]> = [
-      [{ status: 'running', unread: true, activity: 'busy' }, 'finished', true],
+      // What it does now goes first: it works again, or waits on a question, though its last turn is unread.
+      [{ status: 'running', unread: true, activity: 'busy' }, 'working', true],
+      [{ status: 'running', unread: true, activity: 'waiting' }, 'waiting', true],
+      [{ status: 'running', unread: true, activity: 'idle' }, 'finished', true],
+      [{ status: 'running', activity: 'idle', background: { agents: 0, shells: 1 } }, 'working', true],
       [{ status: 'running', activity: 'busy' }, 'working', true],
       [{ status: 'running', activity: 'waiting' }, 'waiting', true],
       [{ status: 'exited', exitCode: 3 }, 'failed', true],
@@ -291,9 +295,9 @@ group('rows', () => {
       s(`s${i}`, { label: `Task ${i}`, agent: 'claude', cwd: '/home/me/proj', status: 'running', activity: 'idle', background: { agents: 1, shells: 0 } }),
     );
     const list = rows(sidebarModel(state(sessions, { ui: { sessionFilter: 'all', groupByFolder: false } }), { now: NOW, keys }));
-    assert.equal(list[0]!.title, 'Task 0\nClaude Code · ~/proj\nIdle, 1 agent still running\n⌘1');
+    assert.equal(list[0]!.title, 'Task 0\nClaude Code · ~/proj\nWorking, 1 agent still running\n⌘1');
     assert.equal(list[8]!.title.split('\n').at(-1), '⌘9');
-    assert.equal(list[9]!.title, 'Task 9\nClaude Code · ~/proj\nIdle, 1 agent still running');
+    assert.equal(list[9]!.title, 'Task 9\nClaude Code · ~/proj\nWorking, 1 agent still running');
     assert.equal(list[0]!.line, 'Claude · ~/proj');
     const failed = rows(sidebarModel(state([s('f', { status: 'exited', error: 'No such file', agent: 'codex', cwd: '/x' })]), { now: NOW }))[0]!;
     assert.equal(failed.title.split('\n')[2], 'No such file');

@@ -70,6 +70,8 @@ export interface ChatTool {
   cutOff?: true;
   /** The call was asked about before it ran (the main side says so, from the conversation or what it saw). */
   asked?: true;
+  /** Its question was ended unanswered, by a Stop, a restart or its agent's end (the main side says so): it did not run, and nobody refused it. */
+  unanswered?: true;
   /** `src`: where the page loads a picture's thumbnail, when the main side gave it. */
   shown?: { path: string; name?: string; kind?: string; title?: string; src?: string };
 }

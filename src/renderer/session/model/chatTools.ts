@@ -40,7 +40,8 @@ const QUESTION_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
 
 /**
  * What a call is doing, from the items after it, the open question and the
- * session's run: a refused call never ran, nor one held for an approval
+ * session's run: a call whose question was ended unanswered (a Stop, a
+ * restart, its agent's end) did not run; a refused call never ran, nor one held for an approval
  * (one stopped at its question by its agent's ending did not run when it was
  * asked about); one whose agent ended, or whose turn was interrupted, before
  * its result came did not run when it was asked
@@ -51,6 +52,8 @@ const QUESTION_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode']);
  */
 export function toolState(items: readonly ChatItem[], item: ChatItem, ask: ChatAsk | null, run: ToolRun = {}): ToolState {
   const tool = item.tool ?? {};
+  // Refused is the owner's Deny alone: a question a Stop or the agent's end left unanswered is a call that did not run.
+  if (tool.unanswered) return tool.status === 'held' ? 'held' : tool.status === 'ok' ? 'done' : 'notRun';
   if (tool.refused) return tool.stopped && endedAfterStop(items, item, run) ? 'notRun' : 'refused';
   if (tool.status === 'held') return 'held';
   const unanswered = tool.status !== 'ok' && tool.status !== 'error';

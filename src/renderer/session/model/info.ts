@@ -6,6 +6,7 @@
 // from agents and are never markup.
 
 import { isFiniteNumber, isRecord } from '../../../common/values.ts';
+import { describe } from '../../frame/describe.ts';
 
 /** How often the figures are asked again while the session runs, and while it is closed. */
 export const LIVE_REFRESH_MS = 4_000;
@@ -371,11 +372,11 @@ function schedulesSection(schedules: readonly InfoSchedule[]): Section | null {
   };
 }
 
-const ACTIVITY_WORDS: Readonly<Record<string, string>> = { busy: 'working', waiting: 'waiting' };
-
 function timeSection(session: InfoSession, detail: Detail | null, now: number): Section {
   const live = session.status === 'running';
-  const word = ACTIVITY_WORDS[String(session.activity)] ?? 'idle';
+  // The row's and the header's reading: a command still running in its shell is work.
+  const dot = describe(session).dot;
+  const word = dot === 'waiting' ? 'waiting' : dot === 'busy' ? 'working' : 'idle';
   // Idle counts from the end of the last turn the agent wrote, though no look saw that turn busy.
   const lastTurn = word === 'idle' ? (detail?.lastActivityAt ?? null) : null;
   const shown = num(session.activitySince);
