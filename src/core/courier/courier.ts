@@ -102,6 +102,7 @@ export interface CourierManager {
   /** The session's agent as its last start found it missing, else null; without it, none is. */
   missingAgent?(id: string): { name: string } | null;
   on(event: 'removed', listener: (session: SessionRecord) => void): unknown;
+  on(event: 'atPrompt', listener: (id: string) => void): unknown;
 }
 
 export type WaitsOnOwner = (sessionId: string, since: number) => boolean;
@@ -275,6 +276,10 @@ export class Courier extends EventEmitter {
     this._watches.load(saved?.watches);
 
     this._manager.on('removed', (session) => this.forget(session));
+    // An agent seen at its prompt takes what waits for it now rather than at the next tick; a caller that drives the ticks keeps them.
+    this._manager.on('atPrompt', () => {
+      if (this._timer) this.tick();
+    });
     if (options.timers !== false) {
       this._timer = setInterval(() => this.tick(), options.tickMs ?? TICK_MS);
       this._timer.unref();

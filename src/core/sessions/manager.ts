@@ -137,6 +137,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       now: () => this.#now(),
       timers: options.timers !== false,
       changed: () => this.#requestChanged(),
+      ready: (id) => this.emit('atPrompt', id),
     });
     this.#looks = new SessionLooks({
       agents: this.agents,

@@ -82,6 +82,8 @@ export interface SessionManagerEvents {
   exit: [id: string, end: { exitCode: number | null }];
   /** The owner's Stop was sent to the session's agent, from whatever place. */
   turnStopped: [id: string];
+  /** Its screen shows the agent back at its prompt after a start or a Stop, though it told nothing. */
+  atPrompt: [id: string];
   removed: [record: SessionRecord];
   resize: [id: string, cols: number, rows: number];
   /** A start left out some of the session's own arguments (its profile sets what they would). */

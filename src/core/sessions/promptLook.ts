@@ -33,6 +33,8 @@ export interface PromptLookPort {
   /** Whether delayed looks run on timers; without them, only the tick looks. */
   timers: boolean;
   changed(): void;
+  /** Seen at its prompt: what waits for it need not wait for the next tick. */
+  ready(id: string): void;
 }
 
 export class PromptLooks {
@@ -91,6 +93,7 @@ export class PromptLooks {
         if (!atPrompt(lines)) return;
         rt.readyAt = now;
         this.#port.changed();
+        this.#port.ready(id);
       })
       .catch(() => undefined)
       .finally(() => this.#reading.delete(id));
