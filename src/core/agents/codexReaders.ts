@@ -9,6 +9,7 @@ import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { TAG_START } from '../../common/corvaneTags.ts';
 import { cutUnits, oneLine } from '../text/text.ts';
 import { firstField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
 import { lastJsonLine } from '../usage/jsonlScan.ts';
@@ -504,12 +505,15 @@ export async function discover(options: { limit?: number } = {}): Promise<SavedC
     listed.add(id);
     // Offered where it last worked: after a move that is not where it started.
     const cwd = (await lastTurnFolder(file)) ?? meta.cwd;
+    // Codex titles a thread by its first words, cut: a task's title is then Corvane's tag alone, and its first prompt holds the task.
+    const named = names.get(id) ?? null;
+    const title = named !== null && named.trimStart().startsWith(TAG_START) && prompts.first.has(id) ? null : oneLine(named, TITLE_MAX);
     out.push({
       agent: 'codex',
       agentSessionId: meta.sessionId,
       cwd,
       // Untitled, it is named by its first prompt, as a session is.
-      title: oneLine(names.get(id) ?? null, TITLE_MAX) ?? promptText(prompts.first.get(id)),
+      title: title ?? promptText(prompts.first.get(id)),
       lastPrompt: promptText(prompts.last.get(id)),
       updatedAt: Math.round(mtimeMs),
       cwdExists: cwd !== null && (await isFolder(cwd)),

@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync, rmSync, statSync, symlinkSync, utimesSync, w
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
+import { ownerWords } from '../../../src/common/corvaneTags.ts';
 import { codexAdapter } from '../../../src/core/agents/codex.ts';
 import {
   conversationTime,
@@ -483,6 +484,19 @@ describe('the Import list', () => {
     );
     const [offered] = await discover();
     assert.deepEqual([offered!.cwd, offered!.cwdExists, offered!.title, offered!.lastPrompt], [movedHere, true, 'Add tag filters to the list', 'And the tests']);
+  });
+
+  test("a helper's task, which Codex titles by its first words cut inside Corvane's tag, is named by its first prompt, the task's words with it", async (t) => {
+    const dir = codexHome(t);
+    const work = tempDir(t, 'corvane-work-');
+    rollout(dir, { id: ID.a, cwd: work });
+    const task = '[Corvane: session "api" (s1-4c2e) started this session and will get your report when you end your turn]\nFix the flaky login test.';
+    // As Codex 0.177 wrote them: the thread's name is the prompt's head, cut.
+    writeFileSync(path.join(dir, 'session_index.jsonl'), `${JSON.stringify({ id: ID.a, thread_name: '[Corvane: session "api" (s1-4c2e) started this session and…' })}\n`);
+    writeFileSync(path.join(dir, 'history.jsonl'), `${JSON.stringify({ session_id: ID.a, ts: 1, text: task })}\n`);
+    const [offered] = await discover();
+    assert.equal(offered!.title, task);
+    assert.equal(ownerWords(offered!.title!), 'Task from api:\nFix the flaky login test.');
   });
 
   test('no sessions folder and no index files: an empty list', async (t) => {
