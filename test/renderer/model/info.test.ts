@@ -177,7 +177,8 @@ group('the body', () => {
         id: 'time',
         title: 'Time',
         figure: 'working 3 min',
-        rows: ['Open for | 20 min', 'Time working | 7 min · 3 turns', 'Last turn | 42 s', 'Conversation began | today 10:00'],
+        // Three finished turns of 7 min, and the one 3 min under way.
+        rows: ['Open for | 20 min', 'Time working | 10 min · 4 turns', 'Last turn | 42 s', 'Conversation began | today 10:00'],
       },
       {
         id: 'tokens',

@@ -387,11 +387,16 @@ function timeSection(session: InfoSession, detail: Detail | null, now: number): 
   if (live && startedAt !== null) {
     rows.push({ label: 'Open for', value: since(startedAt), valueTitle: `This terminal was started ${dateTime(startedAt, now)}` });
   }
-  if (detail && (detail.turns ?? 0) >= 1) {
+  // Its files count only finished turns: the one under way adds its time so far.
+  const underWay = live && word === 'working' && activitySince !== null ? activitySince : null;
+  const turns = detail?.turns ?? 0;
+  if (detail && (turns >= 1 || underWay !== null)) {
+    const done = detail.workMs ?? 0;
+    const count = plural(turns + (underWay === null ? 0 : 1), 'turn');
     rows.push({
       label: 'Time working',
-      value: `${span(detail.workMs)} · ${plural(detail.turns!, 'turn')}`,
-      valueTitle: 'Time the agent spent answering, added up over its turns',
+      value: underWay === null ? `${span(done)} · ${count}` : (now) => `${span(done + Math.max(0, now - underWay))} · ${count}`,
+      valueTitle: underWay === null ? 'Time the agent spent answering, added up over its turns' : 'Time the agent spent answering, added up over its turns, the one under way included',
     });
     if (detail.lastTurnMs !== null) rows.push({ label: 'Last turn', value: span(detail.lastTurnMs) });
   }
