@@ -34,6 +34,7 @@ import {
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
+import { rememberFocus } from '../kit/focusBack.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -56,7 +57,7 @@ export interface DialogsKit {
   agentName(id: string): string;
   report(err: unknown): void;
   toast(text: string): void;
-  /** A dialog closed: the keys go back where they belong. */
+  /** A dialog closed on a choice, or with nowhere to give the keys back to: they go to the session's view. */
   closed(): void;
   /** New session's account part, where this edition has agent accounts. */
   accounts?: NewAccountsPart | null;
@@ -150,6 +151,9 @@ export class SessionDialogs {
   private _creating = false;
   private _importing = false;
   private _loading = false;
+  /** Where the keys were when the open dialog opened, and whether it closes on a choice. */
+  private _back: (() => boolean) | null = null;
+  private _chose = false;
   private _offered: Conversation[] = [];
   private readonly _picks = new Set<string>();
 
@@ -186,6 +190,7 @@ export class SessionDialogs {
     this._k.accounts?.open(agent);
     this._syncNewDialog();
     parts.create.disabled = this._creating;
+    this._opening();
     parts.dialog.showModal();
     parts.name.focus();
   }
@@ -222,6 +227,7 @@ export class SessionDialogs {
     try {
       await this._k.call('create', input);
       if (run === this._newRun && parts.dialog.open) {
+        this._chose = true;
         parts.dialog.close();
         // At once, not at the close event: a key already on its way would reach the button the dialog gave the focus back to.
         this._k.closed();
@@ -325,10 +331,23 @@ export class SessionDialogs {
       event.preventDefault();
       void this._chooseFolder();
     });
-    dialog.addEventListener('close', () => this._k.closed());
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
+  }
+
+  private _opening(): void {
+    this._back = rememberFocus(this._k.doc);
+    this._chose = false;
+  }
+
+  /** Closed without a choice, the keys go back where the dialog was opened from. */
+  private _closed(): void {
+    const back = this._chose ? null : this._back;
+    this._back = null;
+    this._chose = false;
+    if (back?.() !== true) this._k.closed();
   }
 
   // ---- Import ----
@@ -347,6 +366,7 @@ export class SessionDialogs {
     fillSegmented(parts.filter, FILTER_CONTROL, importFilterOptions(agentsOf(state)), ALL);
     this._loading = true;
     this.renderImportList();
+    this._opening();
     parts.dialog.showModal();
     parts.search.focus();
     try {
@@ -414,7 +434,10 @@ export class SessionDialogs {
     this._updateImportCount();
     try {
       const result = await this._k.call('importSessions', items);
-      if (run === this._importRun && parts.dialog.open) parts.dialog.close();
+      if (run === this._importRun && parts.dialog.open) {
+        this._chose = true;
+        parts.dialog.close();
+      }
       const failed = importFailureToast(result);
       if (failed !== null) this._k.toast(failed);
     } catch (err) {
@@ -459,7 +482,7 @@ export class SessionDialogs {
     );
     filter.addEventListener('change', () => this.renderImportList());
     search.addEventListener('input', () => this.renderImportList());
-    dialog.addEventListener('close', () => this._k.closed());
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._import = { dialog, filter, search, list, count, error, submit };
     return this._import;
