@@ -21,6 +21,7 @@ import { WAITING_STRIP_CSS } from '../src/renderer/session/waitingStripStyle.ts'
 import { CHAT_CSS } from '../src/renderer/session/chatStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/frame/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/frame/switcherStyle.ts';
+import { KEYS_SHEET_CSS } from '../src/renderer/frame/keysSheetStyle.ts';
 import { SCHEDULES_CSS } from '../src/renderer/dashboard/schedulesStyle.ts';
 import { ROUTING_CSS } from '../src/renderer/routing/routingStyle.ts';
 import { ROUTING_RULES_CSS } from '../src/renderer/routing/routingRulesStyle.ts';
@@ -384,7 +385,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${CHAT_CSS}\n${SHEET_CSS}\n${QUIT_CSS}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${CHAT_CSS}\n${SHEET_CSS}\n${QUIT_CSS}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${KEYS_SHEET_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
   return folder;
 }
 

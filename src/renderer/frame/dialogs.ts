@@ -63,6 +63,8 @@ export interface DialogsKit {
   accounts?: NewAccountsPart | null;
   /** New session's Agent Profile part, which hides itself for a shell. */
   profiles?: NewProfilePart | null;
+  /** The Keyboard Shortcuts sheet, the other sheet the menu opens. */
+  keysSheet?: { open(): void } | null;
 }
 
 /** New session's Agent Profile part, as the dialog places and asks it. */
@@ -348,6 +350,11 @@ export class SessionDialogs {
     this._back = null;
     this._chose = false;
     if (back?.() !== true) this._k.closed();
+  }
+
+  /** Help › Keyboard Shortcuts. */
+  openKeys(): void {
+    this._k.keysSheet?.open();
   }
 
   // ---- Import ----

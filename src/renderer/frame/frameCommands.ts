@@ -127,6 +127,7 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
     host.dialogs.openNewDialog({ agent: preset.agent, cwd: preset.cwd });
   }),
   import: under((host) => void host.dialogs.openImportDialog()),
+  shortcuts: under((host) => host.dialogs.openKeys()),
   talk: under((host) => host.statusBar()?.talk?.press()),
   'check-updates': over((f) => f.openUpdateDialog()),
   // The sidebar's Orvo apps "Sign in…" ends here once vx is there.

@@ -206,7 +206,7 @@ export interface HookHost {
 export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'report'> {
   readonly doc: Document;
   readonly pane: Pick<TerminalPane, 'shown' | 'restart' | 'terminalClipboard'>;
-  readonly dialogs: Pick<SessionDialogs, 'openNewDialog' | 'openImportDialog'>;
+  readonly dialogs: Pick<SessionDialogs, 'openNewDialog' | 'openImportDialog' | 'openKeys'>;
   /** The session list as last drawn. */
   list(): Pick<SessionListHandle, 'visibleSessions' | 'beginRename' | 'focusSearch'> | null;
   select(id: string): void;

@@ -219,11 +219,15 @@ export const VIEW_OPTIONS: readonly Option[] = [
   { value: 'chat', text: 'Chat' },
 ];
 
+/** Why the Alt switch cannot be changed off a Mac. */
+export const ALT_IS_META = 'On Windows the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.';
+
 /** Each control's words on the platform the window is drawn for. */
 export function controlWords(control: SettingControl, platform: string): ControlWords {
   const id = controlId(control);
   if (id === 'setting-optionIsMeta') {
-    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key' };
+    // Shown on and unchangeable off a Mac: the note beside it says why.
+    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key', note: ALT_IS_META };
   }
   return WORDS[id] ?? { name: control.key };
 }
