@@ -278,7 +278,7 @@ export class PageFrame {
       select: (id) => this.select(id),
       changeSettings: (patch) => this.changeSettings(patch),
       setting: (name) => this.#ahead.setting(name, this.state?.ui ?? {}),
-      openDashboard: (page) => this.openDashboard(page),
+      openDashboard: (page, take) => this.openDashboard(page, take),
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
       waitingNow: () => this.waitingNow(),
@@ -541,11 +541,12 @@ export class PageFrame {
     return this.#dashboardOpen;
   }
 
-  /** Puts the Dashboard on screen: on `page` when given, else where the Dashboard's model leads. */
-  openDashboard(page?: string): void {
+  /** Puts the Dashboard on screen: on `page` when given, else where the Dashboard's model leads; `take`, with the keys. */
+  openDashboard(page?: string, take = false): void {
     this.#dashboardOpen = true;
     this.#pageAsked = typeof page === 'string' ? page : null;
     this.#drawView();
+    if (take) this.dashboard.takeFocus();
   }
 
   /** Takes the Dashboard off screen; the selected session or the empty state comes back. */
