@@ -322,13 +322,23 @@ dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-prompt { color: #a5acb6; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .import-count { color: #8a919c; font-size: 12px; }
 /* A narrow window keeps the terminal wide enough to use: the sidebar gives way, and the session's
-   panels lie over the terminal instead of beside it, each closed by its own button. */
+   panels move below the terminal, which fits the room above them. Lying over it, they would hide its
+   right columns, where the program goes on writing unseen. */
 @media (max-width: ${NARROW_PX}px) {
   #sidebar { max-width: 34vw; }
-  #session-body { position: relative; }
-  #info-pane, #shown-pane { position: absolute; top: 0; right: 0; bottom: 0; z-index: 6; max-width: 88%; background: #0f1115; border-left: 1px solid #23262d; box-shadow: -8px 0 24px #0008; }
+  #session-body { flex-direction: column; }
+  #terminal-column { min-height: 0; }
+  #info-pane, #shown-pane { width: auto !important; max-height: 40%; border-left: none; border-top: 1px solid #23262d; }
   #info-resizer, #shown-resizer { display: none !important; }
   #session-header { gap: 6px; padding: 6px 8px; }
+}
+/* High contrast draws every background alike: each chosen state is drawn in the system's own colours. */
+@media (forced-colors: active) {
+  [aria-current="page"], [aria-current="true"], [aria-pressed="true"], [aria-checked="true"], [aria-selected="true"] { outline: 2px solid Highlight; outline-offset: -2px; }
+  .segment input:checked + span { outline: 2px solid Highlight; outline-offset: -2px; text-decoration: underline; }
+  .menu-item:focus { forced-color-adjust: none; background: Highlight; color: HighlightText; }
+  .menu-item:focus * { color: HighlightText; }
+  .dot, .incoming-step-dot { forced-color-adjust: none; box-shadow: 0 0 0 1px CanvasText; }
 }
 `;
 
