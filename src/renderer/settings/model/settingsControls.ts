@@ -82,6 +82,11 @@ export function keptWords(name: string, bounds: NumberBounds, kept: number): str
   return `${name} goes from ${bounds.min} to ${bounds.max}: it is ${kept} now.`;
 }
 
+/** Said when a field left empty takes its setting's own value. */
+export function emptyWords(name: string, kept: string): string {
+  return `Left empty, ${name} is ${kept}.`;
+}
+
 /** A control's element id: `setting-` and its key, and the agent for an extra-arguments field. */
 export function controlId(control: Pick<ControlRow, 'key' | 'agent'>): string {
   return control.agent ? `setting-${control.key}-${control.agent}` : `setting-${control.key}`;
