@@ -21,6 +21,7 @@ import { WAITING_STRIP_CSS } from '../src/renderer/session/waitingStripStyle.ts'
 import { CHAT_CSS } from '../src/renderer/session/chatStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/frame/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/frame/switcherStyle.ts';
+import { KEYS_SHEET_CSS } from '../src/renderer/frame/keysSheetStyle.ts';
 import { SCHEDULES_CSS } from '../src/renderer/dashboard/schedulesStyle.ts';
 import { ROUTING_CSS } from '../src/renderer/routing/routingStyle.ts';
 import { ROUTING_RULES_CSS } from '../src/renderer/routing/routingRulesStyle.ts';
@@ -298,6 +299,8 @@ dialog.session-dialog button.new-create, dialog.session-dialog button.import-sub
 .segment + .segment span { border-left: 1px solid #2a2e36; }
 .segment input:checked + span { background: #2f5fb3; color: #fff; }
 .segment input:focus-visible + span { outline: 1px solid #6f9be8; outline-offset: -2px; }
+.dialog-said { display: block; margin-top: 3px; color: #a5acb6; font-size: 12px; }
+.dialog-said:empty { display: none; }
 .new-advanced summary { display: flex; gap: 8px; align-items: baseline; color: #a5acb6; cursor: default; }
 .new-advanced[open] summary { margin-bottom: 8px; }
 .new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }
@@ -321,13 +324,23 @@ dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-prompt { color: #a5acb6; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .import-count { color: #8a919c; font-size: 12px; }
 /* A narrow window keeps the terminal wide enough to use: the sidebar gives way, and the session's
-   panels lie over the terminal instead of beside it, each closed by its own button. */
+   panels move below the terminal, which fits the room above them. Lying over it, they would hide its
+   right columns, where the program goes on writing unseen. */
 @media (max-width: ${NARROW_PX}px) {
   #sidebar { max-width: 34vw; }
-  #session-body { position: relative; }
-  #info-pane, #shown-pane { position: absolute; top: 0; right: 0; bottom: 0; z-index: 6; max-width: 88%; background: #0f1115; border-left: 1px solid #23262d; box-shadow: -8px 0 24px #0008; }
+  #session-body { flex-direction: column; }
+  #terminal-column { min-height: 0; }
+  #info-pane, #shown-pane { width: auto !important; max-height: 40%; border-left: none; border-top: 1px solid #23262d; }
   #info-resizer, #shown-resizer { display: none !important; }
   #session-header { gap: 6px; padding: 6px 8px; }
+}
+/* High contrast draws every background alike: each chosen state is drawn in the system's own colours. */
+@media (forced-colors: active) {
+  [aria-current="page"], [aria-current="true"], [aria-pressed="true"], [aria-checked="true"], [aria-selected="true"] { outline: 2px solid Highlight; outline-offset: -2px; }
+  .segment input:checked + span { outline: 2px solid Highlight; outline-offset: -2px; text-decoration: underline; }
+  .menu-item:focus { forced-color-adjust: none; background: Highlight; color: HighlightText; }
+  .menu-item:focus * { color: HighlightText; }
+  .dot, .incoming-step-dot { forced-color-adjust: none; box-shadow: 0 0 0 1px CanvasText; }
 }
 `;
 
@@ -384,7 +397,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${CHAT_CSS}\n${SHEET_CSS}\n${QUIT_CSS}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${CHAT_CSS}\n${SHEET_CSS}\n${QUIT_CSS}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${KEYS_SHEET_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
   return folder;
 }
 

@@ -1,9 +1,9 @@
-// What an agent's extra arguments may hold, read alike by the settings page
-// before it sends them and by the main process before it keeps them: no more
-// than fits, and nothing a reader cannot see or that would act in a terminal
-// (control characters such as BEL, direction marks such as U+202E); and the
-// same characters shown by their code where a sentence echoes what was typed.
-// Pure: imports nothing.
+// What an agent's extra arguments and a folder setting may hold, read alike by
+// the settings page before it sends them and by the main process before it
+// keeps them: no more than fits, a folder as a full path, and nothing a reader
+// cannot see or that would act in a terminal (control characters such as BEL,
+// direction marks such as U+202E); and the same characters shown by their code
+// where a sentence echoes what was typed. Pure: imports nothing.
 
 /** The longest arguments kept for an agent. */
 export const ARGS_MAX = 500;
@@ -27,6 +27,39 @@ export function hasUnshown(text: string): boolean {
 export function argsProblem(text: string): string | null {
   if (UNSHOWN.test(text)) return ARGS_WORDS.unshown;
   if (text.trim().length > ARGS_MAX) return ARGS_WORDS.long;
+  return null;
+}
+
+/** The longest folder a setting keeps, and the most folders a list of them holds. */
+export const FOLDER_TEXT_MAX = 500;
+export const FOLDER_LINES_MAX = 100;
+
+export const FOLDER_WORDS = {
+  fullPath: 'Give the folder as a full path, as ~/Projects or /home/you/Projects.',
+  long: `A folder can be at most ${FOLDER_TEXT_MAX} characters.`,
+  unshown: 'A folder cannot hold control characters or direction marks.',
+  many: `At most ${FOLDER_LINES_MAX} folders, one a line.`,
+} as const;
+
+/** The sentence that refuses a folder as typed ("~", "~/…" or "/…"), or null when it may be kept; blank is the setting's own. */
+export function folderProblem(text: string): string | null {
+  const typed = text.trim();
+  if (typed === '') return null;
+  if (UNSHOWN.test(typed)) return FOLDER_WORDS.unshown;
+  if (typed.length > FOLDER_TEXT_MAX) return FOLDER_WORDS.long;
+  // A full path: the home folder's, or from the top (a Windows drive or share among them).
+  if (typed !== '~' && !typed.startsWith('~/') && !/^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(typed)) return FOLDER_WORDS.fullPath;
+  return null;
+}
+
+/** The sentence that refuses a list of folders, one a line, naming the first line at fault; null when each may be kept. */
+export function folderLinesProblem(lines: readonly string[]): string | null {
+  const given = lines.filter((line) => line.trim() !== '');
+  if (given.length > FOLDER_LINES_MAX) return FOLDER_WORDS.many;
+  for (const [at, line] of lines.entries()) {
+    const problem = folderProblem(line);
+    if (problem !== null) return `Line ${at + 1}: ${problem}`;
+  }
   return null;
 }
 

@@ -120,6 +120,7 @@ export function menuTemplate({ platform, appName, has, ui, act }: MenuTemplateIn
 
   const settings = keyed('Settings…', 'settings', p, command('settings'));
   const checkUpdates: MenuItem = { label: 'Check for Updates…', click: () => act.checkForUpdates() };
+  const keysList: MenuItem = { label: 'Keyboard Shortcuts', click: command('shortcuts') };
   const restart: MenuItem[] = has.staged ? [{ label: 'Restart to Update', click: () => act.restartToUpdate() }] : [];
   const orvo = has.orvoApps ? [keyed('Orvo Apps…', 'orvoApps', p, command('orvo-apps'))] : [];
   const fileItems = [
@@ -161,6 +162,8 @@ export function menuTemplate({ platform, appName, has, ui, act }: MenuTemplateIn
     separator(),
     keyed('Rename…', 'rename', p, command('rename')),
     keyed('Restart or Resume', 'restart', p, command('restart')),
+    // The session on screen; the page's stop asks first, as the row's Stop does, when it would cut work off.
+    { label: 'Stop', click: command('stop') },
     ...(has.talk ? [keyed('Talk', 'talk', p, command('talk'))] : []),
     separator(),
     keyed('Next Session', 'next', p, command('next')),
@@ -179,6 +182,7 @@ export function menuTemplate({ platform, appName, has, ui, act }: MenuTemplateIn
           ...restart,
           separator(),
           settings,
+          keysList,
           separator(),
           { role: 'services' },
           separator(),
@@ -215,7 +219,7 @@ export function menuTemplate({ platform, appName, has, ui, act }: MenuTemplateIn
     { label: '&Session', submenu: session },
     {
       label: '&Help',
-      submenu: [checkUpdates, ...restart, separator(), { label: `About ${appName}`, click: () => act.about() }],
+      submenu: [checkUpdates, ...restart, separator(), keysList, separator(), { label: `About ${appName}`, click: () => act.about() }],
     },
   ];
 }

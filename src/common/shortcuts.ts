@@ -39,7 +39,9 @@ export type ShortcutId =
   | 'selectAll'
   | 'copy'
   | 'paste'
-  | 'find';
+  | 'find'
+  | 'cycle'
+  | 'menuBar';
 
 /** The commands the menu, the context menus, notifications and the main process send the page. */
 export type CommandName =
@@ -67,7 +69,8 @@ export type CommandName =
   | 'clear'
   | 'select-all'
   | 'view'
-  | 'talk';
+  | 'talk'
+  | 'shortcuts';
 
 export const COMMANDS: readonly CommandName[] = Object.freeze([
   'new',
@@ -95,6 +98,7 @@ export const COMMANDS: readonly CommandName[] = Object.freeze([
   'select-all',
   'view',
   'talk',
+  'shortcuts',
 ] as const);
 
 /** The settings the menu carries as checkboxes. */
@@ -162,8 +166,10 @@ const MAC_SIGNS = /[⌘⇧⌥⌃]/;
 const ENTER_SIGN = '↵';
 
 const NAMED_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
+  tab: 9,
   enter: 13,
   space: 32,
+  f10: 121,
   ',': 188,
   '=': 187,
   '-': 189,
@@ -182,6 +188,8 @@ const CODE_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
   Minus: 189,
   BracketLeft: 219,
   BracketRight: 221,
+  Tab: 9,
+  F10: 121,
 });
 
 function command(name: CommandName, arg?: number): ShortcutAct {
@@ -231,6 +239,10 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   entry('paste', 'Paste', null, 'Ctrl+Shift+V', Object.freeze({ kind: 'role', role: 'paste' })),
   // The switcher's own key; it catches it first while it is open.
   entry('find', 'Find by Meaning', 'CmdOrCtrl+Enter', 'Ctrl+Enter', null, { menu: false }),
+  // The switcher's quick flip between recent views; Ctrl on a Mac too, as its programs do.
+  entry('cycle', 'Flip Between Recent Views', 'Ctrl+Tab', 'Ctrl+Tab', null, { menu: false }),
+  // Off a Mac the one key that reaches the menu bar from anywhere, a terminal included; a Mac's ⌘ keys never go to the program.
+  entry('menuBar', 'Menu Bar', null, 'F10', null, { menu: false }),
 ]);
 
 const BY_ID: ReadonlyMap<string, Shortcut> = new Map(SHORTCUTS.map((s) => [s.id, s]));

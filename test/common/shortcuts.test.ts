@@ -93,6 +93,8 @@ describe('the shortcut table', () => {
     ['copy', '', 'Ctrl+Shift+C'],
     ['paste', '', 'Ctrl+Shift+V'],
     ['find', '⌘↵', 'Ctrl+Enter'],
+    ['cycle', '⌃Tab', 'Ctrl+Tab'],
+    ['menuBar', '', 'F10'],
   ];
 
   test('labels on a Mac and on Windows, in the table order; Linux is written the Windows way', () => {
@@ -133,7 +135,8 @@ describe('the shortcut table', () => {
       assert.ok(p.shift || TERMINAL_OWN.has(s.win!), s.id);
       assert.notEqual(keyCodeOf(p.key), null, s.id);
     }
-    for (const s of SHORTCUTS.filter((entry) => entry.mac !== null)) {
+    // The switcher's Ctrl+Tab is Ctrl on a Mac too; every other Mac key takes ⌘.
+    for (const s of SHORTCUTS.filter((entry) => entry.mac !== null && entry.id !== 'cycle')) {
       assert.ok(parse(s.mac!, 'darwin').meta, `${s.id} takes ⌘ on a Mac`);
     }
   });

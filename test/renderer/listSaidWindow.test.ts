@@ -77,6 +77,15 @@ test('the list and the switcher by keys and by ear', { skip: skipWindow, timeout
     await waitFor(() => app.manager.sessions.map((s) => s.label).join() === 'One,Second,Three', WAIT_MS, 'moved up');
     await waitUntil(async () => (await said.textContent()) === '“Second” moved up, 2 of 3.', WAIT_MS, 'the move up said');
     assert.match(await tab.locator('#sidebar').ariaSnapshot(), /- status: “Second” moved up, 2 of 3\./);
+    // At the top nothing moves, and that is said too.
+    await tab.keyboard.press('Alt+ArrowUp');
+    await waitFor(() => app.manager.sessions.map((s) => s.label).join() === 'Second,One,Three', WAIT_MS, 'moved to the top');
+    await waitUntil(async () => (await said.textContent()) === '“Second” moved up, 1 of 3.', WAIT_MS, 'the move to the top said');
+    await tab.waitForFunction((id) => (document.querySelector('.session-list .row') as HTMLElement | null)?.dataset.id === id, two.id, { timeout: WAIT_MS });
+    await tab.keyboard.press('Alt+ArrowUp');
+    const edge = tab.getByRole('status').filter({ hasText: 'already' });
+    await waitUntil(async () => /^“Second” is first( in its folder)? already\.$/.test((await edge.textContent().catch(() => '')) ?? ''), WAIT_MS, 'the top said');
+    assert.equal(app.manager.sessions.map((s) => s.label).join(), 'Second,One,Three', 'nothing moved');
   });
 
   await t.test('Switch Session’s find-by-meaning option is named by its words, without the sign drawn before them', async () => {

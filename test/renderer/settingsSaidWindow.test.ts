@@ -4,7 +4,9 @@
 // Chromium, by keys and read through the accessibility tree: a font size
 // past its bounds is said as it is kept; Claude Code arguments past 500
 // characters, or holding BEL or U+202E, are refused under the field, marked
-// invalid and kept as typed, nothing stored; New Session's "Folder not
+// invalid and kept as typed, nothing stored, and so are a Projects folder or
+// Folders never searched too long, not a full path or holding such
+// characters, an empty Projects folder saying what it is; New Session's "Folder not
 // found" shows such characters by their code; Restore defaults asks first,
 // its Cancel keeping everything, and says so once done; and Back asks
 // before the page is left while a session runs.
@@ -13,7 +15,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
-import { ARGS_WORDS } from '../../src/common/argsText.ts';
+import { ARGS_WORDS, FOLDER_WORDS } from '../../src/common/argsText.ts';
 import { RESTORED_WORDS } from '../../src/renderer/settings/model/settingsControls.ts';
 import { bootForPage, openTab, pressable, recordingCurl } from '../support/bootedPage.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
@@ -87,6 +89,37 @@ test('settings say what became of what was typed, Restore defaults asks, and Bac
     await waitFor(() => (app.store.state.ui.defaultArgs as Record<string, string>).claude === '--model opus', WAIT_MS, 'good arguments stored');
     assert.equal(await args.getAttribute('aria-invalid'), null);
     assert.equal(await said.textContent(), '');
+  });
+
+  await t.test('the Projects folder and Folders never searched refuse what would be cut or hides, said under the field and kept as typed', async () => {
+    const page = await showPage('sessions');
+    const projects = page.getByRole('textbox', { name: 'Projects folder' });
+    const never = page.getByRole('textbox', { name: 'Folders never searched' });
+    const cases: Array<{ field: Locator; id: string; typed: string; words: string }> = [
+      { field: projects, id: 'projectsFolder', typed: `~/${'x'.repeat(5000)}`, words: FOLDER_WORDS.long },
+      { field: projects, id: 'projectsFolder', typed: '../../..', words: FOLDER_WORDS.fullPath },
+      { field: projects, id: 'projectsFolder', typed: '~/p\u0007x', words: FOLDER_WORDS.unshown },
+      { field: projects, id: 'projectsFolder', typed: '<b>x</b>', words: FOLDER_WORDS.fullPath },
+      { field: never, id: 'routerExcludedFolders', typed: `~/${'y'.repeat(5000)}`, words: `Line 1: ${FOLDER_WORDS.long}` },
+      { field: never, id: 'routerExcludedFolders', typed: '~/ok\n~/p\u202e1\u0007x', words: `Line 2: ${FOLDER_WORDS.unshown}` },
+    ];
+    const before = { projects: app.store.state.ui.projectsFolder, never: [...(app.store.state.ui.routerExcludedFolders as string[])] };
+    for (const { field, id, typed, words } of cases) {
+      const said = page.locator(`#setting-${id}-said`);
+      await typeOver(tab, field, typed);
+      await waitUntil(async () => (await said.textContent()) === words, WAIT_MS, words);
+      assert.equal(await field.getAttribute('aria-invalid'), 'true', typed.slice(0, 20));
+      assert.match((await field.getAttribute('aria-describedby')) ?? '', new RegExp(`setting-${id}-said`));
+      assert.equal(await field.inputValue(), typed, 'what was typed stays to be mended');
+    }
+    assert.deepEqual({ projects: app.store.state.ui.projectsFolder, never: app.store.state.ui.routerExcludedFolders }, before, 'nothing stored');
+    // The main process refuses them too, whoever sends them, rather than cut them.
+    await assert.rejects(Promise.resolve().then(() => app.settings.changeUi({ routerExcludedFolders: ['~/p\u202e1'] })), { message: `Line 1: ${FOLDER_WORDS.unshown}` });
+    await assert.rejects(Promise.resolve().then(() => app.settings.changeUi({ projectsFolder: `/${'z'.repeat(600)}` })), { message: FOLDER_WORDS.long });
+    // Left empty, the Projects folder takes its own value, and says so.
+    await typeOver(tab, projects, '');
+    await waitUntil(async () => (await page.locator('#setting-projectsFolder-said').textContent()) === 'Left empty, Projects folder is ~/Projects.', WAIT_MS, 'the empty field said');
+    assert.equal(await projects.getAttribute('aria-invalid'), null);
   });
 
   await t.test('Restore defaults asks first; Cancel keeps the settings, Restore Defaults puts them back and says so', async () => {

@@ -182,7 +182,7 @@ test('the Terminal and Sessions pages save, clamp and fill again over the real s
 
   const sessions = await showPage(kit, tab, 'sessions');
 
-  await t.test('the excluded folders: blank lines dropped, a long line cut; a projects folder of spaces reads ~/Projects', async () => {
+  await t.test('the excluded folders: blank lines dropped, a long line refused under the field; a projects folder of spaces reads ~/Projects', async () => {
     await valueIs(field('routerExcludedFolders'), '~/old', 'the stored list, one a line');
     await valueIs(field('projectsFolder'), '~/Work', 'the stored projects folder');
     await typeIn(field('routerExcludedFolders'), '\n~/one\n  ~/two  ');
@@ -190,19 +190,23 @@ test('the Terminal and Sessions pages save, clamp and fill again over the real s
     await valueIs(field('routerExcludedFolders'), '~/one\n~/two', 'the field shows the stored list');
     const long = `~/${'x'.repeat(598)}`;
     await typeIn(field('routerExcludedFolders'), long);
-    await savedWhen(kit, (ui) => JSON.stringify(ui.routerExcludedFolders) === JSON.stringify([long.slice(0, 500)]), 'the line cut to 500');
+    // Never cut unsaid: refused, said under the field, and the list stored before kept.
+    await tab.waitForFunction(() => document.querySelector('#setting-routerExcludedFolders-said')?.textContent === 'Line 1: A folder can be at most 500 characters.', null, { timeout: WAIT_MS });
+    assert.equal(JSON.stringify(saved(kit).routerExcludedFolders), '["~/one","~/two"]');
+    await typeIn(field('routerExcludedFolders'), '~/one\n~/two');
     await typeIn(field('projectsFolder'), '     ');
     await savedWhen(kit, (ui) => ui.projectsFolder === '~/Projects', 'the projects folder read as ~/Projects');
     await valueIs(field('projectsFolder'), '~/Projects', 'the field shows it');
   });
 
   await t.test('a projects folder that is a file, or no full path, is refused in words and not kept', async () => {
-    for (const [typed, said] of [
-      ['/etc/passwd', '/etc/passwd is a file, not a folder.'],
-      ['any words', 'Give the folder as a full path, as ~/Projects or /home/you/Projects.'],
+    // A file is found on disk by the main process, which says so; no full path is refused on the page, under the field.
+    for (const [typed, said, where] of [
+      ['/etc/passwd', '/etc/passwd is a file, not a folder.', '#toast'],
+      ['any words', 'Give the folder as a full path, as ~/Projects or /home/you/Projects.', '#setting-projectsFolder-said'],
     ] as const) {
       await typeIn(field('projectsFolder'), typed);
-      await tab.waitForFunction((want) => document.querySelector('#toast')?.textContent === want, said, { timeout: WAIT_MS });
+      await tab.waitForFunction(([where, want]) => document.querySelector(where)?.textContent === want, [where, said], { timeout: WAIT_MS });
       assert.equal(saved(kit).projectsFolder, '~/Projects', `${typed} was kept`);
     }
     await typeIn(field('projectsFolder'), '~/Projects');

@@ -334,3 +334,20 @@ test('after the Welcome box, the keys go to the window beneath it, not to the pa
   await until(tab, async () => !['the body', 'the closed sheet'].includes(await at()), 'the focus on the window');
   assert.equal(await at(), 'empty', 'the empty window, whose buttons an Enter would not press unasked');
 });
+
+test('Enter on a row’s Install keeps the keys in the row: they go to its state, never to the page’s body', { skip: skipWindow }, async (t) => {
+  const { r, kit, tab } = await setupWindow(t, { 'tool-a': 'missing' });
+  const page = await openSetupPage(tab, kit);
+  const a = rowOf(page, 'Tool A');
+  await a.getByRole('button', { name: 'Install Tool A' }).focus();
+  await tab.keyboard.press('Enter');
+  await until(tab, async () => r.runs.length === 1, 'the install to start');
+  await a.locator('.setup-job').waitFor({ timeout: WAIT_MS });
+  await tab.waitForTimeout(100);
+  const focused = () => tab.evaluate(() => (document.activeElement === document.body ? 'the body' : (document.activeElement?.className ?? 'nothing')));
+  assert.equal(await focused(), 'setup-row-state');
+  assert.equal(await a.locator('.setup-row-state:focus').count(), 1, 'in the row it was pressed in');
+  r.runs[0]!.end(true);
+  await a.locator('.setup-job').waitFor({ state: 'detached', timeout: WAIT_MS }).catch(() => undefined);
+  assert.notEqual(await focused(), 'the body');
+});

@@ -10,6 +10,10 @@ import path from 'node:path';
 
 import { exists } from '../../core/files/fileChecks.ts';
 import { notAFolder } from '../../core/sessions/sentences.ts';
+import { invisibleKinds } from '../../core/text/invisible.ts';
+
+// Control characters, C0 and C1: a name holding one shows as something else, or breaks a terminal's line.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/u;
 
 export const FOLDER_PICKER_EVENT = 'folderPicker';
 export const FOLDER_LIST_CALL = 'folderList';
@@ -24,6 +28,8 @@ export const NOT_OPEN = 'That folder picker is no longer open.';
 export const NOT_A_FOLDER = 'That is not a folder on this computer.';
 export const NO_NEW_FOLDERS = 'This picker does not make folders.';
 export const BAD_NAME = 'A folder name cannot be empty, “.” or “..”, or hold a slash.';
+export const HIDDEN_IN_NAME = 'A folder name cannot hold control characters or invisible marks such as direction marks.';
+export const NAME_TOO_LONG = `A folder name can be at most ${NAME_MAX} bytes long (${NAME_MAX} plain letters, fewer in most other scripts).`;
 export const NAME_TAKEN = 'There is something of that name in this folder already.';
 
 export interface FolderPick {
@@ -111,10 +117,10 @@ export class FolderPicker {
     });
   }
 
-  /** The folders in a folder, for an open picker. */
+  /** The folders in a folder, for an open picker; "~" and "~/…" are read from the home folder, as New Session's Folder field reads them. */
   list(id: unknown, place: unknown): FolderListing {
     this._request(id);
-    const folder = folderAt(place);
+    const folder = folderAt(this._fromHome(place));
     if (folder === null) throw new Error(noFolder(place));
     const folders: string[] = [];
     let cut = false;
@@ -140,7 +146,9 @@ export class FolderPicker {
     const folder = folderAt(parent);
     if (folder === null) throw new Error(noFolder(parent));
     const plain = typeof name === 'string' ? name.trim() : '';
-    if (plain === '' || plain === '.' || plain === '..' || /[/\\\0]/.test(plain) || plain.length > NAME_MAX) throw new Error(BAD_NAME);
+    if (CONTROLS.test(plain) || invisibleKinds(plain).length > 0) throw new Error(HIDDEN_IN_NAME);
+    if (plain === '' || plain === '.' || plain === '..' || /[/\\]/.test(plain)) throw new Error(BAD_NAME);
+    if (Buffer.byteLength(plain) > NAME_MAX) throw new Error(NAME_TOO_LONG);
     const made = path.join(folder, plain);
     try {
       mkdirSync(made);
@@ -157,7 +165,15 @@ export class FolderPicker {
     const open = this._open.get(id);
     if (!open) return;
     this._open.delete(id);
-    open.resolve(folder === null ? null : folderAt(folder));
+    open.resolve(folder === null ? null : folderAt(this._fromHome(folder)));
+  }
+
+  private _fromHome(place: unknown): unknown {
+    if (typeof place !== 'string') return place;
+    const typed = place.trim();
+    if (typed === '~') return this._o.home;
+    // "~name" is another user's home: left as typed, and so no folder.
+    return typed.startsWith('~/') ? path.join(this._o.home, typed.slice(2)) : place;
   }
 
   /** The window closed: open pickers get no folder. */

@@ -12,7 +12,7 @@ import { exists, isDirectory } from '../../core/files/fileChecks.ts';
 import { fileNotFolder } from '../../core/sessions/sentences.ts';
 import { applyUiPatch, defaultSettings, layoutOnly, type Ui } from '../../core/state/settings.ts';
 import type { Store } from '../../core/state/store.ts';
-import { argsProblem } from '../../common/argsText.ts';
+import { argsProblem, folderLinesProblem, folderProblem, FOLDER_WORDS } from '../../common/argsText.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { KeepAwake } from '../shell/keepAwake.ts';
 
@@ -62,7 +62,7 @@ export interface SettingsRoad {
 /** The settings that name a folder, which may not be made yet but must be able to be one. */
 const FOLDER_KEYS = ['projectsFolder'] as const;
 
-export const FULL_PATH_NEEDED = 'Give the folder as a full path, as ~/Projects or /home/you/Projects.';
+export const FULL_PATH_NEEDED = FOLDER_WORDS.fullPath;
 
 const fileOnDisk = (place: string): boolean => exists(place) && !isDirectory(place);
 
@@ -73,11 +73,22 @@ function checkFolders(patch: unknown, home: string | undefined, isFile: (place: 
     const given = (patch as Record<string, unknown>)[key];
     if (typeof given !== 'string' || given.trim() === '') continue;
     const typed = given.trim();
+    // Kept whole or not at all: never cut, nor holding what a reader cannot see.
+    const problem = folderProblem(typed);
+    if (problem !== null && problem !== FOLDER_WORDS.fullPath) throw new Refusal(problem, 'bad_folder');
     const tilde = typed === '~' || typed.startsWith('~/');
     if (!tilde && !path.isAbsolute(typed)) throw new Refusal(FULL_PATH_NEEDED, 'bad_folder');
     const place = tilde ? (home ? path.join(home, typed.slice(1)) : null) : typed;
     if (place !== null && isFile(place)) throw new Refusal(fileNotFolder(typed), 'bad_folder');
   }
+}
+
+/** Refuses a list of folders never searched that would be cut, or that holds what a reader cannot see. */
+function checkFolderLines(patch: unknown): void {
+  const given = typeof patch === 'object' && patch !== null ? (patch as Record<string, unknown>).routerExcludedFolders : undefined;
+  if (!Array.isArray(given)) return;
+  const problem = folderLinesProblem(given.filter((line): line is string => typeof line === 'string'));
+  if (problem !== null) throw new Refusal(problem, 'bad_folder');
 }
 
 /** Refuses agents' arguments that would be cut or that hold what a reader cannot see, rather than keep them changed. */
@@ -128,6 +139,7 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
   function changeUi(patch: unknown): Ui {
     checkFolders(patch, o.home, o.isFile ?? fileOnDisk);
     checkArgs(patch);
+    checkFolderLines(patch);
     const before = noted(o.store.state.ui);
     o.store.update(
       (state) => {

@@ -200,9 +200,20 @@ export class DashFrame implements DashShell {
       const active = this.#doc.activeElement as HTMLElement | null;
       const covered = active !== null && root.parentElement?.contains(active) === true && !root.contains(active);
       if (active && active !== this.#doc.body && !covered && active.checkVisibility()) return;
-      const row = this.#current === null ? undefined : this.#navButtons.get(this.#current)?.button;
-      (row?.checkVisibility() ? row : this.#crumb).focus({ preventScroll: true });
+      this.#focusShown();
     });
+  }
+
+  /** The keys to the shown page's own row of the list, wherever they were: the page was asked for by name. */
+  takeFocus(): void {
+    queueMicrotask(() => {
+      if (this.#on) this.#focusShown();
+    });
+  }
+
+  #focusShown(): void {
+    const row = this.#current === null ? undefined : this.#navButtons.get(this.#current)?.button;
+    (row?.checkVisibility() ? row : this.#crumb).focus({ preventScroll: true });
   }
 
   // ---- drawing ----

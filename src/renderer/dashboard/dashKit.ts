@@ -41,6 +41,8 @@ export interface DashShell {
   addPage(element: HTMLElement): void;
   /** A focus left on nothing, or on what the Dashboard stands over, goes to the shown page. */
   catchFocus(): void;
+  /** The focus goes to the shown page, wherever it was. */
+  takeFocus(): void;
 }
 
 /** What the window hands the pages factory. */

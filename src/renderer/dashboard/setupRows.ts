@@ -32,6 +32,9 @@ export interface SetupPieceKit {
 /** How many of a job's last lines a row of the list shows; the sheet shows more. */
 const ROW_LINES = 3;
 
+/** Marks the place in a row that takes the keys when the button they were on is drawn away. */
+const FOCUS_HOME = 'data-focus-home';
+
 /** The click of a keyed button, kept apart from the node so that a kept node runs the newest one. */
 const CLICKS = new WeakMap<Element, () => void>();
 
@@ -83,7 +86,8 @@ function rowParts(el: El, model: SetupModel, item: SetupItem): HTMLElement[] {
       el('div', { class: 'setup-row-name', text: textOf(item.name) }),
       el('div', { class: 'setup-row-purpose', text: textOf(item.purpose) }),
     ),
-    el('div', { class: 'setup-row-state', text: model.stateWords(item), 'data-state': mark.state }),
+    // Where the keys go when the row's button they were on goes (Install pressed): its state, read out as it changes.
+    el('div', { class: 'setup-row-state', text: model.stateWords(item), 'data-state': mark.state, tabindex: '-1', [FOCUS_HOME]: '' }),
   ];
 }
 
@@ -182,8 +186,16 @@ function place(container: Element, parts: readonly Node[]): void {
 export function redraw(container: Element, parts: ReadonlyArray<Node | null | undefined | false>): boolean {
   const doc = container.ownerDocument;
   const had = doc.activeElement && doc.activeElement !== doc.body && container.contains(doc.activeElement) ? doc.activeElement : null;
+  // The kept nodes around the focused one, nearest first: where its row's state is found should it go.
+  const around: Element[] = [];
+  for (let node = had?.parentElement ?? null; node && node !== container; node = node.parentElement) around.push(node);
   place(container, parts.filter((part): part is Node => Boolean(part)));
-  return had !== null && container.contains(had) && doc.activeElement === had;
+  if (had !== null && container.contains(had) && doc.activeElement === had) return true;
+  if (had !== null && !had.isConnected) {
+    const home = around.find((node) => container.contains(node))?.querySelector<HTMLElement>(`[${FOCUS_HOME}]`);
+    home?.focus({ preventScroll: true });
+  }
+  return false;
 }
 
 export const CorvaneSetupRows = { setupList, setupRow, jobBlock, redraw, keyedButton } as const;

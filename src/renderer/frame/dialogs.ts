@@ -35,6 +35,9 @@ import {
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
+import { rememberFocus } from '../kit/focusBack.ts';
+import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
+import { LABEL_MAX } from '../model/sessionList.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -57,12 +60,14 @@ export interface DialogsKit {
   agentName(id: string): string;
   report(err: unknown): void;
   toast(text: string): void;
-  /** A dialog closed: the keys go back where they belong. */
+  /** A dialog closed on a choice, or with nowhere to give the keys back to: they go to the session's view. */
   closed(): void;
   /** New session's account part, where this edition has agent accounts. */
   accounts?: NewAccountsPart | null;
   /** New session's Agent Profile part, which hides itself for a shell. */
   profiles?: NewProfilePart | null;
+  /** The Keyboard Shortcuts sheet, the other sheet the menu opens. */
+  keysSheet?: { open(): void } | null;
 }
 
 /** New session's Agent Profile part, as the dialog places and asks it. */
@@ -151,6 +156,9 @@ export class SessionDialogs {
   private _creating = false;
   private _importing = false;
   private _loading = false;
+  /** Where the keys were when the open dialog opened, and whether it closes on a choice. */
+  private _back: (() => boolean) | null = null;
+  private _chose = false;
   private _offered: Conversation[] = [];
   private readonly _picks = new Set<string>();
 
@@ -178,6 +186,8 @@ export class SessionDialogs {
     fillSegmented(parts.agent, AGENT_CONTROL, agentOptions(agents), agent);
     parts.folder.value = startingFolder({ agents, ui, home: state?.home, selectedCwd: this._k.selectedCwd() }, preset);
     parts.name.value = '';
+    // The limit's word goes with the text it was about.
+    parts.name.dispatchEvent(new Event('input'));
     parts.error.hidden = true;
     parts.error.textContent = '';
     markFault(parts.folder, null);
@@ -187,6 +197,7 @@ export class SessionDialogs {
     this._k.accounts?.open(agent);
     this._syncNewDialog();
     parts.create.disabled = this._creating;
+    this._opening();
     parts.dialog.showModal();
     parts.name.focus();
   }
@@ -223,6 +234,7 @@ export class SessionDialogs {
     try {
       await this._k.call('create', input);
       if (run === this._newRun && parts.dialog.open) {
+        this._chose = true;
         parts.dialog.close();
         // At once, not at the close event: a key already on its way would reach the button the dialog gave the focus back to.
         this._k.closed();
@@ -289,7 +301,9 @@ export class SessionDialogs {
     const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent' });
     const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
     const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
-    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
+    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name', maxlength: String(LABEL_MAX) }) as HTMLInputElement;
+    const nameSaid = el('span', { class: 'dialog-said', id: 'new-name-said', role: 'status' });
+    sayLimit(name, nameSaid, limitWords('A name', LABEL_MAX));
     const summary = el('span', { class: 'new-args-summary' });
     const extraArgs = el('input', { class: 'new-args', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Extra arguments' }) as HTMLInputElement;
     const note = el('p', { class: 'new-args-note', hidden: true });
@@ -310,7 +324,7 @@ export class SessionDialogs {
       el('h2', { class: 'title', text: 'New Session' }),
       el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
-      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
+      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name, nameSaid),
       this._k.profiles?.element ?? null,
       this._k.accounts?.element ?? null,
       advanced,
@@ -326,10 +340,28 @@ export class SessionDialogs {
       event.preventDefault();
       void this._chooseFolder();
     });
-    dialog.addEventListener('close', () => this._k.closed());
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
+  }
+
+  private _opening(): void {
+    this._back = rememberFocus(this._k.doc);
+    this._chose = false;
+  }
+
+  /** Closed without a choice, the keys go back where the dialog was opened from. */
+  private _closed(): void {
+    const back = this._chose ? null : this._back;
+    this._back = null;
+    this._chose = false;
+    if (back?.() !== true) this._k.closed();
+  }
+
+  /** Help › Keyboard Shortcuts. */
+  openKeys(): void {
+    this._k.keysSheet?.open();
   }
 
   // ---- Import ----
@@ -348,6 +380,7 @@ export class SessionDialogs {
     fillSegmented(parts.filter, FILTER_CONTROL, importFilterOptions(agentsOf(state)), ALL);
     this._loading = true;
     this.renderImportList();
+    this._opening();
     parts.dialog.showModal();
     parts.search.focus();
     try {
@@ -415,7 +448,10 @@ export class SessionDialogs {
     this._updateImportCount();
     try {
       const result = await this._k.call('importSessions', items);
-      if (run === this._importRun && parts.dialog.open) parts.dialog.close();
+      if (run === this._importRun && parts.dialog.open) {
+        this._chose = true;
+        parts.dialog.close();
+      }
       const failed = importFailureToast(result);
       if (failed !== null) this._k.toast(failed);
     } catch (err) {
@@ -461,7 +497,7 @@ export class SessionDialogs {
     );
     filter.addEventListener('change', () => this.renderImportList());
     search.addEventListener('input', () => this.renderImportList());
-    dialog.addEventListener('close', () => this._k.closed());
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._import = { dialog, filter, search, list, count, error, submit };
     return this._import;

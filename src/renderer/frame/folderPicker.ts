@@ -51,7 +51,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
   const field = el('input', { class: 'folder-path', type: 'text', spellcheck: 'false', 'aria-label': 'Folder' }) as HTMLInputElement;
   const folders = el('div', { class: 'folder-list', role: 'listbox', 'aria-label': 'Folders' });
   const note = el('p', { class: 'folder-note', hidden: true });
-  const error = el('p', { class: 'folder-error', role: 'alert', hidden: true });
+  const error = el('p', { class: 'folder-error', id: `folder-error-${request.id}`, role: 'alert', hidden: true });
   const choose = el('button', { type: 'button', class: 'folder-choose', text: typeof request.buttonLabel === 'string' ? request.buttonLabel : 'Choose' }) as HTMLButtonElement;
   const cancel = el('button', { type: 'button', class: 'folder-cancel', text: 'Cancel' });
 
@@ -62,9 +62,21 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
     dialog.remove();
     answerWith(request.id, folder);
   };
-  const fail = (err: unknown): void => {
+  /** The sentence says what is wrong with `at`, the field marked as the one at fault and described by it. */
+  const fail = (err: unknown, at: HTMLInputElement = field): void => {
+    clearFault();
     error.textContent = errorText(err);
     error.hidden = false;
+    at.setAttribute('aria-invalid', 'true');
+    at.setAttribute('aria-describedby', error.id);
+  };
+  const clearFault = (): void => {
+    error.hidden = true;
+    error.textContent = '';
+    for (const node of Array.from(dialog.querySelectorAll('[aria-invalid]'))) {
+      node.removeAttribute('aria-invalid');
+      node.removeAttribute('aria-describedby');
+    }
   };
 
   const options = (): HTMLElement[] => Array.from(folders.querySelectorAll<HTMLElement>('.folder-row'));
@@ -92,7 +104,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
       const listing = await list(request.id, place);
       if (!isListing(listing)) return;
       current = listing;
-      error.hidden = true;
+      clearFault();
       field.value = listing.path;
       note.hidden = listing.cut !== true;
       note.textContent = CUT_NOTE;
@@ -127,8 +139,10 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
         name.value = '';
         name.hidden = true;
         if (typeof made === 'string') await open(made);
+        // The field that held the keys is gone: they go to the button that takes the new folder.
+        choose.focus();
       } catch (err) {
-        fail(err);
+        fail(err, name);
       }
     };
     button.addEventListener('click', () => {

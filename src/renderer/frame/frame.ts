@@ -31,13 +31,13 @@ import { forPages, IDS as DASH_PAGES, type DashModel, type Nav } from '../model/
 import { CorvaneAttention } from '../model/attention.ts';
 import type { DockView } from '../session/questionDock.ts';
 import type { AttentionBar } from '../session/attentionBar.ts';
-import { limitsInUse } from '../model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
 import { needsCount, selectSteps, type Filter } from '../model/sessionList.ts';
 import { agentName as agentNameOf, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from '../model/sessionWords.ts';
 import { forPlatform, isCommand, type PlatformKeys } from '../../common/shortcuts.ts';
 import { orvoMark } from '../kit/orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
+import { dashFacts } from './dashFacts.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { catchFocusAfterSheets, keepTabInSheets } from '../kit/sheetFocus.ts';
@@ -278,7 +278,7 @@ export class PageFrame {
       select: (id) => this.select(id),
       changeSettings: (patch) => this.changeSettings(patch),
       setting: (name) => this.#ahead.setting(name, this.state?.ui ?? {}),
-      openDashboard: (page) => this.openDashboard(page),
+      openDashboard: (page, take) => this.openDashboard(page, take),
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
       waitingNow: () => this.waitingNow(),
@@ -541,11 +541,12 @@ export class PageFrame {
     return this.#dashboardOpen;
   }
 
-  /** Puts the Dashboard on screen: on `page` when given, else where the Dashboard's model leads. */
-  openDashboard(page?: string): void {
+  /** Puts the Dashboard on screen: on `page` when given, else where the Dashboard's model leads; `take`, with the keys. */
+  openDashboard(page?: string, take = false): void {
     this.#dashboardOpen = true;
     this.#pageAsked = typeof page === 'string' ? page : null;
     this.#drawView();
+    if (take) this.dashboard.takeFocus();
   }
 
   /** Takes the Dashboard off screen; the selected session or the empty state comes back. */
@@ -708,30 +709,7 @@ export class PageFrame {
   renderWords(): void {
     const state = this.state;
     if (!state) return;
-    const orvo = state.orvo ?? null;
-    // Pages not made yet have nothing to tell.
-    const hosts = this.#hosts.made;
-    this.#words = this.dash.words({
-      needs: needsCount(state, { attention: CorvaneAttention }),
-      // What is not known yet stays unsaid.
-      // The Connections cards as last read: how many, and how many need the owner.
-      connections: hosts?.connectionsFacts() ?? null,
-      // The account status the Account page showed last: its word says signed in or out.
-      account: (hosts?.accountShown() ?? null) as { signedIn?: unknown } | null,
-      held: this.#held(),
-      // The paired phones of the status the iPhone page showed last.
-      phone: { devices: hosts?.phonesPaired() ?? null },
-      setup: { missing: hosts?.setupMissing() ?? null },
-      approvals: hosts?.approvalsOpen() ?? null,
-      update: { ready: hosts?.updateReady() === true },
-      schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
-      // The highest plan limit in use, as the figures reader last read it.
-      limits: limitsInUse(this.#quick?.current()),
-      now: Date.now(),
-      // The apps the Orvo apps page knows of, once it has shown them.
-      orvo: orvo ? { signedIn: orvo.signedIn, apps: hosts?.orvoAppsKnown() ?? null } : null,
-      browser: state.ui.browserEnabled !== false,
-    });
+    this.#words = this.dash.words(dashFacts(state, this.#hosts.made, this.#held(), this.#quick?.current()));
     this.dashboard.words(this.#words);
   }
 

@@ -101,8 +101,8 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
   'dashboard-page': over((host, arg) => {
     if (typeof arg === 'string') host.openDashboard(arg);
   }),
-  // Settings… never closes the Dashboard; it leads to the settings page open last.
-  settings: under((host) => host.openDashboard(host.pageFor('settings'))),
+  // Settings… never closes the Dashboard; it leads to the settings page open last, which takes the keys.
+  settings: under((host) => host.openDashboard(host.pageFor('settings'), true)),
   // The sidebar's button and ⇧⌘S: the page's search takes the keys.
   'orvo-apps': under((host) => {
     dashboardAt('orvo-apps')(host, undefined);
@@ -127,6 +127,7 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
     host.dialogs.openNewDialog({ agent: preset.agent, cwd: preset.cwd });
   }),
   import: under((host) => void host.dialogs.openImportDialog()),
+  shortcuts: under((host) => host.dialogs.openKeys()),
   talk: under((host) => host.statusBar()?.talk?.press()),
   'check-updates': over((f) => f.openUpdateDialog()),
   // The sidebar's Orvo apps "Sign in…" ends here once vx is there.

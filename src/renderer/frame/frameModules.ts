@@ -3,7 +3,7 @@
 // account views, the Agent Profile views over their kit (offering the gates
 // the Approvals page last read), the Dashboard's frame, the New session and
 // Import dialogs,
-// the terminal pane, the strip of what waits to go in, and the FrameDock that
+// the Keyboard Shortcuts sheet, the terminal pane, the strip of what waits to go in, and the FrameDock that
 // places the dock and shows the info pane, each wired to the few frame calls
 // of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
 // taken as it is; one whose node the page lacks is not made.
@@ -16,6 +16,7 @@ import { SessionDialogs } from './dialogs.ts';
 import { el } from '../kit/dom.ts';
 import { sayFor } from '../kit/hostKit.ts';
 import { FrameDock } from './frameDock.ts';
+import { KeysSheet } from './keysSheet.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
 import { CorvaneInfo } from '../session/info.ts';
 import type { ProfilesKit, ProfilesState } from '../settings/profilesKit.ts';
@@ -211,6 +212,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
     closed: () => pane.focusTerminal(),
     accounts: accountsViews?.newSession ?? null,
     profiles: profiles.newSession,
+    keysSheet: new KeysSheet({ doc, el, keys: host.keys, made: (part) => host.made(part) }),
   });
   const pane = new TerminalPane({
     bridge: {

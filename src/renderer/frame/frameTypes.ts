@@ -206,14 +206,15 @@ export interface HookHost {
 export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'report'> {
   readonly doc: Document;
   readonly pane: Pick<TerminalPane, 'shown' | 'restart' | 'terminalClipboard'>;
-  readonly dialogs: Pick<SessionDialogs, 'openNewDialog' | 'openImportDialog'>;
+  readonly dialogs: Pick<SessionDialogs, 'openNewDialog' | 'openImportDialog' | 'openKeys'>;
   /** The session list as last drawn. */
   list(): Pick<SessionListHandle, 'visibleSessions' | 'beginRename' | 'focusSearch'> | null;
   select(id: string): void;
   changeSettings(patch: Record<string, unknown>): unknown;
   /** A setting as the page last asked for it: a patch not yet answered, else the stored one. */
   setting(name: string): unknown;
-  openDashboard(page?: string): void;
+  /** `take`: the page opened takes the keys, wherever they were. */
+  openDashboard(page?: string, take?: boolean): void;
   leaveDashboard(): void;
   /** The Dashboard page its model leads to for `how`, from where the Dashboard stands. */
   pageFor(how: string, waiting?: readonly string[]): string;

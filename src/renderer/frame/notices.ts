@@ -29,15 +29,28 @@ export function noticesRoot(doc: Document): HTMLElement | null {
   });
 }
 
+const STOPS = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control on screen after `node` in the page's order that Tab would stop at. */
+function nextStop(node: HTMLElement): HTMLElement | null {
+  for (const stop of Array.from(node.ownerDocument.querySelectorAll<HTMLElement>(STOPS))) {
+    if (node.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING && !node.contains(stop) && stop.tabIndex >= 0 && stop.checkVisibility()) return stop;
+  }
+  return null;
+}
+
 export function CorvaneNotices(o: NoticesOptions): Notices {
   const { root, el } = o;
   const closed = new Set<string>();
   let warning: unknown = null;
   let drawnKey = '';
 
-  const close = (text: string): void => {
+  const close = (text: string, button: HTMLElement): void => {
+    const held = root.ownerDocument.activeElement === button;
     closed.add(text);
     draw();
+    // The button goes with its notice: the keys go on to what comes after it, never to the page's body.
+    if (held && !button.isConnected) nextStop(root)?.focus();
   };
 
   const draw = (): void => {
@@ -53,7 +66,8 @@ export function CorvaneNotices(o: NoticesOptions): Notices {
     }
     root.replaceChildren(el('span', { class: 'notice-text', text: notice.text }));
     if (notice.closable) {
-      root.append(el('button', { type: 'button', class: 'notice-close', title: CLOSE_TEXT, 'aria-label': CLOSE_TEXT, text: '×', onclick: () => close(notice.text) }));
+      const button = el('button', { type: 'button', class: 'notice-close', title: CLOSE_TEXT, 'aria-label': CLOSE_TEXT, text: '×', onclick: () => close(notice.text, button) });
+      root.append(button);
     }
   };
 

@@ -45,7 +45,7 @@ import {
   type SessionListHandlers,
   type SessionListView,
 } from './sessionListDom.ts';
-import { listKeys, placeTabStop } from './sessionListKeys.ts';
+import { focusTarget, listKeys, placeTabStop } from './sessionListKeys.ts';
 import { MOVE_KEYS } from '../model/menuKeys.ts';
 import { roveRadios, wireRadioKeys } from '../kit/radioKeys.ts';
 import { beginRename } from './sessionRename.ts';
@@ -235,10 +235,12 @@ function draw(dom: ListDom): void {
   // A row moved in the order loses the focus as it is put in its new place: it gets it back.
   const held = dom.root.ownerDocument.activeElement;
   const inList = held instanceof HTMLElement && dom.list.contains(held) ? held : null;
+  const heldAt = inList ? Array.from(dom.list.children).findIndex((item) => item.contains(inList)) : -1;
   drawTop(dom, model);
   drawFilter(dom, model);
   drawItems(dom, model);
   if (inList && inList.isConnected && dom.root.ownerDocument.activeElement !== inList) inList.focus({ preventScroll: true });
+  else if (inList && !inList.isConnected && heldAt >= 0) keysToPlaceOf(dom, heldAt);
   const empty = model.empty;
   dom.emptyEl.classList.toggle('quiet', empty === null);
   show(dom.emptyButton, empty !== null);
@@ -250,6 +252,16 @@ function draw(dom: ListDom): void {
   }
   dom.counts.fitLater();
   dom.badges.fitLater();
+}
+
+/** A row gone from under the keys (removed): they go to the row now in its place, or the last one. */
+function keysToPlaceOf(dom: ListDom, at: number): void {
+  const items = Array.from(dom.list.children) as HTMLElement[];
+  const next = items[Math.min(at, items.length - 1)];
+  if (!next) return;
+  dom.keyed = next;
+  placeTabStop(dom, items);
+  focusTarget(next).focus({ preventScroll: true });
 }
 
 function drawTop(dom: ListDom, model: SidebarModel): void {

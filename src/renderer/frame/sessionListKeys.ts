@@ -4,7 +4,7 @@
 // one's context menu; Alt with an arrow moves a row up or down the order.
 // What each key does is decided in menuKeys.ts.
 
-import { listKey, movedWords, moveKey, opensContextMenu } from '../model/menuKeys.ts';
+import { edgeWords, listKey, movedWords, moveKey, opensContextMenu } from '../model/menuKeys.ts';
 import { mayDrop, reorderIds } from '../model/sessionList.ts';
 import { composing, setAttr, type ListDom } from './sessionListDom.ts';
 
@@ -65,7 +65,13 @@ function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
   const at = visible.findIndex((s) => s.id === id);
   const next = at < 0 ? undefined : visible[at + by];
   const grouped = dom.state.ui?.groupByFolder !== false;
-  if (!next || !mayDrop(visible[at], next, grouped)) return;
+  if (at < 0) return;
+  if (!next || !mayDrop(visible[at], next, grouped)) {
+    // Nothing moves at the end: said, or a reader hears nothing new.
+    const label = visible[at]!.label;
+    dom.moved.textContent = edgeWords(typeof label === 'string' ? label : '', by, grouped);
+    return;
+  }
   const order = reorderIds(
     dom.state.sessions.map((s) => s.id),
     id,

@@ -41,6 +41,7 @@ import {
   type Mode,
 } from './model/switcher.ts';
 import { agentMark } from './sessionList.ts';
+import { rememberFocus } from '../kit/focusBack.ts';
 
 export type SwitcherSession = ListSession & RouteSession;
 
@@ -141,6 +142,8 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
 
   let open = false;
   let mode: Mode | null = null;
+  /** Where the keys were when it opened, given back when it is left without a choice. */
+  let back: (() => boolean) | null = null;
   let shown: Entry<SwitcherSession>[] = [];
   let index = 0;
   let revealTimer: unknown = null;
@@ -324,6 +327,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     if (open || !state || state.sessions.length === 0 || o.dialogOpen()) return;
     open = true;
     mode = next;
+    back = rememberFocus(doc);
     field.value = '';
     field.hidden = next !== 'search';
     field.setAttribute('aria-expanded', 'true');
@@ -362,8 +366,11 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     field.setAttribute('aria-expanded', 'false');
     field.blur();
     list.blur();
+    const giveBack = back;
+    back = null;
     if (!go || !entry) {
-      o.focusTerminal();
+      // Left without a choice: the keys go back where the switcher was opened from.
+      if (giveBack?.() !== true) o.focusTerminal();
       return;
     }
     if (entry.key === DASHBOARD_KEY) o.openDashboard();

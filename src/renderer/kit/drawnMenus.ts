@@ -7,7 +7,7 @@
 // page carries out the few roles that are the page's own.
 
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../../common/menus.ts';
-import { labelOf } from '../../common/shortcuts.ts';
+import { is, labelOf } from '../../common/shortcuts.ts';
 import { barKey, menuKey, type KeyItem } from '../model/menuKeys.ts';
 import { el } from './dom.ts';
 
@@ -139,6 +139,18 @@ export class DrawnMenus {
     );
     // While a menu is open it holds the keys, wherever the focus is.
     doc.addEventListener('keydown', (e) => this.#menuKey(e), true);
+    // The menu bar's own key reaches it from anywhere, the terminal included: heard before the terminal hears it.
+    doc.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.defaultPrevented || e.repeat || !is('menuBar', e, this.#host.platform())) return;
+        if (this.#open.length > 0 || this.#bars.length === 0 || doc.querySelector('dialog:modal')) return;
+        e.preventDefault();
+        e.stopPropagation();
+        this.#openBar(0, 'first');
+      },
+      true,
+    );
     doc.defaultView?.addEventListener('blur', () => this.close(false));
     // Alt and a top menu's letter opens it, except in the terminal, where Alt is the program's
     // Meta key (Alt+F and Alt+B move by a word) and the terminal has taken the key already.

@@ -180,6 +180,11 @@ export function movedWords(label: string, by: -1 | 1, at: number, count: number)
   return `“${label}” moved ${by < 0 ? 'up' : 'down'}, ${at + 1} of ${count}.`;
 }
 
+/** Said when Alt with an arrow would move a row past the end of its list (or its folder, grouped): nothing moves. */
+export function edgeWords(label: string, by: -1 | 1, grouped: boolean): string {
+  return `“${label}” is ${by < 0 ? 'first' : 'last'}${grouped ? ' in its folder' : ''} already.`;
+}
+
 /** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */
 export function moveKey(press: KeyPress): -1 | 1 | null {
   if (!press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) return null;

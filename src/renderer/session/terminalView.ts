@@ -29,6 +29,7 @@ import { PaneRestarts } from './paneRestarts.ts';
 import { TerminalKeys } from './terminalKeys.ts';
 import type { PaneElements } from './paneElements.ts';
 import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
+import { keysHeldOnScreen } from '../kit/focusBack.ts';
 
 import {
   exitBar,
@@ -409,7 +410,8 @@ export class TerminalPane {
     this._tellShown();
     this._timers.requestAnimationFrame(() => this.fitView(this.terms.get(view.id) === view ? view : null));
     this._timers.setTimeout(() => this.fitView(this.terms.get(view.id) === view ? view : null), SETTLE_FIT_MS);
-    view.terminal.focus();
+    // A row or a field on screen that holds the keys keeps them.
+    if (!keysHeldOnScreen(this._el.empty.ownerDocument, [this._el.terminals, this._el.empty])) view.terminal.focus();
   }
 
   fitView(view: TerminalView | null | undefined): void {

@@ -15,6 +15,7 @@ import {
   fontOptions,
   PAGE_WORDS,
   patchOf,
+  emptyWords,
   keptWords,
   RESTORE_CLASS,
   RESTORE_WORDS,
@@ -28,7 +29,7 @@ import {
   type Option,
   type SettingControl,
 } from './model/settingsControls.ts';
-import { argsProblem } from '../../common/argsText.ts';
+import { argsProblem, folderLinesProblem, folderProblem } from '../../common/argsText.ts';
 import type { El, SettingsWindow } from './settingsKit.ts';
 import { pageHead } from '../dashboard/pageHead.ts';
 
@@ -42,6 +43,15 @@ export interface SettingsPages {
 }
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** What refuses a typed value before it is sent, as the main process would refuse it: the arguments and the folder fields. */
+function problemOf(control: SettingControl, value: string | boolean): string | null {
+  if (typeof value !== 'string') return null;
+  if (control.kind === 'args') return argsProblem(value);
+  if (control.key === 'projectsFolder') return folderProblem(value);
+  if (control.key === 'routerExcludedFolders') return folderLinesProblem(value.split(/\r\n|\r|\n/));
+  return null;
+}
 
 const PAGES = ['terminal', 'sessions'] as const;
 
@@ -107,7 +117,7 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
       if (label) label.textContent = scrollWord(Number(value));
     }
     // Refused here as the main process would, the words typed kept in the field to be mended.
-    const problem = control.kind === 'args' ? argsProblem(String(value)) : null;
+    const problem = problemOf(control, value);
     if (problem !== null) return say(control, node, problem, true);
     say(control, node, '');
     const patch = patchOf(control, value, ui());
@@ -123,6 +133,9 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
       const kept = stored[control.key];
       if (typeof kept === 'number' && kept !== typed) say(control, node, keptWords(controlWords(control, platform).name, control.bounds, kept));
     }
+    // A text left empty that takes its own value (the Projects folder's ~/Projects): said too.
+    const kept = stored?.[control.key];
+    if (control.kind === 'text' && String(value).trim() === '' && typeof kept === 'string' && kept !== '') say(control, node, emptyWords(controlWords(control, platform).name, kept));
     if (control.after === 'fill') fill(node);
     else if (control.after === 'pane') win.renderPane();
     // A whole refill could undo a switch clicked while this patch was on its way; a refused

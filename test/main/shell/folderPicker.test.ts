@@ -3,13 +3,15 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
   BAD_NAME,
   FOLDER_PICKER_EVENT,
   FolderPicker,
+  HIDDEN_IN_NAME,
+  NAME_TOO_LONG,
   NAME_TAKEN,
   NO_NEW_FOLDERS,
   NOT_A_FOLDER,
@@ -43,6 +45,11 @@ test('a picker lists folders only, in order, and hands back the folder chosen wi
   assert.throws(() => picker.list(id, path.join(root, 'gone')), { message: `Folder not found: ${path.join(root, 'gone')}` });
   assert.throws(() => picker.list(id, 'relative/path'), { message: 'Folder not found: relative/path' });
   assert.throws(() => picker.list(id, ''), { message: NOT_A_FOLDER });
+  // "~" and "~/…" are the home folder's, as New Session's Folder field reads them; "~name" is no folder here.
+  for (const typed of ['~', '~/', ' ~ ']) assert.equal(picker.list(id, typed).path, root, typed);
+  assert.equal(picker.list(id, '~/A').path, path.join(root, 'A'));
+  assert.throws(() => picker.list(id, '~/gone'), { message: 'Folder not found: ~/gone' });
+  assert.throws(() => picker.list(id, '~someone'), { message: 'Folder not found: ~someone' });
   picker.answer(id, path.join(root, 'link'));
   assert.equal(await chosen, path.join(root, 'b'));
   assert.throws(() => picker.list(id, root), { message: NOT_OPEN }, 'nothing is listed once it closed');
@@ -53,9 +60,23 @@ test('new folders: only where allowed, with a plain name, never over something t
   const first = ask();
   const id = sent[0]!.id;
   assert.equal(picker.make(id, root, '  New one '), path.join(root, 'New one'));
-  for (const name of ['', '.', '..', 'a/b', 'a\\b', 'x'.repeat(256), 42]) {
+  for (const name of ['', '.', '..', 'a/b', 'a\\b', 42]) {
     assert.throws(() => picker.make(id, root, name), { message: BAD_NAME }, String(name));
   }
+  // Too long, or holding what reads as something else: each refused with its own reason, nothing made.
+  const refused: Array<[name: string, why: string]> = [
+    ['x'.repeat(256), NAME_TOO_LONG],
+    ['x'.repeat(5000), NAME_TOO_LONG],
+    ['é'.repeat(128), NAME_TOO_LONG],
+    ['a\u0007b', HIDDEN_IN_NAME],
+    ['a\u0000b', HIDDEN_IN_NAME],
+    ['p\u202e1', HIDDEN_IN_NAME],
+    ['p\u200bq', HIDDEN_IN_NAME],
+    ['a\u009bb', HIDDEN_IN_NAME],
+  ];
+  for (const [name, why] of refused) assert.throws(() => picker.make(id, root, name), { message: why }, JSON.stringify(name.slice(0, 12)));
+  assert.equal(picker.make(id, root, 'x'.repeat(255)), path.join(root, 'x'.repeat(255)), 'the limit itself is a name');
+  assert.deepEqual(readdirSync(root).sort(), ['New one', 'x'.repeat(255)].sort());
   assert.throws(() => picker.make(id, root, 'New one'), { message: NAME_TAKEN });
   picker.answer(id, null);
   assert.equal(await first, null, 'Cancel');

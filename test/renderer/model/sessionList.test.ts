@@ -371,6 +371,11 @@ group('the filter switch and the empty note', () => {
       ['today', ' deploy ', 'Nothing in Today matches “deploy”.', 'Show all sessions'],
       ['recent', 'nothing', 'No session’s name, folder or agent matches “nothing”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
       ['all', 'zzz', 'No session’s name, folder or agent matches “zzz”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      // Words that would mirror the sentence or run past the sidebar: their marks by code, cut, right-to-left ones isolated.
+      ['all', 'ab\u202Ecd', 'No session’s name, folder or agent matches “ab[U+202E]cd”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'x'.repeat(5000), `No session’s name, folder or agent matches “${'x'.repeat(40)}…”. For words said in a conversation, use Find by meaning in Switch Session.`, 'Clear search'],
+      ['all', 'שלום', 'No session’s name, folder or agent matches “\u2068שלום\u2069”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'a\u0007b', 'No session’s name, folder or agent matches “a[U+0007]b”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
       ['all', '', null, null],
     ];
     for (const [filter, search, text, button] of cases) {

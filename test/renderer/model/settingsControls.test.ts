@@ -129,14 +129,18 @@ test('what a control shows of a record that lacks its key or holds the wrong kin
   assert.equal(scrollWord(0.5), '0.5×');
 });
 
-test('the Option switch: the Mac’s own choice; drawn the Windows way, on, fixed and named for Alt', () => {
+test('the Option switch: the Mac’s own choice; drawn the Windows way, on, fixed, named for Alt and saying why', () => {
   const option = byId('setting-optionIsMeta');
   assert.deepEqual(shownOf(option, { optionIsMeta: false }, 'darwin'), { value: false, disabled: false });
   assert.deepEqual(shownOf(option, { optionIsMeta: true }, 'darwin'), { value: true, disabled: false });
   assert.deepEqual(controlWords(option, 'darwin'), { name: 'Option key', text: ' Use Option as the Meta key' });
   for (const platform of ['win32', 'linux']) {
     assert.deepEqual(shownOf(option, { optionIsMeta: false }, platform), { value: true, disabled: true }, platform);
-    assert.deepEqual(controlWords(option, platform), { name: 'Alt key', text: ' Use Alt as the Meta key' }, platform);
+    assert.deepEqual(
+      controlWords(option, platform),
+      { name: 'Alt key', text: ' Use Alt as the Meta key', note: 'On Windows the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.' },
+      platform,
+    );
   }
 });
 

@@ -5,9 +5,11 @@
 
 import { cutUnits } from '../../text/text.ts';
 import { isFiniteNumber, isRecord } from '../../../common/values.ts';
+import { FOLDER_TEXT_MAX } from '../../../common/argsText.ts';
 
 /** A folder path's longest length, wherever a key holds one. */
-export const FOLDER_MAX = 500;
+// The window's settings road refuses a longer one before it is kept; what comes another way is cut.
+export const FOLDER_MAX = FOLDER_TEXT_MAX;
 
 /** Answers the value to store, or undefined to leave the key alone; `current` is the key's value now. */
 export type Reader<T> = (value: unknown, current: T) => T | undefined;

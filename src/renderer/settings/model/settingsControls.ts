@@ -82,6 +82,11 @@ export function keptWords(name: string, bounds: NumberBounds, kept: number): str
   return `${name} goes from ${bounds.min} to ${bounds.max}: it is ${kept} now.`;
 }
 
+/** Said when a field left empty takes its setting's own value. */
+export function emptyWords(name: string, kept: string): string {
+  return `Left empty, ${name} is ${kept}.`;
+}
+
 /** A control's element id: `setting-` and its key, and the agent for an extra-arguments field. */
 export function controlId(control: Pick<ControlRow, 'key' | 'agent'>): string {
   return control.agent ? `setting-${control.key}-${control.agent}` : `setting-${control.key}`;
@@ -219,11 +224,15 @@ export const VIEW_OPTIONS: readonly Option[] = [
   { value: 'chat', text: 'Chat' },
 ];
 
+/** Why the Alt switch cannot be changed off a Mac. */
+export const ALT_IS_META = 'On Windows the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.';
+
 /** Each control's words on the platform the window is drawn for. */
 export function controlWords(control: SettingControl, platform: string): ControlWords {
   const id = controlId(control);
   if (id === 'setting-optionIsMeta') {
-    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key' };
+    // Shown on and unchangeable off a Mac: the note beside it says why.
+    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key', note: ALT_IS_META };
   }
   return WORDS[id] ?? { name: control.key };
 }

@@ -1,0 +1,88 @@
+// Move to Folder's picker by keys and by ear, in Debian's Chromium over the
+// real bridge and the real picker over the window's home: "~" is read as New
+// Session's Folder field reads it, a path that is no folder marks the field
+// and is said by an alert the field is described by, cleared once a path
+// opens; a new folder's name with a control character, a direction mark or
+// past the length limit is refused for what it is, and once a folder is made
+// the keys are on the button that takes it.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import { HIDDEN_IN_NAME, NAME_TOO_LONG } from '../../src/main/shell/folderPicker.ts';
+import { waitUntil } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+
+test('Move to Folder’s picker: ~, its alert, a new folder’s name and the keys after it', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const home = realpathSync(kit.home);
+  const one = kit.manager.create({ agent: 'shell', cwd: kit.folder('one'), label: 'One' });
+  kit.manager.select(one.id);
+  const tab = await kit.open();
+  const row = tab.locator(`.session-list .row[data-id="${one.id}"]`);
+  await row.waitFor({ timeout: WAIT_MS });
+  await row.focus();
+  await tab.keyboard.press('Shift+F10');
+  const item = tab.getByRole('menuitem', { name: /^Move to Folder…/ });
+  await item.waitFor({ timeout: WAIT_MS });
+  await item.focus();
+  await tab.keyboard.press('Enter');
+  const picker = tab.getByRole('dialog', { name: 'Move “One” to a folder' });
+  await picker.waitFor({ timeout: WAIT_MS });
+  const field = picker.getByRole('textbox', { name: 'Folder', exact: true });
+  const alert = picker.getByRole('alert');
+  const valueIs = (want: string) => tab.waitForFunction((want) => (document.querySelector('dialog.folder-picker .folder-path') as HTMLInputElement | null)?.value === want, want, { timeout: WAIT_MS });
+  const described = (node: typeof field) => node.evaluate((el) => ({ invalid: el.getAttribute('aria-invalid'), by: (el.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join('') }));
+  const typeIn = async (node: typeof field, text: string): Promise<void> => {
+    await node.focus();
+    await tab.keyboard.press('Control+A');
+    await tab.keyboard.insertText(text);
+    await tab.keyboard.press('Enter');
+  };
+
+  await t.test('"~" and "~/" open the home folder; a path that is no folder is said, tied to the field, and cleared', async () => {
+    for (const typed of ['~', '~/']) {
+      await typeIn(field, '/');
+      await valueIs('/');
+      await typeIn(field, typed);
+      await valueIs(home);
+      assert.equal(await alert.isVisible(), false, typed);
+    }
+    await typeIn(field, '~/nowhere');
+    await alert.filter({ hasText: 'Folder not found: ~/nowhere' }).waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await described(field), { invalid: 'true', by: 'Folder not found: ~/nowhere' });
+    await typeIn(field, '~');
+    await valueIs(home);
+    await alert.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.deepEqual(await described(field), { invalid: null, by: '' });
+  });
+
+  await t.test('a new folder’s name: refused for what it holds or its length, and made, the keys on Move Here', async () => {
+    await picker.getByRole('button', { name: 'New Folder' }).focus();
+    await tab.keyboard.press('Enter');
+    const name = picker.getByRole('textbox', { name: 'Name of the new folder' });
+    await name.waitFor({ timeout: WAIT_MS });
+    const before = readdirSync(home).sort();
+    for (const [typed, why] of [
+      ['p\u202e1', HIDDEN_IN_NAME],
+      ['a\u0007b', HIDDEN_IN_NAME],
+      ['x'.repeat(5000), NAME_TOO_LONG],
+    ] as const) {
+      await typeIn(name, typed);
+      await alert.filter({ hasText: why }).waitFor({ timeout: WAIT_MS });
+      assert.deepEqual(await described(name), { invalid: 'true', by: why });
+      assert.equal(await field.getAttribute('aria-invalid'), null, 'only the name field is at fault');
+    }
+    assert.deepEqual(readdirSync(home).sort(), before, 'nothing made');
+    await typeIn(name, 'fresh');
+    await valueIs(path.join(home, 'fresh'));
+    assert.equal(existsSync(path.join(home, 'fresh')), true);
+    await waitUntil(() => tab.evaluate(() => document.activeElement?.textContent === 'Move Here'), WAIT_MS, 'the keys on Move Here');
+    assert.equal(await alert.isVisible(), false);
+    await tab.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+  assert.deepEqual(kit.pageErrors, []);
+});
