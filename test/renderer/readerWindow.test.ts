@@ -69,7 +69,7 @@ test('a screen reader hears the terminal, and hears of a session that comes to n
     await waitUntil(async () => (await title()) === '(1) Corvane', WAIT_MS, 'the count in the title');
     assert.match(await heard(), /s4 needs you: it stopped with an error \(exit code 4\)/, 'in the accessibility tree');
 
-    // Started again, it needs the owner no more: the title drops the count, and nothing more is said.
+    // Started again, it needs the owner no more: the title drops the count, what was said of it goes, and nothing more is said.
     manager.start(s4.id, { cols: 100, rows: 30 });
     await waitFor(() => {
       manager.tick();
@@ -77,7 +77,7 @@ test('a screen reader hears the terminal, and hears of a session that comes to n
       return engine.view().counts.needs === 0;
     }, WAIT_MS, 'the engine to clear the failure');
     await waitUntil(async () => (await title()) === 'Corvane', WAIT_MS, 'the title without a count');
-    assert.equal(await news.textContent(), 's4 needs you: it stopped with an error (exit code 4)');
+    await waitUntil(async () => (await tab.getByRole('status').filter({ hasText: 's4' }).count()) === 0, WAIT_MS, 'what was said of s4 to go');
   });
 
   assert.deepEqual(kit.pageErrors, []);

@@ -35,15 +35,12 @@ export class NeedsNews {
 
   /** Takes the state as it stands and the count of sessions that need the owner, as the list's badge counts them. */
   take(state: NewsState, count: number): void {
-    const before = this.#needing;
-    const { needing, said } = newlyNeeding(before, state.sessions.map((session) => lookOf(session, state.attention)));
+    const { needing, said } = newlyNeeding(this.#needing, state.sessions.map((session) => lookOf(session, state.attention)));
     this.#needing = needing;
-    // Said in the order the sessions need the owner, so each sentence's session is the new ones' in turn.
-    const saidOf = before === null ? [] : [...needing].filter((id) => !before.has(id));
-    for (const [i, sentence] of said.entries()) {
+    for (const { id, sentence } of said) {
       const line = this.#doc.createElement('p');
       line.textContent = sentence;
-      line.dataset.session = saidOf[i] ?? '';
+      line.dataset.session = id;
       this.#region.append(line);
     }
     // What was said of a session that needs the owner no more (it started again, it was answered) is stale: it goes.

@@ -21,9 +21,9 @@ test('only a session that did not need the owner before is news; the first look 
   const first = newlyNeeding(null, [look('a', true), look('b', false)]);
   assert.deepEqual([[...first.needing], first.said], [['a'], []]);
   const next = newlyNeeding(first.needing, [look('a', true), look('b', true), look('c', false)]);
-  assert.deepEqual([[...next.needing], next.said], [['a', 'b'], ['b needs you']]);
+  assert.deepEqual([[...next.needing], next.said], [['a', 'b'], [{ id: 'b', sentence: 'b needs you' }]]);
   const again = newlyNeeding(newlyNeeding(next.needing, [look('b', false)]).needing, [look('b', true)]);
-  assert.deepEqual(again.said, ['b needs you'], 'needing the owner once more is news again');
+  assert.deepEqual(again.said, [{ id: 'b', sentence: 'b needs you' }], 'needing the owner once more is news again');
 });
 
 test('the page’s title carries the count while there is one', () => {

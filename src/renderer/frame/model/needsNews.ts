@@ -36,13 +36,13 @@ export function needsSentence(label: string, why: string | null): string {
  * not before. The first look (`before` null) says nothing: what needed the
  * owner as the page opened is there to be found, not news.
  */
-export function newlyNeeding(before: ReadonlySet<string> | null, looks: readonly NeedsLook[]): { needing: Set<string>; said: string[] } {
+export function newlyNeeding(before: ReadonlySet<string> | null, looks: readonly NeedsLook[]): { needing: Set<string>; said: Array<{ id: string; sentence: string }> } {
   const needing = new Set<string>();
-  const said: string[] = [];
+  const said: Array<{ id: string; sentence: string }> = [];
   for (const look of looks) {
     if (!look.needs) continue;
     needing.add(look.id);
-    if (before !== null && !before.has(look.id)) said.push(needsSentence(look.label, look.why));
+    if (before !== null && !before.has(look.id)) said.push({ id: look.id, sentence: needsSentence(look.label, look.why) });
   }
   return { needing, said };
 }
