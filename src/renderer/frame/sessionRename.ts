@@ -27,8 +27,10 @@ export function beginRename(dom: ListDom, id: string): boolean {
     dom.renaming = null;
     input.remove();
     row.label.hidden = false;
-    // The committed text shows at once; the next drawing shows what was stored.
-    setText(row.label, label ?? old);
+    // The committed text shows at once; the next drawing shows what was stored. Left unchanged, the
+    // name shows as stored now, which another page may have changed meanwhile.
+    const stored = sessionOf(dom, id)?.label;
+    setText(row.label, label ?? (typeof stored === 'string' ? stored : old));
     for (const r of dom.rows.values()) r.el.draggable = true;
     if (label !== null) dom.handlers.rename(id, label);
     if (!back) return;
