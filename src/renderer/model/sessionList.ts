@@ -463,15 +463,31 @@ export function emptyNote(state: ListState, view: ListView, shownCount: number):
   }
   const named = typeof filter === 'string' && filter !== 'all' && Object.hasOwn(FILTER_NAMES, filter);
   if (named && state.sessions.some((s) => shows(state, view, s, 'all', null))) {
-    return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches “${search}”.`, button: SHOW_ALL, action: 'all' };
+    return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches ${quotedSearch(search)}.`, button: SHOW_ALL, action: 'all' };
   }
   return { text: noMatch(search, view.keys?.label('switcher') ?? ''), button: CLEAR_SEARCH, action: 'clear' };
+}
+
+/** The most characters of the search words a sentence repeats. */
+export const SEARCH_SHOWN_MAX = 40;
+const SEARCH_CONTROLS = /[\p{Cc}\s]+/gu;
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The search words as a sentence repeats them: one line, cut with "…", and
+ * drawn apart from the words around them (first strong isolate … pop), so a
+ * direction mark typed in the field turns nothing of the sentence around.
+ */
+export function quotedSearch(search: string): string {
+  const line = search.replace(DIRECTION_MARKS, '').replace(SEARCH_CONTROLS, ' ').trim();
+  const cut = line.length > SEARCH_SHOWN_MAX ? `${Array.from(line).slice(0, SEARCH_SHOWN_MAX - 1).join('')}…` : line;
+  return `“\u2068${cut}\u2069”`;
 }
 
 /** The search reads names, folders and agents only: what was said in a conversation is Find by meaning's. */
 export function noMatch(search: string, switcherKey: string): string {
   const where = switcherKey === '' ? 'Switch Session' : `Switch Session (${switcherKey})`;
-  return `No session’s name, folder or agent matches “${search}”. For words said in a conversation, use Find by meaning in ${where}.`;
+  return `No session’s name, folder or agent matches ${quotedSearch(search)}. For words said in a conversation, use Find by meaning in ${where}.`;
 }
 
 export interface MeasuredBox {
