@@ -32,6 +32,8 @@ import {
   type SegmentOption,
   createFault,
 } from '../model/dialogs.ts';
+import { LABEL_MAX } from '../model/sessionList.ts';
+import { limitNote } from '../kit/fieldLimit.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
 
@@ -288,7 +290,7 @@ export class SessionDialogs {
     const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent' });
     const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
     const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
-    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
+    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', maxlength: LABEL_MAX, placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
     const summary = el('span', { class: 'new-args-summary' });
     const extraArgs = el('input', { class: 'new-args', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Extra arguments' }) as HTMLInputElement;
     const note = el('p', { class: 'new-args-note', hidden: true });
@@ -310,6 +312,7 @@ export class SessionDialogs {
       el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
+      limitNote(name, 'new-session-name-limit'),
       this._k.profiles?.element ?? null,
       this._k.accounts?.element ?? null,
       advanced,

@@ -3,6 +3,7 @@
 // back to where the rename began, the row or the terminal.
 
 import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
+import { limitNote } from '../kit/fieldLimit.ts';
 import { composing, make, sessionOf, setText, type ListDom } from './sessionListDom.ts';
 
 export function beginRename(dom: ListDom, id: string): boolean {
@@ -16,6 +17,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
   input.spellcheck = false;
   input.value = old;
   input.setAttribute('aria-label', 'Session name');
+  const limit = limitNote(input, 'row-rename-limit', true);
   // Begun from the list by keys (the row's menu gives the keys back to its row), the keys go back to the row.
   const held = row.el.ownerDocument.activeElement;
   const fromList = held instanceof HTMLElement && dom.list.contains(held);
@@ -26,6 +28,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
     const label = commit ? committedLabel(old, input.value) : null;
     dom.renaming = null;
     input.remove();
+    limit.remove();
     row.label.hidden = false;
     // The committed text shows at once; the next drawing shows what was stored. Left unchanged, the
     // name shows as stored now, which another page may have changed meanwhile.
@@ -58,7 +61,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
   dom.renaming = { id, input, finish };
   for (const r of dom.rows.values()) r.el.draggable = false;
   row.label.hidden = true;
-  row.label.after(input);
+  row.label.after(input, limit);
   input.focus();
   input.select();
   return true;

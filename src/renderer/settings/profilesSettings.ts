@@ -32,6 +32,7 @@ import {
 } from './model/profileCards.ts';
 import type { KnownGate, ProfilesKit } from './profilesKit.ts';
 import { CorvaneProfilesUi, type ProfilesUi } from './profilesUi.ts';
+import { limitNote } from '../kit/fieldLimit.ts';
 
 export interface ProfilesSettings {
   /** The view's box, which the Agents page holds. */
@@ -264,12 +265,14 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     element.querySelector<HTMLElement>('.profile-ask .profile-keep')?.focus();
   }
 
-  function field(label: string, control: HTMLElement, hint?: string | null): HTMLElement {
+  /** A labelled text field, its limit said once reached, and its hint. */
+  function field(label: string, control: HTMLInputElement | HTMLTextAreaElement, hint?: string | null): HTMLElement {
     return el(
       'div',
       { class: 'profile-field' },
       el('label', { class: 'profile-field-label', for: control.id, text: label }),
       control,
+      limitNote(control, `${control.id}-limit`),
       hint ? el('p', { class: 'profile-hint', text: hint }) : null,
     );
   }
