@@ -4,7 +4,7 @@
 // one's context menu; Alt with an arrow moves a row up or down the order.
 // What each key does is decided in menuKeys.ts.
 
-import { listKey, movedWords, moveKey, opensContextMenu } from '../model/menuKeys.ts';
+import { listKey, movedWords, moveKey, opensContextMenu, unmovedWords } from '../model/menuKeys.ts';
 import { mayDrop, reorderIds } from '../model/sessionList.ts';
 import { composing, setAttr, type ListDom } from './sessionListDom.ts';
 
@@ -65,7 +65,15 @@ function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
   const at = visible.findIndex((s) => s.id === id);
   const next = at < 0 ? undefined : visible[at + by];
   const grouped = dom.state.ui?.groupByFolder !== false;
-  if (!next || !mayDrop(visible[at], next, grouped)) return;
+  if (at < 0) return;
+  const moving = visible[at]!;
+  const among = grouped ? visible.filter((s) => s.cwd === moving.cwd) : visible;
+  const label = typeof moving.label === 'string' ? moving.label : '';
+  // At the end of its rows the row stays; said, or the key would seem lost.
+  if (!next || !mayDrop(moving, next, grouped)) {
+    dom.moved.textContent = unmovedWords(label, by, among.indexOf(moving), among.length);
+    return;
+  }
   const order = reorderIds(
     dom.state.sessions.map((s) => s.id),
     id,
@@ -75,8 +83,5 @@ function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
   if (!order) return;
   dom.handlers.reorder(order);
   // Said, since the focus stays on the same row and a reader hears no change: its place among the rows it moves past.
-  const moving = visible[at]!;
-  const among = grouped ? visible.filter((s) => s.cwd === moving.cwd) : visible;
-  const place = among.indexOf(moving) + by;
-  dom.moved.textContent = movedWords(typeof moving.label === 'string' ? moving.label : '', by, place, among.length);
+  dom.moved.textContent = movedWords(label, by, among.indexOf(moving) + by, among.length);
 }

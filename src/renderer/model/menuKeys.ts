@@ -180,6 +180,11 @@ export function movedWords(label: string, by: -1 | 1, at: number, count: number)
   return `“${label}” moved ${by < 0 ? 'up' : 'down'}, ${at + 1} of ${count}.`;
 }
 
+/** What a reader hears when a row at the top or the bottom is asked to move past it: it stays, and where it stands. */
+export function unmovedWords(label: string, by: -1 | 1, at: number, count: number): string {
+  return `“${label}” stays ${by < 0 ? 'at the top' : 'at the bottom'}, ${at + 1} of ${count}.`;
+}
+
 /** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */
 export function moveKey(press: KeyPress): -1 | 1 | null {
   if (!press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) return null;
