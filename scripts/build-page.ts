@@ -298,6 +298,8 @@ dialog.session-dialog button.new-create, dialog.session-dialog button.import-sub
 .segment + .segment span { border-left: 1px solid #2a2e36; }
 .segment input:checked + span { background: #2f5fb3; color: #fff; }
 .segment input:focus-visible + span { outline: 1px solid #6f9be8; outline-offset: -2px; }
+.dialog-said { display: block; margin-top: 3px; color: #a5acb6; font-size: 12px; }
+.dialog-said:empty { display: none; }
 .new-advanced summary { display: flex; gap: 8px; align-items: baseline; color: #a5acb6; cursor: default; }
 .new-advanced[open] summary { margin-bottom: 8px; }
 .new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }

@@ -1,15 +1,14 @@
-// The text fields that stop at a length, by keys and by ear, through the
-// whole application over a data folder, home and PATH of the test's own and
-// the built page in Debian's Chromium: New Session's Name, a row's rename
-// field and the Agent Profile editor's Name, Group and Instructions each stop
-// at their limit and say it, in a note the field is described by.
+// The Agent Profile editor's text fields that stop at a length, by keys and
+// by ear, through the whole application over a data folder, home and PATH of
+// the test's own and the built page in Debian's Chromium: Name, Group and
+// Instructions each stop at their limit and say it, in a note the field is
+// described by.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { GROUP_CHARS, INSTRUCTIONS_CHARS } from '../../src/core/agents/profiles.ts';
-import { LABEL_MAX } from '../../src/renderer/model/sessionList.ts';
 import { NAME_MAX } from '../../src/renderer/settings/model/profileCards.ts';
 import { bootForPage, openTab } from '../support/bootedPage.ts';
 import { waitUntil } from '../support/tmp.ts';
@@ -33,7 +32,7 @@ function focusedField(tab: Page): Promise<{ length: number; described: string }>
   });
 }
 
-test('a field that stops at its limit says so', { skip: skipWindow, timeout: 120_000 }, async (t) => {
+test('the Agent Profile editor’s fields say their limit once reached', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const { app, home } = await bootForPage(t, 'corvane-fieldlimit-');
   Object.assign(app.store.state.ui, { groupByFolder: true, sessionFilter: 'all' });
   const one = app.manager.create({ agent: 'shell', cwd: home, label: 'One' });
@@ -45,8 +44,6 @@ test('a field that stops at its limit says so', { skip: skipWindow, timeout: 120
   const editorField = async (id: string): Promise<Locator> => {
     const editor = tab.locator('form.profile-editor');
     if (!(await editor.isVisible())) {
-      // The rename field before it ends first, the keys back on the row.
-      await tab.keyboard.press('Escape');
       await tab.keyboard.press('Control+Shift+D');
       await tab.locator('#dashboard .dash-nav-row[data-page="agents"]').focus();
       await tab.keyboard.press('Enter');
@@ -58,41 +55,20 @@ test('a field that stops at its limit says so', { skip: skipWindow, timeout: 120
     }
     return tab.locator(`#${id}`);
   };
-  const cases: Array<[string, () => Promise<Locator>, number]> = [
-    [
-      'New Session’s Name',
-      async () => {
-        await row.focus();
-        await tab.keyboard.press('Control+Shift+N');
-        return tab.locator('dialog.new-session').getByRole('textbox', { name: 'Name' });
-      },
-      LABEL_MAX,
-    ],
-    [
-      'a row’s rename field',
-      async () => {
-        await tab.keyboard.press('Escape');
-        await tab.locator('dialog.new-session').waitFor({ state: 'hidden', timeout: WAIT_MS });
-        await row.focus();
-        await tab.keyboard.press('Control+Shift+R');
-        return tab.getByRole('textbox', { name: 'Session name' });
-      },
-      LABEL_MAX,
-    ],
-    ['the profile editor’s Name', () => editorField('profile-edit-name'), NAME_MAX],
-    ['the profile editor’s Group', () => editorField('profile-edit-group'), GROUP_CHARS],
-    ['the profile editor’s Instructions', () => editorField('profile-edit-instructions'), INSTRUCTIONS_CHARS],
+  const cases: Array<[string, () => Promise<Locator>, number, string]> = [
+    ['Name', () => editorField('profile-edit-name'), NAME_MAX, 'Name can be at most 40 characters.'],
+    ['Group', () => editorField('profile-edit-group'), GROUP_CHARS, 'Group can be at most 40 characters.'],
+    ['Instructions', () => editorField('profile-edit-instructions'), INSTRUCTIONS_CHARS, 'Instructions can be at most 6000 characters.'],
   ];
-  for (const [what, open, max] of cases) {
+  for (const [what, open, max, said] of cases) {
     await t.test(what, async () => {
       const field = await open();
       await field.waitFor({ timeout: WAIT_MS });
       await field.focus();
       await tab.keyboard.press('Control+A');
       await tab.keyboard.insertText('n'.repeat(max - 2));
-      assert.equal((await focusedField(tab)).described.includes('At most'), false, `${what}: nothing said below the limit`);
+      assert.equal((await focusedField(tab)).described.includes('at most'), false, `${what}: nothing said below the limit`);
       await tab.keyboard.type('abcd');
-      const said = `At most ${max.toLocaleString('en-US')} characters.`;
       await waitUntil(async () => (await focusedField(tab)).described.includes(said), WAIT_MS, `${what}: the limit said`);
       assert.equal((await focusedField(tab)).length, max, `${what}: stops at ${max}`);
       assert.ok((await tab.locator('body').ariaSnapshot()).includes(`- status: ${said}`), `${what}: in a live region`);

@@ -2,9 +2,8 @@
 // application over a data folder, home and PATH of the test's own (a
 // stand-in `curl` first on it), real shells and the built page in Debian's
 // Chromium: Rename… from a row's menu gives the keys back to the renamed
-// row, a row moved by Alt+Up or Alt+Down is said in a live region, the
-// no-match sentence holds the search words apart and cut, and Switch
-// Session's find-by-meaning option is named by its words alone.
+// row, a row moved by Alt+Up or Alt+Down is said in a live region, and
+// Switch Session's find-by-meaning option is named by its words alone.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -78,27 +77,15 @@ test('the list and the switcher by keys and by ear', { skip: skipWindow, timeout
     await waitFor(() => app.manager.sessions.map((s) => s.label).join() === 'One,Second,Three', WAIT_MS, 'moved up');
     await waitUntil(async () => (await said.textContent()) === '“Second” moved up, 2 of 3.', WAIT_MS, 'the move up said');
     assert.match(await tab.locator('#sidebar').ariaSnapshot(), /- status: “Second” moved up, 2 of 3\./);
-  });
-
-  await t.test('the no-match sentence repeats the search words drawn apart from it and cut', async () => {
-    const field = tab.locator('.search-field');
-    const note = tab.locator('#sidebar .list-empty-text');
-    const cases: Array<[string, string, string]> = [
-      ['a mirroring mark', 'abc\u202edef', 'abcdef'],
-      ['5,000 characters', 'x'.repeat(5000), `${'x'.repeat(39)}…`],
-      ['a line break and a bell', 'a\nb\u0007c', 'a b c'],
-    ];
-    for (const [what, typed, shown] of cases) {
-      await field.focus();
-      await tab.keyboard.press('Control+A');
-      await tab.keyboard.insertText(typed);
-      const said = `No session’s name, folder or agent matches “\u2068${shown}\u2069”.`;
-      await waitUntil(async () => ((await note.textContent()) ?? '').startsWith(said), WAIT_MS, `${what}: the sentence`);
-      const box = await note.evaluate((el) => ({ text: el.scrollWidth, room: el.closest('#sidebar')!.clientWidth }));
-      assert.ok(box.text <= box.room, `${what}: ${box.text} px drawn in ${box.room} px`);
-      assert.match(await tab.locator('#sidebar').ariaSnapshot(), /- status: No session’s name/, what);
-    }
-    await tab.keyboard.press('Escape');
+    // At the top nothing moves, and that is said too.
+    await tab.keyboard.press('Alt+ArrowUp');
+    await waitFor(() => app.manager.sessions.map((s) => s.label).join() === 'Second,One,Three', WAIT_MS, 'moved to the top');
+    await waitUntil(async () => (await said.textContent()) === '“Second” moved up, 1 of 3.', WAIT_MS, 'the move to the top said');
+    await tab.waitForFunction((id) => (document.querySelector('.session-list .row') as HTMLElement | null)?.dataset.id === id, two.id, { timeout: WAIT_MS });
+    await tab.keyboard.press('Alt+ArrowUp');
+    const edge = tab.getByRole('status').filter({ hasText: 'already' });
+    await waitUntil(async () => /^“Second” is first( in its folder)? already\.$/.test((await edge.textContent().catch(() => '')) ?? ''), WAIT_MS, 'the top said');
+    assert.equal(app.manager.sessions.map((s) => s.label).join(), 'Second,One,Three', 'nothing moved');
   });
 
   await t.test('Switch Session’s find-by-meaning option is named by its words, without the sign drawn before them', async () => {

@@ -110,9 +110,9 @@ test('a reader hears the switchers, the list and its menus, and the keys alone w
     await press(tab, 'Escape');
     await tab.locator('.search-field').focus();
     await tab.keyboard.type('zzz');
-    const said = tab.getByRole('status').filter({ hasText: /matches “\u2068zzz\u2069”/ });
+    const said = tab.getByRole('status').filter({ hasText: /matches “zzz”/ });
     await said.waitFor();
-    assert.match(await tab.locator('#session-list').ariaSnapshot(), /- status: .*matches “\u2068?zzz\u2069?”/);
+    assert.match(await tab.locator('#session-list').ariaSnapshot(), /- status: .*matches “zzz”/);
     // Cleared, the region stays in place with nothing to say.
     await press(tab, 'Escape');
     await row(one.id).waitFor();

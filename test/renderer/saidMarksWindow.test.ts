@@ -1,8 +1,7 @@
 // What a reader hears of the acts that change nothing under the focus,
 // through the whole application over a data folder, home and PATH of the
 // test's own, real shells and the built page in Debian's Chromium, by keys
-// alone: Alt+Up on the first row says it stays, Pin and Unpin from a row's
-// menu are said, a command ending in a session off screen is said as its row
+// alone: Pin and Unpin from a row's menu are said, a command ending in a session off screen is said as its row
 // turns "To review", and an Agent Profile removed is said as its card goes.
 
 import assert from 'node:assert/strict';
@@ -43,7 +42,7 @@ async function choose(tab: Page, item: string): Promise<void> {
   await tab.keyboard.press('Enter');
 }
 
-test('what a reader hears of marks, moves, ends and removals', { skip: skipWindow, timeout: 120_000 }, async (t) => {
+test('what a reader hears of marks, ends and removals', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const { app, home } = await bootForPage(t, 'corvane-saidmarks-');
   Object.assign(app.store.state.ui, {
     groupByFolder: true,
@@ -56,19 +55,6 @@ test('what a reader hears of marks, moves, ends and removals', { skip: skipWindo
   const tab = await openTab(t, browser!, app);
   const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
   await row(two.id).waitFor({ timeout: WAIT_MS });
-
-  await t.test('Alt+Up on the first row and Alt+Down on the last say the row stays', async () => {
-    const cases: Array<[string, string, string]> = [
-      [one.id, 'Alt+ArrowUp', '“One” stays at the top, 1 of 2.'],
-      [two.id, 'Alt+ArrowDown', '“Two” stays at the bottom, 2 of 2.'],
-    ];
-    for (const [id, key, line] of cases) {
-      await row(id).focus();
-      await tab.keyboard.press(key);
-      await hears(tab, line, line);
-    }
-    assert.deepEqual(app.manager.sessions.map((s) => s.label), ['One', 'Two'], 'nothing moved');
-  });
 
   await t.test('Pin and Unpin from a row’s menu are said', async () => {
     await row(two.id).focus();

@@ -4,7 +4,7 @@
 // one's context menu; Alt with an arrow moves a row up or down the order.
 // What each key does is decided in menuKeys.ts.
 
-import { listKey, movedWords, moveKey, opensContextMenu, unmovedWords } from '../model/menuKeys.ts';
+import { edgeWords, listKey, movedWords, moveKey, opensContextMenu } from '../model/menuKeys.ts';
 import { mayDrop, reorderIds } from '../model/sessionList.ts';
 import { composing, setAttr, type ListDom } from './sessionListDom.ts';
 
@@ -66,12 +66,10 @@ function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
   const next = at < 0 ? undefined : visible[at + by];
   const grouped = dom.state.ui?.groupByFolder !== false;
   if (at < 0) return;
-  const moving = visible[at]!;
-  const among = grouped ? visible.filter((s) => s.cwd === moving.cwd) : visible;
-  const label = typeof moving.label === 'string' ? moving.label : '';
-  // At the end of its rows the row stays; said, or the key would seem lost.
-  if (!next || !mayDrop(moving, next, grouped)) {
-    dom.moved.textContent = unmovedWords(label, by, among.indexOf(moving), among.length);
+  if (!next || !mayDrop(visible[at], next, grouped)) {
+    // Nothing moves at the end: said, or a reader hears nothing new.
+    const label = visible[at]!.label;
+    dom.moved.textContent = edgeWords(typeof label === 'string' ? label : '', by, grouped);
     return;
   }
   const order = reorderIds(
@@ -83,5 +81,8 @@ function moveRow(dom: ListDom, id: string, by: -1 | 1): void {
   if (!order) return;
   dom.handlers.reorder(order);
   // Said, since the focus stays on the same row and a reader hears no change: its place among the rows it moves past.
-  dom.moved.textContent = movedWords(label, by, among.indexOf(moving) + by, among.length);
+  const moving = visible[at]!;
+  const among = grouped ? visible.filter((s) => s.cwd === moving.cwd) : visible;
+  const place = among.indexOf(moving) + by;
+  dom.moved.textContent = movedWords(typeof moving.label === 'string' ? moving.label : '', by, place, among.length);
 }

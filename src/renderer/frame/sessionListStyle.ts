@@ -23,7 +23,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .list-empty.quiet, .session-sidebar .list-empty.quiet .list-empty-text { padding: 0; margin: 0; }
 .session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
 .session-sidebar .session-list { padding: 0 6px 6px; }
-.session-sidebar .list-moved, .session-sidebar .field-limit.quiet { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+.session-sidebar .list-moved { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .session-sidebar .folder { display: flex; align-items: center; gap: 5px; padding: 6px 6px 3px; color: #8a919c; font-size: 12px; white-space: nowrap; }
 .session-sidebar .folder-toggle { display: flex; flex: 1; align-items: center; gap: 5px; min-width: 0; }
 .session-sidebar .folder-chevron { display: inline-flex; transform: rotate(90deg); }

@@ -3,7 +3,7 @@
 // back to where the rename began, the row or the terminal.
 
 import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
-import { limitNote } from '../kit/fieldLimit.ts';
+import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 import { composing, make, sessionOf, setText, type ListDom } from './sessionListDom.ts';
 
 export function beginRename(dom: ListDom, id: string): boolean {
@@ -17,7 +17,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
   input.spellcheck = false;
   input.value = old;
   input.setAttribute('aria-label', 'Session name');
-  const limit = limitNote(input, 'row-rename-limit', true);
+  sayLimit(input, dom.moved, limitWords('A session name', LABEL_MAX));
   // Begun from the list by keys (the row's menu gives the keys back to its row), the keys go back to the row.
   const held = row.el.ownerDocument.activeElement;
   const fromList = held instanceof HTMLElement && dom.list.contains(held);
@@ -28,12 +28,11 @@ export function beginRename(dom: ListDom, id: string): boolean {
     const label = commit ? committedLabel(old, input.value) : null;
     dom.renaming = null;
     input.remove();
-    limit.remove();
     row.label.hidden = false;
-    // The committed text shows at once; the next drawing shows what was stored. Left unchanged, the
-    // name shows as stored now, which another page may have changed meanwhile.
-    const stored = sessionOf(dom, id)?.label;
-    setText(row.label, label ?? (typeof stored === 'string' ? stored : old));
+    // The committed text shows at once; the next drawing shows what was stored. Unchanged, the name as stored now
+    // (another tab may have renamed it meanwhile), not the one the field began with.
+    const now = sessionOf(dom, id)?.label;
+    setText(row.label, label ?? (typeof now === 'string' ? now : old));
     for (const r of dom.rows.values()) r.el.draggable = true;
     if (label !== null) dom.handlers.rename(id, label);
     if (!back) return;
@@ -61,7 +60,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
   dom.renaming = { id, input, finish };
   for (const r of dom.rows.values()) r.el.draggable = false;
   row.label.hidden = true;
-  row.label.after(input, limit);
+  row.label.after(input);
   input.focus();
   input.select();
   return true;

@@ -1,30 +1,20 @@
-// A text field that stops at its length says so: once what is typed reaches
-// the field's `maxlength`, a note the field is described by says the limit,
-// so the keys that no longer type are not silent. The note is a live region
-// of its own and speaks once, when the limit is met.
+// A text field that stops at its length limit says so. Past the limit a key
+// types nothing, and without a word the owner takes it for a keyboard that
+// failed; a paste cut at the limit is said the same way.
 
-/** The note under a field whose text has reached its limit. */
-export function limitWords(max: number): string {
-  return `At most ${max.toLocaleString('en-US')} characters.`;
+/** The words said once a field is full. */
+export function limitWords(what: string, max: number): string {
+  return `${what} can be at most ${max} characters.`;
 }
 
-/**
- * Ties a limit note to `field` (added to what the field is already described
- * by) and keeps it said while the text stands at the limit. The note is
- * returned for the caller to place; `quiet` hides it from sight, not from a reader.
- */
-export function limitNote(field: HTMLInputElement | HTMLTextAreaElement, id: string, quiet = false): HTMLElement {
-  const note = field.ownerDocument.createElement('p');
-  note.id = id;
-  note.className = quiet ? 'field-limit quiet' : 'field-limit';
-  note.setAttribute('role', 'status');
-  const described = (field.getAttribute('aria-describedby') ?? '').split(/\s+/).filter((token) => token !== '' && token !== id);
-  field.setAttribute('aria-describedby', [...described, id].join(' '));
-  const update = (): void => {
-    const words = field.maxLength > 0 && field.value.length >= field.maxLength ? limitWords(field.maxLength) : '';
-    if (note.textContent !== words) note.textContent = words;
+/** Says `words` in `said` (a status the field is described by) while the field is at its `maxLength`, and nothing below it. */
+export function sayLimit(field: HTMLInputElement | HTMLTextAreaElement, said: HTMLElement, words: string): void {
+  const check = (): void => {
+    const text = field.maxLength > 0 && field.value.length >= field.maxLength ? words : '';
+    if (said.textContent !== text) said.textContent = text;
   };
-  field.addEventListener('input', update);
-  update();
-  return note;
+  field.addEventListener('input', check);
+  // A key refused at the limit fires no input of its own: heard before it is refused.
+  field.addEventListener('beforeinput', () => queueMicrotask(check));
+  if (said.id !== '') field.setAttribute('aria-describedby', [field.getAttribute('aria-describedby'), said.id].filter(Boolean).join(' '));
 }

@@ -180,9 +180,9 @@ export function movedWords(label: string, by: -1 | 1, at: number, count: number)
   return `“${label}” moved ${by < 0 ? 'up' : 'down'}, ${at + 1} of ${count}.`;
 }
 
-/** What a reader hears when a row at the top or the bottom is asked to move past it: it stays, and where it stands. */
-export function unmovedWords(label: string, by: -1 | 1, at: number, count: number): string {
-  return `“${label}” stays ${by < 0 ? 'at the top' : 'at the bottom'}, ${at + 1} of ${count}.`;
+/** Said when Alt with an arrow would move a row past the end of its list (or its folder, grouped): nothing moves. */
+export function edgeWords(label: string, by: -1 | 1, grouped: boolean): string {
+  return `“${label}” is ${by < 0 ? 'first' : 'last'}${grouped ? ' in its folder' : ''} already.`;
 }
 
 /** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */

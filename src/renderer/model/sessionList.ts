@@ -17,6 +17,7 @@ import type { AttentionModel, AttentionRecord, ListSchedule, ListSession, ListSe
 import { agentName, isHome, shortPath, tildify, timeAgo, whenShort } from './sessionWords.ts';
 import { foldState, sidebarBadge, type LevelBadge } from '../../common/profilesModel.ts';
 import { isFiniteNumber } from '../../common/values.ts';
+import { unshownMarked } from '../../common/argsText.ts';
 
 export * from './sessionFilters.ts';
 export type * from './sessionListTypes.ts';
@@ -463,31 +464,28 @@ export function emptyNote(state: ListState, view: ListView, shownCount: number):
   }
   const named = typeof filter === 'string' && filter !== 'all' && Object.hasOwn(FILTER_NAMES, filter);
   if (named && state.sessions.some((s) => shows(state, view, s, 'all', null))) {
-    return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches ${quotedSearch(search)}.`, button: SHOW_ALL, action: 'all' };
+    return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches “${searchWords(search)}”.`, button: SHOW_ALL, action: 'all' };
   }
   return { text: noMatch(search, view.keys?.label('switcher') ?? ''), button: CLEAR_SEARCH, action: 'clear' };
-}
-
-/** The most characters of the search words a sentence repeats. */
-export const SEARCH_SHOWN_MAX = 40;
-const SEARCH_CONTROLS = /[\p{Cc}\s]+/gu;
-const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/**
- * The search words as a sentence repeats them: one line, cut with "…", and
- * drawn apart from the words around them (first strong isolate … pop), so a
- * direction mark typed in the field turns nothing of the sentence around.
- */
-export function quotedSearch(search: string): string {
-  const line = search.replace(DIRECTION_MARKS, '').replace(SEARCH_CONTROLS, ' ').trim();
-  const cut = line.length > SEARCH_SHOWN_MAX ? `${Array.from(line).slice(0, SEARCH_SHOWN_MAX - 1).join('')}…` : line;
-  return `“\u2068${cut}\u2069”`;
 }
 
 /** The search reads names, folders and agents only: what was said in a conversation is Find by meaning's. */
 export function noMatch(search: string, switcherKey: string): string {
   const where = switcherKey === '' ? 'Switch Session' : `Switch Session (${switcherKey})`;
-  return `No session’s name, folder or agent matches ${quotedSearch(search)}. For words said in a conversation, use Find by meaning in ${where}.`;
+  return `No session’s name, folder or agent matches “${searchWords(search)}”. For words said in a conversation, use Find by meaning in ${where}.`;
+}
+
+/** The most of the search words a sentence repeats. */
+export const SEARCH_SHOWN_MAX = 40;
+// Letters written right to left, which would pull the sentence's own words round them.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+/** The search words as a sentence repeats them: cut, controls and direction marks by their code, right-to-left words isolated. */
+export function searchWords(search: string): string {
+  const chars = Array.from(search);
+  const cut = chars.length > SEARCH_SHOWN_MAX ? `${chars.slice(0, SEARCH_SHOWN_MAX).join('')}…` : search;
+  const shown = unshownMarked(cut);
+  return RIGHT_TO_LEFT.test(shown) ? `\u2068${shown}\u2069` : shown;
 }
 
 export interface MeasuredBox {

@@ -32,7 +32,7 @@ import {
 } from './model/profileCards.ts';
 import type { KnownGate, ProfilesKit } from './profilesKit.ts';
 import { CorvaneProfilesUi, type ProfilesUi } from './profilesUi.ts';
-import { limitNote } from '../kit/fieldLimit.ts';
+import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 
 export interface ProfilesSettings {
   /** The view's box, which the Agents page holds. */
@@ -272,12 +272,14 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
 
   /** A labelled text field, its limit said once reached, and its hint. */
   function field(label: string, control: HTMLInputElement | HTMLTextAreaElement, hint?: string | null): HTMLElement {
+    const said = el('p', { class: 'dialog-said', id: `${control.id}-said`, role: 'status' });
+    sayLimit(control, said, limitWords(label, control.maxLength));
     return el(
       'div',
       { class: 'profile-field' },
       el('label', { class: 'profile-field-label', for: control.id, text: label }),
       control,
-      limitNote(control, `${control.id}-limit`),
+      said,
       hint ? el('p', { class: 'profile-hint', text: hint }) : null,
     );
   }

@@ -364,9 +364,14 @@ group('the filter switch and the empty note', () => {
     const cases: Array<[string, string, string | null, string | null]> = [
       ['today', '', 'No session was active today.', 'Show all sessions'],
       ['recent', '   ', 'No session was active in the last hour.', 'Show all sessions'],
-      ['today', ' deploy ', 'Nothing in Today matches “\u2068deploy\u2069”.', 'Show all sessions'],
-      ['recent', 'nothing', 'No session’s name, folder or agent matches “\u2068nothing\u2069”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
-      ['all', 'zzz', 'No session’s name, folder or agent matches “\u2068zzz\u2069”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['today', ' deploy ', 'Nothing in Today matches “deploy”.', 'Show all sessions'],
+      ['recent', 'nothing', 'No session’s name, folder or agent matches “nothing”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'zzz', 'No session’s name, folder or agent matches “zzz”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      // Words that would mirror the sentence or run past the sidebar: their marks by code, cut, right-to-left ones isolated.
+      ['all', 'ab\u202Ecd', 'No session’s name, folder or agent matches “ab[U+202E]cd”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'x'.repeat(5000), `No session’s name, folder or agent matches “${'x'.repeat(40)}…”. For words said in a conversation, use Find by meaning in Switch Session.`, 'Clear search'],
+      ['all', 'שלום', 'No session’s name, folder or agent matches “\u2068שלום\u2069”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
+      ['all', 'a\u0007b', 'No session’s name, folder or agent matches “a[U+0007]b”. For words said in a conversation, use Find by meaning in Switch Session.', 'Clear search'],
       ['all', '', null, null],
     ];
     for (const [filter, search, text, button] of cases) {
@@ -387,7 +392,7 @@ group('the filter switch and the empty note', () => {
       const note = sidebarModel(state(sessions), { now: NOW, search: 'sales report', keys: forPlatform(platform) }).empty;
       assert.equal(
         note?.text,
-        `No session’s name, folder or agent matches “\u2068sales report\u2069”. For words said in a conversation, use Find by meaning in Switch Session (${key}).`,
+        `No session’s name, folder or agent matches “sales report”. For words said in a conversation, use Find by meaning in Switch Session (${key}).`,
         platform,
       );
     }
