@@ -34,8 +34,6 @@ import {
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
-import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
-import { LABEL_MAX } from '../model/sessionList.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -179,8 +177,6 @@ export class SessionDialogs {
     fillSegmented(parts.agent, AGENT_CONTROL, agentOptions(agents), agent);
     parts.folder.value = startingFolder({ agents, ui, home: state?.home, selectedCwd: this._k.selectedCwd() }, preset);
     parts.name.value = '';
-    // The limit's word goes with the text it was about.
-    parts.name.dispatchEvent(new Event('input'));
     parts.error.hidden = true;
     parts.error.textContent = '';
     markFault(parts.folder, null);
@@ -292,9 +288,7 @@ export class SessionDialogs {
     const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent' });
     const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
     const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
-    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name', maxlength: String(LABEL_MAX) }) as HTMLInputElement;
-    const nameSaid = el('span', { class: 'dialog-said', id: 'new-name-said', role: 'status' });
-    sayLimit(name, nameSaid, limitWords('A name', LABEL_MAX));
+    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
     const summary = el('span', { class: 'new-args-summary' });
     const extraArgs = el('input', { class: 'new-args', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Extra arguments' }) as HTMLInputElement;
     const note = el('p', { class: 'new-args-note', hidden: true });
@@ -315,7 +309,7 @@ export class SessionDialogs {
       el('h2', { class: 'title', text: 'New Session' }),
       el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
-      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name, nameSaid),
+      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
       this._k.profiles?.element ?? null,
       this._k.accounts?.element ?? null,
       advanced,

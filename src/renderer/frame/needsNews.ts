@@ -38,14 +38,28 @@ export class NeedsNews {
 
   /** Takes the state as it stands and the count of sessions that need the owner, as the list's badge counts them. */
   take(state: NewsState, count: number): void {
-    const { needing, said } = newlyNeeding(this.#needing, state.sessions.map((session) => lookOf(session, state.attention)));
+    const before = this.#needing;
+    const { needing, said } = newlyNeeding(before, state.sessions.map((session) => lookOf(session, state.attention)));
     this.#needing = needing;
+    // Said in the order the sessions need the owner, so each sentence's session is the new ones' in turn.
+    const saidOf = before === null ? [] : [...needing].filter((id) => !before.has(id));
+    for (const [i, sentence] of said.entries()) {
+      const line = this.#doc.createElement('p');
+      line.textContent = sentence;
+      line.dataset.session = saidOf[i] ?? '';
+      this.#region.append(line);
+    }
     const marked = newlyMarked(this.#marks, state.sessions.map((session) => marksOf(session, state)));
     this.#marks = marked.seen;
-    for (const sentence of [...said, ...marked.said]) {
+    for (const sentence of marked.said) {
       const line = this.#doc.createElement('p');
       line.textContent = sentence;
       this.#region.append(line);
+    }
+    // What was said of a session that needs the owner no more (it started again, it was answered) is stale: it goes.
+    for (const line of Array.from(this.#region.children)) {
+      const of = line instanceof HTMLElement ? line.dataset.session : undefined;
+      if (of && !needing.has(of)) line.remove();
     }
     while (this.#region.childElementCount > KEPT) this.#region.firstElementChild?.remove();
     const title = pageTitle(count);
