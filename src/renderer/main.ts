@@ -165,6 +165,7 @@ async function start(): Promise<void> {
     menus: {
       session: (id, from, name) => void menus?.contextMenu('contextMenu', id, from, name),
       folder: (cwd, from, name) => void menus?.contextMenu('folderContextMenu', cwd, from, name),
+      choosing: () => menus?.choosing() === true,
     },
     chat,
   });

@@ -41,6 +41,7 @@ import {
   type Quiet,
 } from './model/usageWords.ts';
 import { errorText } from '../../common/values.ts';
+import { wireRovingKeys } from '../kit/rovingKeys.ts';
 
 export interface UsageKit extends Pick<PagesKit, 'el' | 'say' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'openPage' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
   /** The factory's last overview and token count, null before the first. */
@@ -271,7 +272,7 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
       kit.tip(button, c.long, c.lead, c.rows);
       return button;
     });
-    return el(
+    const figure = el(
       'figure',
       { class: 'usage-chart', 'data-key': chart.key, 'data-colour': String(chart.colour) },
       el(
@@ -296,6 +297,9 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
       ),
       el('div', { class: 'usage-day-labels', 'aria-hidden': 'true' }, ...chart.columns.map((c) => el('span', { text: c.short }))),
     );
+    // The week's days are one Tab stop, the arrows going from day to day.
+    wireRovingKeys(figure, '.usage-column');
+    return figure;
   }
 
   function daysTable(table: { head: string[]; rows: string[][] }): HTMLElement {

@@ -350,7 +350,10 @@ export class PageFrame {
     this.#bridge.onData((chunk) => {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
-    this.#bridge.onCommand((name, arg) => this.runCommand(name, arg));
+    // Every page hears a menu's command; a rename takes the keys, so it opens only in the page whose menu asked.
+    this.#bridge.onCommand((name, arg) => {
+      if (name !== 'rename' || this.#o.menus?.choosing?.() !== false) this.runCommand(name, arg);
+    });
     // A settings page's "Routing rules…" button says so with this event.
     this.#doc.defaultView?.addEventListener(ROUTING_EVENT, () => this.runCommand('routing'));
     if (this.#shown) wireShown(this.#shown, this.#doc, (name) => this.#op(name));

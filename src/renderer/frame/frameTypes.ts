@@ -43,6 +43,8 @@ export interface FrameMenus {
   session(id: string, from?: HTMLElement, name?: string): void;
   /** Draws a folder heading's context menu, likewise; `name` is what a reader hears the menu called. */
   folder(cwd: string, from?: HTMLElement, name?: string): void;
+  /** Whether a menu choice made in this page waits for its answer. */
+  choosing?(): boolean;
 }
 
 /** The chat view, as the frame shows and hides it. */

@@ -1,16 +1,18 @@
-// The page's word to a screen reader when a session comes to need the owner:
-// a polite live region that says so once, and the page's title that carries
-// how many need the owner, so a reader on another tab or window hears it too.
+// The page's word to a screen reader when a session comes to need the owner,
+// when one off screen comes to be reviewed and when a pin is put or taken
+// off: a polite live region that says so once, and the page's title that
+// carries how many need the owner, so a reader on another tab or window hears it too.
 
 import { attOf } from '../model/attention.ts';
 import { groupOf } from '../model/dashModel.ts';
 import { describe, type SessionLook } from './describe.ts';
-import { newlyNeeding, pageTitle, type NeedsLook } from './model/needsNews.ts';
+import { newlyMarked, newlyNeeding, pageTitle, type MarksLook, type MarksSeen, type NeedsLook } from './model/needsNews.ts';
 
 /** What the news reads of the state: each session, and the attention view when there is one. */
 export interface NewsState {
   sessions: ReadonlyArray<SessionLook & { id: string; label?: unknown }>;
   attention?: unknown;
+  selectedId?: unknown;
 }
 
 /** How many past sentences the region keeps; a reader hears each as it comes. */
@@ -20,6 +22,7 @@ export class NeedsNews {
   readonly #doc: Document;
   readonly #region: HTMLElement;
   #needing: Set<string> | null = null;
+  #marks: MarksSeen | null = null;
 
   constructor(doc: Document) {
     this.#doc = doc;
@@ -43,6 +46,13 @@ export class NeedsNews {
       line.dataset.session = id;
       this.#region.append(line);
     }
+    const marked = newlyMarked(this.#marks, state.sessions.map((session) => marksOf(session, state)));
+    this.#marks = marked.seen;
+    for (const sentence of marked.said) {
+      const line = this.#doc.createElement('p');
+      line.textContent = sentence;
+      this.#region.append(line);
+    }
     // What was said of a session that needs the owner no more (it started again, it was answered) is stale: it goes.
     for (const line of Array.from(this.#region.children)) {
       const of = line instanceof HTMLElement ? line.dataset.session : undefined;
@@ -63,5 +73,19 @@ function lookOf(session: NewsState['sessions'][number], attention: unknown): Nee
     label: typeof session.label === 'string' ? session.label : '',
     needs: groupOf(session, attention) === 'needs',
     why: typeof headline === 'string' && headline.trim() !== '' ? headline : (own.detail ?? own.text),
+  };
+}
+
+/** A session's marks as the news reads them: "To review" as the Dashboard groups it, its pin from its record. */
+function marksOf(session: NewsState['sessions'][number], state: NewsState): MarksLook {
+  const att = attOf(state.attention, session.id);
+  const headline = att?.headline;
+  return {
+    id: session.id,
+    label: typeof session.label === 'string' ? session.label : '',
+    review: groupOf(session, state.attention) === 'finished',
+    pinned: att?.pinned === true,
+    shown: state.selectedId === session.id,
+    why: typeof headline === 'string' && headline.trim() !== '' ? headline : null,
   };
 }

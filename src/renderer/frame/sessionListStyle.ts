@@ -19,7 +19,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .list-search { position: relative; margin-top: 6px; }
 .session-sidebar .search-field { box-sizing: border-box; width: 100%; padding: 4px 22px 4px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: inherit; font: inherit; }
 .session-sidebar .search-clear { position: absolute; right: 4px; top: 50%; transform: translateY(-50%); color: #8a919c; }
-.session-sidebar .list-empty { padding: 16px 12px; color: #8a919c; text-align: center; }
+.session-sidebar .list-empty { padding: 16px 12px; color: #8a919c; text-align: center; overflow-wrap: anywhere; }
 .session-sidebar .list-empty.quiet, .session-sidebar .list-empty.quiet .list-empty-text { padding: 0; margin: 0; }
 .session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
 .session-sidebar .session-list { padding: 0 6px 6px; }

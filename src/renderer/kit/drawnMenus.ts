@@ -124,6 +124,8 @@ export class DrawnMenus {
   #pointer = { x: 0, y: 0 };
   // Each top menu's Alt letter, on Windows' menu bar.
   #access = new Map<string, number>();
+  /** Choices sent and not yet answered: the main process sends their commands to every page, this one first. */
+  #choosing = 0;
 
   constructor(host: MenuHost, bar: HTMLElement, doc: Document = document) {
     this.#host = host;
@@ -421,6 +423,9 @@ export class DrawnMenus {
     }
     const chosen = this.#host.call('menuChoose', menu, item.id);
     if (!chosen) return;
+    this.#choosing += 1;
+    const answered = (): void => void (this.#choosing -= 1);
+    chosen.then(answered, answered);
     chosen.then(
       (done) => {
         // The main process runs every act it has; a role it answers false for is the page's.
@@ -428,6 +433,11 @@ export class DrawnMenus {
       },
       (err: unknown) => this.#host.report(err),
     );
+  }
+
+  /** Whether a choice made in this page waits for its answer: a command arriving now is this page's own. */
+  choosing(): boolean {
+    return this.#choosing > 0;
   }
 
   #role(role: string): void {

@@ -32,6 +32,7 @@ import {
 } from './model/profileCards.ts';
 import type { KnownGate, ProfilesKit } from './profilesKit.ts';
 import { CorvaneProfilesUi, type ProfilesUi } from './profilesUi.ts';
+import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 
 export interface ProfilesSettings {
   /** The view's box, which the Agents page holds. */
@@ -105,11 +106,16 @@ const sentence = (err: unknown): string => errorText(err, 'That did not work.');
 export const removeQuestion = (name: string): string =>
   `Remove "${name}"? Its instructions and states go with it; sessions that use it keep their level, tools and rules.`;
 
+/** Said once a profile is removed, its card gone with it. */
+export const removedWords = (name: string): string => `Removed "${name}".`;
+
 export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
   const { el } = kit;
   const words: ProfilesWords = o.model ?? CorvaneProfilesModel;
   const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, platform: kit.platform, model: words, catalog: () => kit.state()?.profileCatalog });
   const element = el('div', { class: 'profiles-view' });
+  // What became of a press whose card goes with it, said; one node across the drawings, last in the view.
+  const said = el('p', { class: 'profiles-said', role: 'status' });
   let editing: Editing | null = null;
   let note: Note | null = null;
   // The card whose Remove was pressed and waits for its answer.
@@ -160,7 +166,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const active = element.ownerDocument.activeElement;
     const onCard = active instanceof HTMLElement && active.tagName === 'BUTTON' && element.contains(active) ? active.closest<HTMLElement>('.profile-card') : null;
     const held = onCard ? { id: onCard.dataset.profile ?? '', look: (active as HTMLElement).className } : null;
-    element.replaceChildren(...parts);
+    element.replaceChildren(...parts, said);
     if (held === null || element.contains(active)) return;
     const again = Array.from(element.querySelectorAll<HTMLElement>(`.profile-card[data-profile="${CSS.escape(held.id)}"] button`)).find((b) => b.className === held.look);
     again?.focus();
@@ -264,12 +270,16 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     element.querySelector<HTMLElement>('.profile-ask .profile-keep')?.focus();
   }
 
-  function field(label: string, control: HTMLElement, hint?: string | null): HTMLElement {
+  /** A labelled text field, its limit said once reached, and its hint. */
+  function field(label: string, control: HTMLInputElement | HTMLTextAreaElement, hint?: string | null): HTMLElement {
+    const said = el('p', { class: 'dialog-said', id: `${control.id}-said`, role: 'status' });
+    sayLimit(control, said, limitWords(label, control.maxLength));
     return el(
       'div',
       { class: 'profile-field' },
       el('label', { class: 'profile-field-label', for: control.id, text: label }),
       control,
+      said,
       hint ? el('p', { class: 'profile-hint', text: hint }) : null,
     );
   }
@@ -583,6 +593,8 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const order = Array.from(element.querySelectorAll<HTMLElement>('.profile-card')).map((card) => card.dataset.profile ?? '');
     const at = order.indexOf(id);
     const near = at < 0 ? [] : [...order.slice(at + 1), ...order.slice(0, at).reverse()];
+    const name = profilesOf(kit.state()?.ui).find((p) => p.id === id)?.name ?? '';
+    said.textContent = '';
     try {
       await call('profileRemove', id);
     } catch (err) {
@@ -594,6 +606,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     if (editing?.id === id) editing = null;
     await refresh();
     draw();
+    said.textContent = removedWords(name);
     const doc = element.ownerDocument;
     if (doc.activeElement === null || doc.activeElement === doc.body) near.some((other) => focusCard(other));
   }

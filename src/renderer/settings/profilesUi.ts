@@ -9,6 +9,7 @@ import { MAC_WORDS, type Say } from '../../common/platform.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import { catalogOf, copyRules, type Catalog, type ProfilesWords, type Rules } from './model/profileCards.ts';
 import { wireRadioKeys } from '../kit/radioKeys.ts';
+import { wireRovingKeys } from '../kit/rovingKeys.ts';
 
 export type { Catalog, ProfilesWords, Rules };
 export { copyRules };
@@ -175,7 +176,9 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
         );
       })
       .filter((node) => node !== null);
-    const grid = el('div', { class: compact ? 'tools-grid compact' : 'tools-grid' }, ...sections) as ToolsGrid;
+    const grid = el('div', { class: compact ? 'tools-grid compact' : 'tools-grid', role: 'group', 'aria-label': 'Tools' }, ...sections) as ToolsGrid;
+    // Thirty switches are one Tab stop, the arrows going between them.
+    wireRovingKeys(grid, '.tool-switch');
     function redraw(): void {
       for (const { id, button } of switches) button.setAttribute('aria-checked', String(model.hasGroup({ tools }, id)));
       if (count) count.textContent = `${model.toolCount({ tools }, shown.length, shown)} of ${shown.length}`;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { needsSentence, newlyNeeding, pageTitle } from '../../../src/renderer/frame/model/needsNews.ts';
+import { needsSentence, newlyMarked, newlyNeeding, pageTitle } from '../../../src/renderer/frame/model/needsNews.ts';
 
 test('the word said when a session comes to need the owner reads on after its name', () => {
   const cases: Array<[label: string, why: string | null, said: string]> = [
@@ -29,4 +29,19 @@ test('only a session that did not need the owner before is news; the first look 
 test('the page’s title carries the count while there is one', () => {
   const cases: Array<[number, string]> = [[0, 'Corvane'], [1, '(1) Corvane'], [12, '(12) Corvane'], [-1, 'Corvane'], [Number.NaN, 'Corvane']];
   for (const [count, title] of cases) assert.equal(pageTitle(count), title, String(count));
+});
+
+test('a session off screen come to be reviewed, and a pin put or taken off, are news; the first look says nothing', () => {
+  const look = (review: boolean, pinned: boolean, shown = false, why: string | null = null) => ({ id: 'a', label: 'Shop', review, pinned, shown, why });
+  const seen = (review: boolean, pinned: boolean) => ({ review: new Set(review ? ['a'] : []), pinned: new Set(pinned ? ['a'] : []) });
+  const cases: Array<[what: string, before: ReturnType<typeof seen> | null, now: ReturnType<typeof look>, said: string[]]> = [
+    ['first look', null, look(true, true), []],
+    ['came to review', seen(false, false), look(true, false, false, 'The command ended.'), ['Shop is to review: the command ended']],
+    ['came to review on screen', seen(false, false), look(true, false, true), []],
+    ['still to review', seen(true, false), look(true, false), []],
+    ['pinned', seen(false, false), look(false, true), ['Shop pinned']],
+    ['unpinned', seen(false, true), look(false, false), ['Shop unpinned']],
+    ['pinned on screen', seen(false, false), look(false, true, true), ['Shop pinned']],
+  ];
+  for (const [what, before, now, said] of cases) assert.deepEqual(newlyMarked(before, [now]).said, said, what);
 });

@@ -46,3 +46,45 @@ export function newlyNeeding(before: ReadonlySet<string> | null, looks: readonly
   }
   return { needing, said };
 }
+
+/** One session's marks as the news reads them: whether its row says "To review", whether it is pinned, and whether it is on screen. */
+export interface MarksLook {
+  id: string;
+  label: string;
+  review: boolean;
+  pinned: boolean;
+  shown: boolean;
+  why: string | null;
+}
+
+/** The sessions to review and the pinned ones, as last seen. */
+export interface MarksSeen {
+  review: Set<string>;
+  pinned: Set<string>;
+}
+
+const nameOf = (label: string): string => (label.trim() === '' ? 'A session' : label.trim());
+
+/** The sentence said when a session's row comes to say "To review": "s2 is to review: the command ended". */
+export function reviewSentence(label: string, why: string | null): string {
+  const words = (why ?? '').trim().replace(/[.。]+$/u, '');
+  return words === '' ? `${nameOf(label)} is to review` : `${nameOf(label)} is to review: ${words.replace(CAPITALISED, (first) => first.toLowerCase())}`;
+}
+
+/**
+ * The marks now and the sentences for what changed: a session off screen that
+ * came to be reviewed (one on screen is in sight), and a pin put or taken off.
+ * The first look says nothing, as for the sessions that need the owner.
+ */
+export function newlyMarked(before: MarksSeen | null, looks: readonly MarksLook[]): { seen: MarksSeen; said: string[] } {
+  const seen: MarksSeen = { review: new Set(), pinned: new Set() };
+  const said: string[] = [];
+  for (const look of looks) {
+    if (look.review) seen.review.add(look.id);
+    if (look.pinned) seen.pinned.add(look.id);
+    if (before === null) continue;
+    if (look.review && !look.shown && !before.review.has(look.id)) said.push(reviewSentence(look.label, look.why));
+    if (look.pinned !== before.pinned.has(look.id)) said.push(`${nameOf(look.label)} ${look.pinned ? 'pinned' : 'unpinned'}`);
+  }
+  return { seen, said };
+}
