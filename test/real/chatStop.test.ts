@@ -16,7 +16,7 @@ import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp } from '../support/realApp.ts';
 import { STARTED_MS } from '../../src/core/courier/courier.ts';
-import { waitFor } from '../support/tmp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 import { executablePath, WAIT_MS } from '../support/windowKit.ts';
 
 const TURN_MS = 90_000;
@@ -134,6 +134,8 @@ if (!startIsolated(import.meta.url)) {
     await field.press('Enter');
     await api.turns(1, TURN_MS);
     await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+    // The first message reads as the conversation's own before the next is sent, so "Sent" below is the next one's.
+    await waitUntil(async () => (await chat.locator('.chat-pending .chat-item').count()) === 0, WAIT_MS, 'the first message to be read from the conversation');
 
     await field.fill(words);
     await field.press('Enter');

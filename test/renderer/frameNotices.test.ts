@@ -47,13 +47,16 @@ test('the state warning stands in the notice area, and the keychain notice can b
   const shop = kit.manager.create({ agent: 'claude', cwd: kit.folder('shop'), label: 'Shop' });
   kit.manager.select(shop.id);
 
-  const tab = await kit.open();
-  await tab.setViewportSize(DEFAULT_SIZE);
   const errors: string[] = [];
-  tab.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  // Heard from the first load on; a reload instead would meet the guard a running session puts on leaving.
+  const tab = await kit.open({
+    before: async (fresh) => {
+      await fresh.setViewportSize(DEFAULT_SIZE);
+      fresh.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+      });
+    },
   });
-  await tab.reload();
   const keychain = tab.getByText(STATE_WARNINGS['vault-key-in-file'], { exact: true });
   const close = tab.getByRole('button', { name: CLOSE_TEXT });
 
