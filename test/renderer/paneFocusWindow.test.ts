@@ -180,10 +180,19 @@ test('the keys follow what the session pane shows: Chat and Terminal, and the Ag
 test('a chosen view stands through a state sent before it was taken, and keys in a chat that goes come to the terminal', { skip: skipWindow }, async (t) => {
   const held: Array<() => void> = [];
   let holding = false;
+  // Taken at once, answered later: a choice made elsewhere meanwhile comes while the page's still stands.
+  let answerLater = false;
   const kit = await startWindow(t, {
     fakeAgents: true,
     wrapCalls: (channel, fn) =>
-      channel !== 'update' ? fn : (...args) => (holding ? new Promise((resolve) => held.push(() => resolve(fn(...args)))) : fn(...args)),
+      channel !== 'update'
+        ? fn
+        : (...args) => {
+            if (holding) return new Promise((resolve) => held.push(() => resolve(fn(...args))));
+            if (!answerLater) return fn(...args);
+            const value = fn(...args);
+            return new Promise((resolve) => held.push(() => resolve(value)));
+          },
   });
   const { manager } = kit;
   const session = manager.create({ agent: 'claude', cwd: kit.folder('notes'), label: 'Notes' });
@@ -223,5 +232,18 @@ test('a chosen view stands through a state sent before it was taken, and keys in
   manager.update(session.id, { view: 'terminal' });
   await chat.waitFor({ state: 'hidden', timeout: WAIT_MS });
   assert.equal(await focused(tab), 'terminal', 'the keys come back to the terminal, not the page’s body');
+
+  // Chosen elsewhere after the main process took the page's choice, but before it answered the page.
+  answerLater = true;
+  await tab.keyboard.press('Control+Shift+T');
+  await chat.waitFor({ timeout: WAIT_MS });
+  await waitFor(() => viewOf() === 'chat' && held.length === 1, WAIT_MS, 'the main process to take the chat');
+  manager.update(session.id, { view: 'terminal' });
+  manager.update(session.id, { label: 'Notes once more' });
+  await tab.locator('#session-label', { hasText: 'Notes once more' }).waitFor({ timeout: WAIT_MS });
+  answerLater = false;
+  for (const release of held.splice(0)) release();
+  await chat.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.equal(viewOf(), 'terminal');
   assert.deepEqual(kit.pageErrors, []);
 });

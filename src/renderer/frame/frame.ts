@@ -112,6 +112,8 @@ export class PageFrame {
   #lastSelectedId: string | null = null;
   readonly #recent = new RecentViews((keys) => this.#call('setUi', { recent: keys }).catch((err: unknown) => this.report(err)));
   #hooked = false;
+  /** Records taken so far: a choice let go asks anew when one came while it stood. */
+  #records = 0;
   #dashboardOpen = false;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
@@ -479,6 +481,7 @@ export class PageFrame {
 
   /** The state step, from the whole record as it stands now. */
   applyState(next: unknown): void {
+    this.#records++;
     const state = readState(next);
     // A state sent before the main process took the page's own choice would take the selection or a
     // view back for a moment (the chat flashing over the terminal, taking the keys): each stands until its call is answered.
@@ -659,11 +662,17 @@ export class PageFrame {
     if (this.peekId === id) this.peekId = null;
     this.state = { ...state, sessions: state.sessions.map((s) => (s.id === id ? { ...s, view } : s)) };
     const answered = this.#ahead.holdView(id, view);
+    const records = this.#records;
     this.pane.renderPane();
     this.focusTerminal();
     this.#call('update', id, { view })
       .catch((err: unknown) => this.report(err))
-      .finally(answered);
+      .finally(() => {
+        answered();
+        // A record that came while the choice stood over it was sent before it or after a later choice made
+        // elsewhere; only the record as it stands now tells which.
+        if (this.#records !== records) void this.#askState().catch((err: unknown) => this.report(err));
+      });
   }
 
   // ---- the list ----
