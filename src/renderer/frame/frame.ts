@@ -662,10 +662,15 @@ export class PageFrame {
     if (this.peekId === id) this.peekId = null;
     this.state = { ...state, sessions: state.sessions.map((s) => (s.id === id ? { ...s, view } : s)) };
     const answered = this.#ahead.holdView(id, view);
-    const records = this.#records;
     this.pane.renderPane();
     this.focusTerminal();
-    this.#call('update', id, { view })
+    this.#heldCall(answered, () => this.#call('update', id, { view }));
+  }
+
+  /** A choice drawn ahead of its call, let go once answered. */
+  #heldCall(answered: () => void, call: () => Promise<unknown>): void {
+    const records = this.#records;
+    call()
       .catch((err: unknown) => this.report(err))
       .finally(() => {
         answered();
@@ -686,7 +691,12 @@ export class PageFrame {
       {
         select: (id) => this.select(id),
         rename: (id, label) => void this.#call('update', id, { label }).catch((err: unknown) => this.report(err)),
-        reorder: (ids) => void this.#call('reorder', ids).catch((err: unknown) => this.report(err)),
+        reorder: (ids) => {
+          const answered = this.#ahead.holdOrder(ids);
+          if (this.state) this.state = { ...this.state, sessions: this.#ahead.sessions(this.state.sessions) };
+          this.renderList();
+          this.#heldCall(answered, () => this.#call('reorder', ids));
+        },
         // A menu is named for what it is about, as a reader hears it: the session's label, the folder.
         contextMenu: (id, from) => this.#o.menus?.session(id, from, String(this.state?.sessions.find((s) => s.id === id)?.label ?? '')),
         folderContextMenu: (cwd, from) => this.#o.menus?.folder(cwd, from, cwd),

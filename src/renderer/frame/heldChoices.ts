@@ -1,5 +1,6 @@
 // What the page chose ahead of the main process: the selected session, a
-// session's view, and settings patches. A selection or a view stands over a
+// session's view, the list's order, and settings patches. A selection, a view
+// or an order stands over a
 // state record the main process sent before it took the choice, so a record in
 // flight never takes it back for a moment (the chat flashing over the terminal
 // and taking the keys). A patch is
@@ -15,6 +16,8 @@ export class HeldChoices {
   #selection: string | null = null;
   readonly #views = new Map<string, { view: SessionView; turn: number }>();
   #viewTurns = 0;
+  #order: { ids: readonly string[]; turn: number } | null = null;
+  #orderTurns = 0;
   #patches = 0;
   #asked: Settings = {};
 
@@ -43,13 +46,26 @@ export class HeldChoices {
     };
   }
 
-  /** The sessions with the views still held over them. */
+  /** Holds the list's order the page asked for (a row moved by keys or dropped), so a key pressed again moves on from it. */
+  holdOrder(ids: readonly string[]): () => void {
+    const turn = ++this.#orderTurns;
+    this.#order = { ids: [...ids], turn };
+    return () => {
+      if (this.#order?.turn === turn) this.#order = null;
+    };
+  }
+
+  /** The sessions with the views and the order still held over them; one the order does not name keeps its place after those it does. */
   sessions<T extends { id: string }>(sessions: T[]): T[] {
-    if (this.#views.size === 0) return sessions;
-    return sessions.map((s) => {
+    const viewed = this.#views.size === 0 ? sessions : sessions.map((s) => {
       const held = this.#views.get(s.id);
       return held ? { ...s, view: held.view } : s;
     });
+    const order = this.#order?.ids;
+    if (!order) return viewed;
+    const at = new Map(order.map((id, i) => [id, i]));
+    const rank = (s: T): number => at.get(s.id) ?? order.length;
+    return viewed.map((s, i) => ({ s, i })).sort((a, b) => rank(a.s) - rank(b.s) || a.i - b.i).map(({ s }) => s);
   }
 
   /** Holds a settings patch; its turn, to tell whether its answer is the last one asked for. */
