@@ -10,11 +10,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { chromium } from 'playwright-core';
-
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { gate, realAgentApp } from '../support/realApp.ts';
+import { realTab } from '../support/realTab.ts';
 import { STARTED_MS } from '../../src/core/courier/courier.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 import { executablePath, WAIT_MS } from '../support/windowKit.ts';
@@ -117,15 +116,7 @@ if (!startIsolated(import.meta.url)) {
     await waitFor(() => Date.now() - startedAt > STARTED_MS, 30_000, 'the start-up seconds to pass');
     app.store.state.ui.sessionView = 'chat';
     await page.call('select', id);
-    const browser = await chromium.launch({ executablePath: executablePath! });
-    t.after(() => browser.close());
-    const tab = await browser.newPage();
-    // Its keys are in place once the page says it is ready.
-    let off = (): void => undefined;
-    const ready = new Promise<void>((resolve) => (off = app.bridge.onFrom('ready', () => resolve())));
-    await tab.goto(app.address!);
-    await ready;
-    off();
+    const tab = await realTab(t, app);
     const chat = tab.locator('#chat-view');
     const field = chat.locator('.chat-field');
     // The chat is open on the session once its conversation is read.
