@@ -182,6 +182,9 @@ if (!startIsolated(import.meta.url)) {
         await waitFor(() => view(lead)?.status === 'running' && view(lead)?.activity === 'idle', STEP_MS, 'the session to run again, idle');
         await keptIn(lead, 'r3.txt');
         assert.equal(readFileSync(rules, 'utf8'), `${rule}\n`, 'the owner’s rules are left as they are');
+        // What the Import list reads of them is the owner's own, kept across the starts.
+        assert.match(readFileSync(path.join(folder, 'history.jsonl'), 'utf8'), /Touch the file outside\./);
+        assert.equal(readdirSync(folder).filter((name) => name === 'session_index.jsonl' || name === 'thread-writer-locks').length, 2);
       });
     });
   }

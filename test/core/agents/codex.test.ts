@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -154,10 +154,13 @@ describe('the tool server', () => {
     const ask = prepareLaunch({ id: SID, cwd, profile: profile('ask') }, {});
     const home = path.join(dir, `corvane-${SID}.home`);
     assert.deepEqual(ask.env, { CODEX_HOME: home });
-    // Its conversations land in the owner's folder, through the link made before Codex first needs it.
-    assert.deepEqual(readdirSync(home).sort(), ['auth.json', 'config.toml', `corvane-${SID}.config.toml`, 'history.jsonl', 'sessions']);
+    // Its conversations, history, thread names and writers' locks land in the owner's folder, through links made before Codex first needs them.
+    const shared = ['history.jsonl', 'mcp-oauth-locks', 'session_index.jsonl', 'session_index.jsonl.lock', 'sessions', 'thread-writer-locks'];
+    assert.deepEqual(readdirSync(home).sort(), ['auth.json', 'config.toml', `corvane-${SID}.config.toml`, ...shared].sort());
     assert.equal(readFileSync(path.join(home, 'config.toml'), 'utf8'), '');
+    for (const name of shared) assert.ok(lstatSync(path.join(home, name)).isSymbolicLink(), name);
     assert.ok(statSync(path.join(dir, 'sessions')).isDirectory());
+    assert.equal(statSync(path.join(dir, 'session_index.jsonl')).mode & 0o777, 0o600);
     // A rule that run saved is gone at the next start; the owner's stay as they are.
     mkdirSync(path.join(home, 'rules'));
     writeFileSync(path.join(home, 'rules', 'default.rules'), 'prefix_rule(pattern = ["rm"], decision = "allow")\n');
