@@ -27,7 +27,7 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { WAIT_WORDS, waitWhy, type WaitWhy } from '../../core/sessions/waitWords.ts';
-import { ANSWER_SAID, NO_ALWAYS, NO_YES, optionWords, promptChoice, type PromptChoice } from '../../core/sessions/promptAnswer.ts';
+import { ANSWER_SAID, NO_ALWAYS, NO_YES, optionWords, promptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import { notKept } from '../../core/state/notKept.ts';
@@ -71,9 +71,6 @@ const refuse = (code: ChatRefusal): Refusal => new Refusal(CHAT_SAY[code], code)
 export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
   return notInstalledForMessage(offer.name, `install it with Install ${offer.name} or from Dashboard › Setup`);
 }
-
-/** What the chat says of each answer to the agent's own question. */
-const CHOICE_SAID: Readonly<Record<PromptChoice, string>> = ANSWER_SAID;
 
 export interface Ask {
   since: number;
@@ -170,7 +167,15 @@ interface Watched {
   file: string | null;
   conversationId: string | null;
   statusKey: string;
+  /** When the permission question last told the window began; 0 without one. */
+  toldAsk: number;
   nudge: NodeJS.Timeout | null;
+}
+
+/** The status as the window was last told it: its key, to tell nothing twice, and the question it held. */
+function told(watched: Watched, status: ChatStatus): string {
+  watched.toldAsk = status.ask?.kind === 'permission' ? status.ask.since : 0;
+  return (watched.statusKey = JSON.stringify(status));
 }
 
 export class MacChat extends EventEmitter<MacChatEvents> {
@@ -190,7 +195,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _onRemoved = (record: SessionRecord): void => this.forget(record.id);
   // A Stop at the question writes, in Claude Code's conversation, the very refusal a Deny writes: only what was seen tells them apart.
   // The Stop and the end clear the question at once: the one last told the window is the one that stood.
-  private readonly _onEnded = (id: string): void => this._noteUnanswered(id, this._toldAsk(id));
+  private readonly _onEnded = (id: string): void => this._noteUnanswered(id, this._watched.get(id)?.toldAsk ?? 0);
   private readonly _onCourier = (): void => {
     for (const id of [...this._watched.keys()]) this._tellStatus(id);
   };
@@ -222,13 +227,13 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const session = this._session(id);
     let watched = this._watched.get(id);
     if (!watched) {
-      watched = { feed: null, file: null, conversationId: null, statusKey: '', nudge: null };
+      watched = { feed: null, file: null, conversationId: null, statusKey: '', toldAsk: 0, nudge: null };
       this._watched.set(id, watched);
     }
     this._cancelNudge(watched);
     this._refeed(session, watched, true);
     const status = this._status(id);
-    watched.statusKey = JSON.stringify(status);
+    told(watched, status);
     this._noteAsked(id, watched, status);
     const feed = watched.feed;
     return { items: this._shown(session, feed?.list() ?? []), more: feed?.more ?? false, ...status };
@@ -313,7 +318,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     // Denied with words that could not be kept: nothing is pressed, so the owner can deny again once they can be.
     if (choice === 'deny' && words !== '' && this._o.kept && !this._o.kept.saveSync()) throw notKept('message');
     this._o.manager.answerPrompt(id, choice, state.askingSince);
-    let said = CHOICE_SAID[choice];
+    let said: string = ANSWER_SAID[choice];
     if (choice === 'deny' && words !== '') {
       // Its reason goes in right after the refusal, ahead of what else waits.
       this._put(id, words.slice(0, MAX_TEXT), [], true);
@@ -447,16 +452,6 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     this.emit('chat', { s: id, items: this._shown(session, [call]) });
   }
 
-  /** When the question last told the window began; 0 without one. */
-  private _toldAsk(id: string): number {
-    try {
-      const told = JSON.parse(this._watched.get(id)?.statusKey || '{}') as Partial<ChatStatus>;
-      return told.ask?.kind === 'permission' ? told.ask.since : 0;
-    } catch {
-      return 0;
-    }
-  }
-
   /** The files of a message that exist here, as the session's terminal names them. */
   private _files(given: unknown): string[] {
     if (!Array.isArray(given)) return [];
@@ -548,9 +543,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const status = this._status(id);
     // Each look while a question stands: the call it is about may be read only after the question shows.
     this._noteAsked(id, watched, status);
-    const key = JSON.stringify(status);
-    if (key === watched.statusKey) return;
-    watched.statusKey = key;
+    if (JSON.stringify(status) === watched.statusKey) return;
+    told(watched, status);
     this.emit('status', { s: id, ...status });
   }
 
@@ -575,7 +569,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       const returned = this._courier.takeBackChat(id).length;
       const status = this._status(id);
       const watched = this._watched.get(id);
-      if (watched) watched.statusKey = JSON.stringify(status);
+      if (watched) told(watched, status);
       this.emit('status', { s: id, ...status, returned, note: notInstalledSay(missing) });
     }
   }

@@ -40,19 +40,10 @@ export class NeedsNews {
   take(state: NewsState, count: number): void {
     const { needing, said } = newlyNeeding(this.#needing, state.sessions.map((session) => lookOf(session, state.attention)));
     this.#needing = needing;
-    for (const { id, sentence } of said) {
-      const line = this.#doc.createElement('p');
-      line.textContent = sentence;
-      line.dataset.session = id;
-      this.#region.append(line);
-    }
+    for (const { id, sentence } of said) this.#say(sentence, id);
     const marked = newlyMarked(this.#marks, state.sessions.map((session) => marksOf(session, state)));
     this.#marks = marked.seen;
-    for (const sentence of marked.said) {
-      const line = this.#doc.createElement('p');
-      line.textContent = sentence;
-      this.#region.append(line);
-    }
+    for (const sentence of marked.said) this.#say(sentence, null);
     // What was said of a session that needs the owner no more (it started again, it was answered) is stale: it goes.
     for (const line of Array.from(this.#region.children)) {
       const of = line instanceof HTMLElement ? line.dataset.session : undefined;
@@ -61,6 +52,14 @@ export class NeedsNews {
     while (this.#region.childElementCount > KEPT) this.#region.firstElementChild?.remove();
     const title = pageTitle(count);
     if (this.#doc.title !== title) this.#doc.title = title;
+  }
+
+  /** A line of the region; `session`, the one it speaks of while it needs the owner. */
+  #say(sentence: string, session: string | null): void {
+    const line = this.#doc.createElement('p');
+    line.textContent = sentence;
+    if (session !== null) line.dataset.session = session;
+    this.#region.append(line);
   }
 }
 

@@ -20,15 +20,21 @@ export function pageTitle(count: number): string {
   return Number.isFinite(count) && count > 0 ? `(${Math.trunc(count)}) ${PAGE_TITLE}` : PAGE_TITLE;
 }
 
+const nameOf = (label: string): string => (label.trim() === '' ? 'A session' : label.trim());
+
 // A capitalised first word reads on after a colon in lower case; "PR" or "I" stays as written.
 const CAPITALISED = /^\p{Lu}(?=\p{Ll})/u;
 
+/** "‹name› ‹what›", and after a colon the reason, its full stop off and its first word in lower case. */
+function sentence(label: string, what: string, why: string | null): string {
+  const words = (why ?? '').trim().replace(/[.。]+$/u, '');
+  const head = `${nameOf(label)} ${what}`;
+  return words === '' ? head : `${head}: ${words.replace(CAPITALISED, (first) => first.toLowerCase())}`;
+}
+
 /** The sentence said when a session comes to need the owner: "s4 needs you: it stopped with an error (exit code 4)". */
 export function needsSentence(label: string, why: string | null): string {
-  const name = label.trim() === '' ? 'A session' : label.trim();
-  const words = (why ?? '').trim().replace(/[.。]+$/u, '');
-  if (words === '') return `${name} needs you`;
-  return `${name} needs you: ${words.replace(CAPITALISED, (first) => first.toLowerCase())}`;
+  return sentence(label, 'needs you', why);
 }
 
 /**
@@ -63,12 +69,9 @@ export interface MarksSeen {
   pinned: Set<string>;
 }
 
-const nameOf = (label: string): string => (label.trim() === '' ? 'A session' : label.trim());
-
 /** The sentence said when a session's row comes to say "To review": "s2 is to review: the command ended". */
 export function reviewSentence(label: string, why: string | null): string {
-  const words = (why ?? '').trim().replace(/[.。]+$/u, '');
-  return words === '' ? `${nameOf(label)} is to review` : `${nameOf(label)} is to review: ${words.replace(CAPITALISED, (first) => first.toLowerCase())}`;
+  return sentence(label, 'is to review', why);
 }
 
 /**
