@@ -293,7 +293,11 @@ test('the Sessions card from the conversation files, one count at a time', { ski
   const newer = await kit.start('claude', { label: 'Newer' });
   const shell = kit.manager.create({ agent: 'shell', cwd: kit.home, label: 'Shell' }).id;
   // A turn each first: the agents write their conversations from the first message on.
-  for (const id of [needs, idle, older, newer]) await kit.turn(id, 'say one');
+  // Idle's Codex reports its turn: one left unreported is nudged, and the nudge's turn would keep it working.
+  for (const id of [needs, idle, older, newer]) {
+    if (id === idle) await reported(kit, id, { outcome: 'result', summary: 'One.' });
+    else await kit.turn(id, 'say one');
+  }
   claudeReply(kit, needs, { at: now - HOUR, context: 4_503, output: 1_200 });
   claudeCost(kit, needs, { usd: 0, added: 12, removed: 0, since: now - 2 * HOUR });
   codexCount(kit, closed, { at: now - 3 * MINUTE, context: 180_000, window: 200_000, output: 12_345 });

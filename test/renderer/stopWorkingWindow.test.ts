@@ -64,12 +64,16 @@ test('a shell whose job runs reads Working to a reader, and Stop asks before it 
     assert.equal(await tab.locator('.dash-button').getAttribute('aria-label'), 'Dashboard, 1 working');
     assert.deepEqual(namesIn(await tab.locator('.dash-button').ariaSnapshot()), ['Dashboard, 1 working']);
     assert.equal(await tab.locator('#session-status').textContent(), 'Working');
-    await tab.keyboard.press('Control+Shift+I');
-    const figure = tab.locator('#info-pane .info-section[data-section="time"] .info-figure');
-    await figure.waitFor({ state: 'attached', timeout: WAIT_MS });
+    // Session info is shown by default; its key hides it and brings it back, reading the same.
+    const pane = tab.locator('#info-pane');
+    const figure = pane.locator('.info-section[data-section="time"] .info-figure');
+    await figure.waitFor({ state: 'visible', timeout: WAIT_MS });
     assert.match((await figure.textContent()) ?? '', /^working/);
     await tab.keyboard.press('Control+Shift+I');
-    await tab.locator('#info-pane').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await pane.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await tab.keyboard.press('Control+Shift+I');
+    await figure.waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.match((await figure.textContent()) ?? '', /^working/);
   });
 
   const box = tab.locator('dialog.question');
