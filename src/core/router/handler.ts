@@ -216,7 +216,8 @@ export const UNREACHABLE_NOW = 'The find-by-meaning service cannot be reached ri
 
 /** The owner's one line for a failed search: the first row that fits decides. */
 export const FAILURE_LINES = [
-  { when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's balance is used up: find by meaning waits until credit is added to its account." },
+  // The relay does not tell a spent wallet from one never filled: the line is true of both.
+  { when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance." },
   { when: (f: Facts) => holds(f.text, 'no key for Corvane'), line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).' },
   {
     when: (f: Facts) => f.status === 402 || asWord(f.text, '402') || holds(f.text, 'insufficient_funds', 'spend_cap'),

@@ -491,7 +491,7 @@ test('a failed search is a RouteFailure with the status and code kept; a failing
   const FAILURES: Array<{ fail: unknown; message: string; status: number | null; code: string | null }> = [
     {
       fail: Object.assign(new Error("This Mac's balance is used up: paid calls wait until credit is added to its account."), { status: 402, code: 'wallet_empty' }),
-      message: "This Mac's balance is used up: find by meaning waits until credit is added to its account.",
+      message: "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance.",
       status: 402,
       code: 'wallet_empty',
     },
@@ -516,7 +516,7 @@ test('a failed search is a RouteFailure with the status and code kept; a failing
 });
 
 test("failureLine: the owner's one line, the first row that fits", () => {
-  const BALANCE = "This Mac's balance is used up: find by meaning waits until credit is added to its account.";
+  const BALANCE = "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance.";
   const SIGN_IN = 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).';
   const CREDIT = 'The decision service is out of credit (402). Searching is paused until it is topped up.';
   const BUSY = 'The decision service is busy. Try again in a moment.';

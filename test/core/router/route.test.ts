@@ -245,7 +245,7 @@ describe('searches through the real process and the relay', () => {
     assert.deepEqual(logOf(w).map((l) => [l.from, l.kind, l.confidence]), [['switcher', 'session', 0.9], ['phone', 'none', null]]);
   });
 
-  test("a used-up balance gives the balance line, its code kept to the process; the log's failed line has no reason", async (t) => {
+  test("an account without credit, new or spent, gives the balance line, its code kept to the process; the log's failed line has no reason", async (t) => {
     const w = worldOf(t, SEEDS);
     const broke = await aPaidMac(relay, 'broke');
     const { service, kids } = serviceOf(t, w, mainDecide(clientOf(t, broke)));
@@ -253,7 +253,7 @@ describe('searches through the real process and the relay', () => {
     const start = atModel.length;
     assert.equal(
       await failureOf(service.route({ message: MESSAGE, sessions: w.sessions, excludedFolders: [] })),
-      "This Mac's balance is used up: find by meaning waits until credit is added to its account.",
+      "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance.",
     );
     assert.equal(atModel.length, start, 'nothing reached the model');
     const answered = decidedOf(kids[0]!);
