@@ -14,9 +14,10 @@ import { join } from 'node:path';
 
 import { newRecord, takeItems, type ChatAsk, type ChatItem, type ChatRecord } from '../../src/renderer/session/model/chat.ts';
 import { toolState, toolWord, withAsked, type ToolRun } from '../../src/renderer/session/model/chatTools.ts';
-import type { ScriptTurn } from '../support/modelApi.ts';
+import type { ModelApi, ScriptTurn } from '../support/modelApi.ts';
 import { missingAgents, REAL_AGENTS, startIsolated, type RealAgent } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
+import type { SessionManager } from '../../src/core/sessions/manager.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
@@ -32,6 +33,24 @@ const COMMAND: Record<RealAgent, ScriptTurn> = {
 function head(record: ChatRecord, run: ToolRun): string | null {
   const item = record.items.find((i) => i.kind === 'tool' && i.tool?.title === 'touch six.txt');
   return item ? `${toolWord(item.tool, toolState(record.items, item, record.status.ask, run))} ${item.tool?.title}` : null;
+}
+
+/**
+ * Waits for the model's requests; when they do not come, the error says where
+ * the session's delivery stood and what its screen last showed, so a hold seen
+ * once under load can be told from a lost message.
+ */
+async function turnsOrWhy(api: Pick<ModelApi, 'turns'>, count: number, manager: Pick<SessionManager, 'deliveryState' | 'getBuffer'>, id: string): Promise<void> {
+  try {
+    await api.turns(count, TURN_MS);
+  } catch (err) {
+    const screen = manager
+      .getBuffer(id)
+      .data.slice(-2000)
+      .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b./g, '')
+      .replace(/\s+/g, ' ');
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; delivery ${JSON.stringify(manager.deliveryState(id))}; the screen ends: ${screen.slice(-600)}`);
+  }
 }
 
 if (!startIsolated(import.meta.url)) {
@@ -73,7 +92,7 @@ if (!startIsolated(import.meta.url)) {
       assert.ok([null, 'Not run touch six.txt'].includes(head(record, { ...run(), asked: record.asked })), head(record, { ...run(), asked: record.asked }) ?? '');
 
       await page.call('chatSend', id, { text: 'Go on.' });
-      await api.turns(2, TURN_MS);
+      await turnsOrWhy(api, 2, app.manager, id);
       await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
       await look();
       // Claude Code answers the call in the same conversation once it goes on; Codex goes on in a new one.
@@ -168,7 +187,7 @@ if (!startIsolated(import.meta.url)) {
       await waitUntil(async () => (await look()) !== 'Asks to run rm p3' && (end !== 'Stop' || record.items.some((i) => i.tool?.refused)), 30_000, 'the call read again');
       assert.equal(await look(), 'Not run rm p3');
       await page.call('chatSend', id, { text: 'Go on.' });
-      await api.turns(2, TURN_MS);
+      await turnsOrWhy(api, 2, app.manager, id);
       await waitFor(() => view().activity === 'idle', TURN_MS, 'the turn to end');
       assert.equal(await look(), 'Not run rm p3', 'after the next turn');
     });
