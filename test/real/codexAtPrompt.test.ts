@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 
 import { screenLines } from '../../src/core/sessions/promptScreen.ts';
-import { WAIT_WORDS } from '../../src/core/sessions/waitWords.ts';
+import { WAIT_WORDS } from '../../src/common/waitWords.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';

@@ -27,7 +27,8 @@ import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } fro
 import type { SessionManager } from '../sessions/manager.ts';
 import { ANSWER_SAID, NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
-import { WAIT_WORDS, waitWhy } from '../sessions/waitWords.ts';
+import { WAIT_WORDS } from '../../common/waitWords.ts';
+import { waitWhy } from '../sessions/waitWords.ts';
 import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
 import { Refusal } from '../../common/refusal.ts';

@@ -1,10 +1,8 @@
 // What holds a message that did not go in at once, read from the session's
 // delivery state; the words for each reason are one table, shared with the page.
 
-import { WAIT_WORDS, type WaitWhy } from '../../common/waitWords.ts';
+import type { WaitWhy } from '../../common/waitWords.ts';
 import type { DeliveryState } from './delivery.ts';
-
-export { WAIT_WORDS, type WaitWhy };
 
 /**
  * What holds a message, by the session's delivery state. Working only while

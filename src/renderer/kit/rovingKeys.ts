@@ -3,9 +3,7 @@
 // inside it, Right and Down to the next and Left and Up to the one before,
 // round the ends, Home and End to the first and the last.
 
-import { stepFrom } from '../model/menuKeys.ts';
-
-const STEPS: Readonly<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+import { radioKey } from '../model/menuKeys.ts';
 
 /** Makes the buttons under `group` that match `items` one Tab stop, with arrows inside. */
 export function wireRovingKeys(group: HTMLElement, items: string): void {
@@ -23,9 +21,8 @@ export function wireRovingKeys(group: HTMLElement, items: string): void {
     const nodes = all();
     const at = nodes.indexOf(event.target as HTMLElement);
     if (at < 0) return;
-    const step = STEPS[event.key];
-    const to = step !== undefined ? stepFrom(nodes.length, at, step) : event.key === 'Home' ? 0 : event.key === 'End' ? nodes.length - 1 : -1;
-    if (to < 0) return;
+    const to = radioKey(event, nodes.length, at) ?? (event.key === 'Home' ? 0 : event.key === 'End' ? nodes.length - 1 : null);
+    if (to === null) return;
     event.preventDefault();
     nodes[to]!.focus();
   });

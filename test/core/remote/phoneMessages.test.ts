@@ -17,7 +17,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { escapePath } from '../../../src/core/chat/escapePath.ts';
 import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { MAX_IMAGE_BYTES } from '../../../src/core/remote/phoneKit.ts';
-import { WAIT_WORDS } from '../../../src/core/sessions/waitWords.ts';
+import { WAIT_WORDS } from '../../../src/common/waitWords.ts';
 import { extensionOf, MESSAGE_WORDS, notInstalledNote, PhoneMessages, SAID, WAIT_NOTES, type PhoneMessagesOptions } from '../../../src/core/remote/phoneMessages.ts';
 import type { LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';

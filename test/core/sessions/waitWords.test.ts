@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
-import { WAIT_WORDS, waitWhy, type WaitWhy } from '../../../src/core/sessions/waitWords.ts';
+import { WAIT_WORDS, type WaitWhy } from '../../../src/common/waitWords.ts';
+import { waitWhy } from '../../../src/core/sessions/waitWords.ts';
 
 const NOW = 1_000_000;
 const running = (over: Partial<DeliveryState>): DeliveryState => ({

@@ -14,7 +14,7 @@ import { SCREEN_HOLD_MS } from '../../../src/core/attention/tune.ts';
 import { TYPING_MS } from '../../../src/core/courier/courier.ts';
 import { TYPING_QUIET_MS } from '../../../src/core/sessions/delivery.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
-import { WAIT_WORDS, type WaitWhy } from '../../../src/core/sessions/waitWords.ts';
+import { WAIT_WORDS, type WaitWhy } from '../../../src/common/waitWords.ts';
 import type { ChatEvent, MacChatOptions, StatusEvent } from '../../../src/main/window/macChat.ts';
 import { ASKED_FILE, AskedCalls } from '../../../src/main/window/askedCalls.ts';
 import type { ChatItem as PageItem } from '../../../src/renderer/session/model/chat.ts';
