@@ -203,7 +203,8 @@ const verifyDomain: ActBody = async (core, actor) => {
   if (domain === null || !token) return refuse(409, 'no_domain', ORG_ACT_WORDS.noDomain);
   if (asked.domainVerifiedAt !== null) return done({ verified: true });
 
-  const found = await findVerifyRecord(domain, token, core.deps.fetch);
+  // The local relay has no DNS of its own to ask: its own key stands for the record.
+  const found = core.deps.localProof === true ? 'found' : await findVerifyRecord(domain, token, core.deps.fetch);
   if (found === 'failed') return refuse(503, 'dns_failed', ORG_ACT_WORDS.dnsFailed);
   if (found === 'missing') {
     return refuse(

@@ -32,7 +32,7 @@ import {
 } from './requests-index.ts';
 import { claimCode, confirmJoin, lookCode, macLeaves, type ClaimInput, type CodeLook, type ConfirmInput, type LeaveInput } from './org-join.ts';
 import type { Actor, Registry } from './types.ts';
-import { orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
+import { localProofOf, orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
 
 export class Org extends DurableObject<Env> implements OrgStub {
   private readonly _core: OrgCore;
@@ -48,6 +48,7 @@ export class Org extends DurableObject<Env> implements OrgStub {
       request: (requestId) => env.APPROVAL_REQUEST.get(env.APPROVAL_REQUEST.idFromName(requestId)) as unknown as RequestLink,
       fetch: fetch.bind(globalThis),
       orgHost: orgHostOf(env),
+      localProof: localProofOf(env),
       isMe: (orgId) => env.ORG.idFromName(orgId).equals(ctx.id),
       wake: async (at) => {
         const set = await ctx.storage.getAlarm();

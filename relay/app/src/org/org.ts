@@ -72,6 +72,8 @@ export interface OrgCoreDeps {
   corvane: (corvaneId: string) => CorvaneLink;
   request: (requestId: string) => RequestLink;
   fetch: typeof fetch;
+  /** A relay on this computer alone: a mail domain is proved without asking DNS. */
+  localProof?: boolean;
   /** The organization pages' host, for the links in mails. */
   orgHost: string;
   isMe: (orgId: string) => boolean;

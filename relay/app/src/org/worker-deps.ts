@@ -105,12 +105,22 @@ export interface OrgDepsW extends Deps {
   orgAllow?: string;
   /** Null while the relay has no `BUCKET_APPROVALS`. */
   files: FileBucket | null;
+  /** The local relay takes a mail domain as its own without asking DNS (`localProofOf`). */
+  localProof: boolean;
 }
 
 const byName = (namespace: Namespace, name: string): unknown => namespace.get(namespace.idFromName(name));
 
 /** The organization pages' host for links: `ORG_HOST` trimmed and in lower case, empty when not set. */
 export const orgHostOf = (bindings: { readonly ORG_HOST?: string }): string => bindings.ORG_HOST?.trim().toLowerCase() ?? '';
+
+/**
+ * Whether this is `npm run relay -- --local`, which alone sets its own ticket
+ * key: a relay on one computer cannot be reached by DNS for a domain of its
+ * own, so there a mail domain counts as proved under that key. A deployed
+ * relay never has the setting, and always asks DNS.
+ */
+export const localProofOf = (bindings: { readonly LOCAL_TICKET_KEYS?: string }): boolean => (bindings.LOCAL_TICKET_KEYS?.trim() ?? '') !== '';
 
 /** The dependencies of one request of the organization routes or pages; `now` is read once, as `depsFor` reads it. */
 export function orgDepsFor(request: Request, env: OrgBindings, ctx: Later, options: DepsOptions = {}): OrgDepsW {
@@ -120,6 +130,7 @@ export function orgDepsFor(request: Request, env: OrgBindings, ctx: Later, optio
     approval: (requestId) => byName(env.APPROVAL_REQUEST, requestId) as RequestStub,
     orgHost: orgHostOf(env),
     files: env.BUCKET_APPROVALS ?? null,
+    localProof: localProofOf(env),
   };
   // Read afresh for every request, so an owner put back on the list finds everything at once.
   if (env.ORG_ALLOW !== undefined) deps.orgAllow = env.ORG_ALLOW;

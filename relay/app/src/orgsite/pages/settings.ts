@@ -63,6 +63,7 @@ export const SETTINGS_WORDS = {
   recordName: 'Name',
   recordValue: 'Value',
   check: 'Check it now',
+  localProof: 'This relay runs on this computer alone (npm run relay -- --local), where no DNS can be asked about the domain: Check it now takes it as verified under the relay\u2019s own local key, with no TXT record.',
   outsideSection: 'Addresses outside the mail domain',
   allowed: 'Allowed: an address outside the mail domain can be added as an approver, such as an auditor\u2019s.',
   notAllowed: 'Not allowed: every approver has an address at the mail domain.',
@@ -154,13 +155,15 @@ function Domain({ view, values }: Drawn): Markup {
   else if (tree.domainVerified) state = html`<p class="st-domain-line"><span class="st-domain-name">${tree.mailDomain}</span> ${Pill('ok', SETTINGS_WORDS.verifiedWord)}</p>`;
   else {
     // The token is the tree's to give: only an administrator of the whole gets one.
-    const record =
-      view.orgAdmin && tree.domainToken
-        ? html`<p>${SETTINGS_WORDS.recordLead}</p>${Facts([
+    const check = PostButton({ action: action(view, '/verify'), csrf, style: 'primary', content: SETTINGS_WORDS.check });
+    const record = !view.orgAdmin || !tree.domainToken
+      ? null
+      : view.deps.localProof
+        ? html`<p>${SETTINGS_WORDS.localProof}</p>${check}`
+        : html`<p>${SETTINGS_WORDS.recordLead}</p>${Facts([
             [SETTINGS_WORDS.recordName, html`<code>${recordName(tree.mailDomain)}</code>`],
             [SETTINGS_WORDS.recordValue, html`<code>${recordValue(tree.domainToken)}</code>`],
-          ])}${PostButton({ action: action(view, '/verify'), csrf, style: 'primary', content: SETTINGS_WORDS.check })}`
-        : null;
+          ])}${check}`;
     state = html`<p class="st-domain-line"><span class="st-domain-name">${tree.mailDomain}</span> ${Pill('wait', SETTINGS_WORDS.notVerified)}</p>${record}`;
   }
   const form = view.orgAdmin
