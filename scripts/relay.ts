@@ -1,8 +1,10 @@
 // `npm run relay`: builds the relay's worker and serves it on workerd through
 // Miniflare at 127.0.0.1:8787, its SQL database, key-value store, objects and
 // buckets kept in .relay-data/ (ignored by git), its settings taken from the
-// environment under their own names. Mails go to Miniflare's own mail binding,
-// which prints them. Without ORVO_TICKET_KEYS sign-in stays closed (503).
+// environment under their own names. Mails are printed with their links and
+// kept in the data folder's mails/, so a link outlives a restart (sent from
+// EMAIL_DEFAULT_ADDRESS, else a local address). Without ORVO_TICKET_KEYS
+// sign-in stays closed (503).
 //
 // `--local` opens sign-in on this computer alone: a ticket key made here once
 // (kept in the data folder, mode 0600) becomes the relay's LOCAL_TICKET_KEYS,
@@ -26,7 +28,7 @@ import { migrateDb } from '../relay/app/src/lib/db.ts';
 import { RELAY_SETTINGS, type RelaySettings } from '../relay/app/src/lib/settings.ts';
 import { quote } from '../src/core/shell/loginShell.ts';
 import { buildRelay } from './build-relay.ts';
-import { RELAY_DB, RELAY_MAIL, relayWorker } from './relayWorker.ts';
+import { mailWorker, RELAY_DB, relayWorker, type MailRecorder } from './relayWorker.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RELAY_DATA = path.join(REPO, '.relay-data');
@@ -40,6 +42,10 @@ export const LOCAL_FILES = {
   state: 'vx-state.json',
   bin: 'bin',
 } as const;
+/** Where the relay's mails are kept, in the data folder. */
+export const MAILS_FOLDER = 'mails';
+/** The sender of a relay that was given no address of its own. */
+export const LOCAL_SENDER = 'relay@localhost';
 /** The local key's id in the relay's key set. */
 export const LOCAL_KID = 'corvane-local';
 /** Who the local vx is signed in as until someone signs in under another address. */
@@ -51,21 +57,43 @@ export interface ServeOptions {
   settings: RelaySettings;
   dataDir?: string;
   port?: number;
+  /** Where each mail's lines go; standard output unless told. */
+  print?: (lines: string[]) => void;
+}
+
+const LINK = /https?:\/\/[^\s<>"')\]]+/g;
+let mailSerial = 0;
+
+/** Each mail kept as text in the data folder's mails/ (private to this user) and printed with its links. */
+export function keepMail(dataDir: string, print: (lines: string[]) => void): MailRecorder {
+  const folder = path.join(dataDir, MAILS_FOLDER);
+  return async (mail) => {
+    const to = typeof mail.to === 'string' ? mail.to : JSON.stringify(mail.to);
+    const subject = typeof mail.subject === 'string' ? mail.subject : '';
+    const text = typeof mail.text === 'string' ? mail.text : typeof mail.raw === 'string' ? mail.raw : '';
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const file = path.join(folder, `${new Date().toISOString().replace(/[:.]/g, '-')}-${++mailSerial}.txt`);
+      writePrivate(file, `To: ${to}\nSubject: ${subject}\n\n${text}\n`);
+      // A sentence's own stop after a link is not part of it.
+      const links = [...new Set((text.match(LINK) ?? []).map((link) => link.replace(/[.,;:!?]+$/, '')))];
+      print([`Mail to ${to}: ${subject}`, ...links.map((link) => `  ${link}`), `  kept in ${shown(file)}`]);
+      return { ok: true, messageId: `<${randomUUID()}@localhost>` };
+    } catch (err) {
+      return { ok: false, why: `The mail could not be kept: ${err instanceof Error ? err.message : String(err)}` };
+    }
+  };
 }
 
 /** Builds and serves the relay; answers the running Miniflare and its address. */
-export async function serveRelay({ settings, dataDir = RELAY_DATA, port = RELAY_PORT }: ServeOptions): Promise<{ miniflare: Miniflare; url: URL }> {
+export async function serveRelay({ settings, dataDir = RELAY_DATA, port = RELAY_PORT, print = printLines }: ServeOptions): Promise<{ miniflare: Miniflare; url: URL }> {
   const script = readFileSync(await buildRelay(), 'utf8');
+  const mail = mailWorker(keepMail(dataDir, print));
   const miniflare = new Miniflare({
     host: RELAY_HOST,
     port,
     defaultPersistRoot: dataDir,
-    workers: [
-      {
-        ...relayWorker(script, settings as Record<string, string>),
-        email: { send_email: [{ name: RELAY_MAIL }] },
-      },
-    ],
+    workers: [{ ...relayWorker(script, { EMAIL_DEFAULT_ADDRESS: LOCAL_SENDER, ...(settings as Record<string, string>) }), ...mail.binding }, mail.worker],
   });
   const url = await miniflare.ready;
   await migrateDb(await miniflare.getD1Database(RELAY_DB));
@@ -81,6 +109,9 @@ export function settingsFrom(env: NodeJS.ProcessEnv): RelaySettings {
   }
   return settings;
 }
+
+const shown = (file: string): string => path.relative(process.cwd(), file) || file;
+const printLines = (lines: string[]): void => void process.stdout.write(`${lines.join('\n')}\n`);
 
 /** Writes `text` at `file` in one step, private to this user. */
 function writePrivate(file: string, text: string, mode = 0o600): void {
@@ -166,7 +197,6 @@ function optionsOf(argv: string[]): { local: boolean; port: number; dataDir: str
   return { local: values.local === true, port, dataDir: path.resolve(values.data ?? RELAY_DATA) };
 }
 
-const shown = (file: string): string => path.relative(process.cwd(), file) || file;
 
 async function main(): Promise<void> {
   const { local, port, dataDir } = optionsOf(process.argv.slice(2));
@@ -179,10 +209,11 @@ async function main(): Promise<void> {
   }
   const { miniflare, url } = await serveRelay({ settings, dataDir, port });
   const base = url.origin;
-  const lines = [`The relay listens on ${base}, its data in ${shown(dataDir)}.`];
+  const lines = [`The relay listens on ${base}, its data in ${shown(dataDir)}; each mail it sends is printed here and kept in ${shown(path.join(dataDir, MAILS_FOLDER))}.`];
   if (vx) {
     lines.push(
       `It trusts tickets signed by this computer's own key in ${shown(path.join(dataDir, LOCAL_FILES.key))}, which the vx in ${shown(vx.bin)} signs with (signed in as ${LOCAL_USER}; any address signs in).`,
+      "Under that key an organization's mail domain counts as verified when its Settings page checks it: no DNS is asked.",
       'For the desktop, relay-check and phone-e2e, in the shell that starts them:',
     );
   } else {

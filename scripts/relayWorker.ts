@@ -3,7 +3,7 @@
 // runtime's own compatibility date. One table for the test harness, the bench
 // and `npm run relay`; each adds its settings, its outgoing fetch and its mail.
 
-import type { WorkerOptions } from 'miniflare';
+import type { Request as MfRequest, WorkerOptions } from 'miniflare';
 
 /** The stateful object classes the entry exports, by the binding that reaches each. */
 export const RELAY_OBJECTS = {
@@ -41,5 +41,45 @@ export function relayWorker(script: string, settings: Readonly<Record<string, st
     kvNamespaces: [RELAY_KV],
     r2Buckets: [...RELAY_BUCKETS],
     bindings: { ...settings },
+  };
+}
+
+/** The worker that stands for the platform's mail service behind the relay's mail binding. */
+export const MAIL_WORKER = 'mail';
+// The platform's send() in both its forms (the plain-object builder, or an
+// EmailMessage with its raw text), handed to Node through a service binding.
+const MAIL_SCRIPT = `
+export default function (env) {
+  return {
+    async send(message) {
+      const record = { ...message };
+      if (message && message.raw !== undefined) record.raw = typeof message.raw === 'string' ? message.raw : await new Response(message.raw).text();
+      const answer = await env.RECORD.fetch('http://mail/', { method: 'POST', body: JSON.stringify(record) });
+      if (!answer.ok) throw new Error(await answer.text());
+      return await answer.json();
+    },
+  };
+}
+`;
+
+/** What Node is handed for each mail: its answer settles the relay's send (ok, or the failure's words). */
+export type MailRecorder = (mail: Record<string, unknown>) => Promise<{ ok: true; messageId: string } | { ok: false; why: string }>;
+
+/** The mail worker, and the relay's binding to it, for a relay whose mails `record` takes. */
+export function mailWorker(record: MailRecorder): { binding: Pick<WorkerOptions, 'wrappedBindings'>; worker: WorkerOptions } {
+  return {
+    binding: { wrappedBindings: { [RELAY_MAIL]: { scriptName: MAIL_WORKER } } },
+    worker: {
+      name: MAIL_WORKER,
+      modules: true,
+      script: MAIL_SCRIPT,
+      scriptPath: 'mail.js',
+      serviceBindings: {
+        RECORD: async (request: MfRequest) => {
+          const kept = await record((await request.json()) as Record<string, unknown>);
+          return (kept.ok ? Response.json({ messageId: kept.messageId }) : new Response(kept.why, { status: 503 })) as never;
+        },
+      },
+    },
   };
 }

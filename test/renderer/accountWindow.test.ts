@@ -90,6 +90,8 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     baseUrl: relay.url,
     relayUrl: socketBase(relay),
     vxState: { user: USER, accounts: { [EMAIL]: USER.userId }, approve: 'file', approvalFile: approval, ...TICKETS },
+    // The host the main process was started with, not the build's default.
+    account: { orgSite: 'https://org.local.test' },
   });
   // As boot's steps wire the account: every change is told to the window.
   a.account.on('changed', () => {
@@ -127,6 +129,9 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     await v.macs.first().waitFor({ timeout: WAIT_MS });
     assert.deepEqual(await v.macs.locator('.account-mac-where').allTextContents(), ['This computer']);
     assert.equal(await v.macs.locator('[data-account-action="remove-mac"]').count(), 0, 'never on its own row');
+    // In no organization yet, the pages are offered all the same: a first one is made there.
+    await v.action('site').waitFor({ timeout: WAIT_MS });
+    assert.equal(await v.action('site').textContent(), 'Open org.local.test');
     await waitUntil(async () => ((await wordOf(tab)) as { label?: string } | null)?.label === 'signed in', WAIT_MS, 'the word beside Account');
   });
 

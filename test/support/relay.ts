@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import WebSocket from 'ws';
 
 import { bundleRelay } from '../../scripts/build-relay.ts';
-import { RELAY_DB, RELAY_KV, RELAY_MAIL, relayWorker, type RelayBucket, type RelayObject } from '../../scripts/relayWorker.ts';
+import { mailWorker, RELAY_DB, RELAY_KV, relayWorker, type RelayBucket, type RelayObject } from '../../scripts/relayWorker.ts';
 import { migrateDb } from '../../relay/app/src/lib/db.ts';
 import type { RelaySetting, RelaySettings } from '../../relay/app/src/lib/settings.ts';
 
@@ -79,23 +79,6 @@ export interface Relay {
   stop(): Promise<void>;
 }
 
-const MAIL_WORKER = 'mail';
-// The mail binding's own worker: the platform's send() in both its forms (the
-// plain-object builder, or an EmailMessage with its raw text), recorded by the
-// harness through a service binding.
-const MAIL_SCRIPT = `
-export default function (env) {
-  return {
-    async send(message) {
-      const record = { ...message };
-      if (message && message.raw !== undefined) record.raw = typeof message.raw === 'string' ? message.raw : await new Response(message.raw).text();
-      const answer = await env.RECORD.fetch('http://mail/', { method: 'POST', body: JSON.stringify(record) });
-      if (!answer.ok) throw new Error(await answer.text());
-      return await answer.json();
-    },
-  };
-}
-`;
 
 let bundle: Promise<string> | null = null;
 /** The relay's bundle, built once per test process. */
@@ -128,6 +111,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   let mailId = 0;
   const relay = { failMail: false } as Relay;
   const answer = options.outbound ?? (() => new Response('No outside service in tests.', { status: 502 }));
+  const mail = mailWorker(async (record) => {
+    if (relay.failMail) return { ok: false, why: 'The mail service is down.' };
+    mails.push(record);
+    return { ok: true, messageId: `<test-${++mailId}@corvane.test>` };
+  });
 
   const miniflare = new Miniflare({
     host: '127.0.0.1',
@@ -145,21 +133,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
           outgoing.push({ method: copy.method, url: copy.url, headers: Object.fromEntries(copy.headers), body: await copy.text() });
           return (await answer(request as unknown as Request)) as never;
         },
-        wrappedBindings: { [RELAY_MAIL]: { scriptName: MAIL_WORKER } },
+        ...mail.binding,
       },
-      {
-        name: MAIL_WORKER,
-        modules: true,
-        script: MAIL_SCRIPT,
-        scriptPath: 'mail.js',
-        serviceBindings: {
-          RECORD: async (request: MfRequest) => {
-            if (relay.failMail) return new Response('The mail service is down.', { status: 503 }) as never;
-            mails.push(await request.json());
-            return Response.json({ messageId: `<test-${++mailId}@corvane.test>` }) as never;
-          },
-        },
-      },
+      mail.worker,
     ],
   });
   let url: URL;

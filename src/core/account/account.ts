@@ -124,6 +124,8 @@ export interface AccountView {
   org: unknown;
   reportsBoard: boolean;
   orgSite: boolean;
+  /** The organization pages' host, as the button to them names it. */
+  siteHost: string;
   email: string | null;
   name: string | null;
   macId: string | null;
@@ -321,6 +323,7 @@ export class Account extends EventEmitter<AccountEvents> {
       org,
       reportsBoard: reportsBoard(who, org),
       orgSite: this.orgSiteOffered(org),
+      siteHost: new URL(this._orgSite).host,
       email: who && !who.joined ? who.email || null : null,
       name: who ? who.name || null : null,
       macId: who ? who.macId : null,
@@ -344,12 +347,13 @@ export class Account extends EventEmitter<AccountEvents> {
     };
   }
 
-  orgSiteOffered(org?: unknown): boolean {
+  /** `org` is taken for the callers that hold one; what the computer administers no longer decides. */
+  orgSiteOffered(_org?: unknown): boolean {
     const who = this._orvo.enrolled;
     if (who === null || !this._hasCli()) return false;
     if (who.joined) return nonEmpty(this.cli?.user?.email);
-    const given = org === undefined ? this._orgNow() : org;
-    return isRecord(given) && given.admin != null && given.admin !== '';
+    // A computer in an account of its own is offered the pages whatever it administers so far: a first organization is made there.
+    return true;
   }
 
   // ---- steps

@@ -300,6 +300,8 @@ export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {
       smallButton.disabled = busy;
     }
     if (blocksShown.includes('site')) {
+      // The host the main process was started with, over the build's own default.
+      site.textContent = m.siteLabel(typeof s.siteHost === 'string' && s.siteHost !== '' ? s.siteHost : siteHost);
       site.disabled = busy;
       siteText.textContent = m.siteHint(status);
     }

@@ -347,6 +347,22 @@ describe('an organization', () => {
     assert.equal(kit.orgOpened.length, 1);
   });
 
+  test('a computer in an account of its own is offered the pages in no organization, a personal one or one it administers; a joined one only with someone signed in to vx', async (t) => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ['no organization yet', null, true],
+      ['a personal setup it owns', { id: 'org_1', name: 'Pat', personal: true, admin: 'org' }, true],
+      ['an organization it does not administer', { id: 'org_2', name: 'Acme', personal: false, admin: null }, true],
+    ];
+    for (const [what, org, offered] of cases) {
+      const kit = await mac(t, { record: ENROLLED, vxState: { user: USER }, account: { orgSite: 'https://org.test', org: () => org } });
+      await kit.account.check();
+      assert.equal(kit.account.status().orgSite, offered, what);
+    }
+    const joined = await mac(t, { record: { ...ENROLLED, enrolled: { ...ENROLLED.enrolled, joined: { org: 'Acme', department: null, macName: 'Studio Mac', ownerName: 'Ann', at: 1 } } }, vxState: { user: null }, account: { orgSite: 'https://org.test' } });
+    await joined.account.check();
+    assert.equal(joined.account.status().orgSite, false, 'joined, nobody signed in to vx');
+  });
+
   test('not on the relay, the hand-off is refused naming the site\'s host', async (t) => {
     const kit = await mac(t, { account: { orgSite: 'https://org.test' } });
     assert.equal((await refusal(() => kit.account.openOrgSite())).message, 'This Mac is not signed in, and has not joined an organization: org.test is opened from a Mac that has.');

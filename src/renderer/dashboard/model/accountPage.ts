@@ -84,6 +84,7 @@ export interface AccountStatus {
   org?: unknown;
   reportsBoard?: unknown;
   orgSite?: unknown;
+  siteHost?: unknown;
   email?: unknown;
   name?: unknown;
   macId?: unknown;
