@@ -20,12 +20,14 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID } fr
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { Miniflare } from 'miniflare';
 
 import { migrateDb } from '../relay/app/src/lib/db.ts';
 import { RELAY_SETTINGS, type RelaySettings } from '../relay/app/src/lib/settings.ts';
+import { pagesOrigin } from '../src/common/pagesOrigin.ts';
 import { quote } from '../src/core/shell/loginShell.ts';
 import { buildRelay } from './build-relay.ts';
 import { mailWorker, RELAY_DB, relayWorker, type MailRecorder } from './relayWorker.ts';
@@ -173,8 +175,9 @@ export function localVx(dataDir: string, keyFile: string): { bin: string; vx: st
 }
 
 /** The lines a shell takes to point the desktop and the check scripts at this relay and its vx. */
-export function exportLines(base: string, bin: string | null): string[] {
+export function exportLines(base: string, bin: string | null, orgHost: string | null = null): string[] {
   const lines = [`export CORVANE_ORVO_API=${base}`, `export CORVANE_RELAY=${base.replace(/^http/, 'ws')}/v1`];
+  if (orgHost !== null) lines.push(`export CORVANE_ORG_HOST=${orgHost}`);
   if (bin === null) return lines;
   // The desktop asks the login shell where vx is, and a login shell may set PATH anew; ~/.local/bin/vx it finds first.
   return [
@@ -198,14 +201,32 @@ function optionsOf(argv: string[]): { local: boolean; port: number; dataDir: str
 }
 
 
+/** A port free on loopback at this moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, RELAY_HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No free port was given.'))));
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const { local, port, dataDir } = optionsOf(process.argv.slice(2));
+  const { local, port: asked, dataDir } = optionsOf(process.argv.slice(2));
   const settings = settingsFrom(process.env);
   let vx: ReturnType<typeof localVx> | null = null;
+  let port = asked;
   if (local) {
     const { keyFile, keySet } = localTicketKey(dataDir);
     settings.LOCAL_TICKET_KEYS = keySet;
     vx = localVx(dataDir, keyFile);
+    // The organization's pages on this computer: a name under .localhost, which browsers take for this computer, at the relay's own port.
+    if (!settings.ORG_HOST) {
+      if (port === 0) port = await freePort();
+      settings.ORG_HOST = `org.localhost:${port}`;
+    }
   }
   const { miniflare, url } = await serveRelay({ settings, dataDir, port });
   const base = url.origin;
@@ -214,12 +235,13 @@ async function main(): Promise<void> {
     lines.push(
       `It trusts tickets signed by this computer's own key in ${shown(path.join(dataDir, LOCAL_FILES.key))}, which the vx in ${shown(vx.bin)} signs with (signed in as ${LOCAL_USER}; any address signs in).`,
       "Under that key an organization's mail domain counts as verified when its Settings page checks it: no DNS is asked.",
+      `The organization's pages are at ${pagesOrigin(settings.ORG_HOST ?? '')}, opened signed in from Corvane's Dashboard › Account.`,
       'For the desktop, relay-check and phone-e2e, in the shell that starts them:',
     );
   } else {
     lines.push('For the desktop:');
   }
-  process.stdout.write(`${[...lines, ...exportLines(base, vx?.bin ?? null)].join('\n')}\n`);
+  process.stdout.write(`${[...lines, ...exportLines(base, vx?.bin ?? null, vx ? (settings.ORG_HOST ?? null) : null)].join('\n')}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -35,6 +35,8 @@ export interface RelayOptions {
    * (unless `settings` names them); a browser maps both names to 127.0.0.1.
    */
   https?: boolean;
+  /** The port to serve plain http on, for settings that must name it; a free one when not given. */
+  port?: number;
 }
 
 export interface SentRequest {
@@ -85,7 +87,7 @@ let bundle: Promise<string> | null = null;
 export const relayScript = (): Promise<string> => (bundle ??= bundleRelay());
 
 /** A port free on loopback at this moment, for a start whose settings must name its port. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -102,6 +104,7 @@ export const HTTPS_HOSTS = { org: 'org.test', main: 'relay.test' } as const;
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const script = options.script ?? (await relayScript());
   const port = options.https ? await freePort() : null;
+  const plainPort = options.port ?? 0;
   const named: RelaySettings = port === null ? {} : { ORG_HOST: `${HTTPS_HOSTS.org}:${port}`, RELAY_ORIGIN: `https://${HTTPS_HOSTS.main}:${port}` };
   const given: Record<string, string | undefined> = { ...TEST_SETTINGS, ...named, ...options.settings };
   const settings = Object.fromEntries(Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== undefined));
@@ -119,7 +122,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const miniflare = new Miniflare({
     host: '127.0.0.1',
-    port: port ?? 0,
+    port: port ?? plainPort,
     ...(port === null ? {} : { https: true }),
     structuredWorkerdLogs: true,
     handleStructuredLogs: ({ level, message }: LogLine) => {

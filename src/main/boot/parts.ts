@@ -81,6 +81,7 @@ import { makeXAccounts, makeXMentions, makeXSource, type XAccountsNeeds, type XM
 import { makeLinux, type LinuxNeeds } from './linuxParts.ts';
 import { makeUpdater, makeUpdates, type UpdaterNeeds, type UpdatesNeeds } from './updateParts.ts';
 import { makeExtensionLink, type ExtensionNeeds } from './extensionParts.ts';
+import { pagesOrigin } from '../../common/pagesOrigin.ts';
 
 export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 
@@ -542,7 +543,7 @@ export const PART_TABLE = {
         vault: o.vault,
         keyFile: path.join(o.dataDir, OLD_KEY_FILE),
         baseUrl: o.hosts.relayBase,
-        orgSite: `https://${o.hosts.orgHost}`,
+        orgSite: pagesOrigin(o.hosts.orgHost),
         identity: () => o.phone()?.identity?.() ?? null,
       });
     },

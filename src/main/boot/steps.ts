@@ -72,6 +72,7 @@ import { addMailSource, addOutlookSource } from './mailParts.ts';
 import { type SourceConnections, type SourceHub as StripeSourceHub, StripeSource } from '../../core/stripe/source.ts';
 import { foregroundReader } from '../../core/processes/foreground.ts';
 import { attentionOptions } from './attentionParts.ts';
+import { pagesOrigin } from '../../common/pagesOrigin.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
@@ -682,7 +683,7 @@ function makeAccount(boot: StepsBoot): void {
     orvo: withMethods<AccountOrvo>(parts.orvoApi, ACCOUNT_ORVO),
     phone: withMethods<AccountPhone>(parts.phone, ACCOUNT_PHONE),
     cli,
-    orgSite: `https://${hostsOf(boot.environment).orgHost}`,
+    orgSite: pagesOrigin(hostsOf(boot.environment).orgHost),
     vault: parts.vault,
     macName: computerName(),
     toolsChanged: () => boot.server.toolsChanged(),

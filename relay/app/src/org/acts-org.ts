@@ -17,6 +17,7 @@ import { isTimeZone, spoken } from './hours.ts';
 import { actPhrase, domainVerifiedMail, invitationMail } from './mails.ts';
 import type { OrgCore } from './org.ts';
 import { ORG_WORDS, type Actor, type OrgRecord } from './types.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 /** How long an invitation not yet accepted stays good. */
 export const INVITE_MS = 7 * 86_400_000;
@@ -355,7 +356,7 @@ const adminInvite: ActBody = async (core, actor, act) => {
   });
   await core.drain();
 
-  const url = `https://${core.deps.orgHost}/invite/${org.orgId}/${token}`;
+  const url = `${pagesOrigin(core.deps.orgHost)}/invite/${org.orgId}/${token}`;
   // To an address that has agreed to nothing yet: it counts as a hello mail.
   await core.deliver([{ mail: invitationMail(email, { org: org.name, department: departmentName, by: actor.email, url }), hello: true }], { by: actor.accountId });
   await core.tellAdmins({ actor, what: actPhrase('admin.invite', { email, department: departmentName }), departmentId });

@@ -27,6 +27,7 @@ import { DAY, spoken } from './hours.ts';
 import { actPhrase, gateChangedMail, helloMail } from './mails.ts';
 import type { OrgCore } from './org.ts';
 import type { Actor } from './types.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 export const HELLO_NOT_SENT =
   'The hello mail could not be sent today: the mails allowed for a day are used up, to this address or from here. Send it again tomorrow.';
@@ -221,7 +222,7 @@ function askingAdmins(core: OrgCore, personId: string, asked: AskedBy): string[]
 export async function sendHello(core: OrgCore, actor: Actor, person: Pick<PersonRow, 'id' | 'name' | 'email' | 'addedDept'>): Promise<boolean> {
   const { token, hash } = await core.secret();
   const org = core.org();
-  const url = `https://${core.deps.orgHost}/hello/${org.orgId}/${token}`;
+  const url = `${pagesOrigin(core.deps.orgHost)}/hello/${org.orgId}/${token}`;
   const mail = helloMail(person.email, {
     name: person.name,
     org: { name: org.name, personal: org.personal },

@@ -12,6 +12,7 @@ import { REQUEST_MAIL_WORDS, carriesLink, mailOfRow, type MailRow } from './requ
 import { addEvents, addToken, outboxRows, type OutboxRow } from './request-store.ts';
 import type { RequestRecord } from './request-types.ts';
 import { retryWait } from './outbox.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 /** The most rows one run of the outbox carries out. */
 export const REQUEST_DRAIN_BATCH = 100;
@@ -77,7 +78,7 @@ async function sendMails(peers: DrainPeers, record: RequestRecord, rows: readonl
       const link = randomToken(32);
       const hash = await sha256Hex(link);
       store.tx(() => addToken(store, { hash, kind: 'person', pid: mail.pid, email: mail.to, page: null, n: null, expiresAt: null }, peers.now()));
-      url = `https://${peers.orgHost}/r/${record.id}/${link}`;
+      url = `${pagesOrigin(peers.orgHost)}/r/${record.id}/${link}`;
     }
     let built;
     try {

@@ -34,6 +34,7 @@ import type { FileAccess, RequestInput, RequestRecord } from './request-types.ts
 import { askStage, macEntry, requestView } from './request-view.ts';
 import { contentHash, signedResult, type Ring } from './signing.ts';
 import type { OrgStub } from './worker-deps.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 /** A draft not started within this is dropped. */
 export const DRAFT_MS = 3_600_000;
@@ -508,7 +509,7 @@ export class RequestCore {
     const stage = askStage(record);
     return {
       status: 200,
-      body: { id: record.id, state: record.state, ...(stage ? { stage } : {}), pageUrl: `https://${this.deps.orgHost}/r/${record.id}/${link}` },
+      body: { id: record.id, state: record.state, ...(stage ? { stage } : {}), pageUrl: `${pagesOrigin(this.deps.orgHost)}/r/${record.id}/${link}` },
     };
   }
 

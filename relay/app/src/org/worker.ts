@@ -23,6 +23,7 @@ import { startWebSignIn } from './nonces.ts';
 import { corvaneMac } from './store.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
 import { orgDepsFor, type OrgBindings, type OrgDepsW } from './worker-deps.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 /**
  * Every organization route, in the order the computers meet them. The two
@@ -145,7 +146,7 @@ const orgAct: Flow = async (request, deps, corvaneId) => {
 const webStart: Flow = async (_request, deps, corvaneId) => {
   if (!deps.orgHost) return refused('noPages', 'no_org_host');
   const { nonce } = await startWebSignIn(deps, corvaneId);
-  return done({ nonce, url: `https://${deps.orgHost}/signin/done` });
+  return done({ nonce, url: `${pagesOrigin(deps.orgHost)}/signin/done` });
 };
 
 /** Whether the calling computer's organization indexes that request as this installation's own; a draft asked before outlasts `ORG_ALLOW`. */

@@ -12,6 +12,7 @@ import { pageGate } from '../org/web.ts';
 import { orgHostOf, type OrgDepsW } from '../org/worker-deps.ts';
 import { Message } from './components.ts';
 import type { Markup } from './html.ts';
+import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
 
 /** The two kinds of answer; they differ only in `Referrer-Policy`. */
 export const KINDS = { private: 'same-origin', public: 'no-referrer' } as const;
@@ -129,8 +130,8 @@ export function css(c: Pick<Ctx, 'settings'>): string | null {
   return named;
 }
 
-/** The pages' own origin: "https://" and `ORG_HOST`. */
-const ownOrigin = (settings: PageSettings): string => `https://${orgHostOf(settings)}`;
+/** The pages' own origin: "https://" and `ORG_HOST` (http for this computer's own name). */
+const ownOrigin = (settings: PageSettings): string => pagesOrigin(orgHostOf(settings));
 
 /** The stylesheet's origin when it is another https origin than these pages', else none. */
 function styleOrigin(settings: PageSettings, sheet: string | null): string | null {

@@ -37,6 +37,7 @@ export const SIGNIN_WORDS = {
   yes: 'Sign in',
   notMe: 'Not me',
   again: 'Start again',
+  localTitle: 'Sign in from Corvane',
 } as const;
 
 /** The answers of the hand-off and of the console setting, each a title and a text with its status. */
@@ -54,6 +55,10 @@ export const HANDOFF_WORDS = {
 // The landing page's line for a person in Corvane, with the host between the curly quotes.
 const macLine = (host: string): string =>
   `Signed in to Veltrano in Corvane on a Mac? Open these pages from there, signed in already: in Corvane, open the Dashboard, then Account, and choose \u201cOpen ${host}\u201d.`;
+
+/** The local relay's one road in: Veltrano's own sign-in page is not served on this computer, so the pages are opened from Corvane. */
+export const localLine = (host: string): string =>
+  `This relay runs on this computer alone, where Veltrano\u2019s own sign-in page cannot be reached: open these pages from Corvane instead, signed in already. In Corvane, open the Dashboard, then Account, and choose \u201cOpen ${host}\u201d.`;
 
 const ARROW = raw(
   '<svg class="os-arrow" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false"><path d="M3 8h9m-4-4 4 4-4 4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
@@ -81,8 +86,24 @@ const signInMessage = (c: Ctx, status: number, title: string, text: string, agai
   page(c, SignInMessage({ title, text, again, sheet: css(c) }), { status, kind: 'public' });
 
 /** The landing page of someone signed out; an error line as an alert when given. */
-export function LandingPage({ host, console, error = null, sheet }: { readonly host: string; readonly console: string | null; readonly error?: string | null; readonly sheet: string | null }): Markup {
+export function LandingPage({
+  host,
+  console,
+  error = null,
+  sheet,
+  local = false,
+}: {
+  readonly host: string;
+  readonly console: string | null;
+  readonly error?: string | null;
+  readonly sheet: string | null;
+  /** The relay on this computer alone: no button that leads to a sign-in page it cannot reach. */
+  readonly local?: boolean;
+}): Markup {
   const consoleHost = console ? new URL(console).host : 'Veltrano';
+  const ways = local
+    ? html`<p class="os-notice">${localLine(host)}</p>`
+    : html`<div class="os-signin-row">${SignInButton({ big: true })}<p class="os-sub">${SIGNIN_WORDS.noAccount}</p></div><p class="os-sub">${macLine(host)}</p>`;
   return Plain({
     title: 'Organizations',
     css: sheet,
@@ -92,7 +113,7 @@ export function LandingPage({ host, console, error = null, sheet }: { readonly h
     right: html`<a href="#si-two">${SIGNIN_WORDS.what}</a>`,
     content: html`${PageHead({ title: SIGNIN_WORDS.heading, sub: SIGNIN_WORDS.lead })}${
       error ? html`<p class="os-notice os-error" role="alert">${error}</p>` : null
-    }<div class="os-signin-row">${SignInButton({ big: true })}<p class="os-sub">${SIGNIN_WORDS.noAccount}</p></div><p class="os-sub">${macLine(host)}</p>${Section({
+    }${ways}${Section({
       id: 'si-two',
       title: SIGNIN_WORDS.twoTitle,
       content: html`<div class="os-cards"><div class="os-card"><h3>${consoleHost}</h3><p>${SIGNIN_WORDS.consoleLine}</p></div><div class="os-card"><h3>${host}</h3><p><span class="os-pill os-accent">${
@@ -104,7 +125,7 @@ export function LandingPage({ host, console, error = null, sheet }: { readonly h
 
 /** The landing page's answer: public, no script and no cookie. */
 export const landing = (c: Ctx, error: string | null = null): Response =>
-  page(c, LandingPage({ host: hostOf(c), console: consoleOrigin(c), error, sheet: css(c) }), { kind: 'public' });
+  page(c, LandingPage({ host: hostOf(c), console: consoleOrigin(c), error, sheet: css(c), local: c.deps.localProof }), { kind: 'public' });
 
 // The completion page's one script: it reads the fragment, takes it out of
 // the address bar and the history at once, and fills the form through DOM
@@ -173,6 +194,10 @@ async function startPosted(c: Ctx): Promise<Response> {
   if (!fromOurPage(c)) return notOurs(c);
   const form = await formOf(c);
   if (form instanceof Response) return form;
+  if (c.deps.localProof) {
+    c.log({ route: 'org/signin/start', status: 503, code: 'local_relay' });
+    return signInMessage(c, 503, SIGNIN_WORDS.localTitle, localLine(hostOf(c)), false);
+  }
   if (consoleOrigin(c) === null) {
     c.log({ route: 'org/signin/start', status: 503, code: 'no_console' });
     const { status, title, text } = HANDOFF_WORDS.noConsole;
