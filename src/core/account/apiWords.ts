@@ -121,7 +121,7 @@ const ENROL_WORDS: Record<string, string | ((wait: number) => string)> = {
 const JOIN_WORDS = (orgHost: string): Record<string, string | ((wait: number) => string)> => ({
   bad_code: BAD_CODE,
   bad_request: 'The relay did not take that code as it was sent. Type it again.',
-  corvane_taken: 'This Mac belongs to a Veltrano account already. Sign it out there first, then join with the code.',
+  corvane_taken: 'This Mac stays with the Veltrano account it was signed in to, signed out or not: with a code it joins an organization of that account, not another person\u2019s.',
   signed_in_elsewhere: 'This Mac is signed in to a Veltrano account. Sign it out first, under Dashboard > Account, then join with the code.',
   in_organization: 'This Mac belongs to another organization. Leave it first, under Dashboard > Account, then join with the code.',
   too_many_macs: `The organization has as many Macs as it can have. Its admins can remove one at ${orgHost} first.`,

@@ -126,9 +126,11 @@ const CASES: Array<[string, () => unknown, unknown]> = [
   ['boardLine and FROM_NOW_ON never say Fleet, team or member', () => [BOARD, ...FROM_NOW_ON, ...NEVER].filter((line) => /fleet|team|member/i.test(line)), []],
 
   // smallLine
-  ['smallLine: signed in, joined, about to join', () => [smallLine(joined({ cli: VX_USER }), true), smallLine(joined(), true), smallLine(nobody(), false)], [
+  ['smallLine: signed in, joined, about to join, about to join after signing out of an account or leaving an organization', () => [smallLine(joined({ cli: VX_USER }), true), smallLine(joined(), true), smallLine(nobody(), false), smallLine({ ...nobody(), left: { why: 'signed-out', at: 1 } }, false), smallLine({ ...nobody(), left: { why: 'left', at: 1 } }, false)], [
     { signedIn: true, text: 'Signed in as pat@example.com: your Orvo apps, and changes to the organization as you where you are an admin. The Mac is not in your account.', button: 'Sign Out…' },
     { signedIn: false, text: 'Not signed in. Signing in here is for you, not this Mac: your Orvo apps, and changes to the organization where you are an admin.', button: 'Sign in' },
+    { signedIn: false, text: 'Not signed in. A Mac that joins an organization does not need it.', button: 'Sign in' },
+    { signedIn: false, text: 'Not signed in. This Mac stays with the Veltrano account it was signed in to: with a code it joins an organization of that account, not another person\u2019s.', button: 'Sign in' },
     { signedIn: false, text: 'Not signed in. A Mac that joins an organization does not need it.', button: 'Sign in' },
   ]],
 

@@ -257,6 +257,9 @@ export interface SmallLine {
   button: string;
 }
 
+/** How a computer left an account of its own: it stays with that account all the same. */
+const ACCOUNT_LEFT: ReadonlySet<string> = new Set(['signed-out', 'removed', 'key']);
+
 /** The smaller line of a computer that joined, or is about to: who is signed in to Orvo here. */
 export function smallLine(status: unknown, joined: boolean): SmallLine {
   const email = cliEmail(status);
@@ -269,7 +272,9 @@ export function smallLine(status: unknown, joined: boolean): SmallLine {
   }
   const text = joined
     ? 'Not signed in. Signing in here is for you, not this Mac: your Orvo apps, and changes to the organization where you are an admin.'
-    : 'Not signed in. A Mac that joins an organization does not need it.';
+    : ACCOUNT_LEFT.has(String(rec(rec(status).left).why))
+      ? 'Not signed in. This Mac stays with the Veltrano account it was signed in to: with a code it joins an organization of that account, not another person\u2019s.'
+      : 'Not signed in. A Mac that joins an organization does not need it.';
   return { signedIn: false, text, button: 'Sign in' };
 }
 

@@ -110,7 +110,7 @@ export const DEPT_TEXT = {
   once: 'The Mac needs no Veltrano account of its own. This page shows the code once; it is in no mail and no record.',
   forMac: (name: string, owner: string, email: string) => `For the Mac \u201c${name}\u201d, owner ${owner} (${email}).`,
   onMacHead: 'On the Mac',
-  steps: ['Install Corvane.', 'Open the Dashboard, then Account, and choose \u201cJoin an organization\u201d.', 'Type the code, and confirm what the Mac shows.'],
+  steps: ['Install Corvane.', 'Open the Dashboard, then Account, and choose \u201cJoin an organization\u201d. A Mac signed in to a Veltrano account signs out there first, and then joins only an organization of that same account.', 'Type the code, and confirm what the Mac shows.'],
   download: 'Download for Mac',
   whenJoined: 'When the Mac has joined, it is listed on the department\u2019s page, and the admins get a mail.',
   done: 'Done',
