@@ -6,6 +6,7 @@
 export const RULE_SAY = {
   notRule: 'That is not a rule: give its tool and its gate.',
   tool: 'Give the tool by its name, as agents call it (place_order, gmail_send).',
+  agentTool: 'Only Corvane\u2019s own tools can need an approval (place_order, gmail_send): an agent\u2019s own tools, such as Bash or Edit, ask as its Agent Profile says.',
   endTurn: 'end_turn cannot need an approval: it is how an agent asks for one.',
   gate: 'Name the gate by its key: "me" for your own yes, or a gate of the organization (finance_approval).',
   amount: 'Say what the amount is read from: one value ({ arg: "total" }) or two multiplied ({ product: ["quantity", "unit_price"] }).',

@@ -39,6 +39,8 @@ export const refuseRule = (what: Say): never => {
 };
 
 const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+/** How an agent's own tools are named (Bash, Edit): no hold of Corvane's sees them. */
+const AGENT_TOOL = /^[A-Z][A-Za-z]{1,40}$/;
 const END_TURN = 'end_turn';
 const ID_BYTES = 4;
 
@@ -135,7 +137,7 @@ function whenOf(value: unknown, amount: RuleAmount | null, currency: RuleCurrenc
 export function ruleGiven(given: unknown, options: RuleCheckOptions = {}): SavedRule {
   if (!isRecord(given)) return refuseRule('notRule');
   const typed = typeof given.tool === 'string' ? given.tool.trim() : '';
-  if (!TOOL_NAME.test(typed)) return refuseRule('tool');
+  if (!TOOL_NAME.test(typed)) return refuseRule(AGENT_TOOL.test(typed) ? 'agentTool' : 'tool');
   const tool = options.named?.(typed) ?? typed;
   if (tool === END_TURN) return refuseRule('endTurn');
   const cannot = noRuleSentence(tool);

@@ -637,6 +637,7 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
 /** The form's field a refusal of the main process is about, by its sentence; none when it names no one field. */
 const REFUSAL_FIELDS: ReadonlyArray<readonly [sentence: string, field: keyof RuleForm]> = [
   [RULE_SAY.tool, 'tool'],
+  [RULE_SAY.agentTool, 'tool'],
   [RULE_SAY.endTurn, 'tool'],
   [RULE_SAY.gate, 'gate'],
   [RULE_SAY.amount, 'amountA'],

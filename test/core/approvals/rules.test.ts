@@ -45,6 +45,7 @@ test('each fault of a rule is refused in its own sentence', () => {
     [['place_order'], RULE_SAY.notRule],
     [{ ...good, tool: '' }, RULE_SAY.tool],
     [{ ...good, tool: 'Place Order' }, RULE_SAY.tool],
+    [{ ...good, tool: 'Bash' }, RULE_SAY.agentTool],
     [{ ...good, tool: 7 }, RULE_SAY.tool],
     [{ ...good, tool: 'end_turn' }, RULE_SAY.endTurn],
     [{ ...good, tool: 'ask' }, RULE_SAY.endTurn],

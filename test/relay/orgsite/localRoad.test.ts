@@ -85,7 +85,9 @@ test('from a computer in no organization to an approver added, on plain http at 
   await page.waitForURL(/\/o\/org_[A-Za-z0-9_-]+/, { timeout: WAIT_MS });
   const orgId = /\/o\/(org_[A-Za-z0-9_-]+)/.exec(page.url())![1]!;
   await page.goto(`${origin}/o/${orgId}/settings`);
-  assert.ok((await page.locator('#st-domain').innerText()).includes(SETTINGS_WORDS.localProof));
+  const domain = await page.locator('#st-domain').innerText();
+  assert.ok(domain.includes(SETTINGS_WORDS.localProof), domain);
+  assert.ok(!domain.includes('_corvane.local.test'), 'no record to add where no DNS can be asked');
   await page.getByRole('button', { name: SETTINGS_WORDS.check }).click();
   await page.waitForURL(/done=verified/, { timeout: WAIT_MS });
   assert.equal(typeof (await orgTables(relay, orgId)).org![0]!.domain_verified_at, 'number');

@@ -14,7 +14,6 @@ import { after, before, describe, test } from 'node:test';
 import { act, aPerson, departmentAdmin, enrolledMac, orgTables, ownerSetup, routeLines, textOf, type KitMail, type OrgMac, type OrgRelay, type Person } from '../../support/orgKit.ts';
 import { everyFormCarries, forgedPosts, formsOf, makeOrg, send, signIn, words, type Signed } from '../../support/orgSignIn.ts';
 import { startRelay, type Outbound } from '../../support/relay.ts';
-import { SETTINGS_WORDS } from '../../../relay/app/src/orgsite/pages/settings.ts';
 import { makeTicketKey, ticketKeySet } from '../../support/relayTickets.ts';
 
 const NOT_SET_ALERT =
@@ -61,10 +60,9 @@ after(async () => {
   for (const on of relays) await on.relay.stop();
 });
 
-async function start(approvalKeys: string | undefined, outbound?: Outbound, localKeys?: string): Promise<OrgRelay> {
+async function start(approvalKeys: string | undefined, outbound?: Outbound): Promise<OrgRelay> {
   const key = await makeTicketKey('k-settings');
-  const settings = { ORVO_TICKET_KEYS: ticketKeySet(key), ORVO_CONSOLE_ORIGIN: 'https://console.orvo.test', APPROVAL_KEYS: approvalKeys, LOCAL_TICKET_KEYS: localKeys };
-  const relay = await startRelay({ https: true, settings, ...(outbound ? { outbound } : {}) });
+  const relay = await startRelay({ https: true, settings: { ORVO_TICKET_KEYS: ticketKeySet(key), ORVO_CONSOLE_ORIGIN: 'https://console.orvo.test', APPROVAL_KEYS: approvalKeys }, ...(outbound ? { outbound } : {}) });
   const on = { relay, key };
   relays.push(on);
   return on;
@@ -383,30 +381,5 @@ describe('a usable signing key', () => {
     assert.ok(!words(answer.body).includes('Results cannot be signed yet'));
     assert.deepEqual(keyLines(on), []);
     assert.ok(!on.relay.logs.some((line) => line.message.includes(pkcs8)));
-  });
-});
-
-describe('the relay on this computer alone (its own local ticket key)', () => {
-  test('from no mail domain to an approver added: the domain taken as verified under the local key, no DNS asked, said on the page', async () => {
-    const resolver: Resolver = { mode: 'nx', token: '', asked: 0 };
-    const on = await start(undefined, resolverOf(resolver), ticketKeySet(await makeTicketKey('k-local')));
-    const person = aPerson('local');
-    const boss = await signIn(on, person);
-    const orgId = await makeOrg(on, boss, { name: 'Local Works' });
-    const mac = await enrolledMac(on, person);
-    const refused = await act(on, mac, 'person.save', { name: 'Bob Approver', email: 'bob@local.test' });
-    assert.equal(refused.body.error, 'domain_not_verified');
-
-    assert.equal((await send(on, settingsOf(orgId, '/domain'), { session: boss.session, form: { mailDomain: 'local.test', csrf: boss.csrf } })).status, 303);
-    const waiting = words((await send(on, settingsOf(orgId), { session: boss.session })).body);
-    assert.ok(waiting.includes(SETTINGS_WORDS.localProof), waiting);
-    assert.ok(!waiting.includes('_corvane.local.test'), 'no record to add where none can be asked');
-    const verified = await send(on, settingsOf(orgId, '/verify'), { session: boss.session, form: { csrf: boss.csrf } });
-    assert.equal(verified.location, settingsOf(orgId, '?done=verified'), verified.body);
-    assert.equal(resolver.asked, 0);
-    assert.equal(typeof (await orgRow(on, orgId)).domain_verified_at, 'number');
-
-    const added = await act(on, mac, 'person.save', { name: 'Bob Approver', email: 'bob@local.test' });
-    assert.equal(added.status, 200, JSON.stringify(added.body));
   });
 });
