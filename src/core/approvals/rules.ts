@@ -22,6 +22,7 @@ type Say = keyof typeof RULE_SAY;
 const CODES: Readonly<Record<Say, string>> = {
   notRule: 'bad_rule',
   tool: 'bad_tool',
+  agentTool: 'bad_tool',
   endTurn: 'end_turn',
   gate: 'bad_gate',
   amount: 'bad_amount',
