@@ -113,6 +113,12 @@ describe('subjects', () => {
 });
 
 describe('sender names of built mails', () => {
+  test('a settled mail\u2019s link decides nothing: it says it shows the request, never that its holder decides', () => {
+    const settled = settledMail(APPROVER, { name: 'Ben', title: 'T', gate: 'G', result: 'approved', when: WHEN, url: URL, org: ACME });
+    assert.ok(settled.text.includes(MAIL_WORDS.seeOnly));
+    assert.doesNotMatch(settled.text, /decides in your name/);
+  });
+
   test('a settled mail of an organization is sent as its name through Corvane; a not-needed mail without one as "Corvane"', () => {
     assert.equal(settledMail(APPROVER, { name: 'Ben', title: 'T', gate: 'G', result: 'rejected', when: WHEN, url: URL, org: ACME }).fromName, 'Acme, through Corvane');
     assert.equal(notNeededMail(APPROVER, { name: 'Ben', title: 'T', why: 'The stage was settled.' }).fromName, 'Corvane');
@@ -177,7 +183,7 @@ describe('the rules every mail keeps', () => {
   test('a mail with an approver’s link says not to forward it; no mail says to reply', () => {
     for (const { kind, mail, approverLink } of all) {
       if (approverLink) assert.ok(mail.text.includes('Please do not forward this mail and do not reply to it'), kind);
-      for (const words of [mail.text, mail.html]) assert.doesNotMatch(words.replaceAll(MAIL_WORDS.doNotForward, ''), /repl(y|ies)/i, kind);
+      for (const words of [mail.text, mail.html]) assert.doesNotMatch(words.replaceAll(MAIL_WORDS.doNotForward, '').replaceAll(MAIL_WORDS.seeOnly, ''), /repl(y|ies)/i, kind);
       assert.equal('replyTo' in mail, false, kind);
     }
   });

@@ -44,6 +44,8 @@ export const MAIL_WORDS = {
   yourPart: 'Your part:',
   answerBy: 'Answer by',
   doNotForward: 'This link is yours alone: whoever opens it decides in your name. Please do not forward this mail and do not reply to it.',
+  // A settled request's link decides nothing any more: it shows the request, to whoever holds it.
+  seeOnly: 'This link is yours alone: it shows the settled request to whoever opens it. Please do not forward this mail and do not reply to it.',
   sentThrough: 'Sent through Corvane.',
 } as const;
 
@@ -288,7 +290,7 @@ export function settledMail(to: string, input: SettledFacts): OrgMail {
       `The request through the gate ${quoted(input.gate)} ${words.ended}${cancelledWhy(input)}: ${line(input.when)}.`,
     ],
     button,
-    after: [...(button ? [MAIL_WORDS.doNotForward] : []), 'You get this mail because you were asked to approve this request. Sent through Corvane.'],
+    after: [...(button ? [MAIL_WORDS.seeOnly] : []), 'You get this mail because you were asked to approve this request. Sent through Corvane.'],
     look: { org: input.org, eyebrow: words.word, headingFirst: true, box: { at: 1, title, amount: null }, underButton: 1 },
   });
 }
