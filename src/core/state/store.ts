@@ -505,6 +505,9 @@ export class Store extends EventEmitter<StoreEvents> {
   private _asReadSuffix = '.corrupt-';
   /** Where the file as read was kept. */
   private _keptAs: string | null = null;
+  /** The backup as this run found it, while it holds sessions the file as read lost and has to be kept aside too. */
+  private _backupAsRead: Buffer | null = null;
+  private _backupKeptAs: string | null = null;
   private _lastWarning: string | null = null;
 
   constructor(file: string, options: StoreOptions = {}) {
@@ -533,7 +536,8 @@ export class Store extends EventEmitter<StoreEvents> {
     const kept = this._keptAs
       ? `The file as it was read is kept as ${path.basename(this._keptAs)}.`
       : 'The file as it was read stays until a copy of it can be kept.';
-    return `${LOAD_WARNINGS[this.loadWarning]} ${kept}`;
+    const backup = this._backupKeptAs ? ` The backup, which holds sessions it lacks, is kept as ${path.basename(this._backupKeptAs)}.` : '';
+    return `${LOAD_WARNINGS[this.loadWarning]} ${kept}${backup}`;
   }
 
   /** Reads the file once at start; an unreadable one is set aside and the backup read instead. */
@@ -555,6 +559,11 @@ export class Store extends EventEmitter<StoreEvents> {
         if (this.loadWarning) {
           this._asRead = main.bytes;
           this._asReadSuffix = this.loadWarning === 'newer-version' ? '.newer-' : '.corrupt-';
+          // A backup that holds sessions this file lost is kept too: the next run's first save copies this run's file over it.
+          const lost = this.loadWarning === 'records-dropped' || this.loadWarning === 'records-and-messages-dropped';
+          if (lost) backup ??= readState(`${this.file}.bak`);
+          const known = new Set(read.state.sessions.map((session) => session.id));
+          if (lost && backup?.kind === 'read' && normalizeState(backup.value, { now: this._now() }).sessions.some((session) => !known.has(session.id))) this._backupAsRead = backup.bytes;
           // The backup may be the one whole copy of what this file lost: this run leaves it be.
           this._backupDone = true;
           try {
@@ -639,7 +648,7 @@ export class Store extends EventEmitter<StoreEvents> {
     try {
       privateFolder(path.dirname(this.file));
       // Nothing is written over the file as read before it is kept.
-      if (this._asRead) this._keepAsRead();
+      if (this._asRead || this._backupAsRead) this._keepAsRead();
       if (!this._backupDone) {
         // Once a run, even when the copy fails: the backup keeps the file as the run found it.
         this._backupDone = true;
@@ -697,11 +706,19 @@ export class Store extends EventEmitter<StoreEvents> {
 
   /** Keeps the file as it was read under ".corrupt-" and the time; throws when it cannot. */
   private _keepAsRead(): void {
-    if (!this._asRead) return;
-    const aside = `${this.file}${this._asReadSuffix}${this._now()}`;
-    writePrivateFile(aside, this._asRead, { write: this._write });
-    this._asRead = null;
-    this._keptAs = aside;
+    const at = this._now();
+    if (this._asRead) {
+      const aside = `${this.file}${this._asReadSuffix}${at}`;
+      writePrivateFile(aside, this._asRead, { write: this._write });
+      this._asRead = null;
+      this._keptAs = aside;
+    }
+    if (this._backupAsRead) {
+      const aside = `${this.file}.bak-${at}`;
+      writePrivateFile(aside, this._backupAsRead, { write: this._write });
+      this._backupAsRead = null;
+      this._backupKeptAs = aside;
+    }
   }
 
   private _setAside(): void {
@@ -729,7 +746,7 @@ export class Store extends EventEmitter<StoreEvents> {
     }
     for (const name of names) {
       if (!name.startsWith(base) || !name.endsWith('.tmp')) continue;
-      const found = /^\.(?:bak\.|(?:corrupt|newer)-\d+\.)?(\d+)(?:-[0-9a-f]+)?\.tmp$/.exec(name.slice(base.length));
+      const found = /^\.(?:bak\.|(?:corrupt|newer|bak)-\d+\.)?(\d+)(?:-[0-9a-f]+)?\.tmp$/.exec(name.slice(base.length));
       const pid = found ? Number(found[1]) : NaN;
       if (!Number.isSafeInteger(pid) || pid === process.pid || this._alive(pid)) continue;
       try {

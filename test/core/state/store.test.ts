@@ -660,8 +660,12 @@ test('a saved file whose records are of the wrong shape is kept as read, said, a
       } else {
         assert.deepEqual(ids(one.state.sessions), kept);
         assert.equal(one.loadWarning, 'records-dropped');
-        assert.equal(one.warning, `${LOAD_WARNINGS['records-dropped']} The file as it was read is kept as state.json.corrupt-4242.`);
+        assert.equal(
+          one.warning,
+          `${LOAD_WARNINGS['records-dropped']} The file as it was read is kept as state.json.corrupt-4242. The backup, which holds sessions it lacks, is kept as state.json.bak-4242.`,
+        );
         assert.equal(statSync(`${file}.corrupt-4242`).mode & 0o777, 0o600);
+        assert.equal(readFileSync(`${file}.bak-4242`, 'utf8'), fuller, 'the backup kept beside it, before any save');
       }
 
       one.update((s) => void (s.ui.lastCwd = '/one'));
@@ -676,7 +680,9 @@ test('a saved file whose records are of the wrong shape is kept as read, said, a
         next.store.saveSync();
       }
       assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text);
+      // Every session the backup held is still in a whole file of the data folder.
       if (kept === 'backup') assert.deepEqual(ids(readJson(`${file}.bak`).sessions), restored, 'the backup still holds every session');
+      else assert.equal(readFileSync(`${file}.bak-4242`, 'utf8'), fuller, 'the backup as it was is kept, though the backup is a newer run\'s now');
     });
   }
 
