@@ -8,6 +8,8 @@ export const STATE_WARNINGS = Object.freeze({
   'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
   'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
   'records-dropped': 'Some saved records could not be read and were left out.',
+  'records-and-messages-dropped': 'Some saved records could not be read and were left out, and messages waiting to go in to sessions went with them: they were set aside rather than typed in.',
+  'newer-version': 'The saved list was written by a newer version of Corvane. This one reads what it knows of it and keeps the file as it was for the newer version.',
   'messages-set-aside': 'Some saved messages waiting to go in to sessions could not be read, were larger than Corvane sends or were for a shell, which starts anew, so they were set aside rather than typed in.',
   'save-failed': 'Your changes could not be saved. Corvane keeps trying; check that the disk has room and can be written.',
   'vault-key-in-file': 'This computer offers no keychain, so the key that seals your sign-ins is kept in a file in Corvane’s data folder.',

@@ -4,8 +4,10 @@
 // answer is still to come. The application runs as `npm start` runs it,
 // over a data folder of the test's own. The agent's conversation holds the
 // owner's words and nothing of its own after them: the saved state keeps the
-// message, and the next start has it answered, the words typed in again
-// once at most, and then leaves nothing saved.
+// message, and the next start, whose resumed conversation already holds the
+// words, asks the agent to go on with them rather than typing them again:
+// every later request holds them once, the chat shows them once, and then
+// nothing is left saved.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +15,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { ownerReading } from '../../src/common/corvaneTags.ts';
+import { GO_ON } from '../../src/core/courier/handed.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { quitApp, startApp } from '../support/appProcess.ts';
 import { callingPage } from '../support/callingPage.ts';
@@ -94,17 +98,23 @@ if (!startIsolated(import.meta.url)) {
       await gone;
       assert.deepEqual(saved().courier?.queue?.[id]?.map((m) => m.text), [words], 'the saved state still holds it');
 
-      // The next start: the words are answered, typed in again at most once, and nothing is left saved.
+      // The next start: the agent is asked to go on with the words it holds, they are answered, and nothing is left saved.
       const before = api.requests.length;
       api.script({ text: 'Listed.' });
       ({ app, page } = await run());
       await waitFor(() => api.requests.slice(before).some((r) => r.turn && times(r, words) > 0), STEP_MS * 2, 'the words asked about again after the start');
       await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the agent answered it');
-      const asked = api.requests.slice(before).filter((r) => r.turn && times(r, words) > 0);
-      assert.ok(times(asked.at(-1)!, words) <= 2, 'the words stand at most twice: cut off, and typed once more');
       // Nothing more goes in after the answer.
       await new Promise((resolve) => setTimeout(resolve, 12_000));
-      assert.ok(api.requests.slice(before).filter((r) => r.turn).every((r) => times(r, words) <= 2), 'typed in again once at most');
+      const turns = api.requests.slice(before).filter((r) => r.turn);
+      assert.deepEqual(turns.map((r) => times(r, words)), turns.map(() => 1), 'the owner\'s words stand once in every request');
+      assert.deepEqual(turns.map((r) => times(r, GO_ON)), turns.map(() => 1), 'and the ask to go on once');
+      const chat = (await page.call('chatOpen', id)) as { items: Array<{ kind: string; text?: string }> };
+      const owners = chat.items.filter((item) => item.kind === 'user');
+      assert.equal(owners.filter((item) => item.text?.includes(words)).length, 1, 'the chat shows the words once');
+      const goOn = owners.filter((item) => item.text === GO_ON);
+      assert.equal(goOn.length, 1, 'and the ask to go on once');
+      assert.equal(ownerReading(goOn[0]!.text)?.bubble, null, 'drawn as a line of Corvane\'s, not as a message of the owner\'s');
       await quitApp(app.child);
     });
   }

@@ -26,7 +26,7 @@ import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 import { notKept } from '../state/notKept.ts';
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from './limits.ts';
-import { HandedMessages } from './handed.ts';
+import { GO_ON, HandedMessages } from './handed.ts';
 import { ReportWatches } from './watches.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
@@ -197,6 +197,8 @@ interface Handing {
   message: CourierMessage;
   /** Out of the queue at once: its agent keeps no conversation that could show it. */
   gone: boolean;
+  /** Cut off with its turn and held unanswered by the conversation: the agent is asked to go on rather than handed the words again. */
+  goOn: boolean;
   watch: CourierWatch | null;
 }
 
@@ -507,23 +509,25 @@ export class Courier extends EventEmitter {
       if (this._delivering.has(id) || !this._mayHand(session, state, now, list[at]!)) continue;
       const message = list[at]!;
       const gone = agentFree(state, now) && !this._handed.shows(session);
+      // The resumed conversation holds the words unanswered: the agent is asked to go on with them, so that they stand there once.
+      const goOn = !gone && this._handed.cutOff(session, message);
       if (gone) {
         list.splice(at, 1);
         if (list.length === 0) this._queue.delete(id);
       } else {
         // Typed in, but lost with its terminal until the agent takes it (its Enter is still to come, or it waits in the agent's own queue): kept until its conversation has it.
-        this._handed.hand(message, session, state, now);
+        this._handed.hand(message, session, state, now, goOn);
       }
       const watch = message.reportTo ? { reportTo: message.reportTo, since: now, asked: 0 } : null;
       if (watch) this._watches.add(id, watch);
-      handing.push({ id, list, at, message, gone, watch });
+      handing.push({ id, list, at, message, gone, watch, goOn });
     }
     if (handing.length) {
       // Each hand-over is on disk before its words are typed: a save that cannot be made leaves them waiting, as they were.
       this._save();
       if (this._canKeep(true)) {
-        for (const { id, message } of handing) {
-          this._hand(id, message);
+        for (const { id, message, goOn } of handing) {
+          this._hand(id, goOn ? { text: GO_ON, reportTo: message.reportTo } : message);
           this.emit('handed', id, copyMessage(message));
         }
         changed = dirty = true;

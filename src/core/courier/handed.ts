@@ -15,6 +15,12 @@ import { conversationLength, conversationTook, type Took } from './taken.ts';
 /** A handed message whose turn end went unseen: its conversation is looked at this often while the agent is free. */
 export const LOOK_EVERY_MS = 5000;
 
+/**
+ * What goes in for a message whose turn was cut off when its conversation, resumed, still holds the
+ * words unanswered: the owner asking the agent to go on, rather than the same words a second time.
+ */
+export const GO_ON = '[Corvane: your turn was cut off before you answered; please go on with my last message]';
+
 /** The prompt lines a message makes once typed in. */
 const lineCount = (m: QueuedMessage): number => m.text.split('\n').length;
 
@@ -49,14 +55,19 @@ export class HandedMessages {
     this._port = port;
   }
 
-  /** Typed in, but lost with its terminal until the agent takes it: kept until its conversation has it, after where it stands now. */
-  hand(message: QueuedMessage, session: SessionRecord, state: DeliveryState, now: number): void {
+  /**
+   * Typed in, but lost with its terminal until the agent takes it: kept until its conversation has it,
+   * after where it stands now; one that goes on from its cut-off words keeps their place, where they are answered.
+   */
+  hand(message: QueuedMessage, session: SessionRecord, state: DeliveryState, now: number, goOn = false): void {
     message.handedAt = now;
     message.run = state.startedAt ?? null;
-    try {
-      message.conversationAt = conversationLength(this._port.agents.get(session.agent), session, this._port.whereOf(session));
-    } catch {
-      message.conversationAt = 0;
+    if (!goOn) {
+      try {
+        message.conversationAt = conversationLength(this._port.agents.get(session.agent), session, this._port.whereOf(session));
+      } catch {
+        message.conversationAt = 0;
+      }
     }
     this._handedMono.set(message, this._port.monotonic());
     if (!agentFree(state, now)) this._midTurn.add(message);
@@ -111,7 +122,8 @@ export class HandedMessages {
    * it is taken only when the conversation holds it and the agent's answer
    * after it, and otherwise waits again, in its place, to be typed after the
    * next start: words the agent wrote down and was cut off on before it
-   * answered them are typed again. True when the list changed.
+   * answered them keep their place, and the agent is asked to go on with
+   * them. True when the list changed.
    */
   settle(session: SessionRecord, state: DeliveryState | null, list: QueuedMessage[], now: number): boolean {
     let changed = false;
@@ -137,6 +149,11 @@ export class HandedMessages {
       changed = true;
     }
     return changed;
+  }
+
+  /** Whether a waiting message was cut off with its turn and the conversation, as it stands now, still holds its words unanswered. */
+  cutOff(session: SessionRecord, message: QueuedMessage): boolean {
+    return message.handedAt === undefined && message.conversationAt !== undefined && this._took(session, message) === 'read';
   }
 
   /** Whether the session's agent keeps a conversation that shows what it took. */

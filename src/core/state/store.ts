@@ -2,14 +2,15 @@
 // object in memory that every section's owner changes in place. Every save
 // writes the whole file beside it and moves it over in one step, so a crash
 // mid-save leaves the previous file whole. A save that fails is tried again
-// later and said in the store's warning; a file read with records left out is
-// kept as it was read before anything is written over it. What the owner did
+// later and said in the store's warning; a file read with records left out, or
+// written by a newer Corvane, is kept as it was read before anything is written
+// over it, and a session list lost as a whole is taken from the backup. What the owner did
 // can be asked to be on disk before the owner is told it is done; such writes
 // are spaced by how long a write takes, so that a burst of them gathers into
 // a few whole-file writes rather than one each.
 
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -328,14 +329,22 @@ function listOf(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
+interface ReadBack {
+  state: State;
+  dropped: number;
+  messages: number;
+  /** The session list was of the wrong kind, or most of its records could not be read. */
+  sessionsLost: boolean;
+}
+
 /**
  * The state read back, with how many saved records had to be left out (a Setup
  * terminal is meant to go, and is not counted), and of them how many were
  * waiting messages set aside rather than typed in.
  */
-function readBack(raw: unknown, options: NormalizeOptions): { state: State; dropped: number; messages: number } {
+function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   const state = defaultState();
-  if (!isRecord(raw)) return { state, dropped: 0, messages: 0 };
+  if (!isRecord(raw)) return { state, dropped: 0, messages: 0, sessionsLost: false };
   const now = options.now ?? Date.now();
   let dropped = 0;
 
@@ -343,12 +352,13 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
   const setupTerminals = new Set<string>();
   const sessions = listOf(raw.sessions);
   if (!sessions) dropped++;
+  let sessionsDropped = 0;
   for (const item of sessions ?? []) {
     const session = normalizeSession(item, { now });
     if (!session || known.has(session.id)) {
       if (isRecord(item) && item.terminal != null) {
         if (typeof item.id === 'string') setupTerminals.add(item.id);
-      } else dropped++;
+      } else sessionsDropped++;
       continue;
     }
     known.add(session.id);
@@ -390,7 +400,9 @@ function readBack(raw: unknown, options: NormalizeOptions): { state: State; drop
 
   state.approvals = normalizeApprovals(raw.approvals, { sessions: known, now });
   state.removedNames = readRemovedNames(raw.removedNames);
-  return { state, dropped: dropped + messages, messages };
+  // The list as a whole, or the most of it, is as good as unreadable.
+  const sessionsLost = !sessions || (sessionsDropped > 0 && sessionsDropped * 2 > sessions.length);
+  return { state, dropped: dropped + sessionsDropped + messages, messages, sessionsLost };
 }
 
 // A byte-order mark that an editor put before the JSON is no character of it.
@@ -416,6 +428,21 @@ function readState(file: string): ReadOutcome {
   }
 }
 
+/** Where a save goes: a link at the file's name is written through, so that it stays the owner's link. */
+function savedAt(file: string): string {
+  try {
+    if (!lstatSync(file).isSymbolicLink()) return file;
+  } catch {
+    return file;
+  }
+  try {
+    return realpathSync(file);
+  } catch {
+    // A link to a file not there yet: the save makes it.
+    return path.resolve(path.dirname(file), readlinkSync(file));
+  }
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -424,6 +451,18 @@ function processAlive(pid: number): boolean {
     // Another user's process is alive all the same.
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The load's warnings whose file is kept as it was read, and said where. */
+const KEPT_AS_READ: ReadonlySet<LoadWarning> = new Set<LoadWarning>(['records-dropped', 'records-and-messages-dropped', 'messages-set-aside', 'newer-version']);
+
+/** What a readable file's load says: a newer Corvane's file first, then what was left out, words that never went in last. */
+function readWarning(read: ReadBack, version: unknown): LoadWarning | null {
+  if (isFiniteNumber(version) && version > VERSION) return 'newer-version';
+  if (read.dropped === 0) return null;
+  // Said for what the owner misses most: words that never went in, unless other records went too.
+  if (read.dropped === read.messages) return 'messages-set-aside';
+  return read.messages > 0 ? 'records-and-messages-dropped' : 'records-dropped';
 }
 
 /** The sentence of a failed save. */
@@ -462,8 +501,13 @@ export class Store extends EventEmitter<StoreEvents> {
   private _failures = 0;
   /** The file as read, while it still has to be kept aside before the first save. */
   private _asRead: Buffer | null = null;
+  /** What the name of the copy of the file as read adds before the time. */
+  private _asReadSuffix = '.corrupt-';
   /** Where the file as read was kept. */
   private _keptAs: string | null = null;
+  /** The backup as this run found it, while it holds sessions the file as read lost and has to be kept aside too. */
+  private _backupAsRead: Buffer | null = null;
+  private _backupKeptAs: string | null = null;
   private _lastWarning: string | null = null;
 
   constructor(file: string, options: StoreOptions = {}) {
@@ -488,11 +532,12 @@ export class Store extends EventEmitter<StoreEvents> {
   /** The warning as the one sentence the window shows, or null; a `warning` event follows each change. */
   get warning(): string | null {
     if (this.lastSaveError) return saveFailedText(this.lastSaveError);
-    if (this.loadWarning !== 'records-dropped' && this.loadWarning !== 'messages-set-aside') return this.loadWarning && LOAD_WARNINGS[this.loadWarning];
+    if (!this.loadWarning || !KEPT_AS_READ.has(this.loadWarning)) return this.loadWarning && LOAD_WARNINGS[this.loadWarning];
     const kept = this._keptAs
       ? `The file as it was read is kept as ${path.basename(this._keptAs)}.`
       : 'The file as it was read stays until a copy of it can be kept.';
-    return `${LOAD_WARNINGS[this.loadWarning]} ${kept}`;
+    const backup = this._backupKeptAs ? ` The backup, which holds sessions it lacks, is kept as ${path.basename(this._backupKeptAs)}.` : '';
+    return `${LOAD_WARNINGS[this.loadWarning]} ${kept}${backup}`;
   }
 
   /** Reads the file once at start; an unreadable one is set aside and the backup read instead. */
@@ -500,31 +545,44 @@ export class Store extends EventEmitter<StoreEvents> {
     this._sweep();
     const main = readState(this.file);
     this.loadWarning = null;
+    let backup: ReadOutcome | null = null;
     if (main.kind === 'read') {
-      const { state, dropped, messages } = readBack(main.value, { now: this._now() });
-      this.state = state;
-      if (dropped > 0) {
-        // Said for what the owner misses most: words that never went in, unless other records went too.
-        this.loadWarning = dropped === messages ? 'messages-set-aside' : 'records-dropped';
-        this._asRead = main.bytes;
-        // The backup may be the one whole copy of what this file lost: this run leaves it be.
-        this._backupDone = true;
-        try {
-          this._keepAsRead();
-        } catch {
-          // Tried again before the first save, which waits for it.
-        }
+      const read = readBack(main.value, { now: this._now() });
+      // A session list lost as a whole (or the most of it) is no better than an unreadable file, when the backup holds more.
+      if (read.sessionsLost) {
+        backup = readState(`${this.file}.bak`);
+        if (backup.kind === 'read' && normalizeState(backup.value, { now: this._now() }).sessions.length <= read.state.sessions.length) backup = null;
       }
-      this._warningChanged();
-      return this.state;
+      if (backup?.kind !== 'read') {
+        this.state = read.state;
+        this.loadWarning = readWarning(read, main.value.version);
+        if (this.loadWarning) {
+          this._asRead = main.bytes;
+          this._asReadSuffix = this.loadWarning === 'newer-version' ? '.newer-' : '.corrupt-';
+          // A backup that holds sessions this file lost is kept too: the next run's first save copies this run's file over it.
+          const lost = this.loadWarning === 'records-dropped' || this.loadWarning === 'records-and-messages-dropped';
+          if (lost) backup ??= readState(`${this.file}.bak`);
+          const known = new Set(read.state.sessions.map((session) => session.id));
+          if (lost && backup?.kind === 'read' && normalizeState(backup.value, { now: this._now() }).sessions.some((session) => !known.has(session.id))) this._backupAsRead = backup.bytes;
+          // The backup may be the one whole copy of what this file lost: this run leaves it be.
+          this._backupDone = true;
+          try {
+            this._keepAsRead();
+          } catch {
+            // Tried again before the first save, which waits for it.
+          }
+        }
+        this._warningChanged();
+        return this.state;
+      }
     }
-    if (main.kind === 'unreadable') {
+    if (main.kind !== 'missing') {
       this._setAside();
       // Whatever is left at the file's name is not what this run found worth keeping:
       // the first save must not copy it over the backup.
       this._backupDone = true;
     }
-    const backup = readState(`${this.file}.bak`);
+    backup ??= readState(`${this.file}.bak`);
     if (backup.kind === 'read') {
       this.state = normalizeState(backup.value, { now: this._now() });
       mayHaveGoneIn(this.state.courier, backup.at);
@@ -590,7 +648,7 @@ export class Store extends EventEmitter<StoreEvents> {
     try {
       privateFolder(path.dirname(this.file));
       // Nothing is written over the file as read before it is kept.
-      if (this._asRead) this._keepAsRead();
+      if (this._asRead || this._backupAsRead) this._keepAsRead();
       if (!this._backupDone) {
         // Once a run, even when the copy fails: the backup keeps the file as the run found it.
         this._backupDone = true;
@@ -600,7 +658,7 @@ export class Store extends EventEmitter<StoreEvents> {
       this._unsaved = false;
       const began = this._monotonic();
       try {
-        writePrivateFile(this.file, `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
+        writePrivateFile(savedAt(this.file), `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
       } finally {
         this._wroteAt = this._monotonic();
         this._writeMs = this._wroteAt - began;
@@ -648,11 +706,19 @@ export class Store extends EventEmitter<StoreEvents> {
 
   /** Keeps the file as it was read under ".corrupt-" and the time; throws when it cannot. */
   private _keepAsRead(): void {
-    if (!this._asRead) return;
-    const aside = `${this.file}.corrupt-${this._now()}`;
-    writePrivateFile(aside, this._asRead, { write: this._write });
-    this._asRead = null;
-    this._keptAs = aside;
+    const at = this._now();
+    if (this._asRead) {
+      const aside = `${this.file}${this._asReadSuffix}${at}`;
+      writePrivateFile(aside, this._asRead, { write: this._write });
+      this._asRead = null;
+      this._keptAs = aside;
+    }
+    if (this._backupAsRead) {
+      const aside = `${this.file}.bak-${at}`;
+      writePrivateFile(aside, this._backupAsRead, { write: this._write });
+      this._backupAsRead = null;
+      this._backupKeptAs = aside;
+    }
   }
 
   private _setAside(): void {
@@ -680,7 +746,7 @@ export class Store extends EventEmitter<StoreEvents> {
     }
     for (const name of names) {
       if (!name.startsWith(base) || !name.endsWith('.tmp')) continue;
-      const found = /^\.(?:bak\.|corrupt-\d+\.)?(\d+)(?:-[0-9a-f]+)?\.tmp$/.exec(name.slice(base.length));
+      const found = /^\.(?:bak\.|(?:corrupt|newer|bak)-\d+\.)?(\d+)(?:-[0-9a-f]+)?\.tmp$/.exec(name.slice(base.length));
       const pid = found ? Number(found[1]) : NaN;
       if (!Number.isSafeInteger(pid) || pid === process.pid || this._alive(pid)) continue;
       try {

@@ -10,7 +10,7 @@ import { appendFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Courier } from '../../../src/core/courier/courier.ts';
-import { LOOK_EVERY_MS } from '../../../src/core/courier/handed.ts';
+import { GO_ON, LOOK_EVERY_MS } from '../../../src/core/courier/handed.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import { Store, type CourierSection } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -21,10 +21,12 @@ const BUSY: DeliveryState = {
   turnEndedAt: 0, activity: 'busy', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, typedAt: 0, reportedAt: 0, submittedAt: 0, unsent: false, pasting: false, error: null,
 };
 
+// Each entry its own id, as an agent writes them: a feed takes one id for one entry.
+let entries = 0;
 const said = (text: string, i: number, at: number): string =>
-  `${JSON.stringify({ type: 'user', uuid: `u${i + 1}`, timestamp: new Date(at).toISOString(), message: { role: 'user', content: text } })}\n`;
+  `${JSON.stringify({ type: 'user', uuid: `u${i + 1}-${++entries}`, timestamp: new Date(at).toISOString(), message: { role: 'user', content: text } })}\n`;
 const answer = (i: number, at: number): string =>
-  `${JSON.stringify({ type: 'assistant', uuid: `a${i + 1}`, timestamp: new Date(at).toISOString(), message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] } })}\n`;
+  `${JSON.stringify({ type: 'assistant', uuid: `a${i + 1}-${++entries}`, timestamp: new Date(at).toISOString(), message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] } })}\n`;
 
 /** One Claude Code session whose delivery state, conversation and saved state the case sets. */
 function world(t: TestContext) {
@@ -60,16 +62,19 @@ function world(t: TestContext) {
     read: (...texts: string[]) => appendFileSync(conversation, texts.map((text, i) => `${said(text, i, now)}${answer(i, now)}`).join('')),
     /** The owner's words alone, the turn cut off before the agent answered: Claude Code writes them down before it asks its model. */
     cutOff: (...texts: string[]) => appendFileSync(conversation, texts.map((text, i) => said(text, i, now)).join('')),
+    /** The agent starts a conversation of its own in place of the one it was cut off in. */
+    newConversation: () => writeFileSync(conversation, ''),
   };
 }
 
-test('a message typed into the working agent is kept until its conversation has it, and typed again after its run ended without it', async (t) => {
+test('a message typed into the working agent is kept until its conversation has it, and typed again after its run ended without it, or gone on with where the conversation holds it unanswered', async (t) => {
   const ended = { status: 'exited' } as const;
-  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean; restart?: true }> = [
+  // again: the words typed in again; goOn: the agent asked to go on with the words its conversation holds unanswered.
+  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean | 'goOn'; restart?: true }> = [
     { name: 'the turn it went into ended in the same run', after: (w) => w.set({ reported: 'idle', activity: 'idle', turnEndedAt: w.now() + 1 }), again: false },
     { name: 'the agent ended before reading it', after: (w) => w.set(ended), again: true },
     { name: 'the agent ended after reading it', after: (w) => (w.read('Also the changelog.'), w.set(ended)), again: false },
-    { name: 'the agent ended after it wrote the words down and before it answered them', after: (w) => (w.cutOff('Also the changelog.'), w.set(ended)), again: true },
+    { name: 'the agent ended after it wrote the words down and before it answered them', after: (w) => (w.cutOff('Also the changelog.'), w.set(ended)), again: 'goOn' },
     { name: 'a quit before it was read, and a new start', after: () => undefined, again: true, restart: true },
   ];
   for (const row of rows) {
@@ -97,7 +102,7 @@ test('a message typed into the working agent is kept until its conversation has 
     courier.tick();
     courier.tick();
     courier.tick();
-    const expected = row.again ? ['Also the changelog.', 'Then the tests.'] : row.name.includes('same run') ? [] : ['Then the tests.'];
+    const expected = row.again ? [row.again === 'goOn' ? GO_ON : 'Also the changelog.', 'Then the tests.'] : row.name.includes('same run') ? [] : ['Then the tests.'];
     assert.deepEqual(w.pasted, expected, row.name);
     for (let i = 0; i < 3; i++) courier.tick();
     assert.deepEqual(w.pasted, expected, `${row.name}: once`);
@@ -145,13 +150,14 @@ test("a phone's message waits in the saved queue: never into a working agent, he
   courier.stop();
 });
 
-test('a message handed to the free agent stays saved until its conversation shows it, and goes in again after a run that ended without it', async (t) => {
+test('a message handed to the free agent stays saved until its conversation shows it, and goes in again after a run that ended without it, or is gone on with where it was cut off', async (t) => {
   const IDLE: Partial<DeliveryState> = { reported: 'idle', activity: 'idle', turnEndedAt: NOW - 5_000, startedAt: NOW - 60_000 };
-  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean }> = [
+  const rows: Array<{ name: string; after: (w: ReturnType<typeof world>) => void; again: boolean | 'goOn' }> = [
     { name: 'its conversation shows it, the turn end unseen', after: (w) => w.read('List the files.'), again: false },
     { name: 'a kill before its Enter, then a new start', after: (w) => w.set({ status: 'exited' }), again: true },
     { name: 'a kill after the agent took it, then a new start', after: (w) => (w.read('List the files.'), w.set({ status: 'exited' })), again: false },
-    { name: 'a kill after the agent wrote the words down, before its model answered, then a new start', after: (w) => (w.cutOff('List the files.'), w.set({ status: 'exited' })), again: true },
+    { name: 'a kill after the agent wrote the words down, before its model answered, then a new start', after: (w) => (w.cutOff('List the files.'), w.set({ status: 'exited' })), again: 'goOn' },
+    { name: 'cut off, and the resumed agent began a new conversation', after: (w) => (w.cutOff('List the files.'), w.set({ status: 'exited' }), w.newConversation()), again: true },
   ];
   for (const row of rows) {
     const w = world(t);
@@ -170,9 +176,13 @@ test('a message handed to the free agent stays saved until its conversation show
     w.set({ ...IDLE, status: 'running', startedAt: w.now() - 10_000 });
     w.pasted.length = 0;
     courier.tick();
-    assert.deepEqual(w.pasted, row.again ? ['List the files.'] : [], row.name);
+    const typed = row.again === 'goOn' ? GO_ON : 'List the files.';
+    assert.deepEqual(w.pasted, row.again ? [typed] : [], row.name);
     if (row.again) {
-      w.read('List the files.');
+      courier.tick();
+      assert.deepEqual(w.pasted, [typed], `${row.name}: once`);
+      assert.equal(w.saved.courier.queue.s1?.length, 1, `${row.name}: kept until the conversation answers it`);
+      w.read(typed);
       w.later(LOOK_EVERY_MS);
       courier.tick();
     }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 
 import { normalizeSessionProfile } from '../../../src/core/agents/profiles.ts';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { FILES_MAX, MESSAGE_MAX, QUEUE_MAX } from '../../../src/core/courier/limits.ts';
@@ -623,12 +623,19 @@ test('temporary files a run that is gone left behind are cleared at load and sto
 
 test('a saved file whose records are of the wrong shape is kept as read, said, and never costs the fuller backup', async (t) => {
   const good = session('a');
-  const cases: Array<[string, unknown, string[]]> = [
-    ['sessions as an object', { sessions: { a: good } }, []],
-    ['sessions as a string', { sessions: 'a' }, []],
-    ['sessions as null', { sessions: null }, []],
-    ['a session with a numeric folder', { sessions: [good, session('b', { cwd: 42 })] }, ['a']],
-    ['a session with a numeric id', { sessions: [session('7', { id: 7 }), good] }, ['a']],
+  // The backup a run before found: a fuller list.
+  const fuller = `${JSON.stringify({ sessions: [good, session('b'), session('c')], courier: { queue: { b: [{ text: 'waiting for b' }] } } })}\n`;
+  const restored = ['a', 'b', 'c'];
+  // What each damaged file gives: its own records left out, or, when its session list is lost as a whole or the most of it, the backup.
+  const cases: Array<[string, unknown, string[] | 'backup']> = [
+    ['sessions as an object', { sessions: { a: good } }, 'backup'],
+    ['sessions as a string', { sessions: 'oops', ui: { fontSize: 15 } }, 'backup'],
+    ['sessions as null', { sessions: null }, 'backup'],
+    ['sessions as a number', { sessions: 3 }, 'backup'],
+    ['most sessions without a folder', { sessions: [good, session('b', { cwd: null }), session('c', { cwd: 42 })] }, 'backup'],
+    ['every session a bare value', { sessions: [1, 'b', null] }, 'backup'],
+    ['a session with a numeric folder', { sessions: [good, session('b', { cwd: 42 }), session('c')] }, ['a', 'c']],
+    ['a session with a numeric id', { sessions: [session('7', { id: 7 }), good, session('c')] }, ['a', 'c']],
     ['two sessions with one id', { sessions: [good, session('a', { label: 'the other a' })] }, ['a']],
     ['schedules as an object', { sessions: [good], schedules: { x: { id: 'x', sessionId: 'a' } } }, ['a']],
   ];
@@ -636,33 +643,58 @@ test('a saved file whose records are of the wrong shape is kept as read, said, a
     await t.test(what, (t) => {
       const dir = tempDir(t);
       const file = path.join(dir, 'state.json');
-      // The backup a run before found: a fuller list.
-      const fuller = `${JSON.stringify({ sessions: [good, session('b'), session('c')] })}\n`;
       writeFileSync(`${file}.bak`, fuller);
       const text = JSON.stringify(saved);
       writeFileSync(file, text);
 
       const one = new Store(file, { now: () => 4242 });
       one.load();
-      assert.deepEqual(ids(one.state.sessions), kept);
-      assert.equal(one.loadWarning, 'records-dropped');
-      assert.equal(one.warning, `${LOAD_WARNINGS['records-dropped']} The file as it was read is kept as state.json.corrupt-4242.`);
       assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text, 'kept as read, before any save');
-      assert.equal(statSync(`${file}.corrupt-4242`).mode & 0o777, 0o600);
+      if (kept === 'backup') {
+        assert.deepEqual(ids(one.state.sessions), restored);
+        assert.equal(one.loadWarning, 'restored-from-backup');
+        assert.equal(one.warning, LOAD_WARNINGS['restored-from-backup']);
+        assert.equal(existsSync(file), false, 'set aside as an unreadable file is');
+        // What waited in the copy may have gone in before the file was lost: it is looked for before it is typed.
+        assert.equal(typeof one.state.courier.queue.b?.[0]?.handedAt, 'number');
+      } else {
+        assert.deepEqual(ids(one.state.sessions), kept);
+        assert.equal(one.loadWarning, 'records-dropped');
+        assert.equal(
+          one.warning,
+          `${LOAD_WARNINGS['records-dropped']} The file as it was read is kept as state.json.corrupt-4242. The backup, which holds sessions it lacks, is kept as state.json.bak-4242.`,
+        );
+        assert.equal(statSync(`${file}.corrupt-4242`).mode & 0o777, 0o600);
+        assert.equal(readFileSync(`${file}.bak-4242`, 'utf8'), fuller, 'the backup kept beside it, before any save');
+      }
 
       one.update((s) => void (s.ui.lastCwd = '/one'));
       assert.equal(one.saveSync(), true);
       assert.equal(readFileSync(`${file}.bak`, 'utf8'), fuller, 'the run that left records out leaves the backup be');
 
-      // Two more starts: what was read first is still kept whole.
+      // Two more starts: what was read first is still kept whole, and a restored list stays the list.
       for (let i = 0; i < 2; i++) {
         const next = run(dir);
         assert.equal(next.store.loadWarning, null);
+        if (kept === 'backup') assert.deepEqual(ids(next.store.state.sessions), restored);
         next.store.saveSync();
       }
       assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text);
+      // Every session the backup held is still in a whole file of the data folder.
+      if (kept === 'backup') assert.deepEqual(ids(readJson(`${file}.bak`).sessions), restored, 'the backup still holds every session');
+      else assert.equal(readFileSync(`${file}.bak-4242`, 'utf8'), fuller, 'the backup as it was is kept, though the backup is a newer run\'s now');
     });
   }
+
+  await t.test('a lost list with a backup that holds no more is read as it is', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    writeFileSync(`${file}.bak`, JSON.stringify({ sessions: [] }));
+    writeFileSync(file, JSON.stringify({ sessions: 'oops', ui: { lastCwd: '/kept' } }));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'records-dropped');
+    assert.equal(store.state.ui.lastCwd, '/kept');
+  });
 
   await t.test('what is meant to go says nothing: a Setup terminal, a file without sections', (t) => {
     const dir = tempDir(t);
@@ -751,10 +783,25 @@ test('waiting messages a send would refuse are set aside at start, said, and the
     assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), []);
   });
 
-  await t.test('with other records left out too, the warning says records', (t) => {
-    const dir = tempDir(t);
-    writeFileSync(path.join(dir, 'state.json'), JSON.stringify({ sessions: [a, session('x', { cwd: 1 })], courier: { queue: { a: ['hello'] } } }));
-    assert.equal(run(dir).store.loadWarning, 'records-dropped');
+  await t.test('records left out with messages, or without: the warning says which', async (t) => {
+    const bad = (extra: Record<string, unknown>) => session('x', extra);
+    const cases: Array<[string, unknown, string]> = [
+      ['a session without a folder takes its waiting message with it', { sessions: [a, b, bad({ cwd: null })], courier: { queue: { x: [{ text: 'for x' }] } } }, 'records-and-messages-dropped'],
+      ['a session whose folder is a number, with two waiting', { sessions: [a, b, bad({ cwd: 1 })], courier: { queue: { x: [{ text: '1' }, { text: '2' }] } } }, 'records-and-messages-dropped'],
+      ['a bad message beside a bad session', { sessions: [a, b, bad({ cwd: 1 })], courier: { queue: { a: ['hello'] } } }, 'records-and-messages-dropped'],
+      ['a session left out with nothing waiting', { sessions: [a, b, bad({ cwd: null })], courier: { queue: { a: [{ text: 'kept' }] } } }, 'records-dropped'],
+    ];
+    for (const [what, saved, warning] of cases) {
+      await t.test(what, (t) => {
+        const dir = tempDir(t);
+        writeFileSync(path.join(dir, 'state.json'), JSON.stringify(saved));
+        const store = new Store(path.join(dir, 'state.json'), { now: () => 4242 });
+        store.load();
+        assert.deepEqual(ids(store.state.sessions), ['a', 'b']);
+        assert.equal(store.loadWarning, warning);
+        assert.equal(store.warning, `${LOAD_WARNINGS[warning as 'records-dropped']} The file as it was read is kept as state.json.corrupt-4242.`);
+      });
+    }
   });
 });
 
@@ -778,4 +825,67 @@ test('a save into a folder that cannot be written says why', (t) => {
   const words = ro.code === 'EROFS' ? 'the disk is read-only' : 'permission is denied';
   assert.equal(store.warning, `Changes could not be saved: ${words}. Corvane keeps trying.`);
   assert.deepEqual(clock.waits(), [SAVE_RETRY_MS]);
+});
+
+test('a newer Corvane\'s file is read as this one can, kept as it was, and said', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  const text = JSON.stringify({ version: 99, sessions: [session('a')], newerSection: { x: 1 } });
+  writeFileSync(`${file}.bak`, JSON.stringify({ version: VERSION, sessions: [session('old')] }));
+  writeFileSync(file, text);
+  const store = new Store(file, { now: () => 4242 });
+  store.load();
+  assert.deepEqual(ids(store.state.sessions), ['a']);
+  assert.equal(store.loadWarning, 'newer-version');
+  assert.equal(store.warning, `${LOAD_WARNINGS['newer-version']} The file as it was read is kept as state.json.newer-4242.`);
+  assert.equal(readFileSync(`${file}.newer-4242`, 'utf8'), text, 'kept as it was, before any save');
+  assert.equal(store.saveSync(), true);
+  assert.equal(readJson(file).version, VERSION);
+  assert.deepEqual(ids(readJson(`${file}.bak`).sessions), ['old'], 'the newer file is not copied over the backup');
+  assert.equal(readFileSync(`${file}.newer-4242`, 'utf8'), text);
+  assert.equal(run(dir).store.loadWarning, null, 'said once');
+
+  writeFileSync(file, JSON.stringify({ version: VERSION, sessions: [session('a')] }));
+  assert.equal(run(dir).store.loadWarning, null, 'this version says nothing');
+});
+
+test('a state file that is a link stays a link, and its target takes the saves', async (t) => {
+  for (const [what, relative] of [
+    ['a link by its full path', false],
+    ['a link relative to its folder', true],
+  ] as const) {
+    await t.test(what, (t) => {
+      const dir = tempDir(t);
+      const elsewhere = path.join(dir, 'synced');
+      mkdirSync(elsewhere);
+      const target = path.join(elsewhere, 'corvane-state.json');
+      writeFileSync(target, JSON.stringify({ sessions: [session('a')] }));
+      const file = path.join(dir, 'data', 'state.json');
+      mkdirSync(path.dirname(file));
+      symlinkSync(relative ? path.relative(path.dirname(file), target) : target, file);
+
+      for (const id of ['b', 'c']) {
+        const { store } = run(path.dirname(file));
+        store.update((s) => void s.sessions.push(normalizeSession(session(id))!));
+        assert.equal(store.saveSync(), true);
+        assert.ok(lstatSync(file).isSymbolicLink(), 'still a link');
+      }
+      assert.deepEqual(ids(readJson(target).sessions), ['a', 'b', 'c']);
+      assert.deepEqual(ids(readJson(`${file}.bak`).sessions), ['a', 'b'], 'the backup is a plain copy of what the run found');
+      assert.deepEqual(readdirSync(elsewhere), ['corvane-state.json'], 'no temporary file is left beside the target');
+    });
+  }
+
+  await t.test('a link to a file not there yet', (t) => {
+    const dir = tempDir(t);
+    const target = path.join(dir, 'later.json');
+    const file = path.join(dir, 'state.json');
+    symlinkSync(target, file);
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, null);
+    store.update((s) => void s.sessions.push(normalizeSession(session('a'))!));
+    assert.equal(store.saveSync(), true);
+    assert.ok(lstatSync(file).isSymbolicLink());
+    assert.deepEqual(ids(readJson(target).sessions), ['a']);
+  });
 });
