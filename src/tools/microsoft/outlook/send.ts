@@ -509,7 +509,41 @@ export function sendingFreezers(corvane: CorvaneContext, kit: SendKit): Record<s
     if (text(args.reply_to_message_id)) refs.push(await originalRef(args, 'reply_to_message_id'));
     if (text(args.forward_message_id)) refs.push(await originalRef(args, 'forward_message_id'));
     if (tool === 'outlook_draft_save' && text(args.draft_id)) refs.push(await draftRef(args));
-    return { files, refs };
+    if (tool !== 'outlook_send') return { files, refs };
+    return { files, refs, sends: outgoing(args, refs[0]) };
+  };
+
+  /**
+   * The mail as it goes out, for whoever decides: Outlook writes a reply's
+   * quote and a forward's original itself when it sends, so they are said in
+   * a plain line naming the original rather than copied here.
+   */
+  const outgoing = (args: Args, original: FrozenRef | undefined): NonNullable<Frozen['sends']> => {
+    let people: Address[][];
+    try {
+      people = [addressesOf(args.to), addressesOf(args.cc), addressesOf(args.bcc)];
+    } catch {
+      people = [[], [], []];
+    }
+    const [to, cc, bcc] = people.map((list) => kit.people(recipients(list)));
+    const what = original && isRecord(original.what) ? original.what : {};
+    const from = typeof what.from === 'string' ? what.from : '';
+    const named = [from && `from ${from}`, typeof what.date === 'string' && what.date ? `of ${what.date}` : '', typeof what.subject === 'string' && what.subject ? `"${what.subject}"` : '']
+      .filter((part) => part !== '')
+      .join(', ');
+    const replying = original?.arg === 'reply_to_message_id';
+    const answered = replying ? (typeof what.replyTo === 'string' && what.replyTo) || from : '';
+    const subject = oneLine(typeof args.subject === 'string' ? args.subject : '');
+    const body = typeof args.body === 'string' ? args.body : '';
+    if (!original) return { to: to!, cc: cc!, bcc: bcc!, subject, text: body, added: '' };
+    return {
+      to: to || (answered ? `${answered} (the sender of the original)` : ''),
+      cc: [cc, replying && (what.to || what.cc) ? `everyone else on the original (${[what.to, what.cc].filter((p) => typeof p === 'string' && p !== '').join(', ')})` : ''].filter((p) => p !== '').join(', '),
+      bcc: bcc!,
+      subject: subject || `as Outlook makes it of the original's${typeof what.subject === 'string' && what.subject ? `: ${what.subject}` : ''}`,
+      text: body,
+      added: replying ? `Below this text, Outlook quotes the original mail (${named}).` : `Below this text, Outlook adds the forwarded mail (${named}), with its files.`,
+    };
   };
 
   return {
