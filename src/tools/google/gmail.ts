@@ -35,6 +35,7 @@ import {
   type FrozenRef,
 } from './googleCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from '../toolset.ts';
+import { keepSentMail } from '../accounts/sentMail.ts';
 
 export const NAME = 'gmail';
 export const INSTRUCTIONS = 'email gmail_*';
@@ -511,6 +512,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       const client = gmail();
       const mail = await compose(corvane, sessionId, args, client);
       const sent = await client.send(mail.message, mail.threadId);
+      keepSentMail(corvane.triage, 'gmail_send', { sessionId, to: mail.to || mail.cc || mail.bcc, subject: mail.subject, text: String(args.body) });
       return `Sent to ${mail.to || mail.cc || mail.bcc}. Message id ${sent.id}, conversation ${sent.threadId}.${followWritten(corvane, sessionId, sent.threadId)}`;
     },
 
@@ -533,7 +535,11 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
     async gmail_draft_send(sessionId, args) {
       const draftId = text(args.draft_id);
       if (!draftId) throw new Refusal(WORDS.noDraftId, 'no_draft_id');
-      const sent = await gmail().draftSend(draftId);
+      const client = gmail();
+      const sent = await client.draftSend(draftId);
+      // Read back as it went, for the list of what was sent; a failed look never fails the send.
+      const went = await client.message(sent.id).catch(() => null);
+      keepSentMail(corvane.triage, 'gmail_draft_send', { sessionId, to: went ? went.to || went.cc : '', subject: went?.subject ?? '', text: went?.body ?? '' });
       return `Draft ${draftId} sent. Message id ${sent.id}, conversation ${sent.threadId}.${followWritten(corvane, sessionId, sent.threadId)}`;
     },
 
