@@ -14,7 +14,7 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { withoutInvisible } from '../text/invisible.ts';
 import type { ReviewVerdict } from '../mail/judge/index.ts';
 import { clip, oneLine, unlabelledAs } from '../text/text.ts';
-import { checkItem } from './item.ts';
+import { checkItem, itemTitle } from './item.ts';
 import { MAX_HANDED, MAX_SENT, NOTE_MAX, TEXT_SENT } from './limits.ts';
 import type { TriageCourier, TriagePort } from './ports.ts';
 import type { SentRecord, TriageItem, TriageLogEntry, TriageState } from './records.ts';
@@ -260,7 +260,7 @@ function asLogged(port: Pick<DeliveryPort, 'sources'>, entry: { source: string; 
     id: entry.id,
     threadId: item?.conversation?.id,
     from: item ? whoOf(port.sources.get(item.source), item) : '',
-    subject: item ? item.subject ?? item.conversation?.name ?? '' : '',
+    subject: item ? itemTitle(item) ?? '' : '',
     ref: item?.ref ?? undefined,
   } as TriageLogEntry;
 }
