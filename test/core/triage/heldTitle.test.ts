@@ -27,6 +27,6 @@ test('a held message is titled by its subject, else its first words, else its co
     const item = checkItem(rawItem({ id: `h${i}`, from: { name: 'Bo PM', address: null, verified: null }, ...row.fields }));
     engine.state.held.push({ source: 'test', id: item.id, item, targets: ['gone'], risky: [], at: 1, told: [] } as never);
   }
-  const held = (await engine.view('test')).held as Array<{ id: string; subject: string | null }>;
+  const held = (await engine.view()).held as Array<{ id: string; subject: string | null }>;
   for (const [i, row] of cases.entries()) assert.equal(held.find((h) => h.id === `h${i}`)?.subject, row.title, row.name);
 });
