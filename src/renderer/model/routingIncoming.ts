@@ -163,7 +163,7 @@ export function items(data: ItemsData): Item[] {
       id: text(record.id),
       at: timeOf(record.at),
       from: text(record.from),
-      subject: text(record.subject),
+      subject: ownSubject(text(record.subject), text(record.from)),
       entry: entries.get(key) ?? null,
       asking: kind === 'asking' ? record : null,
       held: kind === 'held' ? record : null,
@@ -180,7 +180,7 @@ export function items(data: ItemsData): Item[] {
       id: id !== '' ? id : null,
       at: timeOf(entry.at),
       from: text(entry.from),
-      subject: text(entry.subject),
+      subject: ownSubject(text(entry.subject), text(entry.from)),
       entry,
       asking: null,
       held: null,
@@ -189,6 +189,16 @@ export function items(data: ItemsData): Item[] {
   }
   // Sort is stable: items of one moment keep the order they were added in.
   return out.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+}
+
+/**
+ * A subject that only says the sender's name again says nothing: a chat
+ * message has no subject, and its conversation is often named for its one
+ * person. Such a subject is none, so the row names the sender once.
+ */
+export function ownSubject(subject: string, from: string): string {
+  const name = from.replace(/\s*<[^<>]*>\s*$/, '').trim();
+  return name !== '' && subject.trim() === name ? '' : subject;
 }
 
 // ---- outcomes ----

@@ -285,6 +285,21 @@ group('folding repeats within a day', () => {
   });
 });
 
+group('a subject that only repeats the sender', () => {
+  test('is none, so the sender is named once; a subject of its own stays', () => {
+    const data = view({
+      log: [
+        entry({ source: 'slack', id: 'dm', from: 'Bo PM', subject: 'Bo PM' }),
+        entry({ source: 'mail', id: 'named', from: 'Bo PM <bo@example.com>', subject: 'Bo PM' }),
+        entry({ source: 'slack', id: 'channel', from: 'Bo PM', subject: '#billing' }),
+      ],
+      held: [{ source: 'slack', id: 'held', from: 'Bo PM', subject: 'URGENT: payment webhooks failing', at: NOW }],
+    });
+    const subjects = Object.fromEntries(items(data).map((i) => [i.id, i.subject]));
+    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', held: 'URGENT: payment webhooks failing' });
+  });
+});
+
 group('an outcome in words', () => {
   test('each entry’s fate, with sendings on by hand added', () => {
     const cases: ReadonlyArray<readonly [Partial<LogEntry>, string, string, string]> = [
