@@ -33,9 +33,35 @@ export interface CallOptions {
   calledAs?: string;
 }
 
+/**
+ * A message as it goes out in the owner's name, for whoever decides: its
+ * people, its subject, the agent's own text and what the service adds below
+ * it (a reply's quote, a forward's original), or a plain line saying what is
+ * added where the service writes it itself.
+ */
+export interface Outgoing {
+  to: string;
+  cc: string;
+  bcc: string;
+  subject: string;
+  text: string;
+  added: string;
+}
+
+const OUTGOING_FIELDS = ['to', 'cc', 'bcc', 'subject', 'text', 'added'] as const;
+
+/** An outgoing message as given, each of its fields a text; anything else is none. */
+export function outgoingOf(value: unknown): Outgoing | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const given = value as Record<string, unknown>;
+  if (!OUTGOING_FIELDS.every((key) => typeof given[key] === 'string')) return null;
+  return Object.fromEntries(OUTGOING_FIELDS.map((key) => [key, given[key]])) as unknown as Outgoing;
+}
+
 export interface Points {
   files?: Array<{ arg: string; given: string; full: string }>;
   refs?: Array<{ arg: string; id: string; what: string }>;
+  sends?: Outgoing;
 }
 
 /** One call as the approval hold is handed it. */

@@ -36,7 +36,10 @@ test('booted with a Google account and mailWatch on, a new mail reaches the fake
   const records = path.join(root, 'records');
   const relay = await startSubstituteRelay();
   t.after(() => relay.stop());
-  relay.answer(DECIDE_ROUTE, (request) => ({ body: answerOf(request, /invoice/i.test(String(bodyOf(request).state.mail?.subject)) ? { interest_1: 0.95 } : {}) }));
+  relay.answer(DECIDE_ROUTE, (request) => {
+    const subject = String(bodyOf(request).state.mail?.subject);
+    return { body: answerOf(request, /invoice/i.test(subject) ? { interest_1: 0.95 } : /forecast/i.test(subject) ? { interest_2: 0.95 } : {}) };
+  });
   const box = new Mailbox(OWNER, { now: () => Date.now() });
   const google = await startGoogle({ expiresIn: 3600, api: gmailApi([box]) });
   t.after(() => google.stop());
@@ -82,6 +85,8 @@ test('booted with a Google account and mailWatch on, a new mail reaches the fake
 
   const cwd = tempDir(t, 'corvane-accounts-');
   const id = app.manager.create({ agent: 'claude', cwd, label: 'Accounts' }).id;
+  // Its profile offers Gmail: it can read and answer what it is handed.
+  app.manager.setProfile(id, { tools: [...((app.manager.find(id)!.profile as { tools?: string[] } | null)?.tools ?? []), 'gmail'] });
   app.manager.start(id, { cols: 100, rows: 30 });
   await waitFor(() => app.manager.getBuffer(id).data.includes('fake claude ready'), WAIT_MS, 'the fake agent to start');
   await waitFor(() => !!app.manager.find(id)?.agentSessionId, WAIT_MS, 'its conversation');
@@ -101,4 +106,26 @@ test('booted with a Google account and mailWatch on, a new mail reaches the fake
   const status = await page.call('mailStatus');
   assert.deepEqual([status.on, status.switchedOn, status.connected, status.mode], [true, true, true, 'live']);
   assert.deepEqual(status.log.map((e: { id: string; to: string[] }) => [e.id, e.to]), [[mail.id, ['Accounts']]]);
+
+  // A session at the built-in Coding profile, which leaves Gmail out: its agent has no gmail_* tool to read or answer a mail.
+  const weather = app.manager.create({ agent: 'claude', cwd: tempDir(t, 'corvane-weather-'), label: 'Weather' }).id;
+  assert.ok(!((app.manager.find(weather)!.profile as { tools?: string[] } | null)?.tools ?? []).includes('gmail'), 'Coding leaves Gmail out');
+  app.manager.start(weather, { cols: 100, rows: 30 });
+  await waitFor(() => app.manager.getBuffer(weather).data.includes('fake claude ready'), WAIT_MS, 'the second fake agent to start');
+  engine.setInterest(weather, 'weather forecasts');
+  const off = (then: string) => `Gmail is off for Weather: its profile leaves it out, so its agent could neither read nor answer this mail. Switch Gmail on in the session's header, then ${then}.`;
+
+  // The owner's "Send to another session…" of a mail no rule fits: refused in words before anything is typed.
+  const lunch = deliver(box, { from: 'cafe@lunch.example', name: 'Cafe', subject: 'Lunch menu', text: 'Soup and bread today.' });
+  await engine.poll('mail');
+  await waitFor(() => engine.state.log.some((e) => e.id === lunch.id), WAIT_MS, 'the lunch mail to be judged');
+  await assert.rejects(page.call('routingSendTo', 'mail', lunch.id, weather), (err: Error) => err.message === off('send it on'));
+
+  // Triage's own choice: held for the owner, saying why and how to switch it on, rather than typed in.
+  const forecast = deliver(box, { from: 'news@weather.example', name: 'Weather News', subject: 'Forecast for Monday', text: 'Rain all day on Monday.' });
+  await engine.poll('mail');
+  await waitFor(() => engine.state.held.some((h) => h.id === forecast.id), WAIT_MS, 'the forecast to be held');
+  const held = (await engine.view()).held as Array<{ id: string; reason: string; to: string[] }>;
+  assert.deepEqual(held.map((h) => [h.id, h.reason, h.to]), [[forecast.id, off('release it'), ['Weather']]]);
+  assert.ok(!conversationTexts(home).some((text) => text.includes('Rain all day') || text.includes('Soup and bread')), 'nothing of it reached an agent');
 });

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { SOURCE_GROUPS } from '../../src/core/agents/groups.ts';
 import type { Courier } from '../../src/core/courier/courier.ts';
 import type { SessionManager } from '../../src/core/sessions/manager.ts';
 import { installFakeAgents } from './fakeAgents.ts';
@@ -57,6 +58,9 @@ export function agentTerminals(t: TestContext, start: number, waitMs = 15_000): 
     async start(label) {
       const cwd = tempDir(t, 'corvane-claude-');
       const id = manager.create({ agent: 'claude', cwd, label }).id;
+      // Its profile offers the message services: an agent is handed only what it can read and answer.
+      const tools = (manager.find(id)!.profile as { tools?: string[] } | null | undefined)?.tools ?? [];
+      manager.setProfile(id, { tools: [...tools, ...new Set(Object.values(SOURCE_GROUPS))] });
       manager.start(id);
       const writes = recording.spawned.get(cwd)!.at(-1)!.written;
       const output = () => manager.getBuffer(id).data;

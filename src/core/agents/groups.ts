@@ -197,6 +197,12 @@ export function allowsSource(profile: ProfileCopy | null | undefined, source: st
   return id === undefined || tools.includes(id);
 }
 
+/** The name of the group a session's profile needs for a source's items, or null when any session may have them. */
+export function sourceGroupName(source: string): string | null {
+  const id = SOURCE_GROUP_OF.get(source);
+  return id === undefined ? null : (GROUPS.find((g) => g.id === id)?.name ?? id);
+}
+
 function holdsAny(tools: readonly string[], ids: readonly string[]): boolean {
   for (let i = 0; i < ids.length; i++) {
     if (tools.includes(ids[i]!)) return true;

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { outgoingOf, type Outgoing } from '../../common/toolCalls.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { clip, oneLine } from '../text/text.ts';
 
@@ -223,7 +224,7 @@ const FOUND_KINDS = new Set(['file', 'missing', 'folder', 'other', 'too_large'])
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 
 /** What a call's values pointed to when it was asked, as the hold read it: kept to say what changed since. */
-function pointsOf(value: unknown): { files: Record<string, unknown>[]; refs: Record<string, unknown>[] } | null {
+function pointsOf(value: unknown): { files: Record<string, unknown>[]; refs: Record<string, unknown>[]; sends?: Outgoing } | null {
   if (!isRecord(value) || !Array.isArray(value.files) || !Array.isArray(value.refs)) return null;
   const files = value.files
     .filter(
@@ -237,7 +238,8 @@ function pointsOf(value: unknown): { files: Record<string, unknown>[]; refs: Rec
     .filter((r): r is Record<string, unknown> => isRecord(r) && nonEmpty(r.arg) && textOrNull(r.id) && textOrNull(r.what))
     .slice(0, POINTS_KEPT.refs)
     .map((r) => ({ arg: r.arg, id: r.id, what: r.what }));
-  return { files, refs };
+  const sends = outgoingOf(value.sends);
+  return sends ? { files, refs, sends } : { files, refs };
 }
 
 function resultOf(value: unknown): Record<string, unknown> | null {

@@ -12,7 +12,8 @@ import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { liesWithin, realPath } from '../files/fileChecks.ts';
 import { CLOSED, SET, withoutControls, type ChangeKind, type QuestionSet } from '../questions/questions.ts';
-import { clip } from '../text/text.ts';
+import { clip, cutUnits } from '../text/text.ts';
+import type { Outgoing } from '../../common/toolCalls.ts';
 import { CALL_ID, CURRENCY, KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
 import { fileWords, refWords } from './callHash.ts';
 import { fileNow, type PointsRead } from './points.ts';
@@ -165,13 +166,39 @@ export interface AskedCall {
   args: Record<string, unknown>;
 }
 
-/** What the Approve button shows: the values as given, what they point to, and the amount. */
+/** Where a message's added part (a reply's quote) is too long to show whole before the yes. */
+export const ADDED_CUT = '(The rest of the original is quoted below this in the mail as it goes out.)';
+const SENDS_HEAD = 'The mail as it goes out:';
+
+/** The head of an outgoing message and its own text, as the owner reads it before a yes. */
+function outgoingHead(sends: Outgoing): string {
+  const people = (['to', 'cc', 'bcc'] as const).filter((key) => sends[key].trim() !== '').map((key) => `${key === 'to' ? 'To' : key === 'cc' ? 'Cc' : 'Bcc'}: ${sends[key]}`);
+  return [SENDS_HEAD, ...people, `Subject: ${sends.subject}`, '', sends.text.trimEnd()].join('\n');
+}
+
+/** What a message adds below its text, whole when it fits in `room`, else as much as fits and the line that says the rest follows. */
+function addedWithin(added: string, room: number): string {
+  if (added.length <= room) return added;
+  const keep = room - ADDED_CUT.length - 2;
+  return keep > 0 ? `${cutUnits(added, keep)}…\n${ADDED_CUT}` : ADDED_CUT;
+}
+
+/** What the Approve button shows: a message as it goes out, the values as given, what they point to, and the amount. */
 export function valuesPreview(call: AskedCall | null, points: PointsRead | null, amount: AskGiven['amount']): string {
   const lines: string[] = [];
-  if (call) lines.push(JSON.stringify(call.args, null, 2));
+  const sends = points?.sends ?? null;
+  // The message's text is shown in the mail itself: the values add what else was given.
+  if (call) lines.push(JSON.stringify(sends ? Object.fromEntries(Object.entries(call.args).filter(([key]) => key !== 'body')) : call.args, null, 2));
   if (points && points.files.length > 0) lines.push('Files:', ...points.files.map((file) => `  ${fileWords(file)}`));
   if (points && points.refs.length > 0) lines.push('What they name:', ...points.refs.map((ref) => `  ${refWords(ref)}`));
   if (amount) lines.push(`Amount: ${amount.value} ${amount.currency}`);
+  if (sends) {
+    const head = withoutControls(outgoingHead(sends));
+    const rest = withoutControls(lines.join('\n'));
+    const added = withoutControls(sends.added.trim());
+    const mail = added === '' ? head : `${head}\n\n${addedWithin(added, SET.preview - head.length - rest.length - 4)}`;
+    return clip(`${mail}\n\n${rest}`, SET.preview);
+  }
   return clip(withoutControls(lines.join('\n')), SET.preview);
 }
 

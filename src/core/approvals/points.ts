@@ -11,7 +11,7 @@ import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { HeldCall, ToolAnswer } from '../../common/toolCalls.ts';
+import { outgoingOf, type HeldCall, type Outgoing, type ToolAnswer } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { readUpTo } from '../files/regularFile.ts';
 import type { Pins } from './pinned.ts';
@@ -47,11 +47,13 @@ export interface PointedRef {
   what: string | null;
 }
 
-/** What a call's values point to, read now. */
+/** What a call's values point to, read now; a call that sends a message adds it as it goes out. */
 export interface PointsRead {
   files: PointedFile[];
   refs: PointedRef[];
+  sends?: Outgoing;
 }
+
 
 /** The points read and the bytes behind each file read, by its whole path. */
 export interface PointsWithBytes {
@@ -177,7 +179,8 @@ export async function readPoints(points: HeldCall['points'], options: ReadPoints
     }
     files.push({ ...entry, found: reading.found, size: reading.size, sha256: reading.bytes === null ? null : sha256(reading.bytes) });
   }
-  return { points: { files, refs }, pins };
+  const sends = outgoingOf(record.sends);
+  return { points: sends ? { files, refs, sends } : { files, refs }, pins };
 }
 
 /** How a file is shown to whoever decides: as the call gave it, else its whole path. */

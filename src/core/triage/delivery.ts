@@ -14,7 +14,8 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { withoutInvisible } from '../text/invisible.ts';
 import type { ReviewVerdict } from '../mail/judge/index.ts';
 import { clip, oneLine, unlabelledAs } from '../text/text.ts';
-import { checkItem } from './item.ts';
+import { checkItem, itemTitle } from './item.ts';
+import { allowsSource, sourceGroupName, type ProfileCopy } from '../agents/groups.ts';
 import { MAX_HANDED, MAX_SENT, NOTE_MAX, TEXT_SENT } from './limits.ts';
 import type { TriageCourier, TriagePort } from './ports.ts';
 import type { SentRecord, TriageItem, TriageLogEntry, TriageState } from './records.ts';
@@ -45,6 +46,19 @@ export const NOT_LET_THROUGH = 'The local review did not let it through.';
 
 /** Why no item is handed to a plain shell. */
 export const SHELL_SESSION = "That session is a plain shell, which would run the message as commands: choose an agent's session.";
+
+/** Why an item is not handed to a session whose profile leaves its service out: its agent could neither read nor answer it. */
+export function serviceOff(group: string, label: string, noun: string, then = 'send it on'): string {
+  return `${group} is off for ${label}: its profile leaves it out, so its agent could neither read nor answer this ${noun}. Switch ${group} on in the session's header, then ${then}.`;
+}
+
+/** Why a session may not be handed an item of that source, its profile leaving the service out; null when it may. */
+export function offFor(port: Pick<TriagePort, 'manager' | 'label' | 'sources'>, sessionId: string, sourceId: string, then?: string): string | null {
+  const group = sourceGroupName(sourceId);
+  const session = group === null ? null : port.manager?.find(sessionId);
+  if (!session || allowsSource((session as { profile?: ProfileCopy | null }).profile ?? null, sourceId)) return null;
+  return serviceOff(group!, port.label(sessionId), port.sources.get(sourceId)?.noun ?? 'message', then);
+}
 
 /** Whether a session is there and its agent takes messages: a plain shell runs whatever is pasted into it. */
 export function takesMessages(session: { agent?: unknown } | null | undefined): boolean {
@@ -139,6 +153,12 @@ export function deliver(port: DeliveryPort, item: TriageItem, targets: readonly 
       const session = port.manager?.find(sessionId);
       if (session && !takesMessages(session)) {
         handing.refused.push({ sessionId, reason: SHELL_SESSION });
+        continue;
+      }
+      // Nor to an agent whose profile leaves the service out: the item would name tools it lacks.
+      const off = offFor(port, sessionId, item.source);
+      if (off !== null) {
+        handing.refused.push({ sessionId, reason: off });
         continue;
       }
       if (!port.courier) throw new Error('That session is no longer in Corvane.');
@@ -260,7 +280,7 @@ function asLogged(port: Pick<DeliveryPort, 'sources'>, entry: { source: string; 
     id: entry.id,
     threadId: item?.conversation?.id,
     from: item ? whoOf(port.sources.get(item.source), item) : '',
-    subject: item ? item.subject ?? item.conversation?.name ?? '' : '',
+    subject: item ? itemTitle(item) ?? '' : '',
     ref: item?.ref ?? undefined,
   } as TriageLogEntry;
 }

@@ -32,7 +32,7 @@ import { exclude, follow, forgetRules, setInterest, unexclude, unfollow, type Fo
 import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
-import { keptItem } from './item.ts';
+import { itemTitle, keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
 import { ASK_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 import { SourceLooks } from './looks.ts';
@@ -590,7 +590,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       source: entry.source,
       id: entry.id,
       from: item ? whoOf(this.sources.get(item.source), item) : '',
-      subject: item ? item.subject ?? (isRecord(item.conversation) ? item.conversation.name : null) ?? null : null,
+      subject: item ? itemTitle(item) : null,
       ...more,
       at: entry.at,
       to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this.#label(id)),

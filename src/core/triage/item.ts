@@ -140,3 +140,20 @@ export function keptItem<T extends TriageItem | Omit<TriageItem, 'hidden'>>(item
   kept.ref = typeof raw.ref === 'object' && raw.ref !== null ? raw.ref : null;
   return kept as unknown as T;
 }
+
+/** The most characters of an item's first words that stand as its title. */
+const TITLE_WORDS = 120;
+
+/**
+ * What an item is called where it is listed: its subject, else the first line
+ * of what it says (a chat message has no subject, and its conversation's name
+ * is often the sender's own), else its conversation's name.
+ */
+export function itemTitle(item: { subject?: unknown; text?: unknown; conversation?: unknown }): string | null {
+  if (typeof item.subject === 'string') return item.subject;
+  const text = typeof item.text === 'string' ? item.text : '';
+  const first = text.split(/\r\n|\r|\n/).map((line) => line.replace(/\s+/g, ' ').trim()).find((line) => line !== '');
+  if (first !== undefined) return first.length > TITLE_WORDS ? `${cutUnits(first, TITLE_WORDS - 1)}…` : first;
+  const conversation = item.conversation as { name?: unknown } | null | undefined;
+  return typeof conversation?.name === 'string' ? conversation.name : null;
+}

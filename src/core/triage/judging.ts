@@ -24,7 +24,7 @@ import {
 import { followerRules, ownerRules, shut, type ShutMap } from '../routing/follows.ts';
 import { ALL, excludedKind, setTitle, titleOf, type RoutingRule } from '../routing/rules.ts';
 import { clip } from '../text/text.ts';
-import { noteMissed, NOT_LET_THROUGH, type Handing } from './delivery.ts';
+import { noteMissed, NOT_LET_THROUGH, offFor, type Handing } from './delivery.ts';
 import { UNCHECKED, type HoldOptions, type Told, type WaitWhyTold } from './holding.ts';
 import { checkItem, keptItem } from './item.ts';
 import { MAX_LOG, MAX_TRIES, NEAR_AT, WAIT_CODES, type WaitWhy } from './limits.ts';
@@ -461,7 +461,13 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
   port.save();
   if (mode === 'watch') return;
   const { targets, risky } = outcome;
-  if (outcome.action === 'hold') {
+  // Every session it would go to leaves its service out: the owner hears of it first, held, with the way to switch it on.
+  const off = targets.length > 0 && outcome.action === 'deliver' ? targets.map((id) => offFor(port, id, item.source, 'release it')) : [];
+  if (off.length > 0 && off.every((why) => why !== null)) {
+    entry.action = 'hold';
+    const told = port.tellWaiting(item, targets, 'held');
+    port.hold(item, off.join(' '), targets, risky, { told });
+  } else if (outcome.action === 'hold') {
     // Only a call that failed leaves no threat.
     const told = port.tellWaiting(item, targets, outcome.threat === null ? 'unchecked' : 'held');
     port.hold(item, outcome.reason, targets, risky, { told });

@@ -163,7 +163,7 @@ export function items(data: ItemsData): Item[] {
       id: text(record.id),
       at: timeOf(record.at),
       from: text(record.from),
-      subject: text(record.subject),
+      subject: ownSubject(text(record.subject), text(record.from)),
       entry: entries.get(key) ?? null,
       asking: kind === 'asking' ? record : null,
       held: kind === 'held' ? record : null,
@@ -180,7 +180,7 @@ export function items(data: ItemsData): Item[] {
       id: id !== '' ? id : null,
       at: timeOf(entry.at),
       from: text(entry.from),
-      subject: text(entry.subject),
+      subject: ownSubject(text(entry.subject), text(entry.from)),
       entry,
       asking: null,
       held: null,
@@ -189,6 +189,16 @@ export function items(data: ItemsData): Item[] {
   }
   // Sort is stable: items of one moment keep the order they were added in.
   return out.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+}
+
+/**
+ * A subject that only says the sender's name again says nothing: a chat
+ * message has no subject, and its conversation is often named for its one
+ * person. Such a subject is none, so the row names the sender once.
+ */
+export function ownSubject(subject: string, from: string): string {
+  const name = from.replace(/\s*<[^<>]*>\s*$/, '').trim();
+  return name !== '' && subject.trim() === name ? '' : subject;
 }
 
 // ---- outcomes ----
@@ -203,6 +213,8 @@ interface Facts {
   to: string;
   note: boolean;
   near: { to: string; p: number | null } | null;
+  /** Whom the owner sent it on to, in words; empty for nobody. */
+  sentOn: string;
 }
 
 interface OutcomeRow {
@@ -229,6 +241,8 @@ const OUTCOME_ROWS = [
   { kind: 'expired', tone: 'muted', fits: (f) => f.action === 'expired', words: () => 'Not sent: no answer within a day' },
   { kind: 'watch', tone: 'muted', fits: (f) => f.to !== '' && f.watch, words: (f) => `Would go to ${f.to}` },
   { kind: 'delivered', tone: '', fits: (f) => f.to !== '', words: (f) => `→ ${f.to}` },
+  // No rule gave it to a session, and the owner sent it on: it was delivered, by the owner.
+  { kind: 'sentOn', tone: '', fits: (f) => f.sentOn !== '', words: (f) => `→ ${f.sentOn} · sent on by you` },
   {
     kind: 'nobody',
     tone: 'muted',
@@ -240,7 +254,7 @@ const OUTCOME_ROWS = [
 export type OutcomeKind = (typeof OUTCOME_ROWS)[number]['kind'];
 
 /** The outcome kinds in which a session got the item. */
-export const GOT = ['delivered', 'released', 'approved'] as const satisfies readonly OutcomeKind[];
+export const GOT = ['delivered', 'released', 'approved', 'sentOn'] as const satisfies readonly OutcomeKind[];
 
 const got = (kind: OutcomeKind): boolean => (GOT as readonly OutcomeKind[]).includes(kind);
 
@@ -253,10 +267,10 @@ export interface Outcome {
 /** An entry's fate in words, with the owner's sendings on by hand added. */
 export function outcome(entry: LogEntry | null | undefined): Outcome {
   const e: LogEntry = given(entry) ? entry : { source: '' };
-  const facts: Facts = { action: text(e.action), watch: e.mode === 'watch', to: toWords(labelsOf(e.to)), note: noteOf(e) !== null, near: nearOf(e) };
-  const row = OUTCOME_ROWS.find((r) => r.fits(facts))!;
   const sent = sendingsOf(e).map((s) => s.to).filter((to) => to !== '');
-  const words = sent.length > 0 ? `${row.words(facts)} · sent by you to ${toWords(sent)}` : row.words(facts);
+  const facts: Facts = { action: text(e.action), watch: e.mode === 'watch', to: toWords(labelsOf(e.to)), note: noteOf(e) !== null, near: nearOf(e), sentOn: toWords(sent) };
+  const row = OUTCOME_ROWS.find((r) => r.fits(facts))!;
+  const words = sent.length > 0 && row.kind !== 'sentOn' ? `${row.words(facts)} · sent by you to ${toWords(sent)}` : row.words(facts);
   return { kind: row.kind, words, tone: row.tone };
 }
 
@@ -543,6 +557,8 @@ const ENDINGS: Readonly<Record<OutcomeKind, { name: string; tone: StepTone; line
   expired: { name: 'No answer', tone: 'muted', lines: () => ['Not sent: no answer within a day.'] },
   asking: { name: 'Asking you', tone: 'wait', lines: (f) => [f.outcome.words] },
   held: { name: 'Held', tone: 'warn', lines: () => ['Held for you.'] },
+  // The owner's sendings follow as steps of their own.
+  sentOn: { name: 'No rule fits', tone: 'muted', lines: () => ['No rule gave it to a session.'] },
   nobody: {
     name: 'Not delivered',
     tone: 'muted',
@@ -595,7 +611,8 @@ export function box(item: Item, now: number): Box {
     return { kind: 'held', title: 'Held for you', text: `${reason}${meantFor(labelsOf(item.held?.to))}`, to: null };
   }
   const fate = outcome(item.entry);
-  const targets = labelsOf(item.entry?.to);
+  const targets = fate.kind === 'sentOn' ? sendingsOf(item.entry ?? { source: item.source }).map((s) => s.to).filter((to) => to !== '') : labelsOf(item.entry?.to);
+  if (fate.kind === 'sentOn') return { kind: 'delivered', title: 'Sent on by you to', text: '', to: targets.map((label) => ({ label: shown(label), sessionId: null })) };
   if (got(fate.kind) && targets.length > 0) {
     const why = recordsOf(item.entry?.why) as WhyRecord[];
     const to = targets.map((label) => {

@@ -89,7 +89,8 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
     const body = hasBody(tool);
     const open = body && opened.has(item.id);
     const r = o.record(sessionId);
-    const state = toolState(r.items, item, r.status.ask, o.run(sessionId));
+    const run = o.run(sessionId);
+    const state = toolState(r.items, item, r.status.ask, run);
     const card = el('div', {
       class: 'chat-tool',
       'data-id': item.id,
@@ -119,7 +120,7 @@ export function chatItemDrawer(o: ChatItemsPort): ChatItemDrawer {
         },
       },
       el('span', { class: 'dot' }),
-      el('span', { class: 'chat-tool-word', text: toolWord(tool, state) }),
+      el('span', { class: 'chat-tool-word', text: toolWord(tool, state, run) }),
       title,
       body ? el('span', { class: 'chevron', text: '›' }) : null,
     );

@@ -35,7 +35,7 @@ import {
   type Pending,
 } from './model/chat.ts';
 import type { WaitWhy } from '../../common/waitWords.ts';
-import { permissionWords, withAsked, type ToolRun } from './model/chatTools.ts';
+import { neverTools, permissionWords, withAsked, type ToolRun } from './model/chatTools.ts';
 import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
@@ -150,7 +150,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   /** The session's run as the tool cards read it; the calls it was seen asking about are kept with the record. */
   const runOf = (id: string): ToolRun => {
     const session = o.session(id);
-    return session ? { running: session.status === 'running', busy: session.activity === 'busy', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked } : {};
+    return session ? { running: session.status === 'running', busy: session.activity === 'busy', startedAt: typeof session.startedAt === 'number' ? session.startedAt : null, asked: recordOf(id).asked, never: neverTools(session.profile) } : {};
   };
   const noteAsked = (id: string): void => put(id, withAsked(recordOf(id), runOf(id)));
   const shown = (id: string): boolean => currentId === id && onScreen;

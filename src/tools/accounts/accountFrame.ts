@@ -11,6 +11,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { cutUnits } from '../../core/text/text.ts';
+import type { Outgoing } from '../../common/toolCalls.ts';
 import type { AnswerRecord, Points, ToolAnswer, ToolDefinition } from '../toolset.ts';
 
 /** One thing elsewhere a held call names by id, and what it holds now (a record, shown field by field in its order). */
@@ -24,6 +25,8 @@ export interface FrozenRef {
 export interface Frozen {
   files?: Array<{ arg: string; given: string; full: string }>;
   refs?: FrozenRef[];
+  /** The message as it goes out, for a call that sends one. */
+  sends?: Outgoing;
 }
 
 /** An account the frame can open for one run. */
@@ -94,7 +97,7 @@ export function pointsOf(frozen: Frozen): Points {
   const refs = Array.isArray(frozen?.refs)
     ? frozen.refs.map((r) => ({ arg: r.arg, id: r.id, what: typeof r.what === 'string' || r.what === null ? r.what : JSON.stringify(r.what) }))
     : [];
-  return { files, refs } as Points;
+  return (frozen?.sends ? { files, refs, sends: frozen.sends } : { files, refs }) as Points;
 }
 
 /** The account an agent called by its id, else its address, else its label, each compared trimmed and in any case. */

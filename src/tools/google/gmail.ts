@@ -35,6 +35,7 @@ import {
   type FrozenRef,
 } from './googleCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from '../toolset.ts';
+import { keepSentMail } from '../accounts/sentMail.ts';
 
 export const NAME = 'gmail';
 export const INSTRUCTIONS = 'email gmail_*';
@@ -320,31 +321,43 @@ const quoted = (value: string): string =>
     .map((line) => `> ${line}`)
     .join('\n');
 
-/** The mail a send or a draft makes of its arguments, refused whole before anything goes to Gmail. */
-async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args, gmail: GmailClient): Promise<Composed> {
+/** The mail's people, subject and words as they go out, before any file is read: the agent's own text and what a reply or a forward adds below it. */
+interface Written {
+  to: Address[];
+  cc: Address[];
+  bcc: Address[];
+  subject: string;
+  own: string;
+  added: string;
+  threadId: string | undefined;
+  headers: Record<string, string>;
+  forwarded: Awaited<ReturnType<GmailClient['message']>> | null;
+}
+
+/** What the values make of the mail once the answered or forwarded one is read; the send and what is shown before its yes both come from here. */
+async function writtenMail(corvane: CorvaneContext, args: Args, gmail: GmailClient): Promise<Written> {
   const replyId = text(args.reply_to_message_id);
   const forwardId = text(args.forward_message_id);
-  if (replyId && forwardId) throw new Refusal(WORDS.replyAndForward, 'reply_and_forward');
   let to = addresses(args.to);
   const cc = addresses(args.cc);
   const bcc = addresses(args.bcc);
   let subject = text(args.subject);
-  let body = typeof args.body === 'string' ? args.body : '';
-  if (body.trim() === '') throw new Refusal(WORDS.noText, 'no_text');
-  const { files, total } = await localFiles(corvane, sessionId, args.attachments);
+  const own = (typeof args.body === 'string' ? args.body : '').trimEnd();
+  let added = '';
   const headers: Record<string, string> = {};
   let threadId: string | undefined;
+  let forwarded: Written['forwarded'] = null;
 
   if (replyId) {
     const original = await gmail.message(replyId);
     threadId = original.threadId || undefined;
     if (to.length === 0) to = strangersAddresses(original.replyTo || original.from);
     if (args.reply_all === true) {
-      const own = mailbox(corvane).toLowerCase();
+      const mine = mailbox(corvane).toLowerCase();
       const taken = new Set([...to, ...cc].map((a) => a.address.toLowerCase()));
       for (const person of strangersAddresses([original.to, original.cc].filter(Boolean).join(', '))) {
         const key = person.address.toLowerCase();
-        if (key === own || taken.has(key)) continue;
+        if (key === mine || taken.has(key)) continue;
         taken.add(key);
         cc.push(person);
       }
@@ -354,15 +367,14 @@ async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args
       headers['In-Reply-To'] = original.messageId;
       headers.References = `${original.references} ${original.messageId}`.trim();
     }
-    body = `${body.trimEnd()}\n\nOn ${original.date}, ${original.from} wrote:\n${quoted(original.body)}`;
+    added = `On ${original.date}, ${original.from} wrote:\n${quoted(original.body)}`;
   }
 
   if (forwardId) {
     const original = await gmail.message(forwardId);
+    forwarded = original;
     if (!subject) subject = /^fwd?:/i.test(original.subject) ? original.subject : `Fwd: ${original.subject}`;
-    body = [
-      body.trimEnd(),
-      '',
+    added = [
       '---------- Forwarded message ---------',
       `From: ${original.from}`,
       `Date: ${original.date}`,
@@ -371,6 +383,29 @@ async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args
       '',
       original.body,
     ].join('\n');
+  }
+  return { to, cc, bcc, subject, own, added, threadId, headers, forwarded };
+}
+
+/** The mail's whole text: the agent's, and below it what a reply or a forward adds. */
+const wholeText = (mail: Pick<Written, 'own' | 'added'>, body: string): string => (mail.added === '' ? body : `${mail.own}\n\n${mail.added}`);
+
+/** The mail a send or a draft makes of its arguments, refused whole before anything goes to Gmail. */
+async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args, gmail: GmailClient): Promise<Composed> {
+  const replyId = text(args.reply_to_message_id);
+  const forwardId = text(args.forward_message_id);
+  if (replyId && forwardId) throw new Refusal(WORDS.replyAndForward, 'reply_and_forward');
+  addresses(args.to);
+  addresses(args.cc);
+  addresses(args.bcc);
+  const body = typeof args.body === 'string' ? args.body : '';
+  if (body.trim() === '') throw new Refusal(WORDS.noText, 'no_text');
+  const { files, total } = await localFiles(corvane, sessionId, args.attachments);
+  const mail = await writtenMail(corvane, args, gmail);
+  const { to, cc, bcc, subject, threadId, headers } = mail;
+
+  if (mail.forwarded) {
+    const original = mail.forwarded;
     let sum = total;
     // Counted by Gmail's sizes first, so that nothing too large is fetched at all.
     for (const a of original.attachments) {
@@ -387,7 +422,7 @@ async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args
   if (to.length + cc.length + bcc.length === 0) throw new Refusal(WORDS.noRecipient, 'no_recipient');
   if (!subject) throw new Refusal(WORDS.noSubject, 'no_subject');
   const html = typeof args.html === 'string' && args.html.trim() !== '' ? args.html : null;
-  const message = buildMessage({ to, cc, bcc, subject, text: body, html, attachments: files, headers });
+  const message = buildMessage({ to, cc, bcc, subject, text: wholeText(mail, body), html, attachments: files, headers });
   return { message, threadId, to: written(to), cc: written(cc), bcc: written(bcc), subject };
 }
 
@@ -477,6 +512,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       const client = gmail();
       const mail = await compose(corvane, sessionId, args, client);
       const sent = await client.send(mail.message, mail.threadId);
+      keepSentMail(corvane.triage, 'gmail_send', { sessionId, to: mail.to || mail.cc || mail.bcc, subject: mail.subject, text: String(args.body) });
       return `Sent to ${mail.to || mail.cc || mail.bcc}. Message id ${sent.id}, conversation ${sent.threadId}.${followWritten(corvane, sessionId, sent.threadId)}`;
     },
 
@@ -499,7 +535,11 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
     async gmail_draft_send(sessionId, args) {
       const draftId = text(args.draft_id);
       if (!draftId) throw new Refusal(WORDS.noDraftId, 'no_draft_id');
-      const sent = await gmail().draftSend(draftId);
+      const client = gmail();
+      const sent = await client.draftSend(draftId);
+      // Read back as it went, for the list of what was sent; a failed look never fails the send.
+      const went = await client.message(sent.id).catch(() => null);
+      keepSentMail(corvane.triage, 'gmail_draft_send', { sessionId, to: went ? went.to || went.cc : '', subject: went?.subject ?? '', text: went?.body ?? '' });
       return `Draft ${draftId} sent. Message id ${sent.id}, conversation ${sent.threadId}.${followWritten(corvane, sessionId, sent.threadId)}`;
     },
 
@@ -628,7 +668,17 @@ async function mailPoints(corvane: CorvaneContext, sessionId: SessionId, args: A
   if (replyId) refs.push({ arg: 'reply_to_message_id', id: replyId, what: await originalWhat(corvane, replyId, 'reply', args.reply_all === true) });
   if (forwardId) refs.push({ arg: 'forward_message_id', id: forwardId, what: await originalWhat(corvane, forwardId, 'forward', false) });
   if (tool === 'gmail_draft_save' && text(args.draft_id)) refs.push(await draftRef(corvane, args));
-  return { files, refs };
+  if (tool !== 'gmail_send') return { files, refs };
+  // What the owner approves is the mail as it goes out, the quote of a reply and a forward's original too.
+  let mail: Written;
+  try {
+    mail = await writtenMail(corvane, args, inAccount(corvane).gmail());
+  } catch (err) {
+    // Values the send itself refuses (an address that is none) send nothing: there is no mail to show.
+    if (err instanceof Refusal) return { files, refs };
+    throw err;
+  }
+  return { files, refs, sends: { to: written(mail.to), cc: written(mail.cc), bcc: written(mail.bcc), subject: mail.subject, text: mail.own, added: mail.added } };
 }
 
 // ---- the toolset ----

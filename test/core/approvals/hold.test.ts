@@ -670,6 +670,7 @@ test('a rule on gmail_send holds outlook_send and a reply to mail, and not a rep
   assert.deepEqual(await s.call('file_send', SEND), { text: SENT, isError: false }, 'a tool of no rule still runs');
 
   assert.deepEqual(w.runs.map((run) => run.tool), ['file_send']);
-  assert.deepEqual(w.engine.state.sent.map((r) => [r.replyTo, r.text]), [['k-1', 'On it.']]);
+  // The mail sent before the rule is on the list too, newest first; nothing held is.
+  assert.deepEqual(w.engine.state.sent.map((r) => [r.source, r.replyTo ?? null, r.text]), [['slack', 'k-1', 'On it.'], ['outlook', null, 'Paid.'], ['mail', null, 'Paid.']]);
   assert.deepEqual(w.store.state.approvals.held.map((h) => h.tool), ['outlook_send', 'gmail_send', 'reply']);
 });

@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { SOURCE_GROUPS } from '../../../src/core/agents/groups.ts';
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
@@ -165,6 +166,9 @@ export function terminalKit(
     async start(agent, label) {
       const cwd = tempDir(t, `corvane-${agent}-`);
       const id = manager.create({ agent, cwd, label }).id;
+      // Its profile offers the message services: an agent is handed only what it can read and answer.
+      const profile = manager.find(id)!.profile as { tools?: string[] } | null | undefined;
+      if (profile) manager.setProfile(id, { tools: [...(profile.tools ?? []), ...new Set(Object.values(SOURCE_GROUPS))] });
       manager.start(id);
       const writes = recording.spawned.get(cwd)!.at(-1)!.written;
       const output = () => manager.getBuffer(id).data;

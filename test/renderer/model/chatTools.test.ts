@@ -18,7 +18,7 @@ import type { ChatAsk, ChatItem, ChatRecord } from '../../../src/renderer/sessio
 import { corvaneLine } from '../../../src/common/corvaneTags.ts';
 import { newRecord, takeItems } from '../../../src/renderer/session/model/chat.ts';
 import { NUDGE } from '../../../src/core/attention/texts.ts';
-import { breakPieces, LONG_WORD, permissionWords, readableTitle, toolState, toolWord, withAsked, type ToolRun } from '../../../src/renderer/session/model/chatTools.ts';
+import { breakPieces, LONG_WORD, neverTools, permissionWords, readableTitle, RULED_WORD, toolState, toolWord, withAsked, type ToolRun } from '../../../src/renderer/session/model/chatTools.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from '../../core/chat/transcripts.ts';
 
 const CWD = '/work/app';
@@ -249,6 +249,23 @@ group('a call the tool server holds for an approval', () => {
     ['its agent ended since', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), { running: false }, 'Held for your yes · name: release plan · text: Ship on Friday.'],
   ];
   for (const [name, words, run, want] of cases) test(name, () => assert.equal(held(words, run), want));
+});
+
+group("a send the owner's rule for its tool stopped", () => {
+  const input = { to: 'finance@client.example', body: 'Refunded.' };
+  const card = (run: ToolRun) => {
+    const items = read('claude', [claudeCall('a', 't', 'mcp__corvane__gmail_send', input), claudeResult('r', 't', 'Permission to use mcp__corvane__gmail_send has been denied.', 1, true)]);
+    const item = items.find((i) => i.kind === 'tool')!;
+    return toolWord(item.tool, toolState(items, item, null, run), run);
+  };
+  const never = (deny: unknown) => neverTools({ id: 'coding', name: 'Coding', level: 'ask', tools: ['gmail'], rules: { claude: { allow: [], deny } } });
+  const cases: Array<[string, ToolRun, string]> = [
+    ['a rule on the whole tool', { never: never(['mcp__corvane__gmail_send']) }, RULED_WORD],
+    ['a rule on another tool', { never: never(['mcp__corvane__slack_send']) }, 'Failed'],
+    ['no rules', { never: never(undefined) }, 'Failed'],
+    ['no profile', { never: neverTools(null) }, 'Failed'],
+  ];
+  for (const [name, run, want] of cases) test(name, () => assert.equal(card(run), want));
 });
 
 group('the title of a permission question', () => {

@@ -100,9 +100,9 @@ group('what agents sent', () => {
   });
 
   test('the empty list names only the senders this computer offers', () => {
-    assert.match(nothingSent(['gmail', 'whatsapp', 'slack']), /\(whatsapp_send, slack_send, reply\)/);
+    assert.match(nothingSent(['gmail', 'whatsapp', 'slack']), /\(whatsapp_send, slack_send, gmail_send, gmail_draft_send, outlook_send, outlook_draft_send, reply\)/);
     // Away from a Mac WhatsApp is no source, so its tool is not offered either.
-    assert.match(nothingSent(['gmail', 'slack']), /\(slack_send, reply\)/);
+    assert.match(nothingSent(['gmail', 'slack']), /\(slack_send, gmail_send, gmail_draft_send, outlook_send, outlook_draft_send, reply\)/);
   });
 
   test('three records give Today, newest first, and Yesterday, each row with its first line of words', () => {

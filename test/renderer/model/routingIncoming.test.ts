@@ -285,6 +285,21 @@ group('folding repeats within a day', () => {
   });
 });
 
+group('a subject that only repeats the sender', () => {
+  test('is none, so the sender is named once; a subject of its own stays', () => {
+    const data = view({
+      log: [
+        entry({ source: 'slack', id: 'dm', from: 'Bo PM', subject: 'Bo PM' }),
+        entry({ source: 'mail', id: 'named', from: 'Bo PM <bo@example.com>', subject: 'Bo PM' }),
+        entry({ source: 'slack', id: 'channel', from: 'Bo PM', subject: '#billing' }),
+      ],
+      held: [{ source: 'slack', id: 'held', from: 'Bo PM', subject: 'URGENT: payment webhooks failing', at: NOW }],
+    });
+    const subjects = Object.fromEntries(items(data).map((i) => [i.id, i.subject]));
+    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', held: 'URGENT: payment webhooks failing' });
+  });
+});
+
 group('an outcome in words', () => {
   test('each entry’s fate, with sendings on by hand added', () => {
     const cases: ReadonlyArray<readonly [Partial<LogEntry>, string, string, string]> = [
@@ -303,7 +318,10 @@ group('an outcome in words', () => {
       [{}, 'nobody', 'No rule fits', 'muted'],
       [{ near: { to: 'Ops', p: 0.31 } }, 'nobody', 'No rule fits · closest: Ops 0.31', 'muted'],
       [{ near: { to: 'Ops', p: 0.5 } }, 'nobody', 'No rule fits · closest: Ops 0.5', 'muted'],
-      [{ sentTo: [{ to: 'Ops', at: NOW }] }, 'nobody', 'No rule fits · sent by you to Ops', 'muted'],
+      // Sent on by the owner where no rule fitted: it was delivered, by the owner.
+      [{ sentTo: [{ to: 'Ops', at: NOW }] }, 'sentOn', '→ Ops · sent on by you', ''],
+      [{ to: ['A'], sentTo: [{ to: 'Ops', at: NOW }] }, 'delivered', '→ A · sent by you to Ops', ''],
+      [{ action: 'rejected', to: ['A'], sentTo: [{ to: 'Ops', at: NOW }] }, 'rejected', 'Not sent: you said no · sent by you to Ops', 'muted'],
     ];
     for (const [fields, kind, words, tone] of cases) assert.deepEqual(outcome(entry(fields)), { kind, words, tone }, JSON.stringify(fields));
   });
@@ -453,7 +471,7 @@ group('how an item ended', () => {
       [
         { sentTo: [{ to: 'Ops', at: new Date(2026, 10, 24, 10, 0).getTime() }] },
         [
-          ['Not delivered', 'muted', ['No rule fits.']],
+          ['No rule fits', 'muted', ['No rule gave it to a session.']],
           ['Sent by you', 'ok', ['To Ops yesterday at 10:00.']],
         ],
       ],

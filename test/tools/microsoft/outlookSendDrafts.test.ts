@@ -141,7 +141,16 @@ test('a held send points to its files by full path and to the mail it answers; i
   const args = { reply_to_message_id: received.id, body: 'Here.', attachments: ['big.bin'] };
   const points = await set.points!(w.session, 'outlook_send', args);
   const what = { mailbox: 'ada@work.example', from: 'Bo <bo@client.example>', subject: 'Numbers?', date: '2026-12-01T10:00:00Z', replyTo: 'Desk <desk@client.example>' };
-  assert.deepEqual(points, { files: [{ arg: 'attachments', given: 'big.bin', full }], refs: [{ arg: 'reply_to_message_id', id: received.id, what: JSON.stringify(what) }] });
+  // Outlook writes the reply's quote itself: what is shown before a yes says so, naming the original.
+  const sends = {
+    to: 'Desk <desk@client.example> (the sender of the original)',
+    cc: '',
+    bcc: '',
+    subject: "as Outlook makes it of the original's: Numbers?",
+    text: 'Here.',
+    added: 'Below this text, Outlook quotes the original mail (from Bo <bo@client.example>, of 2026-12-01T10:00:00Z, "Numbers?").',
+  };
+  assert.deepEqual(points, { files: [{ arg: 'attachments', given: 'big.bin', full }], refs: [{ arg: 'reply_to_message_id', id: received.id, what: JSON.stringify(what) }], sends });
 
   const approved = Buffer.alloc(4 * 1024 * 1024, 2);
   const got = await runPinned(new Map([[full, approved]]), () => set.call(w.session, 'outlook_send', args, {}));

@@ -1,6 +1,7 @@
 // The Sent view's words: how each message an agent sent in the owner's name
 // went, and the records as rows grouped by day, newest first. Pure.
 
+import { sendersOffered } from '../../../common/ownerSends.ts';
 import { oneLine } from '../../model/dashWords.ts';
 import { dayName } from '../../model/routingWords.ts';
 import { clock } from '../../model/scheduleWords.ts';
@@ -33,17 +34,9 @@ export interface SentGroup {
 }
 
 export const SENT_TEXT_MAX = 200;
-/** The tools that send in the owner's name, with the source each needs offered; null for every computer. */
-const SENDERS = [
-  ['whatsapp_send', 'whatsapp'],
-  ['slack_send', null],
-  ['reply', null],
-] as const;
-
 /** The empty list's line, naming only the senders this computer offers (WhatsApp's only where it is a source). */
 export function nothingSent(sources: readonly string[]): string {
-  const tools = SENDERS.filter(([, source]) => source === null || sources.includes(source)).map(([tool]) => tool);
-  return `Nothing sent yet. What your agents send in your name (${tools.join(', ')}) is listed here, kept on this Mac only.`;
+  return `Nothing sent yet. What your agents send in your name (${sendersOffered(sources).join(', ')}) is listed here, kept on this Mac only.`;
 }
 /** A record without a source is WhatsApp's. */
 export const SENT_DEFAULT_SOURCE = 'whatsapp';

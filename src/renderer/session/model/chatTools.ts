@@ -19,6 +19,8 @@ export const FAILED_WORD = 'Failed';
 export const REFUSED_WORD = 'Refused';
 export const STOPPED_WORD = 'Stopped';
 export const NOT_RUN_WORD = 'Not run';
+/** The head's word of a call that failed because the owner's rule for its tool never lets it run (a profile's "never"). */
+export const RULED_WORD = 'Stopped by your rule for this tool';
 /** The head's word of a call kept for an approval: for the owner's own yes, or for another. */
 export const HELD_WORDS = { you: 'Held for your yes', other: 'Held for an approval' } as const;
 
@@ -33,6 +35,15 @@ export interface ToolRun {
   busy?: boolean;
   startedAt?: number | null;
   asked?: readonly string[];
+  /** The tools the session's profile never lets run, as its rules name them. */
+  never?: readonly string[];
+}
+
+/** The tools a session's profile never lets its agent run, from the profile as the page has it; none when it names none. */
+export function neverTools(profile: unknown): string[] {
+  const rules = profile !== null && typeof profile === 'object' ? (profile as { rules?: { claude?: { deny?: unknown } } }).rules : null;
+  const deny = rules?.claude?.deny;
+  return Array.isArray(deny) ? deny.filter((rule): rule is string => typeof rule === 'string') : [];
 }
 
 /** Calls that are the agent's question itself, answered in its own screen: never the call a permission question is about. */
@@ -109,8 +120,10 @@ export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
   return asking ? { ...record, asked: [...record.asked, asking.id] } : record;
 }
 
-/** A tool card's head word for its state. */
-export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done'): string {
+/** A tool card's head word for its state; a failed call the owner's rule stopped says so. */
+export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done', run: ToolRun = {}): string {
+  // A rule on the whole tool (no values in brackets) is the one that stops every call of it.
+  if (state === 'failed' && typeof tool?.name === 'string' && (run.never ?? []).includes(tool.name)) return RULED_WORD;
   if (state === 'refused') return REFUSED_WORD;
   if (state === 'held') return tool?.heldFor === 'you' ? HELD_WORDS.you : HELD_WORDS.other;
   if (state === 'stopped') return STOPPED_WORD;

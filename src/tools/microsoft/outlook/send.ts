@@ -16,6 +16,7 @@ import { GraphError, type Graph } from '../../../core/microsoft/graph.ts';
 import { pathId, READ_HEADERS } from '../../../core/microsoft/mailParts.ts';
 import { idOf, plural, readLocalFile, localPath, Refusal, size, text, whenOf, type Frozen, type FrozenRef, type Handler } from '../microsoftCommon.ts';
 import type { CorvaneContext, ToolDefinition } from '../../toolset.ts';
+import { keepSentMail } from '../../accounts/sentMail.ts';
 
 const MIB = 1024 * 1024;
 /** A file under this size goes inside the request that makes the mail; Graph takes at most 4 MB at once. */
@@ -26,7 +27,7 @@ export const MAX_FILE = 150 * MIB;
 export const PIECE = 320 * 1024 * 10;
 const OCTETS = 'application/octet-stream';
 export const DRAFT_LIST_FIELDS = 'id,subject,toRecipients,body,lastModifiedDateTime';
-const DRAFT_SEND_FIELDS = 'id,isDraft,conversationId,subject,toRecipients,ccRecipients,bccRecipients';
+const DRAFT_SEND_FIELDS = 'id,isDraft,conversationId,subject,toRecipients,ccRecipients,bccRecipients,body';
 const DRAFT_REF_FIELDS = 'id,isDraft,subject,body,toRecipients,ccRecipients,bccRecipients,hasAttachments';
 const ORIGINAL_FIELDS = 'id,subject,from,replyTo,toRecipients,ccRecipients,receivedDateTime,sentDateTime,hasAttachments';
 const LIST_MOST = 50;
@@ -382,6 +383,7 @@ export function sendingHandlers(corvane: CorvaneContext, kit: SendKit): Record<s
       const { graph, box } = kit.where(args);
       const draft = await makeDraft(graph, box, plan);
       await afterDraft(draft.id, () => send(graph, box, draft.id));
+      keepSentMail(corvane.triage, 'outlook_send', { sessionId, to: sentTo(draft.record) || written(plan.to), subject: kit.plain(draft.record.subject) || plan.subject, text: plan.body });
       return `Sent to ${sentTo(draft.record) || written(plan.to)}. Conversation ${draft.conversationId}.${followWritten(corvane, sessionId, box, draft.conversationId)}`;
     },
 
@@ -425,6 +427,7 @@ export function sendingHandlers(corvane: CorvaneContext, kit: SendKit): Record<s
       const who = sentTo(draft);
       if (!who) throw new Refusal(WORDS.forNobody, 'for_nobody');
       await send(graph, box, id);
+      keepSentMail(corvane.triage, 'outlook_draft_send', { sessionId, to: who, subject: kit.plain(draft.subject), text: kit.readable(draft.body) });
       const conversation = idOf(draft.conversationId);
       return `Draft ${id} sent to ${who}. Conversation ${conversation}.${followWritten(corvane, sessionId, box, conversation)}`;
     },
@@ -509,7 +512,41 @@ export function sendingFreezers(corvane: CorvaneContext, kit: SendKit): Record<s
     if (text(args.reply_to_message_id)) refs.push(await originalRef(args, 'reply_to_message_id'));
     if (text(args.forward_message_id)) refs.push(await originalRef(args, 'forward_message_id'));
     if (tool === 'outlook_draft_save' && text(args.draft_id)) refs.push(await draftRef(args));
-    return { files, refs };
+    if (tool !== 'outlook_send') return { files, refs };
+    return { files, refs, sends: outgoing(args, refs[0]) };
+  };
+
+  /**
+   * The mail as it goes out, for whoever decides: Outlook writes a reply's
+   * quote and a forward's original itself when it sends, so they are said in
+   * a plain line naming the original rather than copied here.
+   */
+  const outgoing = (args: Args, original: FrozenRef | undefined): NonNullable<Frozen['sends']> => {
+    let people: Address[][];
+    try {
+      people = [addressesOf(args.to), addressesOf(args.cc), addressesOf(args.bcc)];
+    } catch {
+      people = [[], [], []];
+    }
+    const [to, cc, bcc] = people.map((list) => kit.people(recipients(list)));
+    const what = original && isRecord(original.what) ? original.what : {};
+    const from = typeof what.from === 'string' ? what.from : '';
+    const named = [from && `from ${from}`, typeof what.date === 'string' && what.date ? `of ${what.date}` : '', typeof what.subject === 'string' && what.subject ? `"${what.subject}"` : '']
+      .filter((part) => part !== '')
+      .join(', ');
+    const replying = original?.arg === 'reply_to_message_id';
+    const answered = replying ? (typeof what.replyTo === 'string' && what.replyTo) || from : '';
+    const subject = oneLine(typeof args.subject === 'string' ? args.subject : '');
+    const body = typeof args.body === 'string' ? args.body : '';
+    if (!original) return { to: to!, cc: cc!, bcc: bcc!, subject, text: body, added: '' };
+    return {
+      to: to || (answered ? `${answered} (the sender of the original)` : ''),
+      cc: [cc, replying && (what.to || what.cc) ? `everyone else on the original (${[what.to, what.cc].filter((p) => typeof p === 'string' && p !== '').join(', ')})` : ''].filter((p) => p !== '').join(', '),
+      bcc: bcc!,
+      subject: subject || `as Outlook makes it of the original's${typeof what.subject === 'string' && what.subject ? `: ${what.subject}` : ''}`,
+      text: body,
+      added: replying ? `Below this text, Outlook quotes the original mail (${named}).` : `Below this text, Outlook adds the forwarded mail (${named}), with its files.`,
+    };
   };
 
   return {
