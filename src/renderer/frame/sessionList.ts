@@ -178,6 +178,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     visibleSessions: () => [...(dom.model?.visible ?? [])],
     beginRename: (id) => beginRename(dom, id),
     focusSearch: () => focusSearch(dom),
+    focusRow: () => focusRow(dom),
     fitFilterCounts: () => dom.counts.fit(),
     get search() {
       return dom.search;
@@ -217,6 +218,17 @@ function setSearch(dom: ListDom, value: string): void {
   dom.search = value;
   if (dom.searchInput.value !== value) dom.searchInput.value = value;
   draw(dom);
+}
+
+function focusRow(dom: ListDom): boolean {
+  const items = Array.from(dom.list.children) as HTMLElement[];
+  const rows = items.filter((item) => item.classList.contains('row'));
+  const row = rows.find((item) => item === dom.keyed) ?? rows.find((item) => item.classList.contains('selected')) ?? rows[0];
+  if (!row || dom.list.hidden) return false;
+  dom.keyed = row;
+  placeTabStop(dom, items);
+  row.focus({ preventScroll: true });
+  return row.ownerDocument.activeElement === row;
 }
 
 function focusSearch(dom: ListDom): boolean {

@@ -44,6 +44,8 @@ export interface SessionListHandle {
   beginRename(id: string): boolean;
   /** Focuses the search field with its text selected; false while it is hidden. */
   focusSearch(): boolean;
+  /** Gives the keys to a row: the one they were last on, else the selected one, else the first; false with none. */
+  focusRow(): boolean;
   /** Measures the filter switch again, as after the sidebar's width changed. */
   fitFilterCounts(): void;
   readonly search: string;
