@@ -2,12 +2,15 @@
 // whole application over a data folder and home of the test's own, its page
 // in two tabs of Debian's Chromium. What both tabs show (Move to Folder's
 // picker) goes from both once it is answered in one or what it was for is
-// gone, with the reason said and the keys on a row rather than the page.
+// gone, with the reason said and the keys on a row rather than the page; an
+// Agent Profile editor left open in one tab does not overwrite, unsaid, what
+// the other saved meanwhile.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { CHANGED_ELSEWHERE } from '../../src/common/profilesModel.ts';
 import { MOVE_GONE } from '../../src/main/window/menus.ts';
 import { bootForPage, openTab, pressable } from '../support/bootedPage.ts';
 import { waitUntil } from '../support/tmp.ts';
@@ -83,4 +86,47 @@ test('Move to Folder’s picker drawn in two tabs goes from both when either ans
     await keysOn(ids[2]!, 'after the box');
     assert.deepEqual(app.manager.snapshot().map((s) => s.cwd), [home, home], 'nothing moved');
   });
+});
+
+test('an Agent Profile editor opened before another tab saved the profile is told so at Save, and both words are kept until it saves again', { skip: skipWindow, timeout: 120_000 }, async (t) => {
+  const { app } = await bootForPage(t, 'corvane-twotabs-profile-');
+  const first = await openTab(t, browser!, app);
+  const second = await openTab(t, browser!, app);
+  const saved = () => (app.store.state.ui.profiles as Array<{ id: string; instructions?: string }>).find((p) => p.id === 'coding')?.instructions ?? '';
+  /** The Coding profile's editor opened by keys, its Instructions field holding the keys and then `words`. */
+  const editIn = async (tab: Page, words: string): Promise<void> => {
+    await tab.keyboard.press('Control+Shift+D');
+    const row = tab.locator('#dashboard .dash-nav-row[data-page="agents"]');
+    await row.waitFor({ timeout: WAIT_MS });
+    await row.focus();
+    await tab.keyboard.press('Enter');
+    const edit = tab.locator('.profile-card[data-profile="coding"] .profile-edit');
+    await edit.waitFor({ timeout: WAIT_MS });
+    await edit.focus();
+    await tab.keyboard.press('Enter');
+    await tab.locator('#profile-edit-instructions').focus();
+    await tab.keyboard.press('Control+A');
+    await tab.keyboard.type(words);
+  };
+  const saveIn = async (tab: Page): Promise<void> => {
+    await tab.locator('form.profile-editor .profile-save').focus();
+    await tab.keyboard.press('Enter');
+  };
+
+  await editIn(first, 'Words from the first tab');
+  await editIn(second, 'Words from the second tab');
+  await saveIn(second);
+  await waitUntil(() => saved() === 'Words from the second tab', WAIT_MS, 'the second tab’s save');
+  await second.locator('form.profile-editor').waitFor({ state: 'detached', timeout: WAIT_MS });
+
+  await saveIn(first);
+  const note = first.locator('form.profile-editor [role="alert"]');
+  await note.waitFor({ timeout: WAIT_MS });
+  assert.equal(await note.textContent(), CHANGED_ELSEWHERE, 'said in the first tab');
+  assert.equal(saved(), 'Words from the second tab', 'the other tab’s words stay saved');
+  assert.equal(await first.locator('#profile-edit-instructions').inputValue(), 'Words from the first tab', 'what was typed here stays');
+
+  await saveIn(first);
+  await waitUntil(() => saved() === 'Words from the first tab', WAIT_MS, 'saved again, knowingly');
+  await first.locator('form.profile-editor').waitFor({ state: 'detached', timeout: WAIT_MS });
 });
