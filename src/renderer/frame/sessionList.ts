@@ -35,6 +35,7 @@ import {
   sessionOf,
   setAttr,
   setClass,
+  setLabel,
   setText,
   show,
   svg,
@@ -536,7 +537,7 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
     row.icon.replaceChildren(agentMark(model.agent));
     row.icon.dataset.agent = model.agent;
   }
-  if (dom.renaming?.id !== model.id) setText(row.label, model.label);
+  if (dom.renaming?.id !== model.id) setLabel(row.label, model.label);
 
   const session = sessionOf(dom, model.id);
   if (dom.handlers.rowBadge && session) {
