@@ -40,7 +40,10 @@ function shownName(row: Locator): Promise<string> {
       const part = node.parentElement!;
       const box = part.getBoundingClientRect();
       let ellipsis = 0;
-      if (part.scrollWidth > part.clientWidth) {
+      // Cut by a fraction of a pixel is cut too: the "…" then covers the last character.
+      const whole = document.createRange();
+      whole.selectNodeContents(node);
+      if (part.scrollWidth > part.clientWidth || whole.getBoundingClientRect().width > box.width + 0.01) {
         const probe = document.createElement('span');
         probe.textContent = '…';
         part.append(probe);
