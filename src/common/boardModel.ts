@@ -20,7 +20,7 @@ const DAYS_FROM_HOURS = 36;
 export const FILTERS = Object.freeze([
   { id: 'all', name: 'All' },
   { id: 'needs', name: 'Need you' },
-  { id: 'look', name: 'To look at' },
+  { id: 'look', name: 'To review' },
   { id: 'waiting', name: 'Waiting' },
   { id: 'working', name: 'Working' },
 ] as const);
@@ -166,7 +166,7 @@ const MARKS = Object.freeze({
   screen: { text: 'Asks on its screen', tone: 'ask', filter: 'needs' },
   asks: { text: 'Asks you', tone: 'ask', filter: 'needs' },
   working: { text: 'Working', tone: 'working', filter: 'working' },
-  look: { text: 'To look at', tone: 'look', filter: 'look' },
+  look: { text: 'To review', tone: 'look', filter: 'look' },
   waiting: { text: 'Waiting', tone: 'waiting', filter: 'waiting' },
   progress: { text: 'Goes on', tone: 'progress', filter: null },
 } as const satisfies Record<string, Mark>);
@@ -330,7 +330,7 @@ export function boardOf(sessions: readonly BoardSession[], { profiles = [], atte
   }
   const rest = [
     counts.needs > 0 ? `${counts.needs} ${counts.needs === 1 ? 'needs you' : 'need you'}` : '',
-    counts.look > 0 ? `${counts.look} to look at` : '',
+    counts.look > 0 ? `${counts.look} to review` : '',
     counts.quiet > 0 ? `${counts.quiet} quiet for over a week` : '',
   ].filter((part) => part !== '');
   return {

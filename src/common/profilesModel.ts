@@ -15,6 +15,9 @@ export type Level = (typeof LEVELS)[number];
 export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
 /** How a copy without a level, or a session without a copy, is named. */
 export const OWN_SETTINGS = 'Own settings';
+/** A save refused because the profile was saved elsewhere after the editor read it: both versions are still there. */
+export const CHANGED_ELSEWHERE =
+  'This profile was changed in another window or tab after you opened it, and that change is saved. What you typed is still here: Save again to put it in place of that change, or Cancel to keep the change.';
 const NO_RULES = 'No rules';
 
 /** The built-in profiles and their levels; a saved profile of the same id takes its place. */

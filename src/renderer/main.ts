@@ -183,13 +183,13 @@ async function start(): Promise<void> {
     },
     document.getElementById('menubar')!,
   );
-  bridge.onDialog((box) => void showQuestionBox(bridge, box as QuestionBoxRequest));
+  bridge.onDialog((box) => void showQuestionBox(bridge, box as QuestionBoxRequest, document, undefined, () => void frame.focusList()));
   // Answered in another page: the box goes here too, and a press that came after that answer is told so.
   (bridge.onDialogClosed as (listener: (closed: { id?: unknown; late?: unknown }) => void) => void)((closed) => {
     closeQuestionBox(closed?.id);
     if (typeof closed?.late === 'string') frame.toast(closed.late);
   });
-  (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));
+  (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request, () => void frame.focusList()));
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));
   await frame.start();

@@ -94,7 +94,7 @@ test('one folder: every card in its place, saying what it should', () => {
     ['another folder', find(b, 'Elsewhere'), undefined],
     ['counts', b.counts, { all: 6, needs: 2, look: 1, waiting: 1, working: 1, quiet: 1 }],
     ['open', b.open, 6],
-    ['line', b.line, { open: '6 open', rest: '2 need you · 1 to look at · 1 quiet for over a week' }],
+    ['line', b.line, { open: '6 open', rest: '2 need you · 1 to review · 1 quiet for over a week' }],
     ['groups', b.groups, ['Procurement']],
     ['empty', b.empty, false],
   ];

@@ -146,7 +146,7 @@ test('the agent accounts in Settings › Agents and New session', { skip: skipWi
     assert.equal(await card.count(), 1, 'the card stays');
   });
 
-  await t.test('a refused rename keeps its form with the current name; a new state while it is open leaves what was typed', async () => {
+  await t.test('a refused rename keeps its form with what was typed; a new state while it is open leaves what was typed', async () => {
     const card = cardOf(work);
     await card.locator('.account-rename').click();
     const input = card.locator('.account-rename-name');
@@ -156,7 +156,7 @@ test('the agent accounts in Settings › Agents and New session', { skip: skipWi
     // The Remove refusal's note is there until the rename's answer takes its place.
     await card.locator('.account-note.bad', { hasText: 'already' }).waitFor({ timeout: WAIT_MS });
     assert.equal(await card.locator('.account-note').textContent(), 'Claude Code has an account called Main already.');
-    assert.equal(await input.inputValue(), 'Work', 'drawn again, the form holds the current name');
+    assert.equal(await input.inputValue(), 'main', 'drawn again, the form holds what was typed');
 
     await input.fill('Personal half');
     kit.main.sendState();
@@ -304,6 +304,44 @@ test('Accounts by keys with Claude Code missing: each button names its agent, a 
     await tab.keyboard.press('Control+A');
     await tab.keyboard.type('Work');
     await pressOn(group('codex').locator('.account-add-cancel'));
+  });
+
+  await t.test('Rename by keys: the field has the keys, a refusal keeps what was typed marked and described, Escape and Save put the keys back on Rename', async () => {
+    const card = page.locator('.account-card[data-account="codex-main"]');
+    const focusedName = () => tab.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await pressOn(card.locator('.account-rename'));
+    await card.locator('.account-rename-name').waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await focusedField(), { name: 'Name', invalid: null, described: '' }, 'the field has the keys on opening');
+    await tab.keyboard.press('Control+A');
+    await tab.keyboard.type('x');
+    await tab.evaluate(() => document.execCommand('insertText', false, '\u0007'));
+    await tab.keyboard.type('y');
+    await tab.keyboard.press('Enter');
+    await card.locator('.account-note.bad', { hasText: 'control' }).waitFor({ timeout: WAIT_MS });
+    assert.deepEqual(await focusedField(), { name: 'Name', invalid: 'true', described: 'A name cannot hold control characters or direction marks.' });
+    assert.equal(await card.locator('.account-rename-name').inputValue(), 'x\u0007y', 'what was typed stays');
+    await tab.keyboard.press('Escape');
+    await card.locator('.account-rename-form').waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(await focusedName(), 'Rename Main (Codex)', 'Escape puts the keys back on Rename');
+    assert.equal(await tab.locator('#dashboard').isVisible(), true, 'the Dashboard stays');
+    assert.equal(await card.locator('.account-name').textContent(), 'Main');
+
+    await tab.keyboard.press('Enter');
+    await card.locator('.account-rename-name').waitFor({ timeout: WAIT_MS });
+    assert.equal(await card.locator('.account-rename-name').inputValue(), 'Main', 'opened again on the current name');
+    assert.deepEqual(await focusedField(), { name: 'Name', invalid: null, described: '' }, 'opened again, nothing marked');
+    await tab.keyboard.press('Control+A');
+    await tab.keyboard.type('Home');
+    await tab.keyboard.press('Enter');
+    await card.locator('.account-name', { hasText: 'Home' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await focusedName(), 'Rename Home (Codex)', 'saved, the keys are back on Rename');
+  });
+
+  await t.test('the main card of an agent not on this computer does not send the owner to a terminal to sign in with it', async () => {
+    const hint = (id: string) => page.locator(`.account-card[data-account="${id}"] .account-hint`);
+    await hint('claude-main').filter({ hasText: 'not installed' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await hint('claude-main').textContent(), 'Claude Code is not installed on this computer: install it, then sign in.');
+    assert.equal(await hint('codex-main').textContent(), 'Sign in with codex login in a terminal.', 'Codex is found');
   });
 
   await t.test('"+ Add account" for Claude Code, not on this computer, says so beside Setup’s Install, and opens no terminal', async () => {

@@ -205,7 +205,7 @@ test('the Board in the window', { skip: skipWindow, timeout: 120_000 }, async (t
     await until(async () => (await cardIds(tab, '[data-part="always"]')).length === 2, 'the Always on cards');
     assert.deepEqual((await cardIds(tab, '.board-main')).sort(), [ids.plain, ids.shell].sort());
     assert.equal(await board(tab).locator('.board-line').count(), 0);
-    assert.deepEqual(await board(tab).locator('[data-filter]').allTextContents(), ['All', 'Need you', 'To look at', 'Waiting', 'Working']);
+    assert.deepEqual(await board(tab).locator('[data-filter]').allTextContents(), ['All', 'Need you', 'To review', 'Waiting', 'Working']);
     await board(tab).locator('[data-scope="all"]').click();
     await until(async () => (await cardIds(tab, '.board-main')).length === 5, 'every folder');
     assert.match((await board(tab).locator('.board-line').textContent()) ?? '', /^3 open/);

@@ -21,6 +21,7 @@ import type { Page } from 'playwright-core';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { FakePty } from '../support/fakePty.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { tempDir, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 
@@ -294,4 +295,35 @@ test('the Sessions table reads as one lined-up table, and a moving session write
   });
 
   assert.deepEqual(w.win.pageErrors, []);
+});
+
+test('Needs you by ear: each session’s buttons say what they do, for which session and in which folder, and like names are told apart', { skip: skipWindow }, async (t) => {
+  const home = tempDir(t, 'corvane-home-');
+  const data = tempDir(t, 'corvane-data-');
+  const store = new Store(path.join(data, 'state.json'), { saveDelayMs: 5 });
+  store.load();
+  const pty = new FakePty();
+  const manager = new SessionManager({ store, pty, timers: false, env: { SHELL: '/bin/zsh', HOME: home, PATH: '/usr/bin:/bin' } });
+  t.after(() => manager.shutdown(200, 100));
+  const rows = ['north', 'south'].map((folder) => {
+    const cwd = path.join(home, folder);
+    mkdirSync(cwd, { recursive: true });
+    const { id } = manager.create({ agent: 'shell', cwd, label: 'api-server-east-1', select: false });
+    manager.start(id, { cols: 100, rows: 30 });
+    pty.spawned[pty.spawned.length - 1]!.end(1);
+    return { id, cwd };
+  });
+  const win = await startWindow(t, { sessions: { manager, store, home, now: () => Date.now() } });
+  const tab = await win.open();
+  await openNeeds(tab, rows.length);
+  for (const { id } of rows) await tab.locator(`#dashboard [data-card="attention"] .dash-row[data-id="${id}"]`).waitFor();
+  const named = (card: string) => heardNames(tab.locator(`#dashboard [data-card="${card}"]`));
+  // Each folder as the table writes it under the name.
+  const folders = await Promise.all(rows.map(({ id }) => tab.locator(`#dashboard [data-card="sessions"] tr[data-id="${id}"] .dash-folder`).textContent()));
+  rows.forEach(({ cwd }, i) => assert.ok(folders[i]!.endsWith(path.basename(cwd)), folders[i]!));
+  assert.deepEqual(await named('sessions'), folders.map((folder) => `Open api-server-east-1 (${folder})`), 'the Sessions table');
+  const attention = await named('attention');
+  assert.equal(attention.length, rows.length, JSON.stringify(attention));
+  folders.forEach((folder, i) => assert.ok(attention[i]!.startsWith(`Open api-server-east-1 (${folder}): `), `the Needs you card: ${attention[i]}`));
+  assert.deepEqual(sharedNames([...(await named('sessions')), ...attention]), [], 'no two buttons alike');
 });

@@ -37,6 +37,9 @@ test('limits are said once reached, and a rename left unchanged shows the stored
     await dialog.getByRole('status').filter({ hasText: words }).waitFor({ state: 'detached', timeout: WAIT_MS }).catch(() => undefined);
     assert.equal(await dialog.getByText(words).count(), 0, 'said only while at the limit');
     await tab.keyboard.press('Escape');
+    // Closed, the dialog gives the keys back to the row: a rename begun before that would lose them to it.
+    await dialog.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await tab.waitForFunction((id) => document.activeElement?.closest('.row')?.getAttribute('data-id') === id, one.id, { timeout: WAIT_MS });
   });
 
   await t.test('Rename stops at its limit and says so; left unchanged, it draws the name as stored now', async () => {

@@ -21,12 +21,46 @@ function measured(row: Locator): Promise<{ name: string; nameCut: boolean; mark:
     const shown = Array.from(badge!.childNodes).filter((n) => !(n instanceof HTMLElement) || getComputedStyle(n).display !== 'none');
     return {
       name: label!.textContent ?? '',
-      nameCut: label!.scrollWidth > label!.clientWidth,
+      nameCut: [label!, ...Array.from(label!.children)].some((part) => part.scrollWidth > part.clientWidth),
       mark: shown.map((n) => n.textContent).join(''),
       markCut: badge!.scrollWidth > badge!.clientWidth,
       pill: pill!.hidden ? '' : (pill!.textContent ?? ''),
       status: status!.textContent ?? '',
     };
+  });
+}
+
+/** The characters of a row's name that are drawn in sight: those a cut part hides, or its "…" covers, are left out. */
+function shownName(row: Locator): Promise<string> {
+  return row.locator('.row-head .row-label').evaluate((label) => {
+    const clip = label.getBoundingClientRect();
+    const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+    let shown = '';
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const part = node.parentElement!;
+      const box = part.getBoundingClientRect();
+      let ellipsis = 0;
+      // Cut by a fraction of a pixel is cut too: the "…" then covers the last character.
+      const whole = document.createRange();
+      whole.selectNodeContents(node);
+      if (part.scrollWidth > part.clientWidth || whole.getBoundingClientRect().width > box.width + 0.01) {
+        const probe = document.createElement('span');
+        probe.textContent = '…';
+        part.append(probe);
+        ellipsis = probe.getBoundingClientRect().width;
+        probe.remove();
+      }
+      const right = Math.min(box.right - ellipsis, clip.right) + 0.5;
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        if (r.width > 0 && r.left >= box.left - 0.5 && r.right <= right) shown += text[i];
+      }
+    }
+    return shown;
   });
 }
 
@@ -114,4 +148,21 @@ test('two Locked down Codex sessions with like names read apart: where even the 
   await new Promise((r) => setTimeout(r, 300));
   const titles = await Promise.all(made.map(async (s) => ((await row(s.id).getAttribute('title')) ?? '').split('\n').filter((l) => l.startsWith('Ask outside')).length));
   assert.ok(titles.every((n) => n <= 1), JSON.stringify(titles));
+});
+
+test('names that differ only at their end read apart at the usual width, beside a level mark never cut to a letter', { skip: skipWindow }, async (t) => {
+  const names = ['api-server-north-east-1', 'api-server-north-east-2'];
+  const { tab, row, made } = await needingRows(t, 'api', [...names.map((label) => ['claude', label] as const), ...names.map((label) => ['codex', label] as const)], { width: 1400, height: 900 });
+  assert.equal(await tab.evaluate(() => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width)), 264, 'the sidebar’s usual width');
+  // Fitted with the frame after the drawing: every mark whole or gone.
+  await waitUntil(async () => (await Promise.all(made.map((s) => measured(row(s.id))))).every((m) => !m.markCut), WAIT_MS, 'the marks fitted');
+  const shown = await Promise.all(made.map((s) => shownName(row(s.id))));
+  for (const [i, s] of made.entries()) {
+    const drawn = await measured(row(s.id));
+    assert.equal(drawn.name, names[i % 2], 'the row’s text is the whole name');
+    assert.ok(shown[i]!.endsWith(names[i % 2]!.slice(-6)), `the name’s end is in sight: “${shown[i]}”`);
+    assert.ok(['', 'Ask', 'Ask outside its folder'].includes(drawn.mark) && !drawn.markCut, `the mark whole or gone: ${JSON.stringify(drawn)}`);
+  }
+  assert.notEqual(shown[0], shown[1], 'the two Claude Code rows read apart');
+  assert.notEqual(shown[2], shown[3], 'the two Codex rows read apart');
 });

@@ -347,6 +347,10 @@ test('Enter on a row’s Install keeps the keys in the row: they go to its state
   const focused = () => tab.evaluate(() => (document.activeElement === document.body ? 'the body' : (document.activeElement?.className ?? 'nothing')));
   assert.equal(await focused(), 'setup-row-state');
   assert.equal(await a.locator('.setup-row-state:focus').count(), 1, 'in the row it was pressed in');
+  // Heard with whose state it is: every row's state reads alike.
+  const heard = await tab.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  assert.match(heard, /^Tool A: /);
+  assert.deepEqual(await heardNames(a.locator('.setup-row-state'), 'group'), [heard]);
   r.runs[0]!.end(true);
   await a.locator('.setup-job').waitFor({ state: 'detached', timeout: WAIT_MS }).catch(() => undefined);
   assert.notEqual(await focused(), 'the body');

@@ -36,6 +36,7 @@ import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { absent, ownWorld } from '../support/ownPath.ts';
 import { recordingPty } from '../support/recordingPty.ts';
 import { tempDir, waitUntil } from '../support/tmp.ts';
+import { heardNames, sharedNames } from '../support/readerNames.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowOptions } from '../support/windowKit.ts';
 
 const HOUR = 3_600_000;
@@ -278,6 +279,14 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
     assert.equal(await tab.locator('.dash-tooltip .dash-tip-lead').textContent(), '7,000 written');
   });
 
+  await t.test('the days of both charts are heard apart, each with its own account and agent', async () => {
+    await u.tokens.locator('.usage-chart').nth(1).waitFor({ timeout: WAIT_MS });
+    const days = (await heardNames(u.tokens)).filter((n) => !['Chart', 'Table'].includes(n));
+    assert.equal(days.length, 14, JSON.stringify(days));
+    assert.deepEqual(sharedNames(days), [], 'no two day buttons alike');
+    assert.ok(days.slice(0, 7).every((n) => n.startsWith('Main (Claude Code), ')) && days.slice(7).every((n) => n.startsWith('Codex, ')), JSON.stringify(days));
+  });
+
   await t.test('Table shows the days; Chart brings the charts back', async () => {
     await u.tokens.locator('.usage-view-choice[data-view="table"]').click();
     await u.tokens.locator('.usage-days-table').waitFor();
@@ -359,6 +368,11 @@ test('an agent this computer lacks: its cards say so and lead to Setup, until Se
       assert.equal(await card.locator('.usage-install').textContent(), 'Open Setup to install Claude Code on this computer.');
       assert.equal(await card.locator('.usage-sign-in, .usage-sign-in-note, .usage-meter, .usage-no-figures, .usage-foot').count(), 0);
     }
+    // Two buttons with the same words: each is heard with its agent and its card.
+    const setupNames = (await heardNames(tab.locator('#dashboard [data-dash-page="usage"]'))).filter((n) => n.startsWith('Open Setup'));
+    assert.equal(setupNames.length, 2, JSON.stringify(setupNames));
+    assert.ok(setupNames.every((n) => n.startsWith('Open Setup to install Claude Code (')), JSON.stringify(setupNames));
+    assert.deepEqual(sharedNames(setupNames), []);
     const codex = u.card('account:codex-main');
     assert.equal(await codex.locator('.usage-install').count(), 0);
     assert.equal(await codex.locator('.usage-login').textContent(), 'Signed in as signed-in@example.com · ChatGPT login');

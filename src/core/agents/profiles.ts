@@ -8,7 +8,8 @@
 
 import { cutUnits, nameText } from '../text/text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, MAC_ONLY, SECTIONS } from './groups.ts';
-import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
+import { BUILT_IN_LEVELS, CHANGED_ELSEWHERE, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
+import { canonicalJson } from '../../common/canonicalJson.ts';
 import type { BuiltInId, Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -118,6 +119,8 @@ export interface ProfileReach {
 export interface SaveOptions {
   /** Ids that sessions' copies still name: a new profile never takes one. */
   reserved?: Iterable<string>;
+  /** The profile as the saver read it before changing it; a save over a profile that differs from it since is refused. */
+  base?: unknown;
 }
 
 // The built-in profiles' names and tool groups; their levels are the shared table's.
@@ -430,6 +433,8 @@ export function saveProfile(ui: ProfileSettings, input: unknown, options: SaveOp
   if (!name) throw new Error('A profile needs a name.');
   const index = typeof given.id === 'string' ? read.profiles.findIndex((p) => p.id === given.id) : -1;
   const changed = index >= 0 ? read.profiles[index]! : null;
+  // Saved meanwhile from another window or tab: that save is not overwritten unsaid.
+  if (changed && options.base !== undefined && !sameSaved(options.base, changed)) throw new Error(CHANGED_ELSEWHERE);
   const clash = read.profiles.find((p) => p !== changed && sameName(p.name, name));
   if (clash) throw new Error(`There is a profile called ${clash.name} already.`);
 
@@ -443,6 +448,12 @@ export function saveProfile(ui: ProfileSettings, input: unknown, options: SaveOp
   else read.profiles.push(profile);
   ensureWith(ui, read);
   return profile;
+}
+
+/** Whether a profile as someone read it is the one saved now, however its members are ordered. */
+function sameSaved(base: unknown, saved: Profile): boolean {
+  const read = normalizeProfile(base);
+  return read !== null && canonicalJson(read) === canonicalJson(saved);
 }
 
 function ensureWith(ui: ProfileSettings, part: ProfilesPart): void {

@@ -277,9 +277,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
   bridge.handle('profileSave', (input: unknown) => {
     if (!isRecord(input)) throw new Error('That is not a profile.');
     // A profile saved in the window is always the owner's.
-    const { madeBy: _madeBy, ...rest } = input;
+    const { madeBy: _madeBy, base, ...rest } = input;
     const was = profileNamed(rest.id);
-    const saved = saveProfile(store.state.ui as never, rest, { reserved: idsInUse(store.state.sessions) });
+    const saved = saveProfile(store.state.ui as never, rest, { reserved: idsInUse(store.state.sessions), ...(base === undefined ? {} : { base }) });
     profilesChanged({ action: was === null ? 'made' : 'changed', name: saved.name, by: 'owner' });
     return saved;
   });

@@ -105,14 +105,31 @@ export class FolderPicker {
     bridge.on(FOLDER_ANSWER, (id: unknown, folder: unknown) => this.answer(id, folder));
   }
 
-  /** Shows a picker on the window: the chosen folder, or null when it was cancelled or there is no page. */
-  pick(pick: FolderPick): Promise<string | null> {
-    if (this._o.bridge.pages === 0) return Promise.resolve(null);
+  /**
+   * Shows a picker on the window: the chosen folder, or null when it was
+   * cancelled, there is no page, or `until` aborted (every tab's copy is then
+   * taken away).
+   */
+  pick(pick: FolderPick, until?: AbortSignal): Promise<string | null> {
+    if (this._o.bridge.pages === 0 || until?.aborted === true) return Promise.resolve(null);
     const id = this._next++;
     // A start that is not a folder (gone, or a file) opens at the nearest folder above it.
     const start = nearestFolder(pick.defaultPath) ?? folderAt(this._o.home) ?? path.parse(process.cwd()).root;
     return new Promise((resolve) => {
-      this._open.set(id, { pick, resolve });
+      const taken = (): void => {
+        if (!this._open.has(id)) return;
+        this._open.delete(id);
+        this._o.bridge.send(FOLDER_PICKER_EVENT, { id, closed: true });
+        resolve(null);
+      };
+      until?.addEventListener('abort', taken, { once: true });
+      this._open.set(id, {
+        pick,
+        resolve: (folder) => {
+          until?.removeEventListener('abort', taken);
+          resolve(folder);
+        },
+      });
       this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start });
     });
   }
@@ -165,6 +182,8 @@ export class FolderPicker {
     const open = this._open.get(id);
     if (!open) return;
     this._open.delete(id);
+    // Every tab drew it: answered in one, it goes from the others.
+    this._o.bridge.send(FOLDER_PICKER_EVENT, { id, closed: true });
     open.resolve(folder === null ? null : folderAt(this._fromHome(folder)));
   }
 

@@ -62,6 +62,7 @@ export const CHOOSE_A_MARK = 'Choose Not now or Done.';
 export const NO_SUCH_SHORTCUT = 'There is no such ready-made shortcut.';
 export const SHORTCUT_MISSING = 'The ready-made shortcut is missing from this copy of Corvane.';
 export const MOVE_MESSAGE = 'Its conversation moves with it; the files in its folder stay where they are.';
+export const MOVE_GONE = 'It was removed from Corvane while the folder picker was open.';
 export const MOVE_BUTTON = 'Move Here';
 export const MOVE_WORKING_DETAIL = CUT_OFF_WORDS.move.agent;
 export { REMOVE_AGENT_DETAIL, REMOVE_SHELL_DETAIL } from './removeWords.ts';
@@ -101,6 +102,8 @@ export interface MenuManager {
   stop(id: string): void;
   update(id: string, patch: { findable?: boolean }): unknown;
   remove(id: string): void;
+  on(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+  off(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }
 
 export interface MenuAttention {
@@ -171,7 +174,8 @@ export interface MenusOptions {
   restartToUpdate: () => unknown;
   quit: () => unknown;
   ask: (box: MenuBox) => Promise<number | null>;
-  pickFolder: (pick: FolderPick) => Promise<string | null>;
+  /** The chosen folder, or null when cancelled or taken away at `until`'s abort. */
+  pickFolder: (pick: FolderPick, until?: AbortSignal) => Promise<string | null>;
   /** The notes of a session's schedules, which go when it is removed. */
   schedules?: (id: string) => string[];
   /** The session move, the same one the move tool makes. */
@@ -443,19 +447,34 @@ export class Menus {
     const session = this._manager.find(id);
     if (!session) return;
     const name = session.label;
+    // Removed while the picker is open (in another tab, by a tool, from a phone): the picker goes, and that is said.
+    const gone = new AbortController();
+    const removed = (record: SessionRecord): void => {
+      if (record.id === session.id) gone.abort();
+    };
+    this._manager.on('removed', removed);
     try {
-      const folder = await this._o.pickFolder({
-        title: `Move “${name}” to a folder`,
-        message: MOVE_MESSAGE,
-        buttonLabel: MOVE_BUTTON,
-        defaultPath: path.dirname(session.cwd),
-        createFolder: true,
-      });
+      const folder = await this._o.pickFolder(
+        {
+          title: `Move “${name}” to a folder`,
+          message: MOVE_MESSAGE,
+          buttonLabel: MOVE_BUTTON,
+          defaultPath: path.dirname(session.cwd),
+          createFolder: true,
+        },
+        gone.signal,
+      );
+      if (!this._manager.find(session.id)) {
+        await this._errorBox(`“${name}” was not moved.`, MOVE_GONE);
+        return;
+      }
       if (typeof folder !== 'string' || folder === '') return;
       if (!(await this._mayCutOff(session.id, 'move'))) return;
       await this._o.move(session.id, folder);
     } catch (err) {
       await this._errorBox(`“${name}” was not moved.`, failureText(err));
+    } finally {
+      this._manager.off('removed', removed);
     }
   }
 

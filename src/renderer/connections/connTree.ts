@@ -10,6 +10,7 @@ import {
   accountsListLabel,
   accountsWord,
   addAnotherLabel,
+  kindLabel,
   type Card,
   hasLogo,
   ICONS,
@@ -171,7 +172,12 @@ export function CorvaneConnTree(o: ConnTreeOptions): ConnTree {
       ...last.types.map((kind) => {
         const words = kindWords(kind);
         words.text.append(words.state);
-        return el('button', { type: 'button', class: 'conn-kind-row', 'data-conn-kind': kind.type, onclick: () => pick(kind) }, icon(kind.type, 'large'), words.text);
+        return el(
+          'button',
+          { type: 'button', class: 'conn-kind-row', 'data-conn-kind': kind.type, 'aria-label': kindLabel(name(kind.type), kind, last.cards), 'aria-description': kind.about || null, onclick: () => pick(kind) },
+          icon(kind.type, 'large'),
+          words.text,
+        );
       }),
     );
   };
@@ -191,6 +197,7 @@ export function CorvaneConnTree(o: ConnTreeOptions): ConnTree {
             tabindex: '-1',
             class: 'conn-menu-item',
             'data-conn-kind': kind.type,
+            'aria-label': kindLabel(name(kind.type), kind, last.cards),
             title: kind.about || null,
             onclick: () => {
               closeMenu(false);

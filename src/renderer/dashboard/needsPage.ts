@@ -22,6 +22,7 @@ import {
   NOTHING_SCHEDULED,
   NOTHING_WAITING,
   oneLine,
+  openSessionWords,
   rowInfo,
   sourceName,
   STATS,
@@ -166,6 +167,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
         if (was?.label !== line.label) writeText(row.label, line.label);
         if (was?.folder !== line.folder) writeText(row.folder, line.folder);
         if (was?.why !== line.why) writeText(row.why, line.why);
+        if (was?.label !== line.label || was?.folder !== line.folder || was?.why !== line.why) row.button.setAttribute('aria-label', openSessionWords(line.label, line.folder, line.why));
         return row.button;
       });
       for (const id of [...kept.keys()]) if (!seen.has(id)) kept.delete(id);

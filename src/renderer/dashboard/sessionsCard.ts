@@ -26,6 +26,7 @@ import {
   linesCell,
   NO_SESSIONS,
   oneLine,
+  openSessionWords,
   sessionOrder,
   SESSIONS_LINE,
   writtenCell,
@@ -209,6 +210,7 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     }
     if (was?.label !== line.label) writeText(row.label, line.label);
     if (was?.folder !== line.folder) writeText(row.folder, line.folder);
+    if (was?.label !== line.label || was?.folder !== line.folder) row.button.setAttribute('aria-label', openSessionWords(line.label, line.folder));
     if (was?.agent !== line.agent) writeText(row.agent, line.agent);
     if (!was || !sameContext(was.context, line.context)) writeContext(row.context, line.context);
     for (const key of PLAIN) if (was?.[key] !== line[key]) writeText(row.plain[key], line[key]);

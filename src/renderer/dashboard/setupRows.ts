@@ -76,6 +76,9 @@ export function jobBlock({ el, job, lines, key }: { el: El; job: SetupJobView; l
   );
 }
 
+/** A row's state as a reader hears it where the keys land on it. */
+const stateName = (name: string, state: string): string => (name === '' ? state : `${name}: ${state}`);
+
 function rowParts(el: El, model: SetupModel, item: SetupItem): HTMLElement[] {
   const mark = model.mark(item);
   return [
@@ -86,8 +89,17 @@ function rowParts(el: El, model: SetupModel, item: SetupItem): HTMLElement[] {
       el('div', { class: 'setup-row-name', text: textOf(item.name) }),
       el('div', { class: 'setup-row-purpose', text: textOf(item.purpose) }),
     ),
-    // Where the keys go when the row's button they were on goes (Install pressed): its state, read out as it changes.
-    el('div', { class: 'setup-row-state', text: model.stateWords(item), 'data-state': mark.state, tabindex: '-1', [FOCUS_HOME]: '' }),
+    // Where the keys go when the row's button they were on goes (Install pressed): its state, read out as it changes,
+    // heard with its item's name ("Claude Code: Not on this computer"), as every row's state reads alike.
+    el('div', {
+      class: 'setup-row-state',
+      text: model.stateWords(item),
+      'data-state': mark.state,
+      tabindex: '-1',
+      role: 'group',
+      'aria-label': stateName(textOf(item.name), model.stateWords(item)),
+      [FOCUS_HOME]: '',
+    }),
   ];
 }
 

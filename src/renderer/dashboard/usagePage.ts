@@ -149,7 +149,7 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
         return el(
           'p',
           { class: 'usage-install' },
-          el('button', { type: 'button', class: 'dash-button-plain usage-setup-button', text: SETUP_BUTTON, onclick: () => kit.openPage(SETUP_PAGE) }),
+          el('button', { type: 'button', class: 'dash-button-plain usage-setup-button', text: SETUP_BUTTON, 'aria-label': kit.say(login.label), onclick: () => kit.openPage(SETUP_PAGE) }),
           kit.say(login.after),
         );
       case 'signedOut':

@@ -6,11 +6,11 @@
 // drawing asks for it with the next frame, once for every row; a change of
 // width alone (the sidebar dragged, the window resized) is the observer's.
 
-const MARKS = '.row-badge[data-short]:not([hidden])';
+const MARKS = '.row-badge[data-long]:not([hidden])';
 
 const cut = (node: Element | null): boolean => node instanceof HTMLElement && node.scrollWidth > node.clientWidth;
 /** Whether the mark is cut, or cuts its session's name. */
-const crowds = (mark: HTMLElement): boolean => cut(mark) || cut(mark.parentElement?.querySelector('.row-label') ?? null);
+const crowds = (mark: HTMLElement): boolean => cut(mark) || Array.from(mark.parentElement?.querySelectorAll('.row-label, .row-label > *') ?? []).some(cut);
 /** The row's tooltip line a mark with no room left goes to. */
 const MOVED = 'markLine';
 
@@ -45,8 +45,9 @@ export function badgeFitter(list: HTMLElement): BadgeFitter {
     // Every mark tried long first, then all measured in one layout; then the short ones in a second.
     for (const mark of marks) if (mark.dataset.fit !== undefined) delete mark.dataset.fit;
     const short = marks.filter(crowds);
-    for (const mark of short) mark.dataset.fit = 'short';
-    const none = new Set(short.filter(crowds));
+    for (const mark of short) if (mark.dataset.short !== undefined) mark.dataset.fit = 'short';
+    // A mark with no short form ("Ask") is never cut to a letter: it goes to the tooltip instead.
+    const none = new Set(short.filter((mark) => mark.dataset.short === undefined || crowds(mark)));
     for (const mark of none) mark.dataset.fit = 'none';
     for (const mark of marks) tellInTitle(mark, none.has(mark));
   }

@@ -16,6 +16,8 @@ export interface FolderPickerRequest {
   buttonLabel?: unknown;
   defaultPath?: unknown;
   createFolder?: unknown;
+  /** The picker is taken away: answered in another tab, or what it was for is gone. */
+  closed?: unknown;
 }
 
 interface Listing {
@@ -32,14 +34,21 @@ const CUT_NOTE = 'Not every folder is shown here: type the path of the one you w
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
+/** The pickers on screen, each by its id, with the way it is taken away unanswered. */
+const shown = new Map<number, () => void>();
+
 function isListing(value: unknown): value is Listing {
   const v = value as Listing | null;
   return typeof v === 'object' && v !== null && typeof v.path === 'string' && Array.isArray(v.folders);
 }
 
-/** Draws the picker; the owner's choice, or Cancel, goes back as `folderAnswer`. */
-export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest): void {
+/** Draws the picker; the owner's choice, or Cancel, goes back as `folderAnswer`. `keysBack` takes the keys when what held them before is gone. */
+export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, keysBack?: () => void): void {
   if (!request || typeof request.id !== 'number') return;
+  if (request.closed === true) {
+    shown.get(request.id)?.();
+    return;
+  }
   const list = bridge.folderList as Call;
   const make = bridge.folderMake as Call;
   const answerWith = bridge.folderAnswer as (id: number, folder: string | null) => void;
@@ -55,13 +64,21 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
   const choose = el('button', { type: 'button', class: 'folder-choose', text: typeof request.buttonLabel === 'string' ? request.buttonLabel : 'Choose' }) as HTMLButtonElement;
   const cancel = el('button', { type: 'button', class: 'folder-cancel', text: 'Cancel' });
 
-  const finish = (folder: string | null): void => {
-    if (done) return;
+  const close = (): boolean => {
+    if (done) return false;
     done = true;
+    shown.delete(request.id);
     dialog.close();
     dialog.remove();
-    answerWith(request.id, folder);
+    // The row it was opened from went while it was open (removed in another tab): the keys go to the list, not the page.
+    const at = document.activeElement;
+    if (!at || at === document.body) keysBack?.();
+    return true;
   };
+  const finish = (folder: string | null): void => {
+    if (close()) answerWith(request.id, folder);
+  };
+  shown.set(request.id, () => void close());
   /** The sentence says what is wrong with `at`, the field marked as the one at fault and described by it. */
   const fail = (err: unknown, at: HTMLInputElement = field): void => {
     clearFault();

@@ -460,6 +460,11 @@ export class PageFrame {
     this.#hosts.use((hosts) => hosts.fillSettings());
   }
 
+  /** Gives the keys to a row of the session list; false when it has none. */
+  focusList(): boolean {
+    return this.#list?.focusRow() ?? false;
+  }
+
   /** Gives the keys to the session's view: its terminal, or the chat's message box while the chat covers the terminal. */
   focusTerminal(): void {
     if (this.#nodes.terminals?.inert === true && this.#chat) this.#chat.focus();

@@ -35,6 +35,7 @@ import {
   sessionOf,
   setAttr,
   setClass,
+  setLabel,
   setText,
   show,
   svg,
@@ -178,6 +179,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     visibleSessions: () => [...(dom.model?.visible ?? [])],
     beginRename: (id) => beginRename(dom, id),
     focusSearch: () => focusSearch(dom),
+    focusRow: () => focusRow(dom),
     fitFilterCounts: () => dom.counts.fit(),
     get search() {
       return dom.search;
@@ -217,6 +219,17 @@ function setSearch(dom: ListDom, value: string): void {
   dom.search = value;
   if (dom.searchInput.value !== value) dom.searchInput.value = value;
   draw(dom);
+}
+
+function focusRow(dom: ListDom): boolean {
+  const items = Array.from(dom.list.children) as HTMLElement[];
+  const rows = items.filter((item) => item.classList.contains('row'));
+  const row = rows.find((item) => item === dom.keyed) ?? rows.find((item) => item.classList.contains('selected')) ?? rows[0];
+  if (!row || dom.list.hidden) return false;
+  dom.keyed = row;
+  placeTabStop(dom, items);
+  row.focus({ preventScroll: true });
+  return row.ownerDocument.activeElement === row;
 }
 
 function focusSearch(dom: ListDom): boolean {
@@ -524,7 +537,7 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
     row.icon.replaceChildren(agentMark(model.agent));
     row.icon.dataset.agent = model.agent;
   }
-  if (dom.renaming?.id !== model.id) setText(row.label, model.label);
+  if (dom.renaming?.id !== model.id) setLabel(row.label, model.label);
 
   const session = sessionOf(dom, model.id);
   if (dom.handlers.rowBadge && session) {

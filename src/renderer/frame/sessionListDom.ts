@@ -3,6 +3,7 @@
 // list's modules share.
 
 import type { ListSession, ListState, ListView, SidebarModel, Filter, HeaderModel } from '../model/sessionList.ts';
+import { nameParts } from '../model/sessionWords.ts';
 import type { CountsFitter } from './filterCounts.ts';
 import type { BadgeFitter } from './badgeFit.ts';
 
@@ -44,6 +45,8 @@ export interface SessionListHandle {
   beginRename(id: string): boolean;
   /** Focuses the search field with its text selected; false while it is hidden. */
   focusSearch(): boolean;
+  /** Gives the keys to a row: the one they were last on, else the selected one, else the first; false with none. */
+  focusRow(): boolean;
   /** Measures the filter switch again, as after the sidebar's width changed. */
   fitFilterCounts(): void;
   readonly search: string;
@@ -132,6 +135,20 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: 
 
 export function setText(node: Element, words: string): void {
   if (node.textContent !== words) node.textContent = words;
+}
+
+/** A row's name drawn as its head, cut first, and its tail, kept in sight: its text is the whole name. */
+export function setLabel(node: HTMLElement, name: string): void {
+  if (node.dataset.name === name && node.childElementCount > 0) return;
+  node.dataset.name = name;
+  const { head, tail } = nameParts(name);
+  const part = (cls: string, words: string): HTMLElement => {
+    const span = node.ownerDocument.createElement('span');
+    span.className = cls;
+    span.textContent = words;
+    return span;
+  };
+  node.replaceChildren(part('row-label-head', head), ...(tail === '' ? [] : [part('row-label-tail', tail)]));
 }
 
 export function setAttr(node: Element, name: string, value: string | null): void {

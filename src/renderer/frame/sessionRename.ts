@@ -4,7 +4,7 @@
 
 import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
-import { composing, make, sessionOf, setText, type ListDom } from './sessionListDom.ts';
+import { composing, make, sessionOf, setLabel, type ListDom } from './sessionListDom.ts';
 
 export function beginRename(dom: ListDom, id: string): boolean {
   const row = dom.rows.get(id);
@@ -32,7 +32,7 @@ export function beginRename(dom: ListDom, id: string): boolean {
     // The committed text shows at once; the next drawing shows what was stored. Unchanged, the name as stored now
     // (another tab may have renamed it meanwhile), not the one the field began with.
     const now = sessionOf(dom, id)?.label;
-    setText(row.label, label ?? (typeof now === 'string' ? now : old));
+    setLabel(row.label, label ?? (typeof now === 'string' ? now : old));
     for (const r of dom.rows.values()) r.el.draggable = true;
     if (label !== null) dom.handlers.rename(id, label);
     if (!back) return;

@@ -38,8 +38,12 @@ export interface QuestionBoxBridge {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-/** Draws the box in `doc`; its answer is the chosen button's index. Answers the dialog, or null for no box. */
-export function showQuestionBox(bridge: QuestionBoxBridge, box: QuestionBoxRequest, doc: Document = document, guard?: GuardOptions): HTMLDialogElement | null {
+/**
+ * Draws the box in `doc`; its answer is the chosen button's index. Answers
+ * the dialog, or null for no box. `keysBack` takes the keys when what held
+ * them before the box went meanwhile (a row removed).
+ */
+export function showQuestionBox(bridge: QuestionBoxBridge, box: QuestionBoxRequest, doc: Document = document, guard?: GuardOptions, keysBack?: () => void): HTMLDialogElement | null {
   if (!box || typeof box.id !== 'number') return null;
   // Sent again when this page says it is ready: one box per question.
   if (doc.querySelector(`dialog.question[data-question="${box.id}"]`)) return null;
@@ -57,6 +61,8 @@ export function showQuestionBox(bridge: QuestionBoxBridge, box: QuestionBoxReque
     held.stop();
     dialog.close();
     dialog.remove();
+    const at = doc.activeElement;
+    if (!at || at === doc.body) keysBack?.();
     return true;
   };
   const answer = (index: number): void => {

@@ -133,6 +133,11 @@ export function rowInfo(group: DashGroup, words: WindowWords, att: AttentionReco
   }
 }
 
+/** A session row's button as a reader hears it: what it does, for which session, in which folder, and why it is listed. */
+export function openSessionWords(label: string, folder: string, why = ''): string {
+  return `Open ${label} (${folder})${why === '' ? '' : `: ${why}`}`;
+}
+
 /** Why a row is listed, as its button says it: the detail, else the state in words. */
 export function whyListed(info: RowInfo): string {
   return info.detail ?? info.text;

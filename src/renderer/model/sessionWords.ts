@@ -6,6 +6,9 @@
 import type { ListAgent } from './sessionListTypes.ts';
 
 export const DAY_MS = 86_400_000;
+/** The characters at a name's end that a row keeps in sight when it cuts the name. */
+export const NAME_TAIL = 8;
+const BREAKS = /[\s\-_./:]/u;
 /** The default limit of the short path rule. */
 export const SHORT_PATH_MAX = 27;
 
@@ -85,4 +88,30 @@ export function agentName(state: { agents?: readonly ListAgent[] | null }, agent
   if (!agent) return id;
   const name = text(agent.name) || id;
   return short ? text(agent.shortName) || name : name;
+}
+
+/** A name's characters as a reader sees them: a letter with its marks, an emoji with its joiners, is one. */
+function shownCharacters(name: string): string[] {
+  if (typeof Intl.Segmenter !== 'function') return Array.from(name);
+  return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name), (part) => part.segment);
+}
+
+/**
+ * A name as a row draws it: the head, which is cut first where the row is
+ * narrow, and the tail it keeps in sight, so that names that differ at their
+ * end ("api-server-north-east-1" and "-2") stay told apart. The tail starts
+ * at its last words where they begin within it ("east-1", not "h-east-1").
+ * A short name is all head.
+ */
+export function nameParts(name: string): { head: string; tail: string } {
+  const chars = shownCharacters(name);
+  if (chars.length <= NAME_TAIL + 2) return { head: name, tail: '' };
+  let at = chars.length - NAME_TAIL;
+  for (let i = at; i < chars.length - 2; i++) {
+    if (BREAKS.test(chars[i]!)) {
+      at = i + 1;
+      break;
+    }
+  }
+  return { head: chars.slice(0, at).join(''), tail: chars.slice(at).join('') };
 }

@@ -142,6 +142,8 @@ export const notInstalled = (name: string): string => `${name} is not installed 
 
 /** The id of the note an agent's Add account form is described by. */
 const addNoteId = (agent: string): string => `account-add-note-${agent}`;
+/** The id of the note in an account's card, which its Rename field is described by. */
+const cardNoteId = (account: string): string => `account-note-${account}`;
 
 /** A folder put between double quotes in a shell line: nothing in its name is taken as the shell's. */
 export function shellQuoted(folder: string): string {
@@ -251,12 +253,23 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
   let adding: AccountAgent | null = null;
   let renaming: string | null = null;
   let note: Note | null = null;
+  // The agents Setup last found missing, read as the view comes on screen and with new figures.
+  let missing = new Set<AccountAgent>();
   // Made once, so that a refused Add keeps what was typed through the drawing after it.
   const addName = el('input', {
     class: 'account-add-name',
     type: 'text',
     maxlength: String(NAME_MAX),
     placeholder: 'Name, like Work or Personal',
+    spellcheck: 'false',
+    autocomplete: 'off',
+    'aria-label': 'Name',
+  }) as HTMLInputElement;
+  // Made once too: a refused Rename keeps the typed name, and the keys, through the drawing after it.
+  const renameName = el('input', {
+    class: 'account-rename-name',
+    type: 'text',
+    maxlength: String(NAME_MAX),
     spellcheck: 'false',
     autocomplete: 'off',
     'aria-label': 'Name',
@@ -268,7 +281,7 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
     const install = which
       ? el('button', { type: 'button', class: 'account-install', text: `Install ${kit.agentName(which)}`, onclick: () => void installAgent(which) })
       : null;
-    const words = el('p', { class: `account-note${note.bad ? ' bad' : ''}`, role: note.bad ? 'alert' : 'status', text: note.text, id: id.startsWith('add-') ? addNoteId(id.slice(4)) : null });
+    const words = el('p', { class: `account-note${note.bad ? ' bad' : ''}`, role: note.bad ? 'alert' : 'status', text: note.text, id: id.startsWith('add-') ? addNoteId(id.slice(4)) : cardNoteId(id) });
     return install ? el('div', { class: 'account-note-row' }, words, install) : words;
   };
 
@@ -282,6 +295,26 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
       addName.removeAttribute('aria-invalid');
       addName.removeAttribute('aria-describedby');
     }
+  };
+
+  /** The Rename field, marked and described by its refusal in the card. */
+  const markRenameName = (): void => {
+    if (renaming !== null && note !== null && note.bad && note.id === renaming) {
+      renameName.setAttribute('aria-invalid', 'true');
+      renameName.setAttribute('aria-describedby', cardNoteId(renaming));
+    } else {
+      renameName.removeAttribute('aria-invalid');
+      renameName.removeAttribute('aria-describedby');
+    }
+  };
+
+  /** Reads again which agents Setup finds missing; whether that changed. */
+  const readMissing = async (): Promise<boolean> => {
+    const found = new Set<AccountAgent>();
+    for (const which of model.ACCOUNT_AGENTS) if (await agentMissing(which)) found.add(which);
+    const changed = found.size !== missing.size || [...found].some((which) => !missing.has(which));
+    missing = found;
+    return changed;
   };
 
   /** Whether Setup found the agent missing; a window without Setup, or a view not read, knows of nothing missing. */
@@ -316,8 +349,17 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
   const draw = (): void => {
     if (!box.isConnected || !kit.state()) return;
     markAddName(adding);
+    markRenameName();
     box.replaceChildren(...model.ACCOUNT_AGENTS.map(group));
     if (adding !== null && box.ownerDocument.activeElement !== addName) addName.focus();
+    else if (renaming !== null && renameName.isConnected && box.ownerDocument.activeElement !== renameName) renameName.focus();
+  };
+
+  /** Rename's form closed: the keys back on that card's Rename. */
+  const endRename = (account: string): void => {
+    renaming = null;
+    draw();
+    box.querySelector<HTMLElement>(`.account-card[data-account="${CSS.escape(account)}"] .account-rename`)?.focus();
   };
 
   const group = (which: AccountAgent): HTMLElement => {
@@ -391,8 +433,10 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
 
     let body: HTMLElement[];
     if (signedIn === false) {
+      // An agent not on this computer has no command to sign in with yet.
+      const mainHint = missing.has(which) ? `${kit.agentName(which)} is not installed on this computer: install it, then sign in.` : `Sign in with ${words.mainHint} in a terminal.`;
       body = main
-        ? [el('p', { class: 'account-status', text: 'Not signed in' }), el('p', { class: 'account-hint', text: `Sign in with ${words.mainHint} in a terminal.` })]
+        ? [el('p', { class: 'account-status', text: 'Not signed in' }), el('p', { class: 'account-hint', text: mainHint })]
         : [
             el('p', { class: 'account-status', text: 'Not signed in' }),
             el('button', { type: 'button', class: 'account-sign-in', text: 'Open terminal to sign in', onclick: () => void signIn(account) }),
@@ -421,6 +465,8 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
         'aria-label': `Rename ${oneLine(account.name)} (${kit.agentName(which)})`,
         onclick: () => {
           renaming = account.id;
+          if (note?.id === account.id) note = null;
+          renameName.value = account.name;
           draw();
         },
       }),
@@ -448,30 +494,21 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
   };
 
   const renameForm = (account: Account): HTMLElement => {
-    const input = el('input', {
-      class: 'account-rename-name',
-      type: 'text',
-      maxlength: String(NAME_MAX),
-      spellcheck: 'false',
-      autocomplete: 'off',
-      'aria-label': 'Name',
-    }) as HTMLInputElement;
-    input.value = account.name;
-    return el(
+    const form = el(
       'form',
-      { class: 'account-rename-form', onsubmit: (event: Event) => void rename(event, account, input.value) },
-      input,
+      { class: 'account-rename-form', onsubmit: (event: Event) => void rename(event, account, renameName.value) },
+      renameName,
       el('button', { type: 'submit', class: 'account-rename-save', text: 'Save' }),
-      el('button', {
-        type: 'button',
-        class: 'account-rename-cancel',
-        text: 'Cancel',
-        onclick: () => {
-          renaming = null;
-          draw();
-        },
-      }),
+      el('button', { type: 'button', class: 'account-rename-cancel', text: 'Cancel', onclick: () => endRename(account.id) }),
     );
+    form.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      // The form's own: the Dashboard under it stays.
+      event.preventDefault();
+      event.stopPropagation();
+      endRename(account.id);
+    });
+    return form;
   };
 
   const bars = (figures: ReturnType<typeof figuresOf>): HTMLElement => {
@@ -564,13 +601,14 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
     event.preventDefault();
     try {
       await kit.corvane.accountRename(account.id, name);
-      renaming = null;
       note = null;
       await kit.refresh().catch(kit.report);
     } catch (err) {
       say(account.id, sentence(err), true);
+      draw();
+      return;
     }
-    draw();
+    endRename(account.id);
   };
 
   const remove = async (which: AccountAgent, account: Account): Promise<void> => {
@@ -606,6 +644,9 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
       draw();
       // Fresh figures arriving while the owner types in a form leave the form alone.
       kit.refreshFigures().then(() => settings.figuresChanged(), () => undefined);
+      void readMissing().then((changed) => {
+        if (changed && !formOpen()) draw();
+      });
     },
     stateChanged() {
       // What the owner is typing stays as it is.

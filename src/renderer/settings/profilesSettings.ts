@@ -8,7 +8,7 @@
 // that arrives while a card is edited draws nothing, so what is typed stays.
 // A profile an agent made carries that agent's words: each is set as text.
 
-import { CorvaneProfilesModel } from '../../common/profilesModel.ts';
+import { CHANGED_ELSEWHERE, CorvaneProfilesModel } from '../../common/profilesModel.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import {
   agentWord,
@@ -59,6 +59,14 @@ interface Editing {
   draft: Draft;
   /** Who made the profile, for its editor's words. */
   madeBy: string | null;
+  /** The profile as saved when the editor read it: a save over a change made since elsewhere is refused. */
+  base: unknown;
+}
+
+/** A profile as the window's state holds it, untouched: what a save is checked against. */
+function savedRecord(ui: unknown, id: string | null): unknown {
+  const list = isRecord(ui) && Array.isArray(ui.profiles) ? ui.profiles : [];
+  return id === null ? undefined : list.find((p) => isRecord(p) && p.id === id);
 }
 
 interface Note {
@@ -501,7 +509,9 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const profiles = profilesOf(kit.state()?.ui);
     const profile = id === null ? null : (profiles.find((p) => p.id === id) ?? null);
     if (id !== null && !profile) return;
-    editing = profile ? { id: profile.id, draft: draftOf(profile), madeBy: profile.madeBy } : { id: null, draft: newDraft(profiles), madeBy: null };
+    editing = profile
+      ? { id: profile.id, draft: draftOf(profile), madeBy: profile.madeBy, base: savedRecord(kit.state()?.ui, profile.id) }
+      : { id: null, draft: newDraft(profiles), madeBy: null, base: undefined };
     const active = element.ownerDocument.activeElement;
     opener = active instanceof HTMLElement && active !== element.ownerDocument.body ? active : null;
     note = null;
@@ -544,13 +554,18 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     }
     let savedId = noteId;
     try {
-      const saved = await call('profileSave', checked.input);
+      const saved = await call('profileSave', edit.base === undefined ? checked.input : { ...checked.input, base: edit.base });
       if (isRecord(saved) && typeof saved.id === 'string') savedId = saved.id;
       if (editing === edit) editing = null;
       note = { id: savedId, text: SAVED, bad: false };
       await refresh();
     } catch (err) {
       note = { id: noteId, text: sentence(err), bad: true };
+      if (errorText(err) === CHANGED_ELSEWHERE) {
+        // Told once: the change made elsewhere is now the one read, and Save again replaces it.
+        await refresh();
+        edit.base = savedRecord(kit.state()?.ui, edit.id);
+      }
       // The editor is drawn again: the keys go back to the field they were in, else to the name ("There is a profile called Coding already.").
       const doc = element.ownerDocument;
       const field = doc.activeElement?.id ?? '';

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { CHANGED_ELSEWHERE } from '../../../src/common/profilesModel.ts';
 import { GROUPS, GROUP_IDS } from '../../../src/core/agents/groups.ts';
 import {
   INSTRUCTIONS_CHARS,
@@ -289,6 +290,27 @@ describe('keeping profiles', () => {
     assert.deepEqual(find(ui, 'finance')!.gates, ['finance_approval']);
     saveProfile(ui, { id: 'finance', name: 'Finance', gates: [] });
     assert.equal('gates' in find(ui, 'finance')!, false);
+  });
+
+  test('a save over a profile changed since its base was read is refused; one from the base as saved goes through', () => {
+    const ui = fresh();
+    saveProfile(ui, { name: 'Shop', level: 'auto', tools: ['notes'], instructions: 'First words', states: [{ name: 'Open', final: false }] });
+    // The base as a page holds it: the saved record through JSON, its members in another order.
+    const read = JSON.parse(JSON.stringify(find(ui, 'shop'))) as Record<string, unknown>;
+    const base = Object.fromEntries(Object.entries(read).reverse());
+    saveProfile(ui, { id: 'shop', name: 'Shop', level: 'auto', tools: ['notes'], instructions: 'Second words', states: [{ name: 'Open', final: false }] }, { base });
+    assert.equal(find(ui, 'shop')!.instructions, 'Second words', 'the base was the saved profile');
+    for (const [what, stale] of [
+      ['the profile before the other save', base],
+      ['a base that is no profile', { id: 'shop' }],
+    ] as const) {
+      refuses(() => saveProfile(ui, { id: 'shop', name: 'Shop', instructions: 'Third words' }, { base: stale }), CHANGED_ELSEWHERE, ui);
+      assert.equal(find(ui, 'shop')!.instructions, 'Second words', what);
+    }
+    // Read again, the change made elsewhere is the base: the owner's save goes through.
+    saveProfile(ui, { id: 'shop', name: 'Shop', instructions: 'Third words' }, { base: JSON.parse(JSON.stringify(find(ui, 'shop'))) });
+    assert.equal(find(ui, 'shop')!.instructions, 'Third words');
+    assert.equal(saveProfile(ui, { name: 'Fresh' }, { base }).id, 'fresh', 'a new profile has nothing to differ from');
   });
 
   test('duplicating names the copy after its source and takes everything with it', () => {

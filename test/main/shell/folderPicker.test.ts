@@ -23,13 +23,16 @@ import { tempDir } from '../../support/tmp.ts';
 function rig(t: Parameters<typeof tempDir>[0], pages = 1) {
   const root = realpathSync(tempDir(t, 'corvane-pick-'));
   const sent: Array<{ id: number } & FolderPick> = [];
+  // The pickers every page is told to take away.
+  const closed: number[] = [];
+  const heard = (request: { id: number; closed?: boolean }): void => void (request.closed === true ? closed.push(request.id) : sent.push(request as never));
   const picker = new FolderPicker({
-    bridge: { send: (channel, request) => void (channel === FOLDER_PICKER_EVENT && sent.push(request as never)), pages },
+    bridge: { send: (channel, request) => void (channel === FOLDER_PICKER_EVENT && heard(request as never)), pages },
     home: root,
   });
   const ask = (over: Partial<FolderPick> = {}) =>
     picker.pick({ title: 'Pick', message: '', buttonLabel: 'Choose', defaultPath: root, createFolder: true, ...over });
-  return { root, sent, picker, ask };
+  return { root, sent, closed, picker, ask };
 }
 
 test('a picker lists folders only, in order, and hands back the folder chosen with links followed', async (t) => {
@@ -105,4 +108,28 @@ test('without a page nobody is asked; a closed window answers the open pickers w
   assert.deepEqual(sent.map((s) => s.defaultPath), starts.map(([, want]) => want), starts.map(([, , why]) => why).join('; '));
   picker.pageGone();
   assert.deepEqual(await Promise.all(waiting), [null, null, null]);
+});
+
+test('an answer from one page takes every page’s copy away; a pick taken away by its caller is answered with nothing', async (t) => {
+  const { root, sent, closed, picker, ask } = rig(t);
+  const answered = ask();
+  const { id } = sent[0]!;
+  picker.answer(id, root);
+  assert.equal(await answered, root);
+  assert.deepEqual(closed, [id], 'the other pages take theirs away');
+
+  const gone = new AbortController();
+  const taken = picker.pick({ title: 'Pick', message: '', buttonLabel: 'Choose', defaultPath: root, createFolder: true }, gone.signal);
+  const second = sent[1]!.id;
+  gone.abort();
+  assert.equal(await taken, null);
+  assert.deepEqual(closed, [id, second]);
+  assert.throws(() => picker.list(second, root), { message: NOT_OPEN }, 'nothing is listed once it is taken away');
+  picker.answer(second, root);
+  assert.deepEqual(closed, [id, second], 'a late answer changes nothing');
+
+  const already = new AbortController();
+  already.abort();
+  assert.equal(await picker.pick({ title: 'Pick', message: '', buttonLabel: 'Choose', defaultPath: root, createFolder: true }, already.signal), null);
+  assert.equal(sent.length, 2, 'taken away before it was shown: never drawn');
 });

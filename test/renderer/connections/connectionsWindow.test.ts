@@ -17,6 +17,7 @@ import { test } from 'node:test';
 
 import { CONNECTION_ASKED } from '../../../src/renderer/connections/connView.ts';
 import { SCOPE_PREFIX } from '../../support/google.ts';
+import { heardNames } from '../../support/readerNames.ts';
 import { waitFor } from '../../support/tmp.ts';
 import { skipWindow, WAIT_MS } from '../../support/windowKit.ts';
 import { APP, connViews, connWorld } from './connWorld.ts';
@@ -32,6 +33,9 @@ test('nothing connected: the kinds at once, each "Connect", a kind row opening i
   const rows = v.view('first').locator('.conn-kind-row');
   assert.deepEqual(await rows.locator('.conn-kind-name').allTextContents(), ['Google', 'Microsoft 365']);
   assert.deepEqual(await rows.locator('.conn-kind-state').allTextContents(), ['Connect', 'Connect']);
+  // Each Tab stop says what it does and for which service; the kind's lines are its description.
+  assert.deepEqual(await heardNames(v.view('first')), ['Connect Google', 'Connect Microsoft 365']);
+  assert.ok(((await rows.first().getAttribute('aria-description')) ?? '').length > 0, 'the kind’s lines are its description');
   assert.equal(await v.tree.locator('.conn-row-button').count(), 0);
   assert.equal(await textOf(v.word), '', 'no accounts: nothing beside Connections');
   // The logos are decorative.
@@ -152,6 +156,7 @@ test('the menu: every kind with its word, Escape back to the button, Down wrappi
   assert.equal(await v.add.getAttribute('aria-expanded'), 'true');
   const items = v.menu.locator('.conn-menu-item');
   assert.deepEqual(await items.locator('.conn-kind-state').allTextContents(), ['Connect', '1 connected · add another']);
+  assert.deepEqual(await heardNames(v.menu, 'menuitem'), ['Connect Google', 'Add another Microsoft 365 account (1 connected)']);
   const focusedKind = () => w.tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.connKind ?? document.activeElement?.id ?? null);
   assert.equal(await focusedKind(), 'google');
   await w.tab.keyboard.press('ArrowDown');

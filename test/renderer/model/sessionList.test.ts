@@ -2,6 +2,7 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
+  nameParts,
   committedLabel,
   COLLAPSED_MAX,
   countsFit,
@@ -569,4 +570,21 @@ test("the owner's answers that wait for a session are said on its row, as a wait
     else assert.ok(row.title.split('\n').includes(line), `${id}: ${row.title}`);
   }
   assert.equal(byId.get('open')!.status.title, 'Your answers wait to go in: when Claude is free.');
+});
+
+test('a name as a row draws it: the tail kept in sight starts at its last words, a short name is all head', () => {
+  const cases: Array<[string, string, string]> = [
+    ['api-server-north-east-1', 'api-server-north-', 'east-1'],
+    ['fix the login page', 'fix the login ', 'page'],
+    ['abcdefghijklmnop', 'abcdefgh', 'ijklmnop'],
+    ['deploy-east', 'deploy-', 'east'],
+    ['site-cx', 'site-cx', ''],
+    // A letter with its mark, and an emoji with its joiners, are never split.
+    ['caf\u0065\u0301-terrasse-\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 'caf\u0065\u0301-te', 'rrasse-\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['notes-abcdefgh\u0065\u0301', 'notes-a', 'bcdefgh\u0065\u0301'],
+  ];
+  for (const [name, head, tail] of cases) {
+    assert.deepEqual(nameParts(name), { head, tail }, name);
+    assert.equal(head + tail, name);
+  }
 });

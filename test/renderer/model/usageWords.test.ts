@@ -142,7 +142,7 @@ describe('the account cards', () => {
     ];
     for (const item of items) {
       const words = cardWords('claude', { name: 'A', account: { available: false }, limits }, NOW, { item, several: true, sessions: [] }, names, true);
-      assert.deepEqual(words.login, { kind: 'missing', after: ' to install Claude Code on this Mac.' }, item.id);
+      assert.deepEqual(words.login, { kind: 'missing', after: ' to install Claude Code on this Mac.', label: 'Open Setup to install Claude Code (A)' }, item.id);
       assert.deepEqual(words.state, { text: 'Not installed', tone: 'critical' });
       assert.deepEqual([words.meters, words.noFigures, words.credits, words.foot], [[], false, null, null]);
       assert.equal(words.usedBy, 'No session uses it.');
@@ -277,7 +277,9 @@ describe('the token card', () => {
     assert.deepEqual([chart.top, chart.half, chart.colour], ['20K', '10K', 2]);
     assert.deepEqual(chart.columns.map((c) => c.value), [null, '12.3K', null, null, null, null, '400']);
     assert.equal(chart.columns[1]!.height, (12_345 / 20_000) * 100);
-    assert.equal(chart.columns[6]!.spoken, 'Today, Monday 2 March: 400 output tokens, 1 replies');
+    assert.equal(chart.columns[6]!.spoken, 'Codex, Today, Monday 2 March: 400 output tokens, 1 replies');
+    const account = chartWords({ ...series, name: 'Work', sub: 'Codex' }, DAYS, NOW);
+    assert.equal(account.columns[6]!.spoken, 'Work (Codex), Today, Monday 2 March: 400 output tokens, 1 replies', 'an account’s chart names it and its agent');
     assert.deepEqual(chart.columns[1]!.rows, [['Replies', '1'], ['New input', '24.7K'], ['Read from cache', '123K'], ['Written to cache', '6,173']]);
     assert.equal(chart.caption, '25.5K written in 5 replies');
     const zeros = chartWords({ ...series, agent: 'claude', perDay: perDay([0, 0, 0, 0, 0, 0, 0]), total: t(0, 0) }, DAYS, NOW);

@@ -221,6 +221,14 @@ export const guideTitle = (name: string): string => `How to connect ${name}, ste
 export const addAnotherLabel = (name: string): string => `Add another ${name} account`;
 export const accountsListLabel = (name: string): string => `${name} accounts`;
 
+/** A kind's row or menu item as a reader hears it: what a press does, for which service (its `about` is its description). */
+export function kindLabel(name: string, kind: Pick<Kind, 'type' | 'multiple'>, cards: readonly Card[]): string {
+  const count = cards.filter((card) => card.type === kind.type).length;
+  if (!kind.multiple && count === 1) return `Open ${name} (connected)`;
+  if (count > 0) return `${addAnotherLabel(name)} (${count} connected)`;
+  return `Connect ${name}`;
+}
+
 /** The facts for the word beside Connections; null before the cards were read. */
 export function connectionsFacts(cards: readonly Card[] | null): { count: number; attention: number } | null {
   if (cards === null) return null;

@@ -91,6 +91,9 @@ export const NOT_INSTALLED = 'Not installed';
 export const SETUP_BUTTON = 'Open Setup';
 /** What follows the Setup button on the card of an agent this computer lacks. */
 export const installWords = (agentName: string): string => ` to install ${agentName} on this Mac.`;
+/** The Setup button as a reader hears it: for which agent, and for which of its accounts' cards. */
+export const setupLabel = (agentName: string, title: string): string =>
+  `${SETUP_BUTTON} to install ${agentName}${title !== '' && title !== agentName ? ` (${title})` : ''}`;
 export const DEFAULT_CHIP = 'Default';
 export const TOKENS_TITLE = 'Tokens, last 7 days';
 export const TOKENS_LINE = 'what the models wrote, per day';
@@ -244,7 +247,7 @@ export function planChip(plan: unknown): string | null {
 
 /** The login line. */
 export type LoginLine =
-  | { kind: 'missing'; after: string }
+  | { kind: 'missing'; after: string; label: string }
   | { kind: 'signedOut'; main: boolean; note: string | null; after: string | null }
   | { kind: 'email'; email: string; method: string | null }
   | { kind: 'method'; text: string }
@@ -294,7 +297,7 @@ export function cardWords(agent: string, figures: CardFigures, now: number, of: 
 
   let login: LoginLine = null;
   if (missing) {
-    login = { kind: 'missing', after: installWords(names(agent)) };
+    login = { kind: 'missing', after: installWords(names(agent)), label: setupLabel(names(agent), shown(figures.name)) };
   } else if (signedOut) {
     const main = item!.main === true;
     const words = Object.hasOwn(SIGN_IN_WORDS, agent) ? SIGN_IN_WORDS[agent as keyof typeof SIGN_IN_WORDS] : null;
@@ -517,7 +520,8 @@ export function chartWords(series: Series, days: readonly string[], now: number)
       long: longLabel(day, now),
       height: (value / top) * 100,
       value: value > 0 && (i === peak || i === last) ? compact(value) : null,
-      spoken: `${longLabel(day, now)}: ${compact(value)} output tokens, ${thousands(t.replies)} replies`,
+      // Each chart's days are named alike: the day says whose it is.
+      spoken: `${series.name}${series.sub === null ? '' : ` (${series.sub})`}, ${longLabel(day, now)}: ${compact(value)} output tokens, ${thousands(t.replies)} replies`,
       lead: `${compact(t.output)} written`,
       rows: [
         ['Replies', thousands(t.replies)],
