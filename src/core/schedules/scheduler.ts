@@ -356,9 +356,11 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     if (!agentFree(state, now)) return false;
     const next = this._nextFiring(schedule, now);
     // The firing is on disk before its note is typed: a start after a quit or a crash finds it run, never due again.
-    const undo = this._finish(schedule, next, now);
-    if (this._store.saveSync?.() === false) {
-      undo();
+    // Written at once where the store can, so that a firing held back leaves no change behind to be saved.
+    const save = this._store.saveSync?.bind(this._store);
+    const undo = this._finish(schedule, next, now, save !== undefined);
+    if (save && !save()) {
+      undo(false);
       return false;
     }
     let pasted = false;
@@ -369,7 +371,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     }
     if (pasted) return true;
     // A paste that did not go in is tried again at the next look, not lost.
-    undo();
+    undo(true);
     return false;
   }
 
@@ -400,14 +402,17 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
   /**
    * A delivered schedule: a one-time one goes, a repeating one moves on to
    * its first firing after now and counts the run. The answer undoes it, the
-   * schedule waiting again as it was, for a firing that could not be kept or typed.
+   * schedule waiting again as it was, for a firing that could not be kept or typed;
+   * saved shortly when asked (a failed write leaves the store to try again as it is).
    */
-  private _finish(schedule: ScheduleRecord, next: number | null, now: number): () => void {
+  private _finish(schedule: ScheduleRecord, next: number | null, now: number, written = false): (save: boolean) => void {
     const entry = this._waiting.get(schedule.id);
     const at = this.all.indexOf(schedule);
     const { nextAt, lastRunAt, runs } = schedule;
+    // Written by the caller at once, or saved shortly.
+    const change = (mutator: (state: SchedulesSection) => void, save: boolean): unknown => (save ? this._store.update(mutator) : mutator(this._store.state));
     this._waiting.delete(schedule.id);
-    this._store.update((state) => {
+    change((state) => {
       if (schedule.cron === null || next === null) {
         removeFrom(state.schedules, schedule);
         return;
@@ -415,12 +420,12 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
       schedule.nextAt = next;
       schedule.lastRunAt = now;
       schedule.runs += 1;
-    });
-    return () => {
-      this._store.update((state) => {
+    }, !written);
+    return (save) => {
+      change((state) => {
         if (at >= 0 && !state.schedules.includes(schedule)) state.schedules.splice(Math.min(at, state.schedules.length), 0, schedule);
         Object.assign(schedule, { nextAt, lastRunAt, runs });
-      });
+      }, save);
       if (entry) this._waiting.set(schedule.id, entry);
     };
   }

@@ -363,8 +363,11 @@ test('a firing that cannot be written is held, goes in once there is room, and i
       const before = readJson(file).schedules;
 
       disk.full = true;
+      const changes = store.changes;
       await pass(c.input === once ? 20_000 : 5 * 60_000);
       assert.deepEqual(pasted(kit.pty.last), [], 'nothing typed while its firing cannot be written');
+      // Else every call of the window's that spans a look would be answered "not kept yet".
+      assert.equal(store.changes, changes, 'held back, it leaves no change behind');
       assert.equal(scheduler.list(s)[0]?.waiting, true, 'it waits');
       assert.deepEqual(readJson(file).schedules, before, 'the file still holds it as it was');
 
