@@ -322,15 +322,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /**
    * Makes an owner's change and writes the state at once; when it cannot be
-   * written, undoes it and answers false. A store that does not answer its
-   * save keeps the change as made.
+   * written, undoes it and answers false, leaving no change behind (the store
+   * tries again later with the state as it stands again). A store that does
+   * not answer its save keeps the change as made, saved shortly.
    */
   #keep(change: () => void, undo: () => void): boolean {
-    this.store.update(change);
-    if (this.store.saveSync() !== false) return true;
-    // What the store tries again later is the state as it stands again.
-    this.store.update(undo);
-    return false;
+    change();
+    const saved = this.store.saveSync();
+    if (saved === false) {
+      undo();
+      return false;
+    }
+    if (saved !== true) this.store.scheduleSave();
+    return true;
   }
 
   reorder(ids: unknown): void {
