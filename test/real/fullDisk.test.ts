@@ -13,20 +13,14 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 
 import { NOT_KEPT } from '../../src/core/state/notKept.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
-import { quitApp, startApp } from '../support/appProcess.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { ownHome } from '../support/env.ts';
-import { installedCopy } from '../support/installedCopy.ts';
-import { startModelApi, userTexts, type ModelApi } from '../support/modelApi.ts';
-import { CLOSED, missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
-import { smallDisk } from '../support/smallDisk.ts';
-import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+import { quitApp } from '../support/appProcess.ts';
+import { fullDiskApp, holding, timesIn } from '../support/fullDiskApp.ts';
+import { missingAgents, startIsolated } from '../support/realAgents.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const STEP_MS = 60_000;
 /** How long a free agent is watched for words it should not get: several of the courier's ticks and past the typing pause. */
@@ -45,67 +39,22 @@ interface PageState {
   attention?: { sessions?: Record<string, { state?: string; kind?: string; turn?: string; q?: string }> };
 }
 
-/** The requests of the conversation whose owner's words hold `words`. */
-const holding = (api: ModelApi, words: string) => api.requests.filter((r) => r.turn && userTexts(r).some((text) => text.includes(words)));
-/** How often the conversation as last sent holds `words` among the owner's turns: typed once is once. */
-const timesIn = (api: ModelApi, words: string) => {
-  const last = api.requests.filter((r) => r.turn).at(-1);
-  return last ? userTexts(last).filter((text) => text.includes(words)).length : 0;
-};
-
 if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
   test('a full data folder holds the owner’s words and answers until they can be kept; after a kill -9 and room again each goes in once', { skip, timeout: 900_000 }, async (t) => {
-    // Before the disk, so that the application is gone before the disk is unmounted.
-    let child: ChildProcess | null = null;
-    t.after(async () => {
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGKILL');
-      await gone;
-    });
-    const disk = smallDisk(t, 32 * 1024);
-    if (typeof disk !== 'string') return t.skip(disk.skip);
-    const copy = await installedCopy();
-    t.after(() => copy.remove());
-    const api = await startModelApi();
-    t.after(() => api.close());
-    const proxy = await startStrayProxy();
-    t.after(() => proxy.close());
-    const world = realWorld(t, 'claude', api, proxy);
-    ownHome(t, world.home);
-    const data = path.join(disk, 'data');
-    mkdirSync(data, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
-    const env: NodeJS.ProcessEnv = { ...world.env, LANG: 'C.UTF-8', CORVANE_USER_DATA: data, CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED };
-    delete env.CORVANE_SMOKE;
-
-    const filler = path.join(disk, 'filler');
-    const fill = () => {
-      try {
-        writeFileSync(filler, Buffer.alloc(64 * 1024 * 1024));
-      } catch {
-        // Full to its last page, as meant.
-      }
-    };
+    const made = await fullDiskApp(t, 'claude');
+    if ('skip' in made) return t.skip(made.skip);
+    const { api, world, data, fill, room, killed } = made;
     const run = async () => {
-      const app = await startApp({ file: process.execPath, args: [copy.main] }, env);
-      child = app.child;
-      const address = new URL(app.address);
-      const page = await callingPage(t, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } });
+      const { page } = await made.run();
       const state = async () => ((await page.call('getState')) as { state: PageState }).state;
-      return { app, page, state };
-    };
-    const killed = async () => {
-      const gone = new Promise((resolve) => child!.once('exit', resolve));
-      child!.kill('SIGKILL');
-      await gone;
+      return { page, state };
     };
     const stateFile = path.join(data, 'state.json');
     const saved = (): Saved => JSON.parse(readFileSync(stateFile, 'utf8')) as Saved;
 
-    let { app, page, state } = await run();
+    let { page, state } = await run();
     const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Full', profile: 'locked' })) as { id: string };
     const viewOf = async (sid: string) => (await state()).sessions?.find((s) => s.id === sid);
     const freeOf = async (sid: string) => {
@@ -160,9 +109,9 @@ if (!startIsolated(import.meta.url)) {
       assert.deepEqual(seen.waiting?.[id]?.map((m) => m.text), WORDS, 'the desk lists them waiting');
 
       await killed();
-      rmSync(filler);
+      room();
       api.script({ text: 'Listed.' }, { text: 'Listed more.' }, { text: 'Sized.' });
-      ({ app, page, state } = await run());
+      ({ page, state } = await run());
       await waitFor(() => WORDS.every((text) => holding(api, text).length > 0), STEP_MS * 3, 'each word typed after the start');
       await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the conversation shows them');
       await waitUntil(free, STEP_MS, 'the agent free after them');
@@ -196,9 +145,9 @@ if (!startIsolated(import.meta.url)) {
       assert.equal(seen.attention?.sessions?.[id]?.q, set.id, 'the desk still asks it');
 
       await killed();
-      rmSync(filler);
+      room();
       api.script({ text: 'Deploying to staging.' });
-      ({ app, page, state } = await run());
+      ({ page, state } = await run());
       await waitUntil(
         async () => {
           seen = await state();
@@ -213,7 +162,7 @@ if (!startIsolated(import.meta.url)) {
       assert.equal(timesIn(api, answersTag), 1, 'once');
     });
     await t.test('a Stop and a Take back that cannot be written take nothing; done with room, nothing they took goes in after a kill -9', async (st) => {
-      st.after(() => rmSync(filler, { force: true }));
+      st.after(() => room());
       const words = ['S1 list the files.', 'S2 and the folders.', 'S3 and their sizes.'];
       const id = await opened('Stopped');
       await askFirst(id, 'stop.txt', words);
@@ -226,7 +175,7 @@ if (!startIsolated(import.meta.url)) {
       assert.deepEqual(waitingNow(id), words, 'the file still says they wait, as they do');
       assert.notEqual(((await page.call('chatOpen', id)) as { ask: unknown }).ask, null, 'nothing was stopped: the prompt still asks');
 
-      rmSync(filler, { force: true });
+      room();
       assert.deepEqual(await page.call('courierWithdraw', id, first!.id), { removed: true }, 'taken back with room');
       const stopped = (await page.call('chatStop', id)) as { dropped: number; back: string[] };
       assert.equal(stopped.dropped, 2, 'the Stop takes the other two');
@@ -234,7 +183,7 @@ if (!startIsolated(import.meta.url)) {
       assert.deepEqual(waitingNow(id), [], 'kept for good');
       await killed();
 
-      ({ app, page, state } = await run());
+      ({ page, state } = await run());
       // Nothing waits to open it: opened by hand, free to take whatever the file would still type in.
       await page.call('start', id, { cols: 140, rows: 45 });
       await waitUntil(() => freeOf(id), STEP_MS * 2, 'the agent at its prompt after the start');
@@ -250,17 +199,17 @@ if (!startIsolated(import.meta.url)) {
       await killed();
 
       api.script({ text: 'Counted.' }, { text: 'Counted more.' });
-      ({ app, page, state } = await run());
+      ({ page, state } = await run());
       await waitFor(() => words.every((text) => holding(api, text).length > 0), STEP_MS * 3, 'each word typed after the start');
       await waitFor(() => !saved().courier?.queue?.[id], STEP_MS, 'nothing left saved once the conversation shows them');
       await waitUntil(() => freeOf(id), STEP_MS, 'the agent free after them');
-      await quitApp(child!);
+      await quitApp(made.child());
       for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: once`);
       assert.ok(existsSync(`${stateFile}.bak`), 'a backup to restore from');
 
       // Cut short, as a failing disk or a crash of the computer may leave it.
       truncateSync(stateFile, 200);
-      ({ app, page, state } = await run());
+      ({ page, state } = await run());
       assert.equal((await state()).warning, 'restored-from-backup', 'the desk says the copy was restored');
       if ((await viewOf(id))?.status !== 'running') await page.call('start', id, { cols: 140, rows: 45 });
       await waitUntil(() => freeOf(id), STEP_MS * 2, 'the agent at its prompt after the start');
@@ -268,6 +217,6 @@ if (!startIsolated(import.meta.url)) {
       for (const text of words) assert.equal(timesIn(api, text), 1, `${text}: still once`);
       assert.deepEqual(await listed(id), [], 'nothing listed as waiting');
     });
-    await quitApp(child!);
+    await quitApp(made.child());
   });
 }

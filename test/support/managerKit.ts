@@ -11,7 +11,7 @@ import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter, InstallSpec } from '../../src/core/agents/types.ts';
 import { Courier } from '../../src/core/courier/courier.ts';
 import { SessionManager, type SessionManagerOptions } from '../../src/core/sessions/manager.ts';
-import { Store } from '../../src/core/state/store.ts';
+import { Store, type StoreOptions } from '../../src/core/state/store.ts';
 import { FakeClock, FakePty } from './fakePty.ts';
 import { ownPath, ownWorld } from './ownPath.ts';
 import { recordingPty } from './recordingPty.ts';
@@ -59,7 +59,7 @@ export interface Kit extends Run {
 
 export function makeKit(
   t: TestContext,
-  opts: { adapters?: AgentAdapter[]; env?: NodeJS.ProcessEnv; manager?: Partial<SessionManagerOptions> } = {},
+  opts: { adapters?: AgentAdapter[]; env?: NodeJS.ProcessEnv; manager?: Partial<SessionManagerOptions>; store?: StoreOptions } = {},
 ): Kit {
   // Shut down before the folders go, so no late save makes them again.
   const managers: SessionManager[] = [];
@@ -74,7 +74,7 @@ export function makeKit(
   // No program runs on the fake terminals; the PATH is the test's own all the same.
   const PATH = opts.env ? null : ownPath(t).PATH;
   const run = (): Run => {
-    const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 5 });
+    const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 5, ...opts.store });
     store.load();
     const pty = new FakePty();
     const manager = new SessionManager({

@@ -741,7 +741,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       terminal: (op, device, request) => this._parts.terminal(op, device.id, request),
       rename: (id, label) => {
         if (!o.manager) throw new Refusal(OP_WORDS.gone);
-        o.manager.update(id, { label });
+        o.manager.update(id, { label }, { kept: 'rename' });
       },
       setPush: (device, input) => setPush(device, input),
       ready: (device) => {

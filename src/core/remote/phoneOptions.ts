@@ -44,7 +44,7 @@ export type PhoneLogEntry = { at: number } & Record<string, unknown>;
 
 /** The session manager as the link uses it. */
 export type PhoneManager = PartsManager & {
-  update(id: string, patch: { label: string }): unknown;
+  update(id: string, patch: { label: string }, options?: { kept?: 'rename' }): unknown;
 };
 
 /** The Attention engine, taken only when it has these. */

@@ -92,10 +92,12 @@ export interface SchedulerManager {
   paste(id: string, text: string): boolean;
 }
 
-/** The saved list of schedules, changed in place. */
+/** The saved list of schedules, changed in place; with `saveSync`, a firing is on disk before its note is typed. */
 export interface SchedulerStore {
   readonly state: SchedulesSection;
   update(mutator: (state: SchedulesSection) => void): unknown;
+  /** Writes the state now; false when it could not be written. */
+  saveSync?(): boolean;
 }
 
 export interface SchedulerOptions {
@@ -177,6 +179,8 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
   /** By schedule id, in the order the schedules came due. */
   private readonly _waiting = new Map<string, Waiting>();
   private _timer: NodeJS.Timeout | null = null;
+  /** The wall clock at the last look; null before the first. */
+  private _lastNow: number | null = null;
 
   constructor(options: SchedulerOptions) {
     super();
@@ -283,6 +287,9 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
   tick(): void {
     const now = this._now();
     let changed = false;
+    // At the first look and after the clock stepped back, what was reckoned from a later clock is reckoned again.
+    const steppedBack = this._lastNow === null || now < this._lastNow;
+    this._lastNow = now;
 
     const orphans = this.all.filter((s) => !this._manager.find(s.sessionId));
     if (orphans.length) {
@@ -294,6 +301,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     }
 
     for (const schedule of [...this.all]) {
+      if (steppedBack && this._stepBack(schedule, now)) changed = true;
       if (schedule.nextAt > now || this._waiting.has(schedule.id)) continue;
       // Every session was found a moment ago; a listener that removed one leaves its schedules to the next look.
       const session = this._manager.find(schedule.sessionId);
@@ -347,15 +355,38 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     // A note never goes in mid-turn, whatever the agent does with typed input.
     if (!agentFree(state, now)) return false;
     const next = this._nextFiring(schedule, now);
+    // The firing is on disk before its note is typed: a start after a quit or a crash finds it run, never due again.
+    // Written at once where the store can, so that a firing held back leaves no change behind to be saved.
+    const save = this._store.saveSync?.bind(this._store);
+    const undo = this._finish(schedule, next, now, save !== undefined);
+    if (save && !save()) {
+      undo(false);
+      return false;
+    }
     let pasted = false;
     try {
       pasted = this._manager.paste(id, this._message(schedule, entry, now, next));
     } catch {
       pasted = false;
     }
+    if (pasted) return true;
     // A paste that did not go in is tried again at the next look, not lost.
-    if (!pasted) return false;
-    this._finish(schedule, next, now);
+    undo(true);
+    return false;
+  }
+
+  /**
+   * A repeat rule whose next run lies further ahead than the rule allows from
+   * the clock as it reads now (the clock was stepped back): moved to the
+   * rule's next time from now. True when it moved.
+   */
+  private _stepBack(schedule: ScheduleRecord, now: number): boolean {
+    if (schedule.cron === null || schedule.nextAt <= now) return false;
+    const next = this._nextFiring(schedule, now);
+    if (next === null || next >= schedule.nextAt) return false;
+    this._store.update(() => {
+      schedule.nextAt = next;
+    });
     return true;
   }
 
@@ -368,10 +399,20 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     return last;
   }
 
-  /** A delivered schedule: a one-time one goes, a repeating one moves on to its first firing after now and counts the run. */
-  private _finish(schedule: ScheduleRecord, next: number | null, now: number): void {
+  /**
+   * A delivered schedule: a one-time one goes, a repeating one moves on to
+   * its first firing after now and counts the run. The answer undoes it, the
+   * schedule waiting again as it was, for a firing that could not be kept or typed;
+   * saved shortly when asked (a failed write leaves the store to try again as it is).
+   */
+  private _finish(schedule: ScheduleRecord, next: number | null, now: number, written = false): (save: boolean) => void {
+    const entry = this._waiting.get(schedule.id);
+    const at = this.all.indexOf(schedule);
+    const { nextAt, lastRunAt, runs } = schedule;
+    // Written by the caller at once, or saved shortly.
+    const change = (mutator: (state: SchedulesSection) => void, save: boolean): unknown => (save ? this._store.update(mutator) : mutator(this._store.state));
     this._waiting.delete(schedule.id);
-    this._store.update((state) => {
+    change((state) => {
       if (schedule.cron === null || next === null) {
         removeFrom(state.schedules, schedule);
         return;
@@ -379,7 +420,14 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
       schedule.nextAt = next;
       schedule.lastRunAt = now;
       schedule.runs += 1;
-    });
+    }, !written);
+    return (save) => {
+      change((state) => {
+        if (at >= 0 && !state.schedules.includes(schedule)) state.schedules.splice(Math.min(at, state.schedules.length), 0, schedule);
+        Object.assign(schedule, { nextAt, lastRunAt, runs });
+      }, save);
+      if (entry) this._waiting.set(schedule.id, entry);
+    };
   }
 
   /** A session that did not come up in time: nothing ran, so the runs stay; the owner is told. */

@@ -29,6 +29,7 @@ import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, s
 import { dropScreen, endRun, noteSteady, type Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
+import { notKept } from '../state/notKept.ts';
 import { DEFAULT_SIZE, SessionStarts, type StartOptions } from './starting.ts';
 import { SessionPlaces, takeOut } from './listing.ts';
 import { TurnChanges } from './turnChanges.ts';
@@ -164,6 +165,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       runtime: (id) => this.#runtimes.get(id),
       ui: () => this.store.state.ui,
       update: (change) => this.store.update(change),
+      keep: (change, undo) => this.#keep(change, undo),
       folders: () => this.#folders(),
       agent: (name) => this.agents.get(name),
       now: () => this.#now(),
@@ -226,7 +228,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return this.create(input);
   }
 
-  create(input: CreateInput): SessionRecord {
+  /** With `kept`, the new session is on disk before it is listed, or the change is refused in those words and nothing is made. */
+  create(input: CreateInput, options: { kept?: 'import' } = {}): SessionRecord {
     // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
     const unreadable = this.#starts.unreadable(input);
     if (unreadable) throw new Error(unreadable);
@@ -234,29 +237,72 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A refused account refuses the session: nothing is made.
     const accounts = this.#folders()?.forSession(this.store.state.ui, record.agent, wantedAccounts(record.agent, input)) ?? null;
     if (accounts) record.accounts = accounts;
-    this.store.update((state) => {
+    const state = this.store.state;
+    const { selectedId } = state;
+    const { lastCwd, lastAgent } = state.ui;
+    const add = (): void => {
       state.sessions.push(record);
       if (input.select !== false) state.selectedId = record.id;
       // A Setup terminal is a one-off: the New session dialog's guesses stay.
       if (record.terminal) return;
       state.ui.lastCwd = record.cwd;
       state.ui.lastAgent = record.agent;
-    });
+    };
+    if (!options.kept) this.store.update(add);
+    else {
+      const undo = (): void => {
+        const at = state.sessions.indexOf(record);
+        if (at >= 0) state.sessions.splice(at, 1);
+        state.selectedId = selectedId;
+        Object.assign(state.ui, { lastCwd, lastAgent });
+      };
+      if (!this.#keep(add, undo)) throw notKept(options.kept);
+    }
     this.#requestChanged();
     return record;
   }
 
-  update(id: string, patch: UpdatePatch): SessionRecord {
+  /** With `kept`, the change is on disk before it takes effect, or refused in the words of the change named and the record left as it was. */
+  update(id: string, patch: UpdatePatch, options: { kept?: 'rename' | 'move' } = {}): SessionRecord {
     const record = this.#record(id);
     const change = patchChange(patch, this.#now(), runsHere(record) ? null : this.linux);
-    this.store.update(() => applyChange(record, change));
+    if (!options.kept) this.store.update(() => applyChange(record, change));
+    else {
+      const before = { ...record };
+      const undo = (): void => {
+        for (const key of Object.keys(record)) if (!(key in before)) delete (record as unknown as Record<string, unknown>)[key];
+        Object.assign(record, before);
+      };
+      if (!this.#keep(() => applyChange(record, change), undo)) throw notKept(options.kept);
+    }
     this.#requestChanged();
     return record;
   }
 
+  /**
+   * Removes a session for good: out of the file before its agent is ended,
+   * since a start after a quit would find it again and type into it what
+   * waited for it. One that cannot be written is refused in words, and
+   * nothing is removed.
+   */
   remove(id: string): void {
     const index = this.sessions.findIndex((s) => s.id === id);
     if (index < 0) return;
+    const record = this.sessions[index]!;
+    const state = this.store.state;
+    const { selectedId } = state;
+    const names = state.removedNames;
+    const namesBefore = names ? { ...names } : null;
+    const undo = (): void => {
+      if (!state.sessions.includes(record)) state.sessions.splice(Math.min(index, state.sessions.length), 0, record);
+      state.selectedId = selectedId;
+      if (!names) delete state.removedNames;
+      else {
+        for (const key of Object.keys(names)) delete names[key];
+        Object.assign(names, namesBefore);
+      }
+    };
+    if (!this.#keep(() => takeOut(state, index), undo)) throw notKept('remove');
     const rt = this.#runtimes.get(id);
     if (rt?.pty) {
       const term = rt.pty;
@@ -270,10 +316,25 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#runtimes.delete(id);
     this.#keys.forget(id);
     this.#prompts.forget(id);
-    const record = this.sessions[index]!;
-    this.store.update((state) => takeOut(state, index));
     this.#requestChanged();
     this.emit('removed', record);
+  }
+
+  /**
+   * Makes an owner's change and writes the state at once; when it cannot be
+   * written, undoes it and answers false, leaving no change behind (the store
+   * tries again later with the state as it stands again). A store that does
+   * not answer its save keeps the change as made, saved shortly.
+   */
+  #keep(change: () => void, undo: () => void): boolean {
+    change();
+    const saved = this.store.saveSync();
+    if (saved === false) {
+      undo();
+      return false;
+    }
+    if (saved !== true) this.store.scheduleSave();
+    return true;
   }
 
   reorder(ids: unknown): void {

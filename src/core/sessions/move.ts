@@ -16,6 +16,7 @@ import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
 import { alreadyIn, fileNotFolder, noFolderYet, SESSION_GONE } from './sentences.ts';
 import { errorText } from '../../common/values.ts';
+import { isNotKept } from '../state/notKept.ts';
 import { exists, isDirectory, realPath } from '../files/fileChecks.ts';
 
 /** How long a stop may take. */
@@ -129,7 +130,7 @@ class StepFailed extends Error {
     readonly step: string,
     cause: unknown,
   ) {
-    super(errorText(cause));
+    super(errorText(cause), { cause });
   }
 }
 
@@ -204,7 +205,8 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
       throw new StepFailed('moving its conversation', err);
     }
     try {
-      manager.update(id, note ? { cwd: to, movedNote: movedNote(old, to) } : { cwd: to });
+      // On disk before it runs in the new folder: a quit must not bring the old one back beside the moved conversation.
+      manager.update(id, note ? { cwd: to, movedNote: movedNote(old, to) } : { cwd: to }, { kept: 'move' });
       noteSet = note;
       const now = manager.find(id);
       if (!now || realPath(now.cwd) !== realPath(to)) throw new Error('Corvane kept the old folder');
@@ -224,6 +226,8 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
   } catch (err) {
     if (!(err instanceof StepFailed)) throw err;
     const failures = putBack(context, id, { old, to, firstMade, done, running, noteSet, noteBefore, rename });
+    // A disk that cannot keep the new folder: refused in its own words once everything is back.
+    if (failures.length === 0 && isNotKept(err.cause)) throw err.cause;
     const back = failures.length === 0 ? `; everything is back as it was, in ${tildify(old)}` : `; could not put back: ${failures.join(', ')}`;
     throw new Error(`Moving it failed while ${err.step} (${err.message})${back}.`);
   }

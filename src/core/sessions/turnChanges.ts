@@ -12,6 +12,7 @@ import { pendingChange, turnOver, wantedAccount, type ChangeOutcome, type Pendin
 import type { Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import type { Size } from './typing.ts';
+import { notKept } from '../state/notKept.ts';
 
 /** What the changes use of the session manager. */
 export interface TurnChangesPort {
@@ -21,6 +22,8 @@ export interface TurnChangesPort {
   runtime(id: string): Runtime | undefined;
   ui(): unknown;
   update(change: () => void): void;
+  /** Makes a change and writes it at once; false, the change undone, when it could not be written. */
+  keep(change: () => void, undo: () => void): boolean;
   /** The account folders, when sessions run on this computer. */
   folders(): AccountFoldersSlice | null;
   agent(name: string): AgentAdapter | undefined;
@@ -41,9 +44,18 @@ export class TurnChanges {
     const record = this.#port.record(id);
     if (!isProfileAgent(record.agent)) throw new Error('A shell has no profile.');
     const { profile, restart } = changeSessionProfile(this.#port.ui(), record.profile ?? null, change);
-    this.#port.update(() => {
-      record.profile = profile;
-    });
+    const before = record.profile;
+    // On disk before it takes effect: a quit must not bring back a level the owner left.
+    const kept = this.#port.keep(
+      () => {
+        record.profile = profile;
+      },
+      () => {
+        if (before === undefined) delete record.profile;
+        else record.profile = before;
+      },
+    );
+    if (!kept) throw notKept('profile');
     this.#port.changed();
     return { profile, restart, ...this.#applyLater(id) };
   }

@@ -3,7 +3,9 @@
 // saves go on being tried, and a message or a set's answers are not sent at
 // all, since only what is on disk outlives a quit, so they stay with the owner.
 // A Stop or a take-back that would take waiting messages out is not done
-// either: a crash would type in from the file what the owner took back.
+// either: a crash would type in from the file what the owner took back. Nor
+// is a Remove, a rename, a profile change, an import or a move: each would be
+// undone by the next start, a removed session typed into again.
 
 import { Refusal } from '../../common/refusal.ts';
 
@@ -15,9 +17,19 @@ export const NOT_KEPT = Object.freeze({
   answers: 'Your answers are not kept yet, since Corvane cannot write to disk, so they were not sent: the questions stay open to answer again.',
   stop: 'Your Stop is not kept yet, since Corvane cannot write to disk, so nothing was stopped: the waiting messages still wait, and Stop can be pressed again.',
   takeBack: 'Taking it back is not kept yet, since Corvane cannot write to disk, so the message still waits: take it back again once the disk has room.',
+  remove: 'Removing it is not kept yet, since Corvane cannot write to disk, so the session stays as it was: remove it again once the disk has room.',
+  rename: 'The new name is not kept yet, since Corvane cannot write to disk, so the session keeps its name: rename it again once the disk has room.',
+  profile: 'The profile change is not kept yet, since Corvane cannot write to disk, so the session keeps its profile and level: change it again once the disk has room.',
+  import: 'The import is not kept yet, since Corvane cannot write to disk, so what was not yet added is left out: import it again once the disk has room.',
+  move: 'The move is not kept yet, since Corvane cannot write to disk, so the session stays in its folder: move it again once the disk has room.',
 } as const);
 
 /** The refusal of what could not be kept, in its words and with its code. */
 export function notKept(what: keyof typeof NOT_KEPT): Refusal {
   return new Refusal(NOT_KEPT[what], NOT_KEPT_CODE);
+}
+
+/** Whether a failure is such a refusal: the disk, not the act, is what failed. */
+export function isNotKept(err: unknown): err is Refusal {
+  return err instanceof Refusal && err.code === NOT_KEPT_CODE;
 }

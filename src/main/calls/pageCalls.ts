@@ -144,7 +144,8 @@ export function registerPageCalls(parts: PageCallsParts): void {
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
     const p = isRecord(patch) ? patch : {};
-    return manager.update(idOf(id), { label: p.label, view: p.view });
+    // A new name is on disk before it shows, or refused: a quit must not undo it without a word.
+    return manager.update(idOf(id), { label: p.label, view: p.view }, p.label !== undefined ? { kept: 'rename' } : {});
   });
   bridge.handle('reorder', (ids: unknown) => manager.reorder(ids));
   bridge.handle('sessionProfile', (id: unknown, change: unknown) => {

@@ -8,6 +8,7 @@ import { homeInText } from '../../common/homeInText.ts';
 import { home as homeFolder } from '../../core/agents/paths.ts';
 import { oneLine } from '../../core/text/text.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import { isNotKept } from '../../core/state/notKept.ts';
 import { removedName, type RemovedNames } from '../../core/sessions/removedNames.ts';
 
 /** Conversations asked of each agent. */
@@ -140,10 +141,12 @@ export function importSessions({ manager }: ImportParts, items: unknown): Import
         agentSessionId: typeof o.agentSessionId === 'string' ? o.agentSessionId : null,
         lastActiveAt: typeof o.lastActiveAt === 'number' && Number.isFinite(o.lastActiveAt) ? o.lastActiveAt : undefined,
         select: false,
-      });
+      }, { kept: 'import' });
       first ??= made.id;
       added++;
     } catch (err) {
+      // The disk refused it: so it would every one after it.
+      if (isNotKept(err)) throw err;
       failed.push({ label, error: errorText(err) });
     }
   }

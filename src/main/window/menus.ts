@@ -395,7 +395,8 @@ export class Menus {
         copyResumeCommand: () => this._copyResumeCommand(sid),
         toggleFindable: () => this._toggleFindable(sid),
         move: () => this.moveFromMenu(sid),
-        remove: () => this.removeWithConfirm(sid),
+        // A refused Remove (a disk that cannot keep it) is told in a box, as the menu has no page call to answer.
+        remove: () => this.removeWithConfirm(sid).catch((err: unknown) => this._errorBox(`“${session.label}” was not removed.`, failureText(err))),
       },
     });
     return this._popUp(items, { id: sid });

@@ -20,7 +20,8 @@ import {
 } from '../../../src/core/schedules/scheduler.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
-import { Store } from '../../../src/core/state/store.ts';
+import { Store, type StoreOptions } from '../../../src/core/state/store.ts';
+import { fillableDisk } from '../../support/fillableDisk.ts';
 import { FakeClock, type FakeTerminal } from '../../support/fakePty.ts';
 import { makeKit, toolAdapter, type Kit } from '../../support/managerKit.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
@@ -68,9 +69,9 @@ function listen(scheduler: Scheduler): Heard {
   return heard;
 }
 
-function setup(t: TestContext, options: Partial<SchedulerOptions> = {}, traits: Partial<AgentAdapter> = {}) {
+function setup(t: TestContext, options: Partial<SchedulerOptions> = {}, traits: Partial<AgentAdapter> = {}, store: StoreOptions = {}) {
   const teller = reportingAgent('teller', traits);
-  const kit = makeKit(t, { adapters: [teller.adapter] });
+  const kit = makeKit(t, { adapters: [teller.adapter], store });
   kit.clock.t = SAT_NIGHT;
   const made: Scheduler[] = [];
   const schedulerOver = (run: Pick<Kit, 'store' | 'manager'>) => {
@@ -338,6 +339,94 @@ test('closed on Saturday night and opened on Monday at 11:30: each note is typed
   const left = again.list();
   assert.deepEqual(left.map((v) => [v.id, v.nextAt, v.runs]), [[daily.id, local(2026, 11, 24, 8, 0), 1]]);
   assert.equal(heard.due.length, 2, 'the missed days do not come due again');
+});
+
+test('a firing that cannot be written is held, goes in once there is room, and is typed once across a new start', async (t) => {
+  const once = { note: 'SCHEDFULL check the build.', inMinutes: 0.25 };
+  const every = { note: 'SCHEDFULL check the build.', repeat: '*/5 * * * *' };
+  const cases = [
+    { name: 'one-time, room before the new start', input: once, roomFirst: true },
+    { name: 'one-time, a new start before room', input: once, roomFirst: false },
+    { name: 'repeating, room before the new start', input: every, roomFirst: true },
+    { name: 'repeating, a new start before room', input: every, roomFirst: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const disk = fillableDisk();
+      const kit = setup(tt, {}, {}, { write: disk.write });
+      const { scheduler, open, say, pass, store } = kit;
+      const file = path.join(kit.dir, 'state.json');
+      const s = open();
+      await say(s, 'idle');
+      scheduler.create(s, c.input);
+      store.saveSync();
+      const before = readJson(file).schedules;
+
+      disk.full = true;
+      const changes = store.changes;
+      await pass(c.input === once ? 20_000 : 5 * 60_000);
+      assert.deepEqual(pasted(kit.pty.last), [], 'nothing typed while its firing cannot be written');
+      // Else every call of the window's that spans a look would be answered "not kept yet".
+      assert.equal(store.changes, changes, 'held back, it leaves no change behind');
+      assert.equal(scheduler.list(s)[0]?.waiting, true, 'it waits');
+      assert.deepEqual(readJson(file).schedules, before, 'the file still holds it as it was');
+
+      let typed = 0;
+      if (c.roomFirst) {
+        disk.full = false;
+        await pass(2000);
+        typed += pasted(kit.pty.last).length;
+        assert.equal(typed, 1, 'typed once there is room');
+      }
+      // A quit or a crash: the next start has only the file.
+      scheduler.stop();
+      disk.full = false;
+      const next = kit.reopen();
+      const again = kit.schedulerOver(next);
+      kit.teller.said.set(s, 'idle');
+      next.manager.start(s);
+      await kit.pass(20_000, { scheduler: again, manager: next.manager });
+      typed += pasted(next.pty.last).length;
+      assert.equal(typed, 1, 'typed once in all');
+      const kept = readJson(file).schedules as Array<{ runs: number }>;
+      assert.deepEqual(kept.map((k) => k.runs), c.input === once ? [] : [1], 'the firing is on disk');
+    });
+  }
+});
+
+test('after the clock steps back, a repeat rule runs at its next time by the clock as it now reads', async (t) => {
+  let shift = 3_600_000;
+  const kit = setup(t);
+  const scheduler = new Scheduler({ store: kit.store, manager: kit.manager, now: () => kit.clock.now() + shift, monotonic: kit.clock.now, timers: false });
+  t.after(() => scheduler.stop());
+  const s = kit.open();
+  await kit.say(s, 'idle');
+  // Made and run at a clock an hour ahead: 23:40 then, 22:40 by the clock set right.
+  const made = scheduler.create(s, { note: 'Look at the queue.', repeat: '*/5 * * * *' });
+  await kit.pass(5 * 60_000, { scheduler });
+  assert.equal(pasted(kit.pty.last).length, 1);
+  assert.equal(scheduler.list(s)[0]!.nextAt, local(2026, 11, 21, 23, 50));
+
+  shift = 0;
+  await kit.pass(2000, { scheduler });
+  assert.equal(scheduler.list(s)[0]!.nextAt, local(2026, 11, 21, 22, 50), 'the next run from the clock as it reads now');
+  await kit.pass(5 * 60_000, { scheduler });
+  assert.equal(pasted(kit.pty.last).length, 2, 'run at 22:50');
+
+  // A start with the clock already back reckons it again too.
+  shift = 3_600_000;
+  await kit.pass(10 * 60_000, { scheduler });
+  const runs = pasted(kit.pty.last).length;
+  scheduler.stop();
+  kit.store.saveSync();
+  const next = kit.reopen();
+  const again = new Scheduler({ store: next.store, manager: next.manager, now: kit.clock.now, monotonic: kit.clock.now, timers: false });
+  t.after(() => again.stop());
+  again.tick();
+  const view = again.list(s)[0]!;
+  assert.equal(view.id, made.id);
+  assert.ok(view.nextAt - kit.clock.now() <= 5 * 60_000, `next run within the rule's five minutes, not ${new Date(view.nextAt).toString()}`);
+  assert.ok(runs >= 3);
 });
 
 test('each refusal of create says its sentence and saves nothing', (t) => {

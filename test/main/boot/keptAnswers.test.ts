@@ -253,17 +253,19 @@ describe('a data folder that fills up', () => {
     const phone = { dev: 'phone-1', words: 'from the phone' };
     assert.throws(() => app.courier.send(session.id, 'from the phone', { phone }), { message: NOT_KEPT.message });
     assert.equal(app.courier.send(session.id, '[Corvane: answers]', { answers: true }).delivered, false);
-    // Any other change stays in memory and says it is not kept yet.
-    await assert.rejects(page.call('update', session.id, { label: 'three' }), { message: NOT_KEPT.change });
-    assert.equal(app.manager.find(session.id)?.label, 'three');
+    // A rename is refused in its words, the name as it was; any other change stays in memory and says it is not kept yet.
+    await assert.rejects(page.call('update', session.id, { label: 'three' }), { message: NOT_KEPT.rename });
+    assert.equal(app.manager.find(session.id)?.label, 'two');
+    await assert.rejects(page.call('setUi', { fontSize: 17 }), { message: NOT_KEPT.change });
+    assert.equal(app.store.state.ui.fontSize, 17);
 
     // Room again: the next message is kept before its answer, and the change with it.
     rmSync(filler);
     const sent = await page.call('chatSend', session.id, { text: 'hello with room' });
     assert.equal(sent.delivered, false);
-    const file = JSON.parse(saved()) as { sessions: Array<{ label: string }>; courier: { queue: Record<string, Array<{ text: string }>> } };
+    const file = JSON.parse(saved()) as { sessions: Array<{ label: string }>; ui: { fontSize: number }; courier: { queue: Record<string, Array<{ text: string }>> } };
     assert.deepEqual(file.courier.queue[session.id]!.map((m) => m.text), ['[Corvane: answers]', 'hello with room']);
-    assert.equal(file.sessions[0]!.label, 'three');
+    assert.deepEqual([file.sessions[0]!.label, file.ui.fontSize], ['two', 17]);
 
     // Full again: a phone's message, the first thing after, finds it out before it is queued.
     try {

@@ -6,6 +6,7 @@ import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { moveSession } from '../../../src/core/sessions/move.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import {
   CHOOSE_A_MARK,
   CHOOSE_AN_ANSWER,
@@ -709,6 +710,20 @@ describe('Remove from Corvane…', () => {
       ],
     );
     await settle();
+    assert.deepEqual(f.errors, []);
+  });
+
+  test('a Remove the disk cannot keep, chosen from the session’s menu, is said in an error box and leaves the session', async (t) => {
+    const f = await fixture(t);
+    const s = f.kit.manager.create({ agent: 'shell', cwd: f.kit.folder, label: 'zsh' });
+    // As the store answers when its write fails.
+    f.kit.store.saveSync = () => false;
+    f.answers.push(0);
+    const menu = f.menus.showContextMenu(s.id)!;
+    assert.equal(f.menus.choose(menu.menu, idOf(menu, 'Remove from Corvane…')), true);
+    await waitFor(() => f.boxes.length === 2, 5000, 'the error box');
+    assert.deepEqual([f.boxes[1]!.type, f.boxes[1]!.message, f.boxes[1]!.detail], ['error', '“zsh” was not removed.', NOT_KEPT.remove]);
+    assert.ok(f.kit.manager.find(s.id), 'still there');
     assert.deepEqual(f.errors, []);
   });
 });
