@@ -50,6 +50,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
 /* The name's own width is its start, and the level mark gives way first: the name is cut only once the mark has none left. */
 .session-sidebar .row-label { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .row-rename-note { display: block; color: #ffb4ac; font-size: 11px; white-space: normal; }
 .session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
 /* A long level name (Codex's "Ask outside its folder") gives way before the session's own name does, to the level's short name where it crowds the row; its tooltip says it whole. */
 .session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
