@@ -434,9 +434,10 @@ function makeRow(dom: ListDom, id: string): RowDom {
   const line = make('div', 'row-line');
   const background = make('div', 'row-background');
   const schedule = make('div', 'row-schedule');
-  main.append(head, line, background, schedule);
+  const marks = make('div', 'row-marks');
+  main.append(head, line, background, schedule, marks);
   el.append(dot, icon, main);
-  const row: RowDom = { el, dot, icon, iconAgent: null, label, badge, status, pill, line, background, schedule };
+  const row: RowDom = { el, dot, icon, iconAgent: null, label, badge, status, pill, line, background, schedule, marks };
 
   el.addEventListener('click', () => dom.handlers.select(id));
   el.addEventListener('dblclick', () => beginRename(dom, id));
@@ -549,4 +550,6 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
   show(row.schedule, model.schedule !== null);
   setText(row.schedule, model.schedule?.text ?? '');
   setAttr(row.schedule, 'title', model.schedule?.title ?? null);
+  show(row.marks, model.marks !== '');
+  setText(row.marks, model.marks);
 }

@@ -62,7 +62,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }
 .session-sidebar .pill-needs { background: #5a4a1e; color: #ffd98a; }
 .session-sidebar .pill-urgent { background: #c2453d; color: #fff; }
-.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule, .session-sidebar .row-marks { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .dot { flex: none; width: 7px; height: 7px; border-radius: 50%; background: #4a505a; }
 .session-sidebar .dot-unread { background: #7fb4ff; }
 .session-sidebar .dot-busy { background: #4cc38a; }

@@ -86,7 +86,8 @@ export function beginRename(dom: ListDom, id: string): boolean {
   for (const r of dom.rows.values()) r.el.draggable = false;
   row.label.hidden = true;
   row.label.after(input);
-  row.el.append(note);
+  // Under the row's lines, in its own line.
+  (row.label.parentElement?.parentElement ?? row.el).append(note);
   input.focus();
   input.select();
   return true;
