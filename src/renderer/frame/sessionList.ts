@@ -202,6 +202,15 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
       event.preventDefault();
       if (dom.search !== '') setSearch(dom, '');
       else dom.handlers.focusTerminal();
+    } else if (event.key === 'ArrowDown' && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      // Down from the field reaches the matches: the first row takes the keys (a folder's header only where no row shows).
+      const items = Array.from(list.children) as HTMLElement[];
+      const first = items.find((item) => item.classList.contains('row')) ?? items[0];
+      if (!first) return;
+      event.preventDefault();
+      dom.keyed = first;
+      placeTabStop(dom, items);
+      focusTarget(first).focus();
     }
   });
   clearButton.addEventListener('click', () => setSearch(dom, ''));
