@@ -5,8 +5,9 @@
 // bash turn bracketed paste on at their prompt, `ESC[?2004h`, and off before
 // a command runs, `ESC[?2004l`), or another program holds the terminal's
 // foreground (the last count of what runs behind it); and the output ends in a
-// line that asks (a question mark, a colon, a closing bracket) without a line
-// feed after it. While both hold, the session waits for the owner.
+// line that asks (words, then a question mark, a colon or a closing bracket)
+// without a line feed after it, drawn on the terminal's own screen rather
+// than a full-screen program's. While both hold, the session waits for the owner.
 
 import { cleanLine } from '../setup/text.ts';
 import { BUSY_WINDOW_MS } from './activity.ts';
@@ -17,6 +18,11 @@ export const QUESTION_TAIL_CHARS = 2048;
 
 const EDITOR_ON = '\x1b[?2004h';
 const EDITOR_OFF = '\x1b[?2004l';
+/** A full-screen program (less, vim, top) draws on the other screen: its last line is no question. */
+const FULL_SCREEN_ON = '\x1b[?1049h';
+const FULL_SCREEN_OFF = '\x1b[?1049l';
+/** A question has words: a bare ">>> " or less's ":" is a program's own prompt. */
+const WORDS = /\p{L}{2}/u;
 /** The end of a line that asks for an answer: "? ", ": ", "] ", ") ", "> ". */
 const ASKS = /[?:>\])]\s*$/;
 /** The longest question kept as the session's words for it. */
@@ -31,7 +37,8 @@ export function shellQuestion(tail: string, otherInForeground: boolean): string 
   const last = tail.slice(feed + 1);
   const drawn = last.split('\r').filter((part) => part !== '');
   const line = cleanLine(drawn.length > 0 ? drawn[drawn.length - 1]! : '');
-  if (line === '' || !ASKS.test(line)) return null;
+  if (line === '' || !ASKS.test(line) || !WORDS.test(line)) return null;
+  if (tail.lastIndexOf(FULL_SCREEN_ON) > tail.lastIndexOf(FULL_SCREEN_OFF)) return null;
   const leftEditor = tail.lastIndexOf(EDITOR_OFF) > tail.lastIndexOf(EDITOR_ON);
   if (!leftEditor && !otherInForeground) return null;
   return line.slice(-QUESTION_CHARS);

@@ -18,6 +18,9 @@ test('a shell reads as at a question only when its last line asks away from its 
     ['a line that asks nothing', `${OFF}\r\nDownloading 40%`, true, null],
     ['a program in the foreground, no bracketed paste at all', "$ rm -i a\r\nrm: remove regular file 'a'? ", true, "rm: remove regular file 'a'?"],
     ['no bracketed paste and the shell in the foreground: its own prompt', 'bash-5.0$ ', false, null],
+    ['a REPL at its own prompt', `${OFF}\r\n>>> `, true, null],
+    ['less on the other screen', `${OFF}\r\n\x1b[?1049h\x1b[Hcommit 1\r\nAuthor: Ada\r\n\x1b[7m(END)\x1b[27m`, true, null],
+    ['a question after a full-screen program closed', `${OFF}\r\n\x1b[?1049h…\x1b[?1049l\r\nKeep changes? `, true, 'Keep changes?'],
     ['the last drawing of a redrawn line, colours gone', `${OFF}\r\nworking…\r\x1b[1mPassword:\x1b[0m `, false, 'Password:'],
   ];
   for (const [name, tail, other, asks] of cases) assert.equal(shellQuestion(tail, other), asks, name);
