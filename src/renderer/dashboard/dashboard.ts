@@ -332,9 +332,8 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     held = list;
     heldSources = sources;
     if (visible()) {
-      // The figures and the Needs you card count the held messages too.
-      needs.renderLive();
       needs.renderHeld();
+      needs.renderAbout();
     }
     kit.heldChanged();
   }

@@ -13,7 +13,7 @@
 import type { DashSessionLook, DashState, PagesKit } from './dashKit.ts';
 import type { SchedulesPage } from './schedulesPage.ts';
 import { attOf, needsCount } from '../model/attention.ts';
-import { groupCounts, groupOf, inMacOrder, needsAbout, needsFigure, needsQuiet, type DashGroup } from '../model/dashModel.ts';
+import { groupCounts, groupOf, inMacOrder, needsAbout, type DashGroup } from '../model/dashModel.ts';
 import {
   firstLine,
   HELD_SHOWN,
@@ -220,12 +220,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     card.list.draw(rows);
     let shown: HTMLElement[];
     if (rows.length > 0) shown = [card.title!, card.list.element];
-    else if (quiet !== null) {
-      card.quiet ??= el('p', { class: 'dash-quiet', text: quiet });
-      // The line says what else waits, so it follows the held messages.
-      if (card.quiet.textContent !== quiet) writeText(card.quiet, quiet);
-      shown = [card.title!, card.quiet];
-    }
+    else if (quiet !== null) shown = [card.title!, (card.quiet ??= el('p', { class: 'dash-quiet', text: quiet }))];
     else shown = [];
     placeChildren(node, shown);
     if (node.hidden !== (shown.length === 0)) node.hidden = shown.length === 0;
@@ -243,11 +238,9 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     const rows = liveRows(state);
     const inGroup = (group: DashGroup): Row[] => rows.filter((row) => row.group === group);
 
-    // A message held for the owner waits as a session that asks does: one count, as the badge and the line say.
-    const held = kit.held()?.length ?? null;
     const figures = STATS.map((s) => ({
       ...s,
-      value: s.group === 'needs' ? needsFigure(needsCount(attention, inGroup('needs').length), held) : inGroup(s.group).length,
+      value: s.group === 'needs' ? needsCount(attention, inGroup('needs').length) : inGroup(s.group).length,
     }));
     drawStats(figures);
 
@@ -265,7 +258,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     const waiting = apart ? inGroup('needs') : rows.filter((row) => row.group === 'needs' || row.group === 'finished');
     const toReview = apart ? inGroup('finished') : [];
     // The lists are kept in place: a session that comes or goes is one row made or taken away.
-    drawSessionsCard('attention', 'Needs you', waiting, toReview.length > 0 ? null : needsQuiet(held, NOTHING_WAITING));
+    drawSessionsCard('attention', 'Needs you', waiting, toReview.length > 0 ? null : NOTHING_WAITING);
     drawSessionsCard('review', 'To review', toReview, null);
     drawSessionsCard('working', 'Working now', inGroup('working'), null);
 

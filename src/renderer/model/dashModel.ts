@@ -494,16 +494,6 @@ export function badge(input?: BadgeInput | null): Badge {
   return { count: parts.sum, text: String(parts.sum), label };
 }
 
-/** The "Need you" figure: the sessions that need the owner and the messages held for the owner, as the badge counts them. */
-export function needsFigure(needs: number, held: number | null | undefined): number {
-  return (counts(needs) ? needs : 0) + (counts(held) ? held : 0);
-}
-
-/** The Needs you card's line with no session in it: the messages held for the owner wait too, listed under Held for you. */
-export function needsQuiet(held: number | null | undefined, nothing: string): string {
-  return counts(held) && held > 0 ? `${plural(held, 'message is held for you', 'messages are held for you')}, under Held for you.` : nothing;
-}
-
 export function needsAbout(input?: AboutInput | null): string {
   const { needs = 0, review = 0, held = null } = isRecord(input) ? input : {};
   const parts = badgeParts(needs, held);
