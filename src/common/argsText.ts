@@ -23,6 +23,17 @@ export function hasUnshown(text: string): boolean {
   return UNSHOWN.test(text);
 }
 
+/** The one rule for every name and rule's words typed in the window, said in these sentences. */
+export const UNSHOWN_WORDS = {
+  name: 'A name cannot hold control characters or direction marks.',
+  words: 'A rule’s words cannot hold control characters or direction marks.',
+} as const;
+
+/** The sentence that refuses a typed name (or a rule's words) for a character no reader sees, or null when it may be kept. */
+export function unshownProblem(text: string, what: keyof typeof UNSHOWN_WORDS = 'name'): string | null {
+  return UNSHOWN.test(text) ? UNSHOWN_WORDS[what] : null;
+}
+
 /** The sentence that refuses the arguments, or null when they may be kept. */
 export function argsProblem(text: string): string | null {
   if (UNSHOWN.test(text)) return ARGS_WORDS.unshown;

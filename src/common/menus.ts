@@ -163,7 +163,7 @@ export function menuTemplate({ platform, appName, has, ui, act }: MenuTemplateIn
     keyed('Rename…', 'rename', p, command('rename')),
     keyed('Restart or Resume', 'restart', p, command('restart')),
     // The session on screen; the page's stop asks first, as the row's Stop does, when it would cut work off.
-    { label: 'Stop', click: command('stop') },
+    keyed('Stop', 'stop', p, command('stop')),
     ...(has.talk ? [keyed('Talk', 'talk', p, command('talk'))] : []),
     separator(),
     keyed('Next Session', 'next', p, command('next')),

@@ -31,6 +31,7 @@ export type ShortcutId =
   | 'search'
   | 'rename'
   | 'restart'
+  | 'stop'
   | 'next'
   | 'prev'
   | SessionShortcutId
@@ -228,6 +229,8 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   entry('search', 'Search Sessions', 'CmdOrCtrl+F', 'Ctrl+Shift+F', command('search')),
   entry('rename', 'Rename…', 'CmdOrCtrl+Shift+R', 'Ctrl+Shift+R', command('rename')),
   entry('restart', 'Restart or Resume', 'CmdOrCtrl+Shift+E', 'Ctrl+Shift+E', command('restart')),
+  // Stop asks first, as the row's Stop does, when it would cut work off.
+  entry('stop', 'Stop', 'CmdOrCtrl+Shift+X', 'Ctrl+Shift+X', command('stop')),
   entry('next', 'Next Session', 'CmdOrCtrl+Shift+]', 'Ctrl+Shift+]', command('next')),
   entry('prev', 'Previous Session', 'CmdOrCtrl+Shift+[', 'Ctrl+Shift+[', command('prev')),
   ...SESSION_ENTRIES,

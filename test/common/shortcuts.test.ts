@@ -84,6 +84,7 @@ describe('the shortcut table', () => {
     ['search', '⌘F', 'Ctrl+Shift+F'],
     ['rename', '⇧⌘R', 'Ctrl+Shift+R'],
     ['restart', '⇧⌘E', 'Ctrl+Shift+E'],
+    ['stop', '⇧⌘X', 'Ctrl+Shift+X'],
     ['next', '⇧⌘]', 'Ctrl+Shift+]'],
     ['prev', '⇧⌘[', 'Ctrl+Shift+['],
     ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n): [string, string, string] => [`session${n}`, `⌘${n}`, `Ctrl+Shift+${n}`]),

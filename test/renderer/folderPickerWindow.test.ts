@@ -4,7 +4,8 @@
 // and is said by an alert the field is described by, cleared once a path
 // opens; a new folder's name with a control character, a direction mark or
 // past the length limit is refused for what it is, and once a folder is made
-// the keys are on the button that takes it.
+// the keys are on the button that takes it; Escape in that name leaves only
+// the name field.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -57,6 +58,27 @@ test('Move to Folder’s picker: ~, its alert, a new folder’s name and the key
     await valueIs(home);
     await alert.waitFor({ state: 'hidden', timeout: WAIT_MS });
     assert.deepEqual(await described(field), { invalid: null, by: '' });
+  });
+
+  await t.test('Escape in the new folder’s name leaves that field alone, the keys back on New Folder', async () => {
+    const button = picker.getByRole('button', { name: 'New Folder' });
+    await button.focus();
+    await tab.keyboard.press('Enter');
+    const name = picker.getByRole('textbox', { name: 'Name of the new folder' });
+    await name.waitFor({ timeout: WAIT_MS });
+    await typeIn(name, 'a\u0007b');
+    await alert.filter({ hasText: HIDDEN_IN_NAME }).waitFor({ timeout: WAIT_MS });
+    await tab.keyboard.press('Escape');
+    await name.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await waitUntil(() => tab.evaluate(() => document.activeElement?.textContent === 'New Folder'), WAIT_MS, 'the keys on New Folder');
+    assert.equal(await picker.isVisible(), true, 'the picker stays open');
+    assert.equal(await alert.isVisible(), false, 'the refusal of the name left with its field');
+    // Opened again, the field starts empty.
+    await tab.keyboard.press('Enter');
+    await name.waitFor({ timeout: WAIT_MS });
+    assert.equal(await name.inputValue(), '');
+    await tab.keyboard.press('Escape');
+    await name.waitFor({ state: 'hidden', timeout: WAIT_MS });
   });
 
   await t.test('a new folder’s name: refused for what it holds or its length, and made, the keys on Move Here', async () => {

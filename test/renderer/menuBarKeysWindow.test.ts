@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { SHORTCUTS, label } from '../../src/common/shortcuts.ts';
-import { ALT_IS_META } from '../../src/renderer/settings/model/settingsControls.ts';
+import { altIsMeta } from '../../src/renderer/settings/model/settingsControls.ts';
 import { bootForPage, openTab } from '../support/bootedPage.ts';
 import { waitFor } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
@@ -92,6 +92,7 @@ test('the keys out of a terminal are there and are said', { skip: skipWindow, ti
     await tab.keyboard.press('Control+Comma');
     await tab.locator('#setting-optionIsMeta').waitFor({ timeout: WAIT_MS });
     assert.equal(await tab.locator('#setting-optionIsMeta').isDisabled(), true);
-    assert.equal(await described(tab, '#setting-optionIsMeta'), ALT_IS_META);
+    assert.equal(await described(tab, '#setting-optionIsMeta'), altIsMeta('linux'));
+    assert.match(altIsMeta('linux'), /^On Linux /, 'the note names the system it runs on');
   });
 });

@@ -21,6 +21,7 @@ import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 import { testSource } from '../support/triageSource.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine } from '../support/windowKit.ts';
+import { UNSHOWN_WORDS } from '../../src/common/argsText.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const LONG = HOSTILE_TEXTS.find((h) => h.name.startsWith('"[Corvane" repeated'))!.make(300);
@@ -270,11 +271,24 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
     await form.getByRole('button', { name: 'Cancel' }).click();
   });
 
-  await t.test('words typed with marks that turn their order are kept and drawn as typed, without the marks', async () => {
+  await t.test('words typed with marks that turn their order or a control character are refused at the field, kept for mending', async () => {
     await openForm();
     await from.selectOption('all');
     await then.selectOption({ label: 'Send it to Weekly plan' });
-    await words.fill('pay\u202ements\u2066 for \u2067shop\u2069\u200f');
+    const before = seen.add;
+    for (const typed of ['pay\u202ements\u2066 for \u2067shop\u2069\u200f', 'pay\u0007ments']) {
+      await words.fill(typed);
+      await words.press('Enter');
+      await formNote.getByText(UNSHOWN_WORDS.words).waitFor({ timeout: WAIT_MS });
+      assert.deepEqual(
+        await words.evaluate((el) => ({ invalid: el.getAttribute('aria-invalid'), by: (el.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join('') })),
+        { invalid: 'true', by: UNSHOWN_WORDS.words },
+      );
+      assert.equal(await words.inputValue(), typed, 'what was typed stays');
+      assert.equal(await focusedKey(tab), 'add:words');
+    }
+    assert.equal(seen.add, before, 'nothing was sent');
+    await words.fill('payments for shop');
     await words.press('Enter');
     const added = { source: 'all', kind: 'interest', sessionId: plan.id, value: 'payments for shop' };
     await line(added).waitFor({ timeout: WAIT_MS });

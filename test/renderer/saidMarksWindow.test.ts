@@ -1,7 +1,8 @@
 // What a reader hears of the acts that change nothing under the focus,
 // through the whole application over a data folder, home and PATH of the
 // test's own, real shells and the built page in Debian's Chromium, by keys
-// alone: Pin and Unpin from a row's menu are said, a command ending in a session off screen is said as its row
+// alone: Pin and Unpin, Snooze and Leave Out of Find by Meaning from a row's
+// menu are said and shown on the row, a command ending in a session off screen is said as its row
 // turns "To review", and an Agent Profile removed is said as its card goes.
 
 import assert from 'node:assert/strict';
@@ -35,7 +36,8 @@ async function choose(tab: Page, item: string): Promise<void> {
   await tab.keyboard.press('Shift+F10');
   await tab.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
   for (let i = 0; i < 20; i++) {
-    const at = await tab.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+    // A checked entry's mark is for the eye alone.
+    const at = await tab.evaluate(() => (document.activeElement?.textContent ?? '').replace(/^\s*✓?\s*/u, '').trim());
     if (at === item) break;
     await tab.keyboard.press('ArrowDown');
   }
@@ -56,13 +58,18 @@ test('what a reader hears of marks, ends and removals', { skip: skipWindow, time
   const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
   await row(two.id).waitFor({ timeout: WAIT_MS });
 
-  await t.test('Pin and Unpin from a row’s menu are said', async () => {
+  const rowSays = (id: string, words: string, on = true) =>
+    waitUntil(async () => ((await row(id).textContent()) ?? '').includes(words) === on, WAIT_MS, `${words} ${on ? 'on' : 'off'} the row`);
+
+  await t.test('Pin and Unpin from a row’s menu are said and shown on the row', async () => {
     await row(two.id).focus();
     await choose(tab, 'Pin');
     await hears(tab, 'Two pinned', 'the pin said');
+    await rowSays(two.id, 'Pinned');
     await row(two.id).focus();
     await choose(tab, 'Unpin');
     await hears(tab, 'Two unpinned', 'the pin taken off said');
+    await rowSays(two.id, 'Pinned', false);
   });
 
   await t.test('a command ending in a session off screen is said as its row turns “To review”', async () => {
@@ -91,4 +98,26 @@ test('what a reader hears of marks, ends and removals', { skip: skipWindow, time
     await hears(tab, 'Removed "Bare".', 'the removal said');
     assert.match(await tab.locator('[data-dash-page="agents"]').ariaSnapshot(), /- status: Removed "Bare"\./);
   });
+  // Last: a snoozed session leaves the Smart places the test above reads.
+  await t.test('Leave Out of Find by Meaning and Snooze are said and shown on the row', async () => {
+    await row(two.id).focus();
+    await choose(tab, 'Leave Out of Find by Meaning');
+    await hears(tab, 'Two left out of Find by Meaning', 'the leaving out said');
+    await rowSays(two.id, 'Left out of Find by Meaning');
+    await row(two.id).focus();
+    await choose(tab, 'Leave Out of Find by Meaning');
+    await hears(tab, 'Two back in Find by Meaning', 'the way back said');
+    await rowSays(two.id, 'Left out of Find by Meaning', false);
+
+    await row(two.id).focus();
+    await tab.keyboard.press('Shift+F10');
+    await tab.locator('.menu .menu-item').first().waitFor({ timeout: WAIT_MS });
+    for (let i = 0; i < 20 && !(await tab.evaluate(() => (document.activeElement?.textContent ?? '').trim().startsWith('Snooze'))); i++) await tab.keyboard.press('ArrowDown');
+    await tab.keyboard.press('ArrowRight');
+    await waitUntil(() => tab.evaluate(() => (document.activeElement?.textContent ?? '').includes('An Hour')), WAIT_MS, 'the snooze choices');
+    await tab.keyboard.press('Enter');
+    await hears(tab, 'Two snoozed', 'the snooze said');
+    await rowSays(two.id, 'Snoozed until ');
+  });
+
 });

@@ -2,7 +2,7 @@
 // folder, home and PATH of the test's own, a real shell and the built page in
 // Debian's Chromium, driven by keys: beside Restart or Resume it stops the
 // session on screen, and over a quiet `sleep 300` it asks first as the row's
-// Stop does; Cancel leaves the shell running.
+// Stop does, from the menu and from its key; Cancel leaves the shell running.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -62,6 +62,17 @@ test('Session › Stop stops the session on screen, asking first over work it wo
     await tab.keyboard.press('Escape');
     await box.waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.deepEqual([view().status, view().pid], ['running', pid]);
+  });
+
+  await t.test('its key from the terminal asks the same; Cancel gives the keys back', async () => {
+    await tab.locator('#terminals .xterm:visible').first().click();
+    await tab.keyboard.press('Control+Shift+X');
+    await box.waitFor({ timeout: WAIT_MS });
+    assert.equal(await box.locator('.message').textContent(), '“sh1” is working.');
+    await pressable(box);
+    await tab.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(view().status, 'running');
   });
 
   await t.test('answered Stop, it stops', async () => {

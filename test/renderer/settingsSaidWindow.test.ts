@@ -55,12 +55,16 @@ test('settings say what became of what was typed, Restore defaults asks, and Bac
     return page;
   };
 
-  await t.test('a font size past its bounds is kept at the bound, and said', async () => {
+  await t.test('a font size past its bounds is kept at the bound, one between its steps rounded, each said', async () => {
     const page = await showPage('terminal');
     const size = page.getByRole('spinbutton', { name: 'Font size' });
+    const said = page.locator('#setting-fontSize-said');
+    // Within the bounds but between its steps: said as rounded, not as out of range.
+    await typeOver(tab, size, '12.5');
+    await waitFor(() => app.store.state.ui.fontSize === 13, WAIT_MS, 'the size rounded to 13');
+    await waitUntil(async () => (await said.textContent()) === 'Font size 12.5 was rounded to 13.', WAIT_MS, 'the rounding said');
     await typeOver(tab, size, '40');
     await waitFor(() => app.store.state.ui.fontSize === 28, WAIT_MS, 'the size kept at 28');
-    const said = page.locator('#setting-fontSize-said');
     await waitUntil(async () => (await said.textContent()) === 'Font size goes from 9 to 28: it is 28 now.', WAIT_MS, 'the bound said');
     assert.equal(await said.getAttribute('role'), 'status');
     assert.match((await size.getAttribute('aria-describedby')) ?? '', /setting-fontSize-said/);

@@ -9,7 +9,7 @@ import { randomInt } from 'node:crypto';
 import path from 'node:path';
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { hasUnshown } from '../../common/argsText.ts';
+import { unshownProblem, UNSHOWN_WORDS } from '../../common/argsText.ts';
 import { claudeDir, codexDir, getLinuxHome } from './paths.ts';
 import { oneLineText, plainLatin, type ProfileAgent } from './profiles.ts';
 import type { AdapterSession, Where } from './types.ts';
@@ -182,12 +182,13 @@ export function find(ui: unknown, id: unknown): AgentAccount | null {
   return normalizeAccounts(ui).accounts.find((a) => a.id === id) ?? null;
 }
 
-export const NAME_UNSHOWN = 'A name cannot hold control characters or direction marks.';
+export const NAME_UNSHOWN = UNSHOWN_WORDS.name;
 
 /** The name cleaned for the agent's list; throws when it is empty or another of the agent's accounts has it. */
 export function checkName(ui: unknown, name: unknown, agent: AccountAgent, exceptId?: string): string {
   // Read in a tab's title and a terminal's name: nothing there may ring, move the cursor or reorder the words.
-  if (typeof name === 'string' && hasUnshown(name)) throw new Error(NAME_UNSHOWN);
+  const unshown = typeof name === 'string' ? unshownProblem(name) : null;
+  if (unshown !== null) throw new Error(unshown);
   const cleaned = cleanName(name);
   if (!cleaned) throw new Error('An account needs a name.');
   const wanted = cleaned.toLowerCase();

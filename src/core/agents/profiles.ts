@@ -12,6 +12,7 @@ import { BUILT_IN_LEVELS, CHANGED_ELSEWHERE, foldState, ID_MAX, isLevel, isProfi
 import { canonicalJson } from '../../common/canonicalJson.ts';
 import type { BuiltInId, Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
+import { unshownProblem } from '../../common/argsText.ts';
 
 export { foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS };
 export type { Level };
@@ -429,6 +430,9 @@ const sameName = (a: string, b: string): boolean => a.toLowerCase() === b.toLowe
 export function saveProfile(ui: ProfileSettings, input: unknown, options: SaveOptions = {}): Profile {
   const given = isRecord(input) ? input : {};
   const read = normalizeProfiles(ui);
+  // Refused rather than kept changed: the name shows in menus, titles and the terminal's.
+  const unshown = typeof given.name === 'string' ? unshownProblem(given.name) : null;
+  if (unshown !== null) throw new Error(unshown);
   const name = profileName(given.name);
   if (!name) throw new Error('A profile needs a name.');
   const index = typeof given.id === 'string' ? read.profiles.findIndex((p) => p.id === given.id) : -1;

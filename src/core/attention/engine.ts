@@ -483,6 +483,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const rt = this.#rt(id);
     const ds = safely(() => this.#o.manager.deliveryState(id), null);
     const agent = this.#o.agents.get(record.agent) ?? null;
+    if (record.agent === engineTurns.PLAIN_SHELL) this.#shellAnew(rec, ds);
 
     // Failure: an exit with an error the owner did not cause, or a start that failed, said as the session says it.
     if (snap?.status === 'exited') {
@@ -577,6 +578,21 @@ export class Attention extends EventEmitter<AttentionEvents> {
     }
   }
 
+  /**
+   * A shell starts anew in a new terminal (after a restart of the application
+   * or of the shell): a turn from before that run left nothing there to
+   * review, so it counts as seen. One not started in this run of the
+   * application has no terminal at all.
+   */
+  #shellAnew(rec: KeptRecord, ds: DeliveryState | null): void {
+    const turn = rec.turn;
+    if (!ds || !turn || turn.phase !== 'done' || !isFiniteNumber(turn.end) || rec.seenAt >= turn.end) return;
+    const gone = ds.status === 'stopped' || (ds.status === 'running' && isFiniteNumber(ds.startedAt) && turn.end < ds.startedAt);
+    if (!gone) return;
+    rec.seenAt = turn.end;
+    this.#dirty();
+  }
+
   /** A turn's end, or 0: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell whose command is over. */
   #turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number, shellTurn = false): number {
     if (!ds || ds.status !== 'running') {
@@ -587,7 +603,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
     let end = 0;
     if (ds.turnEndedAt > last) end = ds.turnEndedAt;
     else if (record.agent === engineTurns.PLAIN_SHELL && ds.submittedAt > last) {
-      if (ds.activity === 'busy') rt.busyAfter = ds.submittedAt;
+      // A shell waiting at a question its command asked has not finished that command.
+      if (ds.activity === 'busy' || ds.asking) rt.busyAfter = ds.submittedAt;
       else {
         // Output after what was sent, now quiet: the stretch ended when the terminal went idle.
         const outputAt = now - ds.quietMs;

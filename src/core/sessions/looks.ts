@@ -8,8 +8,12 @@ import { homeOf } from '../agents/accounts.ts';
 import type { AgentRegistry, ProbeUpdate } from '../agents/types.ts';
 import { backgroundOf, fillLastActive, probeSessions, sameBackground, stepActivity, stepStartScreen, takeProbeWord } from './activity.ts';
 import type { SessionLinux } from './managerTypes.ts';
+import { stepShellQuestion } from './shellQuestion.ts';
 import type { Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
+
+/** The agent id of the plain shell. */
+const PLAIN_SHELL = 'shell';
 
 /** What the looks read and change of the sessions. */
 export interface SessionLooksPort {
@@ -50,6 +54,8 @@ export class SessionLooks {
     for (const [id, rt] of port.runtimes()) {
       if (rt.status !== 'running') continue;
       const record = port.find(id);
+      // A plain shell's question is read off its output: it has no probe to say it waits.
+      if (record?.agent === PLAIN_SHELL) changed = stepShellQuestion(rt, now) || changed;
       const step = stepActivity(rt, record, now, port.selectedId() === id);
       changed ||= step.changed;
       if (rt.screen) changed = stepStartScreen(rt, record ? port.agents.get(record.agent) : undefined, now, (keys) => port.press(id, keys)) || changed;

@@ -5,7 +5,7 @@
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
-import { argsProblem } from '../../common/argsText.ts';
+import { argsProblem, unshownProblem } from '../../common/argsText.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CutOffBox } from '../window/cutOff.ts';
 import { folderRules } from '../../core/agents/folderRules.ts';
@@ -117,6 +117,8 @@ export function registerPageCalls(parts: PageCallsParts): void {
     // Arguments that would be cut, or hold what no reader sees, are refused rather than kept changed.
     const args = argsProblem(text(o.extraArgs) ?? '');
     if (args !== null) throw new Refusal(args, 'bad_args');
+    const named = unshownProblem(text(o.label) ?? '');
+    if (named !== null) throw new Refusal(named, 'bad_args');
     // Where sessions run in Linux, a session asked before Linux has answered waits for it.
     const made = await manager.createWhenReady({
       agent: text(o.agent),
@@ -144,6 +146,8 @@ export function registerPageCalls(parts: PageCallsParts): void {
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
     const p = isRecord(patch) ? patch : {};
+    const named = typeof p.label === 'string' ? unshownProblem(p.label) : null;
+    if (named !== null) throw new Refusal(named, 'bad_args');
     // A new name is on disk before it shows, or refused: a quit must not undo it without a word.
     return manager.update(idOf(id), { label: p.label, view: p.view }, p.label !== undefined ? { kept: 'rename' } : {});
   });

@@ -35,6 +35,7 @@ import {
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText } from '../../common/values.ts';
+import { unshownProblem, UNSHOWN_WORDS } from '../../common/argsText.ts';
 import { rememberFocus } from '../kit/focusBack.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 import { LABEL_MAX } from '../model/sessionList.ts';
@@ -191,6 +192,7 @@ export class SessionDialogs {
     parts.error.hidden = true;
     parts.error.textContent = '';
     markFault(parts.folder, null);
+    markFault(parts.name, null);
     parts.advanced.open = false;
     parts.extraArgs.value = defaultArgsOf(ui, agent);
     this._k.profiles?.open(agent);
@@ -219,6 +221,12 @@ export class SessionDialogs {
     const parts = this._new;
     if (!parts || this._creating) return;
     parts.error.hidden = true;
+    // The name's one rule is said at the field before anything is asked of the main process, which holds to it too.
+    const unshown = unshownProblem(parts.name.value);
+    if (unshown !== null) {
+      this._refuseNew(unshown);
+      return;
+    }
     const agent = segmentedValue(parts.agent, AGENT_CONTROL);
     const input = createInput({
       agent,
@@ -242,12 +250,7 @@ export class SessionDialogs {
     } catch (err) {
       // What the owner typed stays; the sentence says what to change.
       if (run === this._newRun && parts.dialog.open) {
-        parts.error.textContent = sentence(err);
-        parts.error.hidden = false;
-        // The keys go to the field the sentence is about, marked as the one at fault.
-        const folderAt = createFault(parts.error.textContent, parts.folder.value) === 'folder';
-        markFault(parts.folder, folderAt ? parts.error : null);
-        if (folderAt) parts.folder.focus();
+        this._refuseNew(sentence(err));
       } else {
         this._k.report(err);
       }
@@ -255,6 +258,19 @@ export class SessionDialogs {
       this._creating = false;
       parts.create.disabled = false;
     }
+  }
+
+  /** The sentence under the form; the keys go to the field it is about, marked as the one at fault. */
+  private _refuseNew(text: string): void {
+    const parts = this._new;
+    if (!parts) return;
+    parts.error.textContent = text;
+    parts.error.hidden = false;
+    const at = text === UNSHOWN_WORDS.name ? 'name' : createFault(text, parts.folder.value);
+    markFault(parts.folder, at === 'folder' ? parts.error : null);
+    markFault(parts.name, at === 'name' ? parts.error : null);
+    if (at === 'folder') parts.folder.focus();
+    else if (at === 'name') parts.name.focus();
   }
 
   private _syncNewDialog(): void {
@@ -314,7 +330,7 @@ export class SessionDialogs {
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Extra arguments' }), extraArgs),
       note,
     ) as HTMLDetailsElement;
-    const error = el('p', { class: 'dialog-error', id: 'new-session-error', role: 'alert', hidden: true });
+    const error = el('p', { class: 'dialog-error', id: NEW_ERROR_ID, role: 'alert', hidden: true });
     const create = el('button', { class: 'new-create', type: 'submit', text: 'Create' }) as HTMLButtonElement;
     const dialog = el('dialog', { class: 'session-dialog new-session', 'aria-label': 'New Session' }) as HTMLDialogElement;
     const cancel = el('button', { class: 'new-cancel', type: 'button', text: 'Cancel', onclick: () => dialog.close() });
@@ -334,6 +350,7 @@ export class SessionDialogs {
     dialog.append(form);
     agent.addEventListener('change', () => this._agentChanged());
     folder.addEventListener('input', () => markFault(folder, null));
+    name.addEventListener('input', () => markFault(name, null));
     extraArgs.addEventListener('input', () => this.syncNewArgs());
     choose.addEventListener('click', (event) => {
       // The button sits in the Folder field's label; the label must not take the click to the field.
@@ -504,13 +521,15 @@ export class SessionDialogs {
   }
 }
 
-/** Marks a field invalid and described by its error, or unmarks it. */
+/** The New Session dialog's sentence of what to change. */
+const NEW_ERROR_ID = 'new-session-error';
+
+/** Marks a field invalid and described by its error, or unmarks it; what else describes it (a limit's word) stays. */
 function markFault(field: HTMLElement, error: HTMLElement | null): void {
-  if (error === null) {
-    field.removeAttribute('aria-invalid');
-    field.removeAttribute('aria-describedby');
-    return;
-  }
-  field.setAttribute('aria-invalid', 'true');
-  field.setAttribute('aria-describedby', error.id);
+  const others = (field.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '' && id !== NEW_ERROR_ID);
+  const ids = error === null ? others : [error.id, ...others];
+  if (error === null) field.removeAttribute('aria-invalid');
+  else field.setAttribute('aria-invalid', 'true');
+  if (ids.length > 0) field.setAttribute('aria-describedby', ids.join(' '));
+  else field.removeAttribute('aria-describedby');
 }

@@ -172,6 +172,14 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
       if (e.key === 'Enter' && !e.isComposing) {
         e.preventDefault();
         void create();
+      } else if (e.key === 'Escape' && !e.isComposing) {
+        // The first Escape leaves the new folder alone, not the whole picker.
+        e.preventDefault();
+        e.stopPropagation();
+        name.value = '';
+        name.hidden = true;
+        clearFault();
+        button.focus();
       }
     });
     return el('div', { class: 'folder-new-row' }, button, name);

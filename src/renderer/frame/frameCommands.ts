@@ -57,6 +57,9 @@ function dashboardAt(place: 'orvo-apps' | 'routing'): Command {
  * brought them; the others (the text size, Select All in the sheet's field,
  * a page the main process leads to) run as ever.
  */
+/** Said when Chat or Terminal is asked of a session that has only its terminal. */
+export const NO_CHAT_WORDS = 'A plain shell has only its terminal: Chat is for Claude Code and Codex sessions.';
+
 interface Entry {
   readonly run: Command;
   readonly under: boolean;
@@ -115,7 +118,9 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
   }),
   view: under((host) => {
     const session = host.selectedSession();
-    if (!session || host.dashboardShown() || !hasChat(session)) return;
+    if (!session || host.dashboardShown()) return;
+    // The key did something: it is told why nothing changed.
+    if (!hasChat(session)) return host.toast(NO_CHAT_WORDS);
     host.setView(session.id, host.shownView(session) === 'chat' ? 'terminal' : 'chat');
   }),
   'select-all': over(selectAll),

@@ -205,7 +205,7 @@ export interface HookHost {
 }
 
 /** What the page's commands act on. */
-export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'report'> {
+export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'report' | 'toast'> {
   readonly doc: Document;
   readonly pane: Pick<TerminalPane, 'shown' | 'restart' | 'terminalClipboard'>;
   readonly dialogs: Pick<SessionDialogs, 'openNewDialog' | 'openImportDialog' | 'openKeys'>;

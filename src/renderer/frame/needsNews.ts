@@ -1,16 +1,17 @@
 // The page's word to a screen reader when a session comes to need the owner,
-// when one off screen comes to be reviewed and when a pin is put or taken
-// off: a polite live region that says so once, and the page's title that
+// when one off screen comes to be reviewed and when a pin, a snooze or Leave
+// Out of Find by Meaning is put or taken off: a polite live region that says so once, and the page's title that
 // carries how many need the owner, so a reader on another tab or window hears it too.
 
 import { attOf } from '../model/attention.ts';
+import { marksOf } from '../model/rowMarks.ts';
 import { groupOf } from '../model/dashModel.ts';
 import { describe, type SessionLook } from './describe.ts';
 import { newlyMarked, newlyNeeding, pageTitle, type MarksLook, type MarksSeen, type NeedsLook } from './model/needsNews.ts';
 
 /** What the news reads of the state: each session, and the attention view when there is one. */
 export interface NewsState {
-  sessions: ReadonlyArray<SessionLook & { id: string; label?: unknown }>;
+  sessions: ReadonlyArray<SessionLook & { id: string; label?: unknown; findable?: unknown }>;
   attention?: unknown;
   selectedId?: unknown;
 }
@@ -41,7 +42,7 @@ export class NeedsNews {
     const { needing, said } = newlyNeeding(this.#needing, state.sessions.map((session) => lookOf(session, state.attention)));
     this.#needing = needing;
     for (const { id, sentence } of said) this.#say(sentence, id);
-    const marked = newlyMarked(this.#marks, state.sessions.map((session) => marksOf(session, state)));
+    const marked = newlyMarked(this.#marks, state.sessions.map((session) => sessionMarks(session, state)));
     this.#marks = marked.seen;
     for (const sentence of marked.said) this.#say(sentence, null);
     // What was said of a session that needs the owner no more (it started again, it was answered) is stale: it goes.
@@ -75,15 +76,15 @@ function lookOf(session: NewsState['sessions'][number], attention: unknown): Nee
   };
 }
 
-/** A session's marks as the news reads them: "To review" as the Dashboard groups it, its pin from its record. */
-function marksOf(session: NewsState['sessions'][number], state: NewsState): MarksLook {
+/** A session's marks as the news reads them: "To review" as the Dashboard groups it, the owner's marks from its records. */
+function sessionMarks(session: NewsState['sessions'][number], state: NewsState): MarksLook {
   const att = attOf(state.attention, session.id);
   const headline = att?.headline;
   return {
     id: session.id,
     label: typeof session.label === 'string' ? session.label : '',
     review: groupOf(session, state.attention) === 'finished',
-    pinned: att?.pinned === true,
+    marks: marksOf(att, session),
     shown: state.selectedId === session.id,
     why: typeof headline === 'string' && headline.trim() !== '' ? headline : null,
   };

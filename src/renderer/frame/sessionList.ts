@@ -204,6 +204,15 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
       event.preventDefault();
       if (dom.search !== '') setSearch(dom, '');
       else dom.handlers.focusTerminal();
+    } else if (event.key === 'ArrowDown' && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      // Down from the field reaches the matches: the first row takes the keys (a folder's header only where no row shows).
+      const items = Array.from(list.children) as HTMLElement[];
+      const first = items.find((item) => item.classList.contains('row')) ?? items[0];
+      if (!first) return;
+      event.preventDefault();
+      dom.keyed = first;
+      placeTabStop(dom, items);
+      focusTarget(first).focus();
     }
   });
   clearButton.addEventListener('click', () => setSearch(dom, ''));
@@ -447,9 +456,10 @@ function makeRow(dom: ListDom, id: string): RowDom {
   const line = make('div', 'row-line');
   const background = make('div', 'row-background');
   const schedule = make('div', 'row-schedule');
-  main.append(head, line, background, schedule);
+  const marks = make('div', 'row-marks');
+  main.append(head, line, background, schedule, marks);
   el.append(dot, icon, main);
-  const row: RowDom = { el, dot, icon, iconAgent: null, label, badge, status, pill, line, background, schedule };
+  const row: RowDom = { el, dot, icon, iconAgent: null, label, badge, status, pill, line, background, schedule, marks };
 
   el.addEventListener('click', () => dom.handlers.select(id));
   el.addEventListener('dblclick', () => beginRename(dom, id));
@@ -562,4 +572,6 @@ function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean)
   show(row.schedule, model.schedule !== null);
   setText(row.schedule, model.schedule?.text ?? '');
   setAttr(row.schedule, 'title', model.schedule?.title ?? null);
+  show(row.marks, model.marks !== '');
+  setText(row.marks, model.marks);
 }

@@ -66,6 +66,8 @@ export interface RowDom {
   line: HTMLElement;
   background: HTMLElement;
   schedule: HTMLElement;
+  /** The owner's marks: pinned, snoozed, left out of Find by Meaning. */
+  marks: HTMLElement;
 }
 
 export interface HeaderDom {

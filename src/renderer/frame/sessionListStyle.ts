@@ -54,6 +54,7 @@ export const SESSION_LIST_CSS = `
 /* A narrow row cuts a name's head first and keeps its end in sight: like names differ there. */
 .session-sidebar .row-label-head { flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: pre; }
 .session-sidebar .row-label-tail { flex: 0 0 auto; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: pre; }
+.session-sidebar .row-rename-note { display: block; color: #ffb4ac; font-size: 11px; white-space: normal; }
 .session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
 /* A long level name (Codex's "Ask outside its folder") gives way before the session's own name does, to the level's short name where it crowds the row; its tooltip says it whole. */
 .session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -65,7 +66,7 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }
 .session-sidebar .pill-needs { background: #5a4a1e; color: #ffd98a; }
 .session-sidebar .pill-urgent { background: #c2453d; color: #fff; }
-.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule, .session-sidebar .row-marks { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .session-sidebar .dot { flex: none; width: 7px; height: 7px; border-radius: 50%; background: #4a505a; }
 .session-sidebar .dot-unread { background: #7fb4ff; }
 .session-sidebar .dot-busy { background: #4cc38a; }

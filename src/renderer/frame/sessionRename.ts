@@ -4,6 +4,7 @@
 
 import { committedLabel, LABEL_MAX } from '../model/sessionList.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
+import { unshownProblem } from '../../common/argsText.ts';
 import { composing, make, sessionOf, setLabel, type ListDom } from './sessionListDom.ts';
 
 export function beginRename(dom: ListDom, id: string): boolean {
@@ -22,12 +23,36 @@ export function beginRename(dom: ListDom, id: string): boolean {
   const held = row.el.ownerDocument.activeElement;
   const fromList = held instanceof HTMLElement && dom.list.contains(held);
   let done = false;
+  // The name's one rule, said at the field, which keeps the keys and what was typed.
+  const note = make('span', 'row-rename-note');
+  note.id = `row-rename-note-${id}`;
+  note.setAttribute('role', 'alert');
+  note.hidden = true;
+  const refused = (): boolean => {
+    const problem = unshownProblem(input.value);
+    note.textContent = problem ?? '';
+    note.hidden = problem === null;
+    if (problem === null) {
+      input.removeAttribute('aria-invalid');
+      input.setAttribute('aria-describedby', (input.getAttribute('aria-describedby') ?? '').split(' ').filter((d) => d !== '' && d !== note.id).join(' '));
+      return false;
+    }
+    input.setAttribute('aria-invalid', 'true');
+    input.setAttribute('aria-describedby', [note.id, ...(input.getAttribute('aria-describedby') ?? '').split(' ').filter((d) => d !== '' && d !== note.id)].join(' '));
+    return true;
+  };
+  input.addEventListener('input', () => {
+    if (!note.hidden) refused();
+  });
   const finish = (commit: boolean, back: boolean): void => {
     if (done) return;
+    // A name the rule refuses is not kept: Enter leaves the field open to mend it; leaving it keeps the old name.
+    if (commit && back && refused()) return;
     done = true;
-    const label = commit ? committedLabel(old, input.value) : null;
+    const label = commit && unshownProblem(input.value) === null ? committedLabel(old, input.value) : null;
     dom.renaming = null;
     input.remove();
+    note.remove();
     row.label.hidden = false;
     // The committed text shows at once; the next drawing shows what was stored. Unchanged, the name as stored now
     // (another tab may have renamed it meanwhile), not the one the field began with.
@@ -61,6 +86,8 @@ export function beginRename(dom: ListDom, id: string): boolean {
   for (const r of dom.rows.values()) r.el.draggable = false;
   row.label.hidden = true;
   row.label.after(input);
+  // Under the row's lines, in its own line.
+  (row.label.parentElement?.parentElement ?? row.el).append(note);
   input.focus();
   input.select();
   return true;

@@ -18,6 +18,7 @@ import { agentName, isHome, shortPath, tildify, timeAgo, whenShort } from './ses
 import { foldState, sidebarBadge, type LevelBadge } from '../../common/profilesModel.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 import { unshownMarked } from '../../common/argsText.ts';
+import { marksLine, marksOf } from './rowMarks.ts';
 
 export * from './sessionFilters.ts';
 export type * from './sessionListTypes.ts';
@@ -266,6 +267,8 @@ export interface RowModel {
   pill: (Pill & { title: string | null }) | null;
   background: string;
   schedule: RowSchedule | null;
+  /** The owner's marks on it ("Pinned · Left out of Find by Meaning"), empty for none. */
+  marks: string;
   title: string;
 }
 
@@ -352,6 +355,8 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
   const shortcut = ctx.index < NUMBERED_ROWS ? (view.keys?.label(`session${ctx.index + 1}`) ?? '') : '';
   if (shortcut) lines.push(shortcut);
   const schedules = (state.schedules ?? []).filter((s) => s.sessionId === session.id);
+  const marks = marksLine(marksOf(att, session), att?.snoozeUntil, now);
+  if (marks !== '') lines.push(marks);
   const attState = att?.state;
   return {
     id: session.id,
@@ -369,6 +374,7 @@ export function rowModel(session: ListSession, ctx: RowContext): RowModel {
     pill,
     background,
     schedule: scheduleLine(schedules, now),
+    marks,
     title: lines.join('\n'),
   };
 }

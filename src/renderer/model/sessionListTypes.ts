@@ -23,6 +23,8 @@ export interface ListSession {
   state?: unknown;
   profile?: unknown;
   unsent?: unknown;
+  /** False once the owner left it out of Find by Meaning. */
+  findable?: unknown;
 }
 
 export interface AttentionRecord {

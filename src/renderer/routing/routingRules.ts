@@ -8,6 +8,7 @@
 // senders, titles and session labels are others' text: always set as text.
 
 import { isRecord } from '../../common/values.ts';
+import { unshownProblem } from '../../common/argsText.ts';
 import type { DashSessionLook } from '../dashboard/dashKit.ts';
 import type { RoutingRuleView } from '../model/routingData.ts';
 import type { RuleCount } from '../model/routingRules.ts';
@@ -152,6 +153,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     if (running.has(KEYS.form)) return;
     const words = (wordsField?.isConnected ? wordsField.value : (kit.drafts.get(KEYS.words) ?? '')).trim();
     if (words === '') return refuseForm(W.NO_WORDS, 'words');
+    const unshown = unshownProblem(words, 'words');
+    if (unshown !== null) return refuseForm(unshown, 'words');
     const long = kit.tooLong(words);
     if (long !== null) return refuseForm(long, 'words');
     const then = validThen();
@@ -333,6 +336,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     const save = async (): Promise<void> => {
       const words = (field.isConnected ? field.value : (kit.drafts.get(fieldKey) ?? '')).trim();
       if (words === '') return refuse(W.NO_WORDS);
+      const unshown = unshownProblem(words, 'words');
+      if (unshown !== null) return refuse(unshown);
       const long = kit.tooLong(words);
       if (long !== null) return refuse(long);
       const went = await once(key, () => kit.corvane.routingEditRule(M.ALL, { kind: ASK_FIRST, value: rule.value }, words), (changed) => {

@@ -131,7 +131,7 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
     if (stored && (control.kind === 'number' || control.kind === 'slider')) {
       const typed = Number(patch[control.key]);
       const kept = stored[control.key];
-      if (typeof kept === 'number' && kept !== typed) say(control, node, keptWords(controlWords(control, platform).name, control.bounds, kept));
+      if (typeof kept === 'number' && kept !== typed) say(control, node, keptWords(controlWords(control, platform).name, control.bounds, kept, typed));
     }
     // A text left empty that takes its own value (the Projects folder's ~/Projects): said too.
     const kept = stored?.[control.key];

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { UNSHOWN_WORDS } from '../../../src/common/argsText.ts';
 import { CHANGED_ELSEWHERE } from '../../../src/common/profilesModel.ts';
 import { GROUPS, GROUP_IDS } from '../../../src/core/agents/groups.ts';
 import {
@@ -250,8 +251,10 @@ describe('keeping profiles', () => {
     assert.equal(saveProfile(ui, { id: 'locked', name: 'Reading only', level: 'ask', tools: [] }).id, 'locked', 'a new name keeps the id');
     assert.equal(saveProfile(ui, { id: 'locked', name: 'reading ONLY', level: 'ask', tools: [] }).name, 'reading ONLY', 'its own name is no clash');
 
+    // A name holding a line break, a control character or a direction mark is refused by the one rule for names.
+    for (const name of ['Two\nlines', 'a\u0007b', '\u202e\u200f']) assert.throws(() => saveProfile(ui, { name }), { message: UNSHOWN_WORDS.name }, JSON.stringify(name));
     const made: Array<[string, string]> = [
-      ['Two\nlines', 'two-lines'],
+      ['Two lines', 'two-lines'],
       ['Procurement operation', 'procurement-operation'],
       ['Locked', 'locked-2'],
       ['Çözüm ortağı (müşteri)', 'cozum-ortagi-musteri'],

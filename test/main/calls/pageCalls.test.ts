@@ -1,5 +1,5 @@
 import { test } from 'node:test';
-import { ARGS_WORDS } from '../../../src/common/argsText.ts';
+import { ARGS_WORDS, UNSHOWN_WORDS } from '../../../src/common/argsText.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,6 +55,10 @@ test('the page reaches sessions, settings and profiles only through checked call
   ] as const) {
     await assert.rejects(Promise.resolve().then(() => bridge.call('create', { agent: 'claude', cwd: folder, extraArgs })), { message });
   }
+  // A name holding such a character is refused by the one rule for names, not kept changed.
+  for (const label of ['ctl\u0007\u001b[31mred\u202eevil', '\u202e\u200f']) {
+    await assert.rejects(Promise.resolve().then(() => bridge.call('create', { agent: 'shell', cwd: folder, label })), { message: UNSHOWN_WORDS.name });
+  }
   assert.equal(manager.sessions.length, before);
   const s = (await bridge.call('create', { agent: 'shell', cwd: folder, label: 'from the page', signIn: 'claude' })) as { id: string; signIn?: string };
   assert.equal(s.signIn, undefined, 'the page cannot make a sign-in terminal');
@@ -65,6 +69,8 @@ test('the page reaches sessions, settings and profiles only through checked call
   assert.deepEqual(pty.last.resizes, [[20, 5]]);
   assert.deepEqual(macSized, [[s.id, 20, 5]], 'the size the window gave, as the manager clamped it, for a phone that held it');
 
+  await assert.rejects(Promise.resolve().then(() => bridge.call('update', s.id, { label: 'x\u202ey' })), { message: UNSHOWN_WORDS.name });
+  await assert.rejects(Promise.resolve().then(() => bridge.call('profileSave', { name: 'a\u0007b', level: 'ask', tools: [] })), { message: UNSHOWN_WORDS.name });
   await bridge.call('update', s.id, { label: 'renamed', extraArgs: '--yolo', cwd: '/' });
   assert.equal(manager.find(s.id)!.label, 'renamed');
   assert.equal(manager.find(s.id)!.extraArgs, '', 'only the label and the view are the page\'s to change');

@@ -31,17 +31,28 @@ test('the page’s title carries the count while there is one', () => {
   for (const [count, title] of cases) assert.equal(pageTitle(count), title, String(count));
 });
 
-test('a session off screen come to be reviewed, and a pin put or taken off, are news; the first look says nothing', () => {
-  const look = (review: boolean, pinned: boolean, shown = false, why: string | null = null) => ({ id: 'a', label: 'Shop', review, pinned, shown, why });
-  const seen = (review: boolean, pinned: boolean) => ({ review: new Set(review ? ['a'] : []), pinned: new Set(pinned ? ['a'] : []) });
+test('a session off screen come to be reviewed, and a mark of the owner’s put or taken off, are news; the first look says nothing', () => {
+  const none = { pinned: false, snoozed: false, leftOut: false };
+  const look = (review: boolean, marks: Partial<typeof none> = {}, shown = false, why: string | null = null) => ({ id: 'a', label: 'Shop', review, marks: { ...none, ...marks }, shown, why });
+  const seen = (review: boolean, marks: Partial<typeof none> = {}) => ({
+    review: new Set(review ? ['a'] : []),
+    pinned: new Set(marks.pinned ? ['a'] : []),
+    snoozed: new Set(marks.snoozed ? ['a'] : []),
+    leftOut: new Set(marks.leftOut ? ['a'] : []),
+  });
   const cases: Array<[what: string, before: ReturnType<typeof seen> | null, now: ReturnType<typeof look>, said: string[]]> = [
-    ['first look', null, look(true, true), []],
-    ['came to review', seen(false, false), look(true, false, false, 'The command ended.'), ['Shop is to review: the command ended']],
-    ['came to review on screen', seen(false, false), look(true, false, true), []],
-    ['still to review', seen(true, false), look(true, false), []],
-    ['pinned', seen(false, false), look(false, true), ['Shop pinned']],
-    ['unpinned', seen(false, true), look(false, false), ['Shop unpinned']],
-    ['pinned on screen', seen(false, false), look(false, true, true), ['Shop pinned']],
+    ['first look', null, look(true, { pinned: true, snoozed: true }), []],
+    ['came to review', seen(false), look(true, {}, false, 'The command ended.'), ['Shop is to review: the command ended']],
+    ['came to review on screen', seen(false), look(true, {}, true), []],
+    ['still to review', seen(true), look(true), []],
+    ['pinned', seen(false), look(false, { pinned: true }), ['Shop pinned']],
+    ['unpinned', seen(false, { pinned: true }), look(false), ['Shop unpinned']],
+    ['pinned on screen', seen(false), look(false, { pinned: true }, true), ['Shop pinned']],
+    ['snoozed', seen(false), look(false, { snoozed: true }), ['Shop snoozed']],
+    ['its snooze over', seen(false, { snoozed: true }), look(false), ['Shop no longer snoozed']],
+    ['left out of Find by Meaning', seen(false), look(false, { leftOut: true }), ['Shop left out of Find by Meaning']],
+    ['back in it', seen(false, { leftOut: true }), look(false), ['Shop back in Find by Meaning']],
+    ['still marked', seen(false, { pinned: true, leftOut: true }), look(false, { pinned: true, leftOut: true }), []],
   ];
   for (const [what, before, now, said] of cases) assert.deepEqual(newlyMarked(before, [now]).said, said, what);
 });

@@ -134,11 +134,12 @@ test('the Option switch: the Mac’s own choice; drawn the Windows way, on, fixe
   assert.deepEqual(shownOf(option, { optionIsMeta: false }, 'darwin'), { value: false, disabled: false });
   assert.deepEqual(shownOf(option, { optionIsMeta: true }, 'darwin'), { value: true, disabled: false });
   assert.deepEqual(controlWords(option, 'darwin'), { name: 'Option key', text: ' Use Option as the Meta key' });
-  for (const platform of ['win32', 'linux']) {
+  // The note names the system the window runs on.
+  for (const [platform, on] of [['win32', 'On Windows'], ['linux', 'On Linux']] as const) {
     assert.deepEqual(shownOf(option, { optionIsMeta: false }, platform), { value: true, disabled: true }, platform);
     assert.deepEqual(
       controlWords(option, platform),
-      { name: 'Alt key', text: ' Use Alt as the Meta key', note: 'On Windows the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.' },
+      { name: 'Alt key', text: ' Use Alt as the Meta key', note: `${on} the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.` },
       platform,
     );
   }

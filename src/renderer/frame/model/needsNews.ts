@@ -3,6 +3,8 @@
 // each session's name, whether it needs the owner and why, as the list and
 // the Dashboard read them.
 
+import { ROW_MARKS, type Marks, type RowMark } from '../../model/rowMarks.ts';
+
 /** The page's title while nothing needs the owner. */
 export const PAGE_TITLE = 'Corvane';
 
@@ -53,21 +55,18 @@ export function newlyNeeding(before: ReadonlySet<string> | null, looks: readonly
   return { needing, said };
 }
 
-/** One session's marks as the news reads them: whether its row says "To review", whether it is pinned, and whether it is on screen. */
+/** One session's marks as the news reads them: whether its row says "To review", the owner's marks on it, and whether it is on screen. */
 export interface MarksLook {
   id: string;
   label: string;
   review: boolean;
-  pinned: boolean;
+  marks: Marks;
   shown: boolean;
   why: string | null;
 }
 
-/** The sessions to review and the pinned ones, as last seen. */
-export interface MarksSeen {
-  review: Set<string>;
-  pinned: Set<string>;
-}
+/** The sessions to review and those bearing each of the owner's marks, as last seen. */
+export type MarksSeen = { review: Set<string> } & Record<RowMark, Set<string>>;
 
 /** The sentence said when a session's row comes to say "To review": "s2 is to review: the command ended". */
 export function reviewSentence(label: string, why: string | null): string {
@@ -76,18 +75,22 @@ export function reviewSentence(label: string, why: string | null): string {
 
 /**
  * The marks now and the sentences for what changed: a session off screen that
- * came to be reviewed (one on screen is in sight), and a pin put or taken off.
+ * came to be reviewed (one on screen is in sight), and a mark of the owner's
+ * (a pin, a snooze, Leave Out of Find by Meaning) put or taken off.
  * The first look says nothing, as for the sessions that need the owner.
  */
 export function newlyMarked(before: MarksSeen | null, looks: readonly MarksLook[]): { seen: MarksSeen; said: string[] } {
-  const seen: MarksSeen = { review: new Set(), pinned: new Set() };
+  const seen = { review: new Set<string>(), ...Object.fromEntries(ROW_MARKS.map((mark) => [mark.key, new Set<string>()])) } as MarksSeen;
   const said: string[] = [];
   for (const look of looks) {
     if (look.review) seen.review.add(look.id);
-    if (look.pinned) seen.pinned.add(look.id);
+    for (const mark of ROW_MARKS) if (look.marks[mark.key]) seen[mark.key].add(look.id);
     if (before === null) continue;
     if (look.review && !look.shown && !before.review.has(look.id)) said.push(reviewSentence(look.label, look.why));
-    if (look.pinned !== before.pinned.has(look.id)) said.push(`${nameOf(look.label)} ${look.pinned ? 'pinned' : 'unpinned'}`);
+    for (const mark of ROW_MARKS) {
+      const on = look.marks[mark.key];
+      if (on !== before[mark.key].has(look.id)) said.push(`${nameOf(look.label)} ${on ? mark.on : mark.off}`);
+    }
   }
   return { seen, said };
 }

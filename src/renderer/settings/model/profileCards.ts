@@ -6,6 +6,7 @@
 
 import { isMac } from '../../../common/platform.ts';
 import { isRecord } from '../../../common/values.ts';
+import { unshownProblem } from '../../../common/argsText.ts';
 
 export interface CatalogLevel {
   id: string;
@@ -253,6 +254,8 @@ export function newDraft(profiles: readonly ProfileRecord[]): Draft {
 
 /** What a save sends, or the note that stops it. */
 export function saveInput(words: ProfilesWords, id: string | null, draft: Draft): { input: Record<string, unknown> } | { refused: string; field: 'name' | 'states' } {
+  const unshown = unshownProblem(draft.name);
+  if (unshown !== null) return { refused: unshown, field: 'name' };
   const name = draft.name.trim();
   if (name === '') return { refused: 'Give it a name.', field: 'name' };
   const states = draft.states.filter((s) => s.name.trim() !== '').map((s) => ({ name: s.name, final: s.final }));

@@ -77,8 +77,9 @@ export const RESTORE_WORDS = 'Restore defaults';
 export const RESTORED_CLASS = 'settings-restored';
 export const RESTORED_WORDS = 'The Terminal and Sessions settings are back to their defaults.';
 
-/** Said under a number field whose value was kept within its bounds. */
-export function keptWords(name: string, bounds: NumberBounds, kept: number): string {
+/** Said under a number field whose value was kept within its bounds, or rounded (a value within them the setting keeps to its steps). */
+export function keptWords(name: string, bounds: NumberBounds, kept: number, typed: number = Number.NaN): string {
+  if (Number.isFinite(typed) && typed >= bounds.min && typed <= bounds.max) return `${name} ${typed} was rounded to ${kept}.`;
   return `${name} goes from ${bounds.min} to ${bounds.max}: it is ${kept} now.`;
 }
 
@@ -224,15 +225,18 @@ export const VIEW_OPTIONS: readonly Option[] = [
   { value: 'chat', text: 'Chat' },
 ];
 
-/** Why the Alt switch cannot be changed off a Mac. */
-export const ALT_IS_META = 'On Windows the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.';
+/** Why the Alt switch cannot be changed off a Mac, naming the system the window runs on. */
+export function altIsMeta(platform: string): string {
+  const on = platform === 'win32' ? 'On Windows' : platform === 'linux' ? 'On Linux' : 'Here';
+  return `${on} the terminal always takes Alt as the Meta key (Alt+B and Alt+F move by a word); AltGr types characters such as @ # { }.`;
+}
 
 /** Each control's words on the platform the window is drawn for. */
 export function controlWords(control: SettingControl, platform: string): ControlWords {
   const id = controlId(control);
   if (id === 'setting-optionIsMeta') {
     // Shown on and unchangeable off a Mac: the note beside it says why.
-    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key', note: ALT_IS_META };
+    return isMac(platform) ? { name: 'Option key', text: ' Use Option as the Meta key' } : { name: 'Alt key', text: ' Use Alt as the Meta key', note: altIsMeta(platform) };
   }
   return WORDS[id] ?? { name: control.key };
 }
