@@ -90,7 +90,7 @@ function rowParts(el: El, model: SetupModel, item: SetupItem): HTMLElement[] {
       el('div', { class: 'setup-row-purpose', text: textOf(item.purpose) }),
     ),
     // Where the keys go when the row's button they were on goes (Install pressed): its state, read out as it changes,
-    // heard with its item's name ("Claude Code: Not on this computer"), as every row's state reads alike.
+    // heard with its item's name ("‹its name›: Not on this computer"), as every row's state reads alike.
     el('div', {
       class: 'setup-row-state',
       text: model.stateWords(item),
