@@ -67,9 +67,13 @@ function refusedChange(refusal: { stop: boolean }): ToolChange {
   return refusal.stop ? { status: 'error', refused: true, stopped: true } : { status: 'error', refused: true };
 }
 
+/** The lines Codex 0.177 puts before an MCP tool's answer in its rollout. */
+const CODEX_WALL_TIME = /^Wall time:[^\n]*\nOutput:\n?/;
+
 /** What a result that is the hold's answer does to its call: held, for the owner's yes or another approval; null for any other result. */
 export function heldBy(output: string): Pick<ToolChange, 'status' | 'heldFor'> | null {
-  const head = output.trimStart();
+  // Codex 0.177 puts its wall time and "Output:" before a tool server's answer.
+  const head = output.trimStart().replace(CODEX_WALL_TIME, '');
   if (!HELD_ANSWER.test(head)) return null;
   return head.slice(0, 400).includes(OWN_YES_WORDS) ? { status: 'held', heldFor: 'you' } : { status: 'held' };
 }

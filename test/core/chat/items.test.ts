@@ -262,6 +262,8 @@ test('a call the tool server holds for an approval reads as held, not failed, in
     ['Claude Code, its approval asked already', read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', waiting, 1, true)]), { status: 'held', heldFor: undefined }],
     ['Codex, for your yes', read('codex', [call('c', 'corvane__notes_add', input), output('c', [{ type: 'input_text', text: mine }])]), { status: 'held', heldFor: 'you' }],
     ['Codex, as text', read('codex', [call('c', 'corvane__notes_add', input), output('c', mine)]), { status: 'held', heldFor: 'you' }],
+    // Codex 0.177 puts its wall time before the tool server's answer.
+    ['Codex 0.177, after its wall time', read('codex', [call('c', 'mcp__corvane__notes_add', input), output('c', [{ type: 'input_text', text: 'Wall time: 0.0055 seconds\nOutput:' }, { type: 'input_text', text: theirs }])]), { status: 'held', heldFor: undefined }],
     // The words alone, not from the hold: a failure that quotes them is a failure.
     ['a failure that quotes them', read('claude', [claudeCall('a', 't', 'Bash', { command: 'cat log' }), claudeResult('r', 't', `Exit code 1\n${mine}`, 1, true)]), { status: 'error', heldFor: undefined }],
   ];
