@@ -230,6 +230,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     sendNote.text = note.textContent;
   };
 
+  /** Set while the live area is drawn, which draws the pending bubbles first. */
+  let drawingLive = false;
   const drawPending = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const fresh = freshPending(r.pending, now());
@@ -241,6 +243,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
         .filter((p) => pendingNote(p, listed) !== WORDS.waiting)
         .map((p) => el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: pendingNote(p, listed) }))),
     );
+    // The waiting ones stand in the live area: it follows the page's own list too.
+    if (!drawingLive && sessionId === currentId) drawLive();
   };
 
   /** Every message that waits for the session, the chat's and a phone's, as one list in the order they were sent. */
@@ -293,6 +297,16 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   };
 
   const drawLive = (force = false): void => {
+    if (drawingLive) return;
+    drawingLive = true;
+    try {
+      drawLiveNow(force);
+    } finally {
+      drawingLive = false;
+    }
+  };
+
+  const drawLiveNow = (force: boolean): void => {
     const id = currentId;
     const session = id ? o.session(id) : null;
     if (!id || !session || !onScreen) return;
