@@ -244,6 +244,6 @@ if (!startIsolated(import.meta.url)) {
     const turn = api.requests.find((r) => r.turn && owns(r))!;
     const words = lastOwnerWords(turn);
     assert.equal(words.split('Second thing, from the phone.').length - 1, 1, words);
-    assert.ok(words.startsWith(PHONE_MARK), words);
+    assert.ok(words.startsWith('Second thing, from the phone.') && words.endsWith(PHONE_MARK), words);
   });
 }
