@@ -2,8 +2,9 @@
 // and the real Codex in the full application after a message from the
 // scripted phone over the relay in Miniflare: the desk's Chat in Debian's
 // Chromium and the phone's chat both say it was held ("Held for your yes"),
-// never that it ran, and both give the phone's message as the owner's words
-// under "From your phone".
+// never that it ran, and a call the tool server refused reads as failed on
+// both; both give the phone's message as the owner's words under "From your
+// phone".
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,9 +25,9 @@ import { socketBase } from '../core/remote/relayKit.ts';
 const TURN_MS = 90_000;
 const ASKED = 'Write the watering note.';
 /** Corvane's notes_write as each agent names it to the model. */
-const WRITE: Record<RealAgent, ScriptTurn> = {
-  claude: { tool: 'mcp__corvane__notes_write', args: { name: 'watering', text: 'Water on Fridays.' } },
-  codex: { tool: 'notes_write', namespace: 'mcp__corvane', args: { name: 'watering', text: 'Water on Fridays.' } },
+const CALL: Record<RealAgent, (tool: string, args: Record<string, unknown>) => ScriptTurn> = {
+  claude: (tool, args) => ({ tool: `mcp__corvane__${tool}`, args }),
+  codex: (tool, args) => ({ tool, namespace: 'mcp__corvane', args }),
 };
 
 if (!startIsolated(import.meta.url)) {
@@ -38,11 +39,12 @@ if (!startIsolated(import.meta.url)) {
 
   for (const agent of REAL_AGENTS) {
     const skip = missingAgents().includes(agent) ? `${agent} is not installed in node_modules` : executablePath === null ? 'no Chromium found' : false;
-    test(`the real ${agent}: a held call says it was held on the desk and the phone, after the phone's words under their label`, { skip, timeout: 300_000 }, async (t) => {
+    test(`the real ${agent}: a held call says it was held on the desk and the phone, a refused one that it failed, after the phone's words under their label`, { skip, timeout: 300_000 }, async (t) => {
       const { api, world, app, page } = await realAgentApp(t, agent, { relay: socketBase(relay), page: true });
       const phone = await bootedPhone(t, app, relay);
       await page.call('approvalsSaveRule', { tool: 'notes_write', gate: 'me' });
-      api.script(WRITE[agent], { text: 'It waits for your yes.' });
+      // Held by the rule; and a read the tool server refuses, since no such note is kept.
+      api.script(CALL[agent]('notes_write', { name: 'watering', text: 'Water on Fridays.' }), CALL[agent]('notes_read', { name: 'nothing here' }), { text: 'It waits for your yes.' });
 
       const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'Watering' })) as { id: string };
       const view = () => app.manager.snapshot().find((s) => s.id === id)!;
@@ -57,23 +59,28 @@ if (!startIsolated(import.meta.url)) {
       await chat.locator('.chat-empty', { hasText: 'Nothing said yet.' }).waitFor({ timeout: WAIT_MS });
 
       assert.equal((await phone.request('send', { s: id, text: ASKED })).ok, true);
-      await api.turns(2, TURN_MS);
+      await api.turns(3, TURN_MS);
 
-      // The desk: the card is held, in words and in its marks.
-      const card = chat.locator('.chat-tool');
-      await waitUntil(async () => (await card.count()) === 1 && (await card.getAttribute('data-status')) !== 'running', TURN_MS, 'the call answered');
-      assert.deepEqual(
-        [await card.getAttribute('data-status'), await card.getAttribute('data-state'), await card.locator('.chat-tool-word').textContent()],
+      // The desk: the held card is held, the refused one failed, in words and in their marks.
+      const cards = chat.locator('.chat-tool');
+      const marks = () => cards.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-status'), node.getAttribute('data-state'), node.querySelector('.chat-tool-word')?.textContent ?? '']));
+      let seen: Array<Array<string | null>> = [];
+      await waitUntil(async () => (seen = await marks()).length === 2 && seen.every((m) => m[0] !== 'running'), TURN_MS, 'both calls answered').catch(() => undefined);
+      assert.deepEqual(seen, [
         ['held', 'held', 'Held for your yes'],
-      );
+        ['error', 'failed', 'Failed'],
+      ]);
       const bubble = chat.locator('.chat-items .chat-user .chat-bubble');
       assert.deepEqual([await bubble.locator('.chat-from').textContent(), await bubble.evaluate((node) => node.lastChild?.textContent ?? '')], ['From your phone', ASKED]);
 
       // The phone: the same.
       const opened = await phone.request('open', { s: id, chat: true });
       const items = opened.chat as PhoneChatItem[];
-      const tool = items.find((item) => item.kind === 'tool')?.tool;
-      assert.deepEqual([tool?.status, tool?.head, tool?.title], ['held', 'Held for your yes', 'name: watering · text: Water on Fridays.']);
+      const tools = items.filter((item) => item.kind === 'tool').map((item) => [item.tool?.status, item.tool?.head, item.tool?.title]);
+      assert.deepEqual(tools, [
+        ['held', 'Held for your yes', 'name: watering · text: Water on Fridays.'],
+        ['error', 'Failed', 'name: nothing here'],
+      ]);
       const owner = items.find((item) => item.kind === 'user');
       assert.deepEqual([owner?.text, owner?.label], [ASKED, 'From your phone']);
     });
