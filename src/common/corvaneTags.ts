@@ -1,7 +1,8 @@
 // Corvane's own lines in a session's conversation: the tags it puts before
-// what it hands an agent ("[Corvane: typed on their phone]", the answers to
+// what it hands an agent (a voice note, the answers to
 // a question set, an approval's outcome, the note of a move, a report, a task
-// or a message from another session). The parts that
+// or a message from another session), and the sign after words typed on a
+// phone. The parts that
 // write them take their beginnings from the table here, and the chats read
 // them back from the same table, so that the owner sees what each one is for
 // them (your answers, from your phone, an approval) and never the tags and
@@ -32,6 +33,25 @@ export const TAG_BEGINS = Object.freeze({
 } as const);
 
 export type TagName = keyof typeof TAG_BEGINS;
+
+/**
+ * What follows the owner's words typed on a phone, on a line of its own: a
+ * plain phrase after the words, so that the agent's prompt and a title made
+ * of the first words show the owner's words first. Older messages carry the
+ * note "[Corvane: typed on their phone]" before the words instead; both read
+ * the same.
+ */
+export const PHONE_SIGN = "(typed on the user's phone)";
+
+/** The owner's words without the phone's sign at their end, and whether it was there. */
+export function withoutPhoneSign(text: string): { text: string; phone: boolean } {
+  const trimmed = text.replace(/\s+$/, '');
+  if (!trimmed.endsWith(PHONE_SIGN)) return { text, phone: false };
+  const before = trimmed.slice(0, -PHONE_SIGN.length);
+  // The sign stands on a line of its own.
+  if (before !== '' && !/[\r\n]$/.test(before)) return { text, phone: false };
+  return { text: before.replace(/[\r\n]+$/, ''), phone: true };
+}
 
 /** Where answers given on a phone were given, as the answers' tag says it. */
 export const PHONE_WHERE = 'on their phone';
@@ -117,6 +137,12 @@ const SENT_BY = {
  */
 export function ownerReading(text: unknown): OwnerReading | null {
   let rest = typeof text === 'string' ? text.trimStart() : '';
+  const signed = withoutPhoneSign(rest);
+  if (signed.phone) {
+    const before = signed.text.startsWith(TAG_START) ? ownerReading(signed.text) : null;
+    if (before?.bubble && before.bubble.label === null) return { lines: before.lines, bubble: { label: 'From your phone', text: before.bubble.text } };
+    if (before === null) return { lines: [], bubble: { label: 'From your phone', text: signed.text.trim() } };
+  }
   if (!rest.startsWith(TAG_START)) return null;
   const lines: string[] = [];
   let label: string | null = null;

@@ -15,7 +15,7 @@ import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { exitBar } from './session/model/terminalRules.ts';
-import { answersWaitLine, chatWaiting, phoneWaiting, waitingFor } from './model/waitingStrip.ts';
+import { answersWaitLine, chatWaiting, listedWaiting, phoneWaiting, waitingFor } from './model/waitingStrip.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
@@ -128,7 +128,13 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
       const session = frame?.findSession(id) ?? null;
       if (!frame || !session) return { answers: null, phone: [], chat: [] };
       const entries = waitingFor(frame.state, id);
-      return { answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running', session.unsent === true), phone: phoneWaiting(entries), chat: chatWaiting(entries) };
+      return {
+        answers: answersWaitLine(entries, frame.agentName(session.agent, true), session.status === 'running', session.unsent === true),
+        phone: phoneWaiting(entries),
+        chat: chatWaiting(entries),
+        listed: listedWaiting(entries),
+        count: entries.length,
+      };
     },
   });
 }

@@ -14,7 +14,7 @@ import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
 import { answersLine, dismissedLine } from '../../src/core/questions/handedLines.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
-import { moveFailedNote, movedNote, PHONE_NOTE, withNotes } from '../../src/core/talk/notes.ts';
+import { moveFailedNote, movedNote, PHONE_NOTE, PHONE_SIGN, withNotes } from '../../src/core/talk/notes.ts';
 import { messageHeader, taskHeader } from '../../src/tools/sessions/sessionTools.ts';
 
 const SET = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
@@ -41,6 +41,10 @@ group("Corvane's lines as the owner reads them", () => {
     ["the owner's own words", 'Please look at [Corvane: this] again', null],
     ["Corvane's nudge to call end_turn", NUDGE, { lines: ["Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."], bubble: null }],
     ["the phone's words made one line, as an agent's title", `${PHONE_NOTE} Fix the login page`, { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page' } }],
+    ["the phone's words with its sign after them", withNotes('Fix the login page\nand the footer', { phone: true }), { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page\nand the footer' } }],
+    ["the phone's words after a move's note", withNotes('Now build it.', { phone: true, details: movedNote('/a', '/b') }), { lines: ['Moved from /a to /b.'], bubble: { label: 'From your phone', text: 'Now build it.' } }],
+    ["an older message, the phone's note first", `${PHONE_NOTE}\nFix the login page`, { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page' } }],
+    ["the sign's words inside the owner's own line", `Please add ${PHONE_SIGN}`, null],
     ['a message from another session', `${messageHeader(LEAD, false)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
     ['a message that wants an answer back', `${messageHeader(LEAD, true)}\n\nCheck the build.`, { lines: [], bubble: { label: 'From Lead', text: 'Check the build.' } }],
     ["a message of Corvane's own", `${messageHeader(null, false)}\n\nLook again.`, { lines: [], bubble: { label: 'From Corvane', text: 'Look again.' } }],

@@ -90,7 +90,7 @@ if (!startIsolated(import.meta.url)) {
 
     // The phone's chat: the same words, the phone's under its label.
     const opened = await phone.request('open', { s: id, chat: true });
-    const owners = (opened.chat as Array<{ kind: string; text?: string }>).filter((item) => item.kind === 'user').map((item) => item.text);
-    assert.deepEqual(owners, [FROM_DESK, `From your phone:\n${FROM_PHONE}`]);
+    const owners = (opened.chat as Array<{ kind: string; text?: string; label?: string }>).filter((item) => item.kind === 'user').map((item) => [item.label ?? null, item.text]);
+    assert.deepEqual(owners, [[null, FROM_DESK], ['From your phone', FROM_PHONE]]);
   });
 }

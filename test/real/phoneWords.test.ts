@@ -15,6 +15,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import type { Boot } from '../../src/main/boot/boot.ts';
+import { PHONE_SIGN } from '../../src/common/corvaneTags.ts';
 import { userTexts, type ApiRequest } from '../support/modelApi.ts';
 import { missingAgents, REAL_AGENTS, startIsolated, type RealAgent } from '../support/realAgents.ts';
 import { gate, realAgentApp, type RealAgentApp } from '../support/realApp.ts';
@@ -28,7 +29,8 @@ const QUESTIONS = [{ header: 'Backup', question: 'Where should the backup go?', 
 const ANSWERS_MARK = '[Corvane: answers to your questions';
 /** The end_turn tool as each agent names it to the model. */
 const END_TURN: Record<RealAgent, { tool: string; namespace?: string }> = { claude: { tool: 'mcp__corvane__end_turn' }, codex: { tool: 'end_turn', namespace: 'mcp__corvane' } };
-const PHONE_MARK = '[Corvane: typed on their phone]';
+/** What marks words typed on the phone, after them: the agent's prompt and its titles begin with the owner's words. */
+const PHONE_MARK = PHONE_SIGN;
 
 /** The owner's words of a request's last user message. */
 function lastOwnerWords(request: ApiRequest): string {
@@ -90,6 +92,7 @@ if (!startIsolated(import.meta.url)) {
     assert.ok(words.includes('Never mind, list the files.'), words);
     assert.equal(words.includes('Do the slow thing.'), false, `the stopped request went in again: ${JSON.stringify(words)}`);
     assert.equal(words.split(PHONE_MARK).length - 1, 1, words);
+    assert.ok(words.startsWith('Never mind, list the files.'), `the owner's words first: ${JSON.stringify(words)}`);
   });
 
   test('answers from the phone typed into the working Claude Code and not yet read at a quit go in once after the next start', { skip, timeout: 300_000 }, async (t) => {
@@ -241,6 +244,6 @@ if (!startIsolated(import.meta.url)) {
     const turn = api.requests.find((r) => r.turn && owns(r))!;
     const words = lastOwnerWords(turn);
     assert.equal(words.split('Second thing, from the phone.').length - 1, 1, words);
-    assert.ok(words.startsWith(PHONE_MARK), words);
+    assert.ok(words.startsWith('Second thing, from the phone.') && words.endsWith(PHONE_MARK), words);
   });
 }

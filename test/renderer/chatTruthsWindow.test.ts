@@ -136,7 +136,7 @@ test('the chat view says what is true of a session', { skip: skipWindow, timeout
       }
       return out;
     });
-    assert.ok(pieces.some((p) => p.text === 'session'), JSON.stringify(pieces.map((p) => p.text)));
+    assert.ok(pieces.some((p) => p.text === 'sessions'), JSON.stringify(pieces.map((p) => p.text)));
     assert.ok(pieces.some((p) => p.text.startsWith('folder:')), 'the call reads as its fields, not as JSON');
     for (const p of pieces) assert.equal(p.lines, 1, `"${p.text}" is broken across ${p.lines} lines`);
     const box = await head('long').evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));

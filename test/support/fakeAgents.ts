@@ -377,9 +377,9 @@ function take(typed) {
 }
 
 function run(typed) {
-  // The application's note lines before the owner's words are read past, as an agent would;
+  // The application's note lines before the owner's words, and a phone's sign after them, are read past, as an agent would;
   // a paste's line breaks come in as carriage returns.
-  const said = typed.replace(/^(\[Corvane: [^\r\n]*\][\r\n])+/, '');
+  const said = typed.replace(/^(\[Corvane: [^\r\n]*\][\r\n])+/, '').replace(/[\r\n]+\(typed on the user's phone\)$/, '');
   if (typed === 'stop' || typed === 'stop active' || typed === 'stop fresh') {
     if (!hookCommand) return;
     // A stop after a refusal carries stop_hook_active, as Claude Code's does.

@@ -67,9 +67,13 @@ function refusedChange(refusal: { stop: boolean }): ToolChange {
   return refusal.stop ? { status: 'error', refused: true, stopped: true } : { status: 'error', refused: true };
 }
 
+/** The lines Codex 0.177 puts before an MCP tool's answer in its rollout. */
+const CODEX_WALL_TIME = /^Wall time:[^\n]*\nOutput:\n?/;
+
 /** What a result that is the hold's answer does to its call: held, for the owner's yes or another approval; null for any other result. */
 export function heldBy(output: string): Pick<ToolChange, 'status' | 'heldFor'> | null {
-  const head = output.trimStart();
+  // Codex 0.177 puts its wall time and "Output:" before a tool server's answer.
+  const head = output.trimStart().replace(CODEX_WALL_TIME, '');
   if (!HELD_ANSWER.test(head)) return null;
   return head.slice(0, 400).includes(OWN_YES_WORDS) ? { status: 'held', heldFor: 'you' } : { status: 'held' };
 }
@@ -159,6 +163,8 @@ export interface ToolChange {
   heldFor?: 'you';
   output?: string;
   quiet?: readonly string[];
+  /** The result says nothing of failing: a call already marked failed stays so. */
+  unlessFailed?: true;
 }
 
 /** The slice of a feed a reader speaks to. */
@@ -173,7 +179,7 @@ export type EntryReader = (entry: unknown, feed: EntryFeed) => void;
 
 /** A change applied to a call, as a new card. */
 export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
-  const next: ToolCard = { ...tool, status: change.status };
+  const next: ToolCard = { ...tool, status: change.unlessFailed && tool.status === 'error' ? 'error' : change.status };
   if (change.refused) next.refused = true;
   else delete next.refused;
   if (change.stopped) next.stopped = true;
@@ -526,6 +532,11 @@ export function codexEntry(entry: unknown, feed: EntryFeed): void {
   const count = feed.count;
   if (entry.type === 'event_msg') {
     if (payload.type === 'turn_aborted') feed.put({ id: `abort-${at}`, kind: 'event', at, text: 'Interrupted' });
+    // Codex 0.177 says only here that a tool server answered a call with its error flag (a refusal); the call's output, after it, does not.
+    const item = isRecord(payload.item) ? payload.item : null;
+    if (payload.type === 'item_completed' && item && item.type === 'McpToolCall' && typeof item.id === 'string' && (item.status === 'failed' || (isRecord(item.result) && item.result.isError === true))) {
+      feed.update(item.id, { status: 'error' });
+    }
     return;
   }
   const callId = text(payload.call_id) || text(payload.id) || `${String(payload.type)}-${at}-${count}`;
@@ -648,7 +659,8 @@ function codexResult(given: unknown): ToolChange {
   }
   const refused = (typeof output === 'string' ? refusalOf(output) : null) ?? (said !== null ? refusalOf(said) : null);
   const held = (typeof output === 'string' ? heldBy(output) : null) ?? (said !== null ? heldBy(said) : null);
-  const change: ToolChange = held ? { ...held } : refused ? refusedChange(refused) : { status: failed ? 'error' : 'ok' };
+  // An output that says nothing of failing leaves a call Codex marked failed as failed.
+  const change: ToolChange = held ? { ...held } : refused ? refusedChange(refused) : failed ? { status: 'error' } : { status: 'ok', unlessFailed: true };
   if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
   return change;
 }

@@ -12,7 +12,9 @@ import { ChatFeed, conversationFile, type ConversationFinder } from '../chat/fee
 import type { ChatItem } from '../chat/items.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import { readableTitle } from '../../common/callTitle.ts';
-import { ownerReading, ownerText } from '../../common/corvaneTags.ts';
+import { ownerReading } from '../../common/corvaneTags.ts';
+import { homeInText } from '../../common/homeInText.ts';
+import { statusState, toolWord } from '../../common/toolWords.ts';
 import { isRecord } from '../../common/values.ts';
 import { MAX_CHAT_BYTES, trimItems } from './phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from './phonePort.ts';
@@ -33,7 +35,18 @@ export interface PhoneChatsOptions {
   withShown?: (session: ChatSession, items: ChatItem[]) => ChatItem[];
   /** Where the session's agent keeps its conversations. */
   where?: (session: ChatSession) => Where;
+  /** The home folder, written "~" in Corvane's own lines as the desk writes it; none by default. */
+  home?: string | null;
 }
+
+/**
+ * A chat item as a phone gets it: the feed's item, with what the desk draws
+ * beside it. An owner's message carries their words alone as its text, with
+ * what it is for them (`label`: "From your phone", "Task from api") and
+ * Corvane's own lines before it (`notes`: a move's) apart; a call's card
+ * carries its head's words (`head`: "Ended the turn", "Held for your yes").
+ */
+export type PhoneChatItem = ChatItem & { label?: string; notes?: string[]; tool?: ChatItem['tool'] & { head?: string } };
 
 interface Held {
   feed: ChatFeed;
@@ -125,7 +138,8 @@ export class PhoneChats {
    * JSON list: older ones go until one is left, and that one is cut to fit.
    */
   #fit(session: ChatSession, items: ChatItem[], maxChars: number, roomBytes: number): ChatItem[] {
-    const shown = (this.#o.withShown ? this.#o.withShown(session, items) : items).map(forOwner);
+    const home = this.#o.home ?? null;
+    const shown = (this.#o.withShown ? this.#o.withShown(session, items) : items).map((item) => forOwner(item, home));
     const kept = trimItems(shown, maxChars);
     const sizes = kept.map(bytesOf);
     // "[", "]" and a comma between two.
@@ -145,18 +159,21 @@ export class PhoneChats {
 
 /**
  * An item as the owner reads it on the desk: a call's title given as JSON as
- * its fields; an owner's message that carries Corvane's tags as what it is for
- * the owner, without the tags and ids meant for the agent.
+ * its fields and its head in words; an owner's message that carries Corvane's
+ * tags as what it is for the owner, without the tags and ids meant for the
+ * agent, its label and Corvane's lines apart from the words.
  */
-function forOwner(item: ChatItem): ChatItem {
+function forOwner(item: ChatItem, home: string | null): PhoneChatItem {
   if (item.kind === 'tool' && item.tool) {
     const title = readableTitle(item.tool.title);
-    return title === item.tool.title ? item : { ...item, tool: { ...item.tool, title } };
+    return { ...item, tool: { ...item.tool, title, head: toolWord(item.tool, statusState(item.tool)) } };
   }
   if (item.kind !== 'user') return item;
   const reading = ownerReading(item.text);
   if (!reading) return item;
-  return reading.bubble ? { ...item, text: ownerText(reading) } : { ...item, kind: 'event', text: reading.lines.join('\n') };
+  const notes = reading.lines.map((line) => homeInText(line, home));
+  if (!reading.bubble) return { ...item, kind: 'event', text: notes.join('\n') };
+  return { ...item, text: reading.bubble.text, ...(reading.bubble.label ? { label: reading.bubble.label } : {}), ...(notes.length > 0 ? { notes } : {}) };
 }
 
 /** A text cut to at most `bytes` UTF-8 bytes of JSON with "…" at its end; never splits a character. */

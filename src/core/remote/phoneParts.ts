@@ -90,7 +90,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     attention: o.attention,
   });
   const screens = manager ? new Screens(manager) : null;
-  const chats = manager ? new PhoneChats({ manager, agents, port, ...(o.withShown ? { withShown: o.withShown } : {}) }) : null;
+  const chats = manager ? new PhoneChats({ manager, agents, port, home: o.home, ...(o.withShown ? { withShown: o.withShown } : {}) }) : null;
   const terminals =
     manager && screens
       ? new PhoneTerminals({

@@ -21,6 +21,7 @@ import type { Background } from '../sessions/runtime.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { isLevel, type Level } from '../../common/profilesModel.ts';
+import { questionWords } from '../../common/toolWords.ts';
 import { isRecord } from '../../common/values.ts';
 import { withJson } from './keptJson.ts';
 import { clip, cutChars, oneLine, readOr, tilde } from './phoneKit.ts';
@@ -243,7 +244,8 @@ export class SessionLister {
     const known = this.#asks.get(session.id);
     if (known !== undefined && known.since === since) return known.text;
     const adapter = this.#o.agents.get(session.agent);
-    const text = clip(screenAskText(session, state, adapter, () => this.#where(session)).trim(), ASK_CHARS);
+    // The call it waits on in the desk's words ("Asks to end the turn · outcome: done"), not the tool's own name and JSON.
+    const text = clip(questionWords(screenAskText(session, state, adapter, () => this.#where(session)).trim()), ASK_CHARS);
     this.#asks.set(session.id, { since, text });
     return text;
   }

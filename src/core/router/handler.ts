@@ -217,20 +217,28 @@ export const UNREACHABLE_NOW = 'The find-by-meaning service cannot be reached ri
 /** The owner's one line for a failed search: the first row that fits decides. */
 export const FAILURE_LINES = [
   // The relay does not tell a spent wallet from one never filled: the line is true of both.
-  { when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance." },
-  { when: (f: Facts) => holds(f.text, 'no key for Corvane'), line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).' },
+  { key: 'noCredit', when: (f: Facts) => f.code === 'wallet_empty', line: "This Mac's account has no credit: find by meaning waits until credit is added to it. Dashboard › Account shows its balance." },
+  { key: 'signedOut', when: (f: Facts) => holds(f.text, 'no key for Corvane'), line: 'Find by meaning needs this Mac to be signed in to a Veltrano account (Dashboard › Account).' },
   {
+    key: 'serviceCredit',
     when: (f: Facts) => f.status === 402 || asWord(f.text, '402') || holds(f.text, 'insufficient_funds', 'spend_cap'),
     line: 'The decision service is out of credit (402). Searching is paused until it is topped up.',
   },
-  { when: (f: Facts) => f.status === 429 || asWord(f.text, '429') || RATE_WORD.test(f.text), line: 'The decision service is busy. Try again in a moment.' },
+  { key: 'busy', when: (f: Facts) => f.status === 429 || asWord(f.text, '429') || RATE_WORD.test(f.text), line: 'The decision service is busy. Try again in a moment.' },
   {
+    key: 'unreachable',
     when: (f: Facts) => holds(f.text, 'could not be reached', 'ENOTFOUND', 'ECONNREFUSED', 'fetch failed', 'no answer in time'),
     line: 'Orvo could not be reached. Check the connection and try again.',
   },
   // The service itself failed: a server's code or its own settings mean nothing to the owner.
-  { when: (f: Facts) => (f.status !== null && f.status >= 500 && f.status < 600) || /\bOrvo answered 5\d\d\b/.test(f.text), line: UNREACHABLE_NOW },
+  { key: 'down', when: (f: Facts) => (f.status !== null && f.status >= 500 && f.status < 600) || /\bOrvo answered 5\d\d\b/.test(f.text), line: UNREACHABLE_NOW },
 ] as const;
+
+/** Which of the rows a failed search's line is, read back from the line alone (it crosses the process's edge as words); null for another line. */
+export function failureKey(line: unknown): FailureKey | null {
+  return FAILURE_LINES.find((row) => row.line === line)?.key ?? null;
+}
+export type FailureKey = (typeof FAILURE_LINES)[number]['key'];
 
 export function failureLine(error: unknown): string {
   const facts = factsOf(error);

@@ -5,7 +5,7 @@
 // writes or reads a note takes it from here, so that one part's note is
 // recognised by every other. Nothing here keeps state, reads files or waits.
 
-import { NOTE_TAGS, TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
+import { NOTE_TAGS, PHONE_SIGN, TAG_BEGINS, TAG_START, withoutPhoneSign } from '../../common/corvaneTags.ts';
 import { hostSay } from '../../common/platform.ts';
 import { cutUnits } from '../text/text.ts';
 
@@ -38,7 +38,9 @@ export const VOICE_NOTE =
 
 export const VOICE_NOTE_MAC = VOICE_NOTE.replace('on the phone', 'at the Mac');
 
-/** Words the owner typed on a phone carry it, as the phone's answers say "(on their phone)". */
+/** Words the owner typed on a phone carry it after them, on a line of its own; older messages carry `PHONE_NOTE` before them. */
+export { PHONE_SIGN };
+/** How older messages said they were typed on a phone, as their first line. */
 export const PHONE_NOTE = `${NOTE_START}${TAG_BEGINS.phone}]`;
 
 export const NAME_NOTE =
@@ -133,19 +135,20 @@ export function moveFailedNote(folder: unknown, reason: unknown): string {
   return `${NOTE_START}${MOVE_FAILED_START} to ${flat(folder)}${why ? `: ${why}` : '.'}]`;
 }
 
-/** The owner's words with the note lines in front, each on its own line: voice, details, about. */
+/** The owner's words with the note lines in front, each on its own line (voice, details, about), and a phone's sign after them. */
 export function withNotes(text: string, options: NoteOptions = {}): string {
   const { voice = false, about = null, details = null, phone = false } = options ?? {};
   const notes: string[] = [];
   if (voice === 'mac') notes.push(hostSay(options.platform ?? 'darwin')(VOICE_NOTE_MAC));
   else if (voice) notes.push(VOICE_NOTE);
-  else if (phone) notes.push(PHONE_NOTE);
   if (details === 'name') notes.push(NAME_NOTE);
   else if (details === 'details') notes.push(DETAILS_NOTE);
   else if (typeof details === 'string' && details) notes.push(flat(details));
   if (about) notes.push(aboutNote(about.you, about.answer));
-  if (!notes.length) return text;
-  return `${notes.join('\n')}\n${text}`;
+  // Typed on a phone: said after the words, so the agent's prompt and its titles begin with them.
+  const words = !voice && phone ? `${text}\n${PHONE_SIGN}` : text;
+  if (!notes.length) return words;
+  return `${notes.join('\n')}\n${words}`;
 }
 
 const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r)/;
@@ -156,7 +159,7 @@ function noteWords(line: string): string | null {
   return NOTE_BEGINNINGS.some((b) => words.startsWith(b)) ? words : null;
 }
 
-/** The message without the note lines in front, and whether a voice note and an about note were among them. */
+/** The message without the note lines in front and a phone's sign after it, and whether a voice note, an about note and a phone's mark were among them. */
 export function stripNotes(text: unknown): Stripped {
   let rest = typeof text === 'string' ? text : '';
   let voice = false;
@@ -172,6 +175,11 @@ export function stripNotes(text: unknown): Stripped {
     if (words.startsWith(ABOUT_START)) about = true;
     if (words.startsWith(PHONE_START)) phone = true;
     rest = rest.slice(line[0].length);
+  }
+  const signed = withoutPhoneSign(rest);
+  if (signed.phone) {
+    phone = true;
+    rest = signed.text;
   }
   return { text: rest, voice, about, ...(phone ? { phone: true as const } : {}) };
 }

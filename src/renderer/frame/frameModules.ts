@@ -264,6 +264,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
                   labelOf: (id) => labelOf(host.findSession(id)),
                   unsent: open.unsent === true,
                   unkept: host.state()?.warning === ('save-failed' satisfies StateWarning),
+                  chat: host.shownView(open) === 'chat',
                 }
               : null,
           ) === true;

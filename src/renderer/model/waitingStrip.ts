@@ -75,6 +75,45 @@ export function chatWaiting(entries: readonly WaitingEntry[]): string[] {
   return entries.filter((m) => m.chat === true).map((m) => m.text);
 }
 
+/** A waiting message the chat draws as a bubble: the chat's own or a phone's, in the order they wait. */
+export interface ListedWaiting {
+  text: string;
+  phone?: true;
+}
+
+/** The chat's and the phones' waiting messages, in the one order they wait (the order they were sent). */
+export function listedWaiting(entries: readonly WaitingEntry[]): ListedWaiting[] {
+  return entries.filter((m) => m.phone === true || m.chat === true).map((m) => (m.phone === true ? { text: m.text, phone: true as const } : { text: m.text }));
+}
+
+/**
+ * The waiting bubbles in the order the messages wait, wherever they came
+ * from: a phone's as listed; each of the chat's stands as the first of the
+ * page's own waiting bubbles with its words (`own`, folded by `fold`; its
+ * index given back), else as listed; then the page's own that are not listed
+ * yet (sent a moment ago), in their order.
+ */
+export function waitingInOrder(listed: readonly ListedWaiting[], own: readonly string[], fold: (text: string) => string): Array<{ text: string; phone: boolean; own: number | null }> {
+  const left = own.map((words, at) => ({ folded: fold(words), at }));
+  const out: Array<{ text: string; phone: boolean; own: number | null }> = [];
+  for (const m of listed) {
+    if (m.phone === true) {
+      out.push({ text: m.text, phone: true, own: null });
+      continue;
+    }
+    const folded = fold(m.text.replace(/…$/, ''));
+    const at = left.findIndex((mine) => mine.folded === folded || (folded !== '' && mine.folded.startsWith(folded)));
+    if (at === -1) {
+      if (m.text !== '') out.push({ text: m.text, phone: false, own: null });
+      continue;
+    }
+    out.push({ text: own[left[at]!.at]!, phone: false, own: left[at]!.at });
+    left.splice(at, 1);
+  }
+  for (const mine of left) out.push({ text: own[mine.at]!, phone: false, own: mine.at });
+  return out;
+}
+
 /**
  * The chat's waiting messages the page does not draw from its own record
  * (a page loaded since they were sent): each of the page's own waiting
@@ -113,8 +152,8 @@ function oneLine(text: string): string {
 /** What holds the waiting messages while the saved state cannot be written: nothing goes in before its hand-over is on disk. */
 export const UNKEPT_WAIT = 'to go in once Corvane can write to disk again';
 
-/** The strip for a session's waiting messages, or null when nothing waits; `unkept`: the saved state cannot be written now. */
-export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null, unsent = false, unkept = false): Strip | null {
+/** The strip for a session's waiting messages, or null when nothing waits; `unkept`: the saved state cannot be written now; `chat`: the session is shown as its chat, which says what holds them. */
+export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null, unsent = false, unkept = false, chat = false): Strip | null {
   if (entries.length === 0) return null;
   const one = entries.length === 1;
   const count = one ? '1 message' : `${entries.length} messages`;
@@ -124,7 +163,10 @@ export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf
       ? `${count} ${waits} ${UNKEPT_WAIT}`
       : unsent
         ? `${count} ${one ? UNSENT_WAIT : UNSENT_WAIT_MANY}`
-        : `${count} ${waits} to go in when ${agent || 'the agent'} is at its prompt`,
+        : chat
+          ? // The chat beside it says what holds them, in the one reason its note gives.
+            `${count} ${waits} to go in`
+          : `${count} ${waits} to go in when ${agent || 'the agent'} is at its prompt`,
     rows: entries.map((m) => {
       const sender = m.from === null ? null : labelOf(m.from);
       const from = m.phone === true ? FROM_PHONE : m.from === null ? null : `from ${sender ?? 'another session'}`;

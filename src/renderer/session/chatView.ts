@@ -40,7 +40,7 @@ import { chatItemDrawer } from './chatItems.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
-import { PHONE_WAITING, unseenWaiting } from '../model/waitingStrip.ts';
+import { PHONE_WAITING, waitingInOrder, type ListedWaiting } from '../model/waitingStrip.ts';
 import { saidBefore } from './model/sentAgain.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -81,7 +81,7 @@ export interface ChatViewOptions {
   /** The platform's wording of the Mac's key signs. */
   say?(text: string): string;
   /** What else waits for the session: the line that says the owner's answers wait, and the words a phone sent. */
-  waiting?(sessionId: string): { answers: string | null; phone: readonly string[]; chat?: readonly string[] };
+  waiting?(sessionId: string): { answers: string | null; phone: readonly string[]; chat?: readonly string[]; listed?: readonly ListedWaiting[]; count?: number };
   now?: () => number;
   timers?: ChatTimers;
 }
@@ -230,14 +230,31 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     sendNote.text = note.textContent;
   };
 
+  /** Set while the live area is drawn, which draws the pending bubbles first. */
+  let drawingLive = false;
   const drawPending = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const fresh = freshPending(r.pending, now());
     if (fresh.length !== r.pending.length) put(sessionId, { ...r, pending: fresh });
+    const listed = o.waiting?.(sessionId)?.chat;
+    // Those that wait are drawn with every other waiting message, in order, behind the live area's question.
     pendingBox.replaceChildren(
-      ...fresh.map((p) =>
-        el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: pendingNote(p, o.waiting?.(sessionId)?.chat) })),
-      ),
+      ...fresh
+        .filter((p) => pendingNote(p, listed) !== WORDS.waiting)
+        .map((p) => el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: pendingNote(p, listed) }))),
+    );
+    // The waiting ones stand in the live area: it follows the page's own list too.
+    if (!drawingLive && sessionId === currentId) drawLive();
+  };
+
+  /** Every message that waits for the session, the chat's and a phone's, as one list in the order they were sent. */
+  const waitingBubbles = (sessionId: string, others: ReturnType<NonNullable<ChatViewOptions['waiting']>> | null): HTMLElement[] => {
+    const listed = others?.listed ?? [...(others?.phone ?? []).map((text) => ({ text, phone: true as const })), ...(others?.chat ?? []).map((text) => ({ text }))];
+    const own = freshPending(recordOf(sessionId).pending, now())
+      .filter((p) => pendingNote(p, others?.chat) === WORDS.waiting)
+      .map((p) => pendingWords(p));
+    return waitingInOrder(listed, own, fold).map((m) =>
+      el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: m.text }), el('div', { class: 'chat-pending-note', text: m.phone ? PHONE_WAITING : WORDS.waiting })),
     );
   };
 
@@ -280,6 +297,16 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   };
 
   const drawLive = (force = false): void => {
+    if (drawingLive) return;
+    drawingLive = true;
+    try {
+      drawLiveNow(force);
+    } finally {
+      drawingLive = false;
+    }
+  };
+
+  const drawLiveNow = (force: boolean): void => {
     const id = currentId;
     const session = id ? o.session(id) : null;
     if (!id || !session || !onScreen) return;
@@ -309,7 +336,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     if (recordOf(id).loaded) drawTop(id);
     // A message typed in that a Stop made elsewhere put back to wait says so.
     drawPending(id);
-    const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now());
+    const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now(), others?.count ?? 0);
     const parts: HTMLElement[] = [];
     if (area.working) {
       const since = area.working.since;
@@ -331,15 +358,9 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       );
     }
     if (area.waits) parts.push(el('div', { class: 'chat-waits', text: area.waits }));
-    // A phone's waiting message is drawn as the window's own is.
-    for (const words of others?.phone ?? []) {
-      parts.push(el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: words }), el('div', { class: 'chat-pending-note', text: PHONE_WAITING })));
-    }
-    // The chat's own waiting messages this page did not send (it was loaded since) are drawn as its own.
-    const own = r.pending.map((p) => pendingWords(p));
-    for (const words of unseenWaiting(others?.chat ?? [], own, fold)) {
-      parts.push(el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: words }), el('div', { class: 'chat-pending-note', text: WORDS.waiting })));
-    }
+    // What waits, the window's own and a phone's alike, in the order sent (one this page did not send, loaded since, among them).
+    const waiting = waitingBubbles(id, others);
+    if (waiting.length > 0) parts.push(el('div', { class: 'chat-pending chat-waiting' }, ...waiting));
     if (others?.answers) parts.push(el('div', { class: 'chat-waits', text: others.answers }));
     stop.hidden = !area.stop;
     const bottom = atBottom();

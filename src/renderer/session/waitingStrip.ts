@@ -27,6 +27,8 @@ export interface WaitingSession {
   unsent?: boolean;
   /** The saved state cannot be written now, so nothing goes in. */
   unkept?: boolean;
+  /** Shown as its chat, which says what holds the messages. */
+  chat?: boolean;
 }
 
 export interface WaitingStrip {
@@ -56,7 +58,7 @@ export function CorvaneWaitingStrip(o: WaitingStripOptions): WaitingStrip {
 
   return {
     render(session) {
-      const strip = session ? stripOf(session.entries, session.agent, session.labelOf, session.unsent === true, session.unkept === true) : null;
+      const strip = session ? stripOf(session.entries, session.agent, session.labelOf, session.unsent === true, session.unkept === true, session.chat === true) : null;
       const key = JSON.stringify([session?.id ?? null, strip]);
       if (key === drawnKey) return false;
       const was = !root.hidden;

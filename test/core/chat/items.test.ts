@@ -251,6 +251,26 @@ test('a message typed while Claude Code worked stands where it went in, before t
   assert.equal(items[2]!.id, 'q1');
 });
 
+test('a call Codex marks failed (a tool server’s refusal) stays failed when its output, after, says nothing of failing; one that ran reads as ran', () => {
+  const refusal = 'A note name is 1 to 80 letters, digits, spaces, dots, dashes or underscores.';
+  const completed = (id: string, failed: boolean) => ({
+    timestamp: new Date(2_000).toISOString(),
+    type: 'event_msg',
+    payload: { type: 'item_completed', item: { type: 'McpToolCall', id, server: 'corvane', tool: 'notes_write', status: failed ? 'failed' : 'completed', result: { content: [{ type: 'text', text: refusal }], isError: failed } } },
+  });
+  const walled = (text: string) => [{ type: 'input_text', text: 'Wall time: 0.0044 seconds\nOutput:' }, { type: 'input_text', text }];
+  const input = { name: 'bad/name', text: 'Water.' };
+  const cases: Array<[string, unknown[], string]> = [
+    ['refused by the tool server', [call('c', 'mcp__corvane__notes_write', input), completed('c', true), output('c', walled(refusal))], 'error'],
+    ['answered', [call('c', 'mcp__corvane__notes_write', input), completed('c', false), output('c', walled('Saved the note.'))], 'ok'],
+    ['held, though Codex marks it failed', [call('c', 'mcp__corvane__notes_write', input), completed('c', true), output('c', walled(heldWords('call-1a2b', 'notes_write', [{ gate: 'me', amount: null }])))], 'held'],
+  ];
+  for (const [name, entries, status] of cases) {
+    const tool = read('codex', entries).find((i) => i.kind === 'tool')?.tool;
+    assert.equal(tool?.status, status, name);
+  }
+});
+
 test('a call the tool server holds for an approval reads as held, not failed, in either agent’s conversation', () => {
   const mine = heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]);
   const theirs = heldWords('call-1a2b', 'notes_add', [{ gate: 'finance', amount: null }]);
@@ -262,6 +282,8 @@ test('a call the tool server holds for an approval reads as held, not failed, in
     ['Claude Code, its approval asked already', read('claude', [claudeCall('a', 't', 'mcp__corvane__notes_add', input), claudeResult('r', 't', waiting, 1, true)]), { status: 'held', heldFor: undefined }],
     ['Codex, for your yes', read('codex', [call('c', 'corvane__notes_add', input), output('c', [{ type: 'input_text', text: mine }])]), { status: 'held', heldFor: 'you' }],
     ['Codex, as text', read('codex', [call('c', 'corvane__notes_add', input), output('c', mine)]), { status: 'held', heldFor: 'you' }],
+    // Codex 0.177 puts its wall time before the tool server's answer.
+    ['Codex 0.177, after its wall time', read('codex', [call('c', 'mcp__corvane__notes_add', input), output('c', [{ type: 'input_text', text: 'Wall time: 0.0055 seconds\nOutput:' }, { type: 'input_text', text: theirs }])]), { status: 'held', heldFor: undefined }],
     // The words alone, not from the hold: a failure that quotes them is a failure.
     ['a failure that quotes them', read('claude', [claudeCall('a', 't', 'Bash', { command: 'cat log' }), claudeResult('r', 't', `Exit code 1\n${mine}`, 1, true)]), { status: 'error', heldFor: undefined }],
   ];

@@ -16,10 +16,11 @@ import { readableTitle } from '../../../src/common/callTitle.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
 import { NUDGE } from '../../../src/core/attention/texts.ts';
 import { answersLine } from '../../../src/core/questions/handedLines.ts';
-import { PhoneChats, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
+import { PhoneChats, type PhoneChatItem, type PhoneChatsOptions } from '../../../src/core/remote/phoneChats.ts';
 import { MAX_CHAT_BYTES } from '../../../src/core/remote/phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, type LinkPort } from '../../../src/core/remote/phonePort.ts';
-import { movedNote, withNotes } from '../../../src/core/talk/notes.ts';
+import { movedNote, PHONE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
+import { taskHeader } from '../../../src/tools/sessions/sessionTools.ts';
 import { moveSession } from '../../../src/core/sessions/move.ts';
 import { attentionKit, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
@@ -215,8 +216,9 @@ test('an item too big for any frame keeps its head with "…"; one past the chat
   assert.ok(jsonBytes(opened) <= room && opened[0]!.tool!.diff![0]![1].endsWith('…'));
 });
 
-test("Corvane's own lines reach the phone as what they are for the owner, without the tags and ids meant for the agent", async (t) => {
-  const { kit, chats } = await chatsKit(t);
+test("Corvane's own lines reach the phone as what they are for the owner, without the tags and ids meant for the agent; the owner's words alone as the text, their label and Corvane's lines apart, the home as \"~\"", async (t) => {
+  const home = '/home/ada';
+  const { kit, chats } = await chatsKit(t, { home });
   const id = await idleClaude(kit);
   const set = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', question: 'Which currency?', options: [], multi: false }] } as never;
   writeEntries(transcriptOf(kit, id), [
@@ -225,15 +227,25 @@ test("Corvane's own lines reach the phone as what they are for the owner, withou
     claudeUser('u3', movedNote('/a', '/b', { carryOn: true }), 3),
     claudeUser('u4', 'Run the tests', 4),
     claudeUser('u5', NUDGE, 5),
+    claudeUser('u6', withNotes('Add tag autocomplete.', { details: movedNote(`${home}/notes-app`, `${home}/moved-here`) }), 6),
+    claudeUser('u7', `${taskHeader({ id: 's1-4c2e', label: 'cs1' })}\n\nTASK-ONE: fix the tests.`, 7),
+    claudeUser('u8', `${PHONE_NOTE}\nAn older message.`, 8),
   ]);
-  assert.deepEqual(words(chats.items(id, MESSAGE_BYTES)), [
-    ['user', 'From your phone:\nDo the slow thing.'],
-    ['user', 'Your answers, on your phone:\n1. Currency: EUR'],
-    ['event', 'Moved from /a to /b.'],
-    ['user', 'Run the tests'],
-    // Corvane's own line, as the desk draws it: not the owner's message.
-    ['event', "Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."],
-  ]);
+  const seen = chats.items(id, MESSAGE_BYTES) as PhoneChatItem[];
+  assert.deepEqual(
+    seen.map((i) => [i.kind, i.text, i.label ?? null, i.notes ?? null]),
+    [
+      ['user', 'Do the slow thing.', 'From your phone', null],
+      ['user', '1. Currency: EUR', 'Your answers, on your phone', null],
+      ['event', 'Moved from /a to /b.', null, null],
+      ['user', 'Run the tests', null, null],
+      // Corvane's own line, as the desk draws it: not the owner's message.
+      ['event', "Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.", null, null],
+      ['user', 'Add tag autocomplete.', null, ['Moved from ~/notes-app to ~/moved-here.']],
+      ['user', 'TASK-ONE: fix the tests.', 'Task from cs1', null],
+      ['user', 'An older message.', 'From your phone', null],
+    ],
+  );
 });
 
 test('a call held for the owner’s yes reaches the phone as held, with its title as the desk reads it', async (t) => {
@@ -244,7 +256,9 @@ test('a call held for the owner’s yes reaches the phone as held, with its titl
     claudeCall('a1', 'toolu_held', 'mcp__corvane__notes_add', input, 1),
     claudeResult('r1', 'toolu_held', heldWords('call-1a2b', 'notes_add', [{ gate: 'me', amount: null }]), 2, true),
   ]);
-  const [item] = chats.items(id, MESSAGE_BYTES).filter((i) => i.kind === 'tool');
+  const [item] = (chats.items(id, MESSAGE_BYTES) as PhoneChatItem[]).filter((i) => i.kind === 'tool');
   assert.deepEqual([item?.tool?.status, item?.tool?.heldFor, item?.tool?.title], ['held', 'you', readableTitle(JSON.stringify(input))]);
+  // Its head says so, as the desk's card does.
+  assert.equal(item?.tool?.head, 'Held for your yes');
   assert.equal(item?.tool?.title, 'name: release plan · text: Ship on Friday.');
 });

@@ -24,7 +24,7 @@ import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { NO_ALWAYS } from '../../../src/core/sessions/promptAnswer.ts';
 import { provisionalLabel } from '../../../src/core/sessions/details.ts';
-import { DETAILS_NOTE, firstTurnNote, PHONE_NOTE, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
+import { DETAILS_NOTE, firstTurnNote, PHONE_SIGN, VOICE_NOTE, withNotes } from '../../../src/core/talk/notes.ts';
 import { attentionKit, claudeDraws, claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
 import { fakeRuns } from '../../support/fakeAgents.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -129,7 +129,7 @@ const PASTE_END_MARK = '\x1b[201~';
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const typed = (text: string): string => text.replace(/\n/g, '\r');
 /** The owner's words as a phone hands them over, marked as the phone's. */
-const onPhone = (words: string): string => `${PHONE_NOTE}\n${words}`;
+const onPhone = (words: string): string => `${words}\n${PHONE_SIGN}`;
 
 
 

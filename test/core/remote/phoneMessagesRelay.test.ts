@@ -20,7 +20,7 @@ import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { MAX_IMAGE_BYTES, VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import { MESSAGE_WORDS, SAID, WAIT_NOTES } from '../../../src/core/remote/phoneMessages.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
-import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
+import { PHONE_SIGN } from '../../../src/core/talk/notes.ts';
 import { attentionKit, claudeDraws, claudeSays, type AttentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
@@ -135,9 +135,9 @@ describe('through the real relay with the scripted phone', () => {
         op: 'send',
         fields: async (id) => ({ s: id, text: '  run the tests  ' }),
         answer: { ok: true, queued: 0, delivered: true },
-        typed: `${PASTE(`${PHONE_NOTE}\rrun the tests`)}\r`,
+        typed: `${PASTE(`run the tests\r${PHONE_SIGN}`)}\r`,
         owner: true,
-        then: async (id) => assert.equal(await takenAt(kit, id, 1), `${PHONE_NOTE}\rrun the tests`),
+        then: async (id) => assert.equal(await takenAt(kit, id, 1), `run the tests\r${PHONE_SIGN}`),
       },
       {
         name: 'send to a busy agent',
@@ -150,10 +150,10 @@ describe('through the real relay with the scripted phone', () => {
         then: async (id) => {
           assert.equal(made.link.waitingFor(id), 1);
           await kit.finish(id);
-          assert.equal(await tickIn(ln, id), `${PASTE(`${PHONE_NOTE}\rrun the tests`)}\r`);
+          assert.equal(await tickIn(ln, id), `${PASTE(`run the tests\r${PHONE_SIGN}`)}\r`);
           assert.deepEqual(ln.owners, [[id, phone.deviceId, { voice: false }]], 'heard as it went in');
           assert.equal(made.link.waitingFor(id), 0);
-          assert.equal(await takenAt(kit, id, 2), `${PHONE_NOTE}\rrun the tests`);
+          assert.equal(await takenAt(kit, id, 2), `run the tests\r${PHONE_SIGN}`);
         },
       },
       {
@@ -214,7 +214,7 @@ describe('through the real relay with the scripted phone', () => {
           await waitFor(() => typeof kit.manager.find(record.id)?.agentSessionId === 'string', 15_000, 'its conversation');
           await tickIn(ln, record.id);
           const first = await takenAt(kit, record.id, 1);
-          assert.ok(first.endsWith('hello agent') && first.length > 'hello agent'.length, 'the words after the first-turn note');
+          assert.ok(first.endsWith(`hello agent\r${PHONE_SIGN}`) && !first.startsWith('hello agent'), 'the words after the first-turn note, the phone\'s sign after them');
         },
       },
     ];

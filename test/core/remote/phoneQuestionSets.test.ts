@@ -17,7 +17,7 @@ import { dismissedLine } from '../../../src/core/questions/handedLines.ts';
 import { Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
-import { PHONE_NOTE } from '../../../src/core/talk/notes.ts';
+import { PHONE_SIGN } from '../../../src/core/talk/notes.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';
 import type { Phone } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
@@ -220,7 +220,7 @@ async function nextIn(ln: Linked, id: string, at: number): Promise<string> {
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const pasted = (text: string): string => `${PASTE(text.replace(/\n/g, '\r'))}\r`;
 /** The owner's words as a phone hands them over, marked as the phone's. */
-const onPhone = (words: string): string => `${PHONE_NOTE}\n${words}`;
+const onPhone = (words: string): string => `${words}\n${PHONE_SIGN}`;
 
 describe('the open list', () => {
   test('a set of one lists a single question’s fields, then its count, summary, turn and this turn’s lead; a newer set closes it', async (t) => {

@@ -179,16 +179,18 @@ test('with the real engine an entry ends in its four keys, and unread and previe
   assert.deepEqual(lister.list(kit.engine.view()), listed);
 });
 
-test('the question on the screen: its words and the call the agent waits on, as a table', async (t) => {
+test('the question on the screen: its words and the call the agent waits on in the words the desk draws, as a table', async (t) => {
   const kit = await attentionKit(t);
   const lister = listerOf(kit);
   const long = `/${'a'.repeat(2_000 - 'Read: /'.length)}`;
   const codex = [await kit.start('codex'), await kit.start('codex'), await kit.start('codex')] as const;
   const rows = [
     ['the screen shows the call already', await codexAsking(kit, codex[0], 'Approval requested: npm test', 'npm test'), 'Approval requested: npm test'],
-    ['Claude Code waits on a call, the screen says nothing', await claudeAsking(kit, 'Bash', { command: 'npm test' }), 'Bash: npm test'],
+    ['Claude Code waits on a call, the screen says nothing', await claudeAsking(kit, 'Bash', { command: 'npm test' }), 'Asks to run · npm test'],
     ['the call is not on the screen', await codexAsking(kit, codex[1], 'Approval requested: a command', 'rm -rf build'), 'Approval requested: a command\n\nrm -rf build'],
-    ['2,000 characters', await claudeAsking(kit, 'Read', { file_path: long }), `Read: ${long}`.slice(0, 1_499) + '…'],
+    ['2,000 characters', await claudeAsking(kit, 'Read', { file_path: long }), `Asks to read · ${long}`.slice(0, 1_499) + '…'],
+    ["Corvane's own end_turn", await claudeAsking(kit, 'mcp__corvane__end_turn', { outcome: 'result', summary: 'Done: the tests pass.' }), 'Asks to end the turn · outcome: result · summary: Done: the tests pass.'],
+    ['the plan to approve', await claudeAsking(kit, 'ExitPlanMode', { plan: 'Fix the form.' }), 'Plan to approve · plan: Fix the form.'],
   ] as const;
   assert.equal(`Read: ${long}`.length, 2_000);
   const listed = lister.list(null);
@@ -252,13 +254,13 @@ test('the preview and the question are read from the agent again only when their
     ['a question stands', async () => {
       appendEntries(transcriptOf(kit, id), [claudeCall('q1', 'use-1', 'Bash', { command: 'npm test' })]);
       await claudeSays(kit, id, 'waiting');
-    }, { preview: 'Second words.', ask: 'Bash: npm test', lastWords: 3, pendingAsk: 1 }],
-    ['the same question, later', () => kit.step(5000), { preview: 'Second words.', ask: 'Bash: npm test', lastWords: 3, pendingAsk: 1 }],
+    }, { preview: 'Second words.', ask: 'Asks to run · npm test', lastWords: 3, pendingAsk: 1 }],
+    ['the same question, later', () => kit.step(5000), { preview: 'Second words.', ask: 'Asks to run · npm test', lastWords: 3, pendingAsk: 1 }],
     ['a new question', async () => {
       await claudeSays(kit, id, 'idle');
       await kit.step(1000);
       await claudeSays(kit, id, 'waiting');
-    }, { preview: 'Second words.', ask: 'Bash: npm test', lastWords: 4, pendingAsk: 2 }],
+    }, { preview: 'Second words.', ask: 'Asks to run · npm test', lastWords: 4, pendingAsk: 2 }],
   ];
   for (const [name, act, want] of steps) {
     await act();
@@ -266,7 +268,7 @@ test('the preview and the question are read from the agent again only when their
   }
   // A session that left forgets its words: they are read again.
   lister.forget(id);
-  assert.deepEqual(seen(), { preview: 'Second words.', ask: 'Bash: npm test', lastWords: 5, pendingAsk: 3 });
+  assert.deepEqual(seen(), { preview: 'Second words.', ask: 'Asks to run · npm test', lastWords: 5, pendingAsk: 3 });
 });
 
 test('a list of 600 sessions with long previews gives up the least recently active previews first to fit', async (t) => {

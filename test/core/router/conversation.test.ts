@@ -27,7 +27,7 @@ import type { CutItem, ReadOptions, ReadResult } from '../../../src/core/router/
 import { unwrapPaste } from '../../../src/common/pastedBlocks.ts';
 import { makeScrubber } from '../../../src/core/router/scrub.ts';
 import { clip } from '../../../src/core/text/text.ts';
-import { NAME_NOTE, DETAILS_NOTE, PHONE_NOTE, VOICE_NOTE, aboutNote, firstTurnNote } from '../../../src/core/talk/notes.ts';
+import { NAME_NOTE, DETAILS_NOTE, PHONE_NOTE, PHONE_SIGN, VOICE_NOTE, aboutNote, firstTurnNote } from '../../../src/core/talk/notes.ts';
 import { FileRefusal } from '../../../src/core/files/regularFile.ts';
 import { tempDir } from '../../support/tmp.ts';
 import {
@@ -276,6 +276,7 @@ const CLASSIFIED: ReadonlyArray<readonly [string, CutItem, 'user' | 'corvane', s
   ['a voice and an about note', user(`${VOICE_NOTE}\n${aboutNote('the form', 'fixed')}\nAnd the footer.`), 'user', 'voice', 'And the footer.'],
   ['an about note', user(`${aboutNote('the form', 'fixed')}\n  And the footer.`), 'user', 'phone', 'And the footer.'],
   ['typed on a phone', user(`${PHONE_NOTE}\nship it`), 'user', 'phone', 'ship it'],
+  ['typed on a phone, its sign after the words', user(`ship it\n${PHONE_SIGN}`), 'user', 'phone', 'ship it'],
   ['a naming note alone', user(`${NAME_NOTE}\nFix the form.`), 'corvane', 'corvane', `${NAME_NOTE}\nFix the form.`],
   ['a details note alone', user(`${DETAILS_NOTE}\nFix the form.`), 'corvane', 'corvane', `${DETAILS_NOTE}\nFix the form.`],
   ['a first-turn note', user(`${firstTurnNote('/w/x', '/w')}\nStart.`), 'corvane', 'corvane', `${firstTurnNote('/w/x', '/w')}\nStart.`],

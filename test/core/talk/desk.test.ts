@@ -21,6 +21,7 @@ import { tempDir, waitFor } from '../../support/tmp.ts';
 import { aPaidMac, credit } from '../../relay/paidKit.ts';
 import { idleClaude } from '../remote/messagesKit.ts';
 import { deskKit, describedClaude, failingRouter, ownRouter } from './deskKit.ts';
+import { failureLine } from '../../../src/core/router/handler.ts';
 
 const TOOLS = 'https://tools.test';
 const MINUTE = 60_000;
@@ -171,7 +172,10 @@ describe('finding the session', () => {
       ['no router', null, { kind: 'off', current }],
       ['the router answers off', ownRouter({ route: () => ({ kind: 'off' }) }), { kind: 'off', current }],
       ['the router answers nothing', ownRouter({ route: () => undefined }), { kind: 'off', current }],
-      ['failing', failingRouter('Find by meaning is still reading the conversations.'), { kind: 'failed', current, error: 'Find by meaning is still reading the conversations.' }],
+      ['failing', failingRouter('Find by meaning is still reading the conversations.'), { kind: 'failed', current, error: 'Your message is not sent yet: Find by meaning is still reading the conversations.' }],
+      // The search's own line is the search's: Talk says what became of the message, without the search's name or a status code.
+      ['the decision service out of credit', failingRouter(failureLine({ status: 402, message: 'Orvo answered 402' })), { kind: 'failed', current, error: 'Your message is not sent yet: the service that finds the session it is for is out of credit until it is topped up.' }],
+      ['the service down', failingRouter(failureLine({ status: 503 })), { kind: 'failed', current, error: 'Your message is not sent yet: the session it is for cannot be found right now. Try again in a while.' }],
       ['a kind it does not know', ownRouter({ route: () => ({ kind: 'maybe', folder: { cwd: '/srv', name: 'srv', confidence: 0.3 } }) }), { kind: 'none', current, folder: { cwd: '/srv', name: 'srv', confidence: 0.3 }, folders: [] }],
     ];
     for (const [name, given, want] of rows) {

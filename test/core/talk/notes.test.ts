@@ -15,6 +15,7 @@ import {
   VOICE_NOTE,
   VOICE_NOTE_MAC,
   PHONE_NOTE,
+  PHONE_SIGN,
   withNotes,
 } from '../../../src/core/talk/notes.ts';
 import { runApart } from '../../support/apart.ts';
@@ -74,10 +75,14 @@ test('withNotes puts voice, details and about in front; stripNotes takes them of
   assert.deepEqual(stripNotes(mac), { text: words, voice: true, about: true });
 
   assert.deepEqual(stripNotes(withNotes(words, { details: 'details' })), { text: words, voice: false, about: false });
-  // Words typed on a phone carry its mark first; said there, the voice note says so already.
+  // Words typed on a phone carry its sign after them, so the agent's prompt begins with the words; said there, the voice note says so already.
   const typedThere = withNotes(words, { phone: true, details: 'details' });
-  assert.equal(typedThere, `${PHONE_NOTE}\n${DETAILS_NOTE}\n${words}`);
+  assert.equal(typedThere, `${DETAILS_NOTE}\n${words}\n${PHONE_SIGN}`);
   assert.deepEqual(stripNotes(typedThere), { text: words, voice: false, about: false, phone: true });
+  // An older message carries the phone's note first: it reads the same.
+  assert.deepEqual(stripNotes(`${PHONE_NOTE}\n${DETAILS_NOTE}\n${words}`), { text: words, voice: false, about: false, phone: true });
+  // The sign counts only on a line of its own at the end.
+  assert.deepEqual(stripNotes(`see ${PHONE_SIGN}`), { text: `see ${PHONE_SIGN}`, voice: false, about: false });
   assert.equal(withNotes(words, { phone: true, voice: true }), `${VOICE_NOTE}\n${words}`);
   const first = firstTurnNote('/w', '/p');
   assert.equal(withNotes(words, { details: first }), `${first}\n${words}`);

@@ -163,6 +163,13 @@ group('the live area', () => {
       for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, key);
     });
   }
+  test("the line counts all that waits for the session, a phone's too, as the strip does, under the chat's one reason", () => {
+    const behind = { status: 'running', activity: 'waiting' };
+    const asked = status(1, { since: 5, text: 'Allow?', kind: 'permission' });
+    assert.equal(liveOf(behind, asked, 'Claude', null, 9_000, 2).waits, '2 messages wait to go in: after the permission prompt is answered.');
+    assert.equal(liveOf({ status: 'running', activity: 'busy' }, status(0), 'Claude', null, 9_000, 1).waits, '1 message waits to go in: when Claude is free.');
+    assert.equal(liveOf({ status: 'running', activity: 'idle' }, status(0), 'Claude', null, 9_000, 0).waits, null);
+  });
   test('the working clock', () => assert.deepEqual([clock(5_000), clock(3_600_000), clock(61_000), clock(-1)], ['0:05', '1:00:00', '1:01', '0:00']));
 });
 

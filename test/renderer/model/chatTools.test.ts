@@ -217,14 +217,21 @@ group("the application's own lines", () => {
 
 group('a call head in a narrow column', () => {
   test('a call given as JSON reads as its fields', () => {
-    assert.equal(readableTitle('{"path":"/work/app/src","depth":2,"all":true}'), 'path: /work/app/src · depth: 2 · all: true');
+    assert.equal(readableTitle('{"path":"/work/app/src","depth":2,"all":true}'), 'path: /work/app/src · depth: 2 · all: yes');
+    assert.equal(readableTitle('{"to":"api","text":"Go on.","report_back":true,"wait":false}'), 'to: api · text: Go on. · report back: yes · wait: no');
     assert.equal(readableTitle('touch {a,b}.txt'), 'touch {a,b}.txt');
     assert.equal(readableTitle('{not json'), '{not json');
   });
   test('raw tool names read as words', () => {
     assert.deepEqual(
-      [toolWord({ name: 'mcp__corvane__session_list' }), toolWord({ name: 'mcp__corvane__session_send' }, 'asking'), toolWord({}, 'running')],
-      ['session list', 'Asks to use session send', 'Tool'],
+      [
+        toolWord({ name: 'mcp__corvane__session_list' }),
+        toolWord({ name: 'mcp__corvane__session_send' }, 'asking'),
+        toolWord({ name: 'corvane__session_send' }),
+        toolWord({ name: 'mcp__corvane__notes_write' }),
+        toolWord({}, 'running'),
+      ],
+      ['Listed the sessions', 'Asks to send a message', 'Sent a message', 'notes write', 'Tool'],
     );
   });
   test('a long path may break after its slashes; short words never break', () => {
@@ -276,7 +283,7 @@ group('the title of a permission question', () => {
       'mcp__corvane__end_turn: {"outcome":"done","summary":"The tests pass."}',
       { title: 'Asks to end the turn', rest: 'outcome: done · summary: The tests pass.' },
     ],
-    ["another of Corvane's tools", 'mcp__corvane__session_send: {"to":"s2","text":"Go on."}', { title: 'Asks to use session send', rest: 'to: s2 · text: Go on.' }],
+    ["another of Corvane's tools", 'mcp__corvane__session_send: {"to":"s2","text":"Go on."}', { title: 'Asks to send a message', rest: 'to: s2 · text: Go on.' }],
     ['a command', 'Bash: npm publish', { title: 'Asks to run', rest: 'npm publish' }],
     ["the screen's own words", 'Bash command\nnpm publish\nDo you want to proceed?', { title: 'Bash command', rest: 'npm publish\nDo you want to proceed?' }],
     ["Codex's approval", 'Approval requested: rm -rf build', { title: 'Approval requested: rm -rf build', rest: '' }],

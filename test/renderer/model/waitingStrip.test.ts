@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { answersWaitLine, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
+import { answersWaitLine, listedWaiting, ROW_TEXT_MAX, stripOf, takenBackOf, unseenWaiting, waitingFor, waitingInOrder, type WaitingEntry } from '../../../src/renderer/model/waitingStrip.ts';
 import { hostSay } from '../../../src/common/platform.ts';
 import { answersLine } from '../../../src/core/questions/handedLines.ts';
 import { withNotes } from '../../../src/core/talk/notes.ts';
@@ -86,6 +86,28 @@ test("the chat's waiting messages the page does not draw itself: each own bubble
     ['files alone have no words to draw', [''], [], []],
   ];
   for (const [name, listed, own, drawn] of rows) assert.deepEqual(unseenWaiting(listed, own, fold), drawn, name);
+});
+
+test('the waiting bubbles stand in the order the messages were sent, wherever they came from, each of the page\'s own once', () => {
+  const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+  const entries: WaitingEntry[] = [
+    { id: 'a', text: 'answers', from: null, answers: true },
+    { id: 'p1', text: 'P1 from the phone', from: null, phone: true },
+    { id: 'd2', text: 'D2 from the desk', from: null, chat: true },
+    { id: 'x', text: 'from another session', from: 's2' },
+    { id: 'p3', text: 'P3 from the phone', from: null, phone: true },
+  ];
+  const listed = listedWaiting(entries);
+  const shown = (own: string[]) => waitingInOrder(listed, own, fold).map((m) => [m.text, m.phone, m.own]);
+  const rows: Array<[string, string[], unknown[]]> = [
+    ['the page sent the desk\'s: its own bubble in its place, between the phone\'s', ['D2 from the desk'], [['P1 from the phone', true, null], ['D2 from the desk', false, 0], ['P3 from the phone', true, null]]],
+    ['a page loaded since: the listed words', [], [['P1 from the phone', true, null], ['D2 from the desk', false, null], ['P3 from the phone', true, null]]],
+    ['one sent a moment ago, not listed yet: last', ['D2 from the desk', 'D4 just now'], [['P1 from the phone', true, null], ['D2 from the desk', false, 0], ['P3 from the phone', true, null], ['D4 just now', false, 1]]],
+  ];
+  for (const [name, own, want] of rows) assert.deepEqual(shown(own), want, name);
+  // While the chat shows the session, the strip counts and leaves the reason to the chat's one line.
+  assert.equal(stripOf(entries, 'Claude', () => null, false, false, true)!.title, '5 messages wait to go in');
+  assert.equal(stripOf(entries, 'Claude', () => null)!.title, '5 messages wait to go in when Claude is at its prompt');
 });
 
 test("the strip's rows draw Corvane's own lines as what they are for the owner, without the agent's tags", () => {

@@ -246,8 +246,8 @@ function endedOf(session: LiveSession): { text: string; failed: boolean; quit: b
   return failed !== null ? { text: failed, failed: true, quit: false } : { text: WORDS.ended, failed: false, quit: false };
 }
 
-/** The live area below the conversation, from the session's record and its chat status. */
-export function liveOf(session: LiveSession, status: ChatRecord['status'], agentShort: string, install: { text: string; button: string } | null, now: number): LiveArea {
+/** The live area below the conversation, from the session's record and its chat status; `waiting`, how many messages wait for it in all (the chat's, a phone's, the owner's answers). */
+export function liveOf(session: LiveSession, status: ChatRecord['status'], agentShort: string, install: { text: string; button: string } | null, now: number, waiting = 0): LiveArea {
   const running = session.status === 'running';
   const ask = running ? status.ask : null;
   const busy = running && session.activity === 'busy';
@@ -268,7 +268,9 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
     }
   }
   const queued = status.queued > 0 ? status.queued : 0;
-  const waits = queued ? WAIT_WORDS[stripWhy(status, running, ask)].strip(queued, agentShort, ask?.kind) : null;
+  // The line counts all that waits for the session, as the strip does (a phone's too), and gives the note's one reason.
+  const counted = Math.max(queued, waiting > 0 ? Math.floor(waiting) : 0);
+  const waits = counted ? WAIT_WORDS[stripWhy(status, running, ask)].strip(counted, agentShort, ask?.kind) : null;
   return { working, ask, card, waits, stop: running && (session.activity === 'busy' || queued > 0) };
 }
 

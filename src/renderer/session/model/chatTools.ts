@@ -4,25 +4,12 @@
 // per agent tool name, and its title made readable for a narrow column (a
 // call's JSON as its fields, and the places a long path or command may break).
 
-import type { ChatAsk, ChatItem, ChatRecord, ChatTool } from './chat.ts';
+import type { ChatAsk, ChatItem, ChatRecord } from './chat.ts';
 
-import { askingWord, readableName, requestWords, TOOL_WORDS } from '../../../common/toolWords.ts';
+import { requestWords, toolWord, type ToolState } from '../../../common/toolWords.ts';
 
 export { readableTitle } from '../../../common/callTitle.ts';
-export { readableName, TOOL_WORDS };
-
-export const TOOL_STATES = ['asking', 'running', 'done', 'failed', 'refused', 'held', 'stopped', 'notRun'] as const;
-export type ToolState = (typeof TOOL_STATES)[number];
-
-/** The head's word of a call whose result says it failed (a command's exit code, a tool's error), of one the owner refused, of one left running by an interrupted turn or an agent that ended, and of one asked about when its agent ended. */
-export const FAILED_WORD = 'Failed';
-export const REFUSED_WORD = 'Refused';
-export const STOPPED_WORD = 'Stopped';
-export const NOT_RUN_WORD = 'Not run';
-/** The head's word of a call that failed because the owner's rule for its tool never lets it run (a profile's "never"). */
-export const RULED_WORD = 'Stopped by your rule for this tool';
-/** The head's word of a call kept for an approval: for the owner's own yes, or for another. */
-export const HELD_WORDS = { you: 'Held for your yes', other: 'Held for an approval' } as const;
+export { FAILED_WORD, HELD_WORDS, NOT_RUN_WORD, readableName, REFUSED_WORD, RULED_WORD, STOPPED_WORD, TOOL_STATES, TOOL_WORDS, toolWord, type ToolState } from '../../../common/toolWords.ts';
 
 /**
  * The run a call is read against: whether the session runs now and since
@@ -118,23 +105,6 @@ export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
   if (!ask || ask.kind !== 'permission') return record;
   const asking = record.items.find((i) => i.kind === 'tool' && !i.tool?.shown && !record.asked.includes(i.id) && toolState(record.items, i, ask, { ...run, asked: [] }) === 'asking');
   return asking ? { ...record, asked: [...record.asked, asking.id] } : record;
-}
-
-/** A tool card's head word for its state; a failed call the owner's rule stopped says so. */
-export function toolWord(tool: ChatTool | undefined, state: ToolState = 'done', run: ToolRun = {}): string {
-  // A rule on the whole tool (no values in brackets) is the one that stops every call of it.
-  if (state === 'failed' && typeof tool?.name === 'string' && (run.never ?? []).includes(tool.name)) return RULED_WORD;
-  if (state === 'refused') return REFUSED_WORD;
-  if (state === 'held') return tool?.heldFor === 'you' ? HELD_WORDS.you : HELD_WORDS.other;
-  if (state === 'stopped') return STOPPED_WORD;
-  if (state === 'notRun') return NOT_RUN_WORD;
-  const name = typeof tool?.name === 'string' ? tool.name : '';
-  const words = Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : null;
-  if (state === 'failed') return words?.[3] ?? FAILED_WORD;
-  const own = name === '' ? 'Tool' : readableName(name);
-  if (state === 'asking') return askingWord(name);
-  if (state === 'running') return words ? words[1] : own;
-  return words ? words[0] : own;
 }
 
 /**
