@@ -13,7 +13,7 @@ import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { SessionProfile } from '../agents/profiles.ts';
 import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
-import { deliveryState, inBackground, takeOutput } from './activity.ts';
+import { deliveryState, inBackground, NO_TURN_MS, takeOutput } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING } from './input.ts';
@@ -45,6 +45,9 @@ export { DEFAULT_SIZE, LINUX_WAIT_MS, linuxStartFailed, NO_LINUX } from './start
 export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
+
+/** When the agent's word is read again after the owner's Enter: a turn's start, then the Enter known to have started none. */
+const AFTER_ENTER_LOOKS_MS = [500, NO_TURN_MS + 100] as const;
 
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
@@ -120,6 +123,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         now: () => this.#now(),
         resized: (id, size) => this.emit('resize', id, size.cols, size.rows),
         changed: () => this.#requestChanged(),
+        ...(options.timers === false ? {} : { ownEnter: (id: string) => this.#lookAfterEnter(id) }),
       },
       {
         pasteEnterMs: options.pasteEnterMs ?? 250,
@@ -478,6 +482,24 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   runProbes(): Promise<void> {
     return this.#looks.runProbes();
+  }
+
+  /**
+   * After the owner's own Enter the agent's word is read again soon, and once
+   * more when its silence would tell that the Enter started no turn, so that
+   * neither the header nor a waiting message hangs on the next regular look.
+   */
+  #lookAfterEnter(id: string): void {
+    AFTER_ENTER_LOOKS_MS.forEach((ms, i) => {
+      const timer = setTimeout(() => {
+        if (this.#shutDown) return;
+        void this.runProbes().then(() => {
+          // Known to have started no turn: the agent is at its prompt, and what waits for it goes in now.
+          if (i === AFTER_ENTER_LOOKS_MS.length - 1 && this.deliveryState(id)?.noTurn) this.emit('atPrompt', id);
+        });
+      }, ms);
+      timer.unref();
+    });
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {
