@@ -331,6 +331,27 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#requestChanged();
   }
 
+  /**
+   * At launch: the sessions whose terminals ran when Corvane last ended start
+   * again, each agent resuming its own conversation, when `again` (the owner's
+   * setting); otherwise they stay stopped, and are not started at a later launch.
+   */
+  startAgain(again: boolean): void {
+    for (const record of this.sessions.filter((s) => s.wasRunning)) {
+      if (again) {
+        try {
+          this.start(record.id);
+        } catch {
+          // One that cannot start says so in its own row.
+        }
+      } else {
+        this.store.update(() => {
+          delete record.wasRunning;
+        });
+      }
+    }
+  }
+
   stop(id: string): void {
     const rt = this.#runtimes.get(id);
     if (rt?.linuxStarting) {
@@ -381,6 +402,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform, quitting: this.#shutDown, refusalOf: adapter?.refusalOf?.bind(adapter) });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
+    // It ended while Corvane runs (the owner's Stop, its own exit): it stays stopped at the next launch. A quit's ends keep the mark.
+    if (!restart && !this.#shutDown && record?.wasRunning) {
+      this.store.update(() => {
+        delete record.wasRunning;
+      });
+    }
     // The owner who stopped it knows it ended.
     if (!restart && !rt.endedByOwner && this.selectedId !== id) rt.unread = true;
     this.emit('exit', id, { exitCode: rt.exitCode });
