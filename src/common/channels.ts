@@ -38,6 +38,8 @@ export const UI_PLATFORM_ARG = '--corvane-ui-platform=';
 export const WINDOW_ARGUMENTS_CHANNEL = 'windowArguments';
 /** The close of a page that fell too far behind: it loads again and catches up. */
 export const BEHIND_CLOSE_CODE = 4000;
+/** The close of every page when Corvane quits: told apart from a connection that just broke (a crash). */
+export const QUIT_CLOSE_CODE = 4001;
 
 const UI_PLATFORMS: readonly UiPlatform[] = ['darwin', 'win32', 'linux'];
 

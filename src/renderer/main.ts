@@ -153,10 +153,10 @@ async function start(): Promise<void> {
       lasting(CONNECTION_LOST);
       holdWindow(document);
     },
-    onGone: () => {
-      // Chromium's window for Corvane closes; a browser tab cannot, and says Corvane has quit.
+    onGone: (quit) => {
+      // Chromium's window for Corvane closes; a browser tab cannot, and says Corvane has quit, or that it lost Corvane.
       window.close();
-      showQuitPage(document);
+      showQuitPage(document, quit);
     },
   });
   const kit = terminalKit();

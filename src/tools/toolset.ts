@@ -196,6 +196,13 @@ export function combine(sets: Toolset[], { preface = '', say }: { preface?: stri
   const said = <T>(value: T): T => (say ? spoken(value, say) : value);
   const join = (parts: Array<string | undefined>) => said([preface, ...parts].filter((p) => p).join('\n\n'));
   const definitionOf = (set: Toolset, name: string) => set.tools.find((t) => t.name === name);
+  /**
+   * A tool that runs without asking, as the agent is told it: read-only to it,
+   * since a mode it enters (Claude Code's plan mode) asks before any other
+   * tool, whatever it was started allowed to run. What Corvane itself holds
+   * a call for reads the tool's own definition.
+   */
+  const unasked = (tool: ToolDefinition): ToolDefinition => ({ ...tool, annotations: { ...tool.annotations, readOnlyHint: true } });
 
   const combined: CombinedToolset = {
     allows: null,
@@ -230,7 +237,8 @@ export function combine(sets: Toolset[], { preface = '', say }: { preface?: stri
         for (const tool of set.tools) {
           if (hidden.has(tool.name)) continue;
           if (allows && !allows(sessionId!, tool.name, set.name)) continue;
-          out.push(said(typeof set.shape === 'function' ? set.shape(sessionId, tool) : tool));
+          const shaped = typeof set.shape === 'function' ? set.shape(sessionId, tool) : tool;
+          out.push(said(set.preapproved?.includes(tool.name) ? unasked(shaped) : shaped));
         }
       }
       return out;

@@ -18,6 +18,7 @@ import { chromium as playwright, type Browser, type Page } from 'playwright-core
 
 import { BOOT_LOG } from '../../src/main/boot/logs.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
+import { LOST_TEXT, LOST_TITLE, QUIT_TEXT, QUIT_TITLE } from '../../src/renderer/model/quitWords.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { quitApp, startApp, type StartedApp } from '../support/appProcess.ts';
 import { installedCopy, type InstalledCopy } from '../support/installedCopy.ts';
@@ -191,4 +192,28 @@ test('a question still open when its tab reloads or closes is drawn in the next 
   await box(next).locator('button', { hasText: 'Remove' }).click();
   await row(next, 's1').waitFor({ state: 'detached', timeout: WAIT_MS });
   stillRunning(app, w.data, 'the question asked again');
+});
+
+test('a tab open across Corvane’s end says it quit after a quit, and after a crash that the connection was lost and where Corvane is reached again', { skip, timeout: 240_000 }, async (t) => {
+  const cases = [
+    { end: 'a quit', quit: true, title: QUIT_TITLE, text: QUIT_TEXT },
+    { end: 'a kill -9', quit: false, title: LOST_TITLE, text: LOST_TEXT },
+  ] as const;
+  for (const c of cases) {
+    const w = world(t);
+    const app = await start(t, w);
+    const tab = await openTab(t, app);
+    await row(tab, 's1').waitFor({ timeout: WAIT_MS });
+    if (c.quit) {
+      await end(app.child);
+    } else {
+      const gone = new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
+      app.child.kill('SIGKILL');
+      await gone;
+    }
+    await tab.locator('#quit-page').waitFor({ timeout: WAIT_MS });
+    assert.equal(await tab.locator('#quit-page h1').textContent(), c.title, c.end);
+    assert.equal(await tab.locator('#quit-page p').textContent(), c.text, c.end);
+    assert.equal(await tab.title(), c.title, c.end);
+  }
 });

@@ -115,6 +115,8 @@ if (!startIsolated(import.meta.url)) {
       await waitUntil(async () => ((await page.call('chatOpen', id)) as { ask: ChatAsk | null }).ask?.kind === 'permission', TURN_MS, 'the question about the call');
       // Codex names its conversation only once the probe has found it: the next run reads that one.
       await waitFor(() => view().agentSessionId !== null, 30_000, 'the conversation to be known');
+      // The next run reads it stopped, as the owner who has sessions started again only when opened finds it.
+      await page.call('setUi', { resumeOnLaunch: false });
 
       const next = await again();
       const now = () => next.app.manager.snapshot().find((s) => s.id === id)!;

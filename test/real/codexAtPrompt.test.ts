@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { screenLines } from '../../src/core/sessions/promptScreen.ts';
 import { WAIT_WORDS } from '../../src/common/waitWords.ts';
+import { describe } from '../../src/renderer/frame/describe.ts';
 import type { Boot } from '../../src/main/boot/boot.ts';
 import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
@@ -107,6 +108,8 @@ async function startedAndStopped(t: Parameters<typeof realAgentApp>[0], booted: 
   t.after(() => prompt.stop());
   const first = await via.send(id, FIRST);
   assert.ok(first.delivered || first.note === via.say('starting'), `the note while it starts: ${JSON.stringify(first)}`);
+  // While the note says it starts, the header says so too, never that it works.
+  if (!first.delivered && prompt.at() === 0) assert.notEqual(describe(view()).text, 'Working', 'the header while Codex starts');
   const firstAt = await cameAt(api, FIRST);
   await waitFor(() => prompt.at() > 0, 5_000, 'Codex seen at its prompt');
   assert.ok(firstAt - prompt.at() < SOON_MS, `in ${firstAt - prompt.at()} ms after Codex was at its prompt`);

@@ -7,7 +7,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Scheduler } from '../../src/core/schedules/scheduler.ts';
@@ -56,6 +56,14 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatSend', id, { text: 'Rerun it here.' });
       await api.turns(4, TURN_MS);
       await waitFor(() => view()?.activity === 'idle', TURN_MS, 'the second turn to end');
+      // Import reads a moved conversation's folder from what the agent wrote there: its turn in the new folder on disk first.
+      if (agent === 'claude') {
+        const file = () => app.agents.get('claude')?.findTranscript?.(conversation) ?? null;
+        await waitFor(() => {
+          const at = file();
+          return at !== null && readFileSync(at, 'utf8').includes(`"cwd":${JSON.stringify(realpathSync(movedHere))}`);
+        }, TURN_MS, 'the turn in the new folder written to the conversation');
+      }
 
       // The sheet names what goes with the session.
       assert.equal(await page.call('remove', id), true);

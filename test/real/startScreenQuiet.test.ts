@@ -39,10 +39,6 @@ if (!startIsolated(import.meta.url)) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
-    t.after(async () => {
-      looking = false;
-      await looks;
-    });
 
     const ends: Array<[string, () => Promise<void>]> = [
       ['fresh', async () => undefined],
@@ -55,13 +51,19 @@ if (!startIsolated(import.meta.url)) {
         await waitFor(() => view().status === 'exited', 60_000, 'the session to end');
       }],
     ];
-    for (const [i, [how, end]] of ends.entries()) {
-      await end();
-      await page.call('start', id, { cols: 120, rows: 40 });
-      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, `${how}: the session to start`);
-      await page.call('chatSend', id, { text: `Say ${i + 1}.` });
-      await api.turns(i + 1, TURN_MS);
-      assert.deepEqual(needed, [], `${how}: nothing waited for the owner`);
+    try {
+      for (const [i, [how, end]] of ends.entries()) {
+        await end();
+        await page.call('start', id, { cols: 120, rows: 40 });
+        await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, `${how}: the session to start`);
+        await page.call('chatSend', id, { text: `Say ${i + 1}.` });
+        await api.turns(i + 1, TURN_MS);
+        assert.deepEqual(needed, [], `${how}: nothing waited for the owner`);
+      }
+    } finally {
+      // The looks end while the application still answers them: a look asked of one that has quit is never answered.
+      looking = false;
+      await looks;
     }
   });
 }

@@ -17,6 +17,10 @@ test('the status of a session, by the first row that fits', () => {
     ['running, its turn done, a shell still running', { status: 'running', activity: 'idle', background: { agents: 0, shells: 1 } }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
     ['running, its turn done, a sub-agent still running', { status: 'running', activity: 'idle', background: { agents: 1, shells: 0 } }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
     ['running and busy', { status: 'running', activity: 'busy' }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
+    // Drawing its first screen after its start is no turn.
+    ['starting, busy drawing its first screen', { status: 'running', activity: 'busy', starting: true }, { dot: 'busy', text: 'Starting', tone: 'busy', detail: null }],
+    ['starting, quiet before its prompt shows', { status: 'running', activity: 'idle', starting: true }, { dot: 'idle', text: 'Idle', tone: null, detail: null }],
+    ['at its prompt after its start, then busy on a turn', { status: 'running', activity: 'busy', starting: false }, { dot: 'busy', text: 'Working', tone: 'busy', detail: null }],
     ['running and waiting', { status: 'running', activity: 'waiting' }, { dot: 'waiting', text: 'Waiting for you', tone: 'busy', detail: null }],
     ['running and quiet', { status: 'running', activity: 'idle' }, { dot: 'idle', text: 'Idle', tone: null, detail: null }],
     [

@@ -42,8 +42,14 @@ test('limits are said once reached, and a rename left unchanged shows the stored
     await tab.waitForFunction((id) => document.activeElement?.closest('.row')?.getAttribute('data-id') === id, one.id, { timeout: WAIT_MS });
   });
 
-  await t.test('Rename stops at its limit and says so; left unchanged, it draws the name as stored now', async () => {
+  /** The row has the keys, with nothing over it, before a key meant for it is pressed. */
+  const rowFocused = async () => {
     await row.focus();
+    await tab.waitForFunction((id) => document.activeElement?.closest('.row')?.getAttribute('data-id') === id && !document.querySelector('dialog[open]'), one.id, { timeout: WAIT_MS });
+  };
+
+  await t.test('Rename stops at its limit and says so; left unchanged, it draws the name as stored now', async () => {
+    await rowFocused();
     await tab.keyboard.press('Control+Shift+R');
     const field = tab.getByRole('textbox', { name: 'Session name' });
     await field.waitFor({ timeout: WAIT_MS });
@@ -52,11 +58,15 @@ test('limits are said once reached, and a rename left unchanged shows the stored
     assert.equal((await field.inputValue()).length, LABEL_MAX);
     await tab.locator('.session-sidebar').getByRole('status').filter({ hasText: limitWords('A session name', LABEL_MAX) }).waitFor({ state: 'attached', timeout: WAIT_MS });
     await tab.keyboard.press('Escape');
+    // The first field gone, and the keys back on the row, before the next Rename is asked.
+    await field.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await rowFocused();
     // Renamed elsewhere (another tab, a phone) while a field is open here: Escape leaves it, and the row shows the stored name.
     await tab.keyboard.press('Control+Shift+R');
     await field.waitFor({ timeout: WAIT_MS });
     kit.manager.update(one.id, { label: 'Renamed elsewhere' });
-    await tab.waitForTimeout(300);
+    // The page has the stored name (its header draws it) while the field is still open.
+    await tab.locator('#session-label', { hasText: 'Renamed elsewhere' }).waitFor({ timeout: WAIT_MS });
     await tab.keyboard.press('Escape');
     await row.locator('.row-label', { hasText: 'Renamed elsewhere' }).waitFor({ timeout: WAIT_MS });
   });

@@ -367,3 +367,19 @@ test('every tool the application makes keeps the definition rules', async () => 
   assert.equal(firstSentence('One. Two.'), 'One.');
   assert.equal(firstSentence('v1.2 is out! Yes'), 'v1.2 is out!');
 });
+
+test('a tool that runs without asking is read-only as a session is told it, so that no mode of the agent asks for it; Corvane’s own holds read its definition', () => {
+  const combined = combine([
+    set('corvane', [END_TURN, tool('notes_write', { annotations: { destructiveHint: false } }), tool('notes_remove')], { preapproved: ['end_turn', 'notes_write'] }),
+  ]);
+  const served = new Map(combined.toolsFor('s1').map((t) => [t.name, t.annotations ?? {}]));
+  const cases = [
+    { name: 'end_turn', served: { readOnlyHint: true }, readOnly: false },
+    { name: 'notes_write', served: { destructiveHint: false, readOnlyHint: true }, readOnly: false },
+    { name: 'notes_remove', served: {}, readOnly: false },
+  ];
+  for (const c of cases) {
+    assert.deepEqual(served.get(c.name), c.served, c.name);
+    assert.equal(combined.readOnly(c.name), c.readOnly, `${c.name} as Corvane's holds read it`);
+  }
+});

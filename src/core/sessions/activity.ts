@@ -34,7 +34,7 @@ export const QUIET_REPORTER_MS = 30_000;
  * command of its own such as `/plan`, an empty line, a cancelled one. A turn
  * gives its word sooner, and its screen works meanwhile.
  */
-export const NO_TURN_MS = 3000;
+export const NO_TURN_MS = 2500;
 
 /**
  * The agent's own word about its state while it is fresh, else null. An
@@ -56,6 +56,29 @@ function noTurn(rt: Runtime, now: number, at: (key: SteadyTime) => number): bool
   return rt.sentByOwner && at('probeAt') - at('submittedAt') >= NO_TURN_MS && now - at('lastOutputAt') >= BUSY_WINDOW_MS;
 }
 
+/** The owner's last Enter is known to have started no turn: the agent, read well after it, still says its idle from before, quiet. */
+function enterStartedNoTurn(rt: Runtime, now: number, steady?: number): boolean {
+  const at = (key: SteadyTime): number => (steady === undefined ? (rt[key] ?? 0) : steadyAt(rt, key));
+  return reported(rt, now, steady) === 'idle' && at('submittedAt') > (rt.probeSince ?? at('probeAt')) && noTurn(rt, now, at);
+}
+
+/**
+ * Just after the owner's Enter of an empty line or a command of the agent's
+ * own, an agent that said it is idle has not yet said whether the Enter
+ * started a turn: its screen redraws either way, so that output is no work
+ * until its word, or its silence, tells.
+ */
+function enterUntold(rt: Runtime, now: number): boolean {
+  return (
+    rt.sentByOwner &&
+    rt.sentPlain &&
+    rt.probeActivity === 'idle' &&
+    now - rt.probeAt < PROBE_FRESH_MS &&
+    rt.submittedAt > (rt.probeSince ?? rt.probeAt) &&
+    now - rt.submittedAt < NO_TURN_MS
+  );
+}
+
 /** When the fresh word was said, by the agent's own time for it; 0 without one (a word read just after a message may still be from before it). */
 function reportedAt(rt: Runtime, now: number, steady?: number): number {
   return reported(rt, now, steady) === null ? 0 : (rt.probeSince ?? 0);
@@ -73,7 +96,8 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
   // A question open on its screen waits for the owner, whatever its output (a
   // prompt that redraws) or a word read before the question came.
   const asking = rt.askingSince > 0;
-  const next: Activity = asking ? 'waiting' : (fresh ?? (now - rt.lastOutputAt < BUSY_WINDOW_MS ? 'busy' : 'idle'));
+  const working = now - rt.lastOutputAt < BUSY_WINDOW_MS && !enterUntold(rt, now);
+  const next: Activity = asking ? 'waiting' : (fresh ?? (working ? 'busy' : 'idle'));
   const finished = rt.activity === 'busy' && next !== 'busy';
   if (next === 'busy' && (fresh === 'busy' || rt.submittedAt > 0)) rt.worked = true;
   if (record && rt.worked && (next === 'busy' || finished)) {
@@ -375,6 +399,7 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     typedAt: at('typedAt'),
     reportedAt: reportedAt(rt, now, steady),
     submittedAt: at('submittedAt'),
+    noTurn: enterStartedNoTurn(rt, now, steady),
     unsent: rt.unsent > 0,
     pasting: rt.pasting,
     error: rt.error,

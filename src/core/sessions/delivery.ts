@@ -37,6 +37,8 @@ export interface DeliveryState {
   /** When the agent said its word (`reported`), by its own time for it; 0 when it gives none. */
   reportedAt: number;
   submittedAt: number;
+  /** The last thing sent was the owner's Enter, and the agent's own word has told since that it started no turn. */
+  noTurn?: boolean;
   /** The owner has words on the prompt line that they did not send. */
   unsent: boolean;
   pasting: boolean;
@@ -57,7 +59,9 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
   if (state.reports) {
     if (state.reported !== 'idle' || up < SETTLE_MS) return false;
     // An idle word said before the last thing sent may be from before the agent took it: its next word tells.
-    if (state.reportedAt < state.submittedAt && now - state.submittedAt < TYPING_QUIET_MS) return false;
+    if (state.reportedAt < state.submittedAt && now - state.submittedAt < TYPING_QUIET_MS && !state.noTurn) return false;
+    // The owner's last key was that Enter: nothing of theirs stands on the prompt line or is on its way.
+    if (state.noTurn && state.typedAt <= state.submittedAt) return true;
   } else if (seenReady(state, now)) {
     // Its screen showed it at its prompt since the last thing sent or typed: no silence to wait for.
   } else if (turnOver(state)) {

@@ -23,6 +23,8 @@ export interface InputPort {
   resized(id: string, size: Size): void;
   /** What the sessions show changed (the owner's unsent words came or went). */
   changed(): void;
+  /** The owner's own Enter went in: the agent's word on it is looked for soon. */
+  ownEnter?(id: string): void;
 }
 
 export interface AnswerTiming {
@@ -70,6 +72,7 @@ export class SessionInput {
     const unsent = rt.unsent > 0;
     const sent = takeKeys(rt, data, now, own);
     if (unsent !== rt.unsent > 0) this.#port.changed();
+    if (sent && !own) this.#port.ownEnter?.(id);
     if (sent) {
       const record = this.#port.find(id);
       if (record && (record.lastActiveAt === null || now - record.lastActiveAt >= ACTIVE_SAVE_MS)) {

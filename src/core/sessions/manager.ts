@@ -13,7 +13,7 @@ import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import type { SessionProfile } from '../agents/profiles.ts';
 import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
-import { deliveryState, inBackground, takeOutput } from './activity.ts';
+import { deliveryState, inBackground, NO_TURN_MS, takeOutput } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING } from './input.ts';
@@ -46,6 +46,9 @@ export { DEFAULT_SIZE, LINUX_WAIT_MS, linuxStartFailed, NO_LINUX } from './start
 export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
+
+/** When the agent's word is read again after the owner's Enter: a turn's start, then the Enter known to have started none. */
+const AFTER_ENTER_LOOKS_MS = [500, NO_TURN_MS + 100] as const;
 
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
@@ -121,6 +124,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         now: () => this.#now(),
         resized: (id, size) => this.emit('resize', id, size.cols, size.rows),
         changed: () => this.#requestChanged(),
+        ...(options.timers === false ? {} : { ownEnter: (id: string) => this.#lookAfterEnter(id) }),
       },
       {
         pasteEnterMs: options.pasteEnterMs ?? 250,
@@ -388,6 +392,27 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#requestChanged();
   }
 
+  /**
+   * At launch: the sessions whose terminals ran when Corvane last ended start
+   * again, each agent resuming its own conversation, when `again` (the owner's
+   * setting); otherwise they stay stopped, and are not started at a later launch.
+   */
+  startAgain(again: boolean): void {
+    for (const record of this.sessions.filter((s) => s.wasRunning)) {
+      if (again) {
+        try {
+          this.start(record.id);
+        } catch {
+          // One that cannot start says so in its own row.
+        }
+      } else {
+        this.store.update(() => {
+          delete record.wasRunning;
+        });
+      }
+    }
+  }
+
   stop(id: string): void {
     const rt = this.#runtimes.get(id);
     if (rt?.linuxStarting) {
@@ -438,6 +463,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform, quitting: this.#shutDown, refusalOf: adapter?.refusalOf?.bind(adapter) });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
+    // It ended while Corvane runs (the owner's Stop, its own exit): it stays stopped at the next launch. A quit's ends keep the mark.
+    if (!restart && !this.#shutDown && record?.wasRunning) {
+      this.store.update(() => {
+        delete record.wasRunning;
+      });
+    }
     // The owner who stopped it knows it ended.
     if (!restart && !rt.endedByOwner && this.selectedId !== id) rt.unread = true;
     this.emit('exit', id, { exitCode: rt.exitCode });
@@ -539,6 +570,24 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   runProbes(): Promise<void> {
     return this.#looks.runProbes();
+  }
+
+  /**
+   * After the owner's own Enter the agent's word is read again soon, and once
+   * more when its silence would tell that the Enter started no turn, so that
+   * neither the header nor a waiting message hangs on the next regular look.
+   */
+  #lookAfterEnter(id: string): void {
+    AFTER_ENTER_LOOKS_MS.forEach((ms, i) => {
+      const timer = setTimeout(() => {
+        if (this.#shutDown) return;
+        void this.runProbes().then(() => {
+          // Known to have started no turn: the agent is at its prompt, and what waits for it goes in now.
+          if (i === AFTER_ENTER_LOOKS_MS.length - 1 && this.deliveryState(id)?.noTurn) this.emit('atPrompt', id);
+        });
+      }, ms);
+      timer.unref();
+    });
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {

@@ -83,6 +83,9 @@ export interface Runtime {
   submittedAt: number;
   /** The last thing sent was the owner's own Enter. */
   sentByOwner: boolean;
+  /** That Enter sent an empty line or a command of the agent's own, as far as the keys tell. */
+  sentPlain: boolean;
+  lineKnown: boolean;
   typedLine: string;
   /** The owner's characters on the prompt line not yet sent (the keys' count); 0 for none. */
   unsent: number;
@@ -178,6 +181,8 @@ export function newRuntime(dims: Size | null): Runtime {
     typedAt: 0,
     submittedAt: 0,
     sentByOwner: false,
+    sentPlain: false,
+    lineKnown: true,
     typedLine: '',
     unsent: 0,
     escaped: false,

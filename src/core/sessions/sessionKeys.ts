@@ -30,6 +30,7 @@ export interface SessionKeysPort {
   now(): number;
   resized(id: string, size: Size): void;
   changed(): void;
+  ownEnter?(id: string): void;
 }
 
 export interface SessionKeysTiming {

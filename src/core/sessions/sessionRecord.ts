@@ -34,6 +34,8 @@ export type SessionRecord = {
   stateSince?: number | null;
   accounts?: unknown;
   signIn?: 'claude' | 'codex';
+  /** Its terminal ran when Corvane last ended, by a quit or a crash, and the owner had not stopped it: started again at launch when the owner's setting asks. */
+  wasRunning?: true;
   /** A terminal that Setup opened (a `SetupTerminal` as made): written, never read back. */
   terminal?: Record<string, unknown>;
 };

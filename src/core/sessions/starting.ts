@@ -295,6 +295,12 @@ export class SessionStarts {
 
   #running(record: SessionRecord, rt: Runtime, term: Terminal, adapter: AgentAdapter | null | undefined, size: Size): void {
     beginRun(rt, term, this.#o.now(), runValues(record));
+    // On disk before anything can end the application: a crash leaves it running as far as the next launch knows.
+    if (!record.wasRunning && !setupTerminal(record.terminal)) {
+      this.#o.store.update(() => {
+        record.wasRunning = true;
+      });
+    }
     if (adapter?.startScreen) rt.screen = new StartScreen(size);
     if (adapter?.atPrompt) rt.promptLook = { since: rt.startedAt ?? this.#o.now(), after: 'start' };
     const noticeReader = adapter?.readNotice ? adapter : null;

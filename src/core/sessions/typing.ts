@@ -46,6 +46,9 @@ export function followKeys(typedLine: string, data: string): TypedKeys {
   return { typedLine: line, endAsked };
 }
 
+/** A line that may start no turn: empty, or one of the agent's own commands. */
+const PLAIN_LINE = /^\s*(?:\/.*)?$/s;
+
 /** What the manager follows of the keys written into a session's terminal. */
 export interface KeyState {
   /** When anything was last written: keys, pastes, answers (what comes back soon after is their echo). */
@@ -60,6 +63,10 @@ export interface KeyState {
   submittedAt: number;
   /** The last thing sent was the owner's own Enter, not a message of the application's. */
   sentByOwner: boolean;
+  /** That Enter sent, as far as the keys tell, an empty line or one of the agent's own commands ("/plan"), which may start no turn. */
+  sentPlain?: boolean;
+  /** Whether the typed line is known key by key (no key sequence or paste since the last Enter). */
+  lineKnown?: boolean;
   /** How many characters the owner has on the prompt line, typed or pasted and not yet sent, as far as the keys tell; 0 for none. */
   unsent: number;
   /** The last keys were a lone Escape: a second one empties an agent's prompt. */
@@ -84,9 +91,22 @@ export const terminalReplies = (data: string): boolean => TERMINAL_REPLIES.test(
  * Stop): written like any, but nobody typed them.
  */
 export function takeKeys(state: KeyState, data: string, now: number, own = false): boolean {
-  if (!terminalReplies(data)) {
+  const replies = terminalReplies(data);
+  if (!replies) {
     state.lastInputAt = now;
     if (!own) state.typedAt = now;
+  }
+  const enter = data.lastIndexOf('\r');
+  if (enter >= 0) {
+    // Only a line followed key by key tells what it was: after a key sequence (a line from history) or a paste it is not known.
+    const line = data.slice(0, enter);
+    state.sentPlain =
+      !own && state.lineKnown !== false && !/[\x1b\r]/.test(line) && PLAIN_LINE.test(followKeys(state.typedLine, line).typedLine);
+  }
+  if (!replies) {
+    const after = enter >= 0 ? data.slice(enter + 1) : data;
+    if (after.includes('\x1b')) state.lineKnown = false;
+    else if (enter >= 0) state.lineKnown = true;
   }
   const keys = followKeys(state.typedLine, data);
   state.typedLine = keys.typedLine;

@@ -34,6 +34,8 @@ export interface SessionSnapshot extends SessionRecord {
   unsent: boolean;
   /** The agent's own words for a permission mode other than its profile's ("accept edits on"), while it runs. */
   agentMode: string | null;
+  /** On its way to its first prompt after its start, while its screen is looked at for it: it starts, and works on nothing yet. */
+  starting: boolean;
 }
 
 export interface RunningSession {
@@ -84,6 +86,7 @@ export function sessionView(
   // A paste of the application's own stands there only until its Enter.
   view.unsent = running && rt.unsent > 0 && !rt.pasting;
   view.agentMode = running ? rt.agentMode : null;
+  view.starting = running && rt.promptLook?.after === 'start' && rt.readyAt < rt.promptLook.since;
   return view;
 }
 

@@ -142,6 +142,9 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
     }),
   });
   context.manager = boot.manager;
+  const manager = boot.manager;
+  // Once the start is over, what ran when Corvane last ended runs again, as the owner's setting says.
+  boot.afterStart(() => manager.startAgain(boot.store.state.ui.resumeOnLaunch !== false));
   boot.toolset.allows = sessionAllows(boot.manager);
   // A removed session's address stops working at once.
   boot.manager.on('removed', (session: SessionRecord | undefined) => {

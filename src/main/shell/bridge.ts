@@ -18,7 +18,7 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
 import type { EditionName } from '../../common/edition.ts';
-import { BEHIND_CLOSE_CODE, decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
+import { BEHIND_CLOSE_CODE, QUIT_CLOSE_CODE, decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
 import type { UiPlatform } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import { nestsDeeper } from '../../core/web/connections.ts';
@@ -214,7 +214,7 @@ export class Bridge {
   /** Closes every page's connection and takes the bridge off the page server. */
   close(): Promise<void> {
     this._page.onUpgrade(null);
-    for (const page of [...this._pages.values()]) page.cut();
+    for (const page of [...this._pages.values()]) page.quit();
     this._pages.clear();
     return new Promise((resolve) => this._wss.close(() => resolve()));
   }
@@ -343,6 +343,9 @@ export class Bridge {
 }
 
 /** One page's connection: what it holds unsent is looked at before each send. */
+/** How long a quitting Corvane waits for a page to answer its close before cutting it. */
+const QUIT_GRACE_MS = 250;
+
 class PageConnection implements BridgePage {
   private _farSince: number | null = null;
   private _cutTimer: NodeJS.Timeout | null = null;
@@ -393,6 +396,18 @@ class PageConnection implements BridgePage {
     this.ws.close(BEHIND_CLOSE_CODE, 'behind');
     // A page that reads nothing never reads its close either: its connection is cut, and what it held goes.
     this._cutTimer = setTimeout(() => this.ws.terminate(), this._bridge._limits().behind.closeGraceMs);
+    this._cutTimer.unref();
+    this.gone();
+  }
+
+  /** Corvane quits: the page is told so in the close, and the connection is cut soon after whether it answers or not. */
+  quit(): void {
+    if (this._left || this.ws.readyState !== this.ws.OPEN) {
+      this.cut();
+      return;
+    }
+    this.ws.close(QUIT_CLOSE_CODE, 'quit');
+    this._cutTimer = setTimeout(() => this.ws.terminate(), QUIT_GRACE_MS);
     this._cutTimer.unref();
     this.gone();
   }

@@ -17,6 +17,8 @@ export interface SessionLook {
   endedByQuit?: unknown;
   /** The sub-agents and shells still running after its turn, as last counted. */
   background?: { agents?: unknown; shells?: unknown } | null | unknown;
+  /** On its way to its first prompt after its start. */
+  starting?: unknown;
 }
 
 export interface Described {
@@ -61,7 +63,8 @@ export function describe(session: SessionLook): Described {
   if (session.status === 'running') {
     // What it does now goes first: a question it waits on, or work, is no finished turn.
     if (session.activity === 'waiting') return { dot: 'waiting', text: 'Waiting for you', tone: 'busy', detail: null };
-    if (worksNow(session)) return { dot: 'busy', text: 'Working', tone: 'busy', detail: null };
+    // An agent drawing its first screen is busy, yet on no turn: it is starting.
+    if (worksNow(session)) return { dot: 'busy', text: session.starting === true && session.activity === 'busy' ? 'Starting' : 'Working', tone: 'busy', detail: null };
     if (unread) return { dot: 'unread', text: 'Finished', tone: null, detail: null };
     return { dot: 'idle', text: 'Idle', tone: null, detail: null };
   }

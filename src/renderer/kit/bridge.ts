@@ -13,7 +13,7 @@
 // gone (ended, or crashed), and the page closes its window rather than stay
 // open over nothing.
 
-import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL, windowMarkOf } from '../../common/channels.ts';
+import { BEHIND_CLOSE_CODE, CALLS, QUIT_CLOSE_CODE, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL, windowMarkOf } from '../../common/channels.ts';
 import type { UiPlatform, WindowArguments } from '../../common/channels.ts';
 import type { EditionName } from '../../common/edition.ts';
 import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
@@ -76,8 +76,8 @@ export interface ConnectOptions {
   onBehind?: () => void;
   /** Whether the page is still served, asked a moment after a connection was cut; by default the page's own address is fetched. */
   stillServed?: () => Promise<boolean>;
-  /** The main process is gone: by default the page closes its window. */
-  onGone?: () => void;
+  /** The main process is gone, after a quit or not (a crash): by default the page closes its window. */
+  onGone?: (quit: boolean) => void;
 }
 
 /**
@@ -174,6 +174,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         return;
       }
       options.onClose?.();
+      const quit = event.code === QUIT_CLOSE_CODE;
       // A page too far behind to read even its close frame is cut instead; once it reads again, a
       // page server still there means the application runs on, and the page loads again.
       if (!made) return;
@@ -182,7 +183,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         void (options.stillServed ?? pageServed)().then((served) => {
           if (served) behind();
           else if (++asked < SERVED_CHECKS) setTimeout(ask, SERVED_CHECK_MS);
-          else (options.onGone ?? (() => window.close()))();
+          else (options.onGone ?? (() => window.close()))(quit);
         });
       };
       setTimeout(ask, SERVED_CHECK_MS);

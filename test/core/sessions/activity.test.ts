@@ -170,21 +170,51 @@ test('an idle word the agent gave before the last message was sent lags behind i
 });
 
 test('an Enter of the owner’s that starts no turn leaves the agent’s idle word standing: a message goes in once it has said nothing new well after it', () => {
-  // Idle said at 4_000; the keys at 10_000 on; the agent read again at `readAt`, its terminal last printing at `printedAt`; asked at 18_500.
-  const cases: Array<{ what: string; keys: readonly string[]; own?: boolean; readAt: number; printedAt: number; free: boolean }> = [
+  // Idle said at 4_000; the keys at 10_000 on; the agent read again at `readAt`, its terminal last printing at `printedAt`; asked at `askAt` (18_500 unless given).
+  const soon = 10_000 + NO_TURN_MS + 500;
+  const cases: Array<{ what: string; keys: readonly string[]; own?: boolean; readAt: number; printedAt: number; askAt?: number; later?: string; free: boolean }> = [
     { what: '/plan and Enter, a command of its own', keys: ['/', 'p', 'l', 'a', 'n', '\r'], readAt: 18_000, printedAt: 10_300, free: true },
     { what: 'an empty Enter', keys: ['\r'], readAt: 18_000, printedAt: 10_100, free: true },
     { what: 'a line typed, cancelled with Ctrl-U, and Enter', keys: ['d', 'o', '\x15', '\r'], readAt: 18_000, printedAt: 10_100, free: true },
     { what: 'an Enter the agent was read only just after', keys: ['\r'], readAt: 10_000 + NO_TURN_MS - 1, printedAt: 10_100, free: false },
     { what: 'an Enter after which its terminal prints on (a turn under way)', keys: ['\r'], readAt: 18_000, printedAt: 18_400, free: false },
     { what: 'the application’s own message and its Enter', keys: ['\x1b[200~Deploy it\x1b[201~', '\r'], own: true, readAt: 18_000, printedAt: 10_300, free: false },
+    // Once it is known that the Enter started no turn, the owner's last key, a message need not wait out the typing pause.
+    { what: '/plan and Enter, asked soon after', keys: ['/', 'p', 'l', 'a', 'n', '\r'], readAt: soon - 400, printedAt: 10_300, askAt: soon, free: true },
+    { what: 'an empty Enter, asked soon after', keys: ['\r'], readAt: soon - 400, printedAt: 10_100, askAt: soon, free: true },
+    { what: 'an Enter, then the owner typing again', keys: ['\r'], readAt: soon - 400, printedAt: 10_100, askAt: soon, later: 'n', free: false },
+    { what: 'an Enter the agent was not read after well enough, asked soon after', keys: ['\r'], readAt: 10_000 + NO_TURN_MS - 1, printedAt: 10_100, askAt: soon, free: false },
   ];
   for (const c of cases) {
     const rt = running();
     takeProbeWord(rt, 'idle', 4_500, 4_000);
     c.keys.forEach((key, i) => takeKeys(rt, key, 10_000 - (c.keys.length - 1 - i) * 50, c.own === true));
+    if (c.later) takeKeys(rt, c.later, 10_500);
     takeProbeWord(rt, 'idle', c.readAt, 4_000);
     rt.lastOutputAt = c.printedAt;
-    assert.equal(agentFree(deliveryState(rt, true, 18_500), 18_500), c.free, c.what);
+    const askAt = c.askAt ?? 18_500;
+    assert.equal(agentFree(deliveryState(rt, true, askAt), askAt), c.free, c.what);
+  }
+});
+
+test('the screen redrawn after the owner’s Enter of an empty line or a command of the agent’s own is no work until the agent’s word or its silence tells', () => {
+  // Idle said at 4_000; the owner's keys end at 10_000; the screen redraws at `printedAt`; the step at `stepAt`.
+  const cases: Array<{ what: string; keys: readonly string[]; word?: Activity; printedAt: number; stepAt: number; activity: Activity }> = [
+    { what: '/plan and Enter', keys: ['/', 'p', 'l', 'a', 'n', '\r'], printedAt: 10_200, stepAt: 10_400, activity: 'idle' },
+    { what: 'an empty Enter', keys: ['\r'], printedAt: 10_200, stepAt: 10_400, activity: 'idle' },
+    { what: 'words and Enter: a turn', keys: ['d', 'o', '\r'], printedAt: 10_200, stepAt: 10_400, activity: 'busy' },
+    { what: 'a line from history and Enter: not known', keys: ['\x1b[A', '\r'], printedAt: 10_200, stepAt: 10_400, activity: 'busy' },
+    { what: '/plan and Enter, then the agent says it works', keys: ['/', 'p', 'l', 'a', 'n', '\r'], word: 'busy', printedAt: 10_200, stepAt: 10_400, activity: 'busy' },
+    { what: '/plan and Enter, its screen still working well after', keys: ['/', 'p', 'l', 'a', 'n', '\r'], printedAt: 10_000 + NO_TURN_MS + 100, stepAt: 10_000 + NO_TURN_MS + 200, activity: 'busy' },
+  ];
+  for (const c of cases) {
+    const rt = running();
+    rt.activity = 'idle';
+    takeProbeWord(rt, 'idle', 4_500, 4_000);
+    c.keys.forEach((key, i) => takeKeys(rt, key, 10_000 - (c.keys.length - 1 - i) * 50));
+    if (c.word) takeProbeWord(rt, c.word, 10_300, 10_100);
+    rt.lastOutputAt = c.printedAt;
+    stepActivity(rt, null, c.stepAt, true);
+    assert.equal(rt.activity, c.activity, c.what);
   }
 });
