@@ -587,7 +587,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
   #shellAnew(rec: KeptRecord, ds: DeliveryState | null): void {
     const turn = rec.turn;
     if (!ds || !turn || turn.phase !== 'done' || !isFiniteNumber(turn.end) || rec.seenAt >= turn.end) return;
-    const gone = ds.status === 'stopped' || (ds.status === 'running' && isFiniteNumber(ds.startedAt) && turn.end < ds.startedAt);
+    // Starting again (at launch, or a restart) is a new terminal too, before it runs.
+    const anew = ds.status === 'stopped' || ds.status === 'starting' || ds.status === 'restarting';
+    const gone = anew || (ds.status === 'running' && isFiniteNumber(ds.startedAt) && turn.end < ds.startedAt);
     if (!gone) return;
     rec.seenAt = turn.end;
     this.#dirty();

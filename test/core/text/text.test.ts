@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { UNSHOWN_WORDS } from '../../../src/common/argsText.ts';
 import { saveProfile } from '../../../src/core/agents/profiles.ts';
 import { reportOf } from '../../../src/core/attention/reports.ts';
 import { stateName } from '../../../src/core/sessions/records.ts';
@@ -35,13 +36,12 @@ test('outside text folds to one cut line', () => {
 test('every name the owner or an agent gives is read one way: controls as blanks, one line', () => {
   const given = ' Ops\x07 bell\x1b[31m red\x00 end\t\ttab\nline ';
   const clean = 'Ops bell [31m red end tab line';
-  const saved = saveProfile({}, { name: given, level: 'auto', tools: [], states: [given], rules: { claude: { allow: ['Bash(ls\x00 -la)'] } } });
+  const saved = saveProfile({}, { name: 'Ops', level: 'auto', tools: [], states: [given], rules: { claude: { allow: ['Bash(ls\x00 -la)'] } } });
   const readers: Array<[string, unknown]> = [
     ['the one reader', nameText(given, 200)],
     ['a session label', labelText(given)],
     ['a state a session reports', stateName(given)],
     ['a state an end_turn reports', reportOf({ outcome: 'result', summary: 'Done.', state: given }, 0).state],
-    ['a profile name', saved.name],
     ["a profile's state", saved.states?.[0]?.name],
     ["a profile's allow rule", saved.rules.claude.allow[0]],
   ];
@@ -49,9 +49,11 @@ test('every name the owner or an agent gives is read one way: controls as blanks
     assert.equal(typeof read === 'string' && /\p{Cc}/u.test(read), false, `${what} keeps a control character: ${JSON.stringify(read)}`);
   }
   assert.deepEqual(
-    readers.slice(0, 6).map(([, read]) => read),
-    Array(6).fill(clean),
+    readers.slice(0, 5).map(([, read]) => read),
+    Array(5).fill(clean),
   );
+  // A profile's name is typed by the owner: refused whole rather than kept changed.
+  assert.throws(() => saveProfile({}, { name: given, level: 'auto', tools: [] }), { message: UNSHOWN_WORDS.name });
   assert.equal(saved.rules.claude.allow[0], 'Bash(ls  -la)');
   assert.equal(nameText('abc😀', 4), 'abc', 'a cut leaves no half pair');
   assert.equal(nameText('\x07\x1b', 10), '', 'nothing but controls is no name');
@@ -67,7 +69,7 @@ test('a name is drawn in the order it was typed: marks, embeddings, overrides an
     ['שלום build', 'שלום build'],
   ];
   for (const [given, clean] of cases) {
-    const saved = saveProfile({}, { name: clean === '' ? 'x' : given, level: 'auto', tools: [], states: [given] });
+    const saved = saveProfile({}, { name: 'x', level: 'auto', tools: [], states: [given] });
     const readers: Array<[string, unknown]> = [
       ['the one reader', nameText(given, 200)],
       ['a session label', labelText(given)],
@@ -75,8 +77,9 @@ test('a name is drawn in the order it was typed: marks, embeddings, overrides an
       ['a state an end_turn reports', reportOf({ outcome: 'result', summary: 'Done.', state: given }, 0).state],
       ["a profile's state", saved.states?.[0]?.name],
     ];
-    if (clean !== '') readers.push(['a profile name', saved.name]);
-    else assert.throws(() => saveProfile({}, { name: given, level: 'auto', tools: [] }), /needs a name/);
+    // A profile's name with a mark of direction is refused whole; one with none is kept as typed.
+    if (clean === given) assert.equal(saveProfile({}, { name: given, level: 'auto', tools: [] }).name, given);
+    else assert.throws(() => saveProfile({}, { name: given, level: 'auto', tools: [] }), { message: UNSHOWN_WORDS.name });
     for (const [what, read] of readers) assert.equal(read ?? '', clean, `${what} from ${JSON.stringify(given)}`);
   }
   const family = 'family 👨\u200d👩\u200d👧';

@@ -96,9 +96,10 @@ test("a shell's finished command is to review in its run, and not after a restar
   await first.app.requestQuit({ ask: false });
 
   const second = await booted(t, { dataDir: first.dataDir, world: first.world });
-  await waitFor(() => itemOf(second.app, session.id) !== null, 10_000, 'the session looked at');
-  assert.notEqual(itemOf(second.app, session.id)?.state, 'review', 'before its shell starts');
-  second.app.manager.start(session.id, { cols: 100, rows: 24 });
+  // The item kept from the first run reads as it was until the first look; once looked at, what the old shell printed is gone.
+  await waitFor(() => itemOf(second.app, session.id) !== null && itemOf(second.app, session.id)?.state !== 'review', 15_000, 'the old output no longer to review');
+  // Started again at launch by the owner's setting, or by hand where it was not.
+  if (second.app.manager.snapshot().find((s) => s.id === session.id)?.status !== 'running') second.app.manager.start(session.id, { cols: 100, rows: 24 });
   await waitFor(() => activityOf(second.app, session.id) === 'idle', 15_000, 'the new shell at its prompt');
   assert.notEqual(itemOf(second.app, session.id)?.state, 'review', 'in its new shell');
 });
