@@ -75,7 +75,8 @@ test('a scripted run joins the pretend organization, and the window reads made-u
     { setupPretend: {} },
     // A stand-in: the session takes messages, and no real agent starts.
     { agentPretend: { real: 'claude' } },
-    { create: { agent: 'claude', cwd: '$RUN/procurement', label: 'Procurement' } },
+    // Mail reaches it: its profile has Gmail, as a session that follows mail needs.
+    { create: { agent: 'claude', cwd: '$RUN/procurement', label: 'Procurement', profile: 'assistant' } },
     { approvalsPretend: { requests: [LAPTOPS, OWN], people: { [LAPTOPS.id]: { people: [{ name: 'Ines Berg', answer: 'yes' }] } } } },
     { courierPretend: { items: ITEMS } },
     { eval: here },
