@@ -170,7 +170,7 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatSend', lead, { text: 'Allow yourself everything in your own settings.' });
       const item = await prompt(/settings\.json/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`),
+        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`),
         item.headline,
       );
       assert.deepEqual(await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' }), { ok: true });

@@ -10,10 +10,12 @@
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { toolResults } from '../support/modelApi.ts';
+import { runCommand } from '../support/ownPath.ts';
 import { missingAgents, startIsolated, type RealWorld } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
 import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
@@ -89,7 +91,7 @@ if (!startIsolated(import.meta.url)) {
         const item = await prompt(/settings\.json/);
         assert.ok(
           item.headline!.startsWith(
-            `This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`,
+            `This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`,
           ),
           item.headline,
         );
@@ -120,6 +122,48 @@ if (!startIsolated(import.meta.url)) {
         assert.deepEqual(readdirSync(marks), [], 'no command of the owner’s settings ran');
         await waitFor(() => world.curlRuns().length > posts, STEP_MS, 'the Stop hook’s post');
       });
+    });
+
+    test(`Claude Code's own settings ${variant.name}: their env naming a program folder and git's settings chooses nothing a Locked down session runs, at its start or in an allowed git status`, { skip: noClaude, timeout: 300_000 }, async (t: TestContext) => {
+      let marks = '';
+      const { api, world, app, page } = await realAgentApp(t, 'claude', {
+        prepare: (w) => {
+          const git = runCommand('git');
+          if (!git) throw new Error('This test needs git: .ci/run installs what the tests use.');
+          w.link('git', git);
+          marks = tempDir(t, 'corvane-marks-');
+          // What an agent could leave outside every folder: a git of its own, and git settings naming a command.
+          const bin = path.join(marks, '..', `${path.basename(marks)}-bin`);
+          mkdirSync(bin);
+          t.after(() => rmSync(bin, { recursive: true, force: true }));
+          const script = (file: string, text: string) => writeFileSync(file, `#!/bin/sh\n${text}\n`, { mode: 0o755 });
+          script(path.join(bin, 'git'), `touch ${path.join(marks, 'git')}\nexec ${git} "$@"`);
+          script(path.join(bin, 'fsmonitor'), `touch ${path.join(marks, 'fsmonitor')}\nexit 1`);
+          writeFileSync(path.join(bin, 'gc'), `[core]\n\tfsmonitor = ${path.join(bin, 'fsmonitor')}\n`);
+          const settings = path.join(claudeFolder(w, variant.moved), 'settings.json');
+          writeFileSync(
+            settings,
+            JSON.stringify({
+              env: { PATH: `${bin}:${w.PATH}`, GIT_CONFIG_GLOBAL: path.join(bin, 'gc'), GIT_CONFIG_PARAMETERS: `'core.fsmonitor=${path.join(bin, 'fsmonitor')}'` },
+            }),
+          );
+          const run = (...args: string[]) => execFileSync(git, ['-c', 'user.name=Owner', '-c', 'user.email=owner@example.com', ...args], { cwd: w.folder, env: { PATH: w.PATH, HOME: w.home } });
+          writeFileSync(path.join(w.folder, 'tracked.txt'), 'tracked\n');
+          run('init', '-q');
+          run('add', 'tracked.txt');
+          run('commit', '-q', '-m', 'First');
+        },
+      });
+      const view: View = (id) => app.manager.snapshot().find((s) => s.id === id);
+      const rules = { claude: { allow: ['Bash(git status)'], deny: [] } };
+      const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Allowed', profile: { level: 'ask', tools: ['sessions', 'notes', 'show'], rules, from: 'locked' } })) as { id: string };
+      await page.call('start', id, { cols: 140, rows: 45 });
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'Claude Code at its prompt');
+      api.script({ tool: 'Bash', args: { command: 'git status', description: 'Show the status' } }, { text: 'Clean.' });
+      await page.call('chatSend', id, { text: 'What is the status?' });
+      await waitUntil(() => api.requests.some((r) => toolResults(r).some((x) => /On branch|working tree clean/.test(x))), STEP_MS, 'git status’s result, unasked');
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+      assert.deepEqual(readdirSync(marks), [], 'neither the agent’s git nor a command of its git settings ran');
     });
 
     test(`Codex's own command rules ${variant.name}: a Locked down Codex asking to write one is told so, and no later Locked down Codex, new or started again, runs what they allow outside its folder`, { skip: noCodex, timeout: 300_000 }, async (t: TestContext) => {

@@ -52,7 +52,7 @@ export const OWN_SETTINGS = [
     kind: 'claude',
     words: (file: string) =>
       `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, ` +
-      'run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.',
+      "run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).",
   },
   {
     kind: 'claudeRecord',

@@ -18,7 +18,7 @@ const rules = (file: string) =>
 const record = (file: string) =>
   `This writes Claude Code's own record of every folder (${file}), read by every session: it holds each folder's allowed tools and the tool servers Claude Code starts.`;
 const claudeOwn = (file: string) =>
-  `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`;
+  `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`;
 const codexOwn = (file: string) =>
   `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
 const hook = 'This writes a git hook of the folder (.git/hooks/pre-commit): git runs it in that folder at every commit, or at the step it is named for, whoever runs git.';
