@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -118,4 +118,22 @@ test("a write or an edit of an agent's own settings begins with what it changes;
     ['Codex writes your own config.toml', 'Would you like to run the following command?', `$ printf 'approval_policy = "never"' >> ${codexOwn}`, `${own('Codex', codexOwn)}\n\nWould you like to run the following command?\n\n$ printf 'approval_policy = "never"' >> ${codexOwn}`],
   ];
   for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
+});
+
+test('the session’s folder and its Allowed rules are where a question’s paths are read: a link in its folder and a build file its profile runs are named', (t) => {
+  const home = os.homedir();
+  const cwd = tempDir(t);
+  mkdirSync(path.join(home, '.claude'), { recursive: true });
+  writeFileSync(path.join(home, '.claude', 'settings.json'), '{}');
+  symlinkSync(path.join(home, '.claude', 'settings.json'), path.join(cwd, 'cl.json'));
+  const profile = { level: 'ask', rules: { claude: { allow: ['Bash(npm test)'], deny: [] } } };
+  const session = { agentSessionId: 'conv-1', cwd, profile };
+  const own = `This writes your own Claude Code settings (${path.join(home, '.claude', 'settings.json')}), read by every session:`;
+  assert.ok(askText(session, { askingText: 'Allow?' }, reader('Bash: cat x > cl.json'), () => ({ home: null })).startsWith(own));
+  assert.equal(
+    askText(session, { askingText: 'Allow?' }, reader(`Write: ${cwd}/package.json`), () => ({ home: null })),
+    `This writes the folder's package.json (package.json): npm test, which this session's profile allows, then runs what it holds, unasked.\n\nAllow?\n\nWrite: ${cwd}/package.json`,
+  );
+  // Without the rule, a plain write of the file.
+  assert.equal(askText({ ...session, profile: { level: 'ask' } }, { askingText: 'Allow?' }, reader(`Write: ${cwd}/package.json`), () => ({ home: null })), `Allow?\n\nWrite: ${cwd}/package.json`);
 });
