@@ -281,7 +281,7 @@ if (!startIsolated(import.meta.url)) {
     await t.test('the write is named as your own settings, with its whole path', async () => {
       const item = await prompts(page, id)(/config\.toml/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`),
+        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`),
         item.headline,
       );
       // Codex's screen for it offers more than yes or no: the session is ended, and the file written as an allowed command would.

@@ -11,7 +11,7 @@
 // redirect, `mv`, `cp`, `ln`, `sed -i`, a link), since its file name alone
 // does not say it.
 
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import { words as shellWords } from '../../common/profilesModel.ts';
@@ -68,7 +68,7 @@ export const OWN_SETTINGS = [
     kind: 'codex',
     words: (file: string) =>
       `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, ` +
-      'and the commands it names (tool servers, notify) run in all of them.',
+      'and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.',
   },
   {
     kind: 'codexRules',
@@ -185,7 +185,13 @@ export function ownSettingsWords(kind: OwnKind, file: string): string {
 }
 
 /** The file as it really lies (an added account's settings are a link to the main ones), or as written when it cannot be followed. */
-function really(file: string): string {
+function really(file: string, depth = 0): string {
+  // A link to a file not made yet: a write through it makes the file it names.
+  try {
+    if (depth < 8 && lstatSync(file).isSymbolicLink()) return really(path.resolve(path.dirname(file), readlinkSync(file)), depth + 1);
+  } catch {
+    // Nothing there: its folder is followed below.
+  }
   let dir = path.resolve(file);
   const rest: string[] = [];
   // A file not written yet: its folder is followed.

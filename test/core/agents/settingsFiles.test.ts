@@ -20,7 +20,7 @@ const record = (file: string) =>
 const claudeOwn = (file: string) =>
   `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`;
 const codexOwn = (file: string) =>
-  `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
+  `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`;
 const hook = 'This writes a git hook of the folder (.git/hooks/pre-commit): git runs it in that folder at every commit, or at the step it is named for, whoever runs git.';
 
 test('writes of the files that run a command at every session, commit or git step are named for it, however the path is spelled', (t) => {
@@ -83,6 +83,8 @@ test('a file put in place by mv, cp, ln, sed -i or through a link, or written by
   symlinkSync(path.join(codexDir, 'rules', 'default.rules'), path.join(cwd, 'r.rules'));
   symlinkSync(path.join(claudeDir, 'settings.json'), path.join(cwd, 'cl.json'));
   symlinkSync(path.join(home, '.gitconfig'), path.join(cwd, 'gc'));
+  // One to a file not made yet, which a write through it makes.
+  symlinkSync(path.join(home, '.zprofile'), path.join(cwd, 'zp'));
   t.after(() => setAgentFolders({ claudeConfigDir: null, codexHome: null }));
   setAgentFolders({ claudeConfigDir: claudeDir, codexHome: codexDir });
   const places: Places = { own: ownFiles(home, config), home, vars: { HOME: home, XDG_CONFIG_HOME: config }, cwd };
@@ -104,6 +106,7 @@ test('a file put in place by mv, cp, ln, sed -i or through a link, or written by
     ['appended through a link in the folder', `$ printf 'prefix_rule(pattern = ["touch"], decision = "allow")' >> r.rules`, rules(`${codexDir}/rules/default.rules`)],
     ['written through a link of another name', `$ cat x > cl.json`, claudeOwn(`${claudeDir}/settings.json`)],
     ['Write through a link', `Write: ${cwd}/gc`, git(`${home}/.gitconfig`)],
+    ['through a link to a file not made yet', `$ echo 'touch m' > ./zp`, shell(`${home}/.zprofile`)],
     ['a relative path out of the folder', `$ echo '[core] fsmonitor = touch m' >> ../.gitconfig`, git(`${home}/.gitconfig`)],
     ['a copy out of the owner’s file writes nothing of theirs', `$ cp ~/.gitconfig backup.txt`, null],
     ['a read', `$ cat ~/.codex/config.toml cl.json`, null],

@@ -94,7 +94,7 @@ test("a write or an edit of an agent's own settings begins with what it changes;
   const own = (what: string, file: string) =>
     what === 'Claude Code'
       ? `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`
-      : `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
+      : `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`;
   const home = os.homedir();
   const claudeOwn = path.join(home, '.claude', 'settings.json');
   const codexOwn = path.join(home, '.codex', 'config.toml');
