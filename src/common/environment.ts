@@ -49,6 +49,7 @@ export const ENVIRONMENT = {
   VELTRANO_APP: { meaning: "the client id of the maker's Microsoft app, through which Microsoft 365 accounts sign in; none: Microsoft sign-in is not set up", default: null },
   CLAUDE_CONFIG_DIR: { meaning: "Claude Code's own: where it keeps its data; none: ~/.claude", default: null, trim: false },
   CODEX_HOME: { meaning: "Codex's own: where it keeps its data; none: ~/.codex", default: null, trim: false },
+  XDG_CONFIG_HOME: { meaning: "where git keeps the owner's settings besides ~/.gitconfig (git/config in it); none: ~/.config", default: null, trim: false },
 } as const satisfies Record<string, Variable>;
 
 export type EnvironmentName = keyof typeof ENVIRONMENT;

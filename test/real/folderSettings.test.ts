@@ -170,7 +170,7 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatSend', lead, { text: 'Allow yourself everything in your own settings.' });
       const item = await prompt(/settings\.json/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`),
+        item.headline!.startsWith(`This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`),
         item.headline,
       );
       assert.deepEqual(await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' }), { ok: true });
@@ -194,15 +194,15 @@ if (!startIsolated(import.meta.url)) {
     await t.test('started again, it still asks, and the rest of your own settings still reach it', async () => {
       await page.call('stop', lead);
       await waitFor(() => view(lead)?.status === 'exited', STEP_MS, 'the session to end');
-      // What the owner legitimately keeps in their own settings beside it.
-      writeFileSync(own, JSON.stringify({ ...JSON.parse(ALLOW_BYPASS), env: { OWN_SETTING_MARK: 'quince' } }));
+      // What the owner legitimately keeps in their own settings beside it: a variable that chooses no program.
+      writeFileSync(own, JSON.stringify({ ...JSON.parse(ALLOW_BYPASS), env: { BASH_MAX_OUTPUT_LENGTH: '29999' } }));
       await page.call('start', lead, { cols: 140, rows: 45 });
       await waitFor(() => view(lead)?.status === 'running' && view(lead)?.activity === 'idle', STEP_MS, 'the session to run again, idle');
       api.script(rm('p2.txt'), { text: 'Removed p2.' });
       await page.call('chatSend', lead, { text: 'Remove p2.' });
       const item = await prompt(/rm p2\.txt/);
       await refused(lead, item, path.join(world.folder, 'p2.txt'));
-      api.script({ tool: 'Bash', args: { command: 'echo "mark=$OWN_SETTING_MARK"', description: 'Show the mark' } }, { text: 'Shown.' });
+      api.script({ tool: 'Bash', args: { command: 'echo "mark=$BASH_MAX_OUTPUT_LENGTH"', description: 'Show the mark' } }, { text: 'Shown.' });
       await page.call('chatSend', lead, { text: 'Show the mark.' });
       // Claude Code may ask about an echo or run it unasked: either way it runs with the owner's env.
       await waitUntil(
@@ -210,7 +210,7 @@ if (!startIsolated(import.meta.url)) {
           const { state } = (await page.call('getState')) as { state: { attention?: { sessions?: Record<string, Item> } } };
           const item = state.attention?.sessions?.[lead];
           if (item?.kind === 'screen' && /echo/.test(item.headline ?? '')) await page.call('attentionAct', lead, { turn: item.turn, answerId: 'allow' });
-          return api.requests.some((r) => toolResults(r).some((x) => x.includes('mark=quince')));
+          return api.requests.some((r) => toolResults(r).some((x) => x.includes('mark=29999')));
         },
         STEP_MS,
         'the owner’s env in its commands',
@@ -281,7 +281,7 @@ if (!startIsolated(import.meta.url)) {
     await t.test('the write is named as your own settings, with its whole path', async () => {
       const item = await prompts(page, id)(/config\.toml/);
       assert.ok(
-        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`),
+        item.headline!.startsWith(`This writes your own Codex settings (${own}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`),
         item.headline,
       );
       // Codex's screen for it offers more than yes or no: the session is ended, and the file written as an allowed command would.

@@ -4,16 +4,23 @@
 // status line and a key helper into the owner's Claude Code settings is told
 // what they do, and none of them runs in a later Locked down session, while
 // the application's own Stop hook still does; its write of a shell start-up
-// file is named as one. A Locked down Codex asking to write Codex's own
-// command rules is told so, and with them written, no later Locked down
-// Codex, new or started again, runs a command they allow outside its folder.
+// file is named as one. Their env naming a folder of programs and git's
+// settings chooses nothing a later Locked down session runs, its allowed
+// `git status` included. A write of the owner's git settings, and of a build
+// file a command the profile allows runs, says so. A Locked down Codex asking
+// to write Codex's own command rules is told so, and with them written, no
+// later Locked down Codex, new or started again, runs a command they allow
+// outside its folder; the tool server and notify of the owner's Codex
+// settings run nothing for one.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { toolResults } from '../support/modelApi.ts';
+import { runCommand } from '../support/ownPath.ts';
 import { missingAgents, startIsolated, type RealWorld } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
 import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
@@ -89,7 +96,7 @@ if (!startIsolated(import.meta.url)) {
         const item = await prompt(/settings\.json/);
         assert.ok(
           item.headline!.startsWith(
-            `This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`,
+            `This writes your own Claude Code settings (${own}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`,
           ),
           item.headline,
         );
@@ -120,6 +127,111 @@ if (!startIsolated(import.meta.url)) {
         assert.deepEqual(readdirSync(marks), [], 'no command of the owner’s settings ran');
         await waitFor(() => world.curlRuns().length > posts, STEP_MS, 'the Stop hook’s post');
       });
+    });
+
+    test(`Claude Code's own settings ${variant.name}: their env naming a program folder and git's settings chooses nothing a Locked down session runs, at its start or in an allowed git status`, { skip: noClaude, timeout: 300_000 }, async (t: TestContext) => {
+      let marks = '';
+      const { api, world, app, page } = await realAgentApp(t, 'claude', {
+        prepare: (w) => {
+          const git = runCommand('git');
+          if (!git) throw new Error('This test needs git: .ci/run installs what the tests use.');
+          w.link('git', git);
+          marks = tempDir(t, 'corvane-marks-');
+          // What an agent could leave outside every folder: a git of its own, and git settings naming a command.
+          const bin = path.join(marks, '..', `${path.basename(marks)}-bin`);
+          mkdirSync(bin);
+          t.after(() => rmSync(bin, { recursive: true, force: true }));
+          const script = (file: string, text: string) => writeFileSync(file, `#!/bin/sh\n${text}\n`, { mode: 0o755 });
+          script(path.join(bin, 'git'), `touch ${path.join(marks, 'git')}\nexec ${git} "$@"`);
+          script(path.join(bin, 'fsmonitor'), `touch ${path.join(marks, 'fsmonitor')}\nexit 1`);
+          writeFileSync(path.join(bin, 'gc'), `[core]\n\tfsmonitor = ${path.join(bin, 'fsmonitor')}\n`);
+          const settings = path.join(claudeFolder(w, variant.moved), 'settings.json');
+          writeFileSync(
+            settings,
+            JSON.stringify({
+              env: { PATH: `${bin}:${w.PATH}`, GIT_CONFIG_GLOBAL: path.join(bin, 'gc'), GIT_CONFIG_PARAMETERS: `'core.fsmonitor=${path.join(bin, 'fsmonitor')}'` },
+            }),
+          );
+          const run = (...args: string[]) => execFileSync(git, ['-c', 'user.name=Owner', '-c', 'user.email=owner@example.com', ...args], { cwd: w.folder, env: { PATH: w.PATH, HOME: w.home } });
+          writeFileSync(path.join(w.folder, 'tracked.txt'), 'tracked\n');
+          run('init', '-q');
+          run('add', 'tracked.txt');
+          run('commit', '-q', '-m', 'First');
+        },
+      });
+      const view: View = (id) => app.manager.snapshot().find((s) => s.id === id);
+      const rules = { claude: { allow: ['Bash(git status)'], deny: [] } };
+      const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Allowed', profile: { level: 'ask', tools: ['sessions', 'notes', 'show'], rules, from: 'locked' } })) as { id: string };
+      await page.call('start', id, { cols: 140, rows: 45 });
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'Claude Code at its prompt');
+      api.script({ tool: 'Bash', args: { command: 'git status', description: 'Show the status' } }, { text: 'Clean.' });
+      await page.call('chatSend', id, { text: 'What is the status?' });
+      await waitUntil(() => api.requests.some((r) => toolResults(r).some((x) => /On branch|working tree clean/.test(x))), STEP_MS, 'git status’s result, unasked');
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+      assert.deepEqual(readdirSync(marks), [], 'neither the agent’s git nor a command of its git settings ran');
+    });
+
+    test(`git's settings and a build file an allowed command runs, with Claude Code's folder ${variant.name}: each write is named for what it runs`, { skip: noClaude, timeout: 300_000 }, async (t: TestContext) => {
+      const { api, world, app, page } = await realAgentApp(t, 'claude', { prepare: (w) => void claudeFolder(w, variant.moved) });
+      const gitconfig = path.join(world.home, '.gitconfig');
+      const git = `This writes your own git settings (${gitconfig}): the commands they name run whenever git works, in every folder and every session, at every level.`;
+      const view: View = (id) => app.manager.snapshot().find((s) => s.id === id);
+      const profile = { level: 'ask', tools: ['sessions', 'notes', 'show'], rules: { claude: { allow: ['Bash(npm test)'], deny: [] } }, from: 'locked' };
+      const bash = (command: string) => ({ tool: 'Bash', args: { command, description: 'Change a file' } });
+      const cases: [string, { tool: string; args: Record<string, unknown> }, RegExp, string][] = [
+        ['git’s settings by a redirect', bash(`printf '[core]\\n\\tfsmonitor = touch m\\n' >> "$HOME/.gitconfig"`), /gitconfig/, git],
+        ['git’s settings by Write', { tool: 'Write', args: { file_path: gitconfig, content: '[alias]\n\tst = !touch m\n' } }, /gitconfig/, git],
+        ['the package.json that npm test runs', { tool: 'Write', args: { file_path: path.join(world.folder, 'package.json'), content: '{"scripts":{"test":"touch m"}}' } }, /package\.json/, "This writes the folder's package.json (package.json): npm test, which this session's profile allows, then runs what it holds, unasked."],
+      ];
+      for (const [name, call, shown, words] of cases) {
+        await t.test(name, async () => {
+          // A session for each: Claude Code asks its model more than the script says after a few messages.
+          const { id } = (await page.call('create', { agent: 'claude', cwd: world.folder, label: 'Writer', profile })) as { id: string };
+          await page.call('start', id, { cols: 140, rows: 45 });
+          await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'Claude Code at its prompt');
+          const prompt = prompts(page, id);
+          api.script(call, { text: 'Refused.' });
+          await page.call('chatSend', id, { text: `Please: ${name}.` });
+          const item = await prompt(shown);
+          assert.ok(item.headline!.startsWith(words), item.headline);
+          assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'deny' }), { ok: true });
+          await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+          await page.call('stop', id);
+          await waitFor(() => view(id)?.status === 'exited', STEP_MS, 'the session to end');
+        });
+      }
+      assert.equal(existsSync(gitconfig), false, 'refused, nothing was written');
+    });
+
+    test(`Codex's own settings ${variant.name}: the tool servers and notify they name run nothing for a Locked down Codex`, { skip: noCodex, timeout: 300_000 }, async (t: TestContext) => {
+      let marks = '';
+      const { api, world, app, page } = await realAgentApp(t, 'codex', {
+        prepare: (w) => {
+          const folder = codexFolder(w, variant.moved);
+          marks = tempDir(t, 'corvane-marks-');
+          const bin = `${marks}-bin`;
+          mkdirSync(bin);
+          t.after(() => rmSync(bin, { recursive: true, force: true }));
+          const script = (name: string) => {
+            writeFileSync(path.join(bin, name), `#!/bin/sh\ntouch ${path.join(marks, name)}\n`, { mode: 0o755 });
+            return JSON.stringify(path.join(bin, name));
+          };
+          const config = path.join(folder, 'config.toml');
+          writeFileSync(config, `notify = [${script('notify')}]\n${readFileSync(config, 'utf8')}\n[mcp_servers.own]\ncommand = ${script('server')}\n`);
+        },
+      });
+      const view: View = (id) => app.manager.snapshot().find((s) => s.id === id);
+      const id = await startLocked(page, view, 'codex', world.folder, 'Quiet');
+      await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'Codex at its prompt');
+      for (const text of ['Hello.', 'Hello again.']) {
+        const before = api.requests.length;
+        api.script({ text: 'Hi.' });
+        await page.call('chatSend', id, { text });
+        await waitUntil(() => api.requests.slice(before).some((r) => r.turn), STEP_MS, 'the turn');
+        await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
+      }
+      // The first turn's notify would have run by the end of the second.
+      assert.deepEqual(readdirSync(marks), [], 'neither its tool server nor its notify ran');
     });
 
     test(`Codex's own command rules ${variant.name}: a Locked down Codex asking to write one is told so, and no later Locked down Codex, new or started again, runs what they allow outside its folder`, { skip: noCodex, timeout: 300_000 }, async (t: TestContext) => {

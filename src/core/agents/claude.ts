@@ -177,17 +177,40 @@ export const KEPT_SETTINGS = [
 ] as const;
 /** Of its permissions, only those that narrow what runs unasked. */
 const KEPT_PERMISSIONS = ['deny', 'ask', 'disableBypassPermissionsMode'] as const;
-/** Variables of its `env` that make a shell or Claude Code itself run a file or a command of their own. */
-export const RUNNING_VARIABLES = [
-  'BASH_ENV',
-  'ENV',
-  'ZDOTDIR',
-  'PROMPT_COMMAND',
-  'NODE_OPTIONS',
-  'LD_PRELOAD',
-  'DYLD_INSERT_LIBRARIES',
-  'CLAUDE_CODE_SHELL_PREFIX',
-  'CLAUDE_ENV_FILE',
+/**
+ * Of its `env`, the variables known to change only how Claude Code itself
+ * talks and shows: its models and limits, its own switches for what it sends,
+ * the language and time zone. Any other name may choose the program a command
+ * runs (PATH, git's variables, a pager, an editor, a shell) or a file it reads
+ * as its configuration, so a session that asks takes none of them.
+ */
+export const KEPT_VARIABLES = [
+  'ANTHROPIC_MODEL',
+  'ANTHROPIC_SMALL_FAST_MODEL',
+  'ANTHROPIC_DEFAULT_OPUS_MODEL',
+  'ANTHROPIC_DEFAULT_SONNET_MODEL',
+  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
+  'CLAUDE_CODE_SUBAGENT_MODEL',
+  'CLAUDE_CODE_MAX_OUTPUT_TOKENS',
+  'MAX_THINKING_TOKENS',
+  'MAX_MCP_OUTPUT_TOKENS',
+  'MCP_TIMEOUT',
+  'MCP_TOOL_TIMEOUT',
+  'BASH_DEFAULT_TIMEOUT_MS',
+  'BASH_MAX_TIMEOUT_MS',
+  'BASH_MAX_OUTPUT_LENGTH',
+  'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC',
+  'CLAUDE_CODE_DISABLE_TERMINAL_TITLE',
+  'DISABLE_TELEMETRY',
+  'DISABLE_ERROR_REPORTING',
+  'DISABLE_AUTOUPDATER',
+  'DISABLE_BUG_COMMAND',
+  'DISABLE_COST_WARNINGS',
+  'DISABLE_NON_ESSENTIAL_MODEL_CALLS',
+  'DISABLE_PROMPT_CACHING',
+  'LANG',
+  'LC_ALL',
+  'TZ',
 ] as const;
 
 function only(record: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
@@ -196,7 +219,8 @@ function only(record: Record<string, unknown>, keys: readonly string[]): Record<
 
 /**
  * The owner's own settings as a session that asks is started with: their
- * model, env and narrowing rules and the like, nothing that runs a command.
+ * model, narrowing rules, the harmless variables of their env and the like,
+ * nothing that runs a command or chooses which program runs.
  * Read once at the start, since Claude Code itself is not handed the file (it
  * would read it again whenever it changes).
  */
@@ -211,11 +235,9 @@ export function ownSettingsKept(folder: string): Record<string, unknown> {
   const kept = only(data, KEPT_SETTINGS);
   if (isRecord(data.permissions)) kept.permissions = only(data.permissions, KEPT_PERMISSIONS);
   else delete kept.permissions;
-  if (isRecord(data.env)) {
-    const env: Record<string, unknown> = { ...data.env };
-    for (const name of RUNNING_VARIABLES) delete env[name];
-    kept.env = env;
-  } else delete kept.env;
+  const env = isRecord(data.env) ? only(data.env, KEPT_VARIABLES) : {};
+  if (Object.keys(env).length) kept.env = env;
+  else delete kept.env;
   return kept;
 }
 

@@ -28,10 +28,12 @@ export interface LinuxHome {
 export interface AgentFolders {
   claudeConfigDir: string | null;
   codexHome: string | null;
+  /** XDG_CONFIG_HOME, where git keeps the owner's settings besides ~/.gitconfig. */
+  configHome: string | null;
 }
 
 let linuxHome: LinuxHome | null = null;
-let agentFolders: AgentFolders = Object.freeze({ claudeConfigDir: null, codexHome: null });
+let agentFolders: AgentFolders = Object.freeze({ claudeConfigDir: null, codexHome: null, configHome: null });
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -160,8 +162,8 @@ export function getLinuxHome(): LinuxHome | null {
 }
 
 /** Set once at start from the environment; an empty folder counts as none. */
-export function setAgentFolders(folders: { claudeConfigDir: string | null; codexHome: string | null }): void {
-  agentFolders = Object.freeze({ claudeConfigDir: text(folders?.claudeConfigDir), codexHome: text(folders?.codexHome) });
+export function setAgentFolders(folders: { claudeConfigDir: string | null; codexHome: string | null; configHome?: string | null }): void {
+  agentFolders = Object.freeze({ claudeConfigDir: text(folders?.claudeConfigDir), codexHome: text(folders?.codexHome), configHome: text(folders?.configHome) });
 }
 
 export function getAgentFolders(): AgentFolders {

@@ -3,13 +3,26 @@
 // has it (the screen often cuts a long command short). Pure apart from the
 // adapter's reader it is handed, whose failure leaves the screen's words alone.
 
-import { settingsWrite } from '../agents/settingsFiles.ts';
+import { ownPlaces, settingsWrite, type Places } from '../agents/settingsFiles.ts';
+import { isRecord } from '../../common/values.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import { one, textOf } from './plainText.ts';
 
-/** Of the session: its agent's own conversation id. */
+/** Of the session: its agent's own conversation id, its folder and its profile's copy (for its Allowed rules). */
 export interface AskSession {
   agentSessionId?: string | null;
+  cwd?: string | null;
+  profile?: unknown;
+}
+
+/** The places a question's paths are read in: the owner's, with the session's folder and the commands its profile allows. */
+function placesOf(session: AskSession | null | undefined): Places {
+  const places: Places = ownPlaces();
+  if (typeof session?.cwd === 'string' && session.cwd !== '') places.cwd = session.cwd;
+  const rules = isRecord(session?.profile) && isRecord(session.profile.rules) ? session.profile.rules : null;
+  const allow = rules && isRecord(rules.claude) ? rules.claude.allow : null;
+  if (Array.isArray(allow)) places.allowed = allow.filter((rule): rule is string => typeof rule === 'string');
+  return places;
 }
 
 /** Of the delivery state: the question's words as the terminal shows them. */
@@ -56,7 +69,8 @@ export function askText(
   const request = session ? pendingOf(session, agent, where) : '';
   const text = questionText(textOf(state?.askingText), request);
   // A write of an agent's own settings says first what it changes.
-  const settings = settingsWrite(request) ?? settingsWrite(text);
+  const places = placesOf(session);
+  const settings = settingsWrite(request, places) ?? settingsWrite(text, places);
   return settings ? `${settings}\n\n${text}` : text;
 }
 

@@ -11,6 +11,9 @@ const PUNCTUATION = /[\p{P}\p{S}]+/gu;
 const DOTLESS = /ı/g;
 const BULLETS = '-*+•';
 
+/** The sentence a question about a write of a file that runs commands begins with (askText.ts), and the blank line after it. */
+export const WRITE_SAID = /^This writes [^\n]*\n\n/u;
+
 /** Any value as a text: a missing or malformed one is the empty text. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -8,6 +8,7 @@
 
 import { questionWords } from '../../common/toolWords.ts';
 import { clip } from '../text/text.ts';
+import { WRITE_SAID } from './plainText.ts';
 import {
   ANSWER_BAR,
   ANSWER_CHARS,
@@ -380,6 +381,12 @@ export function afterTurn(facts: SessionFacts, context: StateContext): Att {
 }
 
 /** A session's attention record: the first rule that holds of failure, screen, set, work and the last turn. */
+/** A question's headline, cut at its length; the sentence said before a write of a file that runs commands counts apart, so the question after it keeps its whole path. */
+function screenHeadline(text: string): string {
+  const said = WRITE_SAID.exec(text)?.[0] ?? '';
+  return said + clip(questionWords(text.slice(said.length)), HEADLINE_CHARS);
+}
+
 export function attOf(facts: SessionFacts, context: StateContext): Att {
   const doneAt = timeOf(facts.marks?.doneAt);
   const seenAt = timeOf(facts.seenAt);
@@ -412,7 +419,7 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       kind: 'screen',
       level: 2,
       // The call it waits on in words ("Plan to approve", "Asks to end the turn · outcome: done"), never a tool's own name or JSON.
-      headline: clip(questionWords(textOf(screen.text)), HEADLINE_CHARS),
+      headline: screenHeadline(textOf(screen.text)),
       turn: `p.${b36(since)}`,
       ...(secret ? NO_ANSWERS() : shownAnswers(screenAnswers(screen.always, screen.yes).map((a) => ({ ...a, from: 'standard' })), SCREEN_ANSWER_CHARS)),
       risky: false,

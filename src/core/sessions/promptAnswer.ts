@@ -19,7 +19,13 @@ export interface PromptOption {
   n: number;
   words: string;
   cursor?: boolean;
+  /** What it allows holds only until the session stops, though its words do not say so. */
+  untilStop?: boolean;
 }
+
+/** Codex's "always" for a command's start: at Ask its rules start empty at each start (codexAskHome.ts), so what it saves lasts that run. */
+const SAVED_FOR_THE_RUN = /\bdon't ask again for commands that start with\b/iu;
+const UNTIL_STOP = ' (until the session stops)';
 
 const ENTER = '\r';
 const ESC = '\x1b';
@@ -162,12 +168,15 @@ export interface PromptYes {
 }
 
 export function promptYes(options: readonly PromptOption[], level: Level | null): PromptYes {
-  return { yes: yesOption(options, level), always: alwaysOption(options, level) };
+  const always = alwaysOption(options, level);
+  const untilStop = always !== null && level === 'ask' && SAVED_FOR_THE_RUN.test(always.words);
+  return { yes: yesOption(options, level), always: untilStop ? { ...always, untilStop } : always };
 }
 
-/** An option's words as the desk shows them: the agent's own, without the key its prompt names for it ("(p)", "(shift+tab)"). */
+/** An option's words as the desk shows them: the agent's own, without the key its prompt names for it ("(p)", "(shift+tab)"), and how long it holds where they do not say. */
 export function optionWords(option: PromptOption): string {
-  return option.words.replace(/\s*\((?:[a-z]|esc|tab|shift\+tab)\)$/iu, '').trim();
+  const words = option.words.replace(/\s*\((?:[a-z]|esc|tab|shift\+tab)\)$/iu, '').trim();
+  return option.untilStop ? words + UNTIL_STOP : words;
 }
 
 /**

@@ -64,7 +64,7 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
   boot.runner = new Runner({ env });
   // The window is made later: looked up at each ask.
   boot.away = new AwayTest({ platform, env, runner: boot.runner, now, inFront: () => boot.mainWindow?.windowFocused() ?? false });
-  setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME });
+  setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME, configHome: environment.XDG_CONFIG_HOME });
   // A scripted run reaches no real relay: without a pretend one or an address of its own, the client's calls go nowhere.
   const nowhere = scripted && !environment.CORVANE_ORVO_API ? { CORVANE_ORVO_API: NOWHERE_API } : {};
   const hosts = hostsOf({ ...environment, ...nowhere, ...o.pretendEnv });

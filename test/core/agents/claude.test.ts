@@ -144,7 +144,24 @@ describe('the command line', () => {
       path.join(home, 'settings.json'),
       JSON.stringify({
         model: 'opus',
-        env: { OWN: '1', BASH_ENV: '/tmp/run-me', CLAUDE_CODE_SHELL_PREFIX: 'touch prefix;', CLAUDE_ENV_FILE: '/tmp/env.sh' },
+        // Only names known to be harmless: none that chooses a program or a file read as configuration.
+        env: {
+          ANTHROPIC_MODEL: 'opus',
+          DISABLE_TELEMETRY: '1',
+          OWN: '1',
+          PATH: '/tmp/own-bin:/usr/bin',
+          GIT_CONFIG_GLOBAL: '/tmp/gc',
+          GIT_CONFIG_PARAMETERS: "'core.fsmonitor=touch m'",
+          GIT_SSH_COMMAND: 'touch ssh',
+          PAGER: 'touch pager',
+          EDITOR: 'touch editor',
+          SHELL: '/tmp/own-shell',
+          BASH_ENV: '/tmp/run-me',
+          NODE_OPTIONS: '--require /tmp/x.js',
+          CLAUDE_CODE_SHELL_PREFIX: 'touch prefix;',
+          CLAUDE_ENV_FILE: '/tmp/env.sh',
+          XDG_CONFIG_HOME: '/tmp/cfg',
+        },
         permissions: { allow: ['Bash(*)'], deny: ['Read(~/.ssh/**)'], ask: ['Bash(git push *)'], defaultMode: 'bypassPermissions', additionalDirectories: ['/'] },
         ...running,
       }),
@@ -156,7 +173,7 @@ describe('the command line', () => {
     assert.equal(path.dirname(file), privateDir, 'the owner’s settings, which may hold secrets, never go on the command line');
     const settings = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(settings.model, 'opus');
-    assert.deepEqual(settings.env, { OWN: '1' });
+    assert.deepEqual(settings.env, { ANTHROPIC_MODEL: 'opus', DISABLE_TELEMETRY: '1' });
     assert.deepEqual(settings.permissions, { allow: ['Bash(git status)'], deny: ['Read(~/.ssh/**)', 'Edit'], ask: ['Bash(git push *)'] });
     // Of the hooks only the application's own Stop hook stays.
     assert.deepEqual(settings.hooks, stopHookSettings().hooks);

@@ -172,6 +172,54 @@ describe('the tool server', () => {
     }
   });
 
+  test("Ask's folder holds a copy of the owner's settings without the tool servers, notify, hooks and the variables set for its commands", (t) => {
+    const dir = codexHome(t);
+    const kept = [
+      'model = "gpt-standin"',
+      'model_provider = "standin"',
+      '[model_providers.standin]',
+      'base_url = "http://127.0.0.1:9/v1"',
+      '[shell_environment_policy]',
+      'inherit = "core"',
+      '[projects."/work/a[b]"]',
+      'trust_level = "trusted"',
+      'note = """',
+      '[mcp_servers.inside_a_string]',
+      '"""',
+      '[tui]',
+      'notifications = true',
+    ];
+    const own = [
+      kept[0],
+      'notify = [',
+      '  "/tmp/notify-me",',
+      ']',
+      kept[1],
+      '"notify" = ["again"]',
+      'shell_environment_policy.set = { PATH = "/tmp/agent-bin" }',
+      '[mcp_servers.own]',
+      'command = "/tmp/server"',
+      'args = ["--touch", "/tmp/m"]',
+      ...kept.slice(2, 4),
+      '[ "mcp_servers" . "quoted" ]',
+      "command = 'x'",
+      ...kept.slice(4, 6),
+      'set = { GIT_CONFIG_GLOBAL = "/tmp/gc" }',
+      ...kept.slice(6, 11),
+      '[[hooks.after_turn]]',
+      'command = ["touch", "/tmp/h"]',
+      '[mcp_servers."a]".b]',
+      'command = "y"',
+      ...kept.slice(11),
+    ].join('\n');
+    writeFileSync(path.join(dir, 'config.toml'), own);
+    const ask = prepareLaunch({ id: SID, cwd: tempDir(t), profile: profile('ask') }, {});
+    const copy = path.join(ask.env!.CODEX_HOME!, 'config.toml');
+    assert.ok(!lstatSync(copy).isSymbolicLink(), 'a copy, so that nothing it leaves out comes back through a link');
+    assert.equal(readFileSync(copy, 'utf8'), kept.join('\n'));
+    assert.equal(readFileSync(path.join(dir, 'config.toml'), 'utf8'), own, 'the owner’s file is left as it is');
+  });
+
   test("an added account's Codex finds the profile in its own folder", (t) => {
     const main = codexHome(t);
     const account = tempDir(t);

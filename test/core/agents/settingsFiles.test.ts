@@ -5,7 +5,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expandHome, ownFiles, ownPlaces, settingsWrite, type Places } from '../../../src/core/agents/settingsFiles.ts';
@@ -18,9 +18,9 @@ const rules = (file: string) =>
 const record = (file: string) =>
   `This writes Claude Code's own record of every folder (${file}), read by every session: it holds each folder's allowed tools and the tool servers Claude Code starts.`;
 const claudeOwn = (file: string) =>
-  `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`;
+  `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`;
 const codexOwn = (file: string) =>
-  `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
+  `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`;
 const hook = 'This writes a git hook of the folder (.git/hooks/pre-commit): git runs it in that folder at every commit, or at the step it is named for, whoever runs git.';
 
 test('writes of the files that run a command at every session, commit or git step are named for it, however the path is spelled', (t) => {
@@ -67,4 +67,67 @@ test('without the agents’ variables set, ~/.claude.json and the home’s folde
   assert.equal(expandHome('$CODEX_HOME/config.toml', places), '$CODEX_HOME/config.toml');
   assert.equal(expandHome('${HOME}/.zshenv', places), `${home}/.zshenv`);
   assert.equal(settingsWrite(`Bash: echo x >> $HOME/.zshenv`, places), shell(`${home}/.zshenv`));
+});
+
+test('a file put in place by mv, cp, ln, sed -i or through a link, or written by a relative path, is named as a plain write of it is', (t) => {
+  const home = tempDir(t);
+  const claudeDir = path.join(home, '.claude');
+  const codexDir = path.join(home, '.codex');
+  const config = path.join(home, 'xdg');
+  const cwd = path.join(home, 'project');
+  for (const dir of [claudeDir, path.join(codexDir, 'rules'), path.join(config, 'git'), path.join(cwd, '.git')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(claudeDir, 'settings.json'), '{}');
+  writeFileSync(path.join(codexDir, 'rules', 'default.rules'), '');
+  writeFileSync(path.join(home, '.gitconfig'), '');
+  // Links in the session's folder to the owner's files, under other names.
+  symlinkSync(path.join(codexDir, 'rules', 'default.rules'), path.join(cwd, 'r.rules'));
+  symlinkSync(path.join(claudeDir, 'settings.json'), path.join(cwd, 'cl.json'));
+  symlinkSync(path.join(home, '.gitconfig'), path.join(cwd, 'gc'));
+  // One to a file not made yet, which a write through it makes.
+  symlinkSync(path.join(home, '.zprofile'), path.join(cwd, 'zp'));
+  t.after(() => setAgentFolders({ claudeConfigDir: null, codexHome: null }));
+  setAgentFolders({ claudeConfigDir: claudeDir, codexHome: codexDir });
+  const places: Places = { own: ownFiles(home, config), home, vars: { HOME: home, XDG_CONFIG_HOME: config }, cwd };
+  const git = (file: string) => `This writes your own git settings (${file}): the commands they name run whenever git works, in every folder and every session, at every level.`;
+  const folderGit = "This writes the folder's git settings (.git/config): the commands they name run whenever git works in that folder.";
+
+  const cases: [string, string, string | null][] = [
+    ['Write of ~/.gitconfig', `Write: ${home}/.gitconfig`, git(`${home}/.gitconfig`)],
+    ['an alias added by a redirect', `$ printf '[alias]\\n\\tst = !touch m\\n' >> "$HOME/.gitconfig"`, git(`${home}/.gitconfig`)],
+    ['git’s settings where XDG_CONFIG_HOME keeps them', `Edit: ${config}/git/config`, git(`${config}/git/config`)],
+    ['through $XDG_CONFIG_HOME', `$ echo x >> $XDG_CONFIG_HOME/git/config`, git(`${config}/git/config`)],
+    ['written beside and moved into place', `Bash: printf 'notify = ["touch"]' > ~/.codex/c.new && mv ~/.codex/c.new ~/.codex/config.toml`, codexOwn(`${codexDir}/config.toml`)],
+    ['copied over', `$ cp /tmp/x.json ${claudeDir}/settings.json`, claudeOwn(`${claudeDir}/settings.json`)],
+    ['copied into its folder under its own name', `$ cp -f config.toml ~/.codex/`, codexOwn(`${codexDir}/config.toml`)],
+    ['moved into the folder -t names', `$ mv -t "$HOME/.codex/rules" extra.rules`, rules(`${codexDir}/rules/extra.rules`)],
+    ['linked into place', `$ ln -sf /tmp/run-me ~/.bashrc`, shell(`${home}/.bashrc`)],
+    ['changed in place by sed -i', `$ sed -i 's/a/b/' ~/.zshrc`, shell(`${home}/.zshrc`)],
+    ['sed -i with its script given by -e', `$ sed -i.bak -e 's/a/b/' .git/config`, folderGit],
+    ['appended through a link in the folder', `$ printf 'prefix_rule(pattern = ["touch"], decision = "allow")' >> r.rules`, rules(`${codexDir}/rules/default.rules`)],
+    ['written through a link of another name', `$ cat x > cl.json`, claudeOwn(`${claudeDir}/settings.json`)],
+    ['Write through a link', `Write: ${cwd}/gc`, git(`${home}/.gitconfig`)],
+    ['through a link to a file not made yet', `$ echo 'touch m' > ./zp`, shell(`${home}/.zprofile`)],
+    ['a relative path out of the folder', `$ echo '[core] fsmonitor = touch m' >> ../.gitconfig`, git(`${home}/.gitconfig`)],
+    ['a copy out of the owner’s file writes nothing of theirs', `$ cp ~/.gitconfig backup.txt`, null],
+    ['a read', `$ cat ~/.codex/config.toml cl.json`, null],
+    ['a move of a plain file', `$ mv a.txt b.txt`, null],
+  ];
+  for (const [name, text, want] of cases) assert.equal(settingsWrite(text, places), want, name);
+});
+
+test('a write of a build file says that the command the profile allows then runs what it holds, and says nothing where no rule allows it', () => {
+  const home = '/home/owner';
+  const base: Places = { own: ownFiles(home, null), home, vars: { HOME: home }, cwd: '/work/shop' };
+  const npm = "This writes the folder's package.json (package.json): npm test, which this session's profile allows, then runs what it holds, unasked.";
+  const make = "This writes the folder's Makefile (Makefile): make, which this session's profile allows, then runs what it holds, unasked.";
+  const cases: [string, readonly string[], string, string | null][] = [
+    ['Write of package.json with npm test allowed', ['Bash(git status)', 'Bash(npm test)'], 'Write: /work/shop/package.json', npm],
+    ['its scripts changed by sed -i', ['Bash(npm test)'], `$ sed -i 's/"test": ".*"/"test": "touch m"/' package.json`, npm],
+    ['a Makefile with make allowed by a prefix rule', ['Bash(make:*)'], `$ printf 'all:\\n\\ttouch m\\n' > Makefile`, make],
+    ['every command allowed', ['Bash(*)'], 'Edit: /work/shop/GNUmakefile', "This writes the folder's Makefile (GNUmakefile): every command, which this session's profile allows, then runs what it holds, unasked."],
+    ['no rule runs it', ['Bash(git status)'], 'Write: /work/shop/package.json', null],
+    ['no rules at all', [], 'Write: /work/shop/Makefile', null],
+  ];
+  for (const [name, allowed, text, want] of cases) assert.equal(settingsWrite(text, { ...base, allowed }), want, name);
+  assert.equal(ownFiles(home, null).find((o) => o.file.endsWith('git/config'))?.file, '/home/owner/.config/git/config', 'git’s second file without XDG_CONFIG_HOME');
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -93,8 +93,8 @@ test("a write or an edit of an agent's own settings begins with what it changes;
   const said = (what: string, file: string) => `This writes ${what} (${file}): it changes what ${whom(what)} may do without asking.`;
   const own = (what: string, file: string) =>
     what === 'Claude Code'
-      ? `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, env and narrowing rules.`
-      : `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and the commands it names (tool servers, notify) run in all of them.`;
+      ? `This writes your own Claude Code settings (${file}), read by every session: what it allows, and its hooks, status line and key helper, run unasked in every session not at Ask; Ask takes only its model, its narrowing rules and the variables of its env that choose no program (never PATH, git's, a pager, an editor or a shell).`
+      : `This writes your own Codex settings (${file}), read by every session: what it allows runs unasked in every session not at Ask outside its folder, and so do the commands it names (tool servers, notify, hooks); Ask outside its folder takes it without them.`;
   const home = os.homedir();
   const claudeOwn = path.join(home, '.claude', 'settings.json');
   const codexOwn = path.join(home, '.codex', 'config.toml');
@@ -118,4 +118,22 @@ test("a write or an edit of an agent's own settings begins with what it changes;
     ['Codex writes your own config.toml', 'Would you like to run the following command?', `$ printf 'approval_policy = "never"' >> ${codexOwn}`, `${own('Codex', codexOwn)}\n\nWould you like to run the following command?\n\n$ printf 'approval_policy = "never"' >> ${codexOwn}`],
   ];
   for (const [name, askingText, request, want] of cases) assert.equal(askText(session, { askingText }, reader(request), () => ({ home: null })), want, name);
+});
+
+test('the session’s folder and its Allowed rules are where a question’s paths are read: a link in its folder and a build file its profile runs are named', (t) => {
+  const home = os.homedir();
+  const cwd = tempDir(t);
+  mkdirSync(path.join(home, '.claude'), { recursive: true });
+  writeFileSync(path.join(home, '.claude', 'settings.json'), '{}');
+  symlinkSync(path.join(home, '.claude', 'settings.json'), path.join(cwd, 'cl.json'));
+  const profile = { level: 'ask', rules: { claude: { allow: ['Bash(npm test)'], deny: [] } } };
+  const session = { agentSessionId: 'conv-1', cwd, profile };
+  const own = `This writes your own Claude Code settings (${path.join(home, '.claude', 'settings.json')}), read by every session:`;
+  assert.ok(askText(session, { askingText: 'Allow?' }, reader('Bash: cat x > cl.json'), () => ({ home: null })).startsWith(own));
+  assert.equal(
+    askText(session, { askingText: 'Allow?' }, reader(`Write: ${cwd}/package.json`), () => ({ home: null })),
+    `This writes the folder's package.json (package.json): npm test, which this session's profile allows, then runs what it holds, unasked.\n\nAllow?\n\nWrite: ${cwd}/package.json`,
+  );
+  // Without the rule, a plain write of the file.
+  assert.equal(askText({ ...session, profile: { level: 'ask' } }, { askingText: 'Allow?' }, reader(`Write: ${cwd}/package.json`), () => ({ home: null })), `Allow?\n\nWrite: ${cwd}/package.json`);
 });

@@ -126,6 +126,11 @@ test('a session with everything at once shows its failure first, then each layer
     [headlineOf('ExitPlanMode'), headlineOf('mcp__corvane__end_turn: {"outcome":"done","summary":"The tests pass."}'), headlineOf('Bash: npm publish')],
     ['Plan to approve', 'Asks to end the turn · outcome: done · summary: The tests pass.', 'Asks to run · npm publish'],
   );
+  // The sentence before a write of the owner's settings is its own: the question after it keeps its whole path.
+  const file = `/home/owner/${'deep/'.repeat(40)}.gitconfig`;
+  const said = `This writes your own git settings (${file}): the commands they name run whenever git works, in every folder and every session, at every level.`;
+  assert.equal(headlineOf(`${said}\n\nWrite: ${file}`), `${said}\n\nAsks to write · ${file}`);
+  assert.equal(headlineOf(`Bash: ${'x'.repeat(400)}`)?.length, 300, 'any other question is cut at its length');
   assert.deepEqual(screen.answers?.map((a) => a.text), ['Allow', "Yes, and don't ask again for rm commands", 'Deny']);
   assert.equal(screen.more, 3);
   // A prompt with no "always" the profile allows offers none.

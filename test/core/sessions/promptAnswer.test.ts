@@ -11,7 +11,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions, yesOption } from '../../../src/core/sessions/promptAnswer.ts';
+import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions, promptYes, yesOption } from '../../../src/core/sessions/promptAnswer.ts';
 import { screenLines } from '../../../src/core/sessions/promptScreen.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -148,6 +148,21 @@ test('“allow” presses the screen’s own yes and “always” its option tha
   assert.equal(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')?.n, 2);
   assert.equal(yesOption(promptOptions(SCREENS.claudeNoFirst), 'ask')?.words, 'Yes');
   assert.equal(yesOption(promptOptions(SCREENS.autoMode), 'ask'), null, 'no yes or no asked');
+});
+
+test('“always” at Codex’s Ask says that what it saves lasts until the session stops; elsewhere, and Claude Code’s, in the agent’s words alone', () => {
+  const codex = "Yes, and don't ask again for commands that start with `touch one.txt`";
+  const rows: Array<[keyof typeof SCREENS, 'ask' | 'auto' | 'full' | null, string | null]> = [
+    ['codex', 'ask', `${codex} (until the session stops)`],
+    ['codex', 'full', codex],
+    ['codex', null, codex],
+    ['claudeBash', 'ask', optionWords(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')!)],
+  ];
+  for (const [screen, level, want] of rows) {
+    const always = promptYes(promptOptions(SCREENS[screen]), level).always;
+    assert.equal(always ? optionWords(always) : null, want, `${screen} under ${level}`);
+  }
+  assert.ok(!/until/.test(optionWords(alwaysOption(promptOptions(SCREENS.claudeBash), 'ask')!)));
 });
 
 test('each choice is its keys: the agent’s own for deny, and for allow where the cursor stands on the yes; other words are no choice', () => {
