@@ -170,7 +170,7 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.equal(await headLine.textContent(), '');
     viewGate = null;
     release();
-    await tab.waitForFunction(() => document.querySelector('.apr-head-line')?.textContent === 'Procurement 1 · Veltrano Foods, Procurement', null, { timeout: WAIT_MS });
+    await tab.waitForFunction(() => document.querySelector('.apr-head-line')?.textContent === 'This computer, \u201cProcurement 1\u201d · Veltrano Foods, Procurement', null, { timeout: WAIT_MS });
     await body.getByText('No request is open.').waitFor();
     assert.match((await body.locator('.apr-intro').textContent())!, /set by the departments that own them, at org\.example\.test: not here\.$/);
     assert.deepEqual(await body.locator('.apr-gates .apr-chip').allTextContents(), ['Finance approval', 'CFO']);

@@ -143,9 +143,12 @@ export function gateName(key: unknown, org: Org | null): string {
 
 const isPersonal = (org: Org | null): boolean => org === null || org.personal;
 
-/** The head's line: the Mac's name, then the organization and its department unless it is personal. */
+/**
+ * The head's line: which computer's approvals these are, by its name (often a bare host name, so it is said what it
+ * is), then the organization and its department unless it is personal.
+ */
 export function headLine(view: Pick<ApprovalsView, 'mac' | 'org'>): string {
-  const mac = view.mac || 'This Mac';
+  const mac = view.mac ? `This Mac, \u201c${view.mac}\u201d` : 'This Mac';
   const org = view.org;
   if (org === null || org.personal || org.name === '') return mac;
   return `${mac} · ${org.name}${org.department === '' ? '' : `, ${org.department}`}`;

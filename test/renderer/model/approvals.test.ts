@@ -62,9 +62,10 @@ const personal = orgOf({ id: 'org_2', name: 'Ada Lovelace', personal: true, depa
 
 group('the head line, the intro and the gates note', () => {
   test('a Mac of a department reads its organization and department; a personal one reads the Mac alone', () => {
-    assert.equal(headLine({ mac: 'Procurement 1', org: company }), 'Procurement 1 · Veltrano Foods, Procurement');
-    assert.equal(headLine({ mac: 'Procurement 1', org: { ...company, department: '' } }), 'Procurement 1 · Veltrano Foods');
-    assert.equal(headLine({ mac: 'Procurement 1', org: personal }), 'Procurement 1');
+    assert.equal(headLine({ mac: 'Procurement 1', org: company }), 'This Mac, \u201cProcurement 1\u201d · Veltrano Foods, Procurement');
+    assert.equal(headLine({ mac: 'Procurement 1', org: { ...company, department: '' } }), 'This Mac, \u201cProcurement 1\u201d · Veltrano Foods');
+    // A bare host name is said to be this computer's.
+    assert.equal(headLine({ mac: 'debian-7f3a', org: personal }), 'This Mac, \u201cdebian-7f3a\u201d');
     assert.equal(headLine({ mac: '', org: null }), 'This Mac');
   });
 
