@@ -336,3 +336,23 @@ test('the Import dialog makes sessions of the picked conversations', { skip: ski
 
   assert.deepEqual(kit.pageErrors, []);
 });
+
+test('New session starts on an installed agent where Setup found the remembered one missing', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  // Setup's view as the page reads it: Claude Code checked and missing, Codex checked and here.
+  kit.bridge.handle('setupView', () => ({ items: [{ id: 'claude', checked: true, state: 'missing' }, { id: 'codex', checked: true, state: 'ok' }] }));
+  const tab = await kit.open();
+  const dialog = tab.locator('dialog.new-session');
+  const open = async () => {
+    await tab.locator('#empty-actions button[data-command="new"]').click();
+    await dialog.waitFor();
+  };
+
+  await open();
+  await tab.waitForFunction(() => (document.querySelector('dialog.new-session .new-agent input:checked') as HTMLInputElement | null)?.value === 'codex', null, { timeout: WAIT_MS });
+  assert.equal(await tab.evaluate(() => document.activeElement?.classList.contains('new-name')), true, 'the keys stay in Name');
+  await tab.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+
+  assert.deepEqual(kit.pageErrors, []);
+});

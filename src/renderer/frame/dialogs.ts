@@ -19,6 +19,7 @@ import {
   importFilterOptions,
   importItems,
   importKey,
+  installedInstead,
   pickerStart,
   readConversations,
   SCRIPTED_LEFT_OUT,
@@ -34,7 +35,8 @@ import {
   createFault,
 } from '../model/dialogs.ts';
 import type { NewAccountsPart } from '../settings/accountsViews.ts';
-import { errorText } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { isMissing } from '../dashboard/model/setup.ts';
 import { unshownProblem, UNSHOWN_WORDS } from '../../common/argsText.ts';
 import { rememberFocus } from '../kit/focusBack.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
@@ -202,6 +204,27 @@ export class SessionDialogs {
     this._opening();
     parts.dialog.showModal();
     parts.name.focus();
+    // The agent asked for by name stays; the one remembered moves to one that is installed, once Setup says.
+    if (typeof preset.agent !== 'string' || preset.agent.trim() === '') void this._installedAgent(this._newRun, agent, agents);
+  }
+
+  /** Starts New Session on an installed agent where the remembered one is missing, unless the owner chose meanwhile. */
+  private async _installedAgent(run: number, agent: string, agents: readonly DialogAgent[]): Promise<void> {
+    let items: unknown;
+    try {
+      const view = await this._k.call('setupView');
+      items = isRecord(view) ? view.items : null;
+    } catch {
+      return;
+    }
+    const parts = this._new;
+    if (!parts || run !== this._newRun || !parts.dialog.open || this._agent !== agent) return;
+    const to = installedInstead(agents, agent, (id) => isMissing(items, id), SHELL);
+    if (to === null) return;
+    const radio = Array.from(parts.agent.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find((input) => input.value === to);
+    if (!radio) return;
+    radio.checked = true;
+    this._agentChanged();
   }
 
   /** The Advanced summary line and its note, from the Extra arguments field and the chosen agent. */

@@ -116,6 +116,16 @@ export function startingAgent(context: Pick<NewDialogContext, 'agents' | 'ui'>, 
   return context.agents[0]!.id;
 }
 
+/**
+ * The agent to start on instead of `chosen` when Setup found it missing: the first other agent listed that is
+ * here, a plain shell last; null to keep `chosen` (it is here, or nothing better is).
+ */
+export function installedInstead(agents: readonly DialogAgent[], chosen: string, missing: (id: string) => boolean, shell: string): string | null {
+  if (!missing(chosen)) return null;
+  const here = agents.map((a) => a.id).filter((id) => id !== chosen && !missing(id));
+  return here.find((id) => id !== shell) ?? null;
+}
+
 /** The preset's folder, else the selected session's, else the last one used, else home; written with "~". */
 export function startingFolder(context: NewDialogContext, preset: NewPreset = {}): string {
   const folder = given(preset.cwd) ?? given(context.selectedCwd) ?? given(context.ui?.lastCwd) ?? given(context.home) ?? '~';

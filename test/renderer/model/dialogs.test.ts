@@ -17,6 +17,7 @@ import {
   pickerStart,
   readConversations,
   shownConversations,
+  installedInstead,
   startingAgent,
   startingFolder,
   type Conversation,
@@ -42,6 +43,18 @@ group('where the New session dialog starts', () => {
     ];
     for (const [what, preset, lastAgent, wanted] of cases) {
       assert.equal(startingAgent({ agents: AGENTS, ui: { lastAgent } }, preset), wanted, what);
+    }
+  });
+
+  test('the agent instead of a missing one: the first other one here, a shell only where none is; none while it is here', () => {
+    const cases: Array<[string, string, string[], string | null]> = [
+      ['Claude Code missing, Codex here', 'claude', ['claude'], 'codex'],
+      ['Codex missing, Claude Code here', 'codex', ['codex'], 'claude'],
+      ['both missing: the shell is no better a start', 'claude', ['claude', 'codex'], null],
+      ['here: kept', 'claude', ['codex'], null],
+    ];
+    for (const [what, chosen, missing, wanted] of cases) {
+      assert.equal(installedInstead(AGENTS, chosen, (id) => missing.includes(id), 'shell'), wanted, what);
     }
   });
 
