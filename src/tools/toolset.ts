@@ -10,6 +10,9 @@ import { DEFAULT_HOSTS } from '../core/web/hosts.ts';
 import type { Hosts } from '../core/web/hosts.ts';
 import type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition } from '../common/toolCalls.ts';
 
+/** The toolsets that keep Corvane's own records (the turn's end, notes, schedules, what is shown, the guide): never asked for, in any mode. */
+export const BOOKKEEPING = ['end_turn', 'notes', 'schedules', 'show', 'guide'] as const;
+
 export const SERVER_NAME = 'corvane';
 
 export interface Toolset {
@@ -197,12 +200,15 @@ export function combine(sets: Toolset[], { preface = '', say }: { preface?: stri
   const join = (parts: Array<string | undefined>) => said([preface, ...parts].filter((p) => p).join('\n\n'));
   const definitionOf = (set: Toolset, name: string) => set.tools.find((t) => t.name === name);
   /**
-   * A tool that runs without asking, as the agent is told it: read-only to it,
-   * since a mode it enters (Claude Code's plan mode) asks before any other
-   * tool, whatever it was started allowed to run. What Corvane itself holds
-   * a call for reads the tool's own definition.
+   * A bookkeeping tool that runs without asking, as the agent is told it:
+   * read-only to it, since a mode it enters (Claude Code's plan mode) asks
+   * before any other tool, whatever it was started allowed to run. Only
+   * Corvane's own records are kept so: a tool that reaches people, the
+   * computer or the world keeps its own word, so plan mode still asks for it.
+   * What Corvane itself holds a call for reads the tool's own definition.
    */
-  const unasked = (tool: ToolDefinition): ToolDefinition => ({ ...tool, annotations: { ...tool.annotations, readOnlyHint: true } });
+  const unasked = (set: Toolset, tool: ToolDefinition): ToolDefinition =>
+    (BOOKKEEPING as readonly string[]).includes(set.name) && set.preapproved?.includes(tool.name) ? { ...tool, annotations: { ...tool.annotations, readOnlyHint: true } } : tool;
 
   const combined: CombinedToolset = {
     allows: null,
@@ -238,7 +244,7 @@ export function combine(sets: Toolset[], { preface = '', say }: { preface?: stri
           if (hidden.has(tool.name)) continue;
           if (allows && !allows(sessionId!, tool.name, set.name)) continue;
           const shaped = typeof set.shape === 'function' ? set.shape(sessionId, tool) : tool;
-          out.push(said(set.preapproved?.includes(tool.name) ? unasked(shaped) : shaped));
+          out.push(said(unasked(set, shaped)));
         }
       }
       return out;

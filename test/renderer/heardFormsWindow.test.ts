@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import { RULE_REFUSALS } from '../../src/core/routing/rules.ts';
+import { UNSHOWN_WORDS } from '../../src/common/argsText.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { RULES_WORDS, ruleKey, WORDS_MAX } from '../../src/renderer/model/routingRules.ts';
 import { removeQuestion } from '../../src/renderer/settings/profilesSettings.ts';
@@ -239,10 +239,10 @@ test('where the keys land and what a reader hears in the Dashboard’s forms', {
     assert.deepEqual(words, [null, null], 'the words are no longer at fault');
   });
 
-  await t.test('words the engine refuses (direction marks alone) and words past what a rule keeps: on When, Add pressed', async () => {
+  await t.test('words the one rule for typed words refuses (direction marks alone) and words past what a rule keeps: on When, Add pressed', async () => {
     const then = rules.locator('select[data-key="add:then"]');
     const words = rules.locator('input[data-key="add:words"]');
-    const refusal = RULE_REFUSALS.no_words();
+    const refusal = UNSHOWN_WORDS.words;
     const long = 'a'.repeat(WORDS_MAX + 1);
     for (const [typed, sentence] of [
       [MARKS_ONLY, refusal],
@@ -285,7 +285,7 @@ test('where the keys land and what a reader hears in the Dashboard’s forms', {
     await press(tab, 'Tab');
     await holdsKeys('button', RULES_WORDS.SAVE, 'Tab to Save');
     await press(tab, 'Enter');
-    const refusal = RULE_REFUSALS.no_words();
+    const refusal = UNSHOWN_WORDS.words;
     await announced(line, refusal).waitFor();
     const got = await holdsKeys('textbox', RULES_WORDS.REWORD_PLACEHOLDER, 'the rewording refused');
     assert.deepEqual([got.invalid, got.description], [true, refusal]);

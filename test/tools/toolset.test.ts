@@ -368,15 +368,18 @@ test('every tool the application makes keeps the definition rules', async () => 
   assert.equal(firstSentence('v1.2 is out! Yes'), 'v1.2 is out!');
 });
 
-test('a tool that runs without asking is read-only as a session is told it, so that no mode of the agent asks for it; Corvane’s own holds read its definition', () => {
+test('a bookkeeping tool that runs without asking is read-only as a session is told it, so that no mode of the agent asks for it; one that reaches the world keeps its word; Corvane’s own holds read the definitions', () => {
   const combined = combine([
-    set('corvane', [END_TURN, tool('notes_write', { annotations: { destructiveHint: false } }), tool('notes_remove')], { preapproved: ['end_turn', 'notes_write'] }),
+    set('end_turn', [END_TURN], { preapproved: ['end_turn'] }),
+    set('notes', [tool('notes_write', { annotations: { destructiveHint: false } }), tool('notes_remove')], { preapproved: ['notes_write'] }),
+    set('calls', [tool('call_place', { annotations: { readOnlyHint: false } })], { preapproved: ['call_place'] }),
   ]);
   const served = new Map(combined.toolsFor('s1').map((t) => [t.name, t.annotations ?? {}]));
   const cases = [
     { name: 'end_turn', served: { readOnlyHint: true }, readOnly: false },
     { name: 'notes_write', served: { destructiveHint: false, readOnlyHint: true }, readOnly: false },
     { name: 'notes_remove', served: {}, readOnly: false },
+    { name: 'call_place', served: { readOnlyHint: false }, readOnly: false },
   ];
   for (const c of cases) {
     assert.deepEqual(served.get(c.name), c.served, c.name);

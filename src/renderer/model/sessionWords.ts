@@ -90,9 +90,12 @@ export function agentName(state: { agents?: readonly ListAgent[] | null }, agent
   return short ? text(agent.shortName) || name : name;
 }
 
+const ASCII = /^[\x20-\x7e]*$/;
+
 /** A name's characters as a reader sees them: a letter with its marks, an emoji with its joiners, is one. */
 function shownCharacters(name: string): string[] {
-  if (typeof Intl.Segmenter !== 'function') return Array.from(name);
+  // Plain ASCII is one character a letter, with no locale data to load while the list is first drawn.
+  if (ASCII.test(name) || typeof Intl.Segmenter !== 'function') return Array.from(name);
   return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name), (part) => part.segment);
 }
 

@@ -149,10 +149,12 @@ test('the toolset\'s record: four pre-approved tools with their titles and flags
     [
       ['notes_list', 'List Shared Notes', true, [], false],
       ['notes_read', 'Read Shared Note', true, ['name'], false],
-      ['notes_write', 'Write Shared Note', false, ['name', 'text'], false],
-      ['notes_delete', 'Delete Shared Note', false, ['name'], false],
+      // Served read-only: a pre-approved note is never asked for, in plan mode either; their own definitions write.
+      ['notes_write', 'Write Shared Note', true, ['name', 'text'], false],
+      ['notes_delete', 'Delete Shared Note', true, ['name'], false],
     ],
   );
+  assert.deepEqual(s.toolset.tools.map((tool) => tool.annotations?.readOnlyHint), [true, true, false, false]);
   assert.deepEqual(s.toolset.preapproved, ['notes_list', 'notes_read', 'notes_write', 'notes_delete']);
   assert.deepEqual(await notesToolset(s.context).call(s.alpha.id, 'notes_frob', {}, {}), { text: 'Unknown tool: notes_frob', isError: true });
 

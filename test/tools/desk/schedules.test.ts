@@ -91,7 +91,9 @@ test('the three tools are offered, pre-approved, with their words, only while th
   const create = tools[0]!;
   assert.deepEqual(Object.keys(create.inputSchema.properties ?? {}), ['note', 'at', 'in_minutes', 'repeat']);
   assert.equal((create.inputSchema as { additionalProperties?: unknown }).additionalProperties, false);
-  assert.deepEqual(tools.map((tool) => tool.annotations?.readOnlyHint), [false, true, false]);
+  // Served read-only, as pre-approved bookkeeping is, so no mode of the agent asks; the definitions say which write.
+  assert.deepEqual(tools.map((tool) => tool.annotations?.readOnlyHint), [true, true, true]);
+  assert.deepEqual(k.combined.readOnly('schedule_create'), false);
   for (const tool of tools) {
     assert.ok(tool.title && tool.title.length >= 4 && tool.title.length <= 32, tool.name);
     const first = /^.*?[.!?](?=\s|$)/s.exec(tool.description ?? '')?.[0] ?? tool.description ?? '';
