@@ -26,6 +26,7 @@ import { rawItem, testSource } from '../support/triageSource.ts';
 import { GONE_SESSION, writeTriageState } from '../support/triageState.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine, type WindowOptions } from '../support/windowKit.ts';
 import { waitUntil } from '../support/tmp.ts';
+import { SOURCE_GROUPS } from '../../src/core/agents/groups.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const MINUTE = 60_000;
@@ -102,7 +103,15 @@ test('the Incoming view of the Routing page', { skip: skipWindow }, async (t) =>
     },
   });
   const { manager } = kit;
-  const session = (agent: string, label: string) => manager.create({ agent, cwd: kit.folder(label.replace(/\W/g, '')), label, select: false });
+  const session = (agent: string, label: string) => {
+    const made = manager.create({ agent, cwd: kit.folder(label.replace(/\W/g, '')), label, select: false });
+    // An agent's profile offers the message services: it is handed only what it can read and answer.
+    if (agent !== 'shell') {
+      const tools = (manager.find(made.id)!.profile as { tools?: string[] } | null | undefined)?.tools ?? [];
+      manager.setProfile(made.id, { tools: [...tools, ...new Set(Object.values(SOURCE_GROUPS))] });
+    }
+    return made;
+  };
   const deploy = session('claude', 'Deploy watch');
   const plan = session('claude', 'Weekly plan');
   session('shell', 'zsh');
@@ -380,7 +389,7 @@ test('the Incoming view of the Routing page', { skip: skipWindow }, async (t) =>
     await story.getByRole('button', { name: 'Send to another session…' }).click();
     await story.getByRole('combobox', { name: 'Which session?' }).selectOption({ label: 'Weekly plan' });
     await story.getByRole('button', { name: 'Send', exact: true }).click();
-    await row('mail:mail-nobody').locator('.incoming-row-outcome').getByText('No rule fits · sent by you to Weekly plan').waitFor({ timeout: WAIT_MS });
+    await row('mail:mail-nobody').locator('.incoming-row-outcome').getByText('→ Weekly plan · sent on by you').waitFor({ timeout: WAIT_MS });
     assert.equal(triage.handedTo('mail', 'mail-nobody', plan.id), true);
   });
 

@@ -36,7 +36,8 @@ import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
 const MODEL_URL = 'https://decide.test';
 const TOOLS = 'https://tools.test';
-const BUSY = 'The decision service is busy. Try again in a moment.';
+// Talk says what became of the message and why, in its own words: never the search's name or a status code.
+const BUSY = 'Your message is not sent yet: the service that finds the session it is for is busy. Try again in a moment.';
 const TRIP_DESCRIPTION = 'Plans the Lisbon trip in May.';
 
 // ---------------------------------------------------------------------------
