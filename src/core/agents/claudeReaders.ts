@@ -403,7 +403,7 @@ async function isFolder(folder: string | null): Promise<boolean> {
 const SCRIPTED_ENTRY = /^sdk/i;
 
 /** One conversation as the Import list shows it; null when it cannot be read, or for a scripted run (`claude -p`), left out as Codex's `codex exec` runs are. */
-export async function describeTranscript(item: TranscriptItem): Promise<SavedConversation | null> {
+export async function describeTranscript(item: TranscriptItem, known: ReadonlyMap<string, string> = new Map()): Promise<SavedConversation | null> {
   const head = await readHead(item.file, HEAD_BYTES);
   // The file held at least a few KiB when it was listed: nothing read means it could not be.
   if (head === '') return null;
@@ -412,7 +412,9 @@ export async function describeTranscript(item: TranscriptItem): Promise<SavedCon
 
   // Later entries may carry a deeper working folder; the one it was started in is listed.
   const candidates = [firstField(head, 'cwd'), lastField(tail, 'cwd')].filter(nonEmpty);
-  const cwd = candidates.find((c) => projectSlug(c) === item.project) ?? candidates[0] ?? null;
+  // A file moved to another folder's project (Move to Folder) still names the old folder until its next line is
+  // written there: Claude Code's own record of the folders it ran in names the one the project stands for.
+  const cwd = candidates.find((c) => projectSlug(c) === item.project) ?? known.get(item.project) ?? candidates[0] ?? null;
 
   // A title the owner gave wins over a generated one; untitled, it is named by its first prompt, as a Codex one is.
   const title = firstLine(
@@ -463,16 +465,35 @@ async function listTranscripts(projects: string): Promise<TranscriptItem[]> {
   return items;
 }
 
+/**
+ * The folders Claude Code's settings file knows (its `projects`), by the project name each stands for; a name two
+ * folders share stands for neither, since it cannot tell which.
+ */
+export function knownFolders(data: unknown): Map<string, string> {
+  const byProject = new Map<string, string>();
+  const shared = new Set<string>();
+  const projects = isRecord(data) && isRecord(data.projects) ? data.projects : {};
+  for (const folder of Object.keys(projects)) {
+    if (!path.isAbsolute(folder)) continue;
+    const project = projectSlug(folder);
+    if (byProject.has(project) && byProject.get(project) !== folder) shared.add(project);
+    else byProject.set(project, folder);
+  }
+  for (const project of shared) byProject.delete(project);
+  return byProject;
+}
+
 /** The owner's saved conversations, newest first. */
 export async function discover(options: { limit?: number } = {}): Promise<SavedConversation[]> {
   const asked = options?.limit;
   const limit = typeof asked === 'number' && Number.isFinite(asked) && asked >= 0 ? Math.floor(asked) : DISCOVER_LIMIT;
   const items = await listTranscripts(path.join(claudeDir(), PROJECTS_FOLDER));
   items.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const known = knownFolders(readSettings(null)?.data);
   const out: SavedConversation[] = [];
   // One at a time, so that at most one file's pieces are held at once.
   for (const item of items.slice(0, limit)) {
-    const described = await describeTranscript(item).catch(() => null);
+    const described = await describeTranscript(item, known).catch(() => null);
     if (described) out.push(described);
   }
   return out;

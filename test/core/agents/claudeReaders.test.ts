@@ -16,6 +16,7 @@ import {
   lastWords,
   pendingAsk,
   probe,
+  knownFolders,
   projectSlug,
   registryDirs,
   transcriptPath,
@@ -385,6 +386,26 @@ describe('the Import list', () => {
     const listed = await discover();
     assert.deepEqual(listed.map((c) => c.agentSessionId), [id]);
     assert.deepEqual([listed[0]!.title, listed[0]!.lastPrompt], ['Add tag filters to the list', 'And the tests\nall of them']);
+  });
+
+  test('a conversation moved to another folder, before a line is written there, is offered in the folder Claude Code knows for its project', async (t) => {
+    const data = claudeHome(t);
+    const before = tempDir(t, 'corvane-notes-app-');
+    const after = tempDir(t, 'corvane-moved-here-');
+    const id = randomUUID();
+    // Moved: the file lies in the new folder's project, every line still naming the old folder.
+    writeFileSync(transcriptFile(data, projectSlug(after), id), said('Add tag autocomplete', { cwd: before }) + words('Done.') + pad(2048));
+    const record = (projects: Record<string, unknown>) => writeFileSync(path.join(data, '.claude.json'), JSON.stringify({ projects }));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['the new folder known', { [before]: {}, [after]: { hasTrustDialogAccepted: true } }, after],
+      ['not known: the folder its lines name', { [before]: {} }, before],
+      ['two folders for one project name: neither is taken', { [after]: {}, [after.replace(/-([^-]*)$/, '_$1')]: {} }, before],
+    ];
+    for (const [what, projects, cwd] of cases) {
+      record(projects);
+      assert.deepEqual((await discover()).map((c) => [c.agentSessionId, c.cwd]), [[id, cwd]], what);
+    }
+    assert.deepEqual(knownFolders({ projects: { relative: {}, '/a/b': {} } }), new Map([['-a-b', '/a/b']]));
   });
 
   test('newest first, with titles, prompts and the folder each was started in', async (t) => {
