@@ -35,6 +35,7 @@ import { appendLog, keptLines, loadExamples, loadLines, loadState, writeJson } f
 import * as engineGrades from './engineGrades.ts';
 import type { GradeDesk } from './engineGrades.ts';
 import * as engineReports from './engineReports.ts';
+import { shellAnew, turnEnd } from './turnEnds.ts';
 import type { ReportLog } from './engineReports.ts';
 import * as engineTurns from './engineTurns.ts';
 import type { TurnLog } from './engineTurns.ts';
@@ -483,7 +484,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const rt = this.#rt(id);
     const ds = safely(() => this.#o.manager.deliveryState(id), null);
     const agent = this.#o.agents.get(record.agent) ?? null;
-    if (record.agent === engineTurns.PLAIN_SHELL) this.#shellAnew(rec, ds);
+    // A shell started anew has nothing left to review of its turn before.
+    if (record.agent === engineTurns.PLAIN_SHELL && shellAnew(rec, ds)) {
+      rec.seenAt = rec.turn!.end!;
+      this.#dirty();
+    }
 
     // Failure: an exit with an error the owner did not cause, or a start that failed, said as the session says it.
     if (snap?.status === 'exited') {
@@ -559,7 +564,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
 
     if (safely(() => this.#o.courier?.watches?.has(id) === true, false)) rt.reportBackAt = now;
 
-    const end = this.#turnEnd(record, rec, rt, ds, now, shellTurn);
+    const end = turnEnd(this.#shells, record, rec, rt, ds, now, shellTurn);
     if (end > 0) {
       engineTurns.turnEnded(this.#ports, record, end, rt, ds!);
       engineTurns.waitForWords(this.#ports, record, agent, now);
@@ -576,53 +581,6 @@ export class Attention extends EventEmitter<AttentionEvents> {
     } else if (this.#inView?.id === id) {
       this.#inView = null;
     }
-  }
-
-  /**
-   * A shell starts anew in a new terminal (after a restart of the application
-   * or of the shell): a turn from before that run left nothing there to
-   * review, so it counts as seen. One not started in this run of the
-   * application has no terminal at all.
-   */
-  #shellAnew(rec: KeptRecord, ds: DeliveryState | null): void {
-    const turn = rec.turn;
-    if (!ds || !turn || turn.phase !== 'done' || !isFiniteNumber(turn.end) || rec.seenAt >= turn.end) return;
-    // Starting again (at launch, or a restart) is a new terminal too, before it runs.
-    const anew = ds.status === 'stopped' || ds.status === 'starting' || ds.status === 'restarting';
-    const gone = anew || (ds.status === 'running' && isFiniteNumber(ds.startedAt) && turn.end < ds.startedAt);
-    if (!gone) return;
-    rec.seenAt = turn.end;
-    this.#dirty();
-  }
-
-  /** A turn's end, or 0: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell whose command is over. */
-  #turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number, shellTurn = false): number {
-    if (!ds || ds.status !== 'running') {
-      rt.busyAfter = 0;
-      return 0;
-    }
-    const last = rec.turn?.end ?? 0;
-    let end = 0;
-    if (ds.turnEndedAt > last) end = ds.turnEndedAt;
-    else if (record.agent === engineTurns.PLAIN_SHELL && ds.submittedAt > last) {
-      // A shell waiting at a question its command asked has not finished that command.
-      if (ds.activity === 'busy' || ds.asking) rt.busyAfter = ds.submittedAt;
-      else {
-        // Output after what was sent, now quiet: the stretch ended when the terminal went idle.
-        const outputAt = now - ds.quietMs;
-        const worked = rt.busyAfter === ds.submittedAt || (Number.isFinite(outputAt) && outputAt > ds.submittedAt);
-        const quietSince = isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : ds.submittedAt;
-        // A quiet terminal over a command still at work is no turn's end: a look since it went quiet must find the shell at its prompt.
-        const state = shellTurn ? this.#shells.state(record.id, quietSince) : 'unknown';
-        if (state === 'running' || state === 'pending') rt.busyAfter = ds.submittedAt;
-        else if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
-      }
-    }
-    // An agent's turn over before any look saw it busy: its newer report ends it.
-    if (end === 0 && record.agent !== engineTurns.PLAIN_SHELL) end = engineReports.endByReport(rec.report, last, ds, now);
-    if (end <= last) return 0;
-    rt.busyAfter = 0;
-    return end;
   }
 
   // ---- end_turn reports, the Stop hook and the nudge (engineReports.ts) ----

@@ -12,8 +12,11 @@ import { MAX_SHOWN, oneLine } from './dashWords.ts';
 import type { AskingRecord, HeldRecord, LogEntry, RoutingData, RoutingRuleView, WhyRecord } from './routingData.ts';
 import { RULES_WORDS, ruleMatches, ruleSentence, WORDS_MAX } from './routingRules.ts';
 import { ALL, andList, at, dayName, sourceName, when } from './routingWords.ts';
+import { riskOf, shortest, twoDecimals, type Risk } from './routingFigures.ts';
 import { clock, commas } from './scheduleWords.ts';
 import { startOfDay } from './sessionWords.ts';
+
+export { riskOf, shortest, type Risk, type RiskTone } from './routingFigures.ts';
 
 /** Alike neighbours of one day fold into one row from this many on. */
 export const FOLD_AT = 3;
@@ -80,22 +83,6 @@ function noteOf(entry: LogEntry): string | null {
 /** The owner's sendings on by hand, in the order kept. */
 function sendingsOf(entry: LogEntry): Array<{ to: string; at: number | null }> {
   return recordsOf(entry.sentTo).map((s) => ({ to: text(s.to), at: timeOf(s.at) }));
-}
-
-// ---- numbers ----
-
-/** A probability as the shortest decimal that reads back as the same number: 0.31, never 0.310. */
-export function shortest(p: number): string {
-  for (let digits = 0; digits <= 100; digits++) {
-    const written = p.toFixed(digits);
-    if (Number(written) === p) return written;
-  }
-  return String(p);
-}
-
-/** A score with two decimals, an exact half rounded up: 0.615 reads 0.62 although its double is a hair under. */
-function twoDecimals(n: number): string {
-  return (Math.round(Number((n * 100).toPrecision(12))) / 100).toFixed(2);
 }
 
 // ---- items ----
@@ -449,21 +436,6 @@ export function firstPick(list: Pick<List, 'groups'> | null | undefined): string
   const row = list?.groups?.[0]?.rows[0];
   if (!row) return null;
   return row.type === 'fold' ? (row.keys[0] ?? null) : row.item.key;
-}
-
-// ---- risk ----
-
-export type RiskTone = 'ok' | 'warn' | 'bad';
-export type Risk = Partial<RoutingData['risk']> | null | undefined;
-
-/** The risk in a word, by the threat policy's own lines only; without them no risk word is made up. */
-export function riskOf(threat: unknown, risk: Risk): { words: string; tone: RiskTone } {
-  if (!isFiniteNumber(threat)) return { words: 'Could not be checked', tone: 'warn' };
-  const figure = twoDecimals(threat);
-  if (isFiniteNumber(risk?.holdAt) && threat >= risk.holdAt) return { words: `High risk (${figure})`, tone: 'bad' };
-  if (!isFiniteNumber(risk?.reviewAbove)) return { words: `Threat ${figure}`, tone: 'ok' };
-  if (threat > risk.reviewAbove) return { words: `Unclear (${figure}): the local review decides`, tone: 'warn' };
-  return { words: `Low risk (${figure})`, tone: 'ok' };
 }
 
 // ---- the story ----
