@@ -60,6 +60,17 @@ for (const [name, shell] of [['zsh', null], ['bash', bash]] as const) {
     await tab.locator(`.terminal-host[data-session="${s.id}"] .xterm`).waitFor();
     await tab.locator(`.terminal-host[data-session="${s.id}"] textarea`).focus();
     let n = 0;
+    const prompted = (): Promise<unknown> =>
+      tab.waitForFunction(
+        (sid) => {
+          const hook = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: { modes: { bracketedPasteMode: boolean } } }> } }).__corvane;
+          return hook.terms.get(sid)?.terminal.modes.bracketedPasteMode === true;
+        },
+        s.id,
+        { timeout: WAIT_MS },
+      );
+    // A Ctrl-C while the shell still reads its startup files could throw away the line typed after it.
+    await prompted();
     const settled = async (): Promise<void> => {
       // A line typed after the paste runs after anything the paste would have run.
       n += 1;
@@ -69,14 +80,7 @@ for (const [name, shell] of [['zsh', null], ['bash', bash]] as const) {
       kit.manager.write(s.id, `echo after-$((${n}+100))\r`);
       await waitForText(tab, s.id, `after-${n + 100}`);
       // The shell asks for bracketed paste again only with its next prompt, which may come after the echo's line.
-      await tab.waitForFunction(
-        (sid) => {
-          const hook = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: { modes: { bracketedPasteMode: boolean } } }> } }).__corvane;
-          return hook.terms.get(sid)?.terminal.modes.bracketedPasteMode === true;
-        },
-        s.id,
-        { timeout: WAIT_MS },
-      );
+      await prompted();
     };
     await settled();
 

@@ -409,7 +409,8 @@ function run(typed) {
 }
 
 // Raw keys: Enter ends a line, except inside a bracketed paste; Esc or Ctrl-C
-// stops a turn under way; other escape sequences (focus, arrows) are no text.
+// stops a turn under way; other escape sequences (focus, arrows) are no text;
+// Ctrl-U and Backspace edit the line.
 // Keys typed before raw mode came through the terminal's line mode: its line
 // feed ends a line too.
 process.stdin.setRawMode && process.stdin.setRawMode(true);
@@ -419,25 +420,44 @@ process.stdin.on('data', (chunk) => {
   let text = chunk.toString();
   if (menu) { menuKeys(text); return; }
   if (access) { accessKeys(text); return; }
-  if ((text === '\x1b' || text === '\x03') && turn) { endTurn(true); return; }
+  // Under load a Stop key can come in one read with a paste before it or an Enter after it.
+  for (;;) {
+    const stop = turn ? /\x03|\x1b(?![[O])/.exec(text) : null;
+    if (!stop) break;
+    lineKeys(text.slice(0, stop.index));
+    if (turn) endTurn(true);
+    text = text.slice(stop.index + 1);
+  }
+  lineKeys(text);
+});
+// Typed, not pasted: Ctrl-U empties the prompt's line and Backspace takes one letter, as the agents' prompts do.
+function addKeys(text, pasted = text) {
+  if (pasting) { line += pasted; return; }
+  for (const c of text) {
+    if (c === '\x15') line = line.slice(0, line.lastIndexOf('\n') + 1);
+    else if (c === '\x7f' || c === '\b') line = line.slice(0, -1);
+    else line += c;
+  }
+}
+function lineKeys(text) {
   for (;;) {
     const m = /\x1b\[(200|201)~|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b./.exec(text);
     const end = pasting ? -1 : text.search(/[\r\n]/);
     if (m && (end < 0 || m.index < end)) {
-      line += text.slice(0, m.index);
+      addKeys(text.slice(0, m.index));
       if (m[1] === '200') pasting = true;
       if (m[1] === '201') pasting = false;
       text = text.slice(m.index + m[0].length);
       continue;
     }
-    if (end < 0) { line += pasting ? text.replace(/\r/g, '\n') : text; break; }
-    line += text.slice(0, end);
+    if (end < 0) { addKeys(text, text.replace(/\r/g, '\n')); break; }
+    addKeys(text.slice(0, end));
     text = text.slice(end + 1);
     const typed = line.trim();
     line = '';
     take(typed);
   }
-});
+}
 // Ready only once its keys are read as the agent reads them.
 if (!menu && !access) process.stdout.write('fake ' + name + ' ready\r\n');
 `;

@@ -64,10 +64,12 @@ async function desktop(t: TestContext, on: OrgRelay) {
   // The organization as the relay last said it: what the approvals would keep.
   let org: unknown = null;
   const refreshes: number[] = [];
-  const refreshOrg = async (): Promise<void> => {
+  // Awaited with the reports before the clock moves on, so that its answer never lands after a test's own word on the organization.
+  const refreshOrg = (): Promise<void> => {
     refreshes.push(now);
-    const body = await orvo.org();
-    org = body.org ?? null;
+    const asked = orvo.org().then((body) => void (org = body.org ?? null));
+    inFlight.push(asked.catch(() => undefined));
+    return asked;
   };
 
   let now = Date.now();
@@ -104,12 +106,13 @@ async function desktop(t: TestContext, on: OrgRelay) {
   });
   t.after(() => board.stop());
 
-  /** Moves the clock by `ms`, running each timer that falls due and waiting for any report it sent. */
+  /** Moves the clock by `ms`, running each timer that falls due and waiting for any report or look at the organization it started. */
   const advance = async (ms: number): Promise<void> => {
     const end = now + ms;
     for (;;) {
       await Promise.all(inFlight.splice(0));
       await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight.length > 0) continue;
       const due = timers.filter((timer) => timer.live && timer.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       due.live = false;
