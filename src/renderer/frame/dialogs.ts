@@ -38,7 +38,7 @@ import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { isMissing } from '../dashboard/model/setup.ts';
 import { unshownProblem, UNSHOWN_WORDS } from '../../common/argsText.ts';
-import { rememberFocus } from '../kit/focusBack.ts';
+import { keysHeldOnScreen, rememberFocus } from '../kit/focusBack.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 import { LABEL_MAX } from '../model/sessionList.ts';
 
@@ -380,7 +380,7 @@ export class SessionDialogs {
       event.preventDefault();
       void this._chooseFolder();
     });
-    dialog.addEventListener('close', () => this._closed());
+    dialog.addEventListener('close', () => this._closed(dialog));
     doc.body.append(dialog);
     this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
@@ -392,10 +392,12 @@ export class SessionDialogs {
   }
 
   /** Closed without a choice, the keys go back where the dialog was opened from. */
-  private _closed(): void {
+  private _closed(dialog: HTMLDialogElement): void {
     const back = this._chose ? null : this._back;
     this._back = null;
     this._chose = false;
+    // The close event comes a task after the dialog went: keys put somewhere meanwhile (a row, a rename) stay there.
+    if (keysHeldOnScreen(this._k.doc, [dialog])) return;
     if (back?.() !== true) this._k.closed();
   }
 
@@ -537,7 +539,7 @@ export class SessionDialogs {
     );
     filter.addEventListener('change', () => this.renderImportList());
     search.addEventListener('input', () => this.renderImportList());
-    dialog.addEventListener('close', () => this._closed());
+    dialog.addEventListener('close', () => this._closed(dialog));
     doc.body.append(dialog);
     this._import = { dialog, filter, search, list, count, error, submit };
     return this._import;
