@@ -15,7 +15,7 @@ import { GoogleAccounts } from '../../src/core/google/accounts.ts';
 import { SessionLister } from '../../src/core/remote/phoneSessions.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import type { MacChat } from '../../src/main/window/macChat.ts';
-import { startBoot } from '../support/booted.ts';
+import { standinGoogle, startBoot } from '../support/booted.ts';
 import { ownHome } from '../support/env.ts';
 import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
 import { startGoogle } from '../support/google.ts';
@@ -53,16 +53,7 @@ test("booted, Claude Code's prompt for a gmail_send reply shows on the desk and 
         phoneSends = (input.options.sends as AskSends | undefined) ?? null;
         return tableMaker('phone')!({ ...input, options: { ...input.options, relayUrl: 'ws://127.0.0.1:9/v1' } });
       },
-      google: ({ options }) =>
-        new GoogleAccounts({
-          ...options,
-          vault: options.vault!,
-          urls: google.urls,
-          open: async (url) => {
-            await options.open(url);
-            void fetch(url).then((page) => page.text()).catch(() => undefined);
-          },
-        }),
+      google: standinGoogle(google.urls),
     },
   });
   google.consent({ account: OWNER });
