@@ -18,6 +18,7 @@ import { ADDED_SECRET, ADDED_UNSHOWN, AskedSends, ASKED_SENDS_KEPT } from '../..
 import { askText } from '../../../src/core/attention/askText.ts';
 import { sessionParts } from '../../../src/core/remote/phoneParts.ts';
 import { MacChat, MAX_ASK, type StatusEvent } from '../../../src/main/window/macChat.ts';
+import { permissionWords } from '../../../src/renderer/session/model/chatTools.ts';
 import { gmailToolset } from '../../../src/tools/google/gmail.ts';
 import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
 import { textsOf, type Mailbox } from '../../support/gmailStandin.ts';
@@ -156,6 +157,10 @@ test("Claude Code's prompt for a gmail_send reply shows, on the desk and the pho
     assert.ok(text.includes(added), `${where}: the quote, whole:\n${text}`);
     assert.ok(!text.includes(ADDED_UNSHOWN), where);
   }
+  // The chat's card: titled by the call, the mail below it.
+  const card = permissionWords(deskAsk(d));
+  assert.equal(card.title, 'Asks to use gmail send');
+  assert.match(card.rest, /^The mail as it goes out:\nTo: Client Finance <finance@client\.example>\nSubject: Re: Double charge\nWe refunded the second charge\.\nOn Mon, 6 Jan 2025 .* wrote:\n> Our card was charged twice for invoice 7\.\n> Please refund one\.$/m);
   // Read once for the call, however often its question is drawn.
   deskAsk(d);
   d.phoneAsk();
