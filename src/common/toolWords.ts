@@ -81,10 +81,15 @@ const CORVANE_WORDS: Readonly<Record<string, readonly [done: string, running: st
 /** How Claude Code and Codex name a tool of Corvane's server. */
 const CORVANE_NAME = /^(?:mcp__)?corvane__/;
 
+/** A tool of Corvane's server by its own name, as an agent names it; null for any other tool. */
+export function corvaneTool(name: string): string | null {
+  return CORVANE_NAME.test(name) ? name.replace(CORVANE_NAME, '') : null;
+}
+
 /** The head's words for a tool name, from either table; null for a tool neither names. */
 export function wordsOf(name: string): readonly [done: string, running: string, asking: string, failed?: string] | null {
   if (Object.hasOwn(TOOL_WORDS, name)) return TOOL_WORDS[name]!;
-  const bare = CORVANE_NAME.test(name) ? name.replace(CORVANE_NAME, '') : null;
+  const bare = corvaneTool(name);
   return bare !== null && Object.hasOwn(CORVANE_WORDS, bare) ? CORVANE_WORDS[bare]! : null;
 }
 

@@ -59,6 +59,8 @@ export interface CombinedToolset {
   named(name: string): string | null;
   call(sessionId: string | null, name: string, args: Record<string, unknown>, options?: CallOptions): ToolAnswer | Promise<ToolAnswer>;
   readOnly(name: string): boolean;
+  /** What a call would point to, as the hold reads it, without running it; null for a tool without `points` or one the session's profile leaves out. */
+  pointsFor(sessionId: string, name: string, args: Record<string, unknown>): Points | Promise<Points> | null;
   owned(): Array<{ name: string; set: string }>;
   allows: Allows | null;
   hold: Hold | null;
@@ -271,6 +273,14 @@ export function combine(sets: Toolset[], { preface = '', say }: { preface?: stri
       const now = oldNames.get(name) ?? name;
       const set = ownerOf(now);
       return !!set && definitionOf(set, now)?.annotations?.readOnlyHint === true;
+    },
+
+    pointsFor(sessionId, name, args) {
+      const now = oldNames.get(name) ?? name;
+      const set = ownerOf(now);
+      if (!set || !on(set) || typeof set.points !== 'function') return null;
+      if (combined.allows && !combined.allows(sessionId, now, set.name)) return null;
+      return set.points(sessionId, now, args);
     },
 
     owned() {

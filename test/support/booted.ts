@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot/boot.ts';
+import { GoogleAccounts } from '../../src/core/google/accounts.ts';
+import type { GoogleUrls } from './google.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { ownWorld, type OwnPathOptions } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
@@ -86,4 +88,18 @@ export async function startScriptedBoot(
   });
   await app.start();
   return app;
+}
+
+/** Boot's own Google account store on the stand-in's addresses; a sign-in page it opens is followed, as the owner's browser would. */
+export function standinGoogle(urls: GoogleUrls): NonNullable<NonNullable<BootOptions['makers']>['google']> {
+  return ({ options }) =>
+    new GoogleAccounts({
+      ...options,
+      vault: options.vault!,
+      urls,
+      open: async (url) => {
+        await options.open(url);
+        void fetch(url).then((page) => page.text()).catch(() => undefined);
+      },
+    });
 }

@@ -17,6 +17,7 @@ import {
   findTranscript,
   lastWords,
   pendingAsk,
+  pendingCalls,
   probe,
   projectSlug,
   readSettings,
@@ -541,6 +542,7 @@ export const claudeAdapter = {
   conversationTime,
   lastWords,
   pendingAsk,
+  pendingCalls,
   modeWords,
 
   account,

@@ -15,7 +15,7 @@ import { clip, cutUnits, oneLine } from '../text/text.ts';
 import { firstField, lastField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
-import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
+import type { Activity, AdapterSession, LastWords, PendingCall, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { liesWithin } from '../files/fileChecks.ts';
 
@@ -585,15 +585,30 @@ export function describeUse(block: unknown): string {
   return json ? `${name}: ${clip(json, INPUT_MAX)}` : name;
 }
 
-/** The tool calls the agent waits to be allowed, one a line, or null when nothing is asked. */
-export function pendingAsk(conversationId: unknown, where: Lookup = null): string | null {
+/** The tool_use blocks of the agent's last calls when nothing answered them since, or null. */
+function pendingUses(conversationId: unknown, where: Lookup): Record<string, unknown>[] | null {
   const entries = conversationTail(conversationId, where);
   for (let i = entries.length - 1; i >= 0; i--) {
     const entry = entries[i] as ExchangeEntry;
     // A tool's result or the owner's message: the call was answered, or the owner wrote since.
     if (entry.type === 'user') return null;
     const uses = blocksOf(entry).filter((b) => b.type === 'tool_use');
-    if (uses.length) return uses.map(describeUse).join('\n');
+    if (uses.length) return uses;
   }
   return null;
+}
+
+/** The tool calls the agent waits to be allowed, one a line, or null when nothing is asked. */
+export function pendingAsk(conversationId: unknown, where: Lookup = null): string | null {
+  return pendingUses(conversationId, where)?.map(describeUse).join('\n') ?? null;
+}
+
+/** The same calls whole: each one's id, tool name and values; none when nothing is asked. */
+export function pendingCalls(conversationId: unknown, where: Lookup = null): PendingCall[] {
+  const calls: PendingCall[] = [];
+  for (const use of pendingUses(conversationId, where) ?? []) {
+    if (typeof use.id !== 'string' || use.id === '' || typeof use.name !== 'string') continue;
+    calls.push({ id: use.id, name: use.name, input: isRecord(use.input) ? use.input : {} });
+  }
+  return calls;
 }

@@ -12,7 +12,7 @@ import { quote } from '../shell/loginShell.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { askingHome } from './codexAskHome.ts';
-import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe, refusalOf } from './codexReaders.ts';
+import { conversationTime, discover, findRollout, lastWords, pendingAsk, pendingCalls, probe, refusalOf } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid, ownedLike, writeAgentFile } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, ownSettingsOnly, profileCopyOf } from './permissions.ts';
@@ -474,6 +474,7 @@ export const codexAdapter = {
   conversationTime,
   lastWords,
   pendingAsk,
+  pendingCalls,
   refusalOf,
   findRollout,
 

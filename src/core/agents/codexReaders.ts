@@ -14,10 +14,10 @@ import { cutUnits, oneLine } from '../text/text.ts';
 import { firstField, promptText, readHead, readTail, tailEntries } from './filePieces.ts';
 import { lastJsonLine } from '../usage/jsonlScan.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
-import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
+import type { LastWords, PendingCall, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { liesWithin } from '../files/fileChecks.ts';
-import { codexCommand } from '../chat/items.ts';
+import { codexCommand, codexToolName } from '../chat/items.ts';
 import { openFilesReader } from '../processes/openFiles.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
@@ -597,8 +597,8 @@ function callText(payload: Record<string, unknown>): string | null {
   return text.length > CALL_MAX ? `${cutUnits(text, CALL_MAX - 1)}…` : text;
 }
 
-/** The call the agent waits to be allowed, a command in words with its reason, else as written; null when its last call has its result or the turn is over. */
-export function pendingAsk(conversationId: string, where: Lookup = null): string | null {
+/** The payload of the call the agent waits on; null when its last call has its result or the turn is over. */
+function pendingPayload(conversationId: string, where: Lookup): Record<string, unknown> | null {
   const entries = conversationEnd(conversationId, where);
   for (let i = entries.length - 1; i >= 0; i--) {
     const entry = entries[i] as Record<string, unknown>;
@@ -608,9 +608,24 @@ export function pendingAsk(conversationId: string, where: Lookup = null): string
     const kind = entry.payload.type;
     if (typeof kind !== 'string') continue;
     if (kind.endsWith('_output')) return null;
-    if (CALL_TYPES.has(kind)) return callText(entry.payload);
+    if (CALL_TYPES.has(kind)) return entry.payload;
   }
   return null;
+}
+
+/** The call the agent waits to be allowed, a command in words with its reason, else as written; null when its last call has its result or the turn is over. */
+export function pendingAsk(conversationId: string, where: Lookup = null): string | null {
+  const payload = pendingPayload(conversationId, where);
+  return payload === null ? null : callText(payload);
+}
+
+/** The same call whole, named as Claude Code names it: its id, its tool and its values; none when nothing is asked. */
+export function pendingCalls(conversationId: string, where: Lookup = null): PendingCall[] {
+  const payload = pendingPayload(conversationId, where);
+  const id = payload?.call_id;
+  if (payload === null || typeof id !== 'string' || id === '') return [];
+  const input = payload.type === 'local_shell_call' ? payload.action : parsed(payload.arguments);
+  return [{ id, name: codexToolName(payload), input: isRecord(input) ? input : {} }];
 }
 
 // A refused start

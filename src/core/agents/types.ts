@@ -75,6 +75,13 @@ export interface ProbeContext {
 }
 
 /** The agent's last words in a conversation; `final` when nothing was started after them. */
+/** A tool call the agent waits to be allowed: its id in the conversation, its tool's name and its values. */
+export interface PendingCall {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
 export interface LastWords {
   at: number;
   text: string;
@@ -176,6 +183,8 @@ export interface AgentAdapter {
   modeWords?(lines: readonly string[]): string | null;
   /** The call the agent waits to be allowed, in its own words. */
   pendingAsk?(conversationId: string, where: Where): string | null;
+  /** The same calls whole, as the conversation file has them. */
+  pendingCalls?(conversationId: string, where: Where): PendingCall[];
   findTranscript?(conversationId: string, where?: Partial<Where> | null): string | null;
   /** The same file as `findTranscript`, through a per-process memo. */
   transcriptPath?(conversationId: string, where?: Partial<Where> | null): string | null;

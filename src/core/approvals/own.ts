@@ -183,6 +183,13 @@ function addedWithin(added: string, room: number): string {
   return keep > 0 ? `${cutUnits(added, keep)}…\n${ADDED_CUT}` : ADDED_CUT;
 }
 
+/** A message as it goes out, as the owner reads it before a yes, its added part cut to what fits in `room` with the line that says the rest follows. */
+export function outgoingWords(sends: Outgoing, room: number): string {
+  const head = withoutControls(outgoingHead(sends));
+  const added = withoutControls(sends.added.trim());
+  return added === '' ? head : `${head}\n\n${addedWithin(added, room - head.length - 2)}`;
+}
+
 /** What the Approve button shows: a message as it goes out, the values as given, what they point to, and the amount. */
 export function valuesPreview(call: AskedCall | null, points: PointsRead | null, amount: AskGiven['amount']): string {
   const lines: string[] = [];
@@ -193,11 +200,8 @@ export function valuesPreview(call: AskedCall | null, points: PointsRead | null,
   if (points && points.refs.length > 0) lines.push('What they name:', ...points.refs.map((ref) => `  ${refWords(ref)}`));
   if (amount) lines.push(`Amount: ${amount.value} ${amount.currency}`);
   if (sends) {
-    const head = withoutControls(outgoingHead(sends));
     const rest = withoutControls(lines.join('\n'));
-    const added = withoutControls(sends.added.trim());
-    const mail = added === '' ? head : `${head}\n\n${addedWithin(added, SET.preview - head.length - rest.length - 4)}`;
-    return clip(`${mail}\n\n${rest}`, SET.preview);
+    return clip(`${outgoingWords(sends, SET.preview - rest.length - 2)}\n\n${rest}`, SET.preview);
   }
   return clip(withoutControls(lines.join('\n')), SET.preview);
 }

@@ -5,11 +5,13 @@
 
 import { ownPlaces, settingsWrite, type Places } from '../agents/settingsFiles.ts';
 import { isRecord } from '../../common/values.ts';
-import type { AgentAdapter, Where } from '../agents/types.ts';
+import type { AgentAdapter, PendingCall, Where } from '../agents/types.ts';
+import type { AskSends } from '../approvals/askedSends.ts';
 import { one, textOf } from './plainText.ts';
 
-/** Of the session: its agent's own conversation id, its folder and its profile's copy (for its Allowed rules). */
+/** Of the session: its id, its agent's own conversation id, its folder and its profile's copy (for its Allowed rules). */
 export interface AskSession {
+  id?: string;
   agentSessionId?: string | null;
   cwd?: string | null;
   profile?: unknown;
@@ -30,8 +32,14 @@ export interface AskState {
   askingText?: string | null;
 }
 
-/** Of the agent's adapter: the reader of the request it waits on, when it has one. */
-export type AskReader = Partial<Pick<AgentAdapter, 'pendingAsk'>>;
+/** Of the agent's adapter: the readers of the request it waits on, when it has them. */
+export type AskReader = Partial<Pick<AgentAdapter, 'pendingAsk' | 'pendingCalls'>>;
+
+/** What a question adds of a send in the owner's name: the message it carries, and the characters the whole question is cut to. */
+export interface AskMore {
+  sends?: AskSends | null;
+  limit?: number;
+}
 
 /** The request the agent waits on, or the empty text when there is none or it cannot be read. */
 function pendingOf(session: AskSession, agent: AskReader | null | undefined, where: Where | (() => Where)): string {
@@ -65,13 +73,43 @@ export function askText(
   state: AskState | null | undefined,
   agent: AskReader | null | undefined,
   where: Where | (() => Where) = { home: null },
+  more: AskMore = {},
 ): string {
   const request = session ? pendingOf(session, agent, where) : '';
-  const text = questionText(textOf(state?.askingText), request);
+  const question = questionText(textOf(state?.askingText), request);
   // A write of an agent's own settings says first what it changes.
   const places = placesOf(session);
-  const settings = settingsWrite(request, places) ?? settingsWrite(text, places);
-  return settings ? `${settings}\n\n${text}` : text;
+  const settings = settingsWrite(request, places) ?? settingsWrite(question, places);
+  const text = settings ? `${settings}\n\n${question}` : question;
+  return request && session ? withSends(text, session, agent, where, more) : text;
+}
+
+/** The question with, after it, the message each pending send in the owner's name carries, in the room the question leaves. */
+function withSends(text: string, session: AskSession, agent: AskReader | null | undefined, where: Where | (() => Where), more: AskMore): string {
+  const sends = more.sends;
+  const id = session.id;
+  const conversation = session.agentSessionId;
+  if (!sends || typeof id !== 'string' || typeof conversation !== 'string' || typeof agent?.pendingCalls !== 'function') return text;
+  let calls: unknown;
+  try {
+    calls = agent.pendingCalls(conversation, typeof where === 'function' ? where() : where);
+  } catch {
+    return text;
+  }
+  if (!Array.isArray(calls)) return text;
+  let out = text.trimEnd();
+  for (const call of calls as PendingCall[]) {
+    const room = (more.limit ?? Infinity) - out.length - 2;
+    if (room <= 0) break;
+    let words: string | null;
+    try {
+      words = sends.words(id, call, room);
+    } catch {
+      words = null;
+    }
+    if (words) out = `${out}\n\n${words}`;
+  }
+  return out;
 }
 
 function questionText(words: string, request: string): string {

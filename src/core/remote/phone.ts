@@ -179,6 +179,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       heldChanged: () => this.emit('sized'),
       // The courier's saved queue keeps the phones' messages too, across a quit.
       road: typeof options.answers?.takeBackPhone === 'function' ? (options.answers as unknown as MessagesRoad) : null,
+      sends: options.sends ?? null,
       waitingOnRoad: (id) => {
         const listed = options.answers?.waiting() ?? {};
         const list = Object.hasOwn(listed, id) ? listed[id] : null;

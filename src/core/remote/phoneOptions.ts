@@ -111,6 +111,8 @@ export interface PhoneLinkOptions {
    * it the link's own queue carries them, in memory only.
    */
   answers?: AnswersRoad | null;
+  /** The message a pending send in the owner's name carries, for a session's question. */
+  sends?: SessionPartsOptions['sends'];
   /** The question store; without one the link keeps its own, in memory only. */
   questions?: (AskStore & Pick<Questions, 'open'>) | null;
   attention?: PhoneAttention | null;

@@ -4,6 +4,7 @@
 // there is only an empty list.
 
 import { Refusal } from '../../common/refusal.ts';
+import type { AskedSends } from '../approvals/askedSends.ts';
 import type { ConversationFinder } from '../chat/feed.ts';
 import { OP_WORDS, type MessageOp, type SettingOp, type TerminalOp } from './phoneOps.ts';
 import { PhoneChats, type ChatsManager, type PhoneChatsOptions } from './phoneChats.ts';
@@ -57,6 +58,8 @@ export interface SessionPartsOptions {
   road?: MessagesRoad | null;
   /** How many messages wait for a session in the desk's saved queue (the owner's answers among them). */
   waitingOnRoad?: (id: string) => number;
+  /** The message a pending send in the owner's name carries, for its question, and word when one was read. */
+  sends?: Pick<AskedSends, 'words' | 'onChange'> | null;
 }
 
 export interface SessionParts {
@@ -88,7 +91,14 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     // Everything that waits for the session, wherever it waits: the phone's own and the desk's saved queue.
     queued: (id): number => (messages?.queued(id) ?? 0) + (o.waitingOnRoad?.(id) ?? 0),
     attention: o.attention,
+    sends: o.sends ?? null,
   });
+  // A message read since its question was listed: the phones get the question again with it.
+  const unheard =
+    o.sends?.onChange((id) => {
+      lister.askChanged(id);
+      o.sessionsSoon();
+    }) ?? (() => {});
   const screens = manager ? new Screens(manager) : null;
   const chats = manager ? new PhoneChats({ manager, agents, port, home: o.home, ...(o.withShown ? { withShown: o.withShown } : {}) }) : null;
   const terminals =
@@ -159,6 +169,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
       terminals?.forgetSession(id);
     },
     stop: () => {
+      unheard();
       messages?.stop();
       terminals?.releaseAll();
       terminals?.stop();

@@ -14,6 +14,7 @@
 import { accountOf, copyOf, whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
 import { askText as screenAskText } from '../attention/askText.ts';
+import type { AskSends } from '../approvals/askedSends.ts';
 import { secretPattern as plainSecret } from '../attention/patterns.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import { optionWords, type PromptOption } from '../sessions/promptAnswer.ts';
@@ -106,7 +107,7 @@ export interface ListerManager {
 }
 
 /** The slice of an agent adapter the list reads. */
-export type ListerAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'modelOf' | 'lastWords' | 'pendingAsk'>>;
+export type ListerAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'modelOf' | 'lastWords' | 'pendingAsk' | 'pendingCalls'>>;
 
 /** Of the scheduler: every schedule, soonest first. */
 export interface ListerScheduler {
@@ -144,6 +145,8 @@ export interface SessionListerOptions {
   secretPattern?: (text: string) => boolean;
   /** Where the session's agent keeps its conversations. */
   where?: (session: ListedSession) => Where;
+  /** The message a pending send in the owner's name carries, for its question. */
+  sends?: AskSends | null;
 }
 
 /** A session's last entry, with its JSON and that JSON's UTF-8 bytes once written. */
@@ -245,9 +248,15 @@ export class SessionLister {
     if (known !== undefined && known.since === since) return known.text;
     const adapter = this.#o.agents.get(session.agent);
     // The call it waits on in the desk's words ("Asks to end the turn · outcome: done"), not the tool's own name and JSON.
-    const text = clip(questionWords(screenAskText(session, state, adapter, () => this.#where(session)).trim()), ASK_CHARS);
+    const more = { sends: this.#o.sends ?? null, limit: ASK_CHARS };
+    const text = clip(questionWords(screenAskText(session, state, adapter, () => this.#where(session), more).trim()), ASK_CHARS);
     this.#asks.set(session.id, { since, text });
     return text;
+  }
+
+  /** The question's words are read again at the next list: what a pending send carries was read since. */
+  askChanged(id: string): void {
+    this.#asks.delete(id);
   }
 
   /** The agent's last words in the session's conversation; none when there are none or they cannot be read. */

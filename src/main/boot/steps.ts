@@ -57,6 +57,7 @@ import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
 import type { StepsBoot } from './types.ts';
+import { AskedSends } from '../../core/approvals/askedSends.ts';
 import { wireBrowserCalls, wireExtension } from './browserSteps.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../calls/setupCalls.ts';
@@ -221,6 +222,8 @@ export function startSteps(boot: StepsBoot): void {
   // Calls: a Mac's, never a scripted run's.
   boot.part('calls', { mac: parts.mac, orvo: parts.orvoApi, courier: boot.courier, whatsapp: parts.whatsappSender }, boot.platform === 'darwin' && !scripted);
   boot.part('forYou', {});
+  // What a send an agent asks to make in the owner's name carries, read by its toolset for the question on the desk and the phones.
+  const sends = new AskedSends({ read: (sessionId, tool, args) => boot.toolset.pointsFor(sessionId, tool, args) });
   const phone = boot.part('phone', {
     vault: parts.vault,
     manager: boot.manager,
@@ -246,6 +249,7 @@ export function startSteps(boot: StepsBoot): void {
     questions: boot.questions,
     // The answers given on a phone take the desk's road.
     answers: boot.courier,
+    sends,
   });
   // After For you and the phone link: the hub shows the owner its cards and talks on the relay socket.
   const webhooks = boot.part('webhooks', { dataDir, vault: parts.vault, phone, manager: boot.manager, courier: boot.courier, forYou: parts.forYou });
@@ -369,6 +373,7 @@ export function startSteps(boot: StepsBoot): void {
     linux: withMethods<ChatLinux>(parts.linux, ['linuxPath', 'hostPath']),
     // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.
     fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),
+    sends,
   });
   const chat = withMethods<MacChat>(macChat, ['open', 'older', 'sendKept', 'interrupt', 'answer', 'on']);
   if (chat) registerChatCalls(boot.bridge, chat, platformThumbnails(boot.platform, boot.runner));

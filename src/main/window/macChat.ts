@@ -19,6 +19,7 @@ import { whereOf } from '../../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
 import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { askText } from '../../core/attention/askText.ts';
+import type { AskedSends } from '../../core/approvals/askedSends.ts';
 import { SCREEN_HOLD_MS } from '../../core/attention/tune.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
 import type { ChatItem } from '../../core/chat/items.ts';
@@ -155,6 +156,8 @@ export interface MacChatOptions {
   unanswered?: AskedCalls | null;
   /** The saved state the courier's queue is written in: a message is sent only once it is on disk. Without it, nothing is waited for. */
   kept?: ChatKept | null;
+  /** The message a pending send in the owner's name carries, for its question; without it the question shows the call's values alone. */
+  sends?: Pick<AskedSends, 'words' | 'onChange'> | null;
 }
 
 /** What the chat asks of the saved state: a write now, whose failure says nothing can be kept, and a write of what changed. */
@@ -192,6 +195,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _courier: ChatCourier;
   /** The courier made here, ticked and stopped with the chat. */
   private readonly _ownCourier: Courier | null;
+  private readonly _unheard: () => void;
   private readonly _onData = (id: string): void => this.nudge(id);
   private readonly _onRemoved = (record: SessionRecord): void => this.forget(record.id);
   // A Stop at the question writes, in Claude Code's conversation, the very refusal a Deny writes: only what was seen tells them apart.
@@ -220,6 +224,12 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     options.manager.on('turnStopped', this._onEnded);
     options.manager.on('exit', this._onEnded);
     this._courier.on('changed', this._onCourier);
+    // A message read since its question was drawn: the question is drawn again with it.
+    this._unheard =
+      options.sends?.onChange((id) => {
+        this._asks.delete(id);
+        this._tellStatus(id);
+      }) ?? (() => {});
   }
 
   // ---- the window's calls ----
@@ -385,6 +395,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (this._tick) clearInterval(this._tick);
     for (const watched of this._watched.values()) this._cancelNudge(watched);
     this._courier.off('changed', this._onCourier);
+    this._unheard();
     this._ownCourier?.stop();
     this._o.manager.off('data', this._onData);
     this._o.manager.off('removed', this._onRemoved);
@@ -533,7 +544,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     if (known && known.since === state.askingSince) return known.text;
     const session = this._o.manager.find(id);
     const adapter = session ? this._adapter(session) : null;
-    const text = clip(askText(session, state, adapter, () => (session ? this._where(session) : { home: null })).trim(), MAX_ASK);
+    const where = () => (session ? this._where(session) : { home: null });
+    const text = clip(askText(session, state, adapter, where, { sends: this._o.sends ?? null, limit: MAX_ASK }).trim(), MAX_ASK);
     this._asks.set(id, { since: state.askingSince, text });
     return text;
   }

@@ -526,6 +526,13 @@ describe('the end of a conversation', () => {
     appendFileSync(file, 'this line is damaged\n' + uses(['Edit', { file_path: '/etc/hosts', old_string: 'a', new_string: 'b' }], ['WebFetch', { url: 'https://example.com', prompt: 'read' }]));
     assert.equal(pendingAsk(id, where), 'Edit: /etc/hosts\nWebFetch: https://example.com');
     assert.equal(claudeAdapter.lastWords(id, where)?.final, false);
+
+    // The same calls whole, for a question that shows what a send carries: every value, however long.
+    const body = 'x'.repeat(2000);
+    appendFileSync(file, uses(['mcp__corvane__gmail_send', { reply_to_message_id: 'm1', body }]));
+    assert.deepEqual(claudeAdapter.pendingCalls!(id, where), [{ id: 'toolu_0', name: 'mcp__corvane__gmail_send', input: { reply_to_message_id: 'm1', body } }]);
+    appendFileSync(file, result());
+    assert.deepEqual(claudeAdapter.pendingCalls!(id, where), [], 'answered');
   });
 
   test('an account conversation is read in its own folder', (t) => {

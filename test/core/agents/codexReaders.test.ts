@@ -14,6 +14,7 @@ import {
   HELD_BY_ANOTHER,
   MAX_DAYS,
   pendingAsk,
+  pendingCalls,
   probe,
   readMeta,
   refusalOf,
@@ -580,6 +581,11 @@ describe('the end of a conversation', () => {
       rollout(dir, { id, cwd: '/w', lines: [started(), entry('response_item', call), entry('event_msg', { type: 'exec_command_begin' })] });
       assert.equal(pendingAsk(id, { home: null }), told, JSON.stringify(call).slice(0, 60));
     });
+    // A call of Corvane's server, whole and named as Claude Code names it, for a question that shows what a send carries.
+    const id = '00000099-0000-4000-8000-000000000000';
+    const call = { type: 'function_call', name: 'gmail_send', namespace: 'mcp__corvane', call_id: 'call_7', arguments: JSON.stringify({ reply_to_message_id: 'm1', body: 'Done.' }) };
+    rollout(dir, { id, cwd: '/w', lines: [started(), entry('response_item', call)] });
+    assert.deepEqual(pendingCalls(id, { home: null }), [{ id: 'call_7', name: 'mcp__corvane__gmail_send', input: { reply_to_message_id: 'm1', body: 'Done.' } }]);
   });
 
   test('words whose time does not parse, an empty closing message, and missing files', (t) => {
