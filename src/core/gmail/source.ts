@@ -9,6 +9,7 @@
 // store at every call, so an account connected or gone is seen at once.
 // Nothing here logs: a mail's words, its addresses and tokens stay out of logs.
 
+import type { Outgoing } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { GoogleAccounts } from '../google/accounts.ts';
 import { granted } from '../google/services.ts';
@@ -439,14 +440,7 @@ export class MailSource extends MailSourceBase<Box> {
   }
 
   async reply(entry: LoggedEntry, text: string): Promise<Record<string, unknown>> {
-    if (!this.connected()) throw new Error(WORDS.notConnectedReply);
-    const box = this._box(entry);
-    if (!box) throw new Error(goneWords(entry.ref, true));
-    const gmail = box.gmail();
-    const answered = await gmail.message(entry.id);
-    const to = parseAddresses(answered.replyTo || answered.from);
-    if (!to.length) throw new Error(WORDS.noAddress);
-    const subject = /^re:/i.test(answered.subject) ? answered.subject : `Re: ${answered.subject}`.trim();
+    const { box, gmail, answered, to, subject } = await this.#answering(entry);
     const headers: Record<string, string> = {};
     if (answered.messageId) {
       headers['In-Reply-To'] = answered.messageId;
@@ -462,5 +456,24 @@ export class MailSource extends MailSourceBase<Box> {
       chat: subject,
       text: `Replied to ${names} in the thread "${clip(answered.subject, 120)}"${from}.`,
     };
+  }
+
+  /** A reply goes to the Reply-To addresses, else the sender, and adds nothing below its text. */
+  async replyMail(entry: LoggedEntry, text: string): Promise<Outgoing> {
+    const { to, subject } = await this.#answering(entry);
+    return { to: to.map((a) => formatAddress(a)).join(', '), cc: '', bcc: '', subject, text, added: '' };
+  }
+
+  /** The mail a reply answers, and whom and under which subject it goes: one reading for the reply and for whoever decides on it. */
+  async #answering(entry: LoggedEntry) {
+    if (!this.connected()) throw new Error(WORDS.notConnectedReply);
+    const box = this._box(entry);
+    if (!box) throw new Error(goneWords(entry.ref, true));
+    const gmail = box.gmail();
+    const answered = await gmail.message(entry.id);
+    const to = parseAddresses(answered.replyTo || answered.from);
+    if (!to.length) throw new Error(WORDS.noAddress);
+    const subject = /^re:/i.test(answered.subject) ? answered.subject : `Re: ${answered.subject}`.trim();
+    return { box, gmail, answered, to, subject };
   }
 }

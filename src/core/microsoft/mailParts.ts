@@ -13,6 +13,17 @@ import { clip } from '../text/text.ts';
 
 export { MAX_AGE_MS, MAX_RETRY, MAX_SEEN, POLL_MS, senderOk } from '../gmail/sourceParts.ts';
 
+/** What Outlook itself puts below a reply's or a forward's text as it sends, said to whoever decides; `named` names the original. */
+export const OUTLOOK_ADDS = {
+  quote: (named: string) => `Below this text, Outlook quotes the original mail (${named}).`,
+  forward: (named: string) => `Below this text, Outlook adds the forwarded mail (${named}), with its files.`,
+} as const;
+
+/** The original in those words: its sender, its date and its subject, as far as known. */
+export function originalNamed(from: string, date: string, subject: string): string {
+  return [from && `from ${from}`, date && `of ${date}`, subject && `"${subject}"`].filter((part) => part !== '').join(', ');
+}
+
 /** Mails read at most in a round that starts again after a lost place. */
 export const MAX_CATCH_UP = 100;
 /** Pages of one delta round per look; a longer round goes on at the next look. */

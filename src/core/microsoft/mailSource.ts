@@ -9,6 +9,7 @@
 // source's. Nothing here logs: a mail's words, addresses, links and tokens
 // stay out of logs.
 
+import type { Outgoing } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { MailSourceBase, type BoxInfo, type MailHost } from '../gmail/sourceBase.ts';
 import { addAddresses, boxName, boxRef, checkOf, markSeen, refOf, senderPattern, titleOf } from '../gmail/sourceParts.ts';
@@ -41,6 +42,8 @@ import {
   MAX_SEEN,
   noMailbox,
   oneLine,
+  originalNamed,
+  OUTLOOK_ADDS,
   outlookPlace,
   pathId,
   POLL_MS,
@@ -508,14 +511,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   }
 
   async reply(entry: LoggedEntry, text: string): Promise<Record<string, unknown>> {
-    if (!this.connected()) throw new Error(WORDS.notConnectedReply);
-    const box = this._box(entry);
-    if (!box) throw new Error(goneWords(entry.ref, true));
-    const graph = box.graph();
-    const mail = await this.#whole(graph, entry.id);
-    if (!mail) throw new Error(mailGoneWords(boxName(box), true));
-    const to = recipientsOf(mail);
-    if (!to.length) throw new Error(WORDS.noAddress);
+    const { box, graph, mail, to } = await this.#answering(entry);
     await graph.request('POST', `/me/messages/${pathId(entry.id)}/reply`, {
       headers: { prefer: ID_HEADERS },
       body: {
@@ -532,6 +528,35 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       chat: /^re:/i.test(subject) ? subject : `Re: ${subject}`.trim(),
       text: `Replied to ${names} in the conversation "${clip(subject, 120)}", from ${box.address || boxRef(box)}.`,
     };
+  }
+
+  /** A reply goes to the Reply-To addresses, else the sender; Outlook quotes the original below its text. */
+  async replyMail(entry: LoggedEntry, text: string): Promise<Outgoing> {
+    const { mail, to } = await this.#answering(entry);
+    const subject = oneLine(mail.subject);
+    const from = addressOf(mail.from);
+    const named = originalNamed(from.address ? formatAddress(from) : '', oneLine(mail.receivedDateTime), subject);
+    return {
+      to: to.map((a) => formatAddress(a)).join(', '),
+      cc: '',
+      bcc: '',
+      subject: /^re:/i.test(subject) ? subject : `Re: ${subject}`.trim(),
+      text,
+      added: OUTLOOK_ADDS.quote(named),
+    };
+  }
+
+  /** The mail a reply answers and whom it goes to: one reading for the reply and for whoever decides on it. */
+  async #answering(entry: LoggedEntry) {
+    if (!this.connected()) throw new Error(WORDS.notConnectedReply);
+    const box = this._box(entry);
+    if (!box) throw new Error(goneWords(entry.ref, true));
+    const graph = box.graph();
+    const mail = await this.#whole(graph, entry.id);
+    if (!mail) throw new Error(mailGoneWords(boxName(box), true));
+    const to = recipientsOf(mail);
+    if (!to.length) throw new Error(WORDS.noAddress);
+    return { box, graph, mail, to };
   }
 }
 

@@ -5,6 +5,7 @@
 // handed the engine as its host: where it hands its items and keeps its place.
 
 import type { SaveOptions, TriageItem, TriageState } from './records.ts';
+import type { Outgoing } from '../../common/toolCalls.ts';
 
 /** What every source must have, in the order a refusal names what is missing. */
 export const SOURCE_NEEDS = ['id', 'name', 'poll'] as const;
@@ -90,6 +91,8 @@ export interface TriageSource {
   refetch?(entry: LoggedEntry): Promise<unknown> | unknown;
   /** `options` carry the session replying, the id it gave and the host as `engine`. */
   reply?(entry: LoggedEntry, text: string, options: Record<string, unknown>): Promise<unknown> | unknown;
+  /** The mail a reply of `text` would send, as whoever decides on it should see it; never sends. */
+  replyMail?(entry: LoggedEntry, text: string): Promise<Outgoing>;
   matches?(entry: LoggedEntry, id: string): boolean;
   recheckSent?(host: SourceHost): unknown;
 }

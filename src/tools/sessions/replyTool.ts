@@ -62,16 +62,23 @@ export function replyKind(context: CorvaneContext, sessionId: string | null, arg
 
 const known = (value: unknown) => (typeof value === 'string' && value ? value : 'none');
 
-/** No files; the id and what it names now. */
-export function replyPoints(context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>): Points {
+/** No files; the id and what it names now; and, from a source that can say it, the mail the reply sends. */
+export async function replyPoints(context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>): Promise<Points> {
   const given = idOf(args);
   const { engine, item } = itemOf(context, sessionId, args);
   let what: string;
+  const source = item ? engine?.sources.get(item.source) : undefined;
   if (!engine) what = NO_REPLY_HERE;
   else if (!item) what = NOT_HANDED_HERE;
-  else {
-    const name = engine.sources.get(item.source)?.name ?? item.source;
-    what = `${name} item ${item.id}, from ${known(item.from)}, subject ${known(item.subject)}, conversation ${known(item.threadId)}`;
+  else what = `${source?.name ?? item.source} item ${item.id}, from ${known(item.from)}, subject ${known(item.subject)}, conversation ${known(item.threadId)}`;
+  const points: Points = { files: [], refs: [{ arg: 'id', id: given, what }] };
+  // A mail's reply goes to its Reply-To, which need not be its sender: whoever decides sees whom, and what the service adds.
+  if (item && source?.replyMail && typeof args.text === 'string' && args.text.trim() !== '') {
+    try {
+      points.sends = await source.replyMail(item as Parameters<typeof source.replyMail>[0], args.text);
+    } catch {
+      // A mail that cannot be read now cannot be answered either: the reply itself says why.
+    }
   }
-  return { files: [], refs: [{ arg: 'id', id: given, what }] };
+  return points;
 }

@@ -39,12 +39,12 @@ async function served(t: Parameters<typeof mailWorld>[0], w: MailWorld) {
   };
   const toolset = corvaneToolset(context, TOOLSETS);
   toolset.allows = sessionAllows(w.manager);
-  return servedTools(t, toolset, w.manager, 'mail-source-test');
+  return { ...(await servedTools(t, toolset, w.manager, 'mail-source-test')), toolset };
 }
 
 test('follow by label then by address is one rule; a reply leaves from the mailbox the mail came to, then is refused once it is gone', async (t) => {
   const w = await mailWorld(t, { boxes: [WORK, HOME] });
-  const { clientFor } = await served(t, w);
+  const { clientFor, toolset } = await served(t, w);
   const ada = w.session('Accounts');
   const client = await clientFor(ada);
   const [work, home] = w.boxes as [Mailbox, Mailbox];
@@ -72,6 +72,10 @@ test('follow by label then by address is one rule; a reply leaves from the mailb
   await w.look();
   assert.equal(w.sent(ada).length, 1);
   const workBefore = work.calls.length;
+  // Whoever decides on the reply sees the mail it sends: to the Reply-To, not the sender; nothing sent by looking.
+  const points = await toolset.pointsFor(ada, 'reply', { id: m.id, text: 'Paid today.' });
+  assert.deepEqual(points?.sends, { to: 'Accounts Desk <desk@supplier.example>', cc: '', bcc: '', subject: 'Re: Invoice 9', text: 'Paid today.', added: '' });
+  assert.equal([...home.messages.values()].filter((x) => x.labelIds.includes('SENT')).length, 0);
   const answer = await callOver(client, 'reply', { id: m.id, text: 'Paid today.' });
   assert.deepEqual(answer, {
     text: 'Replied to Accounts Desk <desk@supplier.example> in the thread "Invoice 9", from me@home.example.',

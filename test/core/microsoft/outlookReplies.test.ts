@@ -102,6 +102,13 @@ test('a reply leaves from the mailbox the mail came to, through its reply, to th
       're: weekly notes',
     ],
   ];
+  // What whoever decides on a reply is shown: the Reply-To, and Outlook's own quote below the words; nothing is sent by looking.
+  const before = home.replies.length;
+  const entry = w.engine.state.log.find((e) => e.id === invoice!.id)!;
+  const shown = await w.outlook.replyMail(entry, 'Paid today.');
+  assert.deepEqual([shown.to, shown.subject, shown.text], ['Accounts Desk <desk@supplier.example>', 'RE: Invoice 9', 'Paid today.']);
+  assert.match(shown.added, /^Below this text, Outlook quotes the original mail \(from Supplier <billing@supplier\.example>, of .+, "RE: Invoice 9"\)\.$/);
+  assert.equal(home.replies.length, before);
   for (const [what, id, mail, text, [name, address], answerText, chat] of rows) {
     const replies = home.replies.length;
     let answer: Record<string, unknown> = {};

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { isRecord } from '../../../common/values.ts';
 import { contentTypeOf, parseAddresses, type Address } from '../../../core/mail/mime.ts';
 import { GraphError, type Graph } from '../../../core/microsoft/graph.ts';
-import { pathId, READ_HEADERS } from '../../../core/microsoft/mailParts.ts';
+import { originalNamed, OUTLOOK_ADDS, pathId, READ_HEADERS } from '../../../core/microsoft/mailParts.ts';
 import { idOf, plural, readLocalFile, localPath, Refusal, size, text, whenOf, type Frozen, type FrozenRef, type Handler } from '../microsoftCommon.ts';
 import type { CorvaneContext, ToolDefinition } from '../../toolset.ts';
 import { keepSentMail } from '../../accounts/sentMail.ts';
@@ -531,9 +531,7 @@ export function sendingFreezers(corvane: CorvaneContext, kit: SendKit): Record<s
     const [to, cc, bcc] = people.map((list) => kit.people(recipients(list)));
     const what = original && isRecord(original.what) ? original.what : {};
     const from = typeof what.from === 'string' ? what.from : '';
-    const named = [from && `from ${from}`, typeof what.date === 'string' && what.date ? `of ${what.date}` : '', typeof what.subject === 'string' && what.subject ? `"${what.subject}"` : '']
-      .filter((part) => part !== '')
-      .join(', ');
+    const named = originalNamed(from, typeof what.date === 'string' ? what.date : '', typeof what.subject === 'string' ? what.subject : '');
     const replying = original?.arg === 'reply_to_message_id';
     const answered = replying ? (typeof what.replyTo === 'string' && what.replyTo) || from : '';
     const subject = oneLine(typeof args.subject === 'string' ? args.subject : '');
@@ -545,7 +543,7 @@ export function sendingFreezers(corvane: CorvaneContext, kit: SendKit): Record<s
       bcc: bcc!,
       subject: subject || `as Outlook makes it of the original's${typeof what.subject === 'string' && what.subject ? `: ${what.subject}` : ''}`,
       text: body,
-      added: replying ? `Below this text, Outlook quotes the original mail (${named}).` : `Below this text, Outlook adds the forwarded mail (${named}), with its files.`,
+      added: replying ? OUTLOOK_ADDS.quote(named) : OUTLOOK_ADDS.forward(named),
     };
   };
 
