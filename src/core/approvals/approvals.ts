@@ -599,7 +599,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     try {
       body = await relay.approvalsAskedOpen(id);
     } catch (err) {
-      throw relayRefusal(err);
+      throw relayRefusal(err, { tooMany: 'openedOften' });
     }
     return askedLink(body, id);
   }

@@ -7,7 +7,8 @@
 // but is not Alice's, and sees nothing. Opening mints a new link of the
 // person's own whose page answers, kept only as its hash; a request of
 // another organization, one waiting on someone else, and one already
-// decided are refused in one sentence.
+// decided are refused in one sentence, and a computer opens at most sixty
+// pages an hour.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -158,5 +159,16 @@ describe('requests waiting on the person whose computer asks', () => {
     assert.deepEqual(await list(bobMac), []);
     const late = await open(bobMac, ids.release);
     assert.deepEqual([late.status, late.body.error], [404, 'not_waiting']);
+  });
+
+  test('one computer opens at most sixty pages an hour: each opening keeps one more link', async () => {
+    const statuses: number[] = [];
+    for (let n = 0; n < 61 && !statuses.includes(429); n++) statuses.push((await open(carolMac, ids.books)).status);
+    assert.deepEqual([...new Set(statuses)], [404, 429], 'refused as not waiting, then as too many');
+    assert.equal(statuses.length, 61);
+    const refused = await open(carolMac, ids.books);
+    assert.deepEqual([refused.status, refused.body.error], [429, 'too_many']);
+    assert.equal(refused.body.message, 'This Mac opened approval pages too often in the last hour. Try again later.');
+    assert.equal((await open(aliceMac, ids.books)).status, 200, 'another computer is counted on its own');
   });
 });

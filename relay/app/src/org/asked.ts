@@ -9,6 +9,8 @@
 
 import { enrolledCorvane } from '../lib/accounts.ts';
 import { readAtMost } from '../lib/body.ts';
+import { sha256Hex } from '../lib/crypto.ts';
+import { HOUR, type LimitRule } from '../lib/limits.ts';
 import { str } from '../lib/sqlStore.ts';
 import { type Answer, done, refuse } from './answer.ts';
 import { canonicalEmail } from './counting-rules.ts';
@@ -18,7 +20,7 @@ import { registryById } from './store.ts';
 import type { OrgDepsW } from './worker-deps.ts';
 
 /** What these routes use of a request's dependencies. */
-export type AskedDeps = Pick<OrgDepsW, 'db' | 'org' | 'approval'>;
+export type AskedDeps = Pick<OrgDepsW, 'db' | 'org' | 'approval' | 'limiters'>;
 
 type Flow = (request: Request, deps: AskedDeps, corvaneId: string) => Promise<Answer>;
 
@@ -30,10 +32,17 @@ export const ASKED_LIMITS = {
   body: 4096,
 } as const;
 
+/** The pages one computer may open in an hour: each opening keeps one more link, and a person opens a few. */
+export const OPENS_PER_MAC = { bucket: 'asked_open', limit: 60, windowMs: HOUR, count: true } as const satisfies LimitRule;
+
 export const ASKED_WORDS = {
   id: 'Send id, the id of a request waiting for your decision.',
   notWaiting: REQUEST_WORDS.notWaiting,
+  tooMany: 'This Mac opened approval pages too often in the last hour. Try again later.',
 } as const;
+
+/** The limiter of one computer: "asked:" and 40 hex digits of a hash of its id. */
+const macLimiter = async (corvaneId: string): Promise<string> => `asked:${(await sha256Hex(`corvane asked|${corvaneId}`)).slice(0, 40)}`;
 
 /** The verified address of the account the computer is signed in with, or null for a computer that is nobody's own. */
 async function ownAddress(deps: AskedDeps, corvaneId: string): Promise<string | null> {
@@ -81,6 +90,8 @@ const openAsked: Flow = async (request, deps, corvaneId) => {
     id = null;
   }
   if (typeof id !== 'string') return refuse(400, 'bad_request', ASKED_WORDS.id, { why: 'id' });
+  const counted = await deps.limiters(await macLimiter(corvaneId)).take([OPENS_PER_MAC]);
+  if (!counted.ok) return refuse(429, 'too_many', ASKED_WORDS.tooMany, { why: 'limit' });
   const notWaiting = refuse(404, 'not_waiting', ASKED_WORDS.notWaiting, { why: 'not_waiting' });
   const email = await ownAddress(deps, corvaneId);
   if (email === null || !REQUEST_ID.test(id)) return notWaiting;
