@@ -358,8 +358,9 @@ export interface AskedCard {
 
 export const ASKED_WORDS = Object.freeze({
   head: (count: number) => `Waiting for your decision · ${number(count)}`,
-  yes: 'You approved. You may change your answer while this stage is open.',
-  no: 'You rejected. You may change your answer while this stage is open.',
+  // The approval page's own words for an answer that may still change.
+  yes: 'You approved. The request is still open',
+  no: 'You rejected. The request is still open',
 });
 
 /** The requests waiting on this Mac's person, as the main process answers them; none for anything else. */

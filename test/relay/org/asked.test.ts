@@ -7,8 +7,9 @@
 // but is not Alice's, and sees nothing. Opening mints a new link of the
 // person's own whose page answers, kept only as its hash; a request of
 // another organization, one waiting on someone else, and one already
-// decided are refused in one sentence, and a computer opens at most sixty
-// pages an hour.
+// decided are refused in one sentence. One answered while its stage still
+// waits on another stays listed with the answer, and a computer opens at
+// most sixty pages an hour.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -42,7 +43,7 @@ describe('requests waiting on the person whose computer asks', () => {
   let bobMac: OrgMac;
   let carolMac: OrgMac;
   let codeMac: Pick<OrgMac, 'corvaneId' | 'key'>;
-  const ids = { release: '', books: '', other: '' };
+  const ids = { release: '', pair: '', books: '', other: '' };
   const mails = (): KitMail[] => on.relay.mails as KitMail[];
   const list = async (mac: Pick<OrgMac, 'corvaneId' | 'key'>) => {
     const answer = await signed(on.relay, mac, '/api/v1/approvals/asked', {});
@@ -56,7 +57,18 @@ describe('requests waiting on the person whose computer asks', () => {
     aliceMac = await enrolledMac(on, alice, 'Alice Mac');
     bobMac = await enrolledMac(on, bob, 'Bob Mac');
     carolMac = await enrolledMac(on, carol, 'Carol Mac');
-    await ownerSetup(on, aliceMac, [{ name: 'Bob', email: bob.email }], ([b]) => [{ key: 'release', name: 'Release', when: 'Before a release', def: oneStage('Check', [b!.id]) }]);
+    await ownerSetup(
+      on,
+      aliceMac,
+      [
+        { name: 'Bob', email: bob.email },
+        { name: 'Eve', email: `eve-${process.pid}@approvers.test` },
+      ],
+      ([b, e]) => [
+        { key: 'release', name: 'Release', when: 'Before a release', def: oneStage('Check', [b!.id]) },
+        { key: 'pair', name: 'Pair', when: 'Before a paired change', def: oneStage('Both', [b!.id, e!.id]) },
+      ],
+    );
     await ownerSetup(
       on,
       carolMac,
@@ -75,6 +87,7 @@ describe('requests waiting on the person whose computer asks', () => {
       return String(answer.body.id);
     };
     ids.release = await asked(aliceMac, 'release', 'Ship version 2', { minor: 120_000, currency: 'EUR' });
+    ids.pair = await asked(aliceMac, 'pair', 'Merge the branch');
     ids.books = await asked(carolMac, 'books', 'Close the books');
     ids.other = await asked(carolMac, 'other', 'Order paper');
     // Made after the asks, since a code makes the organization one of departments. A computer joined with a code to Alice's organization: its row is in Alice's account.
@@ -97,9 +110,10 @@ describe('requests waiting on the person whose computer asks', () => {
   });
 
   test('each computer lists only what waits on its own account’s address, whichever organization asks', async () => {
-    await waitUntil(async () => (await list(bobMac)).length > 0 && (await list(aliceMac)).length > 0, 10_000, 'the lists');
-    const bobs = await list(bobMac);
-    assert.equal(bobs.length, 1);
+    await waitUntil(async () => (await list(bobMac)).length === 2 && (await list(aliceMac)).length > 0, 10_000, 'the lists');
+    const both = await list(bobMac);
+    assert.deepEqual(both.map((entry) => entry.id), [ids.pair, ids.release], 'newest first');
+    const bobs = both.filter((entry) => entry.id === ids.release);
     const deadline = bobs[0]!.deadline;
     assert.equal(typeof deadline, 'number');
     assert.ok(Number(deadline) > Date.now(), 'the deadline is ahead');
@@ -156,9 +170,19 @@ describe('requests waiting on the person whose computer asks', () => {
 
     // Decided through that very link: the request is settled, gone from the list, and no new link is made.
     assert.deepEqual(await answerAs(on, { text: url }, 'yes'), { status: 200, body: { ok: true } });
-    assert.deepEqual(await list(bobMac), []);
+    assert.deepEqual((await list(bobMac)).map((entry) => entry.id), [ids.pair]);
     const late = await open(bobMac, ids.release);
     assert.deepEqual([late.status, late.body.error], [404, 'not_waiting']);
+  });
+
+  test('answered while the stage waits on another: still listed with the answer, and still opened', async () => {
+    const mailOf = () => mails().find((sent) => sent.to === bob.email && sent.text.includes(`/r/${ids.pair}/`));
+    await waitFor(() => mailOf() !== undefined, 10_000, 'Bob’s mail of the pair');
+    const mail = mailOf()!;
+    assert.deepEqual(await answerAs(on, mail, 'yes'), { status: 200, body: { ok: true } });
+    const [entry] = await list(bobMac);
+    assert.deepEqual([entry!.id, entry!.answered, entry!.stage], [ids.pair, 'yes', { index: 1, of: 1, name: 'Both' }]);
+    assert.equal((await open(bobMac, ids.pair)).status, 200, 'an answer may still change while the stage is open');
   });
 
   test('one computer opens at most sixty pages an hour: each opening keeps one more link', async () => {

@@ -409,7 +409,10 @@ export interface AskedOf {
 export function askedOf(core: IndexCore, email: string): AskedOf | null {
   if (!core.orgOrNull() || typeof email !== 'string') return null;
   const wanted = canonicalEmail(email);
-  const person = core.store.rows('SELECT id, email FROM people WHERE removed_at IS NULL').find((row) => canonicalEmail(str(row.email)) === wanted);
+  // Only a confirmed address is ever asked.
+  const person = core.store
+    .rows('SELECT id, email FROM people WHERE removed_at IS NULL AND confirmed_at IS NOT NULL')
+    .find((row) => canonicalEmail(str(row.email)) === wanted);
   if (!person) return null;
   const ids = core.store.rows("SELECT id FROM requests WHERE state = 'open' ORDER BY created_at DESC, rowid DESC LIMIT ?", ASKED_OPEN).map((row) => str(row.id));
   return { pid: str(person.id), ids };
