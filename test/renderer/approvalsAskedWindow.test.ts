@@ -4,8 +4,8 @@
 // route; Bob's page then shows "Waiting for your decision" with the request's
 // card, whose button, reached and pressed with keys alone, hands the browser
 // a new link of Bob's own (the window never holds it) whose page waits for
-// his decision. While nothing waits on Bob the section is absent, and once
-// he has decided it goes.
+// his decision. While nothing waits on Bob, and while his Mac is signed
+// out, the section is absent, and once he has decided it goes.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -102,6 +102,15 @@ test('the approver’s own Mac shows what waits for their decision', { skip: ski
     const text = await answer.text();
     assert.ok(text.includes('Waiting for your decision'), 'the page waits for Bob’s decision');
     assert.ok(text.includes(`This link is personal to ${bob.email}.`));
+  });
+
+  await t.test('signed out, nothing is asked and the section goes; signed in again, it is back', async () => {
+    await side.orvo.unenroll();
+    approvals.emit('changed');
+    await heading.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await side.enrol(bob);
+    approvals.emit('changed');
+    await card.waitFor({ timeout: WAIT_MS });
   });
 
   await t.test('decided: the section goes', async () => {
