@@ -1,6 +1,7 @@
 // Dashboard › Approvals: this Mac's approval requests and its gate rules.
-// Two views under one head: the requests (the gates this Mac may ask, the
-// open requests as cards, the settled ones as rows with their records) and
+// Two views under one head: the requests (what other Macs ask this Mac's
+// own person to decide, the gates this Mac may ask, the open requests as
+// cards, the settled ones as rows with their records) and
 // the rules (the gate rules with the form that adds or changes one, the
 // calls held now, and which Agent Profile may ask which gate). Every fact
 // comes from the one view the main process builds; every action is one
