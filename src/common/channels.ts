@@ -81,7 +81,7 @@ const CALL_TABLE = [
   ]],
   ['approvals', [
     'approvalsView', 'approvalsPeople', 'approvalsRemind', 'approvalsCancel', 'approvalsWithdraw', 'approvalsOpenPage',
-    'approvalsSaveRule', 'approvalsRemoveRule',
+    'approvalsSaveRule', 'approvalsRemoveRule', 'approvalsAsked', 'approvalsOpenAsked',
   ]],
   ['orvoApps', [
     'orvoApps', 'orvoAppsOpened', 'orvoAppsClosed', 'orvoAppsChoose', 'orvoAppsRefresh', 'orvoAppsLoadAll',

@@ -704,6 +704,16 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
     return this.post('/v1/approvals/cancel', { id });
   }
 
+  /** The open requests of any organization waiting on the address of the account this Mac is signed in with. */
+  approvalsAsked(): Promise<Json> {
+    return this.post('/v1/approvals/asked', {});
+  }
+
+  /** A new link of this Mac's person's own to one of those requests. */
+  approvalsAskedOpen(id: unknown): Promise<Json> {
+    return this.post('/v1/approvals/asked/open', { id });
+  }
+
   async approvalsResults(ack?: unknown): Promise<{ results: Array<{ id: string; signed: string }> }> {
     this._mustBeEnrolled();
     const ids = (Array.isArray(ack) ? ack : []).filter((id): id is string => isForm('approvalId', id)).slice(0, MAX_RESULTS);

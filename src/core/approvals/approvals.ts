@@ -21,7 +21,7 @@ import type { OrvoApi } from '../account/orvoApi.ts';
 import type { Courier } from '../courier/courier.ts';
 import type { ChangeKind, QuestionSet } from '../questions/questions.ts';
 import type { Store } from '../state/store.ts';
-import { drawCallDigits, emptyApprovals, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
+import { drawCallDigits, emptyApprovals, GATE_REQUEST_ID, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
 import { ApprovalRefusal, readAsk } from './own.ts';
 import { GateRequests } from './gateRequests.ts';
 import { Hold } from './holding.ts';
@@ -29,6 +29,7 @@ import { OwnYes, type Asked, type OwnQuestions } from './ownYes.ts';
 import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, LEFT_ORG_WHY, leftNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
 import { approvalKeys, type PinnedKeys } from './results.ts';
+import { askedLink, askedOfYou, type AskedOfYou } from './askedOfYou.ts';
 import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
 
 export { ApprovalRefusal } from './own.ts';
@@ -38,7 +39,7 @@ export type { Asked } from './ownYes.ts';
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
 /** What approvals use of the relay client. */
 export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'> &
-  Partial<Pick<OrvoApi, 'org' | 'on' | 'off' | 'corvaneId' | 'approvalsAsk' | 'approvalsFile' | 'approvalsStart' | 'approvalsResults'>>;
+  Partial<Pick<OrvoApi, 'org' | 'on' | 'off' | 'corvaneId' | 'approvalsAsk' | 'approvalsFile' | 'approvalsStart' | 'approvalsResults' | 'approvalsAsked' | 'approvalsAskedOpen'>>;
 /** What approvals hear of the phone link: the relay's frames for them and the link's return. */
 export interface ApprovalsPhone {
   on(event: 'relay-frame' | 'relay-ready', listener: (frame: unknown) => void): unknown;
@@ -577,6 +578,30 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     } catch (err) {
       throw relayRefusal(err);
     }
+  }
+
+  /** The requests of other people's Macs waiting on this Mac's own person; none while it is not signed in. */
+  async askedOfYou(): Promise<AskedOfYou[]> {
+    const relay = this._signedIn();
+    if (!relay?.approvalsAsked) return [];
+    try {
+      return askedOfYou(await relay.approvalsAsked());
+    } catch (err) {
+      throw relayRefusal(err);
+    }
+  }
+
+  /** A new link of this Mac's person's own to one of those requests: for the browser alone. */
+  async askedPage(id: unknown): Promise<string> {
+    const relay = this._signedIn() ?? refuseRequest('notSignedIn');
+    if (typeof id !== 'string' || !GATE_REQUEST_ID.test(id) || !relay.approvalsAskedOpen) return refuseRequest('notWaiting');
+    let body: unknown;
+    try {
+      body = await relay.approvalsAskedOpen(id);
+    } catch (err) {
+      throw relayRefusal(err, { tooMany: 'openedOften' });
+    }
+    return askedLink(body, id);
   }
 
   // ---- the owner's rules

@@ -22,6 +22,8 @@ export const REQUEST_SAY = {
   used: 'That approval was used already: its call has run.',
   runOut: 'That approval has run out already: it unlocks nothing.',
   noPage: 'This request has no page to open.',
+  notWaiting: 'This request is not waiting for your decision.',
+  openedOften: 'This Mac opened approval pages too often in the last hour. Try again later.',
   unreachable: 'The relay could not be reached, so nothing was asked. Try again in a while.',
   notFound: 'The relay does not know that request.',
   badRequest: 'The relay did not take the request as it was made.',
@@ -39,6 +41,8 @@ const CODES: Readonly<Record<Say, string>> = {
   used: 'used',
   runOut: 'run_out',
   noPage: 'no_page',
+  notWaiting: 'not_waiting',
+  openedOften: 'too_many',
   unreachable: 'unreachable',
   notFound: 'not_found',
   badRequest: 'bad_request',
@@ -60,6 +64,7 @@ export function relayRefusal(err: unknown, { tooMany }: { tooMany?: Say } = {}):
   if (status === 0) return new Refusal(REQUEST_SAY.unreachable, CODES.unreachable);
   if (status === 429 && tooMany) return new Refusal(REQUEST_SAY[tooMany], CODES[tooMany]);
   if (code === 'not_found') return new Refusal(REQUEST_SAY.notFound, CODES.notFound);
+  if (code === 'not_waiting') return new Refusal(REQUEST_SAY.notWaiting, CODES.notWaiting);
   if (code === 'bad_request') return new Refusal(REQUEST_SAY.badRequest, CODES.badRequest);
   return new Refusal(`The relay did not take it (it answered ${status}${code ? `, ${code}` : ''}).`, 'relay_refused');
 }

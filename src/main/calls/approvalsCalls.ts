@@ -1,8 +1,9 @@
-// The Approvals page's eight calls on the bridge, registered only where the
+// The Approvals page's calls on the bridge, registered only where the
 // approvals part is made: the whole view, who has answered the open
 // requests, reminding, cancelling (after the owner's yes in a question box),
-// withdrawing, opening a request's own page, and saving or removing a gate
-// rule. Every argument is read here by one table of readers before the
+// withdrawing, opening a request's own page, saving or removing a gate
+// rule, and the requests of others waiting on this Mac's own person with the
+// opening of one. Every argument is read here by one table of readers before the
 // component is reached; each call that changes something answers the whole
 // view again. A request's page opens only at the https address the relay
 // gave, never one the page names. The window hears `approvals` whenever the
@@ -20,7 +21,7 @@ import { cutUnits } from '../../core/text/text.ts';
 import type { QuestionBox } from '../boot/questionBoxes.ts';
 
 /** What the calls use of the approvals component. */
-export type CallsApprovals = Pick<Approvals, 'pageOf' | 'remind' | 'mayCancel' | 'cancel' | 'withdraw' | 'people' | 'saveRule' | 'removeRule'>;
+export type CallsApprovals = Pick<Approvals, 'pageOf' | 'remind' | 'mayCancel' | 'cancel' | 'withdraw' | 'people' | 'saveRule' | 'removeRule' | 'askedOfYou' | 'askedPage'>;
 
 export interface ApprovalsCallsOptions {
   view: () => ApprovalsView;
@@ -131,6 +132,12 @@ export function approvalsCalls(approvals: CallsApprovals, options: ApprovalsCall
     approvalsRemoveRule: (id: unknown) => {
       approvals.removeRule(R.ruleId(id));
       return view();
+    },
+    approvalsAsked: () => approvals.askedOfYou(),
+    approvalsOpenAsked: async (id: unknown) => {
+      // The link is minted for this Mac's own person and goes to the browser alone.
+      options.openUrl(await approvals.askedPage(id));
+      return true;
     },
   } satisfies Record<ApprovalsChannel, (...args: any[]) => unknown>;
 }

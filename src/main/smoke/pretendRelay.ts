@@ -169,6 +169,8 @@ const ROUTES: Readonly<Record<string, Route>> = {
   },
   '/api/v1/approvals/list': (_body, relay) => ({ body: { ok: true, open: relay.state.open, settled: relay.state.settled } }),
   '/api/v1/approvals/results': () => ({ body: { results: [] } }),
+  // Nobody of a scripted run is asked by another Mac.
+  '/api/v1/approvals/asked': () => ({ body: { requests: [] } }),
   '/api/v1/approvals/remind': (body, relay) => {
     if (typeof body.id === 'string') relay.state.reminded.push(body.id);
     return OK;

@@ -1,6 +1,7 @@
 // Dashboard › Approvals: this Mac's approval requests and its gate rules.
-// Two views under one head: the requests (the gates this Mac may ask, the
-// open requests as cards, the settled ones as rows with their records) and
+// Two views under one head: the requests (what other Macs ask this Mac's
+// own person to decide, the gates this Mac may ask, the open requests as
+// cards, the settled ones as rows with their records) and
 // the rules (the gate rules with the form that adds or changes one, the
 // calls held now, and which Agent Profile may ask which gate). Every fact
 // comes from the one view the main process builds; every action is one
@@ -17,6 +18,8 @@ import type { CallName } from '../../common/channels.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
 import { FORM_WORDS, ruleFormNode, TOOLS_MAX, type Editing, type RuleFormPort } from './approvalRuleForm.ts';
 import {
+  ASKED_WORDS,
+  askedCards,
   fold,
   formOf,
   gateChoices,
@@ -40,6 +43,7 @@ import {
   split,
   viewOf,
   type ApprovalsView,
+  type AskedCard,
   type OpenCard,
   type RuleForm,
   type RuleToSave,
@@ -155,6 +159,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   let tab: Tab = 'requests';
   let people: Record<string, unknown> = plainRecord();
   let peopleAt: number | null = null;
+  /** The requests of other Macs waiting on this Mac's person, as last answered; kept when asking fails. */
+  let asked: unknown = [];
   const unfolded = new Set<string>();
   let editing: Editing | null = null;
   let serial = 0;
@@ -279,6 +285,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     const gates = v.org?.gates.map((g) => ({ name: g.name, when: g.when })) ?? [];
     const wants: Want[] = [
       ['intro', intro(v, host), () => el('p', { class: 'apr-intro', text: say(intro(v, host)) })],
+      ...askedParts(v, now),
       ['gates', { gates, note: gatesNote(v.org), site: v.orgSite, host, said: noteInputs('gates'), busy: busy.has('gates') }, () => gatesBox(v, gates, host)],
       ['open-head', open.length, () => heading(WORDS.open(open.length))],
     ];
@@ -298,6 +305,50 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     if (settled.length === 0) wants.push(['settled-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noneSettled })]);
     if (v.signedIn) wants.push(['closing', null, () => el('p', { class: 'apr-closing', text: say(WORDS.closing) })]);
     return wants;
+  }
+
+  /** What waits on this Mac's own person, from other Macs: absent while nothing does. */
+  function askedParts(v: ApprovalsView, now: number): Want[] {
+    const cards = v.signedIn ? askedCards(asked, now) : [];
+    if (cards.length === 0) return [];
+    const wants: Want[] = [['asked-head', cards.length, () => heading(ASKED_WORDS.head(cards.length))]];
+    for (const card of cards) {
+      const key = `asked:${card.id}`;
+      wants.push([key, { card, said: noteInputs(key), busy: busy.has(key) }, () => askedCardNode(card)]);
+    }
+    return wants;
+  }
+
+  /** A card's heading with its amount and time left, and its line under them. */
+  function cardTop(card: Pick<OpenCard, 'title' | 'amount' | 'left' | 'line'>): Array<HTMLElement | null> {
+    return [
+      el(
+        'div',
+        { class: 'apr-card-top' },
+        el('h3', { class: 'apr-title', text: card.title }),
+        card.amount === '' ? null : el('span', { class: 'apr-amount', text: card.amount }),
+        card.left === null ? null : el('span', { class: 'apr-left', text: card.left }),
+      ),
+      card.line === '' ? null : el('p', { class: 'apr-line', text: card.line }),
+    ];
+  }
+
+  function askedCardNode(card: AskedCard): HTMLElement {
+    const key = `asked:${card.id}`;
+    return el(
+      'article',
+      { class: 'apr-box apr-card apr-asked', 'data-asked': card.id, 'aria-label': card.title },
+      ...cardTop(card),
+      el('div', { class: 'apr-stages' }, el('span', { class: 'apr-stage', 'data-state': 'current' }, el('span', { text: card.stage }))),
+      card.answered === '' ? null : el('p', { class: 'apr-quiet', text: card.answered }),
+      el(
+        'div',
+        { class: 'apr-actions' },
+        el('span', { class: 'apr-spacer' }),
+        button(`page:${key}`, WORDS.openPage, () => void step(key, 'approvalsOpenAsked', card.id), 'apr-button', key, `${WORDS.openPage}: ${card.title}`),
+      ),
+      noteOf(key),
+    );
   }
 
   function gatesBox(v: ApprovalsView, gates: ReadonlyArray<{ name: string; when: string }>, host: string): Built {
@@ -354,14 +405,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     return el(
       'article',
       { class: 'apr-box apr-card', 'data-id': id, 'data-own': card.own ? 'true' : false },
-      el(
-        'div',
-        { class: 'apr-card-top' },
-        el('h3', { class: 'apr-title', text: card.title }),
-        card.amount === '' ? null : el('span', { class: 'apr-amount', text: card.amount }),
-        card.left === null ? null : el('span', { class: 'apr-left', text: card.left }),
-      ),
-      card.line === '' ? null : el('p', { class: 'apr-line', text: card.line }),
+      ...cardTop(card),
       el('div', { class: 'apr-stages' }, el('span', { class: 'apr-key', text: card.gate }), ...stages),
       asked,
       holds,
@@ -641,7 +685,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     view = next;
     const ids = new Set(next.requests.map((r) => text(r.id)));
     for (const id of Array.from(unfolded)) if (!ids.has(id)) unfolded.delete(id);
-    for (const key of Array.from(notes.keys())) if (key !== 'gates' && key !== 'rules' && !ids.has(key)) notes.delete(key);
+    for (const key of Array.from(notes.keys())) if (key !== 'gates' && key !== 'rules' && !key.startsWith('asked:') && !ids.has(key)) notes.delete(key);
     kit.viewTaken?.(next);
   }
 
@@ -662,6 +706,21 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     }
   }
 
+  /** What waits on this Mac's person, asked of the relay while the view is signed in; a failure keeps what was shown. */
+  async function lookAsked(): Promise<boolean> {
+    if (!view?.signedIn) return false;
+    try {
+      const got = await kit.call('approvalsAsked');
+      if (!Array.isArray(got)) return false;
+      asked = got;
+      const ids = new Set(askedCards(got).map((card) => `asked:${card.id}`));
+      for (const key of Array.from(notes.keys())) if (key.startsWith('asked:') && !ids.has(key)) notes.delete(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async function load(askPeople = false): Promise<void> {
     try {
       take(await kit.call('approvalsView'));
@@ -669,7 +728,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       kit.report(err);
     }
     draw();
-    if (askPeople && (await lookPeople())) draw();
+    const [, heard] = await Promise.all([lookAsked().then((got) => got && draw()), askPeople ? lookPeople() : Promise.resolve(false)]);
+    if (heard) draw();
   }
 
   return {

@@ -341,6 +341,52 @@ export function openCard(request: Record<string, unknown>, live: unknown, org: O
   };
 }
 
+// ---- requests of others waiting on this Mac's person ----
+
+/** One request of another Mac waiting on this Mac's person, as its card draws it. */
+export interface AskedCard {
+  id: string;
+  title: string;
+  amount: string;
+  left: string | null;
+  /** The organization asking and the gate. */
+  line: string;
+  stage: string;
+  /** This person's answer so far, which they may change while the stage is open; empty while they have not answered. */
+  answered: string;
+}
+
+export const ASKED_WORDS = Object.freeze({
+  head: (count: number) => `Waiting for your decision · ${number(count)}`,
+  // The approval page's own words for an answer that may still change.
+  yes: 'You approved. The request is still open',
+  no: 'You rejected. The request is still open',
+});
+
+/** The requests waiting on this Mac's person, as the main process answers them; none for anything else. */
+export function askedCards(answer: unknown, now: number = Date.now()): AskedCard[] {
+  const cards: AskedCard[] = [];
+  for (const entry of Array.isArray(answer) ? records(answer) : []) {
+    const id = text(entry.id);
+    if (id === '' || cards.some((card) => card.id === id)) continue;
+    const stage = isRecord(entry.stage) ? entry.stage : {};
+    const index = whole(stage.index) && stage.index > 0 ? stage.index : 1;
+    const of = whole(stage.of) && stage.of >= index ? stage.of : index;
+    const name = fold(stage.name, LIMITS.name);
+    const stageWords = of > 1 ? `Stage ${index} of ${of}${name === '' ? '' : ` · ${name}`}` : name || `Stage ${index}`;
+    cards.push({
+      id,
+      title: fold(entry.title, LIMITS.title),
+      amount: fold(entry.amount, LIMITS.text),
+      left: timeLeft(entry.deadline, now),
+      line: [fold(entry.org, LIMITS.name), fold(entry.gate, LIMITS.name)].filter((part) => part !== '').join(' · '),
+      stage: stageWords,
+      answered: entry.answered === 'yes' ? ASKED_WORDS.yes : entry.answered === 'no' ? ASKED_WORDS.no : '',
+    });
+  }
+  return cards;
+}
+
 // ---- a settled request ----
 
 const stageResult = (value: unknown): StageResult => (typeof value === 'string' && Object.hasOwn(STAGE_ENDINGS, value) ? (value as StageResult) : 'expired');
@@ -726,6 +772,7 @@ export const CorvaneApprovalsModel = Object.freeze({
   stageChips,
   peopleChips,
   openCard,
+  askedCards,
   stagesLine,
   settledRow,
   split,

@@ -90,6 +90,8 @@ export const DB_STEPS: readonly (readonly string[])[] = [
     'CREATE TABLE web_handoffs (id_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL, email TEXT NOT NULL, mac_name TEXT, csrf TEXT NOT NULL, created_at INTEGER NOT NULL)',
     'CREATE INDEX web_handoffs_created ON web_handoffs (created_at)',
   ],
+  // 12: which organizations mailed an address a request to decide: a computer signed in with that address looks there alone
+  ['CREATE TABLE asked_index (email TEXT NOT NULL, org_id TEXT NOT NULL, PRIMARY KEY (email, org_id))'],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';

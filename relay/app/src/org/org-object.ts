@@ -18,6 +18,7 @@ import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import { OrgCore, type RequestLink } from './org.ts';
 import type { Known } from './counting-rules.ts';
 import {
+  askedOf,
   indexRequest,
   indexRow,
   maySee,
@@ -27,6 +28,7 @@ import {
   results,
   visibleRequests,
   type Ask,
+  type AskedOf,
   type IndexRow,
   type IndexUpdate,
 } from './requests-index.ts';
@@ -133,6 +135,10 @@ export class Org extends DurableObject<Env> implements OrgStub {
 
   async people(ids: string[]): Promise<Known[]> {
     return people(this._core, ids);
+  }
+
+  async askedOf(email: string): Promise<AskedOf | null> {
+    return askedOf(this._core, email);
   }
 
   /** The invitation a link's token hash is for; reads only. */

@@ -26,6 +26,7 @@ import {
   type MailVerdict,
   type TellInput,
 } from './delivery.ts';
+import { canonicalEmail } from './counting-rules.ts';
 import { Outbox } from './outbox.ts';
 import { ORG_SCHEMA } from './schema.ts';
 import {
@@ -304,7 +305,16 @@ export class OrgCore {
   /** Which of a request's mails may go, one verdict each; nobody is an approver of an object never made. */
   async allowMails(input: AllowMailsInput): Promise<MailVerdict[]> {
     if (!this.orgOrNull()) return (Array.isArray(input.mails) ? input.mails : []).map(() => 'not_approver');
-    return allowMails(this, input);
+    const verdicts = await allowMails(this, input);
+    // Each address a request's mail goes to is indexed by this organization, so a computer signed in with it knows where to look.
+    const to = new Set(input.mails.flatMap((mail, n) => (verdicts[n] === 'send' && typeof mail.to === 'string' ? [canonicalEmail(mail.to)] : [])));
+    if (to.size > 0) {
+      this.store.tx(() => {
+        for (const email of to) this.#outbox.queue('asked_index', { email });
+      });
+      await this.deps.wake(this.now());
+    }
+    return verdicts;
   }
 
   /** Prunes the object's own tables: copies of join codes long past their time, and past days' mail counts. */

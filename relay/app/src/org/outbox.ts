@@ -121,6 +121,9 @@ async function carry(deps: OutboxDeps, orgId: string, kind: OutboxKind, payload:
       await deps.corvane(corvaneId).leaveOrg();
       return;
     }
+    case 'asked_index':
+      await db.prepare('INSERT INTO asked_index (email, org_id) VALUES (?, ?) ON CONFLICT DO NOTHING').bind(str(payload.email), orgId).run();
+      return;
     case 'cancel': {
       // Settled already, or never started, is as good as cancelled; only a failure tries again.
       const answer = await deps.request(str(payload.requestId)).cancel(str(payload.why), str(payload.by));

@@ -93,6 +93,14 @@ export class ApprovalRequest extends DurableObject<Env> implements RequestStub {
     return this._core.macView();
   }
 
+  async waitingOn(orgId: string, pid: string): Promise<Record<string, unknown> | null> {
+    return this._core.waitingOn(orgId, pid);
+  }
+
+  personLink(orgId: string, pid: string, email: string): Promise<Answer> {
+    return this._core.personLink(orgId, pid, email);
+  }
+
   override async alarm(): Promise<void> {
     await this._core.alarm();
   }

@@ -131,3 +131,26 @@ export function macEntry(record: RequestRecord): Record<string, unknown> | null 
   if (stage.pass) people.push({ name: stage.pass.person.name, for: stage.pass.person.for?.name ?? null, answer: stage.pass.reply?.answer ?? null, at: stage.pass.reply?.at ?? null });
   return { id: record.id, state: record.state, stage: shape, people };
 }
+
+/**
+ * An open request as the computer of one person it waits on lists it: what is
+ * asked, the gate, the open stage, that person's deadline and their answer so
+ * far. Null unless the person may answer now.
+ */
+export function waitingEntry(record: RequestRecord, pid: string): Record<string, unknown> | null {
+  const shape = askStage(record);
+  if (!shape || !mayAnswer(record.run, pid)) return null;
+  const mine = askedAs(record.run, pid);
+  const { amount } = record.content;
+  return {
+    id: record.id,
+    org: record.org.name,
+    title: record.content.title,
+    amount: amount ? { minor: amount.minor, currency: amount.currency, text: moneyText(amount) } : null,
+    gate: record.gate.name,
+    stage: { index: shape.index, of: shape.of, name: shape.name },
+    deadline: shape.deadline > 0 ? shape.deadline : null,
+    answered: mine?.reply?.answer ?? null,
+    at: record.createdAt,
+  };
+}

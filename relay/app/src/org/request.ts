@@ -31,7 +31,7 @@ import {
   type TokenRow,
 } from './request-store.ts';
 import type { FileAccess, RequestInput, RequestRecord } from './request-types.ts';
-import { askStage, macEntry, requestView } from './request-view.ts';
+import { askStage, macEntry, mayAnswer, requestView, waitingEntry } from './request-view.ts';
 import { contentHash, signedResult, type Ring } from './signing.ts';
 import type { OrgStub } from './worker-deps.ts';
 import { pagesOrigin } from '../../../../src/common/pagesOrigin.ts';
@@ -61,6 +61,7 @@ export const REQUEST_WORDS = {
   started: 'This request has started: its files can no longer change.',
   noFile: 'No file was declared at that place of this request.',
   badAnswer: 'The answer is “yes” or “no”.',
+  notWaiting: 'This request is not waiting for your decision.',
 } as const;
 
 /** The counting's refusals of an answer: status and sentence. */
@@ -345,6 +346,29 @@ export class RequestCore {
     return record ? macEntry(record) : null;
   }
 
+  /** The entry for the person's own computer while this request of that organization waits on them. */
+  waitingOn(orgId: string, pid: string): Record<string, unknown> | null {
+    const record = this.#live();
+    if (!record || record.org.id !== orgId || typeof pid !== 'string') return null;
+    return waitingEntry(record, pid);
+  }
+
+  /**
+   * A new link of the person's own, made and kept as a mail's is (its hash
+   * alone), while this request of that organization waits on them at that
+   * very address.
+   */
+  async personLink(orgId: string, pid: string, email: string): Promise<Answer> {
+    const record = this.#live();
+    const notWaiting = refuse(404, 'not_waiting', REQUEST_WORDS.notWaiting);
+    if (!record || record.org.id !== orgId || typeof pid !== 'string' || typeof email !== 'string') return notWaiting;
+    if (!mayAnswer(record.run, pid) || !(await this.#personGood(record, { pid, email }))) return notWaiting;
+    const link = randomToken(32);
+    const hash = await sha256Hex(link);
+    this.store.tx(() => addToken(this.store, { hash, kind: 'person', pid, email, page: null, n: null, expiresAt: null }, this.now()));
+    return done({ url: `${pagesOrigin(this.deps.orgHost)}/r/${record.id}/${link}` });
+  }
+
   /** The one alarm: the draft's hour, the run's next wake, the outbox. */
   async alarm(): Promise<void> {
     const record = this.#live();
@@ -480,7 +504,7 @@ export class RequestCore {
   }
 
   /** A person's link is good while they are not removed and still at the very address it was mailed to. */
-  async #personGood(record: RequestRecord, token: TokenRow): Promise<boolean> {
+  async #personGood(record: RequestRecord, token: Pick<TokenRow, 'pid' | 'email'>): Promise<boolean> {
     if (token.pid === null || token.email === null) return false;
     const known = (await this.deps.org(record.org.id).people([token.pid])).find((person) => person.id === token.pid);
     return Boolean(known && !known.removed && canonicalEmail(known.email) === canonicalEmail(token.email));

@@ -7,7 +7,7 @@
 
 import { num, opt, optNum, str, type SqlRow } from '../lib/sqlStore.ts';
 import { done, refuse, type Answer } from './answer.ts';
-import { mailboxKey, type Known } from './counting-rules.ts';
+import { canonicalEmail, mailboxKey, type Known } from './counting-rules.ts';
 import type { GateDef, Money } from './gate-def.ts';
 import type { OrgCore } from './org.ts';
 import type { MacJoinedBy, Power, Registry } from './types.ts';
@@ -31,6 +31,8 @@ export const ASKERS_SENT = 20;
 /** The most ids one `results` call answers; the computer acknowledges and asks again. */
 export const RESULTS_PAGE = 200;
 const DEFAULT_PER_DAY = 5;
+/** The newest open requests looked at for one person's own computer. */
+export const ASKED_OPEN = 50;
 
 export const INDEX_WORDS = {
   noGate: (key: string) => `There is no gate “${key}” for this Mac.`,
@@ -391,4 +393,27 @@ export function people(core: IndexCore, ids: readonly string[]): Known[] {
     if (person?.standIn) read(person.standIn);
   }
   return [...out.values()];
+}
+
+/** A person of the organization at an address, and the newest open requests that may wait on them. */
+export interface AskedOf {
+  pid: string;
+  ids: string[];
+}
+
+/**
+ * The person at that address, not removed, with the organization's newest
+ * open requests; null where nobody is at that address. Only each request's
+ * own object knows whether it waits on the person now.
+ */
+export function askedOf(core: IndexCore, email: string): AskedOf | null {
+  if (!core.orgOrNull() || typeof email !== 'string') return null;
+  const wanted = canonicalEmail(email);
+  // Only a confirmed address is ever asked.
+  const person = core.store
+    .rows('SELECT id, email FROM people WHERE removed_at IS NULL AND confirmed_at IS NOT NULL')
+    .find((row) => canonicalEmail(str(row.email)) === wanted);
+  if (!person) return null;
+  const ids = core.store.rows("SELECT id FROM requests WHERE state = 'open' ORDER BY created_at DESC, rowid DESC LIMIT ?", ASKED_OPEN).map((row) => str(row.id));
+  return { pid: str(person.id), ids };
 }

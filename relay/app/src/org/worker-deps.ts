@@ -13,7 +13,7 @@ import type { BoardView, MacBoardView, ReportInput } from './board.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import type { Known } from './counting-rules.ts';
 import type { ClaimInput, CodeLook, ConfirmInput, LeaveInput } from './org-join.ts';
-import type { Ask, IndexRow, IndexUpdate } from './requests-index.ts';
+import type { Ask, AskedOf, IndexRow, IndexUpdate } from './requests-index.ts';
 import type { FileAccess, RequestInput } from './request-types.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
 
@@ -51,6 +51,8 @@ export interface OrgStub {
   maySee(accountId: string, id: string): Awaitable<boolean>;
   visibleRequests(accountId: string): Awaitable<IndexRow[]>;
   people(ids: string[]): Awaitable<Known[]>;
+  /** The person at a verified address and the open requests that may wait on them, or null. */
+  askedOf(email: string): Awaitable<AskedOf | null>;
   reportBoard(registry: Registry, input: ReportInput): Awaitable<Answer>;
   boardView(accountId: string): Awaitable<BoardView | null>;
   macBoard(accountId: string, macId: string): Awaitable<MacBoardView | null>;
@@ -77,6 +79,10 @@ export interface RequestStub {
   /** A new administrator's file link for file `n`, or null. */
   fileToken(n: number): Awaitable<string | null>;
   macView(): Awaitable<Record<string, unknown> | null>;
+  /** The entry of an open request of that organization while it waits on `pid`, for the person's own computer; null otherwise. */
+  waitingOn(orgId: string, pid: string): Awaitable<Record<string, unknown> | null>;
+  /** A new link of that person's, as a mail carries, while the request waits on them; refused otherwise. */
+  personLink(orgId: string, pid: string, email: string): Awaitable<Answer>;
 }
 
 /** The private bucket of the request files; the platform's bucket fits. */

@@ -13,6 +13,7 @@ import { logFailure, logLine } from '../lib/log.ts';
 import { cleanName } from '../lib/text.ts';
 import { TICKET_WORDS, checkTicket, orgBind } from '../lib/tickets.ts';
 import { runAct } from './acts.ts';
+import { ASKED_FLOWS } from './asked.ts';
 import { type Answer, answerResponse, done, refuse } from './answer.ts';
 import { BOARD_WORDS, MAX_BOARD_BODY, readBoard } from './board-read.ts';
 import { uploadFile } from './files.ts';
@@ -44,6 +45,8 @@ export const ORG_ROUTES = [
   { method: 'POST', path: '/api/v1/approvals/list', signed: true },
   { method: 'POST', path: '/api/v1/approvals/remind', signed: true },
   { method: 'POST', path: '/api/v1/approvals/cancel', signed: true },
+  { method: 'POST', path: '/api/v1/approvals/asked', signed: true },
+  { method: 'POST', path: '/api/v1/approvals/asked/open', signed: true },
   { method: 'POST', path: '/api/v1/web/start', signed: true },
 ] as const;
 // `/api/v1/unenroll` is the account routes' own: a computer joined by code leaves its organization there.
@@ -194,6 +197,7 @@ const FLOWS: Partial<Record<OrgPath, Flow>> = {
   '/api/v1/web/start': webStart,
   '/api/v1/approvals/file': putFile,
   ...APPROVAL_FLOWS,
+  ...ASKED_FLOWS,
 };
 
 const flowOf = (method: string, path: string): Flow | null => {
