@@ -88,10 +88,10 @@ async function start(t: TestContext, w: World): Promise<StartedApp> {
   return app;
 }
 
-/** Quits without a question: a second interrupt passes whatever the first asks. */
+/** Quits without a question: a second signal passes whatever the first asks. Not two interrupts: under load the system may deliver them as one. */
 async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGINT');
+  child.kill('SIGTERM');
   await quitApp(child);
 }
 
