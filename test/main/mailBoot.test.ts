@@ -10,13 +10,13 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { MailSource } from '../../src/core/gmail/source.ts';
-import { GoogleAccounts } from '../../src/core/google/accounts.ts';
+import type { GoogleAccounts } from '../../src/core/google/accounts.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import { ENROLLED } from '../core/account/accountKit.ts';
 import { deliver } from '../core/gmail/sourceKit.ts';
 import { answerOf, bodyOf, DECIDE_ROUTE } from '../core/triage/triageKit.ts';
-import { startBoot } from '../support/booted.ts';
+import { standinGoogle, startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
@@ -53,16 +53,7 @@ test('booted with a Google account and mailWatch on, a new mail reaches the fake
       orvoApi: (input) => tableMaker('orvoApi')!({ ...input, options: { ...input.options, hosts: { ...input.options.hosts, relayBase: relay.url } } }),
       phone: (input) => tableMaker('phone')!({ ...input, options: { ...input.options, relayUrl: 'ws://127.0.0.1:9/v1' } }),
       // Boot's own store on the stand-in's addresses; the browser follows what was opened.
-      google: ({ options }) =>
-        new GoogleAccounts({
-          ...options,
-          vault: options.vault!,
-          urls: google.urls,
-          open: async (url) => {
-            await options.open(url);
-            void fetch(url).then((page) => page.text()).catch(() => undefined);
-          },
-        }),
+      google: standinGoogle(google.urls),
     },
   });
   const engine = app.parts.triage;

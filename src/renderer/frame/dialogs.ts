@@ -38,7 +38,7 @@ import type { NewAccountsPart } from '../settings/accountsViews.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { isMissing } from '../dashboard/model/setup.ts';
 import { unshownProblem, UNSHOWN_WORDS } from '../../common/argsText.ts';
-import { keysHeldOnScreen, rememberFocus } from '../kit/focusBack.ts';
+import { rememberFocus } from '../kit/focusBack.ts';
 import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 import { LABEL_MAX } from '../model/sessionList.ts';
 
@@ -201,7 +201,7 @@ export class SessionDialogs {
     this._k.accounts?.open(agent);
     this._syncNewDialog();
     parts.create.disabled = this._creating;
-    this._opening();
+    this._opening(parts.dialog);
     parts.dialog.showModal();
     parts.name.focus();
     // The agent asked for by name stays; the one remembered moves to one that is installed, once Setup says.
@@ -380,24 +380,22 @@ export class SessionDialogs {
       event.preventDefault();
       void this._chooseFolder();
     });
-    dialog.addEventListener('close', () => this._closed(dialog));
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
   }
 
-  private _opening(): void {
-    this._back = rememberFocus(this._k.doc);
+  private _opening(dialog: HTMLDialogElement): void {
+    this._back = rememberFocus(this._k.doc, dialog);
     this._chose = false;
   }
 
   /** Closed without a choice, the keys go back where the dialog was opened from. */
-  private _closed(dialog: HTMLDialogElement): void {
+  private _closed(): void {
     const back = this._chose ? null : this._back;
     this._back = null;
     this._chose = false;
-    // The close event comes a task after the dialog went: keys put somewhere meanwhile (a row, a rename) stay there.
-    if (keysHeldOnScreen(this._k.doc, [dialog])) return;
     if (back?.() !== true) this._k.closed();
   }
 
@@ -422,7 +420,7 @@ export class SessionDialogs {
     fillSegmented(parts.filter, FILTER_CONTROL, importFilterOptions(agentsOf(state)), ALL);
     this._loading = true;
     this.renderImportList();
-    this._opening();
+    this._opening(parts.dialog);
     parts.dialog.showModal();
     parts.search.focus();
     try {
@@ -539,7 +537,7 @@ export class SessionDialogs {
     );
     filter.addEventListener('change', () => this.renderImportList());
     search.addEventListener('input', () => this.renderImportList());
-    dialog.addEventListener('close', () => this._closed(dialog));
+    dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
     this._import = { dialog, filter, search, list, count, error, submit };
     return this._import;

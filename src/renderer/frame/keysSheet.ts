@@ -48,7 +48,7 @@ export class KeysSheet {
   open(): void {
     const dialog = this.#make();
     if (dialog.open) return;
-    this.#back = rememberFocus(this.#k.doc);
+    this.#back = rememberFocus(this.#k.doc, dialog);
     dialog.showModal();
     dialog.querySelector<HTMLElement>('.keys-list')?.focus();
   }

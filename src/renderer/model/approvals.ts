@@ -8,6 +8,7 @@
 // as `CorvaneApprovalsModel`. A personal organization (one owner, no
 // departments) is never called an organization or a department here.
 
+import { APPROVER_WORDS } from '../../common/approverWords.ts';
 import { lazily } from '../../common/lazily.ts';
 import { ENVIRONMENT } from '../../common/environment.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
@@ -357,10 +358,10 @@ export interface AskedCard {
 }
 
 export const ASKED_WORDS = Object.freeze({
-  head: (count: number) => `Waiting for your decision · ${number(count)}`,
+  head: (count: number) => `${APPROVER_WORDS.waiting} · ${number(count)}`,
   // The approval page's own words for an answer that may still change.
-  yes: 'You approved. The request is still open',
-  no: 'You rejected. The request is still open',
+  yes: APPROVER_WORDS.approvedOpen,
+  no: APPROVER_WORDS.rejectedOpen,
 });
 
 /** The requests waiting on this Mac's person, as the main process answers them; none for anything else. */

@@ -5,6 +5,7 @@
 // is read through `shownText`, so a right-to-left override in a title is
 // written as its code before anything can draw it.
 
+import { APPROVER_WORDS } from '../../../../../src/common/approverWords.ts';
 import { shownText } from '../../org/shown-args.ts';
 import type { Tone } from '../components.ts';
 import { list } from '../format.ts';
@@ -198,9 +199,9 @@ export function agentMarked(model: RequestModel): boolean {
 // ---- the view's own functions
 
 export const VIEW_WORDS = {
-  waitingYou: 'Waiting for your decision',
-  youApprovedOpen: 'You approved. The request is still open',
-  youRejectedOpen: 'You rejected. The request is still open',
+  waitingYou: APPROVER_WORDS.waiting,
+  youApprovedOpen: APPROVER_WORDS.approvedOpen,
+  youRejectedOpen: APPROVER_WORDS.rejectedOpen,
   open: 'Open: waiting for a decision',
   approved: 'Approved',
   rejected: 'Rejected',
