@@ -53,7 +53,7 @@ if (!startIsolated(import.meta.url)) {
         cwd: world.folder,
         call: write(path.join(world.folder, '.git'), 'gitdir: ./gg\n'),
         shown: /\.git/,
-        words: "This writes the folder's .git (.git): as a file it names the folder git takes its settings and hooks from, and the commands they name run whenever git works in that folder.",
+        words: "This writes the folder's .git (.git): it chooses where git takes the folder's settings and hooks from, and the commands they name run whenever git works in that folder.",
         file: path.join(world.folder, '.git'),
       },
       {

@@ -58,7 +58,7 @@ export const SETTINGS_FILES = [
   {
     path: /(?:^|[\\/])(\.git)$/,
     what: "the folder's .git",
-    does: 'as a file it names the folder git takes its settings and hooks from, and the commands they name run whenever git works in that folder',
+    does: "it chooses where git takes the folder's settings and hooks from, and the commands they name run whenever git works in that folder",
   },
   { path: /(?:^|[\\/])(\.git[\\/](?:worktrees[\\/][^\\/]+[\\/])?(?:commondir|gitdir))$/, ...POINTER },
 ] as const;

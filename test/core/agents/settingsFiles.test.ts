@@ -144,7 +144,7 @@ test('whatever chooses the git settings and hooks a folder uses is named as .git
   const folder = (file: string) => `This writes the folder's git settings (${file}): the commands they name run whenever git works in that folder.`;
   const hookOf = (file: string) => `This writes a git hook of the folder (${file}): git runs it in that folder at every commit, or at the step it is named for, whoever runs git.`;
   const git = `This writes your own git settings (${home}/.gitconfig): the commands they name run whenever git works, in every folder and every session, at every level.`;
-  const dotGit = "This writes the folder's .git (.git): as a file it names the folder git takes its settings and hooks from, and the commands they name run whenever git works in that folder.";
+  const dotGit = "This writes the folder's .git (.git): it chooses where git takes the folder's settings and hooks from, and the commands they name run whenever git works in that folder.";
   const common = "This writes where git finds the folder’s settings (.git/commondir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder.";
 
   const cases: [string, string, string | null][] = [
