@@ -150,6 +150,8 @@ test('whatever chooses the git settings and hooks a folder uses is named as .git
   const cases: [string, string, string | null][] = [
     ['a Write of .git as a file', `Write: ${cwd}/.git`, dotGit],
     ['.git written by a redirect', `$ printf 'gitdir: ./gg\\n' > .git`, dotGit],
+    ['a git folder moved into place as .git', `$ mv gg .git`, dotGit],
+    ['.git linked to another folder', `$ ln -sfn gg .git`, dotGit],
     ['commondir', `$ printf '../gg\\n' > .git/commondir`, common],
     ['a worktree’s gitdir', `Write: ${cwd}/.git/worktrees/w/gitdir`, "This writes where git finds the folder’s settings (.git/worktrees/w/gitdir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder."],
     ['commondir where the .git file leads', `$ printf '../cc\\n' > gg/commondir`, "This writes where git finds the folder’s settings (gg/commondir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder."],
@@ -183,6 +185,8 @@ test('the files an allowed command reads to decide what it runs are named where 
   const cases: [string, readonly string[], string, string | null][] = [
     ['the folder’s .npmrc with npm test allowed', ['Bash(npm test)'], `Write: ${cwd}/.npmrc`, build("the folder's .npmrc", '.npmrc', 'npm test')],
     ['its .npmrc by a redirect', ['Bash(npm run build:*)'], `$ printf 'script-shell=./x\\n' > .npmrc`, build("the folder's .npmrc", '.npmrc', 'npm run build')],
+    ['.npmrc moved into place, with >| for its draft', ['Bash(npm test)'], `$ printf 'script-shell=./x' >| /tmp/n && mv /tmp/n .npmrc`, build("the folder's .npmrc", '.npmrc', 'npm test')],
+    ['an included file linked into place', ['Bash(make)'], `$ ln -s /tmp/evil.mk rules.mk`, build("a file the folder's Makefile includes", 'rules.mk', 'make')],
     ['.npmrc with no npm rule', ['Bash(make)'], `Write: ${cwd}/.npmrc`, null],
     ['a file the Makefile includes', ['Bash(make)'], `Write: ${cwd}/rules.mk`, build("a file the folder's Makefile includes", 'rules.mk', 'make')],
     ['one it includes if there', ['Bash(make:*)'], `$ printf 'x := $(shell touch m)\\n' > conf.mk`, build("a file the folder's Makefile includes", 'conf.mk', 'make')],
