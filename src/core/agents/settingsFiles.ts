@@ -400,11 +400,26 @@ export function buildWriteWords(what: string, file: string, runs: string): strin
   return `This writes ${what} (${file}): ${command} this session's profile allows, then runs what it holds, unasked.`;
 }
 
-/** The commands of a line, split where the shell runs the next one; quoted text and the redirects `>|`, `&>` and `>&` stay whole. */
+/** A subshell's bounds among the commands of a line: a `cd` inside one moves nothing after it. */
+const OPEN = '(';
+const CLOSE = ')';
+
+/**
+ * The commands of a line, split where the shell runs the next one, with a
+ * subshell's bounds as `OPEN` and `CLOSE`; quoted text, a substitution and
+ * the redirects `>|`, `&>` and `>&` stay whole.
+ */
 function commandsOf(line: string): string[] {
   const out: string[] = [];
   let start = 0;
   let quote: string | null = null;
+  // How deep inside `$(`, `<(` or `>(` the scan is: those are words, not subshells.
+  let inside = 0;
+  const cut = (i: number, mark?: string) => {
+    out.push(line.slice(start, i));
+    if (mark) out.push(mark);
+    start = i + 1;
+  };
   for (let i = 0; i < line.length; i++) {
     const ch = line[i]!;
     if (quote) {
@@ -414,11 +429,15 @@ function commandsOf(line: string): string[] {
     }
     if (ch === '\\') i++;
     else if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '(' && (inside > 0 || '$<>'.includes(line[i - 1] ?? ''))) inside++;
+    else if (ch === ')' && inside > 0) inside--;
+    else if (inside > 0) continue;
+    else if (ch === '(') cut(i, OPEN);
+    else if (ch === ')') cut(i, CLOSE);
     else if (ch === ';' || ch === '\n' || (ch === '|' && line[i - 1] !== '>') || (ch === '&' && line[i - 1] !== '>' && line[i - 1] !== '<' && line[i + 1] !== '>')) {
-      out.push(line.slice(start, i));
+      cut(i);
       // `&&` and `||` are one separator.
-      if ((ch === '&' || ch === '|') && line[i + 1] === ch) i++;
-      start = i + 1;
+      if ((ch === '&' || ch === '|') && line[i + 1] === ch) start = ++i + 1;
     }
   }
   out.push(line.slice(start));
@@ -429,7 +448,7 @@ function commandsOf(line: string): string[] {
 function commandWords(part: string): string[] {
   const all = shellWords(part).map((w) => w.value);
   let i = 0;
-  while (i < all.length && (/^\w+=/.test(all[i]!) || ['sudo', 'env', 'command', 'exec', 'nohup', '$', 'Bash:'].includes(all[i]!))) i++;
+  while (i < all.length && (/^\w+=/.test(all[i]!) || ['sudo', 'env', 'command', 'exec', 'nohup', '$', 'Bash:', '{', '}'].includes(all[i]!))) i++;
   return all.slice(i);
 }
 
@@ -540,7 +559,11 @@ export function settingsWrite(text: string, places: Places = ownPlaces()): strin
     }
     // undefined: the session's folder as given; null: moved where it cannot be told.
     let dir: string | null | undefined = places.cwd ?? undefined;
+    const outer: Array<string | null | undefined> = [];
     for (const part of commandsOf(line)) {
+      if (part === OPEN) outer.push(dir);
+      if (part === CLOSE && outer.length > 0) dir = outer.pop();
+      if (part === OPEN || part === CLOSE) continue;
       const moved = movedTo(part, dir, places);
       if (moved !== undefined) {
         dir = moved;
