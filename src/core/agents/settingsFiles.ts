@@ -173,7 +173,7 @@ const IN_PLACE = ['sed', 'perl'] as const;
 /** Commands that move the shell to another folder for the commands after them. */
 const MOVING = ['cd', 'pushd'] as const;
 /** `git config` options that only read. */
-const GIT_READS = /^(?:--get(?:-all|-regexp|-urlmatch|-color|colorbool)?|-l|--list|--show-origin|--show-scope|--blob.*)$/;
+const GIT_READS = /^(?:--get(?:-all|-regexp|-urlmatch|-color|-colorbool)?|-l|--list|--show-origin|--show-scope|--blob.*)$/;
 /** `git config` options and subcommands that write. */
 const GIT_WRITES = /^(?:--unset(?:-all)?|--add|--replace-all|--rename-section|--remove-section|-e|--edit|set|unset|edit|rename-section|remove-section)$/;
 /** The git options before a subcommand that take the next word as their value. */
