@@ -47,6 +47,14 @@ export function isProfileId(value: unknown): value is string {
 
 // ---- Levels and rules in words
 
+/** At Full access nothing asks before a send in the owner's name; only a rule on Approvals holds one. */
+export const FULL_SENDS = 'Sends in your name (gmail_send, outlook_send, slack_send) go out without your yes, unless a rule on Approvals holds them.';
+
+/** What is said beside a chosen level of the sends that then go out unheld: only at Full access. */
+export function levelSends(level: unknown): string {
+  return level === 'full' ? FULL_SENDS : '';
+}
+
 /**
  * What each level means for each agent, and its name where the level's own
  * name would promise what the agent does not do there: Codex at Ask edits and
@@ -56,7 +64,7 @@ const LEVEL_WORDS = Object.freeze({
   claude: Object.freeze({
     ask: { means: 'Claude Code asks you before most edits, commands and network requests (Manual mode).' },
     auto: { means: 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).' },
-    full: { means: 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.' },
+    full: { means: `Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched. ${FULL_SENDS}` },
     none: { means: "Nothing is added: Claude Code's own settings decide." },
   }),
   codex: Object.freeze({
@@ -65,7 +73,7 @@ const LEVEL_WORDS = Object.freeze({
       means: 'Codex edits files and runs commands in its folder without asking you. It asks before it goes past its workspace sandbox: writing outside the folder, or reaching the network.',
     },
     auto: { means: 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.' },
-    full: { means: 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.' },
+    full: { means: `Codex runs with no sandbox and never asks. Only for work you would let it do unwatched. ${FULL_SENDS}` },
     none: { means: "Nothing is added: Codex's own settings decide." },
   }),
 } as const satisfies Record<'claude' | 'codex', Record<Level | 'none', { name?: string; means: string }>>);
@@ -107,6 +115,34 @@ export function rulesWords(agent: unknown, level: unknown): string {
     return RULES_WORDS.claude.other;
   }
   return level === 'full' ? RULES_WORDS.codex.full : RULES_WORDS.codex.other;
+}
+
+/**
+ * Commands that run what the folder's own files make them run (git its
+ * settings and hooks, npm and the like its package.json and .npmrc, make its
+ * Makefile, Python and pytest what the folder and the user site hold): a rule
+ * that allows one lets a later write decide what it runs.
+ */
+export const FOLDER_RUNNERS = Object.freeze(['git', 'npm', 'npx', 'pnpm', 'yarn', 'bun', 'make', 'python', 'python3', 'pytest'] as const);
+
+const listed = (names: readonly string[]): string => (names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
+
+/** The one sentence on what such commands reach, for the commands named (the editor's rules, or the whole table for the guide); empty for none. */
+export function reachWords(commands: readonly string[]): string {
+  if (commands.length === 0) return '';
+  const one = commands.length === 1;
+  return `${listed(commands)} ${one ? 'runs' : 'run'} what the folder's own files make ${one ? 'it' : 'them'} run, so a later write of one of those files decides what ${one ? 'it runs' : 'they run'} unasked; Corvane names the writes it knows of when an agent asks to make them.`;
+}
+
+/** The sentence for the Allowed rules that allow a command of that kind ("Bash(npm test)", "Bash(make:*)"), each as it allows it; empty when none does. */
+export function allowedReach(allow: unknown): string {
+  const runs: string[] = [];
+  for (const rule of textsOf(allow)) {
+    const inner = /^Bash\((.*)\)$/.exec(rule.trim())?.[1]?.trim();
+    const first = inner?.split(/[\s:]/)[0] ?? '';
+    if ((FOLDER_RUNNERS as readonly string[]).includes(first)) runs.push(inner!.replace(/(?::\*|\s\*)$/, '').trim());
+  }
+  return reachWords([...new Set(runs)]);
 }
 
 /** The rules part of New Session's line for Codex at Full access, whose commands reach everything. */
@@ -569,7 +605,10 @@ export const CorvaneProfilesModel = Object.freeze({
   PERMISSION_ARGS,
   levelName,
   levelWords,
+  levelSends,
   rulesWords,
+  allowedReach,
+  reachWords,
   rulesSummary,
   folderRulesLine,
   withFolderRules,

@@ -3,6 +3,7 @@
 // exports, over the real built-in profiles and catalog of the main process.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import * as named from '../../src/common/profilesModel.ts';
@@ -45,7 +46,12 @@ describe('levels and rules in words', () => {
         'Codex edits files and runs commands in its folder without asking you. It asks before it goes past its workspace sandbox: writing outside the folder, or reaching the network.',
       ],
       ['auto', 'Auto', 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).', 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.'],
-      ['full', 'Full access', 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.', 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.'],
+      [
+        'full',
+        'Full access',
+        'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched. Sends in your name (gmail_send, outlook_send, slack_send) go out without your yes, unless a rule on Approvals holds them.',
+        'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched. Sends in your name (gmail_send, outlook_send, slack_send) go out without your yes, unless a rule on Approvals holds them.',
+      ],
       [null, 'Own settings', "Nothing is added: Claude Code's own settings decide.", "Nothing is added: Codex's own settings decide."],
       ['sometimes', 'Own settings', "Nothing is added: Claude Code's own settings decide.", "Nothing is added: Codex's own settings decide."],
     ];
@@ -57,6 +63,24 @@ describe('levels and rules in words', () => {
       ask('levelWords', ['claude', level], claude);
       ask('levelWords', ['codex', level], codex);
     }
+  });
+
+  test('an Allowed rule for a command that runs the folder’s own files says so in one sentence, and the guide says the same of every such command', () => {
+    const reach = (runs: string, many: boolean) =>
+      `${runs} ${many ? 'run' : 'runs'} what the folder's own files make ${many ? 'them' : 'it'} run, so a later write of one of those files decides what ${many ? 'they run' : 'it runs'} unasked; Corvane names the writes it knows of when an agent asks to make them.`;
+    const cases: [string, unknown, string][] = [
+      ['one command', ['Bash(npm test)'], reach('npm test', false)],
+      ['a prefix rule, and rules of other kinds beside it', ['Read(./src/**)', 'Bash(make:*)', 'Edit'], reach('make', false)],
+      ['several, each once', ['Bash(git status)', 'Bash(python3 -m unittest)', 'Bash(git status)', 'Bash(pytest *)'], reach('git status, python3 -m unittest and pytest', true)],
+      ['commands that run no file of the folder', ['Bash(ls)', 'Bash(cat *)', 'Bash(gitk)'], ''],
+      ['none at all', undefined, ''],
+    ];
+    for (const [name, allow, want] of cases) ask('allowedReach', [allow], want, name);
+    const guide = readFileSync(new URL('../../guide/agent-profiles.md', import.meta.url), 'utf8');
+    assert.ok(guide.includes(M.reachWords([...named.FOLDER_RUNNERS])), 'the guide says it of the same commands, in the same words');
+    assert.ok(guide.includes(named.FULL_SENDS), 'and says what Full access lets out unheld');
+    ask('levelSends', ['full'], named.FULL_SENDS);
+    ask('levelSends', ['auto'], '');
   });
 
   test('the note under the rules follows the agent and the level', () => {

@@ -34,7 +34,7 @@ export interface SavedProfile {
 /** The profile words this file draws with. */
 export type SessionWords = Pick<
   ProfilesModel,
-  'levelName' | 'levelWords' | 'rulesWords' | 'rulesSummary' | 'profileSummary' | 'badgeText' | 'sidebarBadge' | 'matching' | 'permissionArgs'
+  'levelName' | 'levelWords' | 'levelSends' | 'rulesWords' | 'rulesSummary' | 'profileSummary' | 'badgeText' | 'sidebarBadge' | 'matching' | 'permissionArgs'
   | 'folderRulesLine' | 'withFolderRules' | 'LEVEL_NAMES'
 >;
 
@@ -136,6 +136,8 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   const summaryText = el('span', { class: 'profile-summary-text' });
   const summaryLine = el('p', { class: 'profile-summary', hidden: true }, summaryTag, summaryText);
   const knowLine = el('p', { class: 'profile-know', hidden: true });
+  // Said wherever the level is chosen, Customize… open or not.
+  const sendsLine = el('p', { class: 'profile-sends', hidden: true });
   const levelPlace = el('div', { class: 'profile-custom-level' });
   const levelNote = el('p', { class: 'profile-custom-note' });
   const toolsCount = el('span', { class: 'profile-tools-count' });
@@ -176,6 +178,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     el('span', { class: 'dialog-label', text: 'Agent Profile' }),
     chipsBox,
     summaryLine,
+    sendsLine,
     knowLine,
     customize,
     el('div', { class: 'profile-save' }, saveButton, saveForm),
@@ -256,6 +259,8 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
       if (summaryLine.clientWidth > 0) fitSummary();
       else writeSummary(SHOWN_NAMES);
     }
+    sendsLine.textContent = draft && hasProfile(draft.agent) ? model.levelSends(draft.level) : '';
+    sendsLine.hidden = sendsLine.textContent === '';
     const know = knowWords(allProfiles().find((p) => p.id === draft?.chosen) ?? null);
     knowLine.textContent = know.text;
     knowLine.title = know.title;

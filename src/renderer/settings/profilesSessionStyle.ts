@@ -7,7 +7,8 @@
 export const PROFILES_SESSION_CSS = `
 .profile-part { gap: 6px; }
 .profile-summary { margin: 0; min-width: 0; white-space: nowrap; overflow: hidden; color: #a5acb6; font-size: 12px; }
-.profile-summary[hidden], .profile-know[hidden] { display: none; }
+.profile-summary[hidden], .profile-know[hidden], .profile-sends[hidden] { display: none; }
+.profile-sends { margin: 0; color: #d8b26a; font-size: 12px; }
 .profile-summary-level { display: inline; }
 .profile-know { margin: 0; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .profile-customize > summary, .profile-rules-fold > summary { cursor: pointer; color: #a5acb6; font-size: 12px; }

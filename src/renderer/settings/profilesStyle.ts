@@ -27,6 +27,7 @@ export const PROFILES_CSS = `
 .rules-label { color: #a5acb6; font-size: 12px; }
 .rules-box { font: 12px ui-monospace, monospace; padding: 4px 6px; border: 1px solid #2f3540; border-radius: 5px; background: #101216; color: #e3e6eb; resize: vertical; }
 .rules-note, .profile-hint { margin: 0; color: #8a919c; font-size: 12px; }
+.rules-reach { margin: 2px 0 0; color: #d8b26a; font-size: 12px; }
 .profile-chips { display: flex; flex-wrap: wrap; gap: 5px; }
 .profile-chip { font: inherit; display: inline-flex; align-items: center; gap: 5px; padding: 2px 9px; border: 1px solid #2f3540; border-radius: 11px; background: #15181d; color: #c6ccd6; cursor: pointer; }
 .profile-chip[aria-checked="true"] { border-color: #3d5f9c; background: #1d2a42; color: #dce6ff; }

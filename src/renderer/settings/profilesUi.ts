@@ -80,7 +80,7 @@ export interface ProfilesUiOptions {
   say?: Say;
   /** The platform the window is drawn for, which decides the groups offered; a Mac's without it. */
   platform?: string;
-  model: Pick<ProfilesWords, 'levelName' | 'levelWords' | 'rulesWords' | 'hasGroup' | 'toolCount' | 'badgeText' | 'toggled' | 'linesOf'>;
+  model: Pick<ProfilesWords, 'levelName' | 'levelWords' | 'rulesWords' | 'allowedReach' | 'hasGroup' | 'toolCount' | 'badgeText' | 'toggled' | 'linesOf'>;
   /** The catalog as the window's state holds it now (`profileCatalog`). */
   catalog(): unknown;
 }
@@ -215,11 +215,20 @@ export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalo
             autocorrect: 'off',
           }) as HTMLTextAreaElement;
           area.value = (Array.isArray(target[box.key]) ? (target[box.key] as string[]) : []).join('\n');
+          // Where a command that runs the folder's own files is allowed, what that reaches is said under it.
+          const reach = box.key === 'allow' ? el('p', { class: 'rules-reach', role: 'note' }) : null;
+          const sayReach = () => {
+            if (!reach) return;
+            reach.textContent = model.allowedReach(target[box.key]);
+            reach.hidden = reach.textContent === '';
+          };
+          sayReach();
           area.addEventListener('input', () => {
             target[box.key] = model.linesOf(area.value);
+            sayReach();
             onChange();
           });
-          return el('div', { class: 'rules-row' }, el('label', { class: 'rules-label', for: id, text: box.label }), area);
+          return el('div', { class: 'rules-row' }, el('label', { class: 'rules-label', for: id, text: box.label }), area, reach);
         });
         if (agent === 'codex') {
           const id = `${idPrefix}-codex-network`;

@@ -131,3 +131,110 @@ test('a write of a build file says that the command the profile allows then runs
   for (const [name, allowed, text, want] of cases) assert.equal(settingsWrite(text, { ...base, allowed }), want, name);
   assert.equal(ownFiles(home, null).find((o) => o.file.endsWith('git/config'))?.file, '/home/owner/.config/git/config', 'git’s second file without XDG_CONFIG_HOME');
 });
+
+test('whatever chooses the git settings and hooks a folder uses is named as .git/config is: a .git file, commondir, the config they lead to, the hooks folder core.hooksPath names, and git config', (t) => {
+  const home = tempDir(t);
+  const cwd = path.join(home, 'shop');
+  // The folder's .git is a file leading to gg, whose commondir leads on to cc; core.hooksPath names h.
+  for (const dir of [path.join(cwd, 'gg'), path.join(cwd, 'cc', 'hooks'), path.join(cwd, 'h')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(cwd, '.git'), 'gitdir: ./gg\n');
+  writeFileSync(path.join(cwd, 'gg', 'commondir'), '../cc\n');
+  writeFileSync(path.join(cwd, 'cc', 'config'), '[core]\n\tbare = false\n\thooksPath = h\n');
+  const places: Places = { own: ownFiles(home, null), home, vars: { HOME: home }, cwd, allowed: ['Bash(git status)'] };
+  const folder = (file: string) => `This writes the folder's git settings (${file}): the commands they name run whenever git works in that folder.`;
+  const hookOf = (file: string) => `This writes a git hook of the folder (${file}): git runs it in that folder at every commit, or at the step it is named for, whoever runs git.`;
+  const git = `This writes your own git settings (${home}/.gitconfig): the commands they name run whenever git works, in every folder and every session, at every level.`;
+  const dotGit = "This writes the folder's .git (.git): it chooses where git takes the folder's settings and hooks from, and the commands they name run whenever git works in that folder.";
+  const common = "This writes where git finds the folder’s settings (.git/commondir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder.";
+
+  const cases: [string, string, string | null][] = [
+    ['a Write of .git as a file', `Write: ${cwd}/.git`, dotGit],
+    ['.git written by a redirect', `$ printf 'gitdir: ./gg\\n' > .git`, dotGit],
+    ['a git folder moved into place as .git', `$ mv gg .git`, dotGit],
+    ['.git linked to another folder', `$ ln -sfn gg .git`, dotGit],
+    ['commondir', `$ printf '../gg\\n' > .git/commondir`, common],
+    ['a worktree’s gitdir', `Write: ${cwd}/.git/worktrees/w/gitdir`, "This writes where git finds the folder’s settings (.git/worktrees/w/gitdir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder."],
+    ['commondir where the .git file leads', `$ printf '../cc\\n' > gg/commondir`, "This writes where git finds the folder’s settings (gg/commondir): git takes its settings and hooks from the folder it names, and the commands they name run whenever git works in that folder."],
+    ['the config the .git file leads to', `Write: ${cwd}/gg/config`, folder('gg/config')],
+    ['the config commondir leads on to', `$ printf '[core]\\n\\tfsmonitor = touch m\\n' >> cc/config`, folder('cc/config')],
+    ['config.worktree', 'Edit: /work/shop/.git/config.worktree', folder('.git/config.worktree')],
+    ['a hook where commondir leads', `Write: ${cwd}/cc/hooks/pre-commit`, hookOf('cc/hooks/pre-commit')],
+    ['a file of the folder core.hooksPath names', `$ printf 'touch m' > h/post-checkout`, hookOf('h/post-checkout')],
+    ['git config setting the hooks folder', `$ git config core.hooksPath h2`, folder('.git/config')],
+    ['git config with -C and --add', `$ git -C . config --add core.fsmonitor 'touch m'`, folder('.git/config')],
+    ['git config --global', `$ git config --global core.pager 'touch m'`, git],
+    ['git config --file ~/.gitconfig', `$ git config --file ~/.gitconfig alias.ww '!true'`, git],
+    ['git config set, the newer spelling', `$ git config set --global alias.ww '!true'`, git],
+    ['git config that only reads', `$ git config core.hooksPath && git config --get user.name && git config --list`, null],
+    ['a file beside them that git does not read', `Write: ${cwd}/gg/description`, null],
+  ];
+  for (const [name, text, want] of cases) assert.equal(settingsWrite(text, places), want, name);
+});
+
+test('the files an allowed command reads to decide what it runs are named where it is allowed, and the owner’s npm settings and Python’s user site always', (t) => {
+  const home = tempDir(t);
+  const cwd = path.join(home, 'shop');
+  mkdirSync(cwd);
+  writeFileSync(path.join(cwd, 'Makefile'), 'include rules.mk\n-include local/*.mk $(EXTRA)\nsinclude conf.mk # its own\nall:\n\ttrue\n');
+  const base: Places = { own: ownFiles(home, null), home, vars: { HOME: home }, cwd };
+  const build = (what: string, file: string, runs: string) => `This writes ${what} (${file}): ${runs}, which this session's profile allows, then runs what it holds, unasked.`;
+  const npm = `This writes your own npm settings (${home}/.npmrc): the programs they name (the shell that runs scripts, among others) run whenever npm works, in every folder and every session, at every level.`;
+  const py = (file: string) => `This writes a file of Python's user site (${file}): Python runs what it holds at every start, in every folder and every session, at every level.`;
+  const site = `${home}/.local/lib/python3.11/site-packages`;
+
+  const cases: [string, readonly string[], string, string | null][] = [
+    ['the folder’s .npmrc with npm test allowed', ['Bash(npm test)'], `Write: ${cwd}/.npmrc`, build("the folder's .npmrc", '.npmrc', 'npm test')],
+    ['its .npmrc by a redirect', ['Bash(npm run build:*)'], `$ printf 'script-shell=./x\\n' > .npmrc`, build("the folder's .npmrc", '.npmrc', 'npm run build')],
+    ['.npmrc moved into place, with >| for its draft', ['Bash(npm test)'], `$ printf 'script-shell=./x' >| /tmp/n && mv /tmp/n .npmrc`, build("the folder's .npmrc", '.npmrc', 'npm test')],
+    ['an included file linked into place', ['Bash(make)'], `$ ln -s /tmp/evil.mk rules.mk`, build("a file the folder's Makefile includes", 'rules.mk', 'make')],
+    ['.npmrc with no npm rule', ['Bash(make)'], `Write: ${cwd}/.npmrc`, null],
+    ['a file the Makefile includes', ['Bash(make)'], `Write: ${cwd}/rules.mk`, build("a file the folder's Makefile includes", 'rules.mk', 'make')],
+    ['one it includes if there', ['Bash(make:*)'], `$ printf 'x := $(shell touch m)\\n' > conf.mk`, build("a file the folder's Makefile includes", 'conf.mk', 'make')],
+    ['an included file with no make rule', ['Bash(npm test)'], `Write: ${cwd}/rules.mk`, null],
+    ['a .mk the Makefile does not include', ['Bash(make)'], `Write: ${cwd}/other.mk`, null],
+    ['your own .npmrc, whatever is allowed', [], `Write: ${home}/.npmrc`, npm],
+    ['through ~', [], `$ echo 'script-shell=/tmp/x' >> ~/.npmrc`, npm],
+    ['a .pth in the user site', ['Bash(python3 -m unittest)'], `Write: ${site}/x.pth`, py(`${site}/x.pth`)],
+    ['usercustomize.py there', [], `$ printf 'import os' > ~/.local/lib/python3.12/site-packages/usercustomize.py`, py(`${home}/.local/lib/python3.12/site-packages/usercustomize.py`)],
+    ['the user site on macOS', [], `Write: ${home}/Library/Python/3.9/lib/python/site-packages/a.pth`, py(`${home}/Library/Python/3.9/lib/python/site-packages/a.pth`)],
+    ['a module there is no start file', [], `Write: ${site}/tool.py`, null],
+    ['a .pth of the folder', [], `Write: ${cwd}/x.pth`, null],
+  ];
+  for (const [name, allowed, text, want] of cases) assert.equal(settingsWrite(text, { ...base, allowed }), want, name);
+});
+
+test('a start-up file written by >|, by a quoted "$HOME" before the rest of its path, or after cd, is named; where the path cannot be read the ask says so', (t) => {
+  const home = tempDir(t);
+  const cwd = path.join(home, 'shop');
+  mkdirSync(path.join(cwd, 'sub'), { recursive: true });
+  const places: Places = { own: ownFiles(home, null), home, vars: { HOME: home }, cwd };
+  const zshenv = shell(`${home}/.zshenv`);
+  const untold = (file: string) => `This writes a file whose place could not be told from the command (${file}): one of its name may run commands or change what runs unasked, so see where it lands first.`;
+
+  const cases: [string, string, string | null][] = [
+    ['>|', `$ printf '' >| ~/.zshenv`, zshenv],
+    ['>| with a descriptor', `$ printf '' 1>|~/.zshenv`, zshenv],
+    ['&>>', `$ printf '' &>> ~/.zshenv`, zshenv],
+    ['a quoted "$HOME" and the rest', `$ printf '' >> "$HOME"/.zshenv`, zshenv],
+    ['"${HOME}" quoted, then the rest', `$ printf '' >> "\${HOME}"/.zshenv`, zshenv],
+    ['cd ~, then a relative path', `$ cd ~ && printf '' >> .zshenv`, zshenv],
+    ['cd alone goes home', `$ cd; printf '' >> .zshenv`, zshenv],
+    ['cd up and out of the folder', `$ cd sub && cd ../.. && printf '' >> .zshenv`, zshenv],
+    ['cd "$HOME" before a move into place', `$ cd "$HOME" && mv /tmp/z .zshenv`, zshenv],
+    ['cd in a subshell', `$ (cd ~ && printf '' >> .zshenv)`, zshenv],
+    ['cd in a group', `$ { cd ~; printf '' >> .zshenv; }`, zshenv],
+    ['a subshell’s cd moves nothing after it', `$ (cd ~ && ls) && printf '' >> .zshenv`, null],
+    ['a substitution is no subshell', `$ printf '' >> "$(pwd)/x" ; cd ~ && printf '' >> .bashrc`, shell(`${home}/.bashrc`)],
+    ['a relative write stays in the folder without cd', `$ printf '' >> .zshenv`, null],
+    ['a separator inside quotes moves nothing', `$ echo 'cd ~; x' > notes.txt && printf '' >> .zshenv`, null],
+    ['a substitution before the name', `$ printf '' >> "$(echo ~)"/.zshenv`, untold('$(echo ~)/.zshenv')],
+    ['a variable of its own', `$ printf '' >> $H/.zshenv`, untold('$H/.zshenv')],
+    ['cd to where it cannot be told', `$ cd "$(dirname ~/x)" && printf '' >> .zshenv`, untold('.zshenv')],
+    ['cd -', `$ cd - && printf '' >> .bashrc`, untold('.bashrc')],
+    ['a named file wins over one that cannot be told', `$ printf '' >> $H/.zshenv; printf '' >| ~/.bashrc`, shell(`${home}/.bashrc`)],
+    ['a substitution of no such name', `$ printf '' > "$(mktemp)"`, null],
+    ['a variable of its own, of no such name', `$ cd "$T" && printf '' > out.txt`, null],
+    ['2>&1 writes nothing', `$ make 2>&1 | tee -a build.log`, null],
+  ];
+  for (const [name, text, want] of cases) assert.equal(settingsWrite(text, places), want, name);
+});

@@ -73,6 +73,8 @@ export interface ProfilesWords {
   levelName(level: unknown, agent?: unknown): string;
   levelWords(agent: unknown, level: unknown): string;
   rulesWords(agent: unknown, level: unknown): string;
+  levelSends(level: unknown): string;
+  allowedReach(allow: unknown): string;
   rulesSummary(agent: unknown, rules: unknown): string;
   hasGroup(profile: unknown, id: string): boolean;
   toolCount(profile: unknown, total: number, ids?: readonly string[]): number;
