@@ -222,6 +222,7 @@ export interface LiveSession {
   install?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  stoppedByOwner?: unknown;
 }
 
 export interface LiveArea {
@@ -236,7 +237,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 
 /** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
 function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean; notStarted?: true } | null {
-  if (session.status !== 'exited') return null;
+  if (session.status !== 'exited' && !stoppedBy(session)) return null;
   const code = num(session.exitCode);
   const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
   const stopped = stoppedBy(session);
