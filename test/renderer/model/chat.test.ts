@@ -55,14 +55,17 @@ group('items', () => {
       ['an error', { status: 'exited', exitCode: 1, error: 'The folder is gone.' }, null, 'The folder is gone.'],
       ['ended well', { status: 'exited', exitCode: 0 }, null, 'This session has ended.'],
       ['a missing agent', { status: 'exited', exitCode: 127, error: 'Claude Code is not installed on this computer.' }, install, install.text],
-      ['not started', { status: 'stopped' }, null, null],
+      ['not started', { status: 'stopped' }, null, 'This session is not open.'],
+      ['stopped by the owner before Corvane last ended', { status: 'stopped', stoppedByOwner: true }, null, 'You stopped this session.'],
       ['running', { status: 'running', activity: 'idle' }, null, null],
     ];
     for (const [name, session, offer, card] of cases) {
       const ended = session.status === 'exited';
       assert.equal(emptyLine(loaded, ended), ended ? null : 'Nothing said yet. Write below to start.', name);
-      assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text ?? null, session.status === 'stopped' ? 'This session is not open.' : card, `${name}: the card`);
+      assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text ?? null, card, `${name}: the card`);
     }
+    // The owner's stop waits for the owner's own Resume.
+    assert.deepEqual(liveOf({ status: 'stopped', stoppedByOwner: true, agentSessionId: 'c-1' }, loaded.status, 'Claude', null, 0).card?.button, { text: 'Resume', act: 'restart' });
     // Before the conversation is read it is opening, whatever the session.
     assert.equal(emptyLine(newRecord(), true), 'Opening…');
   });
