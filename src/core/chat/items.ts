@@ -584,9 +584,12 @@ export function codexToolName(payload: Record<string, unknown>): string {
 function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   const args = payload.type === 'local_shell_call' ? payload.action : parseJson(payload.arguments);
   const given = isRecord(args) ? args : {};
+  const name = codexToolName(payload);
+  // A tool server's call (Corvane's own tools among them) reads as Claude Code's call of the same tool, not as its raw arguments.
+  if (name.startsWith('mcp__')) return claudeTool({ name, input: given }, cwd);
   const command = codexCommand(args);
   let card: ToolCard = {
-    name: codexToolName(payload) || 'shell',
+    name: name || 'shell',
     title: oneLine(command || text(payload.arguments), 300),
     status: 'running',
   };

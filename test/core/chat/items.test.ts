@@ -185,6 +185,21 @@ test('Codex entries, case by case', () => {
   assert.deepEqual(talk.map((i) => [i.kind, i.text, i.images]), [['user', 'Hi', 1], ['assistant', 'Hello', undefined], ['event', 'Interrupted', undefined]]);
 });
 
+test('a Codex call of a tool server reads as Claude Code\'s call of the same tool', () => {
+  const calls: Array<[string, string, Record<string, unknown>]> = [
+    ['a session started for a task', 'session_create', { folder: '~/app', agent: 'claude', name: 'Helper', prompt: 'Rename the fields' }],
+    ['a schedule', 'schedule_create', { name: 'watering', text: 'Water the plants', repeat: '0 9 * * *' }],
+    ['a message to another session', 'session_send', { session: 'cl1', text: 'Done?', report_back: true }],
+    ['a file shown', 'show', { path: 'out/chart.png', title: 'The chart' }],
+    ['a turn\'s report', 'end_turn', { outcome: 'done', summary: 'Renamed.' }],
+  ];
+  for (const [name, tool, args] of calls) {
+    const fromClaude = read('claude', [claudeCall('a', 't', `mcp__corvane__${tool}`, args)])[0]!.tool;
+    const fromCodex = read('codex', [codex({ type: 'function_call', name: tool, namespace: 'mcp__corvane', arguments: JSON.stringify(args, null, 1), call_id: 't' })])[0]!.tool;
+    assert.deepEqual(fromCodex, fromClaude, name);
+  }
+});
+
 test('the diff makers and the command of a call', () => {
   assert.deepEqual(lineDiff('a\nb', 'a\nc'), [[' ', 'a'], ['-', 'b'], ['+', 'c']]);
   assert.deepEqual(lineDiff('a\nb', 'a\nb'), [[' ', 'b']]);
