@@ -30,6 +30,7 @@ export const TAG_BEGINS = Object.freeze({
   message: 'message from ',
   task: 'session ',
   ownTask: 'Corvane started this session',
+  goOn: 'your turn was cut off',
 } as const);
 
 export type TagName = keyof typeof TAG_BEGINS;
@@ -69,6 +70,9 @@ export interface OwnerReading {
   /** The owner's bubble: what it is for them ("Your answers, on your phone") and its words; null when the message holds none. */
   bubble: { label: string | null; text: string } | null;
 }
+
+/** How Corvane's ask to go on after a turn cut off by a crash reads for the owner. */
+export const GO_ON_LINE = 'Its turn was cut off before it answered: Corvane asked it to go on with your last message.';
 
 const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r|$)/;
 /** The session a report, task or message names: its label between double quotes, then its id in brackets. */
@@ -180,6 +184,8 @@ export function ownerReading(text: unknown): OwnerReading | null {
       return { lines, bubble: { label: head.includes(PHONE_WHERE) ? 'Your answer, on your phone' : 'Your answer', text: said } };
     }
     if (tag === 'dismissed') return { lines: [...lines, 'You dismissed its questions without answering.'], bubble: null };
+    // Worded for the agent in the owner's voice; the owner never said it.
+    if (tag === 'goOn') return { lines: [...lines, GO_ON_LINE], bubble: null };
     if (tag === 'report' || tag === 'message' || tag === 'task' || tag === 'ownTask') {
       // The head's own words after its closing bracket (a report's) come first, then the lines after it.
       const close = head.indexOf(']');
