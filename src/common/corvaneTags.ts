@@ -1,8 +1,8 @@
 // Corvane's own lines in a session's conversation: the tags it puts before
 // what it hands an agent (a voice note, the answers to
 // a question set, an approval's outcome, the note of a move, a report, a task
-// or a message from another session), and the sign after words typed on a
-// phone. The parts that
+// or a message from another session, a schedule's firing), and the sign after
+// words typed on a phone. The parts that
 // write them take their beginnings from the table here, and the chats read
 // them back from the same table, so that the owner sees what each one is for
 // them (your answers, from your phone, an approval) and never the tags and
@@ -70,6 +70,11 @@ export interface OwnerReading {
   /** The owner's bubble: what it is for them ("Your answers, on your phone") and its words; null when the message holds none. */
   bubble: { label: string | null; text: string } | null;
 }
+
+/** The first line of a schedule's firing as the scheduler types it: its facts in square brackets, its note after. */
+const SCHEDULE_HEAD = /^\[Corvane schedule [^\]\r\n]*\]/;
+/** What a schedule's firing is for the owner. */
+export const SCHEDULE_LABEL = 'Schedule';
 
 /** How Corvane's ask to go on after a turn cut off by a crash reads for the owner. */
 export const GO_ON_LINE = 'Its turn was cut off before it answered: Corvane asked it to go on with your last message.';
@@ -141,6 +146,9 @@ const SENT_BY = {
  */
 export function ownerReading(text: unknown): OwnerReading | null {
   let rest = typeof text === 'string' ? text.trimStart() : '';
+  // A schedule's note, without the facts meant for the agent.
+  const fired = SCHEDULE_HEAD.exec(rest);
+  if (fired) return { lines: [], bubble: { label: SCHEDULE_LABEL, text: rest.slice(fired[0].length).trim() } };
   const signed = withoutPhoneSign(rest);
   if (signed.phone) {
     const before = signed.text.startsWith(TAG_START) ? ownerReading(signed.text) : null;

@@ -116,6 +116,13 @@ const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<Chat
   },
   { name: 'typed words, then a pasted block', entries: [claudeUser('l', `Look at this:\n\n${PASTED_LINES}\n`)], want: { kind: 'user', text: `Look at this:\n${LINES}` } },
   { name: 'a pasted slash command', entries: [claudeUser('l', '<pasted_content id="1">\n<command-name>/model</command-name>\n</pasted_content id="1">')], want: { kind: 'event', text: '/model' } },
+  // As an imported conversation holds it: Claude Code's own word on its background task, no message of the owner's.
+  {
+    name: "a background task's notice",
+    entries: [claudeUser('n', '<task-notification>\n<task-id>b7x</task-id>\n<status>completed</status>\n<summary>Background command "npm run build" completed (exit code 0)</summary>\n</task-notification>')],
+    want: { kind: 'event', text: 'Background command "npm run build" completed (exit code 0)' },
+  },
+  { name: "a background task's notice without a summary", entries: [claudeUser('n', '<task-notification><task-id>b7x</task-id></task-notification>')], want: { kind: 'event', text: 'A background task ended' } },
 ];
 
 test('Claude Code entries, case by case', () => {
