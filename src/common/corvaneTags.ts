@@ -1,8 +1,8 @@
 // Corvane's own lines in a session's conversation: the tags it puts before
 // what it hands an agent (a voice note, the answers to
 // a question set, an approval's outcome, the note of a move, a report, a task
-// or a message from another session), and the sign after words typed on a
-// phone. The parts that
+// or a message from another session, a schedule's firing), and the sign after
+// words typed on a phone. The parts that
 // write them take their beginnings from the table here, and the chats read
 // them back from the same table, so that the owner sees what each one is for
 // them (your answers, from your phone, an approval) and never the tags and
@@ -30,6 +30,7 @@ export const TAG_BEGINS = Object.freeze({
   message: 'message from ',
   task: 'session ',
   ownTask: 'Corvane started this session',
+  goOn: 'your turn was cut off',
 } as const);
 
 export type TagName = keyof typeof TAG_BEGINS;
@@ -69,6 +70,14 @@ export interface OwnerReading {
   /** The owner's bubble: what it is for them ("Your answers, on your phone") and its words; null when the message holds none. */
   bubble: { label: string | null; text: string } | null;
 }
+
+/** The first line of a schedule's firing as the scheduler types it: its facts in square brackets, its note after. */
+const SCHEDULE_HEAD = /^\[Corvane schedule [^\]\r\n]*\]/;
+/** What a schedule's firing is for the owner. */
+export const SCHEDULE_LABEL = 'Schedule';
+
+/** How Corvane's ask to go on after a turn cut off by a crash reads for the owner. */
+export const GO_ON_LINE = 'Its turn was cut off before it answered: Corvane asked it to go on with your last message.';
 
 const FIRST_LINE = /^([^\r\n]*)(?:\r\n|\n|\r|$)/;
 /** The session a report, task or message names: its label between double quotes, then its id in brackets. */
@@ -137,6 +146,9 @@ const SENT_BY = {
  */
 export function ownerReading(text: unknown): OwnerReading | null {
   let rest = typeof text === 'string' ? text.trimStart() : '';
+  // A schedule's note, without the facts meant for the agent.
+  const fired = SCHEDULE_HEAD.exec(rest);
+  if (fired) return { lines: [], bubble: { label: SCHEDULE_LABEL, text: rest.slice(fired[0].length).trim() } };
   const signed = withoutPhoneSign(rest);
   if (signed.phone) {
     const before = signed.text.startsWith(TAG_START) ? ownerReading(signed.text) : null;
@@ -180,6 +192,8 @@ export function ownerReading(text: unknown): OwnerReading | null {
       return { lines, bubble: { label: head.includes(PHONE_WHERE) ? 'Your answer, on your phone' : 'Your answer', text: said } };
     }
     if (tag === 'dismissed') return { lines: [...lines, 'You dismissed its questions without answering.'], bubble: null };
+    // Worded for the agent in the owner's voice; the owner never said it.
+    if (tag === 'goOn') return { lines: [...lines, GO_ON_LINE], bubble: null };
     if (tag === 'report' || tag === 'message' || tag === 'task' || tag === 'ownTask') {
       // The head's own words after its closing bracket (a report's) come first, then the lines after it.
       const close = head.indexOf(']');

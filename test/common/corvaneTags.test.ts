@@ -8,7 +8,8 @@
 import assert from 'node:assert/strict';
 import { describe as group, test } from 'node:test';
 
-import { ownerReading, ownerText, ownerWords, type OwnerReading } from '../../src/common/corvaneTags.ts';
+import { GO_ON_LINE, ownerReading, ownerText, ownerWords, type OwnerReading } from '../../src/common/corvaneTags.ts';
+import { GO_ON } from '../../src/core/courier/handed.ts';
 import { hostSay } from '../../src/common/platform.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
@@ -39,6 +40,12 @@ group("Corvane's lines as the owner reads them", () => {
     ['a move that did not happen', moveFailedNote('/b', 'It is a file'), { lines: ['Not moved to /b: It is a file.'], bubble: null }],
     ['questions dismissed', dismissedLine('q-1'), { lines: ['You dismissed its questions without answering.'], bubble: null }],
     ["the owner's own words", 'Please look at [Corvane: this] again', null],
+    ["Corvane's ask to go on after a turn cut off, in the owner's voice for the agent", GO_ON, { lines: [GO_ON_LINE], bubble: null }],
+    [
+      "a schedule's firing, as the scheduler types it",
+      '[Corvane schedule sch-4f2a · due 2027-01-02 09:00 · repeats "0 9 * * 1-5" · next 2027-01-04 09:00]\nRun the tag filter tests\nand report.',
+      { lines: [], bubble: { label: 'Schedule', text: 'Run the tag filter tests\nand report.' } },
+    ],
     ["Corvane's nudge to call end_turn", NUDGE, { lines: ["Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else."], bubble: null }],
     ["the phone's words made one line, as an agent's title", `${PHONE_NOTE} Fix the login page`, { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page' } }],
     ["the phone's words with its sign after them", withNotes('Fix the login page\nand the footer', { phone: true }), { lines: [], bubble: { label: 'From your phone', text: 'Fix the login page\nand the footer' } }],

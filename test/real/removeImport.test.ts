@@ -1,9 +1,10 @@
 // Remove from Corvane and Import Existing Sessions on the real agents, in the
 // full application: a session with a repeat rule that answered, moved to
 // another folder and answered there, is removed through the sheet and
-// imported again. The sheet says that its schedules go with it; the Import
-// list offers it where it last worked, its line under the title in the
-// owner's words; and imported, it starts there.
+// imported again. The sheet says that its schedules and the Chat message
+// still waiting for it go with it; the Import list offers it where it last
+// worked, its line under the title in the owner's words; and imported, it
+// starts there.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,6 +13,7 @@ import path from 'node:path';
 
 import type { Scheduler } from '../../src/core/schedules/scheduler.ts';
 import { moveSession } from '../../src/core/sessions/move.ts';
+import { userTexts } from '../support/modelApi.ts';
 import { missingAgents, startIsolated, REAL_AGENTS } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
 import { waitFor } from '../support/tmp.ts';
@@ -19,6 +21,7 @@ import { waitFor } from '../support/tmp.ts';
 const TURN_MS = 90_000;
 const END_TURN = { claude: { tool: 'mcp__corvane__end_turn' }, codex: { tool: 'end_turn', namespace: 'mcp__corvane' } } as const;
 const RULE = 'Rerun the perft benchmark and compare';
+const WAITING = 'Then profile the search';
 
 interface Offered {
   agent: string;
@@ -65,10 +68,16 @@ if (!startIsolated(import.meta.url)) {
         }, TURN_MS, 'the turn in the new folder written to the conversation');
       }
 
+      // A Chat message still waits at Remove: the owner's own words stand unsent at the agent's prompt.
+      app.manager.write(id, 'and the docs');
+      await page.call('chatSend', id, { text: WAITING });
+      assert.equal(app.courier.waitingFor(id), 1, 'the message waits');
+
       // The sheet names what goes with the session.
       assert.equal(await page.call('remove', id), true);
       const sheet = page.asked.at(-1)!;
       assert.match(String(sheet.detail), new RegExp(`schedule “${RULE}” goes with it`));
+      assert.match(String(sheet.detail), new RegExp(`The message still waiting to go in, “${WAITING}”, is dropped with it, never typed in\\. An import brings back the conversation, not its schedules or that message\\.`));
       await waitFor(() => view() === undefined, 30_000, 'the session to go');
 
       const offered = ((await page.call('discover')) as Offered[]).find((c) => c.agentSessionId === conversation);
@@ -83,6 +92,7 @@ if (!startIsolated(import.meta.url)) {
       assert.equal(answer.added, 1);
       const imported = app.manager.snapshot().find((s) => s.agentSessionId === conversation)!;
       assert.equal(imported.cwd, movedHere, 'it starts where it last worked');
+      assert.ok(!api.requests.some((r) => userTexts(r).some((text) => text.includes(WAITING))), 'the dropped message, said to be dropped, never reached the model');
     });
   }
 }

@@ -42,6 +42,7 @@ test('the status of a session, by the first row that fits', () => {
     ['ended unread', { status: 'exited', exitCode: 0, unread: true }, { dot: 'unread', text: 'Ended', tone: null, detail: null }],
     ['saved with a conversation', { status: 'stopped', agentSessionId: 'c-1' }, { dot: 'stopped', text: 'Saved', tone: null, detail: null }],
     ['never started', { status: 'stopped' }, { dot: 'stopped', text: 'Not started', tone: null, detail: null }],
+    ['stopped by the owner before Corvane last ended', { status: 'stopped', agentSessionId: 'c-1', stoppedByOwner: true }, { dot: 'stopped', text: 'Stopped', tone: null, detail: null }],
   ];
   for (const [name, session, want] of cases) assert.deepEqual(describe(session), want, name);
 });

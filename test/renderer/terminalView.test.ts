@@ -87,6 +87,11 @@ describe('the bar of an ended session', () => {
     ['a running session has none', { id: 's1', status: 'running' }, null],
     ['a saved session has none', { id: 's1', status: 'stopped', agentSessionId: 'abc' }, null],
     [
+      'a saved session the owner stopped before Corvane last ended waits for Resume',
+      { id: 's1', agent: 'codex', status: 'stopped', agentSessionId: 'abc', stoppedByOwner: true },
+      { text: 'You stopped this session. Press Enter to resume it.', button: 'Resume', mark: null, install: false },
+    ],
+    [
       'a shell that ended',
       ended({}),
       { text: 'This session has ended. Press Enter to start it again.', button: 'Start again', mark: null, install: false },

@@ -405,6 +405,8 @@ export function shownCard(tool: ToolCard, input: unknown, cwd: string): ToolCard
 const HARNESS = /^<(?:local-command-|system-reminder|bash-|user-memory)/;
 const COMMAND_NAME = ['<command-name>', '</command-name>'] as const;
 const COMMAND_ARGS = ['<command-args>', '</command-args>'] as const;
+const TASK_NOTICE = ['<task-notification>', '</task-notification>'] as const;
+const TASK_SUMMARY = ['<summary>', '</summary>'] as const;
 
 /**
  * The text between the first opening tag and the first closing one after it, or null.
@@ -471,6 +473,12 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     return;
   }
   if (HARNESS.test(words) || words.startsWith('Caveat:')) return;
+  // Claude Code's word that a task of its own in the background ended: no message of the owner's.
+  if (words.startsWith(TASK_NOTICE[0])) {
+    const summary = oneLine(between(words, TASK_SUMMARY) ?? '', 300);
+    feed.put({ id, kind: 'event', at, text: summary !== '' ? summary : 'A background task ended' });
+    return;
+  }
   feed.put({ id, kind: 'user', at, text: clip(words, MAX_TEXT), images });
 }
 
@@ -584,9 +592,12 @@ export function codexToolName(payload: Record<string, unknown>): string {
 function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
   const args = payload.type === 'local_shell_call' ? payload.action : parseJson(payload.arguments);
   const given = isRecord(args) ? args : {};
+  const name = codexToolName(payload);
+  // A tool server's call (Corvane's own tools among them) reads as Claude Code's call of the same tool, not as its raw arguments.
+  if (name.startsWith('mcp__')) return claudeTool({ name, input: given }, cwd);
   const command = codexCommand(args);
   let card: ToolCard = {
-    name: codexToolName(payload) || 'shell',
+    name: name || 'shell',
     title: oneLine(command || text(payload.arguments), 300),
     status: 'running',
   };

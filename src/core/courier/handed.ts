@@ -7,6 +7,7 @@
 // goes forward. This keeps that account; the queue itself stays with the
 // courier, which hands it in through a small port.
 
+import { TAG_BEGINS, TAG_START } from '../../common/corvaneTags.ts';
 import type { AgentRegistry, Where } from '../agents/types.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import type { QueuedMessage, SessionRecord } from '../state/store.ts';
@@ -19,7 +20,7 @@ export const LOOK_EVERY_MS = 5000;
  * What goes in for a message whose turn was cut off when its conversation, resumed, still holds the
  * words unanswered: the owner asking the agent to go on, rather than the same words a second time.
  */
-export const GO_ON = '[Corvane: your turn was cut off before you answered; please go on with my last message]';
+export const GO_ON = `${TAG_START}${TAG_BEGINS.goOn} before you answered; please go on with my last message]`;
 
 /** The prompt lines a message makes once typed in. */
 const lineCount = (m: QueuedMessage): number => m.text.split('\n').length;

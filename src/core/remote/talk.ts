@@ -11,6 +11,7 @@ import type { Deliver } from '../attention/engineTypes.ts';
 import { sentencesOf } from '../attention/textChecks.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import { firstSentence, forSpeech } from '../talk/notes.ts';
+import { routeFailed } from '../talk/routeFailed.ts';
 import { turnEnd } from '../talk/turnEnd.ts';
 import { cutChars, NO_PHONE, OWN_THREAD, VOICE_ENDED_MS } from './phoneKit.ts';
 import type { PushContent, PushOptions } from './phonePush.ts';
@@ -163,7 +164,13 @@ export class PhoneTalk {
       asked.exclude = request.exclude.filter((id): id is string => typeof id === 'string').slice(0, EXCLUDED);
     }
     if (joint) asked.joint = true;
-    const result: unknown = await router.route(asked);
+    let result: unknown;
+    try {
+      result = await router.route(asked);
+    } catch (err) {
+      // The owner asked to send their words: the refusal says that they have not gone, and why.
+      throw new Refusal(routeFailed(errorText(err, '')));
+    }
     this.#o.log({ route: isRecord(result) ? result.kind : null });
     if (!isRecord(result) || result.kind === 'off') return off;
     return routeAnswer(result, joint);

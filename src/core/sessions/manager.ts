@@ -418,6 +418,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (rt?.linuxStarting) {
       // The answer then starts nothing, and the status stays what it was.
       rt.linuxStarting = null;
+      const record = this.find(id);
+      if (record && !record.stoppedByOwner) {
+        this.store.update(() => {
+          record.stoppedByOwner = true;
+        });
+      }
       this.#requestChanged();
     }
     if (!rt?.pty) return;
@@ -464,9 +470,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
     // It ended while Corvane runs (the owner's Stop, its own exit): it stays stopped at the next launch. A quit's ends keep the mark.
-    if (!restart && !this.#shutDown && record?.wasRunning) {
+    // One the owner ended stays stopped, after a quit too, until they start it: a page that shows it does not.
+    const byOwner = !restart && !this.#shutDown && rt.endedByOwner;
+    if (record && !restart && !this.#shutDown && (record.wasRunning || (byOwner && !record.stoppedByOwner))) {
       this.store.update(() => {
         delete record.wasRunning;
+        if (byOwner) record.stoppedByOwner = true;
       });
     }
     // The owner who stopped it knows it ended.

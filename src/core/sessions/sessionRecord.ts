@@ -36,6 +36,8 @@ export type SessionRecord = {
   signIn?: 'claude' | 'codex';
   /** Its terminal ran when Corvane last ended, by a quit or a crash, and the owner had not stopped it: started again at launch when the owner's setting asks. */
   wasRunning?: true;
+  /** The owner stopped it (a Stop, the keys that end its program) and has not started it since: nothing that only shows it starts it again. */
+  stoppedByOwner?: true;
   /** A terminal that Setup opened (a `SetupTerminal` as made): written, never read back. */
   terminal?: Record<string, unknown>;
 };

@@ -296,9 +296,12 @@ export class SessionStarts {
   #running(record: SessionRecord, rt: Runtime, term: Terminal, adapter: AgentAdapter | null | undefined, size: Size): void {
     beginRun(rt, term, this.#o.now(), runValues(record));
     // On disk before anything can end the application: a crash leaves it running as far as the next launch knows.
-    if (!record.wasRunning && !setupTerminal(record.terminal)) {
+    // Started again: the owner's earlier stop no longer holds it.
+    const mark = !record.wasRunning && !setupTerminal(record.terminal);
+    if (mark || record.stoppedByOwner) {
       this.#o.store.update(() => {
-        record.wasRunning = true;
+        if (mark) record.wasRunning = true;
+        delete record.stoppedByOwner;
       });
     }
     if (adapter?.startScreen) rt.screen = new StartScreen(size);

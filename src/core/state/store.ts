@@ -191,6 +191,7 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
   if (raw.provisionalName === true) record.provisionalName = true;
   if (raw.findable === false) record.findable = false;
   if (raw.wasRunning === true) record.wasRunning = true;
+  if (raw.stoppedByOwner === true) record.stoppedByOwner = true;
   if (isText(raw.movedNote)) record.movedNote = cutUnits(raw.movedNote, MOVED_NOTE_MAX);
   if (raw.view === 'chat' || raw.view === 'terminal') record.view = raw.view;
   if (typeof raw.description === 'string' && raw.description.trim()) {

@@ -16,7 +16,6 @@ import { whereOf as accountWhereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
 import { GIVE_UP_MS, SETTLE_MS } from '../remote/phoneKit.ts';
 import { routeAnswer } from '../remote/talkRoute.ts';
-import { failureKey, type FailureKey } from '../router/handler.ts';
 import { agentFree } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
@@ -25,34 +24,13 @@ import { NOTHING_TO_SEND, SESSION_GONE } from '../sessions/sentences.ts';
 import type { SessionRecord } from '../state/store.ts';
 import { clip } from '../text/text.ts';
 import { forSpeech, withNotes, type About } from './notes.ts';
+import { routeFailed } from './routeFailed.ts';
 import { speechTrouble } from './speechTrouble.ts';
 import { turnEnd } from './turnEnd.ts';
 
 /** The largest recording taken: a minute of speech is about a quarter of that. */
 export const MAX_AUDIO_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDING_BYTES = MAX_AUDIO_BYTES;
-/**
- * Talk's title when the session for the words could not be found: what the
- * owner asked for (their message) and why it has not gone, never the search's
- * own name or a service's status code.
- */
-const ROUTE_FAILED: Readonly<Record<FailureKey, string>> = Object.freeze({
-  noCredit: "Your message is not sent yet: this Mac's account has no credit to find the session it is for. Dashboard › Account shows its balance.",
-  signedOut: 'Your message is not sent yet: finding the session it is for needs this Mac to be signed in to a Veltrano account (Dashboard › Account).',
-  serviceCredit: 'Your message is not sent yet: the service that finds the session it is for is out of credit until it is topped up.',
-  busy: 'Your message is not sent yet: the service that finds the session it is for is busy. Try again in a moment.',
-  unreachable: 'Your message is not sent yet: Orvo could not be reached to find the session it is for. Check the connection and try again.',
-  down: 'Your message is not sent yet: the session it is for cannot be found right now. Try again in a while.',
-});
-const ROUTE_FAILED_OTHER = 'Your message is not sent yet: the session it is for could not be found.';
-
-/** Talk's words for a failed search, from the search's own line. */
-function routeFailed(line: string): string {
-  const key = failureKey(line);
-  if (key !== null) return ROUTE_FAILED[key];
-  return line === '' ? ROUTE_FAILED_OTHER : `Your message is not sent yet: ${line}`;
-}
-
 /** The most of the words the router is given. */
 export const MAX_LOOKUP = 2000;
 /** Messages said at the Mac that may wait for one session. */

@@ -604,6 +604,7 @@ function wire(boot: StepsBoot): void {
       quit: () => boot.requestQuit(),
       ask: (box) => boot.ask(box),
       schedules: (id) => (parts.scheduler?.list() ?? []).filter((s) => s.sessionId === id).map((s) => s.note),
+      waiting: (id) => boot.courier.waiting()[id] ?? [],
       move: (id, folder) => moveSession({ manager: boot.manager, agents: boot.agents, courier: boot.courier }, id, folder),
       clipboard: boot.clipboard,
       open,

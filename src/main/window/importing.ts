@@ -19,9 +19,6 @@ export const IMPORT_LIMIT = 200;
 export const NOTHING_TO_IMPORT = 'Nothing to import';
 /** The most of a title or last message offered, on one line. */
 export const OFFERED_WORDS_MAX = 160;
-/** A schedule's message opens with its facts in brackets, the note after. */
-const SCHEDULE_FACTS = /^\s*\[Corvane schedule [^\]\r\n]*\]\s*/;
-export const SCHEDULE_SAID = 'Schedule: ';
 
 /** A saved conversation as the Import dialog lists it. */
 export interface OfferedConversation extends SavedConversation {
@@ -65,12 +62,10 @@ export interface ImportParts {
  */
 export function readable(v: unknown, home: string): string | null {
   if (typeof v !== 'string') return null;
-  const facts = SCHEDULE_FACTS.exec(v);
-  const text = facts ? v.slice(facts[0].length) : v;
-  const reading = ownerReading(text);
+  const reading = ownerReading(v);
   const bubble = reading?.bubble;
-  const words = !reading ? text : bubble && bubble.text.trim() !== '' ? (bubble.label ? `${bubble.label}: ${bubble.text}` : bubble.text) : ownerText(reading);
-  return oneLine(homeInText(`${facts ? SCHEDULE_SAID : ''}${words}`, home), OFFERED_WORDS_MAX);
+  const words = !reading ? v : bubble && bubble.text.trim() !== '' ? (bubble.label ? `${bubble.label}: ${bubble.text}` : bubble.text) : ownerText(reading);
+  return oneLine(homeInText(words, home), OFFERED_WORDS_MAX);
 }
 
 /** An adapter's record as offered, or null when it is not one. */

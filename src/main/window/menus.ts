@@ -173,6 +173,8 @@ export interface MenusOptions {
   pickFolder: (pick: FolderPick, until?: AbortSignal) => Promise<string | null>;
   /** The notes of a session's schedules, which go when it is removed. */
   schedules?: (id: string) => string[];
+  /** The words of the messages that still wait to go in to a session, which go when it is removed. */
+  waiting?: (id: string) => Array<{ id: string; text: string }>;
   /** The session move, the same one the move tool makes. */
   move: (id: string, folder: string) => Promise<unknown>;
   /** Counts afresh what runs behind the sessions, before asking whether to cut it off. */
@@ -500,17 +502,25 @@ export class Menus {
   async removeWithConfirm(id: unknown): Promise<boolean> {
     const session = this._manager.find(id);
     if (!session) return false;
-    const answer = await this._o.ask({
-      type: 'question',
-      message: `Remove “${session.label}” from Corvane?`,
-      detail: removeDetail(session.agent, this._o.schedules?.(session.id) ?? []),
-      buttons: ['Remove', 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    if (answer !== 0) return false;
-    // It may have gone while the owner was deciding.
-    if (!this._manager.find(session.id)) return false;
+    const waiting = () => this._o.waiting?.(session.id) ?? [];
+    let named = waiting();
+    for (;;) {
+      const answer = await this._o.ask({
+        type: 'question',
+        message: `Remove “${session.label}” from Corvane?`,
+        detail: removeDetail(session.agent, this._o.schedules?.(session.id) ?? [], named.map((m) => m.text)),
+        buttons: ['Remove', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer !== 0) return false;
+      // It may have gone while the owner was deciding.
+      if (!this._manager.find(session.id)) return false;
+      // Words sent while the sheet stood were not named: nothing is dropped unsaid, so it asks again with them.
+      const now = waiting();
+      if (now.every((m) => named.some((n) => n.id === m.id))) break;
+      named = now;
+    }
     this._manager.remove(session.id);
     const browser = this._o.browser;
     if (browser?.forget) this._quietly(() => browser.forget!(session.id));

@@ -15,6 +15,8 @@ export interface SessionLook {
   agentSessionId?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  /** The owner stopped it before Corvane last ended, and has not started it since. */
+  stoppedByOwner?: unknown;
   /** The sub-agents and shells still running after its turn, as last counted. */
   background?: { agents?: unknown; shells?: unknown } | null | unknown;
   /** On its way to its first prompt after its start. */
@@ -34,7 +36,9 @@ export interface Described {
  * a failure; null otherwise, and for an owner's end with code 0, which reads as
  * any end does.
  */
-export function stoppedBy(session: { status?: unknown; exitCode?: unknown; endedByOwner?: unknown; endedByQuit?: unknown }): 'owner' | 'quit' | null {
+export function stoppedBy(session: { status?: unknown; exitCode?: unknown; endedByOwner?: unknown; endedByQuit?: unknown; stoppedByOwner?: unknown }): 'owner' | 'quit' | null {
+  // Stopped before Corvane last ended: it waits for the owner's Start, not for whatever shows it.
+  if (session.status === 'stopped') return session.stoppedByOwner === true ? 'owner' : null;
   if (session.status !== 'exited' || session.endedByOwner !== true) return null;
   if (session.endedByQuit === true) return 'quit';
   return typeof session.exitCode === 'number' && session.exitCode !== 0 ? 'owner' : null;
@@ -81,6 +85,7 @@ export function describe(session: SessionLook): Described {
     }
     return { dot: unread ? 'unread' : 'stopped', text: 'Ended', tone: null, detail: null };
   }
+  if (stoppedBy(session)) return { dot: 'stopped', text: 'Stopped', tone: null, detail: null };
   const saved = typeof session.agentSessionId === 'string' && session.agentSessionId !== '';
   return { dot: 'stopped', text: saved ? 'Saved' : 'Not started', tone: null, detail: null };
 }

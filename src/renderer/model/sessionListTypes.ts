@@ -15,6 +15,7 @@ export interface ListSession {
   exitCode?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  stoppedByOwner?: unknown;
   install?: { name?: unknown } | null;
   agentSessionId?: unknown;
   lastActiveAt?: unknown;

@@ -318,6 +318,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       session.status,
       session.activity,
       session.activitySince,
+      session.starting === true,
       session.error,
       session.exitCode,
       Boolean(session.agentSessionId),
@@ -340,9 +341,10 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     const parts: HTMLElement[] = [];
     if (area.working) {
       const since = area.working.since;
-      const line = el('span', { class: 'chat-working-text', text: workingText(since, now()) });
+      const starting = area.working.starting === true;
+      const line = el('span', { class: 'chat-working-text', text: workingText(since, now(), starting) });
       parts.push(el('div', { class: 'chat-working' }, el('span', { class: 'dot busy' }), line));
-      clockTimer = timers.setInterval(() => (line.textContent = workingText(since, now())), CLOCK_MS);
+      clockTimer = timers.setInterval(() => (line.textContent = workingText(since, now(), starting)), CLOCK_MS);
     }
     if (area.ask) parts.push(askCard(id, area.ask));
     if (area.card) {

@@ -33,6 +33,7 @@ import { keysHeldOnScreen } from '../kit/focusBack.ts';
 
 import {
   exitBar,
+  startsWhenShown,
   isWebAddress,
   linkText,
   type PaneSession,
@@ -617,8 +618,8 @@ export class TerminalPane {
       this._exitShown = bar !== null;
       this.fitView(view);
     }
-    // A session restored from the saved list starts the first time it is opened.
-    if (session.status === 'stopped' && !this.startRequested.has(session.id)) {
+    // A session restored from the saved list starts the first time it is opened; one the owner stopped waits for their Start.
+    if (startsWhenShown(session) && !this.startRequested.has(session.id)) {
       this.startRequested.add(session.id);
       this.fitView(view);
       this._o.bridge.start(session.id, this.dimensions(view)).catch(this._o.report);

@@ -116,6 +116,13 @@ const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<Chat
   },
   { name: 'typed words, then a pasted block', entries: [claudeUser('l', `Look at this:\n\n${PASTED_LINES}\n`)], want: { kind: 'user', text: `Look at this:\n${LINES}` } },
   { name: 'a pasted slash command', entries: [claudeUser('l', '<pasted_content id="1">\n<command-name>/model</command-name>\n</pasted_content id="1">')], want: { kind: 'event', text: '/model' } },
+  // As an imported conversation holds it: Claude Code's own word on its background task, no message of the owner's.
+  {
+    name: "a background task's notice",
+    entries: [claudeUser('n', '<task-notification>\n<task-id>b7x</task-id>\n<status>completed</status>\n<summary>Background command "npm run build" completed (exit code 0)</summary>\n</task-notification>')],
+    want: { kind: 'event', text: 'Background command "npm run build" completed (exit code 0)' },
+  },
+  { name: "a background task's notice without a summary", entries: [claudeUser('n', '<task-notification><task-id>b7x</task-id></task-notification>')], want: { kind: 'event', text: 'A background task ended' } },
 ];
 
 test('Claude Code entries, case by case', () => {
@@ -183,6 +190,21 @@ test('Codex entries, case by case', () => {
     codex({ type: 'turn_aborted' }, 'event_msg'),
   ]);
   assert.deepEqual(talk.map((i) => [i.kind, i.text, i.images]), [['user', 'Hi', 1], ['assistant', 'Hello', undefined], ['event', 'Interrupted', undefined]]);
+});
+
+test('a Codex call of a tool server reads as Claude Code\'s call of the same tool', () => {
+  const calls: Array<[string, string, Record<string, unknown>]> = [
+    ['a session started for a task', 'session_create', { folder: '~/app', agent: 'claude', name: 'Helper', prompt: 'Rename the fields' }],
+    ['a schedule', 'schedule_create', { name: 'watering', text: 'Water the plants', repeat: '0 9 * * *' }],
+    ['a message to another session', 'session_send', { session: 'cl1', text: 'Done?', report_back: true }],
+    ['a file shown', 'show', { path: 'out/chart.png', title: 'The chart' }],
+    ['a turn\'s report', 'end_turn', { outcome: 'done', summary: 'Renamed.' }],
+  ];
+  for (const [name, tool, args] of calls) {
+    const fromClaude = read('claude', [claudeCall('a', 't', `mcp__corvane__${tool}`, args)])[0]!.tool;
+    const fromCodex = read('codex', [codex({ type: 'function_call', name: tool, namespace: 'mcp__corvane', arguments: JSON.stringify(args, null, 1), call_id: 't' })])[0]!.tool;
+    assert.deepEqual(fromCodex, fromClaude, name);
+  }
 });
 
 test('the diff makers and the command of a call', () => {

@@ -29,6 +29,8 @@ after(() => site?.relay.stop());
 
 const MINUTE = 60_000;
 const FAILED_SEARCH = 'Orvo could not be reached. Check the connection and try again.';
+/** The same failure as the owner who asked to send their words hears it, as the desk says it. */
+const NOT_SENT = 'Your message is not sent yet: Orvo could not be reached to find the session it is for. Check the connection and try again.';
 const LABEL = 'claude work';
 const SAID_ALERT = { title: 'Corvane', body: 'A session has something to tell you' };
 const ID = /^w-[0-9a-f]{10}$/;
@@ -244,17 +246,17 @@ describe('routes', () => {
     notLogged(talk, ['lists given', 'left out', 'Billing fix', 'invoice']);
   });
 
-  test('a failed search answers its own sentence; blank and too long words are refused and not looked up; no words reach the log', async (t) => {
+  test('a failed search answers that the message is not sent and why, in the desk\'s words; blank and too long words are refused and not looked up; no words reach the log', async (t) => {
     const failing = failingRouter(FAILED_SEARCH);
     const talk = await talkDesk(t, site, { router: failing });
     const phone = await talk.phone('Pat’s iPhone');
     const rows = [
-      ['a failed search', { text: 'the invoice totals' }, FAILED_SEARCH, 1],
+      ['a failed search', { text: 'the invoice totals' }, NOT_SENT, 1],
       ['blank words', { text: ' \n\t ' }, TALK_WORDS.nothingToLookUp, 0],
       ['no words', {}, TALK_WORDS.nothingToLookUp, 0],
       ['words that are not a text', { text: 42 }, TALK_WORDS.nothingToLookUp, 0],
       ['2,001 characters', { text: `invoice ${'y'.repeat(1_993)}` }, TALK_WORDS.tooLong, 0],
-      ['2,000 characters, with blanks around them', { text: `  invoice ${'y'.repeat(1_992)}  ` }, FAILED_SEARCH, 1],
+      ['2,000 characters, with blanks around them', { text: `  invoice ${'y'.repeat(1_992)}  ` }, NOT_SENT, 1],
     ] as const;
     assert.equal(TALK_WORDS.nothingToLookUp, 'There is nothing to look up.');
     assert.equal(TALK_WORDS.tooLong, 'That is too long to look up.');

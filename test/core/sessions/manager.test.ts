@@ -744,6 +744,49 @@ test('shutdown hangs up, forces the slow ones and saves', async (t) => {
   assert.equal(kit2.manager.snapshot()[0]!.endedByQuit, true, 'and the quit\'s');
 });
 
+test('only the owner\'s own end keeps a session stopped into the next run, until it is started again', async (t) => {
+  const kit = makeKit(t);
+  const { manager, folder, pty } = kit;
+  const ends: Array<[string, (id: string) => void, boolean]> = [
+    ['the owner\'s Stop', (id) => {
+      manager.stop(id);
+      pty.last.end(129);
+    }, true],
+    ['exit typed by the owner', (id) => {
+      'exit\r'.split('').forEach((k) => manager.write(id, k));
+      pty.last.end(0);
+    }, true],
+    ['its own end', () => pty.last.end(1), false],
+    ['a restart', (id) => {
+      manager.restart(id);
+      pty.spawned.at(-1)!.end(129);
+    }, false],
+    ['the quit', () => {}, false],
+  ];
+  const ids = ends.map(([name]) => manager.create({ agent: 'shell', cwd: folder, label: name, select: false }).id);
+  ids.forEach((id, i) => {
+    manager.start(id);
+    ends[i]![1](id);
+  });
+  // What still runs ends with the quit, as the owner's end that a quit is.
+  const live = pty.spawned.filter((term) => ids.some((id) => manager.terminalOf(id) === term));
+  assert.equal(live.length, 2, 'the restarted one and the one the quit ends');
+  const quit = manager.shutdown(0, 5000);
+  for (const term of live) term.end(129);
+  await quit;
+  const next = kit.reopen();
+  const views = () => new Map(next.manager.snapshot().map((v) => [v.id, v]));
+  ends.forEach(([name, , owner], i) => {
+    const view = views().get(ids[i]!)!;
+    assert.equal(view.status, 'stopped', name);
+    assert.equal(view.stoppedByOwner === true, owner, `${name}: stopped by the owner in the next run`);
+  });
+  next.manager.start(ids[0]!);
+  assert.equal(views().get(ids[0]!)!.stoppedByOwner, undefined, 'started again, no longer held by the old Stop');
+  await next.manager.shutdown(0, 0);
+  assert.equal(kit.reopen().manager.find(ids[0]!)!.stoppedByOwner, undefined, 'nor in the run after');
+});
+
 test('a restart asked while the quit ends the terminals starts nothing again', async (t) => {
   // Claude Code with the owner's own trust file left alone.
   const { manager, folder, pty, store } = makeKit(t, { adapters: [{ ...claudeAdapter, prepareFolder: undefined }] });

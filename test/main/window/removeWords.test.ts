@@ -1,4 +1,4 @@
-// The Remove sheet's words name the schedules that go with a session.
+// The Remove sheet's words name the schedules and the waiting messages that go with a session.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,4 +24,25 @@ test('the Remove sheet names the schedules that go with the session', () => {
     ],
   ];
   for (const [name, agent, notes, want] of rows) assert.equal(removeDetail(agent, notes), want, name);
+});
+
+test('the Remove sheet names the messages still waiting to go in, and that an import does not bring them back', () => {
+  const rows: Array<[string, string, string[], string[], string]> = [
+    [
+      'an agent with one waiting',
+      'codex',
+      [],
+      ['Look at the\nmove generation.'],
+      `${REMOVE_AGENT_DETAIL} The message still waiting to go in, “Look at the move generation.”, is dropped with it, never typed in. An import brings back the conversation, not that message.`,
+    ],
+    [
+      'an agent with a repeat rule and four waiting, one long',
+      'claude',
+      ['Rerun the perft benchmark'],
+      ['a', 'b'.repeat(100), 'c', 'd'],
+      `${REMOVE_AGENT_DETAIL} Its schedule “Rerun the perft benchmark” goes with it. The 4 messages still waiting to go in are dropped with it, never typed in: “a”, “${'b'.repeat(80)}”, “c” and 1 more. An import brings back the conversation, not its schedules or those messages.`,
+    ],
+    ['a shell with two waiting', 'shell', [], ['ls', 'pwd'], `${REMOVE_SHELL_DETAIL} The 2 messages still waiting to go in are dropped with it, never typed in: “ls”, “pwd”.`],
+  ];
+  for (const [name, agent, notes, waiting, want] of rows) assert.equal(removeDetail(agent, notes, waiting), want, name);
 });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 
 import { toolWord } from '../../../src/renderer/session/model/chatTools.ts';
 import type { WaitWhy } from '../../../src/common/waitWords.ts';
-import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingNote, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, noteOutlived, pendingNote, pendingWords, stoppedBack, takeItems, takeOlder, topLine, unreachableNote, workingText, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -55,14 +55,17 @@ group('items', () => {
       ['an error', { status: 'exited', exitCode: 1, error: 'The folder is gone.' }, null, 'The folder is gone.'],
       ['ended well', { status: 'exited', exitCode: 0 }, null, 'This session has ended.'],
       ['a missing agent', { status: 'exited', exitCode: 127, error: 'Claude Code is not installed on this computer.' }, install, install.text],
-      ['not started', { status: 'stopped' }, null, null],
+      ['not started', { status: 'stopped' }, null, 'This session is not open.'],
+      ['stopped by the owner before Corvane last ended', { status: 'stopped', stoppedByOwner: true }, null, 'You stopped this session.'],
       ['running', { status: 'running', activity: 'idle' }, null, null],
     ];
     for (const [name, session, offer, card] of cases) {
       const ended = session.status === 'exited';
       assert.equal(emptyLine(loaded, ended), ended ? null : 'Nothing said yet. Write below to start.', name);
-      assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text ?? null, session.status === 'stopped' ? 'This session is not open.' : card, `${name}: the card`);
+      assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text ?? null, card, `${name}: the card`);
     }
+    // The owner's stop waits for the owner's own Resume.
+    assert.deepEqual(liveOf({ status: 'stopped', stoppedByOwner: true, agentSessionId: 'c-1' }, loaded.status, 'Claude', null, 0).card?.button, { text: 'Resume', act: 'restart' });
     // Before the conversation is read it is opening, whatever the session.
     assert.equal(emptyLine(newRecord(), true), 'Opening…');
   });
@@ -133,6 +136,9 @@ group('the live area', () => {
   const cases: Array<[string, Record<string, unknown>, ReturnType<typeof status>, Partial<ReturnType<typeof liveOf>>]> = [
     ['busy', { status: 'running', activity: 'busy', activitySince: 1_000 }, status(), { working: { since: 1_000 }, card: null, stop: true }],
     ['idle', { status: 'running', activity: 'idle' }, status(), { working: null, stop: false }],
+    // Busy drawing its first screen is no turn: the line says it is starting, as the header does.
+    ['a new agent on its way to its first prompt', { status: 'running', activity: 'busy', activitySince: 1_000, starting: true }, status(), { working: { since: 1_000, starting: true }, card: null }],
+    ['at its prompt after its start, then on a turn', { status: 'running', activity: 'busy', activitySince: 2_000, starting: false }, status(), { working: { since: 2_000 } }],
     ['exit code 1 with a conversation', { status: 'exited', exitCode: 1, agentSessionId: 'c1' }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Resume', act: 'restart' }, hint: null } }],
     ['exit code 1 without', { status: 'exited', exitCode: 1 }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Start again', act: 'restart' }, hint: null } }],
     [
@@ -171,6 +177,7 @@ group('the live area', () => {
     assert.equal(liveOf({ status: 'running', activity: 'idle' }, status(0), 'Claude', null, 9_000, 0).waits, null);
   });
   test('the working clock', () => assert.deepEqual([clock(5_000), clock(3_600_000), clock(61_000), clock(-1)], ['0:05', '1:00:00', '1:01', '0:00']));
+  test('the line of a working agent, and of one still starting', () => assert.deepEqual([workingText(1_000, 4_000), workingText(1_000, 4_000, true)], ['Working · 0:03', 'Starting · 0:03']));
 });
 
 group("a send's note", () => {

@@ -222,10 +222,14 @@ export interface LiveSession {
   install?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  stoppedByOwner?: unknown;
+  /** On its way to its first prompt after its start. */
+  starting?: unknown;
 }
 
 export interface LiveArea {
-  working: { since: number } | null;
+  /** `starting`: busy drawing its first screen, on no turn yet. */
+  working: { since: number; starting?: true } | null;
   ask: ChatAsk | null;
   card: { text: string; failed: boolean; button: { text: string; act: 'install' | 'restart' } | null; hint: string | null } | null;
   waits: string | null;
@@ -236,7 +240,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 
 /** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
 function endedOf(session: LiveSession): { text: string; failed: boolean; quit: boolean; notStarted?: true } | null {
-  if (session.status !== 'exited') return null;
+  if (session.status !== 'exited' && !stoppedBy(session)) return null;
   const code = num(session.exitCode);
   const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
   const stopped = stoppedBy(session);
@@ -251,7 +255,9 @@ export function liveOf(session: LiveSession, status: ChatRecord['status'], agent
   const running = session.status === 'running';
   const ask = running ? status.ask : null;
   const busy = running && session.activity === 'busy';
-  const working = busy && !ask ? { since: num(session.activitySince) ?? num(session.startedAt) ?? now } : null;
+  const since = num(session.activitySince) ?? num(session.startedAt) ?? now;
+  // An agent drawing its first screen is busy, yet on no turn: it is starting, as the header says.
+  const working = busy && !ask ? (session.starting === true ? { since, starting: true as const } : { since }) : null;
   let card: LiveArea['card'] = null;
   if (!running) {
     const ended = endedOf(session);
@@ -292,9 +298,9 @@ export function waitNote(why: WaitWhy, agentShort: string): string {
   return WAIT_WORDS[why].desk(agentShort);
 }
 
-/** The "Working · " line. */
-export function workingText(since: number, now: number): string {
-  return `Working · ${clock(now - since)}`;
+/** The "Working · " line; "Starting · " while the agent is on its way to its first prompt. */
+export function workingText(since: number, now: number, starting = false): string {
+  return `${starting ? 'Starting' : 'Working'} · ${clock(now - since)}`;
 }
 
 /**

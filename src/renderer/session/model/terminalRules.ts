@@ -84,6 +84,7 @@ export interface PaneSession {
   error?: unknown;
   endedByOwner?: unknown;
   endedByQuit?: unknown;
+  stoppedByOwner?: unknown;
   install?: InstallOffer | null;
   agentSessionId?: unknown;
   startedAt?: unknown;
@@ -180,9 +181,14 @@ export function resumable(session: PaneSession): boolean {
 }
 
 
-/** The bar under an ended session, or null for a session that has not ended. */
+/** Whether showing a session starts it: one restored from the saved list, unless the owner stopped it. */
+export function startsWhenShown(session: PaneSession): boolean {
+  return session.status === 'stopped' && !stoppedBy(session);
+}
+
+/** The bar under an ended session (or one the owner stopped before Corvane last ended), or null for a session that has not ended. */
 export function exitBar(session: PaneSession): ExitBar | null {
-  if (session.status !== 'exited') return null;
+  if (session.status !== 'exited' && !stoppedBy(session)) return null;
   const install = installOffer(session);
   const again = resumable(session);
   const error = words(session.error);
