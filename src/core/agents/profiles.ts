@@ -263,8 +263,20 @@ export function normalizeInstructions(raw: unknown): string {
   return cut(text, INSTRUCTIONS_CHARS);
 }
 
+// A level that cannot be read never widens what a session may do: it asks.
 function readLevel(raw: unknown): Level {
-  return isLevel(raw) ? raw : 'auto';
+  return isLevel(raw) ? raw : 'ask';
+}
+
+/** Whether a saved profile's level, or with `copy` a session's copy as a whole, cannot be read and so reads as Ask. */
+export function readsAsAsk(raw: unknown, { copy = false }: { copy?: boolean } = {}): boolean {
+  if (!isRecord(raw)) return copy;
+  return !isLevel(raw.level) && !(copy && raw.level === null);
+}
+
+/** The copy of an agent's session whose saved copy is not a record at all: asking, with the tools every session has and no more. */
+export function unreadableCopy(): SessionProfile {
+  return { id: null, name: CUSTOM, level: 'ask', tools: [], rules: emptyRules() };
 }
 
 /** A fresh list of the four built-in profiles. */

@@ -26,7 +26,8 @@ import {
   normalizeProfiles,
   normalizeSchedule,
   normalizeSessionAccounts,
-  normalizeSessionProfile,
+  profilesReadAsAsk,
+  readSessionProfile,
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
@@ -202,10 +203,8 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
     record.detailsAskedAt = raw.detailsAskedAt;
     record.detailsAskedExchanges = isFiniteNumber(raw.detailsAskedExchanges) ? raw.detailsAskedExchanges : null;
   }
-  if (isRecord(raw.profile)) {
-    const profile = normalizeSessionProfile(raw.profile);
-    if (profile) record.profile = profile;
-  }
+  const { profile } = readSessionProfile(agent, raw.profile);
+  if (profile) record.profile = profile;
   if (typeof raw.state === 'string' && raw.state.trim()) {
     record.state = dropLoneSurrogates(cutUnits(raw.state.trim(), STATE_MAX));
     record.stateSince = isFiniteNumber(raw.stateSince) ? raw.stateSince : null;
@@ -334,6 +333,8 @@ interface ReadBack {
   state: State;
   dropped: number;
   messages: number;
+  /** Saved levels that could not be read, and were read as Ask. */
+  levels: number;
   /** The session list was of the wrong kind, or most of its records could not be read. */
   sessionsLost: boolean;
 }
@@ -345,9 +346,10 @@ interface ReadBack {
  */
 function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   const state = defaultState();
-  if (!isRecord(raw)) return { state, dropped: 0, messages: 0, sessionsLost: false };
+  if (!isRecord(raw)) return { state, dropped: 0, messages: 0, levels: 0, sessionsLost: false };
   const now = options.now ?? Date.now();
   let dropped = 0;
+  let levels = 0;
 
   const known = new Set<string>();
   const setupTerminals = new Set<string>();
@@ -364,6 +366,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
     }
     known.add(session.id);
     state.sessions.push(session);
+    if (isRecord(item) && readSessionProfile(session.agent, item.profile).unreadable) levels++;
   }
 
   state.selectedId = typeof raw.selectedId === 'string' && known.has(raw.selectedId) ? raw.selectedId : null;
@@ -395,6 +398,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   const rawUi = raw.ui;
   const ui = applyUiPatch(state.ui, rawUi);
   Object.assign(ui, normalizeProfiles(rawUi), normalizeAccounts(rawUi));
+  levels += profilesReadAsAsk(rawUi);
   // Re-added so the rules stay the record's last key, as in a fresh one.
   Reflect.deleteProperty(ui, 'gateRules');
   ui.gateRules = normalizeRules(isRecord(rawUi) ? rawUi.gateRules : undefined);
@@ -403,7 +407,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   state.removedNames = readRemovedNames(raw.removedNames);
   // The list as a whole, or the most of it, is as good as unreadable.
   const sessionsLost = !sessions || (sessionsDropped > 0 && sessionsDropped * 2 > sessions.length);
-  return { state, dropped: dropped + sessionsDropped + messages, messages, sessionsLost };
+  return { state, dropped: dropped + sessionsDropped + messages, messages, levels, sessionsLost };
 }
 
 // A byte-order mark that an editor put before the JSON is no character of it.
@@ -455,12 +459,12 @@ function processAlive(pid: number): boolean {
 }
 
 /** The load's warnings whose file is kept as it was read, and said where. */
-const KEPT_AS_READ: ReadonlySet<LoadWarning> = new Set<LoadWarning>(['records-dropped', 'records-and-messages-dropped', 'messages-set-aside', 'newer-version']);
+const KEPT_AS_READ: ReadonlySet<LoadWarning> = new Set<LoadWarning>(['records-dropped', 'records-and-messages-dropped', 'messages-set-aside', 'newer-version', 'levels-read-as-ask']);
 
 /** What a readable file's load says: a newer Corvane's file first, then what was left out, words that never went in last. */
 function readWarning(read: ReadBack, version: unknown): LoadWarning | null {
   if (isFiniteNumber(version) && version > VERSION) return 'newer-version';
-  if (read.dropped === 0) return null;
+  if (read.dropped === 0) return read.levels > 0 ? 'levels-read-as-ask' : null;
   // Said for what the owner misses most: words that never went in, unless other records went too.
   if (read.dropped === read.messages) return 'messages-set-aside';
   return read.messages > 0 ? 'records-and-messages-dropped' : 'records-dropped';

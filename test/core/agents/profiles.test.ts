@@ -107,7 +107,7 @@ describe('reading the saved profiles back', () => {
     assert.equal(read.profiles[0]!.level, 'ask');
     const mine = read.profiles[4]!;
     assert.equal(mine.name, 'Mine');
-    assert.equal(mine.level, 'auto');
+    assert.equal(mine.level, 'ask', 'a level that cannot be read asks');
     assert.deepEqual(mine.tools, ['notes', 'gmail']);
     assert.deepEqual(mine.rules, rules({
       allow: ['Bash(ls)', 'Bash(pwd)'],
@@ -221,8 +221,11 @@ describe('reading the saved profiles back', () => {
     assert.deepEqual(Object.keys(copy), ['id', 'name', 'level', 'tools', 'rules']);
     const cases: Array<[Record<string, unknown>, Partial<SessionProfile>]> = [
       [{ id: null, name: '', level: null, from: 'coding' }, { id: null, name: 'Custom', level: null, from: 'coding' }],
-      [{ id: 'Bad!', name: 'X', level: 'sometimes', from: 'Nope!' }, { id: null, name: 'X', level: 'auto' }],
-      [{ id: 'coding', from: 'locked' }, { id: 'coding', name: 'Custom', level: 'auto' }],
+      // A level that cannot be read asks.
+      [{ id: 'Bad!', name: 'X', level: 'sometimes', from: 'Nope!' }, { id: null, name: 'X', level: 'ask' }],
+      [{ id: 'coding', from: 'locked' }, { id: 'coding', name: 'Custom', level: 'ask' }],
+      [{ id: 'locked', name: 'Locked down', level: 7 }, { id: 'locked', level: 'ask' }],
+      [{ id: 'locked', name: 'Locked down', level: 'ASK' }, { id: 'locked', level: 'ask' }],
     ];
     for (const [raw, want] of cases) {
       const read = normalizeSessionProfile(raw)!;
