@@ -7,6 +7,7 @@
 export const STATE_WARNINGS = Object.freeze({
   'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
   'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
+  'restored-in-part': 'Some of the saved list was lost. What the copy from the previous launch held of it was put back.',
   'records-dropped': 'Some saved records could not be read and were left out.',
   'records-and-messages-dropped': 'Some saved records could not be read and were left out, and messages waiting to go in to sessions went with them: they were set aside rather than typed in.',
   'newer-version': 'The saved list was written by a newer version of Corvane. This one reads what it knows of it and keeps the file as it was for the newer version.',
