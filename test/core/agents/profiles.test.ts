@@ -390,6 +390,7 @@ describe("a session's copy", () => {
     const stray = forNewSession(ui, 'claude', { id: 'gone', tools: ['notes'] })!;
     assert.deepEqual([stray.id, stray.level, 'from' in stray], [null, 'auto', false]);
     assert.equal(forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS })!.id, 'coding', 'a draft without a level gets Auto');
+    for (const unread of ['AUTO', 7, {}]) assert.equal(forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS, level: unread })!.level, 'ask', `a draft whose level is ${JSON.stringify(unread)} asks`);
     const own = forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS, level: null })!;
     assert.deepEqual([own.id, own.level, own.from], [null, null, 'coding'], 'Own settings chosen for it is kept, as Custom');
 
