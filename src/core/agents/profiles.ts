@@ -263,15 +263,26 @@ export function normalizeInstructions(raw: unknown): string {
   return cut(text, INSTRUCTIONS_CHARS);
 }
 
-// A level that cannot be read never widens what a session may do: it asks.
-function readLevel(raw: unknown): Level {
-  return isLevel(raw) ? raw : 'ask';
+/** Whether saved rules may have held "never" rules that cannot be read: read without them, a session would reach further. */
+function neverRulesUnread(raw: unknown): boolean {
+  if (raw === undefined) return false;
+  if (!isRecord(raw)) return true;
+  if (raw.claude === undefined) return false;
+  if (!isRecord(raw.claude)) return true;
+  const deny = raw.claude.deny;
+  return deny !== undefined && !Array.isArray(deny) && typeof deny !== 'string';
 }
 
-/** Whether a saved profile's level, or with `copy` a session's copy as a whole, cannot be read and so reads as Ask. */
+// A level, or "never" rules, that cannot be read never widen what a session may do: it asks.
+function readLevel(raw: Record<string, unknown>): Level {
+  return isLevel(raw.level) && !neverRulesUnread(raw.rules) ? raw.level : 'ask';
+}
+
+/** Whether a saved profile's level or rules, or with `copy` a session's copy as a whole, cannot be read, so that it reads as Ask. */
 export function readsAsAsk(raw: unknown, { copy = false }: { copy?: boolean } = {}): boolean {
   if (!isRecord(raw)) return copy;
-  return !isLevel(raw.level) && !(copy && raw.level === null);
+  if (copy && raw.level === null) return false;
+  return !isLevel(raw.level) || neverRulesUnread(raw.rules);
 }
 
 /** The copy of an agent's session whose saved copy is not a record at all: asking, with the tools every session has and no more. */
@@ -292,7 +303,7 @@ export function normalizeProfile(raw: unknown): Profile | null {
   const profile: Profile = {
     id: raw.id,
     name,
-    level: readLevel(raw.level),
+    level: readLevel(raw),
     tools: normalizeTools(raw.tools),
     rules: normalizeProfileRules(raw.rules),
   };
@@ -400,7 +411,7 @@ export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
   const copy: SessionProfile = {
     id,
     name: profileName(raw.name) || CUSTOM,
-    level: raw.level === null ? null : readLevel(raw.level),
+    level: raw.level === null ? null : readLevel(raw),
     tools: normalizeTools(raw.tools),
     rules: normalizeProfileRules(raw.rules),
   };

@@ -226,6 +226,12 @@ describe('reading the saved profiles back', () => {
       [{ id: 'coding', from: 'locked' }, { id: 'coding', name: 'Custom', level: 'ask' }],
       [{ id: 'locked', name: 'Locked down', level: 7 }, { id: 'locked', level: 'ask' }],
       [{ id: 'locked', name: 'Locked down', level: 'ASK' }, { id: 'locked', level: 'ask' }],
+      // "Never" rules that cannot be read would be lost, and the session reach further: it asks too.
+      [{ id: null, name: 'X', level: 'full', rules: { claude: { deny: 5 } } }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: 'Bash(rm *)' }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: { claude: 'deny' } }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: { claude: { deny: 'Bash(rm *)' }, codex: 7 } }, { level: 'full' }],
+      [{ id: null, name: 'X', level: null, rules: 'Bash(rm *)' }, { level: null }],
     ];
     for (const [raw, want] of cases) {
       const read = normalizeSessionProfile(raw)!;
