@@ -1,12 +1,12 @@
 // What a readable state file lost, taken back from the backup before it is
 // read: sessions that the rest of the file still names (a waiting message, a
-// watch, the selection) but its list lacks; the
-// waiting messages, watches, schedules, settings, Agent Profiles, accounts and
-// approvals of a section that is missing or of the wrong kind; and an own
-// profile that the file's default still names. A file that holds nothing of
-// the kind is read as it is, and the backup is not even opened. Works on the
-// parsed values, before any section is read back, so every reader sees the
-// file as if it had kept them.
+// watch, the selection) but its list lacks; the waiting messages, watches,
+// schedules, settings, Agent Profiles, accounts, gate rules and approvals of a
+// section that is missing or of the wrong kind; and an own profile that the
+// file's default still names. A file that holds nothing of the kind is read as
+// it is, and the backup is not even opened. Works on the parsed values, before
+// any section is read back, so every reader sees the file as if it had kept
+// them.
 
 import { BUILT_IN } from '../agents/profiles.ts';
 import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
@@ -81,6 +81,7 @@ export function fromBackup(raw: Raw, backup: () => Backup | null): Restored | nu
     profiles === null ||
     defaults.length > 0 ||
     !Array.isArray(ui.accounts) ||
+    (ui.gateRules !== undefined && !Array.isArray(ui.gateRules)) ||
     !isRecord(raw.approvals);
   if (!lost) return null;
   const found = backup();
@@ -142,6 +143,12 @@ export function fromBackup(raw: Raw, backup: () => Backup | null): Restored | nu
         const named = olderProfiles.filter((p) => isRecord(p) && isText(p.id) && defaults.includes(p.id));
         if (named.length) patched.profiles = [...(profiles ?? []), ...named];
         count += named.length;
+      }
+      // Rules that hold calls for an approval, lost, would let those calls run unasked.
+      const olderRules = listOr(olderUi.gateRules);
+      if (ui.gateRules !== undefined && !Array.isArray(ui.gateRules) && olderRules.length) {
+        patched.gateRules = olderRules;
+        count += olderRules.length;
       }
       const olderAccounts = listOr(olderUi.accounts);
       if (!Array.isArray(ui.accounts) && olderAccounts.length) {

@@ -399,7 +399,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   const rawUi = raw.ui;
   // A settings record, or its profiles or accounts, of the wrong kind is lost, however its readers make do.
   if (rawUi !== undefined && !isRecord(rawUi)) dropped++;
-  else if (isRecord(rawUi)) for (const list of [rawUi.profiles, rawUi.accounts]) if (list !== undefined && !Array.isArray(list)) dropped++;
+  else if (isRecord(rawUi)) for (const list of [rawUi.profiles, rawUi.accounts, rawUi.gateRules]) if (list !== undefined && !Array.isArray(list)) dropped++;
   if (raw.approvals !== undefined && !isRecord(raw.approvals)) dropped++;
   const ui = applyUiPatch(state.ui, rawUi);
   Object.assign(ui, normalizeProfiles(rawUi), normalizeAccounts(rawUi));

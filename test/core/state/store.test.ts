@@ -801,6 +801,17 @@ test('a file that lost what its backup holds takes it back, says so, and loses n
     });
   }
 
+  await t.test('gate rules of the wrong type come back, so that what they hold is still held', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    const rule = { id: 'rule-0a1b2c3d', tool: 'gmail_send', effect: 'send_mail', gate: 'me', when: null, amount: null, currency: null };
+    writeFileSync(`${file}.bak`, JSON.stringify({ ...good, ui: { ...good.ui, gateRules: [rule] } }));
+    writeFileSync(file, JSON.stringify({ ...good, ui: { ...good.ui, gateRules: 'oops' } }));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'restored-in-part');
+    assert.deepEqual(store.state.ui.gateRules, [rule]);
+  });
+
   await t.test('what waited in the backup is looked for before it is typed', (t) => {
     const dir = tempDir(t);
     const file = path.join(dir, 'state.json');
