@@ -31,7 +31,7 @@ export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
 /**
  * The copy a saved session of `agent` reads back with: none when it was saved
  * without one (Own settings, or a shell); one that asks when what was saved
- * cannot be read. `unreadable` says which levels were read as Ask.
+ * cannot be read. `unreadable` says whether what was saved was read as Ask.
  */
 export function readSessionProfile(agent: string, raw: unknown): { profile: SessionProfile | null; unreadable: boolean } {
   if (raw === undefined || !profiles.isProfileAgent(agent)) return { profile: profiles.normalizeSessionProfile(raw), unreadable: false };

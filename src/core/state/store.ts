@@ -397,7 +397,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   state.courier = { queue, watches: normalizeWatches(courier.watches, known) };
 
   const rawUi = raw.ui;
-  // A settings record, or its profiles or accounts, of the wrong kind is lost, however its readers make do.
+  // A settings record, or its profiles, accounts or gate rules, of the wrong kind is lost, however its readers make do.
   if (rawUi !== undefined && !isRecord(rawUi)) dropped++;
   else if (isRecord(rawUi)) for (const list of [rawUi.profiles, rawUi.accounts, rawUi.gateRules]) if (list !== undefined && !Array.isArray(list)) dropped++;
   if (raw.approvals !== undefined && !isRecord(raw.approvals)) dropped++;
