@@ -312,7 +312,7 @@ function defaultLevel(settings: unknown, agent: 'claude' | 'codex'): Level | nul
   const saved = isRec(settings) && Array.isArray(settings.profiles) ? settings.profiles.filter(readable) : [];
   const levelOf = (id: string): Level | null => {
     const own = saved.find((p) => p.id === id);
-    if (own) return isLevel(own.level) ? own.level : 'auto';
+    if (own) return isLevel(own.level) ? own.level : 'ask';
     return Object.hasOwn(BUILT_IN_LEVELS, id) ? BUILT_IN_LEVELS[id as BuiltInId] : null;
   };
   const defaults = isRec(settings) && isRec(settings.defaultProfile) ? settings.defaultProfile : {};
@@ -328,7 +328,7 @@ function defaultLevel(settings: unknown, agent: 'claude' | 'codex'): Level | nul
 export function sidebarBadge(session: { agent?: unknown; profile?: unknown } | null | undefined, settings: unknown): LevelBadge | null {
   const copy = isRec(session) ? session.profile : undefined;
   if (!isRec(copy)) return null;
-  const level: Level | null = copy.level === null ? null : isLevel(copy.level) ? copy.level : 'auto';
+  const level: Level | null = copy.level === null ? null : isLevel(copy.level) ? copy.level : 'ask';
   if (level === 'full') return { level, text: LEVEL_NAMES.full };
   const agent = session?.agent;
   if ((agent === 'claude' || agent === 'codex') && defaultLevel(settings, agent) === level) return null;

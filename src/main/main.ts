@@ -20,7 +20,7 @@ import { dataDir } from '../core/files/dataDir.ts';
 import { diskFault, privateFolder } from '../core/files/privateFiles.ts';
 import type { Boot } from './boot/boot.ts';
 import { builtPageRoot } from './boot/packageRoot.ts';
-import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
+import { alreadyRunning, askToShow, lockSetAside, RunLock } from './shell/runLock.ts';
 import { afterClose, AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     });
   }
   const locked = await RunLock.take({ dir: folder });
+  if (locked.setAside) process.stderr.write(`${lockSetAside(locked.setAside)}\n`);
   if ('held' in locked) {
     await askToShow(locked.held);
     process.stdout.write(`${alreadyRunning(folder)}\n`);
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
       },
     });
     if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
+    if (locked.setAside) app.log({ event: 'run-lock', setAside: locked.setAside });
     if (signals > 0) void app.requestQuit({ ask: false });
     return;
   }
@@ -130,6 +132,7 @@ async function main(): Promise<void> {
   await aTurn();
   app = await boot({ dataDir: folder, env, environment, early, args: process.argv.slice(2) });
   if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
+  if (locked.setAside) app.log({ event: 'run-lock', setAside: locked.setAside });
   if (ended.length > 0) app.log({ event: 'window-leftover', ended });
   // The page's reports on its window reach this one: its focus, and the bounds that are saved.
   app.mainWindow.useWindow(window);
@@ -155,10 +158,16 @@ async function main(): Promise<void> {
   setTimeout(() => app?.started(), PAGE_WAIT_MS).unref();
 }
 
+/** A file the start could not use, named in a sentence: what lies in the data folder is the owner's to mend, not a fault of ours. */
+function fileFault(err: unknown): string | null {
+  const { code, path: file } = (typeof err === 'object' && err !== null ? err : {}) as NodeJS.ErrnoException;
+  return typeof code === 'string' && typeof file === 'string' ? `${file} could not be used (${code}).` : null;
+}
+
 main().catch((err: unknown) => {
-  // A disk that refuses is the owner's to mend, and is said in one sentence, as is a refusal; anything else is ours, with its stack.
+  // A disk that refuses is the owner's to mend, and is said in one sentence, as is a refusal or a file in the way; anything else is ours, with its stack.
   const fault = diskFault(err);
-  const said = err instanceof Refusal ? err.message : null;
+  const said = err instanceof Refusal ? err.message : fileFault(err);
   const why = fault ? `${fault.path ?? 'its data folder'} cannot be written: ${fault.words}.` : (said ?? (err instanceof Error ? (err.stack ?? err.message) : String(err)));
   process.stderr.write(`Corvane could not start: ${why}\n`);
   void opened?.close();

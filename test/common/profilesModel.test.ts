@@ -185,7 +185,9 @@ describe('tool counts, badges and the New session line', () => {
       // A saved built-in takes the place of the one as made.
       [{ agent: 'claude', profile: { id: 'mine', level: 'ask' } }, { profiles: [{ id: 'coding', name: 'Coding', level: 'ask' }] }, null],
       [{ agent: 'claude', profile: { id: 'x', level: 'auto' } }, { defaultProfile: { claude: 'gone' } }, null],
-      [{ agent: 'claude', profile: { id: 'x', level: 'weird' } }, { profiles: [{ id: 'own', name: ' ', level: 'ask' }], defaultProfile: { claude: 'own' } }, null],
+      // A level that cannot be read asks, and is marked so beside the default's Auto.
+      [{ agent: 'claude', profile: { id: 'x', level: 'weird' } }, { profiles: [{ id: 'own', name: ' ', level: 'ask' }], defaultProfile: { claude: 'own' } }, { level: 'ask', text: 'Ask' }],
+      [{ agent: 'claude', profile: { id: 'x', level: 'ask' } }, { profiles: [{ id: 'coding', name: 'Coding', level: 'ASK' }] }, null],
       [{ agent: 'shell', profile: { level: 'auto' } }, {}, { level: 'auto', text: 'Auto' }],
       [null, {}, null],
     ];

@@ -179,11 +179,14 @@ export function groupOf(tool: string, toolset?: string | null): string | null {
 /** Whether a session with this profile copy (null for one from before profiles) is offered the tool. */
 export function allowsTool(profile: ProfileCopy | null | undefined, tool: string, toolset?: string | null): boolean {
   const id = groupOf(tool, toolset);
-  if (id !== null && FULL_ONLY_SET.has(id) && profile != null && profile.level != null && profile.level !== FULL_LEVEL) {
+  // Only a copy at Full access, or with Own settings (a level of null), is offered these; a level that cannot be read asks.
+  if (id !== null && FULL_ONLY_SET.has(id) && profile != null && profile.level !== null && profile.level !== FULL_LEVEL) {
     return false;
   }
-  const tools = profile?.tools;
-  if (profile == null || !Array.isArray(tools) || tools.includes(EVERY_GROUP)) return true;
+  if (profile == null) return true;
+  // A copy whose tools cannot be read names no group: it keeps only what every session has.
+  const tools = Array.isArray(profile.tools) ? profile.tools : [];
+  if (tools.includes(EVERY_GROUP)) return true;
   if (id === null || id === 'always') return true;
   if (id === 'sources') return holdsAny(tools, SOURCE_GROUP_LIST);
   return tools.includes(id);
@@ -191,8 +194,9 @@ export function allowsTool(profile: ProfileCopy | null | undefined, tool: string
 
 /** Whether a session with this profile copy may follow, be handed and answer the items of `source`. */
 export function allowsSource(profile: ProfileCopy | null | undefined, source: string): boolean {
-  const tools = profile?.tools;
-  if (profile == null || !Array.isArray(tools) || tools.includes(EVERY_GROUP)) return true;
+  if (profile == null) return true;
+  const tools = Array.isArray(profile.tools) ? profile.tools : [];
+  if (tools.includes(EVERY_GROUP)) return true;
   const id = SOURCE_GROUP_OF.get(source);
   return id === undefined || tools.includes(id);
 }

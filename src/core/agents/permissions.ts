@@ -71,12 +71,12 @@ export function profileCopyOf(session: AdapterSession | null | undefined): Profi
   return isRecord(copy) ? (copy as ProfileCopy) : null;
 }
 
-/** The copy's level; null means the agent's own settings decide. A value of no known level reads as Auto. */
+/** The copy's level; null means the agent's own settings decide. A value of no known level asks. */
 export function levelOf(copy: ProfileCopy | null | undefined): Level | null {
   if (!isRecord(copy)) return null;
   const level: unknown = copy.level;
-  if (level === null || level === undefined) return null;
-  return (LEVELS as readonly unknown[]).includes(level) ? (level as Level) : 'auto';
+  if (level === null) return null;
+  return (LEVELS as readonly unknown[]).includes(level) ? (level as Level) : 'ask';
 }
 
 /** The session's own extra arguments to start its agent with, and those its level leaves out. */

@@ -263,8 +263,31 @@ export function normalizeInstructions(raw: unknown): string {
   return cut(text, INSTRUCTIONS_CHARS);
 }
 
-function readLevel(raw: unknown): Level {
-  return isLevel(raw) ? raw : 'auto';
+/** Whether saved rules may have held "never" rules that cannot be read: read without them, a session would reach further. */
+function neverRulesUnread(raw: unknown): boolean {
+  if (raw === undefined) return false;
+  if (!isRecord(raw)) return true;
+  if (raw.claude === undefined) return false;
+  if (!isRecord(raw.claude)) return true;
+  const deny = raw.claude.deny;
+  return deny !== undefined && !Array.isArray(deny) && typeof deny !== 'string';
+}
+
+// A level, or "never" rules, that cannot be read never widen what a session may do: it asks.
+function readLevel(raw: Record<string, unknown>): Level {
+  return isLevel(raw.level) && !neverRulesUnread(raw.rules) ? raw.level : 'ask';
+}
+
+/** Whether a saved profile's level or rules, or with `copy` a session's copy as a whole, cannot be read, so that it reads as Ask. */
+export function readsAsAsk(raw: unknown, { copy = false }: { copy?: boolean } = {}): boolean {
+  if (!isRecord(raw)) return copy;
+  if (copy && raw.level === null) return false;
+  return !isLevel(raw.level) || neverRulesUnread(raw.rules);
+}
+
+/** The copy of an agent's session whose saved copy is not a record at all: asking, with the tools every session has and no more. */
+export function unreadableCopy(): SessionProfile {
+  return { id: null, name: CUSTOM, level: 'ask', tools: [], rules: emptyRules() };
 }
 
 /** A fresh list of the four built-in profiles. */
@@ -280,7 +303,7 @@ export function normalizeProfile(raw: unknown): Profile | null {
   const profile: Profile = {
     id: raw.id,
     name,
-    level: readLevel(raw.level),
+    level: readLevel(raw),
     tools: normalizeTools(raw.tools),
     rules: normalizeProfileRules(raw.rules),
   };
@@ -388,7 +411,7 @@ export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
   const copy: SessionProfile = {
     id,
     name: profileName(raw.name) || CUSTOM,
-    level: raw.level === null ? null : readLevel(raw.level),
+    level: raw.level === null ? null : readLevel(raw),
     tools: normalizeTools(raw.tools),
     rules: normalizeProfileRules(raw.rules),
   };

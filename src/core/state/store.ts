@@ -26,10 +26,12 @@ import {
   normalizeProfiles,
   normalizeSchedule,
   normalizeSessionAccounts,
-  normalizeSessionProfile,
+  profilesReadAsAsk,
+  readSessionProfile,
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
+import { fromBackup, type Backup } from './fromBackup.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
 
@@ -203,10 +205,8 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
     record.detailsAskedAt = raw.detailsAskedAt;
     record.detailsAskedExchanges = isFiniteNumber(raw.detailsAskedExchanges) ? raw.detailsAskedExchanges : null;
   }
-  if (isRecord(raw.profile)) {
-    const profile = normalizeSessionProfile(raw.profile);
-    if (profile) record.profile = profile;
-  }
+  const { profile } = readSessionProfile(agent, raw.profile);
+  if (profile) record.profile = profile;
   if (typeof raw.state === 'string' && raw.state.trim()) {
     record.state = dropLoneSurrogates(cutUnits(raw.state.trim(), STATE_MAX));
     record.stateSince = isFiniteNumber(raw.stateSince) ? raw.stateSince : null;
@@ -335,6 +335,8 @@ interface ReadBack {
   state: State;
   dropped: number;
   messages: number;
+  /** Saved levels that could not be read, and were read as Ask. */
+  levels: number;
   /** The session list was of the wrong kind, or most of its records could not be read. */
   sessionsLost: boolean;
 }
@@ -346,9 +348,10 @@ interface ReadBack {
  */
 function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   const state = defaultState();
-  if (!isRecord(raw)) return { state, dropped: 0, messages: 0, sessionsLost: false };
+  if (!isRecord(raw)) return { state, dropped: 0, messages: 0, levels: 0, sessionsLost: false };
   const now = options.now ?? Date.now();
   let dropped = 0;
+  let levels = 0;
 
   const known = new Set<string>();
   const setupTerminals = new Set<string>();
@@ -365,6 +368,7 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
     }
     known.add(session.id);
     state.sessions.push(session);
+    if (isRecord(item) && readSessionProfile(session.agent, item.profile).unreadable) levels++;
   }
 
   state.selectedId = typeof raw.selectedId === 'string' && known.has(raw.selectedId) ? raw.selectedId : null;
@@ -394,18 +398,26 @@ function readBack(raw: unknown, options: NormalizeOptions): ReadBack {
   state.courier = { queue, watches: normalizeWatches(courier.watches, known) };
 
   const rawUi = raw.ui;
+  // A settings record, or its profiles, accounts or gate rules, of the wrong kind is lost, however its readers make do.
+  if (rawUi !== undefined && !isRecord(rawUi)) dropped++;
+  else if (isRecord(rawUi)) for (const list of [rawUi.profiles, rawUi.accounts, rawUi.gateRules]) if (list !== undefined && !Array.isArray(list)) dropped++;
+  if (raw.approvals !== undefined && !isRecord(raw.approvals)) dropped++;
   const ui = applyUiPatch(state.ui, rawUi);
   Object.assign(ui, normalizeProfiles(rawUi), normalizeAccounts(rawUi));
+  levels += profilesReadAsAsk(rawUi);
   // Re-added so the rules stay the record's last key, as in a fresh one.
   Reflect.deleteProperty(ui, 'gateRules');
   ui.gateRules = normalizeRules(isRecord(rawUi) ? rawUi.gateRules : undefined);
 
   state.approvals = normalizeApprovals(raw.approvals, { sessions: known, now });
   state.removedNames = readRemovedNames(raw.removedNames);
-  // The list as a whole, or the most of it, is as good as unreadable.
-  const sessionsLost = !sessions || (sessionsDropped > 0 && sessionsDropped * 2 > sessions.length);
-  return { state, dropped: dropped + sessionsDropped + messages, messages, sessionsLost };
+  // The list as a whole, or the most of it, is as good as unreadable; so is a file without one.
+  const sessionsLost = !sessions || raw.sessions === undefined || (sessionsDropped > 0 && sessionsDropped * 2 > sessions.length);
+  return { state, dropped: dropped + sessionsDropped + messages, messages, levels, sessionsLost };
 }
+
+/** The state's sections: a file that holds none of them lost everything. */
+const SECTIONS: readonly string[] = Object.keys(defaultState()).filter((key) => key !== 'version');
 
 // A byte-order mark that an editor put before the JSON is no character of it.
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -422,9 +434,9 @@ function readState(file: string): ReadOutcome {
   const text = bytes.toString('utf8');
   try {
     const value: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
-    // JSON that holds no object would read as a fresh state, and the first save would
-    // then copy it over the backup: it is as unreadable as garbage.
-    return isRecord(value) ? { kind: 'read', value, bytes, at } : { kind: 'unreadable' };
+    // JSON that holds no object, or an object without one of the state's sections, would read as a
+    // fresh state, and the first save would then copy it over the backup: it is as unreadable as garbage.
+    return isRecord(value) && SECTIONS.some((key) => Object.hasOwn(value, key)) ? { kind: 'read', value, bytes, at } : { kind: 'unreadable' };
   } catch {
     return { kind: 'unreadable' };
   }
@@ -456,12 +468,12 @@ function processAlive(pid: number): boolean {
 }
 
 /** The load's warnings whose file is kept as it was read, and said where. */
-const KEPT_AS_READ: ReadonlySet<LoadWarning> = new Set<LoadWarning>(['records-dropped', 'records-and-messages-dropped', 'messages-set-aside', 'newer-version']);
+const KEPT_AS_READ: ReadonlySet<LoadWarning> = new Set<LoadWarning>(['restored-in-part', 'records-dropped', 'records-and-messages-dropped', 'messages-set-aside', 'newer-version', 'levels-read-as-ask']);
 
 /** What a readable file's load says: a newer Corvane's file first, then what was left out, words that never went in last. */
 function readWarning(read: ReadBack, version: unknown): LoadWarning | null {
   if (isFiniteNumber(version) && version > VERSION) return 'newer-version';
-  if (read.dropped === 0) return null;
+  if (read.dropped === 0) return read.levels > 0 ? 'levels-read-as-ask' : null;
   // Said for what the owner misses most: words that never went in, unless other records went too.
   if (read.dropped === read.messages) return 'messages-set-aside';
   return read.messages > 0 ? 'records-and-messages-dropped' : 'records-dropped';
@@ -549,15 +561,23 @@ export class Store extends EventEmitter<StoreEvents> {
     this.loadWarning = null;
     let backup: ReadOutcome | null = null;
     if (main.kind === 'read') {
-      const read = readBack(main.value, { now: this._now() });
+      const first = readBack(main.value, { now: this._now() });
       // A session list lost as a whole (or the most of it) is no better than an unreadable file, when the backup holds more.
-      if (read.sessionsLost) {
+      if (first.sessionsLost) {
         backup = readState(`${this.file}.bak`);
-        if (backup.kind === 'read' && normalizeState(backup.value, { now: this._now() }).sessions.length <= read.state.sessions.length) backup = null;
+        if (backup.kind === 'read' && normalizeState(backup.value, { now: this._now() }).sessions.length <= first.state.sessions.length) backup = null;
       }
       if (backup?.kind !== 'read') {
+        // What the file lost and the backup holds comes back from the backup; a newer Corvane's sections are its own.
+        const newer = isFiniteNumber(main.value.version) && main.value.version > VERSION;
+        const older = (): Backup | null => {
+          backup ??= readState(`${this.file}.bak`);
+          return backup.kind === 'read' ? backup : null;
+        };
+        const restored = newer ? null : fromBackup(main.value, older);
+        const read = restored ? readBack(restored.value, { now: this._now() }) : first;
         this.state = read.state;
-        this.loadWarning = readWarning(read, main.value.version);
+        this.loadWarning = restored ? 'restored-in-part' : readWarning(read, main.value.version);
         if (this.loadWarning) {
           this._asRead = main.bytes;
           this._asReadSuffix = this.loadWarning === 'newer-version' ? '.newer-' : '.corrupt-';

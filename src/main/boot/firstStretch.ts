@@ -35,7 +35,7 @@ import { STATE_FILE } from './earlyPage.ts';
 import type { EarlyPage } from './earlyPage.ts';
 import { makeFirstParts } from './firstParts.ts';
 import { keptOf } from './keptAnswers.ts';
-import { launchContextFor } from './launchContext.ts';
+import { launchContextFor, launchSetAside } from './launchContext.ts';
 import { ownerHome } from './parts.ts';
 import type { ScriptedRun } from './scripted.ts';
 import { makeShell } from './shell.ts';
@@ -139,6 +139,11 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
       toolset: boot.toolset,
       settings: () => boot.store.state.ui,
       privateDir: path.join(dataDir, LAUNCH_FOLDER),
+      now,
+      setAside: (kept) => {
+        boot.stderr(`${launchSetAside(kept)}\n`);
+        boot.log({ event: 'launch-folder', setAside: kept });
+      },
     }),
   });
   context.manager = boot.manager;

@@ -6,7 +6,9 @@
 // key, to show its window, and starts nothing. A lock whose process is gone, or
 // whose id now belongs to a process that started at another time, is moved
 // aside and taken over. The file is the owner's alone: the key in it is what
-// lets a process ask for the window.
+// lets a process ask for the window. Something else at the lock's name (a
+// folder, a link, a pipe) is no lock: it is moved aside, kept under a name of
+// its own and said, and the start goes on.
 
 import { randomBytes } from 'node:crypto';
 import { linkSync, lstatSync, openSync, closeSync, fstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -53,10 +55,20 @@ export interface RunLockOptions {
   pid?: number;
   look?: (pid: number) => Promise<ProcessFacts | null>;
   randomBytes?: (size: number) => Buffer;
+  /** The wall clock, which names what is moved aside. */
+  now?: () => number;
 }
 
 /** Taken: this run's lock. Held: the live copy that has it. Unrecorded: the disk is full, and the run goes on without one. */
-export type LockOutcome = { taken: RunLock } | { held: LockHolder } | { unrecorded: string };
+export type LockOutcome = ({ taken: RunLock } | { held: LockHolder } | { unrecorded: string }) & {
+  /** Where something that was no lock file was moved aside from the lock's name. */
+  setAside?: string;
+};
+
+/** What a start says when it moved something that was no lock file aside. */
+export function lockSetAside(kept: string): string {
+  return `The data folder's ${RUN_LOCK_FILE} was not a lock file, so it is kept as ${path.basename(kept)} and a new lock is made.`;
+}
 
 /** The one reader of the lock file: its record, or null for anything else. */
 export function readRecord(text: string): LockRecord | null {
@@ -121,6 +133,8 @@ export class RunLock {
     const pid = options.pid ?? process.pid;
     const look = options.look ?? ((id: number) => lookAtProcess(id));
     privateFolder(dir);
+    const setAside = asideIfNoFile(file, options.now ?? Date.now);
+    const said = setAside === null ? {} : { setAside };
     const own: LockRecord = {
       pid,
       started: (await look(pid))?.started ?? null,
@@ -132,16 +146,16 @@ export class RunLock {
       if (found === null) {
         try {
           createWhole(file, JSON.stringify(own), pid);
-          return { taken: new RunLock(file, own) };
+          return { taken: new RunLock(file, own), ...said };
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
           const fault = diskFault(err);
-          if (fault?.code === 'ENOSPC' || fault?.code === 'EDQUOT') return { unrecorded: fault.words };
+          if (fault?.code === 'ENOSPC' || fault?.code === 'EDQUOT') return { unrecorded: fault.words, ...said };
           throw err;
         }
       }
       const holder = found.record;
-      if (holder !== null && (await lives(holder, own, look))) return { held: { pid: holder.pid, port: holder.port, key: holder.key } };
+      if (holder !== null && (await lives(holder, own, look))) return { held: { pid: holder.pid, port: holder.port, key: holder.key }, ...said };
       moveAside(file, found.ino, pid);
     }
     throw new Refusal('Another start kept taking over the lock of this data folder.', 'run-lock');
@@ -174,6 +188,24 @@ export class RunLock {
       return false;
     }
   }
+}
+
+/**
+ * Moves what is at the lock's name aside when it is no plain file, and answers
+ * where it went; null when there is a file or nothing. Reading a pipe would
+ * wait for ever, and a folder cannot be read at all.
+ */
+function asideIfNoFile(file: string, now: () => number): string | null {
+  const found = lstatSync(file, { throwIfNoEntry: false });
+  if (found === undefined || found.isFile()) return null;
+  const kept = `${file}.damaged-${now()}`;
+  try {
+    renameSync(file, kept);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Refusal(`${file} is not a lock file and could not be moved aside.`, 'run-lock');
+  }
+  return kept;
 }
 
 /** Whether the holder of a record still runs: the same process, started when it said. */

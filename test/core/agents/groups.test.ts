@@ -136,8 +136,11 @@ describe('allowsTool', () => {
     ['unfollow without a source group', at('ask', ['notes']), 'unfollow', 'sessions', true],
     ['before profiles', null, 'mac_click', 'mac', true],
     ['before profiles, a source tool', null, 'reply', 'sessions', true],
-    ['tools that are not a list', { level: 'ask', tools: 'notes' as unknown as string[] }, 'mac_click', 'mac', true],
-    ['no tools field', { level: 'auto' }, 'gmail_search', 'gmail', true],
+    // Tools that cannot be read name no group: only what every session has.
+    ['tools that are not a list', { level: 'ask', tools: 'notes' as unknown as string[] }, 'mac_click', 'mac', false],
+    ['tools that are not a list, a tool every session has', { level: 'ask', tools: 'notes' as unknown as string[] }, 'end_turn', 'end_turn', true],
+    ['no tools field', { level: 'auto' }, 'gmail_search', 'gmail', false],
+    ['a copy that is not a record', 'locked' as unknown as ProfileCopy, 'notes_list', 'notes', false],
     ['every group', at('ask', ['*']), 'mac_click', 'mac', true],
     // Approvals are for Full access or Own settings alone, whatever the groups say.
     ['org at Full access with every group', at('full', ['*']), 'org_rules', 'org', true],
@@ -146,7 +149,8 @@ describe('allowsTool', () => {
     ['org at Full access without Approvals', at('full', ['notes']), 'org_rules', 'org', false],
     ['org at Full access with Approvals', at('full', ['org']), 'org_rules', 'org', true],
     ['org with Own settings and every group', at(null, ['*']), 'org_rules', 'org', true],
-    ['org with Own settings and no level field', { tools: ['*'] }, 'org_rules', 'org', true],
+    ['org with no level field, which asks', { tools: ['*'] }, 'org_rules', 'org', false],
+    ['org with a level that cannot be read', { level: 'FULL', tools: ['*'] } as unknown as ProfileCopy, 'org_rules', 'org', false],
     ['org with Own settings without Approvals', at(null, ['notes']), 'org_rules', 'org', false],
     ['org with no profile at all', null, 'org_rules', 'org', true],
     ['org at Auto with tools that are not a list', { level: 'auto', tools: null }, 'org_rules', 'org', false],
@@ -186,8 +190,9 @@ describe('allowsSource', () => {
     [at('ask', ['notes']), 'outlook', true],
     [at('ask', ['notes']), 'constructor', true],
     [at('auto', ['*']), 'whatsapp', true],
-    [{ level: 'ask', tools: 'gmail' as unknown as string[] }, 'slack', true],
-    [{ level: 'ask' }, 'slack', true],
+    [{ level: 'ask', tools: 'gmail' as unknown as string[] }, 'slack', false],
+    [{ level: 'ask' }, 'slack', false],
+    [{ level: 'ask' }, 'outlook', true],
   ];
   for (const [profile, source, expected] of cases) {
     test(`${copy(profile)} ${expected ? 'may' : 'may not'} follow ${source}`, () =>

@@ -36,8 +36,10 @@ describe('levels', () => {
       ['codex', 'full', ['--dangerously-bypass-approvals-and-sandbox']],
       ['codex', null, []],
       ['shell', 'full', []],
-      // A level of no known kind reads as Auto, as a saved copy does.
-      ['codex', 'locked', ['--approve-for-me']],
+      // A level of no known kind asks, as a saved copy does; so does a copy that names none.
+      ['codex', 'locked', ['--ask-for-approval', 'on-request', '--sandbox', 'workspace-write']],
+      ['claude', 7, ['--permission-mode', 'default']],
+      ['claude', undefined, ['--permission-mode', 'default']],
     ];
     for (const [agent, level, words] of cases) {
       assert.deepEqual(levelArgs(agent, { ...auto, level } as never), words, `${agent} ${String(level)}`);

@@ -107,7 +107,7 @@ describe('reading the saved profiles back', () => {
     assert.equal(read.profiles[0]!.level, 'ask');
     const mine = read.profiles[4]!;
     assert.equal(mine.name, 'Mine');
-    assert.equal(mine.level, 'auto');
+    assert.equal(mine.level, 'ask', 'a level that cannot be read asks');
     assert.deepEqual(mine.tools, ['notes', 'gmail']);
     assert.deepEqual(mine.rules, rules({
       allow: ['Bash(ls)', 'Bash(pwd)'],
@@ -221,8 +221,17 @@ describe('reading the saved profiles back', () => {
     assert.deepEqual(Object.keys(copy), ['id', 'name', 'level', 'tools', 'rules']);
     const cases: Array<[Record<string, unknown>, Partial<SessionProfile>]> = [
       [{ id: null, name: '', level: null, from: 'coding' }, { id: null, name: 'Custom', level: null, from: 'coding' }],
-      [{ id: 'Bad!', name: 'X', level: 'sometimes', from: 'Nope!' }, { id: null, name: 'X', level: 'auto' }],
-      [{ id: 'coding', from: 'locked' }, { id: 'coding', name: 'Custom', level: 'auto' }],
+      // A level that cannot be read asks.
+      [{ id: 'Bad!', name: 'X', level: 'sometimes', from: 'Nope!' }, { id: null, name: 'X', level: 'ask' }],
+      [{ id: 'coding', from: 'locked' }, { id: 'coding', name: 'Custom', level: 'ask' }],
+      [{ id: 'locked', name: 'Locked down', level: 7 }, { id: 'locked', level: 'ask' }],
+      [{ id: 'locked', name: 'Locked down', level: 'ASK' }, { id: 'locked', level: 'ask' }],
+      // "Never" rules that cannot be read would be lost, and the session reach further: it asks too.
+      [{ id: null, name: 'X', level: 'full', rules: { claude: { deny: 5 } } }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: 'Bash(rm *)' }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: { claude: 'deny' } }, { level: 'ask' }],
+      [{ id: null, name: 'X', level: 'full', rules: { claude: { deny: 'Bash(rm *)' }, codex: 7 } }, { level: 'full' }],
+      [{ id: null, name: 'X', level: null, rules: 'Bash(rm *)' }, { level: null }],
     ];
     for (const [raw, want] of cases) {
       const read = normalizeSessionProfile(raw)!;
@@ -387,6 +396,7 @@ describe("a session's copy", () => {
     const stray = forNewSession(ui, 'claude', { id: 'gone', tools: ['notes'] })!;
     assert.deepEqual([stray.id, stray.level, 'from' in stray], [null, 'auto', false]);
     assert.equal(forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS })!.id, 'coding', 'a draft without a level gets Auto');
+    for (const unread of ['AUTO', 7, {}]) assert.equal(forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS, level: unread })!.level, 'ask', `a draft whose level is ${JSON.stringify(unread)} asks`);
     const own = forNewSession(ui, 'claude', { id: 'coding', tools: CODING_TOOLS, level: null })!;
     assert.deepEqual([own.id, own.level, own.from], [null, null, 'coding'], 'Own settings chosen for it is kept, as Custom');
 

@@ -5,7 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { normalizeSessionProfile } from '../../../src/core/agents/profiles.ts';
+import { normalizeSessionProfile, saveProfile, setDefault } from '../../../src/core/agents/profiles.ts';
+import { normalizeSchedule } from '../../../src/core/schedules/scheduleRecord.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -723,6 +724,137 @@ test('a saved file whose records are of the wrong shape is kept as read, said, a
     assert.equal(store.lastSaveError, null);
     assert.equal(readFileSync(`${file}.corrupt-5000`, 'utf8'), text);
     assert.deepEqual(ids(readJson(file).sessions), ['a']);
+  });
+});
+
+test('a file that lost what its backup holds takes it back, says so, and loses nothing the backup held over two starts', async (t) => {
+  // The backup as a run before wrote it: three sessions, a message waiting for each, a schedule, an own profile as Claude Code's default, a font size.
+  const goodDir = tempDir(t);
+  const made = new Store(path.join(goodDir, 'state.json'));
+  made.load();
+  made.update((s) => {
+    for (const id of ['a', 'b', 'c']) s.sessions.push(normalizeSession(session(id))!);
+    s.selectedId = 'b';
+    s.schedules.push(normalizeSchedule({ id: 'sch-1', sessionId: 'a', note: 'stand-up', nextAt: 4_102_444_800_000 })!);
+    s.courier.queue = { a: [{ text: 'for a', reportTo: null }], b: [{ text: 'for b', reportTo: null }], c: [{ text: 'for c', reportTo: 'a' }] };
+    saveProfile(s.ui, { name: 'Shop work', level: 'ask', tools: ['notes'] });
+    setDefault(s.ui, 'claude', 'shop-work');
+    s.ui.fontSize = 17;
+  });
+  assert.equal(made.saveSync(), true);
+  const goodText = readFileSync(path.join(goodDir, 'state.json'), 'utf8');
+  const good = JSON.parse(goodText) as Record<string, any>;
+
+  /** Everything the backup held, in a state read back. */
+  const holdsAll = (state: State, where: string) => {
+    assert.deepEqual(ids(state.sessions), ['a', 'b', 'c'], `${where}: sessions`);
+    assert.deepEqual(Object.fromEntries(Object.entries(state.courier.queue).map(([id, list]) => [id, list.map((m) => m.text)])), { a: ['for a'], b: ['for b'], c: ['for c'] }, `${where}: waiting messages`);
+    assert.deepEqual(state.schedules.map((x) => x.id), ['sch-1'], `${where}: schedules`);
+    assert.ok((state.ui.profiles as Array<{ id: string }>).some((p) => p.id === 'shop-work'), `${where}: the own profile`);
+    assert.equal((state.ui.defaultProfile as Record<string, string>).claude, 'shop-work', `${where}: the default`);
+    assert.equal(state.ui.fontSize, 17, `${where}: settings`);
+  };
+
+  const cases: Array<[string, unknown, string]> = [
+    ['an empty object', {}, 'restored-from-backup'],
+    ['the version alone', { version: 1 }, 'restored-from-backup'],
+    ['no session list, the rest whole', { ...good, sessions: undefined }, 'restored-from-backup'],
+    ['waiting messages of the wrong type', { ...good, courier: { ...good.courier, queue: 'oops' } }, 'restored-in-part'],
+    ['one session\'s messages of the wrong type', { ...good, courier: { ...good.courier, queue: { ...good.courier.queue, c: { text: 'for c' } } } }, 'restored-in-part'],
+    ['no courier section', { ...good, courier: undefined }, 'restored-in-part'],
+    ['an empty session list while the queue names the sessions', { ...good, sessions: [] }, 'restored-in-part'],
+    ['a list that lost the selected session and one with a message', { ...good, sessions: good.sessions.slice(0, 1) }, 'restored-in-part'],
+    ['settings of the wrong type', { ...good, ui: 'oops' }, 'restored-in-part'],
+    ['no settings section', { ...good, ui: undefined }, 'restored-in-part'],
+    ['profiles of the wrong type', { ...good, ui: { ...good.ui, profiles: 'oops' } }, 'restored-in-part'],
+    ['a profile list that lost the default', { ...good, ui: { ...good.ui, profiles: good.ui.profiles.slice(0, 4) } }, 'restored-in-part'],
+    ['schedules of the wrong type', { ...good, schedules: { 'sch-1': good.schedules[0] } }, 'restored-in-part'],
+  ];
+  for (const [what, saved, warning] of cases) {
+    await t.test(what, (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'state.json');
+      writeFileSync(`${file}.bak`, goodText);
+      const text = JSON.stringify(saved);
+      writeFileSync(file, text);
+
+      const one = new Store(file, { now: () => 4242 });
+      one.load();
+      assert.equal(one.loadWarning, warning, 'the start says so');
+      holdsAll(one.state, 'the first start');
+      const aside = readdirSync(dir).filter((n) => n.startsWith('state.json.corrupt-'));
+      assert.equal(aside.length, 1, 'the file as read is kept aside');
+      assert.equal(readFileSync(path.join(dir, aside[0]!), 'utf8'), text);
+      if (warning === 'restored-in-part') {
+        assert.equal(one.warning, `${LOAD_WARNINGS['restored-in-part']} The file as it was read is kept as state.json.corrupt-4242.`);
+      }
+      one.update((s) => void (s.ui.lastCwd = '/one'));
+      assert.equal(one.saveSync(), true);
+      assert.equal(readFileSync(`${file}.bak`, 'utf8'), goodText, 'the backup stays while the file read was not whole');
+
+      const two = run(dir);
+      assert.equal(two.store.loadWarning, null, 'the second start reads a whole file');
+      holdsAll(two.store.state, 'the second start');
+      assert.equal(two.store.state.ui.lastCwd, '/one');
+      assert.equal(two.store.saveSync(), true);
+      holdsAll(normalizeState(readJson(`${file}.bak`)), 'the backup after the second start');
+    });
+  }
+
+  await t.test('gate rules of the wrong type come back, so that what they hold is still held', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    const rule = { id: 'rule-0a1b2c3d', tool: 'gmail_send', effect: 'send_mail', gate: 'me', when: null, amount: null, currency: null };
+    writeFileSync(`${file}.bak`, JSON.stringify({ ...good, ui: { ...good.ui, gateRules: [rule] } }));
+    writeFileSync(file, JSON.stringify({ ...good, ui: { ...good.ui, gateRules: 'oops' } }));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'restored-in-part');
+    assert.deepEqual(store.state.ui.gateRules, [rule]);
+  });
+
+  await t.test('what waited in the backup is looked for before it is typed', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    writeFileSync(`${file}.bak`, goodText);
+    writeFileSync(file, JSON.stringify({ ...good, courier: { ...good.courier, queue: 'oops' } }));
+    const { store } = run(dir);
+    for (const id of ['a', 'b', 'c']) assert.equal(typeof store.state.courier.queue[id]?.[0]?.handedAt, 'number', id);
+  });
+
+  await t.test('a file that only moved on from its backup reads as it is', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    writeFileSync(`${file}.bak`, goodText);
+    // Since the backup: b removed, its message and c's gone in, the schedule cancelled, the profile removed.
+    const removed = made.state.sessions.find((x) => x.id === 'b')!;
+    const moved = {
+      ...good,
+      sessions: good.sessions.filter((x: { id: string }) => x.id !== 'b'),
+      selectedId: 'a',
+      schedules: [],
+      courier: { queue: { a: good.courier.queue.a }, watches: {} },
+      removedNames: {},
+      ui: { ...good.ui, profiles: good.ui.profiles.slice(0, 4), defaultProfile: { claude: 'coding', codex: 'coding' } },
+    };
+    writeFileSync(file, JSON.stringify(moved));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, null);
+    assert.deepEqual(ids(store.state.sessions), ['a', 'c']);
+    assert.deepEqual(Object.keys(store.state.courier.queue), ['a']);
+    assert.deepEqual(store.state.schedules, []);
+    assert.equal((store.state.ui.defaultProfile as Record<string, string>).claude, 'coding');
+    assert.equal(removed.id, 'b');
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), []);
+  });
+
+  await t.test('a session the file says was removed stays removed, though a message for it outlived it', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    const withConversation = { ...good, sessions: good.sessions.map((x: Record<string, unknown>) => (x.id === 'b' ? { ...x, agentSessionId: 'conv-b' } : x)) };
+    writeFileSync(`${file}.bak`, JSON.stringify(withConversation));
+    writeFileSync(file, JSON.stringify({ ...good, sessions: good.sessions.filter((x: { id: string }) => x.id !== 'b'), selectedId: 'a', removedNames: { 'claude:conv-b': 'b' } }));
+    const { store } = run(dir);
+    assert.deepEqual(ids(store.state.sessions), ['a', 'c']);
   });
 });
 

@@ -91,3 +91,61 @@ test('a damaged saved list is taken from its backup or kept aside and said, and 
     }
   });
 });
+
+test('a saved list that lost what its backup holds takes it back at the start, and after two starts every file still has it', async (t) => {
+  const folder = tempDir(t, 'corvane-work-');
+  const session = (id: string) => ({ id, label: id, cwd: folder, agent: 'claude', agentSessionId: null, extraArgs: '', createdAt: 1, lastActiveAt: null });
+  const shop = { id: 'shop-work', name: 'Shop work', level: 'ask', tools: ['notes'], rules: {} };
+  const good = {
+    version: 1,
+    sessions: [session('a'), session('b'), session('c')],
+    selectedId: 'b',
+    schedules: [{ id: 'sch-1', sessionId: 'a', note: 'stand-up', cron: null, nextAt: 4_102_444_800_000, createdAt: 1, lastRunAt: null, runs: 0 }],
+    courier: { queue: { a: [{ text: 'for a', reportTo: null }], b: [{ text: 'for b', reportTo: null }], c: [{ text: 'for c', reportTo: null }] }, watches: {} },
+    approvals: { held: [], requests: [], org: null },
+    ui: { fontSize: 17, profiles: [shop], defaultProfile: { claude: 'shop-work', codex: 'coding' }, accounts: [] },
+  };
+  const texts = (queue: Record<string, Array<{ text: string }>>) => Object.fromEntries(Object.entries(queue).map(([id, list]) => [id, list.map((m) => m.text)]));
+  /** Everything the backup held, in a state as read or as saved. */
+  const holdsAll = (state: { sessions: Array<{ id: string }>; courier: { queue: Record<string, Array<{ text: string }>> }; schedules: Array<{ id: string }>; ui: Record<string, any> }, where: string) => {
+    assert.deepEqual(ids(state.sessions), ['a', 'b', 'c'], `${where}: sessions`);
+    assert.deepEqual(texts(state.courier.queue), { a: ['for a'], b: ['for b'], c: ['for c'] }, `${where}: the owner's waiting messages`);
+    assert.deepEqual(ids(state.schedules), ['sch-1'], `${where}: schedules`);
+    assert.ok(state.ui.profiles.some((p: { id: string }) => p.id === 'shop-work'), `${where}: the owner's profile`);
+    assert.equal(state.ui.defaultProfile.claude, 'shop-work', `${where}: the default profile`);
+    assert.equal(state.ui.fontSize, 17, `${where}: settings`);
+  };
+  const cases: Array<[string, unknown, string]> = [
+    ['an empty object', {}, 'restored-from-backup'],
+    ['waiting messages of the wrong type', { ...good, courier: { queue: 'oops', watches: {} } }, 'restored-in-part'],
+    ['an empty session list while the queue names the sessions', { ...good, sessions: [] }, 'restored-in-part'],
+    ['settings of the wrong type', { ...good, ui: 'oops' }, 'restored-in-part'],
+    ['profiles of the wrong type', { ...good, ui: { ...good.ui, profiles: { 'shop-work': shop } } }, 'restored-in-part'],
+  ];
+  for (const [name, saved, warning] of cases) {
+    await t.test(name, async (t) => {
+      const dataDir = path.join(tempDir(t, 'corvane-data-'), 'data');
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = path.join(dataDir, 'state.json');
+      const text = `${JSON.stringify(saved)}\n`;
+      writeFileSync(file, text, { mode: 0o600 });
+      writeFileSync(`${file}.bak`, `${JSON.stringify(good)}\n`, { mode: 0o600 });
+
+      const first = await start(t, dataDir);
+      assert.equal(first.mainWindow.publicState().warning, warning, 'the window says what the start found');
+      holdsAll(first.store.state, 'the first start');
+      await first.requestQuit({ ask: false });
+
+      const second = await start(t, dataDir);
+      assert.equal(second.store.warningCode, null, 'said once');
+      holdsAll(second.store.state, 'the second start');
+      await second.requestQuit({ ask: false });
+
+      holdsAll(readJson(file), 'the file');
+      holdsAll(readJson(`${file}.bak`), 'the backup');
+      const aside = readdirSync(dataDir).filter((n) => n.startsWith('state.json.corrupt-'));
+      assert.equal(aside.length, 1, 'the file as found is kept aside');
+      assert.equal(readFileSync(path.join(dataDir, aside[0]!), 'utf8'), text);
+    });
+  }
+});
