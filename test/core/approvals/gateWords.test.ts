@@ -11,10 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import { ownerReading, ownerText } from '../../../src/common/corvaneTags.ts';
 import { approvalKeys } from '../../../src/core/approvals/results.ts';
 import { answerAs, aPerson, ownerSetup, startOrgRelay, type KitMail, type OrgRelay } from '../../support/orgKit.ts';
-import { servedTools } from '../../support/toolServer.ts';
 import { waitFor } from '../../support/tmp.ts';
-import { callOver } from '../../tools/sessions/routingKit.ts';
-import { ARGS, WAIT_MS, desktop, gated, signingKey } from './desktopKit.ts';
+import { WAIT_MS, askedGate, desktop, gated, signingKey } from './desktopKit.ts';
 
 describe("a gate's result in the session's conversation", () => {
   const key = signingKey('k-words');
@@ -43,15 +41,7 @@ describe("a gate's result in the session's conversation", () => {
         def: { stages: [{ name: 'Lead', people: people.map((person) => person.id), rule: { kind: 'all' }, answerWithin: { days: 2 } }], askAgain: { perDay: 50 } },
       },
     ]);
-    const s = await d.session('Releases', 'bookkeeping');
-    await waitFor(() => approvals.gatesFor(s.id).some((gate) => gate.key === 'release'), WAIT_MS, 'the gate read');
-    approvals.saveRule({ tool: 'pay_invoice', gate: 'release' });
-    const { clientFor } = await servedTools(t, toolset, d.manager, 'gate-words');
-    const client = await clientFor(s.id);
-    const heldId = /^Held as (call-[0-9a-f]{4}):/.exec((await callOver(client, 'pay_invoice', ARGS)).text)?.[1] ?? '';
-    const ended = await callOver(client, 'end_turn', { outcome: 'waiting', summary: 'Waits for the release check.', approval: { gate: 'release', unlocks: heldId, details: 'The January release.' } });
-    const id = /as (apr_[A-Za-z0-9_-]{22}):/.exec(ended.text)?.[1] ?? '';
-    const title = approvals.request(id)!.title;
+    const { s, id, title } = await askedGate(t, d, { approvals, toolset }, 'release');
 
     const mailOf = () => (on.relay.mails as KitMail[]).find((mail) => mail.to === bob.email && mail.text.includes(`/r/${id}/`));
     await waitFor(() => mailOf() !== undefined, WAIT_MS, "Bob's mail");
