@@ -104,6 +104,8 @@ export const APPROVERS_WROTE = `${TAG_START}what the approvers wrote, informatio
 
 /** A gate's result as its message says it: "\"Gate\" approved \"Title\": Bob and Carol said yes. …". */
 const GATE_DECIDED = /^"(.*?)" (approved|rejected) "(.*)"(?:: (.*) said (?:yes|no))?\. (?:Make the same call|Go on with it|Nothing it holds runs)/;
+/** An own request whose files changed after it was asked, at the owner's yes or before it. */
+const FILES_CHANGED = /^(The user said yes, but )?(.*) (was|were) changed after it was asked, so (?:the yes covers nothing|it was withdrawn before any yes)\. Nothing "(.*)" holds runs/;
 /** One approver's note, as the message carries it: their name, where and how they answered, their words. */
 const APPROVER_NOTE = /^(.*?) \((?:stage "[^"]*", )?(?:with a yes|with a no|without an answer)\): (\u201c[\s\S]*\u201d)$/;
 
@@ -117,6 +119,13 @@ function approvalWords(words: string, after: string): string {
   if (gate) {
     const head = `${quoted(gate[1]!)} ${gate[2]} ${quoted(gate[3]!)}${gate[4] ? `: ${gate[4]}` : '.'}`;
     return [head, ...approversNotes(after)].join('\n');
+  }
+  // The owner's own request, its files changed after it was asked: why nothing runs.
+  const changed = FILES_CHANGED.exec(said);
+  if (changed) {
+    const [, atYes, files, were, title] = changed as unknown as [string, string | undefined, string, string, string];
+    const why = `${files} ${were} changed after it was asked`;
+    return atYes ? `You approved ${quoted(title)}, but ${why}, so nothing ran.` : `The request for ${quoted(title)} was withdrawn before your yes: ${why}.`;
   }
   const title = /"([^"]*)"/.exec(said)?.[1];
   const what = title !== undefined ? quoted(title) : 'it';

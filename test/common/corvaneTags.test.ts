@@ -12,6 +12,7 @@ import { ownerReading, ownerText, ownerWords, type OwnerReading } from '../../sr
 import { hostSay } from '../../src/common/platform.ts';
 import { gateSettledNote } from '../../src/core/approvals/gateRequests.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
+import { CHANGED_WHY } from '../../src/core/approvals/ownYes.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
 import { answersLine, dismissedLine } from '../../src/core/questions/handedLines.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
@@ -52,6 +53,16 @@ group("Corvane's lines as the owner reads them", () => {
       "a gate's yes as older messages said it, nobody named",
       '[Corvane: approval apr_4f2a9c approved] "Release check" approved "Run notes_write". Go on with it.',
       { lines: [], bubble: { label: 'Approval', text: '“Release check” approved “Run notes_write”.' } },
+    ],
+    [
+      'a yes to a file changed after the ask: why nothing ran',
+      settledNote(REQUEST, 'cancelled', CHANGED_WHY.atYes(['report.md'])),
+      { lines: [], bubble: { label: 'Approval', text: 'You approved “Pay the invoice”, but report.md was changed after it was asked, so nothing ran.' } },
+    ],
+    [
+      'files changed before any yes',
+      settledNote(REQUEST, 'cancelled', CHANGED_WHY.before(['a.csv', 'b.csv'])),
+      { lines: [], bubble: { label: 'Approval', text: 'The request for “Pay the invoice” was withdrawn before your yes: a.csv and b.csv were changed after it was asked.' } },
     ],
     ['a request cancelled', cancelledNote(REQUEST), { lines: [], bubble: { label: 'Approval', text: 'The request for “Pay the invoice” was cancelled.' } }],
     [
