@@ -508,7 +508,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       ]);
     }
     if (v.held.length > 0) {
-      const held = v.held.slice(0, SHOWN_MAX).map((h) => ({ id: fold(h.id, LIMITS.name), tool: fold(h.tool, LIMITS.name), line: heldLine(h, org) }));
+      const held = v.held.slice(0, SHOWN_MAX).map((h) => ({ id: fold(h.id, LIMITS.name), tool: fold(h.tool, LIMITS.name), line: heldLine(h, org, v.requests) }));
       wants.push([
         'held',
         { held, count: v.held.length },

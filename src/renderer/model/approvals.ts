@@ -717,12 +717,25 @@ export function whenChoices(form: Pick<RuleForm, 'amountKind' | 'whenKind'>): Ar
   return choices;
 }
 
-/** A held call's line: its session, the gates it needs, and whether a request was made for it. */
-export function heldLine(held: Record<string, unknown>, org: Org | null): string {
+const ENDED_WORDS = { rejected: 'was rejected', expired: 'ran out of time', cancelled: 'was cancelled', approved: 'was used or withdrawn' } as const;
+
+/** Whether a held call was asked: now, or before in a request that has ended since (newest first in `requests`). */
+function askedWords(held: Record<string, unknown>, requests: readonly Record<string, unknown>[]): string {
+  if (typeof held.request === 'string' && held.request !== '') return 'Asked.';
+  const ended = requests.find((r) => isRecord(r.call) && r.call.id === held.id && r.state !== 'open');
+  if (!ended) return 'Not asked yet: its session asks in its end_turn.';
+  const result = isRecord(ended.result) ? ended.result : {};
+  const reason = fold(result.reason ?? result.why, LIMITS.text);
+  const state = String(ended.state);
+  const how = reason !== '' ? `, which ended: ${reason.replace(/\.$/, '')}` : Object.hasOwn(ENDED_WORDS, state) ? `, which ${ENDED_WORDS[state as keyof typeof ENDED_WORDS]}` : ', which has ended';
+  return `Asked before${how}. Its session asks again in its end_turn.`;
+}
+
+/** A held call's line: its session, the gates it needs, and whether a request was made for it, now or before. */
+export function heldLine(held: Record<string, unknown>, org: Org | null, requests: readonly Record<string, unknown>[] = []): string {
   const label = fold(held.label, LIMITS.label);
   const gates = records(held.gates).map((g) => gateName(g.gate, org));
-  const asked = typeof held.request === 'string' && held.request !== '' ? 'Asked.' : 'Not asked yet: its session asks in its end_turn.';
-  return `${label === '' ? '' : `In "${label}". `}Needs ${gates.join(' and ')}. ${asked}`;
+  return `${label === '' ? '' : `In "${label}". `}Needs ${gates.join(' and ')}. ${askedWords(held, requests)}`;
 }
 
 // ---- Agent Profiles ----
