@@ -355,6 +355,8 @@ export interface AskedCard {
   stage: string;
   /** This person's answer so far, which they may change while the stage is open; empty while they have not answered. */
   answered: string;
+  /** Once the request has settled: how it ended and when; empty while it waits. */
+  settled: string;
 }
 
 export const ASKED_WORDS = Object.freeze({
@@ -362,9 +364,22 @@ export const ASKED_WORDS = Object.freeze({
   // The approval page's own words for an answer that may still change.
   yes: APPROVER_WORDS.approvedOpen,
   no: APPROVER_WORDS.rejectedOpen,
+  decidedHead: (count: number) => `Your decisions lately · ${number(count)}`,
+  decidedYes: 'You approved',
+  decidedNo: 'You rejected',
+  settled: { approved: 'The request was approved', rejected: 'The request was rejected', expired: 'The request ran out of time', cancelled: 'The request was cancelled' },
 });
 
-/** The requests waiting on this Mac's person, as the main process answers them; none for anything else. */
+const SETTLED_WORDS = ASKED_WORDS.settled;
+
+/** This person's answer: one they may still change while the request waits, or the one it was settled with. */
+function answeredWords(answered: unknown, settled: boolean): string {
+  if (answered === 'yes') return settled ? ASKED_WORDS.decidedYes : ASKED_WORDS.yes;
+  if (answered === 'no') return settled ? ASKED_WORDS.decidedNo : ASKED_WORDS.no;
+  return '';
+}
+
+/** The requests waiting on this Mac's person, and those settled lately that they answered, as the main process answers them; none for anything else. */
 export function askedCards(answer: unknown, now: number = Date.now()): AskedCard[] {
   const cards: AskedCard[] = [];
   for (const entry of Array.isArray(answer) ? records(answer) : []) {
@@ -374,6 +389,7 @@ export function askedCards(answer: unknown, now: number = Date.now()): AskedCard
     const index = whole(stage.index) && stage.index > 0 ? stage.index : 1;
     const of = whole(stage.of) && stage.of >= index ? stage.of : index;
     const name = fold(stage.name, LIMITS.name);
+    const settled = typeof entry.result === 'string' && Object.hasOwn(SETTLED_WORDS, entry.result) ? (entry.result as keyof typeof SETTLED_WORDS) : null;
     const stageWords = of > 1 ? `Stage ${index} of ${of}${name === '' ? '' : ` · ${name}`}` : name || `Stage ${index}`;
     cards.push({
       id,
@@ -382,7 +398,8 @@ export function askedCards(answer: unknown, now: number = Date.now()): AskedCard
       left: timeLeft(entry.deadline, now),
       line: [fold(entry.org, LIMITS.name), fold(entry.gate, LIMITS.name)].filter((part) => part !== '').join(' · '),
       stage: stageWords,
-      answered: entry.answered === 'yes' ? ASKED_WORDS.yes : entry.answered === 'no' ? ASKED_WORDS.no : '',
+      answered: answeredWords(entry.answered, settled !== null),
+      settled: settled === null ? '' : `${SETTLED_WORDS[settled]}${isFiniteNumber(entry.settledAt) ? `, ${dayOf(entry.settledAt)}` : ''}.`,
     });
   }
   return cards;
