@@ -130,7 +130,7 @@ async function overCore(): Promise<{ sixth: number; sixtieth: number }> {
       now: () => clock.now,
       mail: async () => {},
       corvane: () => ({ leaveOrg: async () => {}, nudge: async () => {}, tellAccount: async () => {} }),
-      request: () => ({ remind: () => ({ status: 200, body: {} }), cancel: () => ({ status: 200, body: {} }) }),
+      request: () => ({ remind: () => ({ status: 200, body: {} }), cancel: () => ({ status: 200, body: {} }), dropRemoved: () => ({ status: 200, body: {} }) }),
       fetch: async () => new Response('', { status: 502 }),
       orgHost: 'org.test',
       isMe: () => true,

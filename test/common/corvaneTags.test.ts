@@ -11,7 +11,9 @@ import { describe as group, test } from 'node:test';
 import { GO_ON_LINE, ownerReading, ownerText, ownerWords, type OwnerReading } from '../../src/common/corvaneTags.ts';
 import { GO_ON } from '../../src/core/courier/handed.ts';
 import { hostSay } from '../../src/common/platform.ts';
+import { gateSettledNote } from '../../src/core/approvals/gateRequests.ts';
 import { settledNote } from '../../src/core/approvals/own.ts';
+import { CHANGED_WHY } from '../../src/core/approvals/ownYes.ts';
 import { cancelledNote } from '../../src/core/approvals/requests.ts';
 import { answersLine, dismissedLine } from '../../src/core/questions/handedLines.ts';
 import { NUDGE } from '../../src/core/attention/texts.ts';
@@ -22,6 +24,13 @@ const SET = { id: 'q-6ded4f2037', questions: [{ id: 'a', header: 'Currency', que
 const EUR = { answers: [{ id: 'a', choices: ['EUR'], text: null }] };
 const REQUEST = { id: 'me_4f2a9c', title: 'Pay the invoice', call: { id: 'call_1', tool: 'stripe_pay' } };
 const LEAD = { id: 's1-4c2e', label: 'Lead' };
+const GATED = { id: 'apr_4f2a9c', gateName: 'Release check', title: 'Run notes_write', call: { id: 'call_1', tool: 'notes_write' } };
+const person = (name: string, answer: string, note = '') => ({ name, answer, note, for: null });
+const TWO_STAGES = [
+  { name: 'Lead', result: 'approved', people: [person('Bob', 'yes', 'Lead says yes: build 42 passed QA.'), person('Dan', 'none')] },
+  { name: 'Board', result: 'approved', people: [person('Carol', 'yes')] },
+];
+const gateNote = (result: string, stages: unknown[]) => gateSettledNote(GATED, { result: result as 'approved', until: 10 * 3_600_000, stages }, 0).replace(/\n/g, '\r');
 
 group("Corvane's lines as the owner reads them", () => {
   const cases: Array<[string, string, OwnerReading | null]> = [
@@ -30,6 +39,32 @@ group("Corvane's lines as the owner reads them", () => {
     ['words typed on the phone', withNotes('Do the slow thing.', { phone: true }), { lines: [], bubble: { label: 'From your phone', text: 'Do the slow thing.' } }],
     ['an approval given', settledNote(REQUEST, 'approved', null), { lines: [], bubble: { label: 'Approval', text: 'You approved “Pay the invoice”.' } }],
     ['an approval refused', settledNote(REQUEST, 'rejected', null), { lines: [], bubble: { label: 'Approval', text: 'You rejected “Pay the invoice”.' } }],
+    [
+      "a gate's yes in two stages, with a note: who said yes, their words as theirs",
+      gateNote('approved', TWO_STAGES),
+      { lines: [], bubble: { label: 'Approval', text: '“Release check” approved “Run notes_write”: Bob and Carol\nBob wrote: “Lead says yes: build 42 passed QA.”' } },
+    ],
+    [
+      "a gate's no: only who said no in the stage that rejected",
+      gateNote('rejected', [{ name: 'Lead', result: 'rejected', people: [person('Bob', 'no', 'Not on a Sunday: wait for Monday.'), person('Carol', 'yes', 'Fine by me.')] }]),
+      { lines: [], bubble: { label: 'Approval', text: '“Release check” rejected “Run notes_write”: Bob\nBob wrote: “Not on a Sunday: wait for Monday.”\nCarol wrote: “Fine by me.”' } },
+    ],
+    ["a gate nobody answered in time", gateNote('expired', [{ name: 'Lead', result: 'expired', people: [person('Bob', 'none')] }]), { lines: [], bubble: { label: 'Approval', text: 'No answer came from “Release check” in time.' } }],
+    [
+      "a gate's yes as older messages said it, nobody named",
+      '[Corvane: approval apr_4f2a9c approved] "Release check" approved "Run notes_write". Go on with it.',
+      { lines: [], bubble: { label: 'Approval', text: '“Release check” approved “Run notes_write”.' } },
+    ],
+    [
+      'a yes to a file changed after the ask: why nothing ran',
+      settledNote(REQUEST, 'cancelled', CHANGED_WHY.atYes(['report.md'])),
+      { lines: [], bubble: { label: 'Approval', text: 'You approved “Pay the invoice”, but report.md was changed after it was asked, so nothing ran.' } },
+    ],
+    [
+      'files changed before any yes',
+      settledNote(REQUEST, 'cancelled', CHANGED_WHY.before(['a.csv', 'b.csv'])),
+      { lines: [], bubble: { label: 'Approval', text: 'The request for “Pay the invoice” was withdrawn before your yes: a.csv and b.csv were changed after it was asked.' } },
+    ],
     ['a request cancelled', cancelledNote(REQUEST), { lines: [], bubble: { label: 'Approval', text: 'The request for “Pay the invoice” was cancelled.' } }],
     [
       "a move's note before the owner's words",
@@ -68,7 +103,7 @@ group("Corvane's lines as the owner reads them", () => {
     test(name, () => {
       const reading = ownerReading(text);
       assert.deepEqual(reading, want);
-      if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|call_1|s1-4c2e|s2-9f/);
+      if (reading) assert.doesNotMatch(ownerText(reading), /\[Corvane|q-6ded|me_4f2a9c|apr_4f2a9c|call_1|s1-4c2e|s2-9f/);
     });
   }
 

@@ -5,7 +5,8 @@
 // card, whose button, reached and pressed with keys alone, hands the browser
 // a new link of Bob's own (the window never holds it) whose page waits for
 // his decision. While nothing waits on Bob, and while his Mac is signed
-// out, the section is absent, and once he has decided it goes.
+// out, the section is absent; once he has decided it goes, and his decision
+// stays in view with how the request ended.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -113,11 +114,24 @@ test('the approver’s own Mac shows what waits for their decision', { skip: ski
     await card.waitFor({ timeout: WAIT_MS });
   });
 
-  await t.test('decided: the section goes', async () => {
+  await t.test('decided: the waiting section goes, and Bob’s decision stays in view with how the request ended', async () => {
     assert.deepEqual(await answerAs(on, { text: kit.opened.at(-1)! }, 'yes'), { status: 200, body: { ok: true } });
     approvals.emit('changed');
     await heading.waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.equal(await body.locator('.apr-asked').count(), 0);
+    const decided = body.locator(`.apr-decided[data-decided="${id}"]`);
+    await waitUntil(
+      async () => {
+        approvals.emit('changed');
+        return (await decided.count()) === 1;
+      },
+      WAIT_MS,
+      "Bob's decision kept in view",
+    );
+    assert.equal(await body.getByRole('heading', { name: /^Your decisions lately/ }).textContent(), 'Your decisions lately · 1');
+    const shown = await decided.innerText();
+    for (const words of [TITLE, 'Release check', 'You approved', 'The request was approved']) assert.ok(shown.includes(words), `${words} in ${shown}`);
+    assert.equal(await decided.getByRole('button').count(), 0, 'a settled request has no page of Bob’s to open');
   });
 
   assert.deepEqual(kit.pageErrors, []);

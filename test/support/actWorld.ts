@@ -22,6 +22,9 @@ export const NO_REQUEST = {
   cancel: () => {
     throw new Error('No request object in this test.');
   },
+  dropRemoved: () => {
+    throw new Error('No request object in this test.');
+  },
 };
 
 export const START = Date.UTC(2026, 4, 4, 9, 0, 0);

@@ -23,6 +23,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string | Uint8Array;
   signal: AbortSignal;
+  /** The route takes this very request twice as once: lost with a socket dropped under it, it may go again. */
+  again?: boolean;
 }
 
 export type FetchImpl = (url: string, request: HttpRequest) => Promise<HttpAnswer>;
@@ -31,6 +33,8 @@ export interface CallOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /** As `HttpRequest.again`: the route answers the same request sent twice as it answers it once. */
+  again?: boolean;
 }
 
 export type Json = Record<string, unknown>;
@@ -107,6 +111,7 @@ export async function exchange(fetchImpl: FetchImpl, url: string, out: Outgoing)
   };
   const request: HttpRequest = { method: out.method, headers: out.headers, signal: controller.signal };
   if (out.body !== undefined) request.body = out.body;
+  if (out.options.again) request.again = true;
   try {
     const answer = await fetchImpl(url, request);
     return { answer, timedOut: () => timedOut, settle };

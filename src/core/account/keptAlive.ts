@@ -181,7 +181,7 @@ export function keptAliveClient(options: KeptAliveOptions = {}): KeptAliveClient
         if (closed) return reject(new HttpClientError('closed'));
         const stale = req.reusedSocket && (failure.code === 'ECONNRESET' || failure.code === 'EPIPE');
         if (!stale) return reject(failure);
-        if (IDEMPOTENT.has(request.method.toUpperCase())) return resolve(send(url, request, body, true));
+        if (IDEMPOTENT.has(request.method.toUpperCase()) || request.again === true) return resolve(send(url, request, body, true));
         reject(new HttpClientError('dropped'));
       });
       req.end(body);

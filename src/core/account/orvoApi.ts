@@ -677,8 +677,10 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
     return { nonce: body.nonce };
   }
 
+  // An ask whose socket was dropped under it never reached the relay, which logs nothing of it; sent
+  // again, the relay answers the same call's request, and a draft of none that did arrive lapses unstarted.
   approvalsAsk(request: unknown): Promise<Json> {
-    return this.post('/v1/approvals/ask', request);
+    return this.post('/v1/approvals/ask', request, { again: true });
   }
 
   async approvalsFile({ id, n, bytes, type }: { id: unknown; n: unknown; bytes: unknown; type?: unknown }): Promise<Json> {
@@ -689,7 +691,8 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   }
 
   approvalsStart(id: unknown): Promise<Json> {
-    return this.post('/v1/approvals/start', { id });
+    // Starting a request started already answers it as it is.
+    return this.post('/v1/approvals/start', { id }, { again: true });
   }
 
   approvalsList(): Promise<Json> {

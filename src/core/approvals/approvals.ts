@@ -396,9 +396,11 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     return this._own.ask(sessionId, ask, turn);
   }
 
-  /** Open requests of the owner's own yes: settled by what became of their question, expired after a day or when it is gone. */
+  /** Open requests of the owner's own yes: settled by what became of their question, withdrawn when a file changed, expired after a day or when it is gone. */
   tick(): void {
     this._own.tick();
+    // A file changed since its ask withdraws the request before anyone says yes to other bytes.
+    void this._own.lookAtFiles().catch((err) => this._log({ event: 'files', error: errorText(err) }));
   }
 
   // ---- what the Approvals page is shown

@@ -1,4 +1,5 @@
-// The requests of other people's Macs that wait on this Mac's own person:
+// The requests of other people's Macs that wait on this Mac's own person,
+// and those settled lately that the person answered:
 // the relay answers them to a Mac signed in with its Veltrano account, for
 // that account's address, whichever organization asks. Read here into what
 // the Approvals page shows (what is asked, the gate, the stage, the deadline
@@ -26,7 +27,13 @@ export interface AskedOfYou {
   deadline: number | null;
   /** This person's answer so far, which they may still change while the stage is open. */
   answered: 'yes' | 'no' | null;
+  /** How the request ended, once it has: it is listed so that this person sees their decision kept. */
+  result: SettledResult | null;
+  settledAt: number | null;
 }
+
+const SETTLED_RESULTS = ['approved', 'rejected', 'expired', 'cancelled'] as const;
+export type SettledResult = (typeof SETTLED_RESULTS)[number];
 
 export const ASKED_SAY = {
   noLink: 'The relay gave no page to open.',
@@ -48,6 +55,8 @@ function entryOf(item: unknown): AskedOfYou | null {
     stage: { index: index ?? 1, of: Math.max(of ?? 1, index ?? 1), name: line(stage.name, LIMITS.name) ?? '' },
     deadline: isFiniteNumber(item.deadline) && item.deadline > 0 ? item.deadline : null,
     answered: item.answered === 'yes' || item.answered === 'no' ? item.answered : null,
+    result: (SETTLED_RESULTS as readonly unknown[]).includes(item.result) ? (item.result as SettledResult) : null,
+    settledAt: isFiniteNumber(item.settledAt) && item.settledAt > 0 ? item.settledAt : null,
   };
 }
 

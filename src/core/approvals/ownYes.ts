@@ -4,14 +4,18 @@
 // expired after a day, and each result told to its session. It reaches the
 // book, the question store and the sessions only through its port.
 
+import { readFileSync, statSync } from 'node:fs';
+
 import { isRecord } from '../../common/values.ts';
 import type { ChangeKind, Questions, QuestionSet } from '../questions/questions.ts';
 import { boundRequests, normalizeRequest, OWN_GATE, type ApprovalRequest, type ApprovalsBook } from './book.ts';
 import { titleOf } from './effects.ts';
 import { amountOfGate, heldToAsk } from './gateRequests.ts';
 import { pointsKept } from './holding.ts';
+import { fileNow, POINTS_LIMITS, sha256 } from './points.ts';
 import {
   ApprovalRefusal,
+  ASK_FILE_BYTES,
   askedWords,
   asksRequest,
   hashAskFiles,
@@ -26,6 +30,7 @@ import {
   UNLOCK_MS,
   type AskedCall,
   type AskGiven,
+  type OwnSettling,
 } from './own.ts';
 
 /** What the owner's own yes uses of the question store: asking, hearing its answer, closing it. */
@@ -58,8 +63,72 @@ const fail = (message: string, code: string): never => {
   throw new ApprovalRefusal(message, code);
 };
 
+/** The files a request showed, each with the hash asked about: those its call points to, and those declared with it. */
+function askedFiles(request: ApprovalRequest): Array<{ name: string; full: string; sha256: string; limit: number }> {
+  const out: Array<{ name: string; full: string; sha256: string; limit: number }> = [];
+  for (const file of pointsKept(request.points).files) {
+    if (file.sha256 !== null) out.push({ name: file.given.trim() !== '' ? file.given : file.full, full: file.full, sha256: file.sha256, limit: POINTS_LIMITS.fileBytes });
+  }
+  for (const file of Array.isArray(request.files) ? request.files : []) {
+    if (!isRecord(file) || typeof file.full !== 'string' || typeof file.sha256 !== 'string') continue;
+    out.push({ name: typeof file.name === 'string' ? file.name : file.full, full: file.full, sha256: file.sha256, limit: ASK_FILE_BYTES });
+  }
+  return out;
+}
+
+/** The names of the files shown with a request that are no longer the bytes asked about, each once. */
+async function changedSinceAsked(request: ApprovalRequest): Promise<string[]> {
+  const changed: string[] = [];
+  for (const file of askedFiles(request)) {
+    let now: string | null = null;
+    try {
+      now = (await fileNow(file.full, file.limit)).sha256;
+    } catch {
+      // Unreadable now is changed: its bytes cannot be the ones asked about.
+    }
+    if (now !== file.sha256 && !changed.includes(file.name)) changed.push(file.name);
+  }
+  return changed;
+}
+
+/**
+ * The same, read at once: a yes is settled as it is given, so that whoever
+ * answered sees it settled. The files are few and small (a request shows at
+ * most 50, each at most its limit), and the hold reads them again anyway.
+ */
+function changedSinceAskedNow(request: ApprovalRequest): string[] {
+  const changed: string[] = [];
+  for (const file of askedFiles(request)) {
+    let now: string | null = null;
+    try {
+      const info = statSync(file.full);
+      if (info.isFile() && info.size <= file.limit) now = sha256(readFileSync(file.full));
+    } catch {
+      // Unreadable now is changed: its bytes cannot be the ones asked about.
+    }
+    if (now !== file.sha256 && !changed.includes(file.name)) changed.push(file.name);
+  }
+  return changed;
+}
+
+/** The files in one short line: the first three by name, then how many more. */
+function filesNamed(names: readonly string[]): string {
+  const shown = names.slice(0, 3).map((name) => (name.length > 40 ? `${name.slice(0, 39)}…` : name));
+  const more = names.length - shown.length;
+  const list = more > 0 ? `${shown.join(', ')} and ${more} more` : shown.length < 2 ? (shown[0] ?? '') : `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`;
+  return `${list} ${names.length === 1 ? 'was' : 'were'} changed after it was asked`;
+}
+
+/** Why a request whose files changed settles as it does: before the owner's yes, or at it. */
+export const CHANGED_WHY = {
+  before: (names: readonly string[]) => `${filesNamed(names)}, so it was withdrawn before any yes.`,
+  atYes: (names: readonly string[]) => `The user said yes, but ${filesNamed(names)}, so the yes covers nothing.`,
+} as const;
+
 export class OwnYes {
   private readonly _port: OwnYesPort;
+  // Requests whose files the minute's look is reading: it settles them only if nothing else did meanwhile.
+  private readonly _looking = new Set<string>();
 
   constructor(port: OwnYesPort) {
     this._port = port;
@@ -126,7 +195,42 @@ export class OwnYes {
     const request = this._port.book().requests.find((r) => asksRequest(entry, r));
     if (!request) return;
     const settling = settlingOf(what, entry, this._port.now());
-    if (settling) this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+    if (settling) this._settleLooked(request, settling);
+  }
+
+  /** Settles a request; a yes to files only once they are the bytes asked about: otherwise the yes covers nothing, and says why. */
+  private _settleLooked(request: ApprovalRequest, settling: OwnSettling): void {
+    const changed = settling.result === 'approved' ? changedSinceAskedNow(request) : [];
+    if (changed.length > 0) this._settle(request, 'cancelled', CHANGED_WHY.atYes(changed), settling.by, settling.at, true);
+    else this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+  }
+
+  /**
+   * The files of each open request looked at again: one whose bytes are no
+   * longer those asked about is withdrawn before anyone says yes to it, its
+   * question closed and its session told why, so that it asks again.
+   */
+  async lookAtFiles(): Promise<void> {
+    for (const request of [...this._port.book().requests]) {
+      if (request.gate !== OWN_GATE || request.state !== 'open' || this._looking.has(request.id) || askedFiles(request).length === 0) continue;
+      this._looking.add(request.id);
+      let changed: string[];
+      try {
+        changed = await changedSinceAsked(request);
+      } finally {
+        this._looking.delete(request.id);
+      }
+      if (changed.length === 0 || request.state !== 'open') continue;
+      this._settle(request, 'cancelled', CHANGED_WHY.before(changed), 'mac', this._port.now(), true);
+      const questions = this._port.questions();
+      if (questions && typeof request.set === 'string') {
+        try {
+          questions.dismiss(request.set);
+        } catch {
+          // Closed meanwhile: it is out of the dock either way.
+        }
+      }
+    }
   }
 
   private _settle(request: ApprovalRequest, result: 'approved' | 'rejected' | 'cancelled' | 'expired', why: string | null, by: 'mac' | 'phone', at: number, tell: boolean): void {
@@ -155,7 +259,7 @@ export class OwnYes {
         const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? 'closed' : null;
         const settling = what ? settlingOf(what, set, now) : null;
         if (settling) {
-          this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+          this._settleLooked(request, settling);
           continue;
         }
       }

@@ -310,13 +310,29 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   /** What waits on this Mac's own person, from other Macs: absent while nothing does. */
   function askedParts(v: ApprovalsView, now: number): Want[] {
     const cards = v.signedIn ? askedCards(asked, now) : [];
-    if (cards.length === 0) return [];
-    const wants: Want[] = [['asked-head', cards.length, () => heading(ASKED_WORDS.head(cards.length))]];
-    for (const card of cards) {
+    const waiting = cards.filter((card) => card.settled === '');
+    // Settled lately: this person's own decision kept in view, with how the request ended.
+    const decided = cards.filter((card) => card.settled !== '');
+    const wants: Want[] = [];
+    if (waiting.length > 0) wants.push(['asked-head', waiting.length, () => heading(ASKED_WORDS.head(waiting.length))]);
+    for (const card of waiting) {
       const key = `asked:${card.id}`;
       wants.push([key, { card, said: noteInputs(key), busy: busy.has(key) }, () => askedCardNode(card)]);
     }
+    if (decided.length > 0) wants.push(['decided-head', decided.length, () => heading(ASKED_WORDS.decidedHead(decided.length))]);
+    for (const card of decided) wants.push([`decided:${card.id}`, card, () => decidedCardNode(card)]);
     return wants;
+  }
+
+  function decidedCardNode(card: AskedCard): HTMLElement {
+    return el(
+      'article',
+      { class: 'apr-box apr-card apr-decided', 'data-decided': card.id, 'aria-label': card.title },
+      ...cardTop(card),
+      el('div', { class: 'apr-stages' }, el('span', { class: 'apr-stage', 'data-state': 'done' }, el('span', { text: card.stage }))),
+      el('p', { class: 'apr-quiet', text: card.answered }),
+      el('p', { class: 'apr-quiet', text: card.settled }),
+    );
   }
 
   /** A card's heading with its amount and time left, and its line under them. */
@@ -508,7 +524,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       ]);
     }
     if (v.held.length > 0) {
-      const held = v.held.slice(0, SHOWN_MAX).map((h) => ({ id: fold(h.id, LIMITS.name), tool: fold(h.tool, LIMITS.name), line: heldLine(h, org) }));
+      const held = v.held.slice(0, SHOWN_MAX).map((h) => ({ id: fold(h.id, LIMITS.name), tool: fold(h.tool, LIMITS.name), line: heldLine(h, org, v.requests) }));
       wants.push([
         'held',
         { held, count: v.held.length },

@@ -355,6 +355,8 @@ export interface AskedCard {
   stage: string;
   /** This person's answer so far, which they may change while the stage is open; empty while they have not answered. */
   answered: string;
+  /** Once the request has settled: how it ended and when; empty while it waits. */
+  settled: string;
 }
 
 export const ASKED_WORDS = Object.freeze({
@@ -362,9 +364,22 @@ export const ASKED_WORDS = Object.freeze({
   // The approval page's own words for an answer that may still change.
   yes: APPROVER_WORDS.approvedOpen,
   no: APPROVER_WORDS.rejectedOpen,
+  decidedHead: (count: number) => `Your decisions lately · ${number(count)}`,
+  decidedYes: 'You approved',
+  decidedNo: 'You rejected',
+  settled: { approved: 'The request was approved', rejected: 'The request was rejected', expired: 'The request ran out of time', cancelled: 'The request was cancelled' },
 });
 
-/** The requests waiting on this Mac's person, as the main process answers them; none for anything else. */
+const SETTLED_WORDS = ASKED_WORDS.settled;
+
+/** This person's answer: one they may still change while the request waits, or the one it was settled with. */
+function answeredWords(answered: unknown, settled: boolean): string {
+  if (answered === 'yes') return settled ? ASKED_WORDS.decidedYes : ASKED_WORDS.yes;
+  if (answered === 'no') return settled ? ASKED_WORDS.decidedNo : ASKED_WORDS.no;
+  return '';
+}
+
+/** The requests waiting on this Mac's person, and those settled lately that they answered, as the main process answers them; none for anything else. */
 export function askedCards(answer: unknown, now: number = Date.now()): AskedCard[] {
   const cards: AskedCard[] = [];
   for (const entry of Array.isArray(answer) ? records(answer) : []) {
@@ -374,6 +389,7 @@ export function askedCards(answer: unknown, now: number = Date.now()): AskedCard
     const index = whole(stage.index) && stage.index > 0 ? stage.index : 1;
     const of = whole(stage.of) && stage.of >= index ? stage.of : index;
     const name = fold(stage.name, LIMITS.name);
+    const settled = typeof entry.result === 'string' && Object.hasOwn(SETTLED_WORDS, entry.result) ? (entry.result as keyof typeof SETTLED_WORDS) : null;
     const stageWords = of > 1 ? `Stage ${index} of ${of}${name === '' ? '' : ` · ${name}`}` : name || `Stage ${index}`;
     cards.push({
       id,
@@ -382,7 +398,8 @@ export function askedCards(answer: unknown, now: number = Date.now()): AskedCard
       left: timeLeft(entry.deadline, now),
       line: [fold(entry.org, LIMITS.name), fold(entry.gate, LIMITS.name)].filter((part) => part !== '').join(' · '),
       stage: stageWords,
-      answered: entry.answered === 'yes' ? ASKED_WORDS.yes : entry.answered === 'no' ? ASKED_WORDS.no : '',
+      answered: answeredWords(entry.answered, settled !== null),
+      settled: settled === null ? '' : `${SETTLED_WORDS[settled]}${isFiniteNumber(entry.settledAt) ? `, ${dayOf(entry.settledAt)}` : ''}.`,
     });
   }
   return cards;
@@ -717,12 +734,25 @@ export function whenChoices(form: Pick<RuleForm, 'amountKind' | 'whenKind'>): Ar
   return choices;
 }
 
-/** A held call's line: its session, the gates it needs, and whether a request was made for it. */
-export function heldLine(held: Record<string, unknown>, org: Org | null): string {
+const ENDED_WORDS = { rejected: 'was rejected', expired: 'ran out of time', cancelled: 'was cancelled', approved: 'was used or withdrawn' } as const;
+
+/** Whether a held call was asked: now, or before in a request that has ended since (newest first in `requests`). */
+function askedWords(held: Record<string, unknown>, requests: readonly Record<string, unknown>[]): string {
+  if (typeof held.request === 'string' && held.request !== '') return 'Asked.';
+  const ended = requests.find((r) => isRecord(r.call) && r.call.id === held.id && r.state !== 'open');
+  if (!ended) return 'Not asked yet: its session asks in its end_turn.';
+  const result = isRecord(ended.result) ? ended.result : {};
+  const reason = fold(result.reason ?? result.why, LIMITS.text);
+  const state = String(ended.state);
+  const how = reason !== '' ? `, which ended: ${reason.replace(/\.$/, '')}` : Object.hasOwn(ENDED_WORDS, state) ? `, which ${ENDED_WORDS[state as keyof typeof ENDED_WORDS]}` : ', which has ended';
+  return `Asked before${how}. Its session asks again in its end_turn.`;
+}
+
+/** A held call's line: its session, the gates it needs, and whether a request was made for it, now or before. */
+export function heldLine(held: Record<string, unknown>, org: Org | null, requests: readonly Record<string, unknown>[] = []): string {
   const label = fold(held.label, LIMITS.label);
   const gates = records(held.gates).map((g) => gateName(g.gate, org));
-  const asked = typeof held.request === 'string' && held.request !== '' ? 'Asked.' : 'Not asked yet: its session asks in its end_turn.';
-  return `${label === '' ? '' : `In "${label}". `}Needs ${gates.join(' and ')}. ${asked}`;
+  return `${label === '' ? '' : `In "${label}". `}Needs ${gates.join(' and ')}. ${askedWords(held, requests)}`;
 }
 
 // ---- Agent Profiles ----

@@ -271,6 +271,26 @@ describe('a kept-alive socket the server closes', { timeout: 10_000 }, () => {
     await assert.rejects(client.fetch(`${dropping.url}/drop`, request('POST', 'drop')), (error: HttpClientError) => error.code === 'dropped' && error.message === CLIENT_FAILURES.dropped);
     assert.equal(dropping.heard.filter((heard) => heard.body.toString() === 'drop').length, 1, 'a POST is sent once');
   });
+
+  test('dropped under a POST its route takes twice as once (an approval ask): it goes again on a new socket', async (t) => {
+    let dropped = false;
+    const dropping = await startServer({
+      '/ask': (heard, response, socket) => {
+        if (!dropped) {
+          dropped = true;
+          socket.destroy();
+        } else response.end(`answered ${heard.body.toString()}`);
+      },
+    });
+    t.after(() => dropping.stop());
+    const client = clientFor(t);
+    assert.equal(await (await client.fetch(`${dropping.url}/echo`, request('POST', 'warm'))).text(), 'warm');
+    const got = await client.fetch(`${dropping.url}/ask`, { ...request('POST', 'ask'), again: true });
+    assert.equal(await got.text(), 'answered ask');
+    const asks = dropping.heard.filter((heard) => heard.body.toString() === 'ask');
+    assert.equal(asks.length, 2);
+    assert.notEqual(asks[0]!.socket, asks[1]!.socket);
+  });
 });
 
 describe('closing', { timeout: 10_000 }, () => {

@@ -28,7 +28,7 @@ const entry = (over: Record<string, unknown> = {}) => ({
 describe('the requests waiting on this Mac’s person', () => {
   test('entries are read to their forms, each once, at most fifty', () => {
     assert.deepEqual(askedOfYou({ requests: [entry(), entry(), { id: 'not an id' }, 'x'] }), [
-      { id: ID, org: 'Veltrano Foods', title: 'Ship version 2', amount: '500.00 EUR', gate: 'Release', stage: { index: 1, of: 2, name: 'Release check' }, deadline: 1_800_000_000_000, answered: null },
+      { id: ID, org: 'Veltrano Foods', title: 'Ship version 2', amount: '500.00 EUR', gate: 'Release', stage: { index: 1, of: 2, name: 'Release check' }, deadline: 1_800_000_000_000, answered: null, result: null, settledAt: null },
     ]);
     const many = Array.from({ length: 70 }, (_, n) => entry({ id: `apr_${String(n).padStart(22, '0')}` }));
     assert.equal(askedOfYou({ requests: many }).length, MAX_ASKED);
@@ -61,10 +61,34 @@ describe('the requests waiting on this Mac’s person', () => {
     });
     // What the main process answers crosses the bridge as JSON.
     const [first, second, third] = askedCards(JSON.parse(JSON.stringify(listed)), now);
-    assert.deepEqual(first, { id: ID, title: 'Ship version 2', amount: '500.00 EUR', left: '1 h 30 min left', line: 'Veltrano Foods · Release', stage: 'Stage 1 of 2 · Release check', answered: '' });
+    assert.deepEqual(first, { id: ID, title: 'Ship version 2', amount: '500.00 EUR', left: '1 h 30 min left', line: 'Veltrano Foods · Release', stage: 'Stage 1 of 2 · Release check', answered: '', settled: '' });
     assert.deepEqual([second!.stage, second!.left, second!.answered], ['Check', null, ASKED_WORDS.yes]);
     assert.deepEqual([third!.stage, third!.answered], ['Stage 2 of 2', ASKED_WORDS.no]);
     assert.equal(ASKED_WORDS.head(3), 'Waiting for your decision · 3');
     assert.deepEqual(askedCards({ requests: [entry()] }), [], 'only the main process’s list');
+  });
+
+  test('a request settled since: the decision as given, and how the request ended', () => {
+    const at = Date.UTC(2027, 0, 2, 12);
+    const listed = askedOfYou({
+      requests: [
+        entry({ answered: 'yes', deadline: null, result: 'approved', settledAt: at }),
+        entry({ id: 'apr_2', answered: 'no', deadline: null, result: 'rejected', settledAt: at }),
+        entry({ id: 'apr_3', answered: 'yes', result: 'settled somehow' }),
+      ],
+    });
+    assert.deepEqual(
+      listed.map((one) => [one.result, one.settledAt]),
+      [['approved', at], ['rejected', at], [null, null]],
+    );
+    const cards = askedCards(JSON.parse(JSON.stringify(listed)), at);
+    assert.deepEqual(
+      cards.map((card) => [card.answered, card.settled.replace(/, .*\./, '.')]),
+      [
+        ['You approved', 'The request was approved.'],
+        ['You rejected', 'The request was rejected.'],
+        [ASKED_WORDS.yes, ''],
+      ],
+    );
   });
 });

@@ -35,7 +35,9 @@ import { CLOCK_VAR, installFakeAgents } from '../../support/fakeAgents.ts';
 import type { OrgMac, OrgRelay } from '../../support/orgKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { signTicket } from '../../support/relayTickets.ts';
+import { servedTools } from '../../support/toolServer.ts';
 import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
+import { callOver } from '../../tools/sessions/routingKit.ts';
 
 export const ARGS = { invoice: 'INV-2026-0117', total: 1200 };
 export const PAID = `Paid ${ARGS.invoice}.`;
@@ -226,3 +228,21 @@ export function gated(t: TestContext, d: Desktop, keys: PinnedKeys, gates: strin
 }
 
 
+
+/**
+ * A session of the profile "bookkeeping" whose pay_invoice the gate `gate`
+ * holds, asked of that gate in end_turn as an agent asks it; the session, the
+ * held call's id, the request's id and its title.
+ */
+export async function askedGate(t: TestContext, d: Desktop, { approvals, toolset }: Pick<ReturnType<typeof gated>, 'approvals' | 'toolset'>, gate: string) {
+  const s = await d.session('Releases', 'bookkeeping');
+  await waitFor(() => approvals.gatesFor(s.id).some((each) => each.key === gate), WAIT_MS, 'the gate read');
+  approvals.saveRule({ tool: 'pay_invoice', gate });
+  const { clientFor } = await servedTools(t, toolset, d.manager, `asked-${gate}`);
+  const client = await clientFor(s.id);
+  const heldId = /^Held as (call-[0-9a-f]{4}):/.exec((await callOver(client, 'pay_invoice', ARGS)).text)?.[1] ?? '';
+  const ended = await callOver(client, 'end_turn', { outcome: 'waiting', summary: 'Waits for its gate.', approval: { gate, unlocks: heldId, details: 'The January release.' } });
+  const id = /as (apr_[A-Za-z0-9_-]{22}):/.exec(ended.text)?.[1] ?? '';
+  if (id === '') throw new Error(`end_turn asked nothing: ${ended.text}`);
+  return { s, heldId, id, title: approvals.request(id)!.title };
+}

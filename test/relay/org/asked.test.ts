@@ -168,9 +168,15 @@ describe('requests waiting on the person whose computer asks', () => {
       assert.equal(answer.body.url, undefined, name);
     }
 
-    // Decided through that very link: the request is settled, gone from the list, and no new link is made.
+    // Decided through that very link: the request is settled, listed now with Bob's answer and how it ended, and no new link is made.
     assert.deepEqual(await answerAs(on, { text: url }, 'yes'), { status: 200, body: { ok: true } });
-    assert.deepEqual((await list(bobMac)).map((entry) => entry.id), [ids.pair]);
+    assert.deepEqual(
+      (await list(bobMac)).map((entry) => [entry.id, entry.answered, entry.result ?? null]),
+      [
+        [ids.pair, null, null],
+        [ids.release, 'yes', 'approved'],
+      ],
+    );
     const late = await open(bobMac, ids.release);
     assert.deepEqual([late.status, late.body.error], [404, 'not_waiting']);
   });

@@ -66,6 +66,7 @@ async function world(personal = false): Promise<World> {
     request: () => ({
       remind: () => ({ status: 200, body: { ok: true } }),
       cancel: () => ({ status: 200, body: { ok: true } }),
+      dropRemoved: () => ({ status: 200, body: { ok: true } }),
     }),
     fetch: async () => new Response('no network', { status: 502 }),
     orgHost: 'org.test',

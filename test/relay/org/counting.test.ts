@@ -10,6 +10,7 @@ import { describe, test } from 'node:test';
 import {
   answer,
   cancel,
+  dropRemoved,
   mailboxKey,
   nextWake,
   remindNow,
@@ -255,6 +256,59 @@ describe('people who cannot be asked', () => {
     const approved = yes(run, ctx, CEM);
     assert.equal(texts(approved.effects)[0], 'Cem, for Ann, approved.');
     assert.equal(approved.run.state, 'approved');
+  });
+});
+
+describe('a person removed while their stage waits', () => {
+  const removed = (...ids: string[]) => deepFreeze({ ...DIR, ...Object.fromEntries(ids.map((id) => [id, known(id, { removed: true })])) });
+  const ALL_OF_TWO = ONE_STAGE({ people: [ANN, BEN], rule: { kind: 'all' } });
+
+  test('all of two, one yes in: counted again without the other, the stage and the request approved', () => {
+    const ctx = ctxOf(ALL_OF_TWO, MONDAY);
+    const one = yes(kept(start(ctx).run), ctx, ANN);
+    assert.equal(one.run.state, 'open');
+    const dropped = dropRemoved(kept(one.run), ctxOf(ALL_OF_TWO, MONDAY + HOUR, { dir: removed(BEN) }), BEN);
+    assert.equal(dropped.run.state, 'approved');
+    assert.deepEqual(texts(dropped.effects), [
+      'Stage 1, Finance: Ben was removed from the organization and is no longer asked. Counted again without them: 1 of 1 must approve.',
+      'Stage 1, Finance, approved: 1 of 1 approved, 1 needed.',
+    ]);
+    // Nothing more is mailed to the one removed, and the result no longer lists them.
+    assert.deepEqual(pids(ofKind(dropped.effects, 'settled')), [ANN]);
+    assert.deepEqual(runResult(dropped.run, ALL_OF_TWO)!.stages[0]!.people.map((person) => person.name), ['Ann']);
+  });
+
+  test('a removed person’s own yes no longer counts, and the stage stays open for those left', () => {
+    const def = ONE_STAGE({ people: [ANN, BEN, CEM], rule: { kind: 'atLeast', n: 2 } });
+    const ctx = ctxOf(def, MONDAY);
+    const one = yes(kept(start(ctx).run), ctx, BEN);
+    const dropped = dropRemoved(kept(one.run), ctxOf(def, MONDAY, { dir: removed(BEN) }), BEN);
+    assert.equal(dropped.run.state, 'open');
+    assert.deepEqual(dropped.run.stages[0]!.people.map((person) => person.pid), [ANN, CEM]);
+    assert.deepEqual([dropped.run.stages[0]!.needed, dropped.run.stages[0]!.answers], [2, {}]);
+    assert.equal(refusal(dropped.run, ctx, BEN), 'not_asked');
+  });
+
+  test('the last one of a stage removed: nobody is left, rejected', () => {
+    const def = ONE_STAGE({ people: [ANN], rule: { kind: 'all' } });
+    const dropped = dropRemoved(kept(start(ctxOf(def, MONDAY)).run), ctxOf(def, MONDAY, { dir: removed(ANN) }), ANN);
+    assert.equal(dropped.run.state, 'rejected');
+    assert.equal(dropped.run.stages[0]!.why, 'nobody is left to ask');
+  });
+
+  test('a stand-in for someone removed goes with them', () => {
+    const dir = deepFreeze({ ...DIR, [ANN]: known(ANN, { awayUntil: MONDAY + 10 * DAY, standIn: CEM }) });
+    const run = kept(start(ctxOf(ALL_OF_TWO, MONDAY, { dir })).run);
+    const dropped = dropRemoved(run, ctxOf(ALL_OF_TWO, MONDAY, { dir: deepFreeze({ ...dir, [ANN]: known(ANN, { removed: true }) }) }), ANN);
+    assert.deepEqual(dropped.run.stages[0]!.people.map((person) => person.pid), [BEN]);
+    assert.equal(texts(dropped.effects)[0], 'Stage 1, Finance: Ann was removed from the organization and is no longer asked, nor Cem in their place. Counted again without them: 1 of 1 must approve.');
+  });
+
+  test('nothing changes for someone the directory does not say is removed, nor someone not asked', () => {
+    const ctx = ctxOf(ALL_OF_TWO, MONDAY);
+    const run = kept(start(ctx).run);
+    assert.equal(dropRemoved(run, ctx, BEN).run, run);
+    assert.equal(dropRemoved(run, ctxOf(ALL_OF_TWO, MONDAY, { dir: removed(CEM) }), CEM).run, run);
   });
 });
 

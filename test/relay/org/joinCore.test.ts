@@ -97,6 +97,9 @@ async function world(): Promise<World> {
         if (out.failing.delete(id)) throw new Error('The request object could not be reached.');
         return { status: 200, body: { ok: true } };
       },
+      dropRemoved: () => {
+        throw new Error('No removal in this test.');
+      },
     }),
     fetch: async () => new Response('no network', { status: 502 }),
     orgHost: 'org.test',

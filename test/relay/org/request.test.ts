@@ -103,6 +103,29 @@ describe('asked without files', () => {
 
 });
 
+describe('what the ask mail says follows its stage', () => {
+  it('names the next stage the amount asks, and never one it skips', async () => {
+    const { Ada, Bo, Dee, Eve } = w.ids;
+    await w.gate('lined', [
+      { name: 'Check', people: [Ada], rule: { kind: 'all' }, answerWithin: two },
+      { name: 'Board', people: [Dee], rule: { kind: 'all' }, answerWithin: two, onlyWhenAmountAbove: { minor: 100_000, currency: 'EUR' } },
+      { name: 'Audit', people: [Bo, Eve], rule: { kind: 'any' }, answerWithin: two },
+    ]);
+    // [amount, what Ada's mail says follows her stage]
+    const cases: Array<[number, string]> = [
+      [50_000, 'After this stage: stage 3 of 3, Audit.'],
+      [500_000, 'After this stage: stage 2 of 3, Board.'],
+    ];
+    for (const [minor, said] of cases) {
+      const before = w.mails.length;
+      const { made } = await w.ask('lined', { amount: { minor, currency: 'EUR' } });
+      const mail = w.mails.slice(before).find((sent) => sent.to === 'ada@example.com' && sent.text.includes(`/r/${made.id}/`));
+      assert.ok(mail, `Ada's mail for ${minor}`);
+      assert.ok(mail.text.includes(said), `${minor}: ${mail.text}`);
+    }
+  });
+});
+
 describe('reminders from the asking computer', () => {
   it('mails three, then nobody, then refuses; another computer finds nothing to remind', async () => {
     const { made } = await w.ask('pay');

@@ -592,6 +592,22 @@ group('held calls and Agent Profiles', () => {
     assert.equal(heldLine({ label: '', gates: [{ gate: 'gone' }], request: null }, company), 'Needs gone. Not asked yet: its session asks in its end_turn.');
   });
 
+  test('a held call asked before, whose request has ended: never "Not asked yet"', () => {
+    const held = { id: 'call-00a1', label: 'Ovens', gates: [{ gate: 'finance_approval' }], request: null };
+    const ended = (state: string, result: Record<string, unknown> = {}) => [
+      { id: 'apr_2', state: 'open', call: { id: 'call-00ff' } },
+      { id: 'apr_1', state, call: { id: 'call-00a1', tool: 'place_order' }, result: { result: state, ...result } },
+    ];
+    // [the request it was asked in, the line's end]
+    const cases: Array<[Record<string, unknown>[], string]> = [
+      [ended('cancelled', { reason: 'This Mac left its organization, which ended the request.' }), 'Asked before, which ended: This Mac left its organization, which ended the request. Its session asks again in its end_turn.'],
+      [ended('rejected'), 'Asked before, which was rejected. Its session asks again in its end_turn.'],
+      [ended('expired'), 'Asked before, which ran out of time. Its session asks again in its end_turn.'],
+      [[{ id: 'apr_2', state: 'open', call: { id: 'call-00ff' } }], 'Not asked yet: its session asks in its end_turn.'],
+    ];
+    for (const [requests, end] of cases) assert.equal(heldLine(held, company, requests), `In "Ovens". Needs Finance approval. ${end}`);
+  });
+
   test('rows: two known gates by name, none, every gate, a gone key as it is', () => {
     const rows = profileRows(
       [

@@ -8,7 +8,7 @@ import { opt, str } from '../lib/sqlStore.ts';
 import { refuse, type Answer } from './answer.ts';
 import { labelOf } from './delivery.ts';
 import type { OrgCore } from './org.ts';
-import { orgTree, type TreePerson } from './tree.ts';
+import { orgTree, type AskingRequest, type TreePerson } from './tree.ts';
 import type { Actor, RecordEntry } from './types.ts';
 
 /** The act's member marking an organization `runAct` has just made for it; dropped when it comes from outside. */
@@ -112,6 +112,37 @@ export function askedBy(core: Pick<OrgCore, 'store' | 'now'>): AskedBy {
   return asked;
 }
 
+/**
+ * The open requests each person's removal changes, by person id: those whose
+ * gate version names them, or names someone away whom they stand in for.
+ * Each request once, oldest first, with its title and its gate's name.
+ */
+export function openAsking(core: Pick<OrgCore, 'store' | 'now'>): Map<string, AskingRequest[]> {
+  const asking = new Map<string, AskingRequest[]>();
+  const add = (personId: string, request: AskingRequest): void => {
+    const list = asking.get(personId) ?? [];
+    if (!list.some((each) => each.id === request.id)) list.push(request);
+    asking.set(personId, list);
+  };
+  const open = core.store.rows(
+    `SELECT r.id, r.title, g.name AS gate, v.def FROM requests r
+       JOIN gates g ON g.key = r.gate_key
+       JOIN gate_versions v ON v.gate_id = g.id AND v.version = r.gate_version
+      WHERE r.state = 'open' ORDER BY r.created_at, r.rowid`,
+  );
+  const standIns = core.store.rows<{ id: string; stand_in: string }>(
+    'SELECT id, stand_in FROM people WHERE removed_at IS NULL AND stand_in IS NOT NULL AND away_until > ?',
+    core.now(),
+  );
+  for (const row of open) {
+    const request = { id: str(row.id), title: str(row.title), gate: str(row.gate) };
+    const named = peopleInDef(row.def);
+    for (const id of named) add(id, request);
+    for (const { id, stand_in } of standIns) if (named.includes(id)) add(stand_in, request);
+  }
+  return asking;
+}
+
 const spokenList = (names: readonly string[]): string =>
   names.length < 2 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 
@@ -155,7 +186,7 @@ export function personRule(
 /** The read answer's organization as the actor may see it. */
 export function readTree(core: OrgCore, actor: Actor): Promise<Record<string, unknown>> {
   const asked = askedBy(core);
-  return orgTree(core, actor.accountId, (person) => personRule(core, person, actor, { asked }) === null);
+  return orgTree(core, actor.accountId, (person) => personRule(core, person, actor, { asked }) === null, openAsking(core));
 }
 
 // ---- telling

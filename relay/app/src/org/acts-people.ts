@@ -409,7 +409,9 @@ async function readdress(core: OrgCore, actor: Actor, old: PersonRow, fields: { 
       target: id,
       detail: { ...fields, from: old.email, replaces: old.id, gates: gates.map((gate) => gate.key) },
     });
+    dropFromOpen(core, old.id);
   });
+  await core.drain();
 
   const person = { id, ...fields, addedDept: old.addedDept, confirmedAt: known?.confirmedAt ?? null };
   const hello = await helloFor(core, actor, person);
@@ -447,7 +449,16 @@ const savePerson: ActBody = async (core, actor, act) => {
   return done({ person: shown({ ...old, name: fields.name }) });
 };
 
-/** `person.remove`: the person is retired; the gates keep naming them, and they are no longer asked. */
+/** Inside the caller's transaction: every open request is told that the person is asked no more; only one that asks them changes. */
+function dropFromOpen(core: Pick<OrgCore, 'store' | 'queue'>, pid: string): void {
+  for (const row of core.store.rows("SELECT id FROM requests WHERE state = 'open'")) core.queue('drop', { requestId: str(row.id), pid });
+}
+
+/**
+ * `person.remove`: the person is retired; the gates keep naming them, and
+ * they are no longer asked. Every open request is told, so one that waits on
+ * them counts its stage again without them before the act answers.
+ */
 const removePerson: ActBody = async (core, actor, act) => {
   const person = livePerson(core, act.id);
   if (person === null) return noPerson();
@@ -459,7 +470,9 @@ const removePerson: ActBody = async (core, actor, act) => {
     core.store.run('UPDATE people SET removed_at = ?, hello_hash = NULL WHERE id = ?', core.now(), person.id);
     core.store.run('UPDATE people SET stand_in = NULL WHERE stand_in = ?', person.id);
     core.record({ ...who(actor), action: 'person.remove', target: person.id, detail: { name: person.name, email: person.email } });
+    dropFromOpen(core, person.id);
   });
+  await core.drain();
   await core.tellAdmins({ actor, what: actPhrase('person.remove', { name: person.name, email: person.email }), departmentId: person.addedDept, extra });
   return done();
 };

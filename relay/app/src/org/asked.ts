@@ -61,7 +61,7 @@ async function askingOrgs(deps: AskedDeps, email: string): Promise<string[]> {
 
 const entryAt = (entry: Record<string, unknown>): number => (typeof entry.at === 'number' ? entry.at : 0);
 
-/** POST /api/v1/approvals/asked: the open requests waiting on this computer's person, newest first. */
+/** POST /api/v1/approvals/asked: the open requests waiting on this computer's person, and those settled lately that they answered, newest first. */
 const listAsked: Flow = async (_request, deps, corvaneId) => {
   const email = await ownAddress(deps, corvaneId);
   if (email === null) return done({ requests: [] });

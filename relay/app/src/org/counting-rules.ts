@@ -147,6 +147,9 @@ export const COUNT_WORDS = {
   expired: (why: string) => `: ${why}. The request is rejected, out of time.`,
   reminded: (names: string) => `Reminder sent to ${names}.`,
   cancelled: (why: string) => `Cancelled: ${why}.`,
+  removed: (name: string, standIn: string | null, needed: number, of: number) =>
+    `: ${name} was removed from the organization and is no longer asked${standIn === null ? '' : `, nor ${standIn} in their place`}. Counted again without them: ${needed} of ${of} must approve.`,
+  passRemovedWhy: (name: string) => `${name}, who was to decide it, was removed from the organization`,
 } as const;
 
 /** Names as a record line lists them: "Ann", "Ann and Bo", "Ann, Bo and Cem". */

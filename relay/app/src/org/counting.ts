@@ -13,6 +13,7 @@ import {
   REMIND_GAP,
   answerer,
   cleanNote,
+  known,
   leftWords,
   listed,
   neededOf,
@@ -322,6 +323,45 @@ export function cancel(run: Run, ctx: Ctx, why: string): Step {
   if (stage.status === 'open') change(stage, { status: 'cancelled', endedAt: ctx.now, why, remindAt: null });
   record(work, W.cancelled(why));
   settle(work, 'cancelled');
+  return finished(work);
+}
+
+/**
+ * A person removed from the organization is asked no more: the open stage is
+ * counted again without them (their answer, if any, with them), and ends
+ * where it now can. A stage passed to them has nobody left to decide it.
+ */
+export function dropRemoved(run: Run, ctx: Ctx, pid: string): Step {
+  const stage = openStage(run);
+  if (!stage || known(ctx.dir, pid)?.removed !== true) return unchanged(run);
+  const isThem = (person: Asked): boolean => person.pid === pid || person.for?.pid === pid;
+  if (stage.pass) {
+    if (!isThem(stage.pass.person) || stage.pass.reply) return unchanged(run);
+    const work = begin(run, ctx);
+    const why = W.passRemovedWhy(stage.pass.person.name);
+    change(current(work), { status: 'expired', endedAt: ctx.now, why, remindAt: null });
+    record(work, `${head(work)}${W.expired(why)}`);
+    settle(work, 'expired');
+    return finished(work);
+  }
+  const gone = stage.people.filter(isThem);
+  if (gone.length === 0) return unchanged(run);
+  const work = begin(run, ctx);
+  const open = current(work);
+  const people = open.people.filter((person) => !isThem(person));
+  for (const person of gone) {
+    delete open.answers[person.pid];
+    delete open.reminded[person.pid];
+  }
+  change(open, { people, needed: neededOf(stageDef(work).rule, people.length) });
+  record(work, `${head(work)}${W.removed(known(ctx.dir, pid)!.name, gone.find((person) => person.pid !== pid)?.name ?? null, open.needed!, people.length)}`);
+  if (people.length === 0) {
+    change(open, { status: 'rejected', endedAt: ctx.now, why: W.nobodyWhy, remindAt: null });
+    record(work, `${head(work)}${W.nobody}`);
+    settle(work, 'rejected');
+    return finished(work);
+  }
+  count(work);
   return finished(work);
 }
 

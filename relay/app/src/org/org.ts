@@ -50,10 +50,11 @@ export interface CorvaneLink {
   tellAccount(news: AccountNews): Promise<void>;
 }
 
-/** A request's object as the organization reaches it: the acts and a computer's leaving cancel and remind through it. */
+/** A request's object as the organization reaches it: the acts and a computer's leaving cancel and remind through it, and a person's removal drops them from it. */
 export interface RequestLink {
   remind(by: string, mac: boolean): Promise<Answer> | Answer;
   cancel(why: string, by: string): Promise<Answer> | Answer;
+  dropRemoved(pid: string): Promise<Answer> | Answer;
 }
 
 /** The acts' side of the object, handed in by the shell so the core never names the acts. */

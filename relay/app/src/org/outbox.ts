@@ -29,8 +29,8 @@ export interface OutboxDeps {
   db: Db;
   now: () => number;
   corvane: (corvaneId: string) => Pick<CorvaneApi, 'leaveOrg' | 'nudge'>;
-  /** A request's object, for cancelling the open requests of a computer that left. */
-  request: (requestId: string) => { cancel(why: string, by: string): Promise<Answer> | Answer };
+  /** A request's object, for cancelling the open requests of a computer that left, and dropping a person removed. */
+  request: (requestId: string) => { cancel(why: string, by: string): Promise<Answer> | Answer; dropRemoved(pid: string): Promise<Answer> | Answer };
   wake: (at: number) => Promise<void> | void;
   log: (level: 'warn', record: Record<string, unknown>) => void;
 }
@@ -66,6 +66,7 @@ function targetOf(row: Pick<Row, 'kind' | 'payload'>): string | null {
     case 'registry':
       return 'registry';
     case 'cancel':
+    case 'drop':
       return `request|${str(payload.requestId)}`;
     default:
       return null;
@@ -128,6 +129,11 @@ async function carry(deps: OutboxDeps, orgId: string, kind: OutboxKind, payload:
       // Settled already, or never started, is as good as cancelled; only a failure tries again.
       const answer = await deps.request(str(payload.requestId)).cancel(str(payload.why), str(payload.by));
       if (answer.status >= 500) throw new Error('A request was not cancelled.');
+      return;
+    }
+    case 'drop': {
+      const answer = await deps.request(str(payload.requestId)).dropRemoved(str(payload.pid));
+      if (answer.status >= 500) throw new Error('A request was not counted again.');
       return;
     }
   }

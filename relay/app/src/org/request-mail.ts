@@ -4,7 +4,7 @@
 // a link made at that moment. Also the words of the request's own record for
 // mails held back, and the amount as people read it.
 
-import { mailboxKey, ruleWords, type Asked, type Effect } from './counting.ts';
+import { mailboxKey, ruleWords, skips, type Asked, type Effect } from './counting.ts';
 import { minorDigitsOf, type GateDef, type Money } from './gate-def.ts';
 import { spoken } from './hours.ts';
 import { notNeededMail, requestMail, settledMail, type OrgMail, type SettledResult } from './mails.ts';
@@ -127,7 +127,8 @@ export function mailOfRow(record: RequestRecord, row: MailRow, url: string | nul
   const rules = def.stages[row.stage];
   const people = stageRun?.people ?? [];
   const others = row.passed ? [] : people.filter((asked) => asked.pid !== row.pid).map((asked) => asked.name);
-  const nextIndex = def.stages.findIndex((_, index) => index > row.stage);
+  // The stage the amount will skip is never announced as the next one.
+  const nextIndex = def.stages.findIndex((stage, index) => index > row.stage && !skips(stage, record.content.amount));
   const next = nextIndex >= 0 ? REQUEST_MAIL_WORDS.next(nextIndex + 1, def.stages.length, def.stages[nextIndex]!.name) : null;
   const rule = row.passed || !rules ? 'one person decides' : ruleWords(rules.rule, people.length, stageRun?.needed ?? people.length);
   return requestMail(

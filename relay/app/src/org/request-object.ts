@@ -57,6 +57,10 @@ export class ApprovalRequest extends DurableObject<Env> implements RequestStub {
     return this._core.start();
   }
 
+  dropRemoved(pid: string): Promise<Answer> {
+    return this._core.dropRemoved(pid);
+  }
+
   answer(hash: string, answer: unknown, note: unknown): Promise<Answer> {
     return this._core.answer(hash, answer, note);
   }

@@ -42,14 +42,14 @@ export function mayAnswer(run: Run | null, pid: string): boolean {
   return stage.people.some((asked) => asked.pid === pid);
 }
 
-/** The one `pid` was asked as, the latest place first (a pass, then a stage's people). */
-function askedAs(run: Run | null, pid: string): { asked: Asked; reply: Reply | null } | null {
+/** The one `pid` was asked as, the latest place first (a pass, then a stage's people), and in which stage. */
+function askedAs(run: Run | null, pid: string): { asked: Asked; reply: Reply | null; index: number } | null {
   if (!run) return null;
   for (let index = run.stages.length - 1; index >= 0; index--) {
     const stage = run.stages[index]!;
-    if (stage.pass?.person.pid === pid) return { asked: stage.pass.person, reply: stage.pass.reply };
+    if (stage.pass?.person.pid === pid) return { asked: stage.pass.person, reply: stage.pass.reply, index };
     const asked = stage.people.find((person) => person.pid === pid);
-    if (asked) return { asked, reply: Object.hasOwn(stage.answers, pid) ? stage.answers[pid]! : null };
+    if (asked) return { asked, reply: Object.hasOwn(stage.answers, pid) ? stage.answers[pid]! : null, index };
   }
   return null;
 }
@@ -138,6 +138,7 @@ export function macEntry(record: RequestRecord): Record<string, unknown> | null 
  * far. Null unless the person may answer now.
  */
 export function waitingEntry(record: RequestRecord, pid: string): Record<string, unknown> | null {
+  if (SETTLED_STATES.has(record.state)) return decidedEntry(record, pid);
   const shape = askStage(record);
   if (!shape || !mayAnswer(record.run, pid)) return null;
   const mine = askedAs(record.run, pid);
@@ -151,6 +152,32 @@ export function waitingEntry(record: RequestRecord, pid: string): Record<string,
     stage: { index: shape.index, of: shape.of, name: shape.name },
     deadline: shape.deadline > 0 ? shape.deadline : null,
     answered: mine?.reply?.answer ?? null,
+    at: record.createdAt,
+  };
+}
+
+const SETTLED_STATES: ReadonlySet<string> = new Set(['approved', 'rejected', 'expired', 'cancelled']);
+
+/**
+ * A settled request as the computer of one person who answered it lists it:
+ * the same facts, their answer, the stage it was given in, and how the
+ * request ended. Null for a person who gave no answer.
+ */
+function decidedEntry(record: RequestRecord, pid: string): Record<string, unknown> | null {
+  const mine = askedAs(record.run, pid);
+  if (!mine?.reply) return null;
+  const { amount } = record.content;
+  return {
+    id: record.id,
+    org: record.org.name,
+    title: record.content.title,
+    amount: amount ? { minor: amount.minor, currency: amount.currency, text: moneyText(amount) } : null,
+    gate: record.gate.name,
+    stage: { index: mine.index + 1, of: record.gate.def.stages.length, name: record.gate.def.stages[mine.index]?.name ?? '' },
+    deadline: null,
+    answered: mine.reply.answer,
+    result: record.state,
+    settledAt: record.settledAt ?? record.run?.settledAt ?? null,
     at: record.createdAt,
   };
 }

@@ -263,6 +263,17 @@ export class RequestCore {
     });
   }
 
+  /** A person removed from the organization: the open stage is counted again without them. */
+  async dropRemoved(pid: string): Promise<Answer> {
+    if (typeof pid !== 'string') return refuse(400, 'bad_request', REQUEST_WORDS.badAnswer);
+    return this.#step((now, ctx) => {
+      if (now.run!.state !== 'open') return done();
+      const ticked = counting.tick(now.run!, ctx);
+      const step = counting.dropRemoved(ticked.run, ctx, pid);
+      return { run: step.run, effects: [...ticked.effects, ...step.effects], answer: done() };
+    }, pid);
+  }
+
   async signedResult(): Promise<{ id: string; signed: string | null }> {
     const record = this.#live();
     if (!record) return { id: loadRecord(this.store)?.id ?? '', signed: null };
@@ -391,12 +402,12 @@ export class RequestCore {
 
   // ---- the step and what follows it
 
-  async #step(plan: (record: RequestRecord, ctx: Ctx) => Plan | Answer): Promise<Answer> {
+  async #step(plan: (record: RequestRecord, ctx: Ctx) => Plan | Answer, also?: string): Promise<Answer> {
     for (let attempt = 0; attempt < STEP_ATTEMPTS; attempt++) {
       const record = this.#live();
       if (!record) return notFound();
       if (!record.run) return notStarted();
-      const ctx = await this.#ctx(record);
+      const ctx = await this.#ctx(record, also);
       const planned = plan(record, ctx);
       if (isAnswer(planned)) return planned;
       const saved = this.store.tx(() => {
@@ -490,9 +501,10 @@ export class RequestCore {
 
   // ---- people and links
 
-  /** The counting's context: the people the gate may need, as the organization has them now. */
-  async #ctx(record: RequestRecord): Promise<Ctx> {
-    const ids = new Set<string>();
+  /** The counting's context: the people the gate may need (and `also`, a person it asked), as the organization has them now. */
+  async #ctx(record: RequestRecord, also?: string): Promise<Ctx> {
+    // A stand-in asked stays in the directory even once nobody has them standing in any more.
+    const ids = new Set<string>(also === undefined ? [] : [also]);
     for (const stage of record.gate.def.stages) {
       for (const pid of stage.people) ids.add(pid);
       if (stage.afterThat.kind === 'passTo') ids.add(stage.afterThat.person);

@@ -33,6 +33,8 @@ export const RESULTS_PAGE = 200;
 const DEFAULT_PER_DAY = 5;
 /** The newest open requests looked at for one person's own computer. */
 export const ASKED_OPEN = 50;
+/** And the requests settled lately, in which that person's answer is shown to them. */
+export const ASKED_SETTLED = { rows: 20, withinMs: 7 * 86_400_000 } as const;
 
 export const INDEX_WORDS = {
   noGate: (key: string) => `There is no gate “${key}” for this Mac.`,
@@ -403,8 +405,9 @@ export interface AskedOf {
 
 /**
  * The person at that address, not removed, with the organization's newest
- * open requests; null where nobody is at that address. Only each request's
- * own object knows whether it waits on the person now.
+ * open requests and those settled lately; null where nobody is at that
+ * address. Only each request's own object knows whether it waits on the
+ * person now, or was answered by them.
  */
 export function askedOf(core: IndexCore, email: string): AskedOf | null {
   if (!core.orgOrNull() || typeof email !== 'string') return null;
@@ -415,5 +418,10 @@ export function askedOf(core: IndexCore, email: string): AskedOf | null {
     .find((row) => canonicalEmail(str(row.email)) === wanted);
   if (!person) return null;
   const ids = core.store.rows("SELECT id FROM requests WHERE state = 'open' ORDER BY created_at DESC, rowid DESC LIMIT ?", ASKED_OPEN).map((row) => str(row.id));
-  return { pid: str(person.id), ids };
+  const settled = core.store.rows(
+    "SELECT id FROM requests WHERE state NOT IN ('draft', 'open') AND settled_at >= ? ORDER BY settled_at DESC, rowid DESC LIMIT ?",
+    core.now() - ASKED_SETTLED.withinMs,
+    ASKED_SETTLED.rows,
+  );
+  return { pid: str(person.id), ids: [...ids, ...settled.map((row) => str(row.id))] };
 }

@@ -15,6 +15,13 @@ export interface TreePerson {
   addedDept: string | null;
 }
 
+/** An open request as a person's removal would change it: its id, its title and its gate's name. */
+export interface AskingRequest {
+  id: string;
+  title: string;
+  gate: string;
+}
+
 /** What the tree reads of the core. */
 export type TreeCore = Pick<OrgCore, 'org' | 'power' | 'allMacs' | 'store' | 'now'>;
 
@@ -31,7 +38,12 @@ const parsed = (text: unknown): unknown => {
 const UNSETTLED = "state IN ('draft', 'open')";
 
 /** The organization as this account may see it; `personChangeable` is the person rule for this reader. */
-export async function orgTree(core: TreeCore, accountId: string, personChangeable: (person: TreePerson) => boolean): Promise<Record<string, unknown>> {
+export async function orgTree(
+  core: TreeCore,
+  accountId: string,
+  personChangeable: (person: TreePerson) => boolean,
+  asking: ReadonlyMap<string, readonly AskingRequest[]> = new Map(),
+): Promise<Record<string, unknown>> {
   const org = core.org();
   const power = core.power(accountId);
   const whole = power.orgAdmin;
@@ -73,6 +85,7 @@ export async function orgTree(core: TreeCore, accountId: string, personChangeabl
     .map((row) => {
       const person: TreePerson = { id: str(row.id), name: str(row.name), addedDept: opt(row.added_dept) };
       const awayUntil = optNum(row.away_until);
+      const changeable = personChangeable(person);
       return {
         id: person.id,
         name: person.name,
@@ -83,7 +96,9 @@ export async function orgTree(core: TreeCore, accountId: string, personChangeabl
         away: awayUntil !== null && awayUntil > now ? { until: awayUntil, standIn: opt(row.stand_in) } : null,
         addedBy: str(row.added_by),
         addedDept: person.addedDept,
-        changeable: personChangeable(person),
+        changeable,
+        // What removing them would change, for whoever may remove them.
+        ...(changeable ? { asking: (asking.get(person.id) ?? []).map((request) => ({ ...request })) } : {}),
       };
     });
 

@@ -67,7 +67,7 @@ export interface RecordEntry {
 }
 
 /** The outbox's kinds: work on the other stores, carried out after the object's own change. */
-export const OUTBOX_KINDS = ['registry', 'admin_index', 'code', 'mac', 'nudge', 'release', 'cancel', 'asked_index'] as const;
+export const OUTBOX_KINDS = ['registry', 'admin_index', 'code', 'mac', 'nudge', 'release', 'cancel', 'drop', 'asked_index'] as const;
 export type OutboxKind = (typeof OUTBOX_KINDS)[number];
 /** Kinds dropped after one failed try instead of tried again. */
 export const BEST_EFFORT: ReadonlySet<OutboxKind> = new Set(['nudge']);

@@ -70,6 +70,8 @@ export interface RequestStub {
   answer(hash: string, answer: unknown, note: unknown): Awaitable<Answer>;
   remind(by: string, mac: boolean): Awaitable<Answer>;
   cancel(why: string, by: string): Awaitable<Answer>;
+  /** A person removed from the organization: the request asks them no more. */
+  dropRemoved(pid: string): Awaitable<Answer>;
   signedResult(): Awaitable<{ id: string; signed: string | null }>;
   /** A page link's hash, or null with `admin` true for an administrator already let see it. */
   view(hash: string | null, admin?: boolean): Awaitable<Record<string, unknown> | null>;

@@ -112,6 +112,8 @@ export interface PersonEntry {
   readonly addedBy: string;
   readonly addedDept: string | null;
   readonly changeable: boolean;
+  /** For whoever may remove them: the open requests their removal changes. */
+  readonly asking?: readonly { readonly id: string; readonly title: string; readonly gate: string }[];
 }
 
 export interface AdminEntry {

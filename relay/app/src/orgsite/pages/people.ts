@@ -75,6 +75,9 @@ export const PEOPLE_TEXT = {
   editHead: (name: string) => `Change ${name}`,
   removeHead: (name: string) => `Remove ${name}?`,
   removeNote: 'Gates that name them no longer ask them, and every link mailed to them stops working.',
+  removeChanges: (count: number) =>
+    `${count === 1 ? 'One open request asks' : `${count} open requests ask`} them now. Each is counted again without them, and settled where it now can be:`,
+  removeRequest: (title: string, gate: string) => `“${title}”, of the gate “${gate}”`,
   keep: 'Keep',
   addHead: 'Add a person',
   addNote: 'They get a hello mail to confirm their address; until they do, no gate asks them.',
@@ -264,11 +267,18 @@ function EditPanel({ view, person }: { readonly view: OrgView; readonly person: 
   });
 }
 
+/** The open requests a removal changes, named before anything is removed. */
+function ChangedRequests({ person }: { readonly person: PersonEntry }): Markup | null {
+  const asking = person.asking ?? [];
+  if (asking.length === 0) return null;
+  return html`<p>${PEOPLE_TEXT.removeChanges(asking.length)}</p><ul>${asking.map((request) => html`<li>${PEOPLE_TEXT.removeRequest(request.title, request.gate)}</li>`)}</ul>`;
+}
+
 function RemovePanel({ view, person }: { readonly view: OrgView; readonly person: PersonEntry }): Markup {
   return Section({
     id: 'panel',
     title: PEOPLE_TEXT.removeHead(person.name),
-    content: html`<p>${PEOPLE_TEXT.removeNote}</p><div class="os-actions">${PostButton({
+    content: html`<p>${PEOPLE_TEXT.removeNote}</p>${ChangedRequests({ person })}<div class="os-actions">${PostButton({
       action: `${view.base}/people/${encodeURIComponent(person.id)}/remove`,
       csrf: view.person.csrf,
       style: 'danger',
