@@ -130,6 +130,8 @@ export interface WaitingView {
   at: number;
   to: string[];
   reason?: string;
+  /** Of a held item: the names of the sessions it was meant for that are gone. */
+  gone?: string[];
   rules?: string[];
   until?: number;
 }
@@ -194,7 +196,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   #changes = 0;
   readonly #port: EnginePort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
-    if (record && typeof record.id === 'string') this.#forget(record.id);
+    if (record && typeof record.id === 'string') this.#forget(record.id, typeof (record as { label?: unknown }).label === 'string' ? (record as { label: string }).label : '');
   };
 
   constructor(options: TriageEngineOptions = {}) {
@@ -562,7 +564,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       polledAt: sourceId === null ? null : this.polledAt.get(sourceId) ?? null,
       problem: this.#problemOf(sourceId, source, on),
       interests: interests(this, sourceId),
-      held: mine(this.state.held).map((e) => this.#waitingView(e, { reason: e.reason })),
+      held: mine(this.state.held).map((e) => this.#waitingView(e, { reason: holding.heldReason(this.#port, e), gone: holding.goneNames(this.#port, e) })),
       asking: mine(this.state.asking).map((e) => this.#waitingView(e, { rules: e.rules, until: e.at + ASK_MS })),
       log: mine(this.state.log).slice(0, STATUS_LOG),
     };
@@ -593,7 +595,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       subject: item ? itemTitle(item) : null,
       ...more,
       at: entry.at,
-      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this.#label(id)),
+      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => holding.targetName(this.#port, entry, id)),
     };
   }
 
@@ -769,8 +771,10 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /** A removed session: its rules, the titles only it followed and its place in hand-over records go. */
-  #forget(sessionId: string): void {
+  #forget(sessionId: string, label = ''): void {
     forgetRules(this, sessionId);
+    // What is held for it still names it, so the owner knows which session is gone.
+    holding.keepGoneName(this, sessionId, label);
     this.state.handed = this.state.handed
       .map((h) => (h.to.includes(sessionId) ? { ...h, to: h.to.filter((id) => id !== sessionId) } : h))
       .filter((h) => h.to.length > 0);

@@ -466,7 +466,7 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
   if (off.length > 0 && off.every((why) => why !== null)) {
     entry.action = 'hold';
     const told = port.tellWaiting(item, targets, 'held');
-    port.hold(item, off.join(' '), targets, risky, { told });
+    port.hold(item, off.join(' '), targets, risky, { told, serviceOff: true });
   } else if (outcome.action === 'hold') {
     // Only a call that failed leaves no threat.
     const told = port.tellWaiting(item, targets, outcome.threat === null ? 'unchecked' : 'held');

@@ -343,7 +343,7 @@ test('entries without a text source or id, and a held one without its item, are 
   assert.deepEqual(engine.state.log.map((e) => e.id), ['l1']);
   assert.deepEqual({ ...engine.state.subjects }, {});
   const status = engine.status('test');
-  assert.deepEqual(status.held[0], { source: 'test', id: 'h1', from: 'Ada Lovelace <ada@example.com>', subject: 'Hello there.', reason: undefined, at: undefined, to: ['gone'] });
+  assert.deepEqual(status.held[0], { source: 'test', id: 'h1', from: 'Ada Lovelace <ada@example.com>', subject: 'Hello there.', reason: undefined, gone: ['gone'], at: undefined, to: ['gone'] });
   assert.equal(status.asking[0]!.until, 3 + 24 * 60 * 60 * 1000);
   await engine.view();
 });

@@ -336,6 +336,20 @@ group('an outcome in words', () => {
     });
     assert.deepEqual(items(data).map(itemWords), ['Waiting for your Yes → Ops', 'Waiting for your Yes', 'Held']);
   });
+  test('a held item whose sessions are gone names them, and only when all are gone asks for another session', () => {
+    const reason = 'It looks written to steer an AI reader.';
+    const cases: Array<[string, Record<string, unknown>, string, string]> = [
+      ['one gone, nothing else to say', { to: ['Build bot'], gone: ['Build bot'] }, 'Held: The session it was meant for, “Build bot”, is gone. Send it to another session, or discard it.', 'The session it was meant for, “Build bot”, is gone. Send it to another session, or discard it.'],
+      ['gone, with its reason', { reason, to: ['A', 'B'], gone: ['A', 'B'] }, `Held: ${reason} The sessions it was meant for, “A” and “B”, are gone. Send it to another session, or discard it.`, `${reason} The sessions it was meant for, “A” and “B”, are gone. Send it to another session, or discard it.`],
+      ['one of two gone', { reason, to: ['A', 'B'], gone: ['B'] }, `Held: ${reason} The session it was meant for, “B”, is gone.`, `${reason} The session it was meant for, “B”, is gone. · meant for A, B`],
+      ['none gone', { reason, to: ['A'] }, `Held: ${reason}`, `${reason} · meant for A`],
+    ];
+    for (const [what, fields, row, box] of cases) {
+      const data = view({ held: [{ source: 'mail', id: 'h', at: NOW, ...fields }] });
+      assert.equal(itemWords(items(data)[0]!), row, what);
+      assert.equal(storyOf(data, 'mail:h').box.text, box, what);
+    }
+  });
 });
 
 group('a chosen item’s story', () => {
