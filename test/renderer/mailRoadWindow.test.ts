@@ -4,7 +4,9 @@
 // no phone paired, and the fake Claude Code in real terminals. A mail held for
 // a session whose profile leaves Gmail out, that session then removed: Routing
 // names the session that is gone and sends the mail to another one from the
-// desk, never waiting on a phone.
+// desk, never waiting on a phone. And while a `gmail_send` reply waits on
+// Claude Code's own prompt, the header's Needs-you bar shows beside its Allow
+// the mail as it goes out, the very words Chat's question shows.
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -19,12 +21,14 @@ import { deliver } from '../core/gmail/sourceKit.ts';
 import { answerOf, bodyOf, DECIDE_ROUTE } from '../core/triage/triageKit.ts';
 import { mailRoadMakers } from '../support/booted.ts';
 import { bootForPage, openTab } from '../support/bootedPage.ts';
-import { conversationTexts } from '../support/claudeConversations.ts';
+import { claudeWaitsOn, conversationTexts } from '../support/claudeConversations.ts';
 import { ownHome } from '../support/env.ts';
-import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
+import { doubleCharge, gmailApi, Mailbox } from '../support/gmailStandin.ts';
 import { startGoogle } from '../support/google.ts';
 import { startSubstituteRelay } from '../support/substituteRelay.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
+import { claudeCall } from '../core/chat/transcripts.ts';
+import type { MacChat } from '../../src/main/window/macChat.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
 
 const APP = { clientId: '1234-boot.apps.googleusercontent.com', clientSecret: 'GOCSPX-boot-secret' };
@@ -112,4 +116,28 @@ test('a held mail whose session was removed: Routing names it and sends the mail
   assert.deepEqual([engine.state.held.length, engine.state.log.find((e) => e.id === forecast.id)?.to], [0, ['Accounts']]);
   await waitFor(() => conversationTexts(home).some((text) => text.includes('Rain all day on Monday.')), WAIT_MS, 'the mail to reach Accounts');
   assert.ok(engine.handedTo('mail', forecast.id, accounts));
+});
+
+test("the header's Allow of a gmail_send reply shows the mail as it goes out, as Chat's question does", { skip: skipWindow, timeout: 180_000 }, async (t) => {
+  const box = new Mailbox(OWNER, { now: () => Date.now() });
+  box.add(doubleCharge(OWNER));
+  const { app, home, session } = await mailRoad(t, 'corvane-sendbar-', box);
+  const id = await session('Accounts', true);
+  const record = app.manager.find(id)!;
+  // Claude Code's prompt as it draws it (the stand-in draws none): the last words of a turn.
+  app.manager.write(id, 'say Do you want to proceed?\\n ❯ 1. Yes\\n   2. No, and tell Claude what to do differently (esc)\r');
+  await waitFor(() => app.manager.getBuffer(id).data.includes('fake agent turn over'), WAIT_MS, 'the prompt to be drawn');
+  // The reply it asks to send stands unanswered in its conversation, and Claude Code says it waits.
+  claudeWaitsOn(home, record, claudeCall('a1', 'toolu_reply', 'mcp__corvane__gmail_send', { reply_to_message_id: 'm1', body: 'We refunded the second charge.' }));
+
+  const tab = await openTab(t, browser!, app);
+  const bar = tab.locator('#attention-bar');
+  await bar.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: WAIT_MS });
+  const sends = bar.locator('.att-sends');
+  await waitUntil(async () => ((await sends.count()) > 0 ? ((await sends.textContent()) ?? '').includes('> Our card was charged twice for invoice 7.') : false), WAIT_MS, 'the quote on the bar');
+  const shown = (await sends.textContent())!;
+  assert.ok(shown.startsWith('The mail as it goes out:\nTo: Client Finance <finance@client.example>\nSubject: Re: Double charge\n\nWe refunded the second charge.'), shown);
+  const chat = (app.parts.macChat as unknown as Pick<MacChat, 'open'>).open(id).ask!.text;
+  assert.ok(chat.includes(shown), `Chat's question carries the same words:\n${chat}`);
+  assert.equal(box.seen('/messages/send').length, 0, 'nothing was sent');
 });
