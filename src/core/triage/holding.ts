@@ -80,13 +80,22 @@ export const ENDINGS = {
 } as const;
 export type Ending = keyof typeof ENDINGS;
 
+/** Session names as the owner reads them: “A”, “B” and “C”. */
+const quotedNames = (names: readonly string[]): string => {
+  const q = names.map((n) => `“${n}”`);
+  return q.length <= 1 ? (q[0] ?? '') : `${q.slice(0, -1).join(', ')} and ${q[q.length - 1]}`;
+};
+
 const REFUSALS = {
   not_held: (noun: string) => `That ${noun} is no longer held.`,
   not_waiting: (noun: string) => `That ${noun} is no longer waiting for an answer.`,
   whatsapp_off: () => WHATSAPP_OFF,
   source_off: (name: string) => `${name} is switched off in Corvane.`,
   no_session: () => 'No session asked for this: say which one should get it.',
-  gone: (noun: string, names: string) => `The session this ${noun} was meant for, ${names}, is gone: send it to another session.`,
+  gone: (names: readonly string[]) =>
+    names.length > 1
+      ? `The sessions it was meant for, ${quotedNames(names)}, are gone: send it to another session.`
+      : `The session it was meant for, ${quotedNames(names)}, is gone: send it to another session.`,
   shell: () => SHELL_SESSION,
 } as const;
 
@@ -294,11 +303,6 @@ export function keepGoneName(port: Pick<HoldingPort, 'state'>, sessionId: string
   return changed;
 }
 
-const quotedNames = (names: readonly string[]): string => {
-  const q = names.map((n) => `“${n}”`);
-  return q.length <= 1 ? (q[0] ?? '') : `${q.slice(0, -1).join(', ')} and ${q[q.length - 1]}`;
-};
-
 /** Whether the owner has a phone that can be asked now; a link that cannot say is taken at its word. */
 function phoneCanAsk(port: HoldingPort): boolean {
   const phone = port.phone();
@@ -331,7 +335,7 @@ export async function release(port: HoldingPort, sourceId: string | null, id: st
     // The sessions it was meant for are gone and no phone can say which other one: the desk chooses.
     const cannot = (): never => {
       if (held.targets.some((t) => port.manager?.find(t))) refuse('shell');
-      if (gone.length > 0) refuse('gone', nounOf(port, held.source), quotedNames(gone));
+      if (gone.length > 0) refuse('gone', gone);
       refuse('no_session');
     };
     // Meant only for shells, which are still there: no session asked for it that may take it.

@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 
 import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
+import { FIXED as SLACK } from '../../../src/core/slack/sourceParts.ts';
+import { FIXED as WHATSAPP } from '../../../src/core/whatsapp/sourceParts.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -138,6 +140,23 @@ test('sending on by hand: its refusals in the owner\'s words; a skipped review r
   assert.deepEqual(asked, [], 'no phone question for a hold at the owner\'s own hand');
   const row = k.engine.log('test').find((e) => e.id === 'grey')!;
   assert.deepEqual([row.review, row.action, row.canSend], ['hold', 'hold', false]);
+});
+
+test("a session whose profile leaves the service out is refused in the source's own words for its items", async (t) => {
+  const cases: Array<[Record<string, unknown>, string, string]> = [
+    [SLACK, 'slack', 'Slack is off for Notes: its profile leaves it out, so its agent could neither read nor answer these messages.'],
+    [WHATSAPP, 'whatsapp', 'WhatsApp is off for Notes: its profile leaves it out, so its agent could neither read nor answer these messages.'],
+  ];
+  for (const [words, group, refusal] of cases) {
+    const k = await triageKit(t, { source: { id: words.id as string, name: words.name as string, noun: words.noun as string, itemWords: words.itemWords as string, refetch: (entry) => rawItem({ source: words.id, id: entry.id }) } });
+    // An agent whose profile offers the session's tools but not this service.
+    const s = k.session('Notes', 'claude');
+    const tools = (k.manager.find(s)!.profile as { tools?: string[] } | null)?.tools ?? [];
+    k.manager.setProfile(s, { tools: tools.filter((tool) => tool !== group) });
+    k.source.put(rawItem({ source: words.id, id: 'm1' }));
+    await k.engine.poll(words.id as string);
+    await assert.rejects(k.engine.sendTo(words.id as string, 'm1', s), (err: Error) => err.message.startsWith(refusal), String(words.id));
+  }
 });
 
 test('replies: only a session handed the item answers it, by its id or an id its source shows; the refusals; record: false keeps no second record', async (t) => {

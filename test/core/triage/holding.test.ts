@@ -121,7 +121,7 @@ test('Release with no session left and no phone is refused; a release the courie
   assert.equal(k.engine.state.held.length, 1, 'a release that reached nobody keeps the item held');
   assert.equal(k.engine.state.log[0]!.action, 'hold');
   k.manager.remove(a);
-  await assert.rejects(k.engine.release('test', 'm3'), { message: 'The session this message was meant for, “Alpha”, is gone: send it to another session.' });
+  await assert.rejects(k.engine.release('test', 'm3'), { message: 'The session it was meant for, “Alpha”, is gone: send it to another session.' });
   assert.equal(k.engine.state.held.length, 1);
   assert.equal(k.engine.discard('test', 'm3'), true);
   await assert.rejects(k.engine.release('test', 'm3'), { message: 'That message is no longer held.' });
@@ -146,7 +146,7 @@ test('a held item whose session was removed names it and goes to another session
     k.manager.remove(gone);
     const [held] = (await k.engine.view()).held as Array<{ id: string; to: string[]; gone: string[] }>;
     assert.deepEqual([held!.to, held!.gone], [['Build bot'], ['Build bot']], `${what}: named, not by its id`);
-    await assert.rejects(k.engine.release('test', 'g1'), { message: 'The session this message was meant for, “Build bot”, is gone: send it to another session.' }, what);
+    await assert.rejects(k.engine.release('test', 'g1'), { message: 'The session it was meant for, “Build bot”, is gone: send it to another session.' }, what);
     assert.equal(k.engine.state.held.length, 1, `${what}: still held`);
     assert.equal(await k.engine.release('test', 'g1', b), true, what);
     assert.equal(k.sent(b).length, 1, `${what}: the other session got it`);
