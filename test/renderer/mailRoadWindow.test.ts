@@ -4,7 +4,8 @@
 // no phone paired, and the fake Claude Code in real terminals. A mail held for
 // a session whose profile leaves Gmail out, that session then removed: Routing
 // names the session that is gone and sends the mail to another one from the
-// desk, never waiting on a phone. And while a `gmail_send` reply waits on
+// desk, never waiting on a phone; a mail judged while the page stands shows in
+// its list at once. And while a `gmail_send` reply waits on
 // Claude Code's own prompt, the header's Needs-you bar shows beside its Allow
 // the mail as it goes out, the very words Chat's question shows.
 
@@ -116,6 +117,11 @@ test('a held mail whose session was removed: Routing names it and sends the mail
   assert.deepEqual([engine.state.held.length, engine.state.log.find((e) => e.id === forecast.id)?.to], [0, ['Accounts']]);
   await waitFor(() => conversationTexts(home).some((text) => text.includes('Rain all day on Monday.')), WAIT_MS, 'the mail to reach Accounts');
   assert.ok(engine.handedTo('mail', forecast.id, accounts));
+
+  // A mail judged while the page stands shows in the list without the owner leaving it.
+  const lunch = deliver(box, { from: 'cafe@lunch.example', name: 'Cafe', subject: 'Lunch menu', text: 'Soup and bread today.' });
+  await engine.poll('mail');
+  await inc.locator(`.incoming-row[data-item=${JSON.stringify(`mail:${lunch.id}`)}]`).waitFor({ timeout: WAIT_MS });
 });
 
 test("the header's Allow of a gmail_send reply shows the mail as it goes out, as Chat's question does", { skip: skipWindow, timeout: 180_000 }, async (t) => {

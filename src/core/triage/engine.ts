@@ -747,10 +747,13 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     return this.#saver.writes;
   }
 
-  /** The source and id of every held entry and every entry waiting for a Yes. */
+  /** The source and id of every held entry and every entry waiting for a Yes, and the newest logged item with its action. */
   #waitingKey(): string {
     const keys = (list: ReadonlyArray<{ source: string; id: string }>) => list.map((e) => JSON.stringify([e.source, e.id])).join(',');
-    return `${keys(this.state.held)}|${keys(this.state.asking)}`;
+    // A newly judged item, however it came (a look, a socket, a webhook), shows in Routing without the owner leaving the page.
+    const newest = this.state.log[0];
+    const logged = newest ? JSON.stringify([this.state.log.length, newest.source, newest.id, newest.action ?? null]) : '';
+    return `${keys(this.state.held)}|${keys(this.state.asking)}|${logged}`;
   }
 
   #tellWaiting(): void {
