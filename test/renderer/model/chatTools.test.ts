@@ -287,6 +287,11 @@ group('the title of a permission question', () => {
     ['a command', 'Bash: npm publish', { title: 'Asks to run', rest: 'npm publish' }],
     ["the screen's own words", 'Bash command\nnpm publish\nDo you want to proceed?', { title: 'Bash command', rest: 'npm publish\nDo you want to proceed?' }],
     ["Codex's approval", 'Approval requested: rm -rf build', { title: 'Approval requested: rm -rf build', rest: '' }],
+    [
+      'a mail as it goes out, its blank lines kept one each',
+      'mcp__corvane__gmail_send: {"body":"Yes."}\n\n\nThe mail as it goes out:\nSubject: Re: Plan\n\nYes.\n\n\n> Can we meet?\n\n',
+      { title: 'Asks to use gmail send', rest: 'body: Yes.\nThe mail as it goes out:\nSubject: Re: Plan\n\nYes.\n\n> Can we meet?' },
+    ],
     ['nothing', '', { title: 'It asks for permission', rest: '' }],
   ];
   for (const [name, text, want] of cases) test(name, () => assert.deepEqual(permissionWords(text), want));
