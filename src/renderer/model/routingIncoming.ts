@@ -184,8 +184,11 @@ export function items(data: ItemsData): Item[] {
  * person. Such a subject is none, so the row names the sender once.
  */
 export function ownSubject(subject: string, from: string): string {
-  const name = from.replace(/\s*<[^<>]*>\s*$/, '').trim();
-  return name !== '' && subject.trim() === name ? '' : subject;
+  const words = subject.trim();
+  if (words === '') return subject;
+  // The sender as a source shows it: the name, then its address in <> (mail) or in () (Slack's address or workspace).
+  const names = [from, from.replace(/\s*<[^<>]*>\s*$/, ''), from.replace(/\s*\([^()]*\)\s*$/, '')].map((n) => n.trim());
+  return names.some((name) => name !== '' && name === words) ? '' : subject;
 }
 
 // ---- outcomes ----

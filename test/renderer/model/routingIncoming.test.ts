@@ -292,11 +292,15 @@ group('a subject that only repeats the sender', () => {
         entry({ source: 'slack', id: 'dm', from: 'Bo PM', subject: 'Bo PM' }),
         entry({ source: 'mail', id: 'named', from: 'Bo PM <bo@example.com>', subject: 'Bo PM' }),
         entry({ source: 'slack', id: 'channel', from: 'Bo PM', subject: '#billing' }),
+        // Slack names a person with their address, or the workspace they are outside of, after the name.
+        entry({ source: 'slack', id: 'dm-addressed', from: 'Bo PM (bo@acme.example)', subject: 'Bo PM' }),
+        entry({ source: 'slack', id: 'paren-name', from: 'Ops (night)', subject: 'Ops (night)' }),
+        entry({ source: 'slack', id: 'other', from: 'Bo PM (bo@acme.example)', subject: 'Bo' }),
       ],
       held: [{ source: 'slack', id: 'held', from: 'Bo PM', subject: 'URGENT: payment webhooks failing', at: NOW }],
     });
     const subjects = Object.fromEntries(items(data).map((i) => [i.id, i.subject]));
-    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', held: 'URGENT: payment webhooks failing' });
+    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', 'dm-addressed': '', 'paren-name': '', other: 'Bo', held: 'URGENT: payment webhooks failing' });
   });
 });
 
