@@ -334,11 +334,11 @@ export async function release(port: HoldingPort, sourceId: string | null, id: st
     const gone = goneNames(port, held);
     // The sessions it was meant for are gone and no phone can say which other one: the desk chooses.
     const cannot = (): never => {
+      // Meant only for shells, which are still there: no session asked for it that may take it.
       if (held.targets.some((t) => port.manager?.find(t))) refuse('shell');
       if (gone.length > 0) refuse('gone', gone);
       refuse('no_session');
     };
-    // Meant only for shells, which are still there: no session asked for it that may take it.
     if (!ask || offers.length === 0) cannot();
     const source = port.sources.get(held.source);
     const named = source?.named?.(held.item) ?? `the ${nounOf(port, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
