@@ -8,17 +8,45 @@ const fieldName = (key: string): string => key.replace(/_+/g, ' ').trim() || key
 /** A field's value in plain words: text as it stands, yes or no for a switch, anything else as JSON. */
 const fieldValue = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'boolean' ? (value ? 'yes' : 'no') : JSON.stringify(value));
 
+const CUT = '…';
+
+/** The record a text of JSON holds, or null. */
+function recordOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const fieldsOf = (record: Record<string, unknown>): string[] => Object.entries(record).map(([key, v]) => `${fieldName(key)}: ${fieldValue(v)}`);
+
+/**
+ * A record cut short with "…" (a long call's input kept to a line): the
+ * fields it holds whole, its last text cut where it was. A mail's long body
+ * no longer turns the whole title back into raw JSON.
+ */
+function cutFields(text: string): string | null {
+  const kept = text.slice(0, -CUT.length);
+  const closed = recordOf(`${kept}"}`);
+  if (closed) {
+    const fields = fieldsOf(closed);
+    return fields.length > 0 ? `${fields.join(' · ')}${CUT}` : null;
+  }
+  for (let at = kept.lastIndexOf(',"'); at > 0; at = kept.lastIndexOf(',"', at - 1)) {
+    const whole = recordOf(`${kept.slice(0, at)}}`);
+    if (whole) return `${fieldsOf(whole).join(' · ')} · ${CUT}`;
+  }
+  return null;
+}
+
 /** A call's input given as one line of JSON, as its fields in plain words ("path: a.txt · depth: 2 · report back: yes"); any other title as it stands. */
 export function readableTitle(title: unknown): string {
   const text = typeof title === 'string' ? title : '';
   if (!text.startsWith('{')) return text;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return text;
-  const fields = Object.entries(value as Record<string, unknown>).map(([key, v]) => `${fieldName(key)}: ${fieldValue(v)}`);
+  const record = recordOf(text);
+  if (!record) return (text.endsWith(CUT) ? cutFields(text) : null) ?? text;
+  const fields = fieldsOf(record);
   return fields.length > 0 ? fields.join(' · ') : text;
 }

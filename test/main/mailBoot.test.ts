@@ -12,11 +12,10 @@ import test from 'node:test';
 import { MailSource } from '../../src/core/gmail/source.ts';
 import type { GoogleAccounts } from '../../src/core/google/accounts.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { tableMaker } from '../../src/main/boot/parts.ts';
 import { ENROLLED } from '../core/account/accountKit.ts';
 import { deliver } from '../core/gmail/sourceKit.ts';
 import { answerOf, bodyOf, DECIDE_ROUTE } from '../core/triage/triageKit.ts';
-import { standinGoogle, startBoot } from '../support/booted.ts';
+import { mailRoadMakers, startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
@@ -48,13 +47,7 @@ test('booted with a Google account and mailWatch on, a new mail reaches the fake
     home,
     fakeAgents: records,
     env: { FAKE_AGENT_RECORDS: records, LANG: 'C.UTF-8' },
-    makers: {
-      // The table's own makers, pointed at loopback: the substitute relay, and a socket address where nothing listens.
-      orvoApi: (input) => tableMaker('orvoApi')!({ ...input, options: { ...input.options, hosts: { ...input.options.hosts, relayBase: relay.url } } }),
-      phone: (input) => tableMaker('phone')!({ ...input, options: { ...input.options, relayUrl: 'ws://127.0.0.1:9/v1' } }),
-      // Boot's own store on the stand-in's addresses; the browser follows what was opened.
-      google: standinGoogle(google.urls),
-    },
+    makers: mailRoadMakers(relay.url, google.urls),
   });
   const engine = app.parts.triage;
   assert.ok(engine instanceof TriageEngine);

@@ -6,7 +6,6 @@
 // through boot's own tool server: the original's sender and its quote.
 
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
@@ -17,7 +16,8 @@ import { tableMaker } from '../../src/main/boot/parts.ts';
 import type { MacChat } from '../../src/main/window/macChat.ts';
 import { standinGoogle, startBoot } from '../support/booted.ts';
 import { ownHome } from '../support/env.ts';
-import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
+import { doubleCharge, gmailApi, Mailbox } from '../support/gmailStandin.ts';
+import { claudeWaitsOn } from '../support/claudeConversations.ts';
 import { startGoogle } from '../support/google.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { claudeCall } from '../core/chat/transcripts.ts';
@@ -32,13 +32,7 @@ test("booted, Claude Code's prompt for a gmail_send reply shows on the desk and 
   const home = ownHome(t, tempDir(t, 'corvane-home-'));
   const records = path.join(root, 'records');
   const box = new Mailbox(OWNER, { now: () => Date.now() });
-  box.add({
-    id: 'm1',
-    threadId: 't-m1',
-    labels: ['INBOX'],
-    headers: { From: 'Client Finance <finance@client.example>', To: OWNER, Subject: 'Double charge', Date: 'Mon, 6 Jan 2025 09:00:00 +0000', 'Message-ID': '<m1@client.example>' },
-    text: 'Our card was charged twice for invoice 7.',
-  });
+  box.add(doubleCharge(OWNER));
   const google = await startGoogle({ expiresIn: 3600, api: gmailApi([box]) });
   t.after(() => google.stop());
   let phoneSends: AskSends | null = null;
@@ -65,18 +59,9 @@ test("booted, Claude Code's prompt for a gmail_send reply shows on the desk and 
   app.manager.start(id, { cols: 100, rows: 30 });
   await waitFor(() => app.manager.getBuffer(id).data.includes('fake claude ready'), WAIT_MS, 'the fake agent to start');
   await waitFor(() => !!app.manager.find(id)?.agentSessionId, WAIT_MS, 'its conversation');
-  const conversation = app.manager.find(id)!.agentSessionId!;
 
   // The agent asks to reply: the call stands unanswered in its conversation, and Claude Code says it waits.
-  const transcript = path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${conversation}.jsonl`);
-  mkdirSync(path.dirname(transcript), { recursive: true });
-  appendFileSync(transcript, `${JSON.stringify(claudeCall('a1', 'toolu_reply', 'mcp__corvane__gmail_send', { reply_to_message_id: 'm1', body: 'We refunded the second charge.' }))}\n`);
-  const sessions = path.join(home, '.claude', 'sessions');
-  for (const name of readdirSync(sessions)) {
-    const file = path.join(sessions, name);
-    const entry = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    if (entry.sessionId === conversation) writeFileSync(file, JSON.stringify({ ...entry, status: 'waiting' }));
-  }
+  claudeWaitsOn(home, app.manager.find(id)!, claudeCall('a1', 'toolu_reply', 'mcp__corvane__gmail_send', { reply_to_message_id: 'm1', body: 'We refunded the second charge.' }));
   await waitFor(() => (app.manager.deliveryState(id)?.askingSince ?? 0) > 0, WAIT_MS, 'the question');
 
   const chat = app.parts.macChat as unknown as Pick<MacChat, 'open'>;

@@ -9,6 +9,7 @@ import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot/boot.ts';
 import { GoogleAccounts } from '../../src/core/google/accounts.ts';
+import { tableMaker } from '../../src/main/boot/parts.ts';
 import type { GoogleUrls } from './google.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { ownWorld, type OwnPathOptions } from './ownPath.ts';
@@ -102,4 +103,15 @@ export function standinGoogle(urls: GoogleUrls): NonNullable<NonNullable<BootOpt
         void fetch(url).then((page) => page.text()).catch(() => undefined);
       },
     });
+}
+
+/** The mail road's parts on loopback: the relay client on the substitute relay, a phone link whose socket reaches nothing, and Google's stand-in. */
+export function mailRoadMakers(relayBase: string, urls: GoogleUrls): NonNullable<BootOptions['makers']> {
+  return {
+    // The table's own makers, pointed at loopback: the substitute relay, and a socket address where nothing listens.
+    orvoApi: (input) => tableMaker('orvoApi')!({ ...input, options: { ...input.options, hosts: { ...input.options.hosts, relayBase } } }),
+    phone: (input) => tableMaker('phone')!({ ...input, options: { ...input.options, relayUrl: 'ws://127.0.0.1:9/v1' } }),
+    // Boot's own store on the stand-in's addresses; the browser follows what was opened.
+    google: standinGoogle(urls),
+  };
 }

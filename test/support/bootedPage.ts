@@ -18,10 +18,10 @@ import { deskTab } from './deskTab.ts';
 import { tempDir, waitFor } from './tmp.ts';
 import { WAIT_MS } from './windowKit.ts';
 
-/** Booted over a data folder of its own, with its page built and a home of its own; `root` holds both. */
-export async function bootForPage(t: Pick<TestContext, 'after'>, prefix: string, options: Omit<BootedOptions, 'home'> = {}): Promise<{ app: Boot; home: string; root: string }> {
+/** Booted over a data folder of its own, with its page built and a home of its own unless given; `root` holds both. */
+export async function bootForPage(t: Pick<TestContext, 'after'>, prefix: string, options: BootedOptions = {}): Promise<{ app: Boot; home: string; root: string }> {
   const root = tempDir(t, prefix);
-  const home = tempDir(t, 'corvane-home-');
+  const home = options.home ?? tempDir(t, 'corvane-home-');
   const dataDir = path.join(root, 'data');
   await buildPage(path.join(root, 'page'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

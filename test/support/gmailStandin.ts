@@ -119,6 +119,17 @@ export interface MailboxOptions {
 }
 
 /** One account's mailbox. */
+/** A client's mail to `owner` that an agent answers: the reply's quote shows what a send carries below its text. */
+export function doubleCharge(owner: string): NewMessage {
+  return {
+    id: 'm1',
+    threadId: 't-m1',
+    labels: ['INBOX'],
+    headers: { From: 'Client Finance <finance@client.example>', To: owner, Subject: 'Double charge', Date: 'Mon, 6 Jan 2025 09:00:00 +0000', 'Message-ID': '<m1@client.example>' },
+    text: 'Our card was charged twice for invoice 7.',
+  };
+}
+
 export class Mailbox {
   readonly address: string;
   /** Calls that fail once, in the order they were set. */

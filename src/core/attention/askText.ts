@@ -112,6 +112,11 @@ function withSends(text: string, session: AskSession, agent: AskReader | null | 
   return out;
 }
 
+/** The message each pending send in the owner's name carries, apart from the question's words; empty for none. */
+export function askSends(session: AskSession | null | undefined, agent: AskReader | null | undefined, where: Where | (() => Where) = { home: null }, more: AskMore = {}): string {
+  return session ? withSends('', session, agent, where, more).trim() : '';
+}
+
 function questionText(words: string, request: string): string {
   if (!request) return words;
   if (!words.trim()) return request;

@@ -27,7 +27,7 @@ import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { StateSaver } from '../triage/stateSaver.ts';
-import { askText } from './askText.ts';
+import { askSends, askText } from './askText.ts';
 import type { DeliveryClass } from './delivery.ts';
 import * as engineAnswers from './engineAnswers.ts';
 import type { AnswerDesk } from './engineAnswers.ts';
@@ -63,7 +63,7 @@ import { freshRun, type RunFacts, type StandingAtt } from './runFacts.ts';
 import type { MessageCounts, Suggestion } from './smart.ts';
 import { dayKey, hourOf, nextMorning, type ShownAnswer } from './states.ts';
 import { ACT_REFUSALS, exitText, notStartedText, type ExampleKind } from './texts.ts';
-import { DAY, HISTORY_DAYS, HISTORY_FIRST_MS, HISTORY_MS, OWNER_DAYS, SAVE_DELAY_MS, SCREEN_HOLD_MS, SEEN_MS, SNOOZE_MOST_MS, TICK_MS } from './tune.ts';
+import { DAY, HISTORY_DAYS, HISTORY_FIRST_MS, HISTORY_MS, OWNER_DAYS, SAVE_DELAY_MS, SCREEN_HOLD_MS, SEEN_MS, SENDS_CHARS, SNOOZE_MOST_MS, TICK_MS } from './tune.ts';
 
 export const STATE_FILE = 'state.json';
 export const LOG_FILE = 'log.jsonl';
@@ -138,6 +138,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
   #changes = 0;
   #tickTimer: NodeJS.Timeout | null = null;
   readonly #onRemoved = (record: SessionRecord): void => this.forget(record?.id);
+  #unheard: (() => void) | null = null;
   readonly #ports: Ports;
 
   constructor(options: AttentionOptions) {
@@ -176,6 +177,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
       this.#tickTimer.unref();
     }
     options.manager.on?.('removed', this.#onRemoved);
+    // A message read since its question was: the question is read again at the next look.
+    this.#unheard =
+      options.sends?.onChange((id) => {
+        const screen = this.#rts.get(id)?.screen;
+        if (screen) screen.stale = true;
+      }) ?? null;
   }
 
   /** The kept state, saved to the state file. */
@@ -450,6 +457,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
   }
 
   stop(): void {
+    this.#unheard?.();
+    this.#unheard = null;
     if (this.#tickTimer) clearInterval(this.#tickTimer);
     this.#tickTimer = null;
     this.saveSync();
@@ -513,10 +522,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
       // The agent may write the request it waits on a moment after it asks: until
       // the question is told, words without it are read again.
       const again = rt.screen?.since === asking && !rt.screen.read && now - asking < SCREEN_HOLD_MS;
-      if (rt.screen?.since !== asking || again) {
+      if (rt.screen?.since !== asking || again || rt.screen.stale === true) {
         const text = safely(() => askText(record, ds!, agent, whereOfRecord(record)), ds!.askingText ?? '');
         const read = typeof agent?.pendingAsk !== 'function' || text !== (ds!.askingText ?? '');
-        rt.screen = { since: asking, text, secret: secretPattern(text), read, always: null, yes: null };
+        // The mail a send carries, read by the same reader as Chat's question, so the bar's Allow shows what Chat's does.
+        const sends = this.#o.sends ? safely(() => askSends(record, agent, whereOfRecord(record), { sends: this.#o.sends, limit: SENDS_CHARS }), '') : '';
+        rt.screen = { since: asking, text, sends, secret: secretPattern(text), read, always: null, yes: null };
       }
       // Read off the screen, which may draw its options after the question opened: until then no answer is offered.
       const manager = this.#o.manager;

@@ -7,6 +7,7 @@
 
 import { whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
+import type { AskedSends } from '../approvals/askedSends.ts';
 import type { ListedEntry } from '../questions/questions.ts';
 import type { ForegroundReader } from '../processes/foreground.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
@@ -58,6 +59,8 @@ export interface AttentionOptions {
   dir: string;
   manager: AttentionManager;
   agents: ReadonlyMap<string, AttentionAgent>;
+  /** The message a pending send in the owner's name carries, the same reader Chat's question has; without it the bar shows the call alone. */
+  sends?: Pick<AskedSends, 'words' | 'onChange'> | null;
   scheduler?: { list(): ReadonlyArray<{ sessionId?: unknown; nextAt?: unknown }> } | null;
   index?: AttentionIndex | null;
   /** The decision call; without it nothing is sent anywhere. */

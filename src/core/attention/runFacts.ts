@@ -14,7 +14,8 @@ export interface RunFacts {
   /** `read`: the words hold the request the agent waits on, or it names none. */
   /** `always`: the agent's words for the option "always" presses, or null where it offers none the profile allows. */
   /** `yes`: whether its prompt, as read off the screen, has a yes for Allow (null: not read yet). */
-  screen: { since: number; text: string; secret: boolean; read: boolean; always: string | null; yes: boolean | null } | null;
+  /** `sends`: the message a send in the owner's name it asks about carries, as Chat's question shows it; `stale` once that was read anew. */
+  screen: { since: number; text: string; sends: string; stale?: boolean; secret: boolean; read: boolean; always: string | null; yes: boolean | null } | null;
   asked: AskedSet | null;
   working: { since: number } | null;
   newItem: NewItem | null;

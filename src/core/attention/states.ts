@@ -112,7 +112,7 @@ export interface AskedSet {
 
 export interface SessionFacts {
   failed?: { at: number; text?: string | null } | null;
-  screen?: { since: number; text?: string | null; secret?: boolean; always?: string | null; yes?: boolean | null } | null;
+  screen?: { since: number; text?: string | null; sends?: string | null; secret?: boolean; always?: string | null; yes?: boolean | null } | null;
   asked?: AskedSet | null;
   working?: { since: number } | null;
   turn?: TurnFacts | null;
@@ -144,6 +144,8 @@ export interface Att {
   count?: number;
   /** A question on the screen that asks no yes or no: the owner answers it in the session's terminal. */
   inTerminal?: boolean;
+  /** Of a question about a send in the owner's name: the message as it goes out, whole, as Chat's question shows it. */
+  sends?: string;
   /** When the facts say the state began; the engine dates a resting record itself. */
   at?: number;
 }
@@ -425,6 +427,7 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       risky: false,
       secret,
       ...(!secret && screen.yes === false ? { inTerminal: true } : {}),
+      ...(!secret && textOf(screen.sends) !== '' ? { sends: textOf(screen.sends) } : {}),
       at: since,
     };
   }

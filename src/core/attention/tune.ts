@@ -10,6 +10,8 @@ export const SENTENCES = 60;
 export const SENTENCE_CHARS = 300;
 /** Characters of a headline. */
 export const HEADLINE_CHARS = 300;
+/** Characters of the mail a send asked about carries, as its question shows it: Chat's room for a question. */
+export const SENDS_CHARS = 1_500;
 /** Characters of the request in a turn's state. */
 export const REQUEST_CHARS = 1000;
 /** Characters of a session's name or folder in a call's state. */

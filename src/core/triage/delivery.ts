@@ -48,8 +48,8 @@ export const NOT_LET_THROUGH = 'The local review did not let it through.';
 export const SHELL_SESSION = "That session is a plain shell, which would run the message as commands: choose an agent's session.";
 
 /** Why an item is not handed to a session whose profile leaves its service out: its agent could neither read nor answer it. */
-export function serviceOff(group: string, label: string, noun: string, then = 'send it on'): string {
-  return `${group} is off for ${label}: its profile leaves it out, so its agent could neither read nor answer this ${noun}. Switch ${group} on in the session's header, then ${then}.`;
+export function serviceOff(group: string, label: string, items: string, then = 'send it on'): string {
+  return `${group} is off for ${label}: its profile leaves it out, so its agent could neither read nor answer ${items}. Switch ${group} on in the session's header, then ${then}.`;
 }
 
 /** Why a session may not be handed an item of that source, its profile leaving the service out; null when it may. */
@@ -57,7 +57,8 @@ export function offFor(port: Pick<TriagePort, 'manager' | 'label' | 'sources'>, 
   const group = sourceGroupName(sourceId);
   const session = group === null ? null : port.manager?.find(sessionId);
   if (!session || allowsSource((session as { profile?: ProfileCopy | null }).profile ?? null, sourceId)) return null;
-  return serviceOff(group!, port.label(sessionId), port.sources.get(sourceId)?.noun ?? 'message', then);
+  // The source's own words for its items: "this mail", "these messages", never "this Slack messages".
+  return serviceOff(group!, port.label(sessionId), port.sources.get(sourceId)?.itemWords ?? 'this message', then);
 }
 
 /** Whether a session is there and its agent takes messages: a plain shell runs whatever is pasted into it. */

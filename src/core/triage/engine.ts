@@ -130,6 +130,8 @@ export interface WaitingView {
   at: number;
   to: string[];
   reason?: string;
+  /** Of a held item: the names of the sessions it was meant for that are gone. */
+  gone?: string[];
   rules?: string[];
   until?: number;
 }
@@ -186,6 +188,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
+  /** Set aside by the first looks of this run, judged once they are all done; null otherwise. */
+  #catchingUp: TriageItem[] | null = null;
+  #caughtUp = false;
   /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
@@ -194,7 +199,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   #changes = 0;
   readonly #port: EnginePort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
-    if (record && typeof record.id === 'string') this.#forget(record.id);
+    if (record && typeof record.id === 'string') this.#forget(record.id, typeof (record as { label?: unknown }).label === 'string' ? (record as { label: string }).label : '');
   };
 
   constructor(options: TriageEngineOptions = {}) {
@@ -283,6 +288,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       judging: this.#judging,
       get stopped() {
         return engine.#stopped;
+      },
+      get catchingUp() {
+        return engine.#catchingUp;
       },
       host: this,
       now: () => this.now(),
@@ -437,14 +445,33 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    for (const [id, source] of [...this.sources]) {
-      try {
-        source.beforeTick?.();
-      } catch {
-        // Housekeeping that throws keeps no source from its look.
+    // The first looks after a start find what came in meanwhile, source by source: it is judged and handed over in the order it came.
+    const catchingUp: TriageItem[] | null = this.#caughtUp ? null : [];
+    this.#caughtUp = true;
+    this.#catchingUp = catchingUp;
+    try {
+      for (const [id, source] of [...this.sources]) {
+        try {
+          source.beforeTick?.();
+        } catch {
+          // Housekeeping that throws keeps no source from its look.
+        }
+        if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
       }
-      if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
+    } finally {
+      this.#catchingUp = null;
     }
+    if (!catchingUp || catchingUp.length === 0) return;
+    await this.#gathering(async () => {
+      // Sorting is stable: items of one moment keep their source's order.
+      for (const item of [...catchingUp].sort((a, b) => a.at - b.at)) {
+        try {
+          await this.judge(item);
+        } catch {
+          // Tried again at its source's next look, from the waiting list.
+        }
+      }
+    });
   }
 
   /** A look at a source now, on or not; rejects with the source's failure. */
@@ -562,7 +589,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       polledAt: sourceId === null ? null : this.polledAt.get(sourceId) ?? null,
       problem: this.#problemOf(sourceId, source, on),
       interests: interests(this, sourceId),
-      held: mine(this.state.held).map((e) => this.#waitingView(e, { reason: e.reason })),
+      held: mine(this.state.held).map((e) => this.#waitingView(e, { reason: holding.heldReason(this.#port, e), gone: holding.goneNames(this.#port, e) })),
       asking: mine(this.state.asking).map((e) => this.#waitingView(e, { rules: e.rules, until: e.at + ASK_MS })),
       log: mine(this.state.log).slice(0, STATUS_LOG),
     };
@@ -593,7 +620,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       subject: item ? itemTitle(item) : null,
       ...more,
       at: entry.at,
-      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this.#label(id)),
+      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => holding.targetName(this.#port, entry, id)),
     };
   }
 
@@ -745,10 +772,13 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     return this.#saver.writes;
   }
 
-  /** The source and id of every held entry and every entry waiting for a Yes. */
+  /** The source and id of every held entry and every entry waiting for a Yes, and the newest logged item with its action. */
   #waitingKey(): string {
     const keys = (list: ReadonlyArray<{ source: string; id: string }>) => list.map((e) => JSON.stringify([e.source, e.id])).join(',');
-    return `${keys(this.state.held)}|${keys(this.state.asking)}`;
+    // A newly judged item, however it came (a look, a socket, a webhook), shows in Routing without the owner leaving the page.
+    const newest = this.state.log[0];
+    const logged = newest ? JSON.stringify([this.state.log.length, newest.source, newest.id, newest.action ?? null]) : '';
+    return `${keys(this.state.held)}|${keys(this.state.asking)}|${logged}`;
   }
 
   #tellWaiting(): void {
@@ -769,8 +799,10 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /** A removed session: its rules, the titles only it followed and its place in hand-over records go. */
-  #forget(sessionId: string): void {
+  #forget(sessionId: string, label = ''): void {
     forgetRules(this, sessionId);
+    // What is held for it still names it, so the owner knows which session is gone.
+    holding.keepGoneName(this, sessionId, label);
     this.state.handed = this.state.handed
       .map((h) => (h.to.includes(sessionId) ? { ...h, to: h.to.filter((id) => id !== sessionId) } : h))
       .filter((h) => h.to.length > 0);

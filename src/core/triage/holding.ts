@@ -49,6 +49,8 @@ export interface PhoneAnswer {
 /** The phone link as triage uses it: notes for the announcements, questions where it can ask. */
 export interface TriagePhone extends PhoneNotes {
   ask?(sessionId: string | null, question: PhoneQuestion): Promise<PhoneAnswer>;
+  /** Whether a paired phone can be reached now. */
+  reachable?(): boolean;
 }
 
 /** What holding reads and writes of the engine, and the calls it makes. */
@@ -78,12 +80,22 @@ export const ENDINGS = {
 } as const;
 export type Ending = keyof typeof ENDINGS;
 
+/** Session names as the owner reads them: “A”, “B” and “C”. */
+const quotedNames = (names: readonly string[]): string => {
+  const q = names.map((n) => `“${n}”`);
+  return q.length <= 1 ? (q[0] ?? '') : `${q.slice(0, -1).join(', ')} and ${q[q.length - 1]}`;
+};
+
 const REFUSALS = {
   not_held: (noun: string) => `That ${noun} is no longer held.`,
   not_waiting: (noun: string) => `That ${noun} is no longer waiting for an answer.`,
   whatsapp_off: () => WHATSAPP_OFF,
   source_off: (name: string) => `${name} is switched off in Corvane.`,
   no_session: () => 'No session asked for this: say which one should get it.',
+  gone: (names: readonly string[]) =>
+    names.length > 1
+      ? `The sessions it was meant for, ${quotedNames(names)}, are gone: send it to another session.`
+      : `The session it was meant for, ${quotedNames(names)}, is gone: send it to another session.`,
   shell: () => SHELL_SESSION,
 } as const;
 
@@ -197,12 +209,16 @@ export function tellEnded(port: HoldingPort, waiting: { source: string; told?: u
 export interface HoldOptions {
   ask?: boolean;
   told?: Told;
+  /** Held only because the targets' profiles leave the service out. */
+  serviceOff?: boolean;
 }
 
 /** Puts the item on the held list and, when there is something to ask, asks the owner. */
 export function hold(port: HoldingPort, item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options: HoldOptions = {}): void {
   const entry: TriageHeldEntry = { source: item.source, id: item.id, item, reason: clip(reason, REASON_MAX), targets: [...targets], risky: [...risky], at: port.now() };
   if (options.told && options.told.length > 0) entry.told = options.told as never;
+  if (targets.length > 0) entry.names = Object.fromEntries(targets.map((t) => [t, port.label(t)]));
+  if (options.serviceOff) entry.serviceOff = true;
   port.state.held = putFirst(port.state.held, entry);
   // The followers were just told it waits: the entry they were told of outlives a crash.
   port.save({ now: true });
@@ -255,6 +271,44 @@ export function settleHeld(
   return entry;
 }
 
+/** A target's name: its label while it is there, else the one last known for it, else its id. */
+export function targetName(port: Pick<HoldingPort, 'manager' | 'label'>, entry: object, sessionId: string): string {
+  if (port.manager?.find(sessionId)) return port.label(sessionId);
+  const kept = (entry as { names?: unknown }).names;
+  const names = isRecord(kept) ? kept : {};
+  const known = Object.hasOwn(names, sessionId) ? names[sessionId] : undefined;
+  return typeof known === 'string' && known !== '' ? known : sessionId;
+}
+
+/** The names of the targets whose sessions are gone, in the order meant. */
+export function goneNames(port: Pick<HoldingPort, 'manager' | 'label'>, entry: { targets: readonly string[] }): string[] {
+  const targets = Array.isArray(entry.targets) ? entry.targets : [];
+  return targets.filter((t) => !port.manager?.find(t)).map((t) => targetName(port, entry, t));
+}
+
+/** The reason as it stands now: one about the sessions' profiles says nothing once every one of them is gone. */
+export function heldReason(port: Pick<HoldingPort, 'manager' | 'label'>, entry: TriageHeldEntry): string {
+  const gone = goneNames(port, entry);
+  return entry.serviceOff === true && gone.length > 0 && gone.length === entry.targets.length ? '' : entry.reason;
+}
+
+/** A target's session left: its name is kept with every held item meant for it. */
+export function keepGoneName(port: Pick<HoldingPort, 'state'>, sessionId: string, label: string): boolean {
+  let changed = false;
+  for (const entry of port.state.held) {
+    if (!entry.targets.includes(sessionId) || label === '') continue;
+    entry.names = { ...(isRecord(entry.names) ? entry.names : {}), [sessionId]: label };
+    changed = true;
+  }
+  return changed;
+}
+
+/** Whether the owner has a phone that can be asked now; a link that cannot say is taken at its word. */
+function phoneCanAsk(port: HoldingPort): boolean {
+  const phone = port.phone();
+  return typeof phone?.reachable !== 'function' || phone.reachable() === true;
+}
+
 /** The six sessions last active that are not plain shells, newest first. */
 function offered(port: Pick<HoldingPort, 'manager'>): Array<{ id: string; label: string }> {
   return [...(port.manager?.sessions ?? [])]
@@ -275,19 +329,32 @@ export async function release(port: HoldingPort, sourceId: string | null, id: st
   // A shell the item was meant for counts as gone: the phone is asked for another session.
   let targets = given !== null ? [given] : held.targets.filter((t) => takesMessages(port.manager?.find(t)));
   if (targets.length === 0) {
-    const ask = phoneAsk(port);
+    const ask = phoneCanAsk(port) ? phoneAsk(port) : null;
     const offers = offered(port);
-    // Meant only for shells, which are still there: no session asked for it that may take it.
-    if (!ask || offers.length === 0) refuse(held.targets.some((t) => port.manager?.find(t)) ? 'shell' : 'no_session');
+    const gone = goneNames(port, held);
+    // The sessions it was meant for are gone and no phone can say which other one: the desk chooses.
+    const cannot = (): never => {
+      // Meant only for shells, which are still there: no session asked for it that may take it.
+      if (held.targets.some((t) => port.manager?.find(t))) refuse('shell');
+      if (gone.length > 0) refuse('gone', gone);
+      refuse('no_session');
+    };
+    if (!ask || offers.length === 0) cannot();
     const source = port.sources.get(held.source);
     const named = source?.named?.(held.item) ?? `the ${nounOf(port, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
-    const said = await ask(null, {
-      question: `Which session should get ${named}?`,
-      options: offers.map((o) => o.label),
-      allowText: false,
-      waitMs: HOLD_ASK_MS,
-      detail: heldDetail(port, held.item, { risky: held.risky, reason: held.reason }),
-    });
+    let said: PhoneAnswer;
+    try {
+      said = await ask!(null, {
+        question: `Which session should get ${named}?`,
+        options: offers.map((o) => o.label),
+        allowText: false,
+        waitMs: HOLD_ASK_MS,
+        detail: heldDetail(port, held.item, { risky: held.risky, reason: held.reason }),
+      });
+    } catch {
+      // A phone that could not be asked after all says nothing of its own here.
+      return cannot();
+    }
     const chosen = said?.answered ? offers.find((o) => o.label === said.choice) : undefined;
     // Released or discarded while the phone was asked: it is not handed over twice.
     if (!chosen || !port.state.held.includes(held)) return false;
@@ -300,7 +367,7 @@ export async function release(port: HoldingPort, sourceId: string | null, id: st
   }
   tellEnded(port, held, 'elsewhere', handing.taken);
   port.state.held = port.state.held.filter((e) => e !== held);
-  const entry = settleHeld(port, held.source, held.id, { action: 'released', to: targets.map((t) => port.label(t)) });
+  const entry = settleHeld(port, held.source, held.id, { action: 'released', to: targets.map((t) => targetName(port, held, t)) });
   noteMissed(port, entry, handing);
   port.save({ now: true });
   return true;

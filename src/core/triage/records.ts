@@ -42,6 +42,10 @@ export interface TriageHeldEntry {
   risky: string[];
   at: number;
   told?: boolean;
+  /** Each target's label as it was last known, so a session gone since is still named. */
+  names?: Record<string, string>;
+  /** Held only because its sessions' profiles leave the service out: the reason is about them alone. */
+  serviceOff?: boolean;
   [key: string]: unknown;
 }
 

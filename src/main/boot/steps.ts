@@ -290,7 +290,8 @@ export function startSteps(boot: StepsBoot): void {
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
   });
-  const attention = boot.part('attention', attentionOptions(boot, { hooks, road: routerRoad(boot), focused: () => focused(boot) }));
+  // The bar's Allow of a send shows the mail as Chat's question and the phones do: one reader for all.
+  const attention = boot.part('attention', { ...attentionOptions(boot, { hooks, road: routerRoad(boot), focused: () => focused(boot) }), sends });
   // The session details tool dates a description by the owner's exchanges since.
   if (parts.router) context.exchangesOf = (id: string) => routerRoad(boot).exchangesFor(id);
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);

@@ -191,6 +191,8 @@ export interface BarItem {
    * for the agent, as the chat's does.
    */
   asks: boolean;
+  /** Of a question about a send in the owner's name: the mail as it goes out, whole, as Chat's question shows it; none otherwise. */
+  sends: string | null;
 }
 
 /** The answer of a question on the screen that takes the owner's words with it. */
@@ -240,8 +242,9 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
       note: null,
       actions: [],
       asks,
+      sends: asks && textOf(att.sends).trim() !== '' ? textOf(att.sends) : null,
     };
-    if (att.secret === true) return { ...item, secret: true, note: SECRET_TEXT };
+    if (att.secret === true) return { ...item, secret: true, note: SECRET_TEXT, sends: null };
     if (asks && att.inTerminal === true) return { ...item, note: TERMINAL_TEXT };
     const answers = answersOf(att.answers).slice(0, ANSWERS_SHOWN);
     const more = isFiniteNumber(att.more) && att.more > answers.length ? att.more : 0;
@@ -261,6 +264,7 @@ export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
       note: null,
       actions: PICKUP_ACTIONS.map((a) => ({ id: a.id, text: a.text })),
       asks: false,
+      sends: null,
     };
   }
   return null;

@@ -51,6 +51,8 @@ export interface HeldRecord {
   reason?: string;
   at?: number;
   to?: readonly string[];
+  /** The sessions it was meant for that are gone, by the names they had. */
+  gone?: readonly string[];
 }
 
 export interface AskingRecord {

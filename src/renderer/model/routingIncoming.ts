@@ -184,8 +184,11 @@ export function items(data: ItemsData): Item[] {
  * person. Such a subject is none, so the row names the sender once.
  */
 export function ownSubject(subject: string, from: string): string {
-  const name = from.replace(/\s*<[^<>]*>\s*$/, '').trim();
-  return name !== '' && subject.trim() === name ? '' : subject;
+  const words = subject.trim();
+  if (words === '') return subject;
+  // The sender as a source shows it: the name, then its address in <> (mail) or in () (Slack's address or workspace).
+  const names = [from, from.replace(/\s*<[^<>]*>\s*$/, ''), from.replace(/\s*\([^()]*\)\s*$/, '')].map((n) => n.trim());
+  return names.some((name) => name !== '' && name === words) ? '' : subject;
 }
 
 // ---- outcomes ----
@@ -268,10 +271,31 @@ export function itemOutcome(item: Item): Outcome {
     return { kind: 'asking', words: to === '' ? 'Waiting for your Yes' : `Waiting for your Yes → ${to}`, tone: 'alert' };
   }
   if (item.waiting === 'held') {
-    const reason = shown(item.held?.reason);
+    const reason = heldWords(item);
     return { kind: 'held', words: reason === '' ? 'Held' : `Held: ${reason}`, tone: 'alert' };
   }
   return outcome(item.entry);
+}
+
+/** The sessions a held item was meant for that are gone, by the names they had. */
+export function goneOf(item: Item): string[] {
+  return labelsOf(item.held?.gone);
+}
+
+/** Whether every session a held item was meant for is gone: it can only go to another one. */
+export function allGone(item: Item): boolean {
+  const gone = goneOf(item);
+  return gone.length > 0 && gone.length >= labelsOf(item.held?.to).length;
+}
+
+/** Why an item is held, with the sessions it was meant for that are gone named. */
+export function heldWords(item: Item): string {
+  const reason = shown(item.held?.reason);
+  const gone = goneOf(item).map((name) => quoted(shown(name)));
+  if (gone.length === 0) return reason;
+  const which = gone.length === 1 ? `The session it was meant for, ${gone[0]}, is gone.` : `The sessions it was meant for, ${andList(gone)}, are gone.`;
+  const then = allGone(item) ? ' Send it to another session, or discard it.' : '';
+  return [reason, `${which}${then}`].filter((p) => p !== '').join(' ');
 }
 
 /** Whether no session got the item: held, never fitted, discarded, refused, unanswered or only watched. */
@@ -557,7 +581,7 @@ export function ending(item: Item, now: number, risk: Risk): Step[] {
     return [step('Asking you', 'wait', until === '' ? wait : `${wait} Not sent unless you answer by ${until}.`)];
   }
   if (item.waiting === 'held') {
-    return [step('Held', 'warn', `${shown(item.held?.reason) || 'Held for you'}${meantFor(labelsOf(item.held?.to))}`)];
+    return [step('Held', 'warn', `${heldWords(item) || 'Held for you'}${allGone(item) ? '' : meantFor(labelsOf(item.held?.to))}`)];
   }
   const entry: LogEntry = item.entry ?? { source: item.source };
   const fate = outcome(entry);
@@ -579,8 +603,9 @@ export function box(item: Item, now: number): Box {
     return { kind: 'asking', title: 'Waiting for your Yes', text: parts.filter((p) => p !== '').join(' '), to: null };
   }
   if (item.waiting === 'held') {
-    const reason = shown(item.held?.reason) || 'Not handed to any session until you say so.';
-    return { kind: 'held', title: 'Held for you', text: `${reason}${meantFor(labelsOf(item.held?.to))}`, to: null };
+    const reason = heldWords(item) || 'Not handed to any session until you say so.';
+    // Named in the sentence already: a session that is gone is meant for nobody now.
+    return { kind: 'held', title: 'Held for you', text: `${reason}${allGone(item) ? '' : meantFor(labelsOf(item.held?.to))}`, to: null };
   }
   const fate = outcome(item.entry);
   const targets = fate.kind === 'sentOn' ? sendingsOf(item.entry ?? { source: item.source }).map((s) => s.to).filter((to) => to !== '') : labelsOf(item.entry?.to);
@@ -776,6 +801,9 @@ export const INCOMING_MODEL = Object.freeze({
   fold,
   outcome,
   itemOutcome,
+  goneOf,
+  allGone,
+  heldWords,
   notDelivered,
   riskOf,
   box,

@@ -424,13 +424,15 @@ export function CorvaneRoutingIncoming(kit: RoutingKit, box: HTMLElement): Incom
     const key = KEYS.held(item);
     const toKey = KEYS.releaseTo(key);
     const meant = labelsOf(item.held?.to);
+    // Meant for sessions that are all gone: the owner here says which other one gets it, no phone asked.
+    const gone = M.allGone(item);
     const release =
-      meant.length > 0
+      meant.length > 0 && !gone
         ? button(WORDS.RELEASE, { class: 'primary', 'data-act': key, title: handTo(meant.join(', ')) }, () =>
             onItem(item, key, () => kit.corvane.routingRelease(item.source, item.id!)),
           )
         : kit.picker(toKey, WORDS.RELEASE, (sessionId) => (stillShown(item) ? kit.corvane.routingRelease(item.source, item.id!, sessionId) : Promise.resolve(null)), {
-            opener: WORDS.RELEASE_TO,
+            opener: gone ? WORDS.SEND_TO : WORDS.RELEASE_TO,
           });
     const discard = button(WORDS.DISCARD, { 'data-act': key, title: forgetHere(M.sourceName(kit.data(), item.source)) }, () =>
       onItem(item, key, () => kit.corvane.routingDiscard(item.source, item.id!)),

@@ -2,8 +2,9 @@
 // the owner for with its first answers and More, or why Pick up again offers
 // it with Go on, Not now and Done; the second look before a risky answer goes;
 // and for a moment what became of an answer. A question on the agent's screen
-// shows its whole words, and its Deny opens a box for what the agent should do
-// instead, with the chat's words for it. The words and rules are the
+// shows its whole words, with the mail as it goes out for a send in the
+// owner's name as Chat's question shows it, and its Deny opens a box for what
+// the agent should do instead, with the chat's words for it. The words and rules are the
 // attention model's (model/attention.ts); this draws them and talks to the
 // main process through `attentionAct`, `attentionAnswers` and `attentionMark`.
 // Every agent text is set as text, never as markup: headlines and answers are
@@ -209,6 +210,8 @@ export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
       if (item?.asks) text.append(el('p', { class: 'att-line att-ask', text: line }));
       else text.append(el('p', { class: 'att-line', text: line, title: line.length > LONG_LINE ? line : null }));
     }
+    // The mail a send carries, as Chat's question shows it: the yes here is given having read it.
+    if (item?.sends) text.append(el('p', { class: 'att-line att-ask att-sends', text: item.sends }));
     if (item?.note) text.append(el('p', { class: 'att-line att-secret', text: item.note }));
     const second = look && item ? confirmOf(item, look.answer) : null;
     if (second) text.append(el('p', { class: 'att-line att-confirm', text: second.text }));

@@ -14,6 +14,7 @@ export const ATTENTION_BAR_CSS = `
 #attention-bar .att-line { margin: 2px 0 0; color: #aab1bb; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #attention-bar .att-secret, #attention-bar .att-confirm { white-space: normal; color: #d8dce3; }
 #attention-bar .att-ask { white-space: pre-wrap; overflow-wrap: anywhere; color: #d8dce3; }
+#attention-bar .att-sends { margin-top: 6px; padding: 4px 8px; border-left: 2px solid #2f5fb3; max-height: 40vh; overflow-y: auto; }
 #attention-bar .att-deny { flex: 1 1 420px; }
 #attention-bar .att-deny-field { flex: 1 1 auto; min-width: min(100%, 40ch); padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: inherit; font: inherit; }
 #attention-bar button.danger { border-color: #7a3030; background: #3a1c1e; }

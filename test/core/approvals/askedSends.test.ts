@@ -160,7 +160,7 @@ test("Claude Code's prompt for a gmail_send reply shows, on the desk and the pho
   // The chat's card: titled by the call, the mail below it.
   const card = permissionWords(deskAsk(d));
   assert.equal(card.title, 'Asks to use gmail send');
-  assert.match(card.rest, /^The mail as it goes out:\nTo: Client Finance <finance@client\.example>\nSubject: Re: Double charge\nWe refunded the second charge\.\nOn Mon, 6 Jan 2025 .* wrote:\n> Our card was charged twice for invoice 7\.\n> Please refund one\.$/m);
+  assert.match(card.rest, /^The mail as it goes out:\nTo: Client Finance <finance@client\.example>\nSubject: Re: Double charge\n\nWe refunded the second charge\.\n\nOn Mon, 6 Jan 2025 .* wrote:\n> Our card was charged twice for invoice 7\.\n> Please refund one\.$/m);
   // Read once for the call, however often its question is drawn.
   deskAsk(d);
   d.phoneAsk();

@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 
 import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
+import { FIXED as SLACK } from '../../../src/core/slack/sourceParts.ts';
+import { FIXED as WHATSAPP } from '../../../src/core/whatsapp/sourceParts.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -138,6 +140,43 @@ test('sending on by hand: its refusals in the owner\'s words; a skipped review r
   assert.deepEqual(asked, [], 'no phone question for a hold at the owner\'s own hand');
   const row = k.engine.log('test').find((e) => e.id === 'grey')!;
   assert.deepEqual([row.review, row.action, row.canSend], ['hold', 'hold', false]);
+});
+
+test("a session whose profile leaves the service out is refused in the source's own words for its items", async (t) => {
+  const cases: Array<[Record<string, unknown>, string, string]> = [
+    [SLACK, 'slack', 'Slack is off for Notes: its profile leaves it out, so its agent could neither read nor answer these messages.'],
+    [WHATSAPP, 'whatsapp', 'WhatsApp is off for Notes: its profile leaves it out, so its agent could neither read nor answer these messages.'],
+  ];
+  for (const [words, group, refusal] of cases) {
+    const k = await triageKit(t, { source: { id: words.id as string, name: words.name as string, noun: words.noun as string, itemWords: words.itemWords as string, refetch: (entry) => rawItem({ source: words.id, id: entry.id }) } });
+    // An agent whose profile offers the session's tools but not this service.
+    const s = k.session('Notes', 'claude');
+    const tools = (k.manager.find(s)!.profile as { tools?: string[] } | null)?.tools ?? [];
+    k.manager.setProfile(s, { tools: tools.filter((tool) => tool !== group) });
+    k.source.put(rawItem({ source: words.id, id: 'm1' }));
+    await k.engine.poll(words.id as string);
+    await assert.rejects(k.engine.sendTo(words.id as string, 'm1', s), (err: Error) => err.message.startsWith(refusal), String(words.id));
+  }
+});
+
+test('the first looks after a start hand over what came in meanwhile in the order it came, not source by source; later looks as they come', async (t) => {
+  const k = await triageKit(t);
+  const second = k.engine.addSource(testSource({ id: 'second', name: 'Second' }));
+  const a = k.session('Alpha');
+  k.engine.setInterest(a, 'servers');
+  k.score({ interest_1: 0.9 });
+  const at = (minute: number) => 1_800_000_000_000 + minute * 60_000;
+  k.source.put(rawItem({ id: 't1', at: at(1), text: 'one' }), rawItem({ id: 't3', at: at(3), text: 'three' }));
+  second.put(rawItem({ source: 'second', id: 's4', at: at(4), text: 'four' }), rawItem({ source: 'second', id: 's2', at: at(2), text: 'two' }));
+  await k.engine.tick();
+  const texts = () => k.sent(a).map((m) => m.split('\n\n')[1]);
+  assert.deepEqual(texts(), ['one', 'two', 'three', 'four']);
+  assert.deepEqual(k.engine.state.pending, [], 'nothing is left waiting');
+  k.source.put(rawItem({ id: 't9', at: at(9), text: 'nine' }));
+  second.put(rawItem({ source: 'second', id: 's5', at: at(5), text: 'five' }));
+  await k.engine.poll('test');
+  await k.engine.poll('second');
+  assert.deepEqual(texts().slice(4), ['nine', 'five'], 'once caught up, each look hands over at once');
 });
 
 test('replies: only a session handed the item answers it, by its id or an id its source shows; the refusals; record: false keeps no second record', async (t) => {

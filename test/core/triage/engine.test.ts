@@ -226,7 +226,7 @@ test('walletOk judges every waiting item at once; those of a source that is off 
   assert.deepEqual(engine.state.pending, []);
 });
 
-test('onWaiting is told once per change of held or waiting entries, never for reading, saving again or the file at start', async (t) => {
+test('onWaiting is told once per change of held or waiting entries and of the newest logged item, never for reading, saving again or the file at start', async (t) => {
   const dir = tempDir(t);
   const file = path.join(dir, 'triage', 'state.json');
   const held = (id: string) => ({ source: 'test', id, item: rawItem({ id }) as never, reason: 'Held.', targets: [], risky: [], at: START });
@@ -246,6 +246,14 @@ test('onWaiting is told once per change of held or waiting entries, never for re
   first.state.held.length = 0;
   first.save({ now: true });
   assert.equal(told, 3, 'discarding tells again');
+  // A newly judged item, and a new outcome of the newest, show in Routing without the page being left.
+  first.state.log.unshift({ source: 'test', id: 'l1', at: START, action: 'deliver', to: [] });
+  first.save();
+  assert.equal(told, 4, 'a newly judged item tells');
+  first.state.log[0]!.action = 'released';
+  first.save();
+  first.save();
+  assert.equal(told, 5, 'its new outcome tells once');
 
   let again = 0;
   const second = engineWith(t, { file, onWaiting: () => void again++ }).engine;
@@ -343,7 +351,7 @@ test('entries without a text source or id, and a held one without its item, are 
   assert.deepEqual(engine.state.log.map((e) => e.id), ['l1']);
   assert.deepEqual({ ...engine.state.subjects }, {});
   const status = engine.status('test');
-  assert.deepEqual(status.held[0], { source: 'test', id: 'h1', from: 'Ada Lovelace <ada@example.com>', subject: 'Hello there.', reason: undefined, at: undefined, to: ['gone'] });
+  assert.deepEqual(status.held[0], { source: 'test', id: 'h1', from: 'Ada Lovelace <ada@example.com>', subject: 'Hello there.', reason: undefined, gone: ['gone'], at: undefined, to: ['gone'] });
   assert.equal(status.asking[0]!.until, 3 + 24 * 60 * 60 * 1000);
   await engine.view();
 });

@@ -8,7 +8,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
 
-import type { PhoneAnswer, PhoneQuestion } from '../../../src/core/triage/holding.ts';
+import { Refusal } from '../../../src/common/refusal.ts';
+import { NO_PHONE } from '../../../src/core/remote/phoneKit.ts';
+import type { PhoneAnswer, PhoneQuestion, TriagePhone } from '../../../src/core/triage/holding.ts';
 import { MAX_QUEUED } from '../../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { ASK_MS } from '../../../src/core/triage/limits.ts';
@@ -119,11 +121,37 @@ test('Release with no session left and no phone is refused; a release the courie
   assert.equal(k.engine.state.held.length, 1, 'a release that reached nobody keeps the item held');
   assert.equal(k.engine.state.log[0]!.action, 'hold');
   k.manager.remove(a);
-  await assert.rejects(k.engine.release('test', 'm3'), { message: 'No session asked for this: say which one should get it.' });
+  await assert.rejects(k.engine.release('test', 'm3'), { message: 'The session it was meant for, “Alpha”, is gone: send it to another session.' });
   assert.equal(k.engine.state.held.length, 1);
   assert.equal(k.engine.discard('test', 'm3'), true);
   await assert.rejects(k.engine.release('test', 'm3'), { message: 'That message is no longer held.' });
   assert.equal(k.engine.log('test')[0]!.canSend, true, 'a discarded item may be sent on');
+});
+
+test('a held item whose session was removed names it and goes to another session from the desk; no phone the owner lacks is ever waited on', async (t) => {
+  // The phones as the link stands without one: none at all, paired to none, or paired and failing to ask.
+  const phones: Array<[string, (() => TriagePhone | null) | undefined]> = [
+    ['no phone link', undefined],
+    ['no phone paired', () => ({ notify: () => undefined, reachable: () => false, ask: () => Promise.reject(new Refusal(NO_PHONE)) })],
+    ['a phone that cannot be asked', () => ({ notify: () => undefined, reachable: () => true, ask: () => Promise.reject(new Error('The relay could not be reached.')) })],
+  ];
+  for (const [what, phone] of phones) {
+    const k = await triageKit(t, phone ? { engine: { phone } } : {});
+    const gone = k.session('Build bot');
+    const b = k.session('Bravo');
+    k.engine.setInterest(gone, 'servers');
+    k.score(HELD);
+    k.source.put(rawItem({ id: 'g1', subject: 'Server move' }));
+    await k.engine.poll('test');
+    k.manager.remove(gone);
+    const [held] = (await k.engine.view()).held as Array<{ id: string; to: string[]; gone: string[] }>;
+    assert.deepEqual([held!.to, held!.gone], [['Build bot'], ['Build bot']], `${what}: named, not by its id`);
+    await assert.rejects(k.engine.release('test', 'g1'), { message: 'The session it was meant for, “Build bot”, is gone: send it to another session.' }, what);
+    assert.equal(k.engine.state.held.length, 1, `${what}: still held`);
+    assert.equal(await k.engine.release('test', 'g1', b), true, what);
+    assert.equal(k.sent(b).length, 1, `${what}: the other session got it`);
+    assert.deepEqual([k.engine.state.held.length, k.engine.state.log[0]!.action, k.engine.state.log[0]!.to], [0, 'released', ['Bravo']], what);
+  }
 });
 
 test('"ask me first": Yes with a long note is cut to 1,000; the Routing view answers first and the phone\'s later No changes nothing; No keeps its note in the log', async (t) => {

@@ -261,6 +261,7 @@ group('the bar’s item', () => {
       note: null,
       actions: [],
       asks: false,
+      sends: null,
     });
   });
 
@@ -274,6 +275,18 @@ group('the bar’s item', () => {
     assert.equal(WORDS_ANSWER, 'deny');
     // Another item's headline stays one line, as the engine wrote it.
     assert.deepEqual([barOf({ ...screen, kind: 'question' })!.lines, barOf({ ...screen, kind: 'question' })!.asks], [[headline], false]);
+  });
+
+  test('a question about a send carries the mail as it goes out whole, blank lines and all; a secret one or another item carries none', () => {
+    const mail = 'The mail as it goes out:\nTo: Ann <ann@example.com>\nSubject: Re: Plan\n\nYes, Monday.\n\n> Can we meet?';
+    const screen = { state: 'needs', kind: 'screen', headline: 'Asks to use gmail send · body: Yes, Monday.', sends: mail, answers: answers('Allow', 'Deny') };
+    const cases: Array<[string, Record<string, unknown>, string | null]> = [
+      ['a screen question', screen, mail],
+      ['a secret one', { ...screen, secret: true }, null],
+      ['an item of another kind', { ...screen, kind: 'question' }, null],
+      ['only blanks', { ...screen, sends: ' \n ' }, null],
+    ];
+    for (const [what, att, wanted] of cases) assert.equal(barOf(att)!.sends, wanted, what);
   });
 
   test('More only when the engine has answers beyond those on the bar; at once is urgent', () => {
@@ -317,6 +330,7 @@ group('the bar’s item', () => {
       note: null,
       actions: [{ id: 'notnow', text: 'Not now' }, { id: 'done', text: 'Done' }],
       asks: false,
+      sends: null,
     });
     const without = barOf({ state: 'open', reason: 'Left mid-way' })!;
     assert.deepEqual([without.kind, without.answers, without.lines], ['pickup', [], ['Left mid-way']]);

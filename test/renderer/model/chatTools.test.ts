@@ -222,6 +222,19 @@ group('a call head in a narrow column', () => {
     assert.equal(readableTitle('touch {a,b}.txt'), 'touch {a,b}.txt');
     assert.equal(readableTitle('{not json'), '{not json');
   });
+  test('a call cut short to a line reads as the fields it holds, its last text cut where it was', () => {
+    // An Outlook reply's input as the chat keeps it: one line of JSON cut at 160 characters.
+    const input = { to: 'bo@client.example', subject: 'Re: Numbers', body: 'Here are the numbers. '.repeat(10) };
+    const line = `${JSON.stringify(input).slice(0, 159)}…`;
+    const cases: Array<[string, string, string]> = [
+      ['cut inside a text', line, `to: bo@client.example · subject: Re: Numbers · body: ${line.slice(line.indexOf('"body":"') + 8, -1)}…`],
+      ['cut inside a number', '{"to":"a","count":12…', 'to: a · …'],
+      ['cut inside an escape', '{"to":"a","body":"x\\…', 'to: a · …'],
+      ['nothing whole', '{"bo…', '{"bo…'],
+      ['an array cut', '["a","b…', '["a","b…'],
+    ];
+    for (const [what, title, want] of cases) assert.equal(readableTitle(title), want, what);
+  });
   test('raw tool names read as words', () => {
     assert.deepEqual(
       [
@@ -287,6 +300,11 @@ group('the title of a permission question', () => {
     ['a command', 'Bash: npm publish', { title: 'Asks to run', rest: 'npm publish' }],
     ["the screen's own words", 'Bash command\nnpm publish\nDo you want to proceed?', { title: 'Bash command', rest: 'npm publish\nDo you want to proceed?' }],
     ["Codex's approval", 'Approval requested: rm -rf build', { title: 'Approval requested: rm -rf build', rest: '' }],
+    [
+      'a mail as it goes out, its blank lines kept one each',
+      'mcp__corvane__gmail_send: {"body":"Yes."}\n\n\nThe mail as it goes out:\nSubject: Re: Plan\n\nYes.\n\n\n> Can we meet?\n\n',
+      { title: 'Asks to use gmail send', rest: 'body: Yes.\nThe mail as it goes out:\nSubject: Re: Plan\n\nYes.\n\n> Can we meet?' },
+    ],
     ['nothing', '', { title: 'It asks for permission', rest: '' }],
   ];
   for (const [name, text, want] of cases) test(name, () => assert.deepEqual(permissionWords(text), want));

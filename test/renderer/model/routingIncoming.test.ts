@@ -292,11 +292,15 @@ group('a subject that only repeats the sender', () => {
         entry({ source: 'slack', id: 'dm', from: 'Bo PM', subject: 'Bo PM' }),
         entry({ source: 'mail', id: 'named', from: 'Bo PM <bo@example.com>', subject: 'Bo PM' }),
         entry({ source: 'slack', id: 'channel', from: 'Bo PM', subject: '#billing' }),
+        // Slack names a person with their address, or the workspace they are outside of, after the name.
+        entry({ source: 'slack', id: 'dm-addressed', from: 'Bo PM (bo@acme.example)', subject: 'Bo PM' }),
+        entry({ source: 'slack', id: 'paren-name', from: 'Ops (night)', subject: 'Ops (night)' }),
+        entry({ source: 'slack', id: 'other', from: 'Bo PM (bo@acme.example)', subject: 'Bo' }),
       ],
       held: [{ source: 'slack', id: 'held', from: 'Bo PM', subject: 'URGENT: payment webhooks failing', at: NOW }],
     });
     const subjects = Object.fromEntries(items(data).map((i) => [i.id, i.subject]));
-    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', held: 'URGENT: payment webhooks failing' });
+    assert.deepEqual(subjects, { dm: '', named: '', channel: '#billing', 'dm-addressed': '', 'paren-name': '', other: 'Bo', held: 'URGENT: payment webhooks failing' });
   });
 });
 
@@ -335,6 +339,20 @@ group('an outcome in words', () => {
       held: [{ source: 'mail', id: 'no-reason', at: NOW - 2 * MINUTE }],
     });
     assert.deepEqual(items(data).map(itemWords), ['Waiting for your Yes → Ops', 'Waiting for your Yes', 'Held']);
+  });
+  test('a held item whose sessions are gone names them, and only when all are gone asks for another session', () => {
+    const reason = 'It looks written to steer an AI reader.';
+    const cases: Array<[string, Record<string, unknown>, string, string]> = [
+      ['one gone, nothing else to say', { to: ['Build bot'], gone: ['Build bot'] }, 'Held: The session it was meant for, “Build bot”, is gone. Send it to another session, or discard it.', 'The session it was meant for, “Build bot”, is gone. Send it to another session, or discard it.'],
+      ['gone, with its reason', { reason, to: ['A', 'B'], gone: ['A', 'B'] }, `Held: ${reason} The sessions it was meant for, “A” and “B”, are gone. Send it to another session, or discard it.`, `${reason} The sessions it was meant for, “A” and “B”, are gone. Send it to another session, or discard it.`],
+      ['one of two gone', { reason, to: ['A', 'B'], gone: ['B'] }, `Held: ${reason} The session it was meant for, “B”, is gone.`, `${reason} The session it was meant for, “B”, is gone. · meant for A, B`],
+      ['none gone', { reason, to: ['A'] }, `Held: ${reason}`, `${reason} · meant for A`],
+    ];
+    for (const [what, fields, row, box] of cases) {
+      const data = view({ held: [{ source: 'mail', id: 'h', at: NOW, ...fields }] });
+      assert.equal(itemWords(items(data)[0]!), row, what);
+      assert.equal(storyOf(data, 'mail:h').box.text, box, what);
+    }
   });
 });
 

@@ -146,7 +146,7 @@ test('a held send points to its files by full path and to the mail it answers; i
     to: 'Desk <desk@client.example> (the sender of the original)',
     cc: '',
     bcc: '',
-    subject: "as Outlook makes it of the original's: Numbers?",
+    subject: 'RE: Numbers?',
     text: 'Here.',
     added: 'Below this text, Outlook quotes the original mail (from Bo <bo@client.example>, of 2026-12-01T10:00:00Z, "Numbers?").',
   };

@@ -115,11 +115,18 @@ export function withAsked(record: ChatRecord, run: ToolRun = {}): ChatRecord {
 export function permissionWords(text: string): { title: string; rest: string } {
   const lines = String(text ?? '')
     .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  const call = requestWords(lines[0] ?? '');
-  if (call) return { title: call.title, rest: [call.rest, ...lines.slice(1)].filter((l) => l !== '').join('\n') };
-  return { title: lines[0] ?? 'It asks for permission', rest: lines.slice(1).join('\n') };
+    .map((l) => l.trim());
+  const first = lines.findIndex((l) => l !== '');
+  const head = first < 0 ? '' : lines[first]!;
+  // A blank line stays one, where the words have one: between a mail's text and the quote below it.
+  const after = lines
+    .slice(first + 1)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^\n+|\n+$/g, '');
+  const call = requestWords(head);
+  if (call) return { title: call.title, rest: [call.rest, after].filter((l) => l !== '').join('\n') };
+  return { title: first < 0 ? 'It asks for permission' : head, rest: after };
 }
 
 /** A word this long (a path, an address, a token) may break inside, after the marks below; a shorter one moves to the next line whole. */

@@ -541,7 +541,8 @@ export function sendingFreezers(corvane: CorvaneContext, kit: SendKit): Record<s
       to: to || (answered ? `${answered} (the sender of the original)` : ''),
       cc: [cc, replying && (what.to || what.cc) ? `everyone else on the original (${[what.to, what.cc].filter((p) => typeof p === 'string' && p !== '').join(', ')})` : ''].filter((p) => p !== '').join(', '),
       bcc: bcc!,
-      subject: subject || `as Outlook makes it of the original's${typeof what.subject === 'string' && what.subject ? `: ${what.subject}` : ''}`,
+      // Outlook's own subject for a reply or a forward, as it writes one.
+      subject: subject || `${replying ? 'RE:' : 'FW:'} ${typeof what.subject === 'string' ? what.subject : ''}`.trim(),
       text: body,
       added: replying ? OUTLOOK_ADDS.quote(named) : OUTLOOK_ADDS.forward(named),
     };
