@@ -50,6 +50,11 @@ export { FORCE_END_MS } from './ending.ts';
 /** When the agent's word is read again after the owner's Enter: a turn's start, then the Enter known to have started none. */
 const AFTER_ENTER_LOOKS_MS = [500, NO_TURN_MS + 100] as const;
 
+/** How a session is made: with `kept`, on disk before it is listed, or refused in those words. */
+export interface CreateOptions {
+  kept?: 'import' | 'change';
+}
+
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
   readonly agents: AgentRegistry;
@@ -227,13 +232,13 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   /** `create` once the folder can be read: where sessions run in Linux, after Linux has first answered (within a bound). */
-  async createWhenReady(input: CreateInput): Promise<SessionRecord> {
+  async createWhenReady(input: CreateInput, options: CreateOptions = {}): Promise<SessionRecord> {
     await this.#starts.readable(input);
-    return this.create(input);
+    return this.create(input, options);
   }
 
   /** With `kept`, the new session is on disk before it is listed, or the change is refused in those words and nothing is made. */
-  create(input: CreateInput, options: { kept?: 'import' } = {}): SessionRecord {
+  create(input: CreateInput, options: CreateOptions = {}): SessionRecord {
     // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
     const unreadable = this.#starts.unreadable(input);
     if (unreadable) throw new Error(unreadable);

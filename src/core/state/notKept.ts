@@ -24,8 +24,11 @@ export const NOT_KEPT = Object.freeze({
   move: 'The move is not kept yet, since Corvane cannot write to disk, so the session stays in its folder: move it again once the disk has room.',
 } as const);
 
+/** Which change could not be kept, naming its words. */
+export type NotKeptWhat = keyof typeof NOT_KEPT;
+
 /** The refusal of what could not be kept, in its words and with its code. */
-export function notKept(what: keyof typeof NOT_KEPT): Refusal {
+export function notKept(what: NotKeptWhat): Refusal {
   return new Refusal(NOT_KEPT[what], NOT_KEPT_CODE);
 }
 

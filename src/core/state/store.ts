@@ -32,6 +32,7 @@ import {
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
+import { notKept, type NotKeptWhat } from './notKept.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 export { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
@@ -140,7 +141,40 @@ export interface StoreOptions {
 export interface StoreEvents {
   /** The warning's sentence changed (null: nothing to say). */
   warning: [text: string | null];
+  /** A change that could not be written was put back: whatever showed it shows the state again. */
+  undone: [];
 }
+
+/** Each object and list of the state, as it stands, by itself: what a change that cannot be kept is put back to. */
+type Mark = Map<object, unknown[] | Record<string, unknown>>;
+
+function markOf(root: object): Mark {
+  const mark: Mark = new Map();
+  const stack: object[] = [root];
+  while (stack.length) {
+    const at = stack.pop()!;
+    if (mark.has(at)) continue;
+    const copy: unknown[] | Record<string, unknown> = Array.isArray(at) ? at.slice() : { ...(at as Record<string, unknown>) };
+    mark.set(at, copy);
+    for (const value of Array.isArray(copy) ? copy : Object.values(copy)) if (typeof value === 'object' && value !== null) stack.push(value);
+  }
+  return mark;
+}
+
+/** Back in place, the same objects: every part holding a record or a list of the state still holds the one saved. */
+function putBack(mark: Mark): void {
+  for (const [at, copy] of mark) {
+    if (Array.isArray(at)) at.splice(0, at.length, ...(copy as unknown[]));
+    else {
+      const was = copy as Record<string, unknown>;
+      for (const key of Object.keys(at)) if (!Object.hasOwn(was, key)) Reflect.deleteProperty(at, key);
+      Object.assign(at, was);
+    }
+  }
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /** A file read, with when it was last written (wall clock). */
 type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer; at: number } | { kind: 'missing' } | { kind: 'unreadable' };
@@ -601,6 +635,77 @@ export class Store extends EventEmitter<StoreEvents> {
     mutator(this.state);
     this.scheduleSave(options);
     return this.state;
+  }
+
+  /**
+   * A change someone is told of: made, and written at once before the caller
+   * answers. When it cannot be written, the state is put back as it was (the
+   * very objects, so every part's references hold) and the change is refused
+   * in the words of `what`; a mutator that throws leaves nothing of it either.
+   */
+  commit(mutator: (state: State) => void, what: NotKeptWhat = 'change'): State {
+    const mark = markOf(this.state);
+    try {
+      mutator(this.state);
+    } catch (err) {
+      putBack(mark);
+      throw err;
+    }
+    this._unsaved = true;
+    if (!this.saveSync()) this._undo(mark, what);
+    this._changes++;
+    return this.state;
+  }
+
+  /**
+   * Runs a call whose answer someone is told (a page call, an agent's tool, a
+   * phone's request) under the rule of `commit`: what it changed of the state
+   * by the time it returns is written before its answer, or put back and
+   * refused. A call that answers later cannot be put back, since other changes
+   * come in meanwhile: its answer waits for the write and says when it failed.
+   * A call that throws keeps its own refusal.
+   */
+  told<T>(call: () => T, what: NotKeptWhat = 'change'): T {
+    const before = this._changes;
+    const mark = markOf(this.state);
+    const settle = (): void => {
+      if (this._changes === before || !this._unsaved) return;
+      if (!this.saveSync()) this._undo(mark, what);
+    };
+    let answer: T;
+    try {
+      answer = call();
+    } catch (err) {
+      try {
+        settle();
+      } catch {
+        // The call's own refusal is the one it is answered.
+      }
+      throw err;
+    }
+    if (!isThenable(answer)) {
+      settle();
+      return answer;
+    }
+    const written = async (): Promise<void> => {
+      if (this._changes !== before && !(await this.durable())) throw notKept('change');
+    };
+    return Promise.resolve(answer).then(
+      async (value) => {
+        await written();
+        return value;
+      },
+      async (err: unknown) => {
+        await written().catch(() => undefined);
+        throw err;
+      },
+    ) as T;
+  }
+
+  private _undo(mark: Mark, what: NotKeptWhat): never {
+    putBack(mark);
+    this.emit('undone');
+    throw notKept(what);
   }
 
   /** Asks for a save within the delay; a save already pending (or a retry waiting) is not pushed back. */
