@@ -272,7 +272,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   /** With `kept`, the change is on disk before it takes effect, or refused in the words of the change named and the record left as it was. */
-  update(id: string, patch: UpdatePatch, options: { kept?: 'rename' | 'move' } = {}): SessionRecord {
+  update(id: string, patch: UpdatePatch, options: { kept?: 'rename' | 'move' | 'change' } = {}): SessionRecord {
     const record = this.#record(id);
     const change = patchChange(patch, this.#now(), runsHere(record) ? null : this.linux);
     if (!options.kept) this.store.update(() => applyChange(record, change));
