@@ -1,7 +1,8 @@
-// What the owner is told when what they did cannot be written to disk yet (a
-// full disk, one that turned read-only): a change stays in memory while the
-// saves go on being tried, and a message or a set's answers are not sent at
-// all, since only what is on disk outlives a quit, so they stay with the owner.
+// What the owner (or an agent) is told when what they did cannot be written
+// to disk yet (a full disk, one that turned read-only): the change is put back
+// as it was while the saves of the rest go on being tried, and a message or a
+// set's answers are not sent at all, since only what is on disk outlives a
+// quit, so they stay with the owner.
 // A Stop or a take-back that would take waiting messages out is not done
 // either: a crash would type in from the file what the owner took back. Nor
 // is a Remove, a rename, a profile change, an import or a move: each would be

@@ -4,10 +4,14 @@
 // mid-save leaves the previous file whole. A save that fails is tried again
 // later and said in the store's warning; a file read with records left out, or
 // written by a newer Corvane, is kept as it was read before anything is written
-// over it, and a session list lost as a whole is taken from the backup. What the owner did
-// can be asked to be on disk before the owner is told it is done; such writes
-// are spaced by how long a write takes, so that a burst of them gathers into
-// a few whole-file writes rather than one each.
+// over it, and a session list lost as a whole is taken from the backup. A
+// change someone is told of (the owner in the window or on a phone, an agent
+// through its tools) goes through `commit` or `told`: written before the
+// answer, or put back as it was and refused in words naming it. The delayed
+// save is for what nobody is told of (layout, times seen). A change whose
+// answer comes later can still be asked to be on disk before it is told
+// (`durable`); such writes are spaced by how long a write takes, so that a
+// burst of them gathers into a few whole-file writes rather than one each.
 
 import { EventEmitter } from 'node:events';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
