@@ -6,12 +6,16 @@
 // answers, the saved state in memory is still the file's: a change is either
 // refused and put back, or never made, so nothing shown done is undone by the
 // next start. With room, each call's change is in the file by the time it is
-// answered, so a kill the moment after finds it. The calls that change the
-// saved state are given what makes them change it; the rest are called with a
-// session's id and must hold all the same.
+// answered, so a kill the moment after finds it; and each page call made to
+// change it, sent to the application as an installed copy runs it and
+// answered by a kill -9 at once, has its change in the file the next start
+// reads. The calls that change the saved state are given what makes them
+// change it; the rest are called with a session's id and must hold all the
+// same.
 
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -25,8 +29,12 @@ import type { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { LAYOUT_KEYS } from '../../../src/core/state/settings.ts';
 import type { Boot } from '../../../src/main/boot/boot.ts';
+import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
+import { quitApp, startApp } from '../../support/appProcess.ts';
 import { startBoot } from '../../support/booted.ts';
 import { callingPage } from '../../support/callingPage.ts';
+import { installedCopy } from '../../support/installedCopy.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { smallDisk } from '../../support/smallDisk.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -243,4 +251,55 @@ test('with room, every change a call is answered for is in the file by its answe
     if (now !== before) ids = seeded(w.app, w.folder);
   }
   assert.deepEqual(wrong, []);
+});
+
+/** Kills the process outright; answers once it is gone. */
+function kill(child: ChildProcess): Promise<void> {
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return gone;
+}
+
+test('each page call made to change the saved state, answered and then a kill -9 at once, has its change in the file', { timeout: 600_000 }, async (t) => {
+  const copy = await installedCopy();
+  t.after(() => copy.remove());
+  const own = ownWorld(t, { shell: 'bash' });
+  const data = path.join(tempDir(t), 'data');
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  const file = path.join(data, 'state.json');
+  writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
+  const session = (id: string, agent: string) => ({ id, label: id, agent, cwd: own.home, createdAt: 1 });
+  const schedule = { id: 'sch-00aa01', sessionId: 's1', note: 'Look again', cron: null, nextAt: Date.now() + 86_400_000, createdAt: 1, lastRunAt: null, runs: 0 };
+  writeFileSync(file, JSON.stringify({ version: 1, sessions: [session('s1', 'claude'), session('s2', 'shell')], selectedId: 's1', schedules: [schedule], ui: { fontSize: 15 } }));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data };
+  delete env.CORVANE_SMOKE;
+  const run = async (sub: TestContext) => {
+    const app = await startApp({ file: process.execPath, args: [copy.main] }, env);
+    sub.after(() => void app.child.kill('SIGKILL'));
+    const address = new URL(app.address);
+    const page = await callingPage(sub, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } }, { pick: () => 0 });
+    return { app, page };
+  };
+
+  // The state each case starts from, as this Corvane writes it: with a profile of the owner's.
+  const first = await run(t);
+  const mine = (await first.page.call('profileSave', { name: 'Mine', agent: 'claude', level: 'ask', tools: [] })) as { id: string };
+  await quitApp(first.app.child);
+  const seed = readFileSync(file);
+  const saved = () => told(JSON.parse(readFileSync(file, 'utf8')));
+  const start = JSON.stringify(saved());
+  const profiles = (JSON.parse(seed.toString('utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
+  const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: own.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id };
+
+  for (const [channel, args] of PAGE_CHANGES) {
+    await t.test(channel, async (sub) => {
+      writeFileSync(file, seed);
+      const { app, page } = await run(sub);
+      let gone: Promise<void> | null = null;
+      // The kill goes the moment the answer is in, before anything else can run here.
+      await page.call(channel, ...args(ids)).finally(() => void (gone = kill(app.child)));
+      await gone;
+      assert.notEqual(JSON.stringify(saved()), start, 'its change is in the file');
+    });
+  }
 });
