@@ -396,8 +396,7 @@ export class PhoneMessages {
         ...(account !== null ? { account: account as string } : {}),
         // The window keeps showing what it showed.
         ...(manager.selectedId !== null ? { select: false } : {}),
-        // On disk before its agent starts and the phone is told: a start would not find it.
-      }, { kept: 'change' });
+      });
     } catch (err) {
       throw new Refusal(errorText(err));
     }

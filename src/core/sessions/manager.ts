@@ -237,7 +237,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return this.create(input, options);
   }
 
-  /** With `kept`, the new session is on disk before it is listed, or the change is refused in those words and nothing is made. */
+  /**
+   * The new session is on disk before it is listed (and before anything can
+   * start its agent), or the change is refused in the words of `kept` (the
+   * general ones unless named) and nothing is made.
+   */
   create(input: CreateInput, options: CreateOptions = {}): SessionRecord {
     // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
     const unreadable = this.#starts.unreadable(input);
@@ -257,16 +261,13 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       state.ui.lastCwd = record.cwd;
       state.ui.lastAgent = record.agent;
     };
-    if (!options.kept) this.store.update(add);
-    else {
-      const undo = (): void => {
-        const at = state.sessions.indexOf(record);
-        if (at >= 0) state.sessions.splice(at, 1);
-        state.selectedId = selectedId;
-        Object.assign(state.ui, { lastCwd, lastAgent });
-      };
-      if (!this.#keep(add, undo)) throw notKept(options.kept);
-    }
+    const undo = (): void => {
+      const at = state.sessions.indexOf(record);
+      if (at >= 0) state.sessions.splice(at, 1);
+      state.selectedId = selectedId;
+      Object.assign(state.ui, { lastCwd, lastAgent });
+    };
+    if (!this.#keep(add, undo)) throw notKept(options.kept ?? 'change');
     this.#requestChanged();
     return record;
   }

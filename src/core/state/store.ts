@@ -548,6 +548,8 @@ export class Store extends EventEmitter<StoreEvents> {
   private _backupAsRead: Buffer | null = null;
   private _backupKeptAs: string | null = null;
   private _lastWarning: string | null = null;
+  /** The calls under `told` running now, each with what a failed write puts back. */
+  private readonly _holds: Array<{ mark: Mark }> = [];
 
   constructor(file: string, options: StoreOptions = {}) {
     super();
@@ -671,15 +673,18 @@ export class Store extends EventEmitter<StoreEvents> {
    */
   told<T>(call: () => T, what: NotKeptWhat = 'change'): T {
     const before = this._changes;
-    const mark = markOf(this.state);
+    // What a failed write puts back: the state as it was, or as a write made during the call left it.
+    const hold = { mark: markOf(this.state) };
     const settle = (): void => {
       if (this._changes === before || !this._unsaved) return;
-      if (!this.saveSync()) this._undo(mark, what);
+      if (!this.saveSync()) this._undo(hold.mark, what);
     };
     let answer: T;
+    this._holds.push(hold);
     try {
       answer = call();
     } catch (err) {
+      this._holds.splice(this._holds.indexOf(hold), 1);
       try {
         settle();
       } catch {
@@ -687,6 +692,7 @@ export class Store extends EventEmitter<StoreEvents> {
       }
       throw err;
     }
+    this._holds.splice(this._holds.indexOf(hold), 1);
     if (!isThenable(answer)) {
       settle();
       return answer;
@@ -775,6 +781,11 @@ export class Store extends EventEmitter<StoreEvents> {
       }
       this.lastSaveError = null;
       this._failures = 0;
+      // What is on disk now is what a call under way would be put back to.
+      if (this._holds.length) {
+        const mark = markOf(this.state);
+        for (const hold of this._holds) hold.mark = mark;
+      }
       this._warningChanged();
       this._told(true);
       return true;

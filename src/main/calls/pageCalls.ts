@@ -130,8 +130,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
       // The manager reads each id against the list and refuses one it does not hold.
       account: text(o.account),
       accounts: isRecord(o.accounts) ? (o.accounts as Record<string, string>) : undefined,
-      // Listed only once on disk: a start would not find it.
-    }, { kept: 'change' });
+    });
     parts.startedHere?.(made.id);
     return made;
   });

@@ -950,4 +950,16 @@ test('a change someone is told of is on disk before the answer, or put back in p
   assert.equal(readJson(file).sessions[0].label, 'Kept', 'on disk at once, no timer fired');
   store.told(() => store.update((s) => void (s.selectedId = 'b')));
   assert.equal(readJson(file).selectedId, 'b');
+
+  // A call that wrote part of its work and then could not write the rest: put back to what is on disk, not before it.
+  assert.throws(
+    told(() => {
+      store.commit((s) => void (s.sessions[0]!.label = 'Written'));
+      space.full = true;
+      store.update((s) => void (s.selectedId = null));
+    }),
+    { message: NOT_KEPT.change },
+  );
+  assert.deepEqual([store.state.sessions[0]!.label, store.state.selectedId], ['Written', 'b']);
+  assert.deepEqual([readJson(file).sessions[0].label, readJson(file).selectedId], ['Written', 'b']);
 });
