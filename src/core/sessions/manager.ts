@@ -210,9 +210,13 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   select(id: string): void {
     if (!this.find(id)) return;
-    this.store.update((state) => {
-      state.selectedId = id;
-    });
+    // Which session shows is the window's layout: never refused for a full disk, written with the next save.
+    this.store.update(
+      (state) => {
+        state.selectedId = id;
+      },
+      { layout: true },
+    );
     const rt = this.#runtimes.get(id);
     if (rt) rt.unread = false;
     this.#requestChanged();

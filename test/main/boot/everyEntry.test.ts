@@ -59,7 +59,6 @@ const PAGE_CHANGES: ReadonlyArray<readonly [string, (ids: Ids) => unknown[]]> = 
   ['create', (ids) => [{ agent: 'shell', cwd: ids.folder, label: 'Made' }]],
   ['update', (ids) => [ids.one, { label: 'Renamed' }]],
   ['reorder', (ids) => [[ids.two, ids.one]]],
-  ['select', (ids) => [ids.two]],
   ['remove', (ids) => [ids.two]],
   ['sessionProfile', (ids) => [ids.one, { level: 'ask' }]],
   ['setUi', () => [{ fontSize: 17 }]],
@@ -87,10 +86,11 @@ const PHONE_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknow
 /** What a session's own run keeps of it as it goes, told to nobody: an agent started by an earlier case may end meanwhile. */
 const RUN_KEYS = ['wasRunning', 'lastActiveAt'] as const;
 
-/** The saved state as someone is told of it: the window's layout and the sessions' runs, which nobody is, left out. */
+/** The saved state as someone is told of it: the window's layout (which session shows among it) and the sessions' runs, which nobody is, left out. */
 function told(state: unknown): unknown {
-  const copy = JSON.parse(JSON.stringify(state)) as { ui: Record<string, unknown>; sessions: Array<Record<string, unknown>> };
+  const copy = JSON.parse(JSON.stringify(state)) as { ui: Record<string, unknown>; sessions: Array<Record<string, unknown>>; selectedId?: unknown };
   for (const key of LAYOUT_KEYS) delete copy.ui[key];
+  delete copy.selectedId;
   for (const session of copy.sessions) for (const key of RUN_KEYS) delete session[key];
   return copy;
 }
@@ -233,6 +233,10 @@ test('on a full disk every page call, tool and phone request is refused with the
   }
   assert.deepEqual(wrong, []);
   assert.deepEqual(w.onDisk(), kept, 'the file as it was');
+  // Which session shows is the window's layout: the owner still moves between sessions.
+  const other = w.app.manager.sessions.find((s) => s.id !== w.app.manager.selectedId)!;
+  await w.page.call('select', other.id);
+  assert.equal(w.app.manager.selectedId, other.id);
 });
 
 test('with room, every change a call is answered for is in the file by its answer', { timeout: 600_000 }, async (t) => {
