@@ -70,6 +70,7 @@ const PAGE_CHANGES: ReadonlyArray<readonly [string, (ids: Ids) => unknown[]]> = 
   ['profileRemove', (ids) => [ids.mine]],
   ['profileDefault', () => ['claude', 'locked']],
   ['approvalsSaveRule', () => [{ tool: 'session_send', gate: 'me' }]],
+  ['accountAdd', () => ['claude', 'Work']],
 ];
 const TOOL_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown>>> = {
   schedule_create: () => ({ note: 'Check the build', in_minutes: 30 }),
