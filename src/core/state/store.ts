@@ -158,9 +158,19 @@ function markOf(root: object): Mark {
   while (stack.length) {
     const at = stack.pop()!;
     if (mark.has(at)) continue;
-    const copy: unknown[] | Record<string, unknown> = Array.isArray(at) ? at.slice() : { ...(at as Record<string, unknown>) };
+    if (Array.isArray(at)) {
+      mark.set(at, at.slice());
+      for (const value of at) if (typeof value === 'object' && value !== null) stack.push(value);
+      continue;
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key in at) {
+      if (!Object.hasOwn(at, key)) continue;
+      const value = (at as Record<string, unknown>)[key];
+      copy[key] = value;
+      if (typeof value === 'object' && value !== null) stack.push(value);
+    }
     mark.set(at, copy);
-    for (const value of Array.isArray(copy) ? copy : Object.values(copy)) if (typeof value === 'object' && value !== null) stack.push(value);
   }
   return mark;
 }
