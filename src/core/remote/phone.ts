@@ -616,7 +616,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     }
     let answer: Record<string, unknown>;
     try {
-      answer = { re: message.id, ok: true, ...(await dispatch(this._ops, device, message)) };
+      const store = this._o.store;
+      const run = () => dispatch(this._ops, device, message);
+      answer = { re: message.id, ok: true, ...(await (opOf(op)?.acts && store?.told ? store.told(run) : run())) };
       if (opOf(op)?.acts) this._keeper.saveSoon();
     } catch (err) {
       if (!(err instanceof Refusal)) this._log({ op, error: errorText(err) });

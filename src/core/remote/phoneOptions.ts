@@ -87,7 +87,8 @@ export interface AnswersRoad {
 export interface PhoneLinkOptions {
   vault: Pick<Vault, 'get' | 'set'>;
   manager?: PhoneManager | null;
-  store?: { state: { ui: object } } | null;
+  /** The saved state; with `told`, what a request that acts changed of it is written before its answer, or put back and refused. */
+  store?: { state: { ui: object }; told?<T>(call: () => T): T } | null;
   agents?: ReadonlyMap<string, PhoneAgent> | null;
   scheduler?: SessionPartsOptions['scheduler'];
   accounts?: (() => unknown) | null;

@@ -92,12 +92,19 @@ export interface SchedulerManager {
   paste(id: string, text: string): boolean;
 }
 
-/** The saved list of schedules, changed in place; with `saveSync`, a firing is on disk before its note is typed. */
+/**
+ * The saved list of schedules, changed in place; with `saveSync`, a firing is
+ * on disk before its note is typed, and with `commit`, a schedule made or
+ * cancelled is on disk before the agent or the owner is told, or refused with
+ * the list as it was.
+ */
 export interface SchedulerStore {
   readonly state: SchedulesSection;
   update(mutator: (state: SchedulesSection) => void): unknown;
   /** Writes the state now; false when it could not be written. */
   saveSync?(): boolean;
+  /** Makes the change and writes it at once; throws its refusal, the change put back, when it cannot be written. */
+  commit?(mutator: (state: SchedulesSection) => void): unknown;
 }
 
 export interface SchedulerOptions {
@@ -263,7 +270,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
       lastRunAt: null,
       runs: 0,
     };
-    this._store.update((state) => {
+    this._told((state) => {
       state.schedules.push(record);
     });
     this.emit('changed');
@@ -275,7 +282,8 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     const found = this.all.find((s) => s.id === id && (sessionId == null || s.sessionId === sessionId));
     if (!found) return null;
     const view = this.view(found);
-    this._store.update((state) => {
+    // Out of the list only once out of the file: a start would find it again and type its note.
+    this._told((state) => {
       removeFrom(state.schedules, found);
     });
     this._waiting.delete(id);
@@ -323,6 +331,12 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     }
 
     if (changed) this.emit('changed');
+  }
+
+  /** A change the caller is answered for: kept at once where the store can, else saved shortly. */
+  private _told(mutator: (state: SchedulesSection) => void): void {
+    if (this._store.commit) this._store.commit(mutator);
+    else this._store.update(mutator);
   }
 
   // ---- delivery ----

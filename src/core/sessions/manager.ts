@@ -50,6 +50,11 @@ export { FORCE_END_MS } from './ending.ts';
 /** When the agent's word is read again after the owner's Enter: a turn's start, then the Enter known to have started none. */
 const AFTER_ENTER_LOOKS_MS = [500, NO_TURN_MS + 100] as const;
 
+/** How a session is made: with `kept`, on disk before it is listed, or refused in those words. */
+export interface CreateOptions {
+  kept?: 'import' | 'change';
+}
+
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
   readonly agents: AgentRegistry;
@@ -205,9 +210,13 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   select(id: string): void {
     if (!this.find(id)) return;
-    this.store.update((state) => {
-      state.selectedId = id;
-    });
+    // Which session shows is the window's layout: never refused for a full disk, written with the next save.
+    this.store.update(
+      (state) => {
+        state.selectedId = id;
+      },
+      { layout: true },
+    );
     const rt = this.#runtimes.get(id);
     if (rt) rt.unread = false;
     this.#requestChanged();
@@ -227,13 +236,17 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   /** `create` once the folder can be read: where sessions run in Linux, after Linux has first answered (within a bound). */
-  async createWhenReady(input: CreateInput): Promise<SessionRecord> {
+  async createWhenReady(input: CreateInput, options: CreateOptions = {}): Promise<SessionRecord> {
     await this.#starts.readable(input);
-    return this.create(input);
+    return this.create(input, options);
   }
 
-  /** With `kept`, the new session is on disk before it is listed, or the change is refused in those words and nothing is made. */
-  create(input: CreateInput, options: { kept?: 'import' } = {}): SessionRecord {
+  /**
+   * The new session is on disk before it is listed (and before anything can
+   * start its agent), or the change is refused in the words of `kept` (the
+   * general ones unless named) and nothing is made.
+   */
+  create(input: CreateInput, options: CreateOptions = {}): SessionRecord {
     // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
     const unreadable = this.#starts.unreadable(input);
     if (unreadable) throw new Error(unreadable);
@@ -252,22 +265,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       state.ui.lastCwd = record.cwd;
       state.ui.lastAgent = record.agent;
     };
-    if (!options.kept) this.store.update(add);
-    else {
-      const undo = (): void => {
-        const at = state.sessions.indexOf(record);
-        if (at >= 0) state.sessions.splice(at, 1);
-        state.selectedId = selectedId;
-        Object.assign(state.ui, { lastCwd, lastAgent });
-      };
-      if (!this.#keep(add, undo)) throw notKept(options.kept);
-    }
+    const undo = (): void => {
+      const at = state.sessions.indexOf(record);
+      if (at >= 0) state.sessions.splice(at, 1);
+      state.selectedId = selectedId;
+      Object.assign(state.ui, { lastCwd, lastAgent });
+    };
+    if (!this.#keep(add, undo)) throw notKept(options.kept ?? 'change');
     this.#requestChanged();
     return record;
   }
 
   /** With `kept`, the change is on disk before it takes effect, or refused in the words of the change named and the record left as it was. */
-  update(id: string, patch: UpdatePatch, options: { kept?: 'rename' | 'move' } = {}): SessionRecord {
+  update(id: string, patch: UpdatePatch, options: { kept?: 'rename' | 'move' | 'change' } = {}): SessionRecord {
     const record = this.#record(id);
     const change = patchChange(patch, this.#now(), runsHere(record) ? null : this.linux);
     if (!options.kept) this.store.update(() => applyChange(record, change));

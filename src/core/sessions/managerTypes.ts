@@ -23,7 +23,8 @@ export interface SessionsSection {
 /** The saved state as the manager changes it: in place, then saved shortly; at once before a program starts or the application ends. */
 export interface SessionsStore {
   readonly state: SessionsSection;
-  update(mutator: (state: SessionsSection) => void): unknown;
+  /** With `layout`, a change of the window's layout alone, which nobody is told of and waits for the delayed save. */
+  update(mutator: (state: SessionsSection) => void, options?: { layout?: boolean }): unknown;
   scheduleSave(): void;
   saveSync(): unknown;
 }

@@ -1,7 +1,8 @@
-// What the owner is told when what they did cannot be written to disk yet (a
-// full disk, one that turned read-only): a change stays in memory while the
-// saves go on being tried, and a message or a set's answers are not sent at
-// all, since only what is on disk outlives a quit, so they stay with the owner.
+// What the owner (or an agent) is told when what they did cannot be written
+// to disk yet (a full disk, one that turned read-only): the change is put back
+// as it was while the saves of the rest go on being tried, and a message or a
+// set's answers are not sent at all, since only what is on disk outlives a
+// quit, so they stay with the owner.
 // A Stop or a take-back that would take waiting messages out is not done
 // either: a crash would type in from the file what the owner took back. Nor
 // is a Remove, a rename, a profile change, an import or a move: each would be
@@ -24,8 +25,11 @@ export const NOT_KEPT = Object.freeze({
   move: 'The move is not kept yet, since Corvane cannot write to disk, so the session stays in its folder: move it again once the disk has room.',
 } as const);
 
+/** Which change could not be kept, naming its words. */
+export type NotKeptWhat = keyof typeof NOT_KEPT;
+
 /** The refusal of what could not be kept, in its words and with its code. */
-export function notKept(what: keyof typeof NOT_KEPT): Refusal {
+export function notKept(what: NotKeptWhat): Refusal {
   return new Refusal(NOT_KEPT[what], NOT_KEPT_CODE);
 }
 

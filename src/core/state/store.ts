@@ -4,10 +4,14 @@
 // mid-save leaves the previous file whole. A save that fails is tried again
 // later and said in the store's warning; a file read with records left out, or
 // written by a newer Corvane, is kept as it was read before anything is written
-// over it, and a session list lost as a whole is taken from the backup. What the owner did
-// can be asked to be on disk before the owner is told it is done; such writes
-// are spaced by how long a write takes, so that a burst of them gathers into
-// a few whole-file writes rather than one each.
+// over it, and a session list lost as a whole is taken from the backup. A
+// change someone is told of (the owner in the window or on a phone, an agent
+// through its tools) goes through `commit` or `told`: written before the
+// answer, or put back as it was and refused in words naming it. The delayed
+// save is for what nobody is told of (layout, times seen). A change whose
+// answer comes later can still be asked to be on disk before it is told
+// (`durable`); such writes are spaced by how long a write takes, so that a
+// burst of them gathers into a few whole-file writes rather than one each.
 
 import { EventEmitter } from 'node:events';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -34,6 +38,7 @@ import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
 import { fromBackup, type Backup } from './fromBackup.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
+import { notKept, type NotKeptWhat } from './notKept.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 export { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
@@ -142,7 +147,50 @@ export interface StoreOptions {
 export interface StoreEvents {
   /** The warning's sentence changed (null: nothing to say). */
   warning: [text: string | null];
+  /** A change that could not be written was put back: whatever showed it shows the state again. */
+  undone: [];
 }
+
+/** Each object and list of the state, as it stands, by itself: what a change that cannot be kept is put back to. */
+type Mark = Map<object, unknown[] | Record<string, unknown>>;
+
+function markOf(root: object): Mark {
+  const mark: Mark = new Map();
+  const stack: object[] = [root];
+  while (stack.length) {
+    const at = stack.pop()!;
+    if (mark.has(at)) continue;
+    if (Array.isArray(at)) {
+      mark.set(at, at.slice());
+      for (const value of at) if (typeof value === 'object' && value !== null) stack.push(value);
+      continue;
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key in at) {
+      if (!Object.hasOwn(at, key)) continue;
+      const value = (at as Record<string, unknown>)[key];
+      copy[key] = value;
+      if (typeof value === 'object' && value !== null) stack.push(value);
+    }
+    mark.set(at, copy);
+  }
+  return mark;
+}
+
+/** Back in place, the same objects: every part holding a record or a list of the state still holds the one saved. */
+function putBack(mark: Mark): void {
+  for (const [at, copy] of mark) {
+    if (Array.isArray(at)) at.splice(0, at.length, ...(copy as unknown[]));
+    else {
+      const was = copy as Record<string, unknown>;
+      for (const key of Object.keys(at)) if (!Object.hasOwn(was, key)) Reflect.deleteProperty(at, key);
+      Object.assign(at, was);
+    }
+  }
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /** A file read, with when it was last written (wall clock). */
 type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer; at: number } | { kind: 'missing' } | { kind: 'unreadable' };
@@ -523,6 +571,8 @@ export class Store extends EventEmitter<StoreEvents> {
   private _backupAsRead: Buffer | null = null;
   private _backupKeptAs: string | null = null;
   private _lastWarning: string | null = null;
+  /** The calls under `told` running now, each with what a failed write puts back. */
+  private readonly _holds: Array<{ mark: Mark }> = [];
 
   constructor(file: string, options: StoreOptions = {}) {
     super();
@@ -624,6 +674,81 @@ export class Store extends EventEmitter<StoreEvents> {
     return this.state;
   }
 
+  /**
+   * A change someone is told of: made, and written at once before the caller
+   * answers. When it cannot be written, the state is put back as it was (the
+   * very objects, so every part's references hold) and the change is refused
+   * in the words of `what`; a mutator that throws leaves nothing of it either.
+   */
+  commit(mutator: (state: State) => void, what: NotKeptWhat = 'change'): State {
+    const mark = markOf(this.state);
+    try {
+      mutator(this.state);
+    } catch (err) {
+      putBack(mark);
+      throw err;
+    }
+    this._unsaved = true;
+    if (!this.saveSync()) this._undo(mark, what);
+    this._changes++;
+    return this.state;
+  }
+
+  /**
+   * Runs a call whose answer someone is told (a page call, an agent's tool, a
+   * phone's request) under the rule of `commit`: what it changed of the state
+   * by the time it returns is written before its answer, or put back and
+   * refused. A call that answers later cannot be put back, since other changes
+   * come in meanwhile: its answer waits for the write and says when it failed.
+   * A call that throws keeps its own refusal.
+   */
+  told<T>(call: () => T, what: NotKeptWhat = 'change'): T {
+    const before = this._changes;
+    // What a failed write puts back: the state as it was, or as a write made during the call left it.
+    const hold = { mark: markOf(this.state) };
+    const settle = (): void => {
+      if (this._changes === before || !this._unsaved) return;
+      if (!this.saveSync()) this._undo(hold.mark, what);
+    };
+    let answer: T;
+    this._holds.push(hold);
+    try {
+      answer = call();
+    } catch (err) {
+      this._holds.splice(this._holds.indexOf(hold), 1);
+      try {
+        settle();
+      } catch {
+        // The call's own refusal is the one it is answered.
+      }
+      throw err;
+    }
+    this._holds.splice(this._holds.indexOf(hold), 1);
+    if (!isThenable(answer)) {
+      settle();
+      return answer;
+    }
+    const written = async (): Promise<void> => {
+      if (this._changes !== before && !(await this.durable())) throw notKept('change');
+    };
+    return Promise.resolve(answer).then(
+      async (value) => {
+        await written();
+        return value;
+      },
+      async (err: unknown) => {
+        await written().catch(() => undefined);
+        throw err;
+      },
+    ) as T;
+  }
+
+  private _undo(mark: Mark, what: NotKeptWhat): never {
+    putBack(mark);
+    this.emit('undone');
+    throw notKept(what);
+  }
+
   /** Asks for a save within the delay; a save already pending (or a retry waiting) is not pushed back. */
   scheduleSave(options: ChangeOptions = {}): void {
     this._unsaved = true;
@@ -687,6 +812,11 @@ export class Store extends EventEmitter<StoreEvents> {
       }
       this.lastSaveError = null;
       this._failures = 0;
+      // What is on disk now is what a call under way would be put back to.
+      if (this._holds.length) {
+        const mark = markOf(this.state);
+        for (const hold of this._holds) hold.mark = mark;
+      }
       this._warningChanged();
       this._told(true);
       return true;

@@ -113,6 +113,7 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
     now,
     alive: (id) => boot.manager.find(id) !== null,
     stop: (id, input) => parts.attention?.stopHook?.(id, input) ?? null,
+    told: (call) => boot.store.told(call),
   }));
 
   // Added accounts are this computer's folders: sessions in a Linux run on the main setup.

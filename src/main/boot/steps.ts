@@ -622,6 +622,8 @@ function wire(boot: StepsBoot): void {
   });
   // What waits for an agent is drawn in the window until it goes in.
   boot.courier.on('changed', () => wired.mainWindow.sendState());
+  // A change put back because it could not be written: the window shows the state as it is again.
+  boot.store.on('undone', () => wired.mainWindow.sendState());
   parts.phone?.on('waiting', () => wired.mainWindow.sendState());
   // The window says which terminals a phone holds the size of.
   parts.phone?.on('sized', () => wired.mainWindow.sendState());

@@ -1,6 +1,8 @@
 // The tool server the sessions' agents reach, and the one toolset behind it
 // made over the toolsets' shared context. Each tool call runs as its
-// session's, so that a refusal deep inside it can name the session.
+// session's, so that a refusal deep inside it can name the session; a tool
+// that changes things has what it changed of the saved state on disk before
+// the agent is answered, or put back and refused.
 
 import type { EditionName } from '../../common/edition.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
@@ -23,12 +25,18 @@ export interface ToolServerOptions {
   alive: (id: string) => boolean;
   /** The Stop hook's decision for a session, or null to let the turn end. */
   stop: NonNullable<McpServerOptions['stop']>;
+  /** Runs a call whose changes are kept before its answer (the saved state's `told`); none runs it as it is. */
+  told?: <T>(call: () => T) => T;
 }
 
 export function makeToolServer(o: ToolServerOptions): { toolset: CombinedToolset; server: McpServer } {
   const toolset = corvaneToolset(o.context, o.toolsets, { edition: o.edition, hosts: o.hosts, platform: o.platform });
   const call = toolset.call.bind(toolset);
-  toolset.call = (sessionId, name, args, options) => toolCaller.run(sessionId, () => call(sessionId, name, args, options));
+  const told = o.told;
+  toolset.call = (sessionId, name, args, options) => {
+    const run = () => call(sessionId, name, args, options);
+    return toolCaller.run(sessionId, told && !toolset.readOnly(name) ? () => told(run) : run);
+  };
   const server = new McpServer({ toolset, name: SERVER_NAME, version: o.version, alive: o.alive, stop: o.stop, now: o.now });
   return { toolset, server };
 }

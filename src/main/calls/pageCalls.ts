@@ -44,7 +44,8 @@ export interface PageCallsParts {
     on(channel: string, fn: (...args: unknown[]) => void): unknown;
   };
   manager: SessionManager;
-  store: Pick<Store, 'state' | 'update'>;
+  /** With `commit`, the Agent Profiles' changes are on disk before anything is told of them, or refused as they were. */
+  store: Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'commit'>>;
   /** Tells agents that their tool list changed: one session's, or every agent's. */
   toolsChanged: (sessionId?: string) => void;
   clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> } | null;
@@ -279,27 +280,37 @@ export function registerPageCalls(parts: PageCallsParts): void {
 
   const profilesChanged = parts.profilesChanged;
   const profileNamed = (id: unknown): string | null => findProfile(store.state.ui, id)?.name ?? null;
+  /** A change of the profiles: written before the phones, the agents and the window hear of it. */
+  const profilesKept = <T>(change: (ui: never) => T): T => {
+    let made: T | undefined;
+    const run = (state: { ui: unknown }) => {
+      made = change(state.ui as never);
+    };
+    if (store.commit) store.commit(run);
+    else run(store.state);
+    return made as T;
+  };
   bridge.handle('profileSave', (input: unknown) => {
     if (!isRecord(input)) throw new Error('That is not a profile.');
     // A profile saved in the window is always the owner's.
     const { madeBy: _madeBy, base, ...rest } = input;
     const was = profileNamed(rest.id);
-    const saved = saveProfile(store.state.ui as never, rest, { reserved: idsInUse(store.state.sessions), ...(base === undefined ? {} : { base }) });
+    const saved = profilesKept((ui) => saveProfile(ui, rest, { reserved: idsInUse(store.state.sessions), ...(base === undefined ? {} : { base }) }));
     profilesChanged({ action: was === null ? 'made' : 'changed', name: saved.name, by: 'owner' });
     return saved;
   });
   bridge.handle('profileDuplicate', (id: unknown) => {
-    const copy = duplicateProfile(store.state.ui as never, id, { reserved: idsInUse(store.state.sessions) });
+    const copy = profilesKept((ui) => duplicateProfile(ui, id, { reserved: idsInUse(store.state.sessions) }));
     profilesChanged({ action: 'made', name: copy.name, by: 'owner' });
     return copy;
   });
   bridge.handle('profileRemove', (id: unknown) => {
     const name = profileNamed(id);
-    removeProfile(store.state.ui as never, id);
+    profilesKept((ui) => removeProfile(ui, id));
     profilesChanged(name === null ? null : { action: 'removed', name, by: 'owner' });
   });
   bridge.handle('profileDefault', (agent: unknown, id: unknown) => {
-    setDefault(store.state.ui as never, agent, id);
+    profilesKept((ui) => setDefault(ui, agent, id));
     profilesChanged();
   });
   const connections = parts.connections;

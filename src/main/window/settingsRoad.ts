@@ -33,7 +33,8 @@ export interface RoadSetup {
 }
 
 export interface SettingsRoadOptions {
-  store: Pick<Store, 'state' | 'update'>;
+  /** With `commit`, a change other than layout is on disk before anything follows from it, or refused as it was. */
+  store: Pick<Store, 'state' | 'update'> & Partial<Pick<Store, 'commit'>>;
   /** Builds the application menu again. */
   buildMenu: () => unknown;
   /** Sends the window the state event. */
@@ -141,13 +142,13 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
     checkArgs(patch);
     checkFolderLines(patch);
     const before = noted(o.store.state.ui);
-    o.store.update(
-      (state) => {
-        applyUiPatch(state.ui, patch);
-        pruneFolded(state);
-      },
-      { layout: layoutOnly(patch) },
-    );
+    const change = (state: Parameters<Parameters<Store['update']>[0]>[0]): void => {
+      applyUiPatch(state.ui, patch);
+      pruneFolded(state);
+    };
+    const layout = layoutOnly(patch);
+    if (layout || !o.store.commit) o.store.update(change, { layout });
+    else o.store.commit(change);
     const ui = o.store.state.ui;
     const now = noted(ui);
 

@@ -306,6 +306,7 @@ export async function sessionSetDetails(context: CorvaneContext, sessionId: stri
   }
   // The count was awaited: the session may have gone meanwhile.
   if (!manager.find(caller.id)) throw new Refusal(CALLER_GONE);
-  manager.update(caller.id, patch);
+  // Written before the agent is told: the answer comes after an await, past where a change could be put back.
+  manager.update(caller.id, patch, { kept: 'change' });
   return said.join(' ');
 }

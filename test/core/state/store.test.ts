@@ -1021,3 +1021,77 @@ test('a state file that is a link stays a link, and its target takes the saves',
     assert.deepEqual(ids(readJson(target).sessions), ['a']);
   });
 });
+
+test('a change someone is told of is on disk before the answer, or put back in place and refused in its words', async (t) => {
+  const { fillableDisk } = await import('../../support/fillableDisk.ts');
+  const { NOT_KEPT } = await import('../../../src/core/state/notKept.ts');
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  const space = fillableDisk();
+  const timers = manualTimers();
+  const store = new Store(file, { timers: timers.timers, write: space.write });
+  store.load();
+  store.update((s) => {
+    s.sessions.push(normalizeSession(session('a'))!, normalizeSession(session('b'))!);
+    s.schedules.push({ id: 'sch-000001', sessionId: 'a', note: 'Check', cron: null, nextAt: 9, createdAt: 1, lastRunAt: null, runs: 0 });
+  });
+  assert.equal(store.saveSync(), true);
+  const onDisk = () => readFileSync(file, 'utf8');
+  const good = onDisk();
+  // What other parts hold of the state: the same objects must come back.
+  const held = { a: store.state.sessions[0]!, list: store.state.schedules, ui: store.state.ui };
+  const shape = JSON.stringify(store.state);
+
+  const changes: Array<{ name: string; what?: 'rename'; change: (s: State) => void }> = [
+    { name: 'a record taken out', change: (s) => void s.sessions.splice(0, 1) },
+    { name: 'a field changed and one added', what: 'rename', change: (s) => Object.assign(s.sessions[0]!, { label: 'New', view: 'chat' }) },
+    { name: 'a schedule cancelled and a setting changed', change: (s) => (s.schedules.splice(0, 1), (s.ui.fontSize = 17)) },
+  ];
+  space.full = true;
+  for (const c of changes) {
+    assert.throws(() => store.commit(c.change, c.what), { message: NOT_KEPT[c.what ?? 'change'] }, c.name);
+    assert.equal(JSON.stringify(store.state), shape, `${c.name}: put back`);
+    assert.equal(store.state.sessions[0], held.a, `${c.name}: the same record`);
+    assert.equal(store.state.schedules, held.list);
+    assert.equal(store.state.ui, held.ui);
+    assert.equal(onDisk(), good);
+  }
+  const told = (call: () => unknown) => () => store.told(call);
+  // The rule for a whole call: what it changed by its answer.
+  assert.throws(told(() => store.update((s) => void (s.selectedId = 'b'))), { message: NOT_KEPT.change });
+  assert.equal(store.state.selectedId, null, 'put back');
+  assert.throws(told(() => (store.update((s) => void (s.selectedId = 'b')), assert.fail('its own refusal'))), { message: 'its own refusal' });
+  assert.equal(store.state.selectedId, null, 'a call refused half way leaves nothing either');
+  assert.equal(store.told(() => 'read'), 'read', 'a call that changes nothing is answered');
+  assert.equal(store.told(() => store.update((s) => void (s.ui.sidebarWidth = 300), { layout: true })), store.state, 'nor is a layout change held up');
+  assert.equal(store.state.ui.sidebarWidth, 300, 'kept in memory for the delayed save');
+  // An answer that comes later cannot be put back, as other changes come meanwhile: it waits for its write.
+  const later = store.told(async () => {
+    await Promise.resolve();
+    store.update((s) => void (s.ui.fontSize = 15));
+  });
+  // Its write waits its turn after the last one.
+  await new Promise((resolve) => setImmediate(resolve));
+  timers.fire();
+  await assert.rejects(later, { message: NOT_KEPT.change });
+
+  space.full = false;
+  store.update((s) => void (s.ui.fontSize = 13));
+  assert.equal(store.saveSync(), true);
+  store.commit((s) => void (s.sessions[0]!.label = 'Kept'));
+  assert.equal(readJson(file).sessions[0].label, 'Kept', 'on disk at once, no timer fired');
+  store.told(() => store.update((s) => void (s.selectedId = 'b')));
+  assert.equal(readJson(file).selectedId, 'b');
+
+  // A call that wrote part of its work and then could not write the rest: put back to what is on disk, not before it.
+  assert.throws(
+    told(() => {
+      store.commit((s) => void (s.sessions[0]!.label = 'Written'));
+      space.full = true;
+      store.update((s) => void (s.selectedId = null));
+    }),
+    { message: NOT_KEPT.change },
+  );
+  assert.deepEqual([store.state.sessions[0]!.label, store.state.selectedId], ['Written', 'b']);
+  assert.deepEqual([readJson(file).sessions[0].label, readJson(file).selectedId], ['Written', 'b']);
+});

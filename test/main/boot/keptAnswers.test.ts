@@ -7,7 +7,7 @@
 // is left to the save's delay, and a call that changes nothing writes nothing.
 // Then the booted application over a small disk that fills up: the owner's
 // message is refused and taken back rather than said to be sent, and any other
-// change is said not to be kept yet. Last, the booted application with its
+// change is put back and said not to be kept. Last, the booted application with its
 // clock stepped back: the answer still waits only for its write.
 
 import assert from 'node:assert/strict';
@@ -253,11 +253,12 @@ describe('a data folder that fills up', () => {
     const phone = { dev: 'phone-1', words: 'from the phone' };
     assert.throws(() => app.courier.send(session.id, 'from the phone', { phone }), { message: NOT_KEPT.message });
     assert.equal(app.courier.send(session.id, '[Corvane: answers]', { answers: true }).delivered, false);
-    // A rename is refused in its words, the name as it was; any other change stays in memory and says it is not kept yet.
+    // A rename is refused in its words, the name as it was; any other change is put back and said not kept.
     await assert.rejects(page.call('update', session.id, { label: 'three' }), { message: NOT_KEPT.rename });
     assert.equal(app.manager.find(session.id)?.label, 'two');
-    await assert.rejects(page.call('setUi', { fontSize: 17 }), { message: NOT_KEPT.change });
-    assert.equal(app.store.state.ui.fontSize, 17);
+    const font = app.store.state.ui.fontSize;
+    await assert.rejects(page.call('setUi', { fontSize: font + 4 }), { message: NOT_KEPT.change });
+    assert.equal(app.store.state.ui.fontSize, font, 'shown as it is, as a start would find it');
 
     // Room again: the next message is kept before its answer, and the change with it.
     rmSync(filler);
@@ -265,7 +266,7 @@ describe('a data folder that fills up', () => {
     assert.equal(sent.delivered, false);
     const file = JSON.parse(saved()) as { sessions: Array<{ label: string }>; ui: { fontSize: number }; courier: { queue: Record<string, Array<{ text: string }>> } };
     assert.deepEqual(file.courier.queue[session.id]!.map((m) => m.text), ['[Corvane: answers]', 'hello with room']);
-    assert.deepEqual([file.sessions[0]!.label, file.ui.fontSize], ['two', 17]);
+    assert.deepEqual([file.sessions[0]!.label, file.ui.fontSize], ['two', font]);
 
     // Full again: a phone's message, the first thing after, finds it out before it is queued.
     try {

@@ -20,6 +20,8 @@ import { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { scheduleToolset } from '../../../src/tools/desk/schedules.ts';
 import { McpServer } from '../../../src/tools/server/index.ts';
 import { combine, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
+import { fillableDisk } from '../../support/fillableDisk.ts';
 import { makeKit } from '../../support/managerKit.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -32,8 +34,8 @@ interface Answer {
   isError: boolean;
 }
 
-async function schedulesKit(t: TestContext, { withScheduler = true } = {}) {
-  const kit = makeKit(t);
+async function schedulesKit(t: TestContext, { withScheduler = true, write }: { withScheduler?: boolean; write?: ReturnType<typeof fillableDisk>['write'] } = {}) {
+  const kit = makeKit(t, write ? { store: { write } } : {});
   kit.clock.t = local(2026, 11, 21, 22, 40);
   const scheduler = new Scheduler({ store: kit.store, manager: kit.manager, now: kit.clock.now, timers: false });
   t.after(() => scheduler.stop());
@@ -255,4 +257,31 @@ test('a call from no session acts for none, an unknown tool is refused, and othe
     },
   });
   assert.throws(() => broken.call(a.session.id, 'schedule_create', { note: 'x', in_minutes: 5 }, {}), TypeError);
+});
+
+test('an agent is told "Scheduled" only once the schedule is on disk, and a cancel that cannot be written leaves it listed', async (t) => {
+  const disk = fillableDisk();
+  const k = await schedulesKit(t, { write: disk.write });
+  const a = await k.agent('A');
+  const onDisk = () => k.reopen().store.state.schedules.map((s) => s.note);
+
+  disk.full = true;
+  assert.equal(await a.refused('schedule_create', { note: 'Lost', in_minutes: 5 }), NOT_KEPT.change);
+  assert.match(await a.ok('schedule_list'), /has no schedules/, 'nothing listed that a start would not find');
+
+  disk.full = false;
+  const made = idIn(await a.ok('schedule_create', { note: 'Kept', in_minutes: 5 }));
+  // No delay passed and no save was asked: the answer came after the write.
+  assert.deepEqual(onDisk(), ['Kept']);
+
+  disk.full = true;
+  assert.equal(await a.refused('schedule_cancel', { id: made }), NOT_KEPT.change);
+  assert.match(await a.ok('schedule_list'), new RegExp(made), 'still listed, as it is in the file');
+  assert.throws(() => k.scheduler.cancel(made), { message: NOT_KEPT.change }, 'the owner’s cancel in the window alike');
+  assert.equal(k.scheduler.list().length, 1);
+  disk.full = false;
+  assert.deepEqual(onDisk(), ['Kept'], 'a start finds it, as the agent and the owner were told');
+
+  assert.match(await a.ok('schedule_cancel', { id: made }), /^Cancelled /);
+  assert.deepEqual(onDisk(), [], 'gone from the file before the answer: it never comes back to fire');
 });

@@ -9,7 +9,9 @@ import type { SessionRecord } from '../../../src/core/state/store.ts';
 import { DeskTalk } from '../../../src/core/talk/desk.ts';
 import { NO_SESSION_NAMED, resolve } from '../../../src/tools/sessions/shared.ts';
 import { SHELL_REFUSED, taskNote } from '../../../src/tools/sessions/sessionTools.ts';
+import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
+import { fillableDisk } from '../../support/fillableDisk.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { ok, refused, sessionsKit, trustForClaude } from './sessionsKit.ts';
@@ -143,6 +145,21 @@ test('session_create starts the caller\'s agent on its own profile with the mode
 
   const header = `[Corvane: session "Planner" (${me.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
   assert.deepEqual(queued(k, child.id), [{ text: `${header}\n\nFix the tests.`, reportTo: me.id, from: me.id }]);
+});
+
+test('session_create on a disk that cannot be written starts nothing and hands over nothing: the agent is told it is not kept', async (t) => {
+  const disk = fillableDisk();
+  const k = sessionsKit(t, { store: { write: disk.write } });
+  const me = k.make({ label: 'Planner', profile: 'coding', select: true });
+  k.manager.start(me.id);
+  const spawned = k.pty.spawned.length;
+  disk.full = true;
+  const folder = path.join(k.folder, 'app');
+  assert.equal(await refused(k.call(me.id, 'session_create', { folder, create_folder: true, prompt: 'Fix the tests.', name: 'Fixer' })), NOT_KEPT.change);
+  assert.deepEqual(k.manager.sessions.map((s) => s.label), ['Planner'], 'nothing listed that a start would not find');
+  assert.equal(k.pty.spawned.length, spawned, 'no agent runs for a session that is in no list');
+  assert.ok(!existsSync(folder), 'the folder it made is taken away again');
+  assert.deepEqual(Object.keys(k.courier.waiting()), [], 'no task waits');
 });
 
 test('session_create says where the task is in one sentence of its own, whatever the courier says of the message', () => {

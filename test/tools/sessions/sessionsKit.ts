@@ -11,6 +11,7 @@ import type { AgentAdapter } from '../../../src/core/agents/types.ts';
 import { Courier } from '../../../src/core/courier/courier.ts';
 import type { CreateInput } from '../../../src/core/sessions/manager.ts';
 import { isMoving } from '../../../src/core/sessions/move.ts';
+import type { StoreOptions } from '../../../src/core/state/store.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import type { ToolAnswer } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';
@@ -28,9 +29,9 @@ export function ownHome(t: TestContext): string {
   return home;
 }
 
-export function sessionsKit(t: TestContext, opts: { adapters?: AgentAdapter[]; context?: Record<string, unknown> } = {}) {
+export function sessionsKit(t: TestContext, opts: { adapters?: AgentAdapter[]; context?: Record<string, unknown>; store?: StoreOptions } = {}) {
   const home = ownHome(t);
-  const kit = makeKit(t, { adapters: opts.adapters, env: ownWorld(t, { home }).env });
+  const kit = makeKit(t, { adapters: opts.adapters, env: ownWorld(t, { home }).env, ...(opts.store ? { store: opts.store } : {}) });
   const courier = new Courier({ manager: kit.manager, store: kit.store, timers: false, now: kit.clock.now, isMoving });
   t.after(() => courier.stop());
   const shown: string[] = [];
