@@ -729,7 +729,7 @@ export class Store extends EventEmitter<StoreEvents> {
       return answer;
     }
     const written = async (): Promise<void> => {
-      if (this._changes !== before && !(await this.durable())) throw notKept('change');
+      if (this._changes !== before && !(await this.durable())) throw notKept('later');
     };
     return Promise.resolve(answer).then(
       async (value) => {
