@@ -148,6 +148,8 @@ export interface MenusOptions {
   bridge: {
     handle(channel: string, fn: (...args: unknown[]) => unknown): void;
     send(channel: string, ...args: unknown[]): unknown;
+    /** To the page whose act is being answered, else every page: a menu's command stays in the tab that chose it. */
+    sendHere?(channel: string, ...args: unknown[]): unknown;
   };
   manager: MenuManager;
   /** The system the application runs on; it decides what opens things. */
@@ -333,10 +335,11 @@ export class Menus {
     this._contextMenu = null;
   }
 
-  /** Sends the page a menu command, with its argument when there is one. */
+  /** Sends the page a menu command, with its argument when there is one: the page whose menu it was chosen in, when one was. */
   command(name: string, arg?: unknown): void {
-    if (arg === undefined) this._bridge.send(EVENTS.onCommand, name);
-    else this._bridge.send(EVENTS.onCommand, name, arg);
+    const args = arg === undefined ? [name] : [name, arg];
+    if (this._bridge.sendHere) this._bridge.sendHere(EVENTS.onCommand, ...args);
+    else this._bridge.send(EVENTS.onCommand, ...args);
   }
 
   checkForUpdatesNow(): void {
