@@ -1,0 +1,58 @@
+// The keys on the profile choices, in Debian's Chromium over the real bridge
+// and store: an arrow or End on Agents › "New Claude Code sessions" saves the
+// default and leaves the keys on the picker drawn anew, and Enter or Space on
+// a New Session profile chip chooses it and leaves the keys on the chip chosen.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+
+/** Marks the node now matched by `selector`, so that a wait can tell when it was drawn anew. */
+const markOld = (tab: Page, selector: string): Promise<void> =>
+  tab.evaluate((selector) => void document.querySelector(selector)?.setAttribute('data-old', ''), selector);
+
+test('a profile chosen by keys keeps them: the default picker and New Session’s chips', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t, { fakeAgents: true });
+  const tab = await kit.open();
+
+  await t.test('↓, ↑ and End on “New Claude Code sessions” save the default and keep the keys on the picker', async () => {
+    await tab.keyboard.press('Control+Shift+D');
+    await tab.locator('#dashboard .dash-nav-row[data-page="agents"]').click();
+    const picker = '#profile-default-claude';
+    await tab.locator(picker).waitFor({ timeout: WAIT_MS });
+    const ids = await tab.locator(`${picker} option`).evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value));
+    assert.ok(ids.length >= 3, 'profiles to move among');
+    await tab.locator(picker).focus();
+    let at = ids.indexOf(await tab.locator(picker).inputValue());
+    for (const [key, to] of [['ArrowDown', (i: number) => i + 1], ['ArrowUp', (i: number) => i - 1], ['End', () => ids.length - 1]] as const) {
+      at = to(at);
+      await markOld(tab, picker);
+      await tab.keyboard.press(key);
+      await waitFor(() => (kit.store.state.ui.defaultProfile as Record<string, string> | undefined)?.claude === ids[at], WAIT_MS, `${key}: the default saved`);
+      await tab.locator(`${picker}:not([data-old])`).waitFor({ timeout: WAIT_MS });
+      assert.equal(await tab.evaluate(() => document.activeElement?.id), 'profile-default-claude', `${key}: the keys on the picker drawn anew`);
+      assert.equal(await tab.locator(picker).inputValue(), ids[at]);
+    }
+  });
+
+  await t.test('Enter and Space on a New Session chip choose it and keep the keys on it', async () => {
+    await tab.keyboard.press('Control+Shift+N');
+    const dialog = tab.locator('dialog.new-session');
+    await dialog.waitFor({ timeout: WAIT_MS });
+    await dialog.locator('.new-agent label', { hasText: 'Claude Code' }).click();
+    const chips = dialog.locator('.profile-choice-chips .profile-chip:not(.custom)');
+    await chips.first().waitFor({ timeout: WAIT_MS });
+    for (const key of ['Enter', ' ']) {
+      const id = await dialog.locator('.profile-choice-chips .profile-chip[aria-checked="false"]:not(.custom)').first().getAttribute('data-profile');
+      await markOld(tab, 'dialog.new-session .profile-choice-chips [role="radiogroup"]');
+      await dialog.locator(`.profile-chip[data-profile="${id}"]`).focus();
+      await tab.keyboard.press(key);
+      await dialog.locator(`.profile-choice-chips [role="radiogroup"]:not([data-old]) .profile-chip[data-profile="${id}"][aria-checked="true"]`).waitFor({ timeout: WAIT_MS });
+      assert.equal(await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.profile), id, `${JSON.stringify(key)}: the keys on the chip chosen`);
+    }
+  });
+});
