@@ -112,8 +112,6 @@ export class PageFrame {
   #lastSelectedId: string | null = null;
   readonly #recent = new RecentViews((keys) => this.#call('setUi', { recent: keys }).catch((err: unknown) => this.report(err)));
   #hooked = false;
-  /** Records taken so far: a choice let go asks anew when one came while it stood. */
-  #records = 0;
   #dashboardOpen = false;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
@@ -486,7 +484,6 @@ export class PageFrame {
 
   /** The state step, from the whole record as it stands now. */
   applyState(next: unknown): void {
-    this.#records++;
     const state = readState(next);
     // A state sent before the main process took the page's own choice would take the selection or a
     // view back for a moment (the chat flashing over the terminal, taking the keys): each stands until its call is answered.
@@ -674,14 +671,14 @@ export class PageFrame {
 
   /** A choice drawn ahead of its call, let go once answered. */
   #heldCall(answered: () => void, call: () => Promise<unknown>): void {
-    const records = this.#records;
     call()
       .catch((err: unknown) => this.report(err))
       .finally(() => {
         answered();
         // A record that came while the choice stood over it was sent before it or after a later choice made
-        // elsewhere; only the record as it stands now tells which.
-        if (this.#records !== records) void this.#askState().catch((err: unknown) => this.report(err));
+        // elsewhere, and a choice undone elsewhere before any record went out sends none at all: only the
+        // record as it stands now tells what shows.
+        void this.#askState().catch((err: unknown) => this.report(err));
       });
   }
 
