@@ -1,7 +1,8 @@
 // The keys on the profile choices, in Debian's Chromium over the real bridge
 // and store: an arrow or End on Agents › "New Claude Code sessions" saves the
 // default and leaves the keys on the picker drawn anew, and Enter or Space on
-// a New Session profile chip chooses it and leaves the keys on the chip chosen.
+// a New Session profile chip chooses it and leaves the keys on the chip chosen;
+// a refused profile name loses its sentence and its marks once typed again.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -37,6 +38,22 @@ test('a profile chosen by keys keeps them: the default picker and New Session’
       assert.equal(await tab.evaluate(() => document.activeElement?.id), 'profile-default-claude', `${key}: the keys on the picker drawn anew`);
       assert.equal(await tab.locator(picker).inputValue(), ids[at]);
     }
+  });
+
+  await t.test('a refusal of a new profile’s name goes, with its marks, once the name is typed again', async () => {
+    await tab.locator('.agents-new').click();
+    const editor = tab.locator('form.profile-editor');
+    const name = editor.locator('#profile-edit-name');
+    const marks = () => name.evaluate((node) => [node.getAttribute('aria-invalid'), node.getAttribute('aria-describedby')]);
+    await editor.locator('.profile-save').focus();
+    await tab.keyboard.press('Enter');
+    await editor.locator('.profile-note.bad', { hasText: 'Give it a name.' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await name.evaluate((node) => node === document.activeElement), true);
+    assert.equal((await marks())[0], 'true');
+    await tab.keyboard.type('Quotes');
+    assert.deepEqual(await marks(), [null, null]);
+    assert.equal(await editor.locator('.profile-note').count(), 0, 'the refusal’s sentence gone');
+    await editor.locator('.profile-cancel').click();
   });
 
   await t.test('Enter and Space on a New Session chip choose it and keep the keys on it', async () => {

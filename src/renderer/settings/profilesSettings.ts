@@ -314,7 +314,15 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       'aria-describedby': nameRefused ? NOTE_ID : null,
     }) as HTMLInputElement;
     name.value = draft.name;
-    name.addEventListener('input', () => (draft.name = name.value));
+    name.addEventListener('input', () => {
+      draft.name = name.value;
+      // A refusal of the name was about it as it stood: typed again, its sentence and its marks go.
+      if (note === null || note.id !== noteId || note.field !== 'name') return;
+      note = null;
+      name.removeAttribute('aria-invalid');
+      name.removeAttribute('aria-describedby');
+      noteBox.replaceChildren();
+    });
     const labels = [...new Set(profiles.map((p) => p.group).filter((g) => g !== ''))];
     const listId = `${PREFIX}-groups`;
     const group = el('input', {
