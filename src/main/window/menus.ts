@@ -445,6 +445,8 @@ export class Menus {
   async moveFromMenu(id: unknown): Promise<void> {
     const session = this._manager.find(id);
     if (!session) return;
+    // Renamed while the picker is open (in another tab, by a tool), its boxes say the name it has now.
+    const named = (): string => this._manager.find(session.id)?.label ?? session.label;
     const name = session.label;
     // Removed while the picker is open (in another tab, by a tool, from a phone): the picker goes, and that is said.
     const gone = new AbortController();
@@ -471,7 +473,7 @@ export class Menus {
       if (!(await this._mayCutOff(session.id, 'move'))) return;
       await this._o.move(session.id, folder);
     } catch (err) {
-      await this._errorBox(`“${name}” was not moved.`, failureText(err));
+      await this._errorBox(`“${named()}” was not moved.`, failureText(err));
     } finally {
       this._manager.off('removed', removed);
     }
