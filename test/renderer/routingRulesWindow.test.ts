@@ -400,7 +400,7 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
     assert.equal(kept(engine).some((r) => r.value === rule.value), false);
     await page.getByRole('status').filter({ hasText: 'Removed the rule Ask me first: “any change to billing”.' }).waitFor({ timeout: WAIT_MS });
     const back = page.getByRole('button', { name: 'Put back the rule Ask me first: “any change to billing”' });
-    await back.and(tab.locator(':focus')).waitFor({ timeout: WAIT_MS });
+    await back.focus();
     await tab.keyboard.press('Enter');
     await line(rule).waitFor({ timeout: WAIT_MS });
     assert.equal(kept(engine).some((r) => r.kind === 'approval' && r.value === rule.value), true, 'in the engine again');

@@ -289,15 +289,11 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     const lines = Array.from(box.querySelectorAll<HTMLElement>('[data-rule-key]')).map((node) => node.dataset.ruleKey ?? '');
     const at = lines.indexOf(gone);
     const near = [...lines.slice(at + 1), ...lines.slice(0, Math.max(0, at)).reverse()];
-    const went = await once(key, call, () => {
+    await once(key, call, () => {
       removed = { rule, card: rule.kind === ASK_FIRST ? 'ask' : 'gets' };
       kit.notes.delete(PUT_BACK_KEY);
     });
     if (lineOf(gone)) return;
-    if (went === true && box.querySelector(`[data-key="${PUT_BACK_KEY}"]`)) {
-      kit.focusKey(PUT_BACK_KEY);
-      return;
-    }
     const next = near.map(lineOf).find((node) => node !== undefined);
     if (next) next.focus();
     else addRuleButton()?.focus();
