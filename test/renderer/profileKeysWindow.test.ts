@@ -72,4 +72,27 @@ test('a profile chosen by keys keeps them: the default picker and New Session’
       assert.equal(await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.profile), id, `${JSON.stringify(key)}: the keys on the chip chosen`);
     }
   });
+
+  await t.test('Home and End choose the first and the last of a radio group: the profile chips and the Agent control', async () => {
+    const dialog = tab.locator('dialog.new-session');
+    const chips = dialog.locator('.profile-choice-chips .profile-chip:not(.custom)');
+    const ids = await chips.evaluateAll((all) => all.map((n) => (n as HTMLElement).dataset.profile ?? ''));
+    await dialog.locator('.profile-choice-chips .profile-chip[aria-checked="true"]').focus();
+    for (const [key, id] of [['End', ids.at(-1)], ['Home', ids[0]]] as const) {
+      await tab.keyboard.press(key);
+      await dialog.locator(`.profile-choice-chips .profile-chip[data-profile="${id}"][aria-checked="true"]`).waitFor({ timeout: WAIT_MS });
+      assert.equal(await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.profile), id, `${key}: the keys on the chip chosen`);
+    }
+    const agents = dialog.locator('.new-agent input[type="radio"]');
+    const values = await agents.evaluateAll((all) => all.map((n) => (n as HTMLInputElement).value));
+    await dialog.locator('.new-agent input[type="radio"]:checked').focus();
+    for (const [key, value] of [['End', values.at(-1)], ['Home', values[0]]] as const) {
+      await tab.keyboard.press(key);
+      assert.deepEqual(
+        await tab.evaluate(() => [(document.activeElement as HTMLInputElement | null)?.value, (document.querySelector('dialog.new-session .new-agent input:checked') as HTMLInputElement | null)?.value]),
+        [value, value],
+        `${key}: the agent chosen, with the keys`,
+      );
+    }
+  });
 });

@@ -41,6 +41,7 @@ import { dashFacts } from './dashFacts.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { catchFocusAfterSheets, keepTabInSheets } from '../kit/sheetFocus.ts';
+import { homeEndInRadios } from '../kit/radioKeys.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { TerminalPane } from '../session/terminalView.ts';
 import { StateFollower } from '../../common/stateChanges.ts';
@@ -330,6 +331,7 @@ export class PageFrame {
       report: (err) => this.report(err),
     });
     keepTabInSheets(this.#doc);
+    homeEndInRadios(this.#doc);
     catchFocusAfterSheets(this.#doc, () => (this.#dashboardOpen ? this.dashboard.catchFocus() : this.focusTerminal()));
     this.switcher = CorvaneSwitcher({
       doc: this.#doc,
