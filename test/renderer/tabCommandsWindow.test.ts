@@ -3,8 +3,9 @@
 // alone: a command chosen from one tab's menu bar, and the sheet it opens, stay
 // in that tab while the other types on into its terminal; a row's Move to
 // Folder… opens its picker in the tab that asked while the other keeps a
-// half-typed name unsaved; and a box that comes up by itself over a rename
-// leaves the name unsaved and gives the field its keys back.
+// half-typed name unsaved; a box that comes up by itself over a rename
+// leaves the name unsaved and gives the field its keys back; and Rename…'s
+// key acts on the row that holds the keys.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -130,5 +131,17 @@ test('a person’s act stays in the tab it came from', { skip: skipWindow, timeo
     await second.keyboard.type('way');
     await second.keyboard.press('Enter');
     await waitFor(() => app.manager.find(two.id)?.label === 'Halfway', WAIT_MS, 'the name typed whole, saved by Enter');
+  });
+
+  await t.test('Rename…’s key opens the name field on the row that holds the keys, not the session selected', async () => {
+    // One is chosen (in the other tab, say), and this tab's keys are on Two.
+    app.manager.select(one.id);
+    await row(first, one.id).and(first.locator('.selected')).waitFor({ timeout: WAIT_MS });
+    await row(first, two.id).focus();
+    await first.keyboard.press('Control+Shift+R');
+    await row(first, two.id).locator('.row-rename').waitFor({ timeout: WAIT_MS });
+    assert.equal(await row(first, one.id).locator('.row-rename').count(), 0);
+    await first.keyboard.press('Escape');
+    await field(first).waitFor({ state: 'detached', timeout: WAIT_MS });
   });
 });
