@@ -17,7 +17,9 @@
 // session waited for the page. Chromium runs with SwiftShader as its GPU, as
 // in bench:flood, so that the page is composited as a desktop's GPU
 // composites it: headless Chromium otherwise reads every WebGL frame back to
-// the page's thread, and the tail of every road here is that wait.
+// the page's thread, and the tail of every road here is that wait. Then the
+// same road in a session that has run long: after 10,000 letters echoed, with
+// one tab and with three on it, against the fresh session of the same run.
 //
 //   npm run bench:keystroke
 
@@ -65,9 +67,12 @@ import { arrivals, dispatchKeys, STAMP_ARRIVALS, type Arrival, type TypedTimes }
 import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
 
 const COUNT = 300;
+/** The letters a long-run session has echoed before its keys are timed. */
+const LONG_RUN = 10_000;
+const LONG_CHUNK = 100;
 const EVERY_MS = 20;
 const FLOOD_MS = 3_000;
-const LIMIT_MS = 180_000;
+const LIMIT_MS = 300_000;
 /** The window's goals against the plain page: its p50 and p99 at most these times the plain page's. */
 const GOALS = Object.freeze({ p50: 2, p99: 3 });
 
@@ -105,8 +110,33 @@ function stampKeys(list: number[], text: string): void {
 
 // ---- the window ----
 
-/** The window's road: keys typed in its page, stamped on the way; with what each side sent the other meanwhile. */
-async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[]; fromPage: Map<string, number>; renderer: string; sends: Sends }> {
+/** Has the echoing session `id` echo `letters` capitals, a chunk at a time, each once it is back. */
+async function runLong(rig: Rig, id: string, letters: number): Promise<void> {
+  let echoed = 0;
+  const count = (sid: string, data: string): void => {
+    if (sid === id) echoed += keysIn(data);
+  };
+  rig.kit.manager.on('data', count);
+  try {
+    for (let sent = 0; sent < letters; sent += LONG_CHUNK) {
+      const chunk = Array.from({ length: Math.min(LONG_CHUNK, letters - sent) }, (_, i) => KEYS[(sent + i) % KEYS.length]).join('');
+      rig.kit.manager.write(id, chunk);
+      const start = performance.now();
+      while (echoed < sent + chunk.length) {
+        if (performance.now() - start > WAIT_MS) throw new Error('The long run’s echo stopped.');
+        await sleep(2);
+      }
+    }
+  } finally {
+    rig.kit.manager.off('data', count);
+  }
+}
+
+/**
+ * The window's road: keys typed in its page, stamped on the way; with what each side sent the other meanwhile.
+ * With `ranLong`, the session has echoed that many letters first; with `tabs`, that many tabs show it as its keys are typed in the first.
+ */
+async function windowRoad(rig: Rig, { ranLong = 0, tabs = 1 }: { ranLong?: number; tabs?: number } = {}): Promise<Road & { tab: Page; got: Arrival[]; fromPage: Map<string, number>; renderer: string; sends: Sends }> {
   const { kit } = rig;
   const main: MainTimes = { ptyWrite: [], ptyRead: [], send: [] };
   const fromPage = new Map<string, number>();
@@ -152,6 +182,13 @@ async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[];
   await waitForPrompt(tab, id);
   await startEcho(kit, tab, id);
   offPage();
+  if (ranLong > 0) await runLong(rig, id, ranLong);
+  const others: Page[] = [];
+  for (let n = 1; n < tabs; n++) {
+    const other = await kit.open();
+    await waitForPrompt(other, id).catch(() => undefined);
+    others.push(other);
+  }
   await hookTerminals(tab);
   await armEcho(tab, id);
   const clock = await pageClock(tab);
@@ -170,6 +207,7 @@ async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[];
   const cpu = spent();
   stamping = false;
   const got = await arrivals(tab);
+  for (const other of others) await other.close();
   const arrived: number[] = [];
   for (const message of got) {
     const m = decodeMessage(message.text) as { channel?: unknown; args?: Array<{ id?: unknown; data?: unknown }> };
@@ -431,6 +469,11 @@ await runWindowBench('keystroke', LIMIT_MS, async (open) => {
   const held = await plainRoad(browser, DATA_DELAY_MS, road.renderer);
   // Last, so that the page's catching up after it takes nothing from the roads before.
   const flooded = await floodRoad(rig, road.tab, road.sends);
+  await road.tab.close();
+  const longOne = await windowRoad(rig, { ranLong: LONG_RUN });
+  await longOne.tab.close();
+  const longThree = await windowRoad(rig, { ranLong: LONG_RUN, tabs: 3 });
+  await longThree.tab.close();
   const whole = latencies(road.page.typed, road.page.parsed);
   const plainKeys = latencies(plain.page.typed, plain.page.parsed);
   const times = (a: readonly number[], b: readonly number[], p: number) => percentile(a, p) / percentile(b, p);
@@ -456,9 +499,17 @@ await runWindowBench('keystroke', LIMIT_MS, async (open) => {
     text: `≤ ${perSecond(allowed).toFixed(1)} a second: the same pieces each waiting ${DATA_DELAY_MS} ms, ${perSecond(flooded.waitingEach).toFixed(1)}, and a catch-up a wait`,
     met: flooded.sent <= allowed,
   });
+  const fresh = whole;
+  console.log(`the window in a session that has echoed ${LONG_RUN.toLocaleString('en')} letters first, against the fresh session above:`);
+  for (const [title, long] of [['one tab', longOne], ['three tabs on it', longThree]] as const) {
+    const keys = latencies(long.page.typed, long.page.parsed);
+    figure(`ran long, ${title}: key to the terminal’s parse`, spread(keys));
+    figure(`ran long, ${title}, against fresh`, `p50 ${times(keys, fresh, 0.5).toFixed(2)}x, p90 ${times(keys, fresh, 0.9).toFixed(2)}x`);
+  }
   printStages('the plain page', plain);
   printStages(`the plain page, echo held ${DATA_DELAY_MS} ms`, held);
   printStages('the window', road);
+  printStages(`the window, ran long, three tabs`, longThree);
   const sent = [...road.fromPage].map(([channel, n]) => `${n} ${channel}`).join(', ') || 'nothing';
   console.log(`  meanwhile the window's page got ${channelsOf(road.got)}, and sent ${sent}`);
 });

@@ -162,10 +162,20 @@ test('the menus and the session rows work from the keyboard alone', { skip: skip
   });
 
   await t.test('a session row takes the focus, the arrows move it, and Shift+F10 opens its menu with its Snooze submenu by the arrows', async () => {
-    // Past the folder heading's two buttons, Tab comes to the selected row.
+    // Past the folder heading's two buttons, Tab comes to the selected row. A notice that comes up meanwhile
+    // (under load, any time) has a Tab stop of its own, which is no stop of the list's: it is passed over.
+    await tab.locator(`.session-list .row[data-id="${one.id}"][tabindex="0"]`).waitFor({ timeout: WAIT_MS });
     await tab.locator('.search-field').focus();
-    await press(tab, 'Tab', 'Tab', 'Tab');
-    assert.equal(await focused(tab), `row ${one.id}`, 'Tab from the search field comes to the selected row');
+    const stops: string[] = [];
+    for (let n = 0; n < 8 && !stops.at(-1)?.startsWith('row '); n++) {
+      await press(tab, 'Tab');
+      const where = await tab.evaluate(() => {
+        const node = document.activeElement;
+        return node?.closest('#notices') ? 'notice' : node?.closest('.folder') && !node.classList.contains('row') ? 'heading' : null;
+      });
+      if (where !== 'notice') stops.push(where ?? (await focused(tab)));
+    }
+    assert.deepEqual(stops, ['heading', 'heading', `row ${one.id}`], 'Tab from the search field comes to the selected row');
     await press(tab, 'ArrowDown');
     assert.equal(await focused(tab), `row ${two.id}`);
     await press(tab, 'ArrowUp');

@@ -247,3 +247,33 @@ test('a chosen view stands through a state sent before it was taken, and keys in
   assert.equal(viewOf(), 'terminal');
   assert.deepEqual(kit.pageErrors, []);
 });
+
+test('a chosen view undone elsewhere before any state went out: the page ends on the record as it stands', { skip: skipWindow }, async (t) => {
+  let undo = false;
+  const kit = await startWindow(t, {
+    fakeAgents: true,
+    // The main process takes the page's choice, and a change made elsewhere takes it back, before either is sent:
+    // the two leave no change to send, so no state event comes after the answer.
+    wrapCalls: (channel, fn) =>
+      channel !== 'update'
+        ? fn
+        : (...args) => {
+            const value = fn(...args);
+            if (undo) kit.manager.update(String(args[0]), { view: 'terminal' });
+            return value;
+          },
+  });
+  const session = kit.manager.create({ agent: 'claude', cwd: kit.folder('notes'), label: 'Notes' });
+  kit.manager.update(session.id, { view: 'terminal' });
+  kit.manager.select(session.id);
+  const tab = await kit.open();
+  const terminal = tab.locator('#terminals .terminal-host.active textarea');
+  await terminal.waitFor({ state: 'attached', timeout: WAIT_MS });
+  const chat = tab.locator('#chat-view');
+  await terminal.focus();
+  undo = true;
+  await tab.keyboard.press('Control+Shift+T');
+  await waitFor(() => kit.manager.snapshot().find((s) => s.id === session.id)?.view === 'terminal', WAIT_MS, 'the choice taken and undone');
+  await chat.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.equal(await focused(tab), 'terminal', 'the keys back in the terminal');
+});

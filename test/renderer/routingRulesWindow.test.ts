@@ -391,5 +391,22 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
     await page.locator('.routing-switch-view[data-view="incoming"][aria-pressed="true"]').waitFor();
   });
 
+  await t.test('Remove says the rule it took away, and “Put it back” by keys sets it again', async () => {
+    await page.locator('.routing-switch-view[data-view="rules"]').click();
+    const rule = { source: 'all', kind: 'approval', sessionId: null, value: 'any change to billing' };
+    await line(rule).getByRole('button', { name: 'Remove' }).focus();
+    await tab.keyboard.press('Enter');
+    await line(rule).waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(kept(engine).some((r) => r.value === rule.value), false);
+    await page.getByRole('status').filter({ hasText: 'Removed the rule Ask me first: “any change to billing”.' }).waitFor({ timeout: WAIT_MS });
+    const back = page.getByRole('button', { name: 'Put back the rule Ask me first: “any change to billing”' });
+    await back.focus();
+    await tab.keyboard.press('Enter');
+    await line(rule).waitFor({ timeout: WAIT_MS });
+    assert.equal(kept(engine).some((r) => r.kind === 'approval' && r.value === rule.value), true, 'in the engine again');
+    await line(rule).and(tab.locator(':focus')).waitFor({ timeout: WAIT_MS });
+    assert.equal(await back.count(), 0, 'put back, the offer goes');
+  });
+
   assert.deepEqual(kit.pageErrors, []);
 });

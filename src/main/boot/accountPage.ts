@@ -21,7 +21,7 @@ async function owner(boot: Pick<StepsBoot, 'ask'>, message: string, act: string,
 export interface AccountPageBoot extends Pick<StepsBoot, 'ask'> {
   parts: Pick<StepsBoot['parts'], 'setup'>;
   clipboard: Pick<StepsBoot['clipboard'], 'writeText'>;
-  bridge: Pick<StepsBoot['bridge'], 'handle' | 'send'>;
+  bridge: Pick<StepsBoot['bridge'], 'handle' | 'send' | 'sendHere'>;
   mainWindow: Pick<StepsBoot['mainWindow'], 'sendState'>;
 }
 
@@ -59,7 +59,7 @@ export function registerAccountPage(boot: AccountPageBoot, account: Account): vo
   });
   // The Orvo apps' "Sign in…" asks for the command line the same way, then opens the Account page's sign-in.
   if (setup) {
-    registerOrvoAppsSignIn({ bridge: boot.bridge, setup, looked: () => lookAgain(boot, account), command: (name) => boot.bridge.send(EVENTS.onCommand, name) });
+    registerOrvoAppsSignIn({ bridge: boot.bridge, setup, looked: () => lookAgain(boot, account), command: (name) => boot.bridge.sendHere(EVENTS.onCommand, name) });
   }
 }
 

@@ -43,6 +43,8 @@ import { forgetTelegram, NOWHERE_API } from './steps.ts';
 import { makeToolServer } from './toolServer.ts';
 import type { FirstStretchBoot } from './types.ts';
 
+/** How many listeners of one event the session manager may have before Node warns of a leak. */
+const MANAGER_LISTENERS = 40;
 export const LAUNCH_FOLDER = 'launch';
 
 /** What boot keeps to itself and hands the first stretch. */
@@ -149,6 +151,10 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
   });
   context.manager = boot.manager;
   const manager = boot.manager;
+  // Every part of the application listens to the sessions, ten of them to a removal alone, and an open sheet (Move
+  // to Folder's picker) for a while beside them; what a page adds goes with the page. Node's warning is kept for a
+  // count that grows past all of these.
+  manager.setMaxListeners(MANAGER_LISTENERS);
   // Once the start is over, what ran when Corvane last ended runs again, as the owner's setting says.
   boot.afterStart(() => manager.startAgain(boot.store.state.ui.resumeOnLaunch !== false));
   boot.toolset.allows = sessionAllows(boot.manager);

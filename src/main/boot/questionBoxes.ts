@@ -1,6 +1,7 @@
 // The owner's question boxes, drawn by the window's page: a box goes out on
 // DIALOG_CHANNEL with an id, and the chosen button's index comes back on
-// DIALOG_ANSWER. A box is asked in the pages connected now: the window's, or
+// DIALOG_ANSWER. A box asked for a person's act in one page is drawn in that
+// page alone; any other is asked in the pages connected now: the window's, or
 // a browser tab's while the window is not open (as on a computer without a
 // display, where a window opened again would only end at once). With no page
 // at all the window is opened again to ask in; its page's first ready says it
@@ -12,6 +13,7 @@
 
 import { EVENTS } from '../../common/channels.ts';
 import type { MenuBox } from '../window/menus.ts';
+import { AskedSheets, type SheetBridge } from '../shell/askedSheets.ts';
 
 /** The page draws a question box from this event and sends its answer back on DIALOG_ANSWER. */
 export const DIALOG_CHANNEL = 'dialog';
@@ -45,7 +47,7 @@ export interface PageQuestionsOptions {
     on(channel: string, fn: (...args: unknown[]) => void): unknown;
     /** Told which page sent, so that a page that just came is sent what waits. */
     onFrom?(channel: string, fn: (page: { send(channel: string, ...args: unknown[]): unknown }, ...args: unknown[]) => void): unknown;
-  };
+  } & Pick<SheetBridge, 'caller' | 'onPage'>;
   /** The window main opened, or none. */
   window: () => WindowHandle | null;
   /** How long to wait for a window opened again to draw its page. */
@@ -68,13 +70,15 @@ export class PageQuestions {
   private _next = 1;
   private _ready = false;
   private _waiting = new Set<() => void>();
+  private readonly _sheets: AskedSheets;
 
   constructor(options: PageQuestionsOptions) {
     this._o = options;
     this._waitMs = options.waitMs ?? PAGE_WAIT_MS;
+    this._sheets = new AskedSheets(options.bridge, DIALOG_CHANNEL);
     options.bridge.on('ready', () => this._pageReady());
     options.bridge.onFrom?.('ready', (page) => {
-      for (const [id, { box }] of this._open) page.send(DIALOG_CHANNEL, { id, ...box });
+      for (const [id, { box }] of this._open) if (this._sheets.forAnyPage(id)) page.send(DIALOG_CHANNEL, { id, ...box });
     });
     // Told which page answered, so that a late press hears so; a bridge that cannot tell hears every answer as sent.
     if (options.bridge.onFrom) options.bridge.onFrom(DIALOG_ANSWER, (page, id, index) => this._answered(id, index, page));
@@ -104,7 +108,7 @@ export class PageQuestions {
     const id = this._next++;
     return new Promise((resolve) => {
       this._open.set(id, { box, resolve });
-      this._o.bridge.send(DIALOG_CHANNEL, { id, ...box });
+      this._sheets.show(id, { id, ...box });
     });
   }
 
@@ -114,6 +118,7 @@ export class PageQuestions {
     this._open.clear();
     // A tab still open takes its copy away as well: no press there would count.
     for (const [id, { resolve }] of waiting) {
+      this._sheets.done(id);
       this._o.bridge.send(DIALOG_CLOSED, { id });
       resolve(null);
     }
@@ -151,6 +156,7 @@ export class PageQuestions {
       return;
     }
     this._open.delete(id);
+    this._sheets.done(id);
     this._o.bridge.send(DIALOG_CLOSED, { id });
     open.resolve(typeof index === 'number' && Number.isInteger(index) ? index : null);
   }

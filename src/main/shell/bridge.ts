@@ -6,12 +6,16 @@
 // any message is read. Every call is answered in one record shape; sends get
 // no answer; events go to every open page, or to one page for what feeds
 // pages one by one (terminal output, paced by what each page has parsed).
+// A call or send runs knowing the page it came from, along its whole course:
+// what answers a person's act in one tab (a menu's command, the sheet it
+// opens) goes to that tab alone.
 // No page makes the main process hold without bound: one whose connection
 // keeps too much unsent for too long, or far too much at all, is closed as
 // fallen behind, and the page loads again and catches up. What a message may
 // carry is bounded too (how many arguments, how deeply nested), so that no
 // message runs the main process out of stack.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -129,6 +133,8 @@ export class Bridge {
   private readonly _behind: BehindLimits;
   private readonly _now: () => number;
   private readonly _run: CallRunner;
+  // The page whose call or send is being answered, through every wait of its handler.
+  private readonly _asking = new AsyncLocalStorage<BridgePage>();
   private _nextPage = 0;
   readonly counters: BridgeCounters = { closedBehind: 0, peakBuffered: 0 };
 
@@ -190,6 +196,22 @@ export class Bridge {
     let sent = 0;
     for (const page of [...this._pages.values()]) if (page.sendText(text)) sent++;
     return sent;
+  }
+
+  /** The page whose call or send is being answered now, along its whole course; null outside any. */
+  caller(): BridgePage | null {
+    return this._asking.getStore() ?? null;
+  }
+
+  /**
+   * Sends an event to the page whose act is being answered (a menu's command,
+   * a sheet it opens), or to every page when it comes from no page's act or
+   * that page has gone. How many got it.
+   */
+  sendHere(channel: string, ...args: unknown[]): number {
+    const page = this.caller();
+    if (page === null || !page.open) return this.send(channel, ...args);
+    return page.send(channel, ...args) ? 1 : 0;
   }
 
   /** The wire text of an event; null, with the failure told, when it cannot be written. */
@@ -291,11 +313,15 @@ export class Bridge {
       this._answer(ws, { id, ok: false, error: deep ? NESTED_TOO_DEEP : TOO_MANY_ARGUMENTS });
       return;
     }
-    void this._call(ws, id, channel, list);
+    void this._asking.run(page, () => this._call(ws, id, channel, list));
   }
 
   private _sent(page: BridgePage, channel: string, args: unknown[]): void {
     if (this._droppedCalls.has(channel)) return;
+    this._asking.run(page, () => this._tellSent(page, channel, args));
+  }
+
+  private _tellSent(page: BridgePage, channel: string, args: unknown[]): void {
     for (const fn of [...(this._listeners.get(channel) ?? [])]) {
       try {
         fn(...args);

@@ -3,7 +3,8 @@
 // page may look into folders only while a picker it was asked to show is
 // open, and a folder it names counts only when it is one on this computer.
 // A picker asked to start at a place that is no folder starts at the nearest
-// folder above it.
+// folder above it. A picker asked for by one page's act is drawn in that page
+// alone.
 
 import { mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { exists } from '../../core/files/fileChecks.ts';
 import { notAFolder } from '../../core/sessions/sentences.ts';
 import { invisibleKinds } from '../../core/text/invisible.ts';
+import { AskedSheets, type SheetBridge } from './askedSheets.ts';
 
 // Control characters, C0 and C1: a name holding one shows as something else, or breaks a terminal's line.
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/u;
@@ -57,7 +59,7 @@ export interface FolderPickerOptions {
     send(channel: string, ...args: unknown[]): unknown;
     /** How many pages are connected to draw the picker. */
     readonly pages: number;
-  };
+  } & Pick<SheetBridge, 'caller' | 'onPage'>;
   /** Where a picker starts when it is given no folder that is there. */
   home: string;
 }
@@ -93,9 +95,11 @@ export class FolderPicker {
   private readonly _o: FolderPickerOptions;
   private readonly _open = new Map<number, { pick: FolderPick; resolve: (folder: string | null) => void }>();
   private _next = 1;
+  private readonly _sheets: AskedSheets;
 
   constructor(options: FolderPickerOptions) {
     this._o = options;
+    this._sheets = new AskedSheets(options.bridge, FOLDER_PICKER_EVENT);
   }
 
   /** The page's calls and answer. */
@@ -119,6 +123,7 @@ export class FolderPicker {
       const taken = (): void => {
         if (!this._open.has(id)) return;
         this._open.delete(id);
+        this._sheets.done(id);
         this._o.bridge.send(FOLDER_PICKER_EVENT, { id, closed: true });
         resolve(null);
       };
@@ -130,7 +135,7 @@ export class FolderPicker {
           resolve(folder);
         },
       });
-      this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start });
+      this._sheets.show(id, { id, ...pick, defaultPath: start });
     });
   }
 
@@ -182,7 +187,8 @@ export class FolderPicker {
     const open = this._open.get(id);
     if (!open) return;
     this._open.delete(id);
-    // Every tab drew it: answered in one, it goes from the others.
+    this._sheets.done(id);
+    // Drawn in more than one tab, answered in one, it goes from the others.
     this._o.bridge.send(FOLDER_PICKER_EVENT, { id, closed: true });
     open.resolve(folder === null ? null : folderAt(this._fromHome(folder)));
   }
@@ -197,9 +203,12 @@ export class FolderPicker {
 
   /** The window closed: open pickers get no folder. */
   pageGone(): void {
-    const open = [...this._open.values()];
+    const open = [...this._open];
     this._open.clear();
-    for (const { resolve } of open) resolve(null);
+    for (const [id, { resolve }] of open) {
+      this._sheets.done(id);
+      resolve(null);
+    }
   }
 
   private _request(id: unknown): { pick: FolderPick } {

@@ -148,6 +148,8 @@ export interface MenusOptions {
   bridge: {
     handle(channel: string, fn: (...args: unknown[]) => unknown): void;
     send(channel: string, ...args: unknown[]): unknown;
+    /** To the page whose act is being answered, else every page: a menu's command stays in the tab that chose it. */
+    sendHere?(channel: string, ...args: unknown[]): unknown;
   };
   manager: MenuManager;
   /** The system the application runs on; it decides what opens things. */
@@ -335,10 +337,11 @@ export class Menus {
     this._contextMenu = null;
   }
 
-  /** Sends the page a menu command, with its argument when there is one. */
+  /** Sends the page a menu command, with its argument when there is one: the page whose menu it was chosen in, when one was. */
   command(name: string, arg?: unknown): void {
-    if (arg === undefined) this._bridge.send(EVENTS.onCommand, name);
-    else this._bridge.send(EVENTS.onCommand, name, arg);
+    const args = arg === undefined ? [name] : [name, arg];
+    if (this._bridge.sendHere) this._bridge.sendHere(EVENTS.onCommand, ...args);
+    else this._bridge.send(EVENTS.onCommand, ...args);
   }
 
   checkForUpdatesNow(): void {
@@ -444,6 +447,8 @@ export class Menus {
   async moveFromMenu(id: unknown): Promise<void> {
     const session = this._manager.find(id);
     if (!session) return;
+    // Renamed while the picker is open (in another tab, by a tool), its boxes say the name it has now.
+    const named = (): string => this._manager.find(session.id)?.label ?? session.label;
     const name = session.label;
     // Removed while the picker is open (in another tab, by a tool, from a phone): the picker goes, and that is said.
     const gone = new AbortController();
@@ -470,7 +475,7 @@ export class Menus {
       if (!(await this._mayCutOff(session.id, 'move'))) return;
       await this._o.move(session.id, folder);
     } catch (err) {
-      await this._errorBox(`“${name}” was not moved.`, failureText(err));
+      await this._errorBox(`“${named()}” was not moved.`, failureText(err));
     } finally {
       this._manager.off('removed', removed);
     }

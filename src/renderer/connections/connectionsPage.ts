@@ -211,7 +211,23 @@ export function CorvaneConnectionsPage(kit: ConnectionsPageKit, handed: HandedVi
     if (known(card.type)) showConnView(card.type, card.id, options);
   }
   function addConnection(type: string): void {
-    if (known(type)) showConnView(type, null);
+    if (!known(type)) return;
+    showConnView(type, null);
+    const made = views.get(type);
+    if (made) focusForm(made);
+  }
+
+  /** The keys go into the form the owner opened: its first field, else its title; never left on the page's body. */
+  function focusForm(made: ConnView): void {
+    const field = Array.from(made.element.querySelectorAll<HTMLElement>('input, textarea, select')).find(
+      (node) => !node.matches(':disabled') && !(node instanceof HTMLInputElement && node.type === 'hidden') && node.getClientRects().length > 0,
+    );
+    if (field) {
+      field.focus();
+      return;
+    }
+    made.title.tabIndex = -1;
+    made.title.focus();
   }
   /**
    * Back to the list of cards: the kinds while nothing is connected, else the

@@ -19,6 +19,7 @@ import {
   keyNote,
   modeLine,
   NEW_GROUPS,
+  refusalField,
   removedNote,
   STRIPE_LABELS,
   STRIPE_NOTES,
@@ -235,6 +236,7 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
       noteOf(keyLine, '');
       newGroups.changed = false;
       noteOf(connectNote, '');
+      unmark();
       const last = isRecord(answer) && isRecord(answer.last) ? answer.last : {};
       const id = typeof last.id === 'string' ? last.id : null;
       accountGroups.changed = false;
@@ -242,9 +244,34 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
       changed();
       await showAccount(id, connectedNote(last));
     } catch (err) {
-      await draw({ text: errorText(err), bad: true });
+      const said = errorText(err);
+      await draw({ text: said, bad: true });
+      refusedAt(refusalField(said));
     }
   });
+
+  // The field a refusal is about holds the keys, marked and described by the refusal, until it is changed.
+  const marked = new Set<HTMLElement>();
+  const unmark = (): void => {
+    for (const node of marked) {
+      node.removeAttribute('aria-invalid');
+      node.removeAttribute('aria-describedby');
+    }
+    marked.clear();
+  };
+  const refusedAt = (field: 'key' | 'label' | 'events' | null): void => {
+    unmark();
+    const node = field === 'key' ? key : field === 'label' ? label : field === 'events' ? newGroups.element.querySelector<HTMLElement>('input') : null;
+    if (node === null) {
+      (connect.disabled ? key : connect).focus();
+      return;
+    }
+    node.setAttribute('aria-invalid', 'true');
+    node.setAttribute('aria-describedby', STRIPE_IDS.connectNote);
+    marked.add(node);
+    node.focus();
+  };
+  for (const field of [key, label]) field.addEventListener('input', unmark);
 
   saveEvents.addEventListener('click', async () => {
     const id = shownAccount?.id;

@@ -41,6 +41,7 @@ import { dashFacts } from './dashFacts.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { catchFocusAfterSheets, keepTabInSheets } from '../kit/sheetFocus.ts';
+import { homeEndInRadios } from '../kit/radioKeys.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { TerminalPane } from '../session/terminalView.ts';
 import { StateFollower } from '../../common/stateChanges.ts';
@@ -112,8 +113,6 @@ export class PageFrame {
   #lastSelectedId: string | null = null;
   readonly #recent = new RecentViews((keys) => this.#call('setUi', { recent: keys }).catch((err: unknown) => this.report(err)));
   #hooked = false;
-  /** Records taken so far: a choice let go asks anew when one came while it stood. */
-  #records = 0;
   #dashboardOpen = false;
   #pageAsked: string | null = null;
   #quick: QuickReader | null = null;
@@ -332,6 +331,7 @@ export class PageFrame {
       report: (err) => this.report(err),
     });
     keepTabInSheets(this.#doc);
+    homeEndInRadios(this.#doc);
     catchFocusAfterSheets(this.#doc, () => (this.#dashboardOpen ? this.dashboard.catchFocus() : this.focusTerminal()));
     this.switcher = CorvaneSwitcher({
       doc: this.#doc,
@@ -486,7 +486,6 @@ export class PageFrame {
 
   /** The state step, from the whole record as it stands now. */
   applyState(next: unknown): void {
-    this.#records++;
     const state = readState(next);
     // A state sent before the main process took the page's own choice would take the selection or a
     // view back for a moment (the chat flashing over the terminal, taking the keys): each stands until its call is answered.
@@ -674,14 +673,14 @@ export class PageFrame {
 
   /** A choice drawn ahead of its call, let go once answered. */
   #heldCall(answered: () => void, call: () => Promise<unknown>): void {
-    const records = this.#records;
     call()
       .catch((err: unknown) => this.report(err))
       .finally(() => {
         answered();
         // A record that came while the choice stood over it was sent before it or after a later choice made
-        // elsewhere; only the record as it stands now tells which.
-        if (this.#records !== records) void this.#askState().catch((err: unknown) => this.report(err));
+        // elsewhere, and a choice undone elsewhere before any record went out sends none at all: only the
+        // record as it stands now tells what shows.
+        void this.#askState().catch((err: unknown) => this.report(err));
       });
   }
 

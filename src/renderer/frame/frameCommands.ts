@@ -71,7 +71,9 @@ const over = (run: Command): Entry => ({ run, under: false });
 export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
   search: under((host) => host.list()?.focusSearch()),
   rename: under((host, arg) => {
-    const id = targetOf(host, arg);
+    // A key acts on what holds the keys: a row of the list, before the session selected (which every tab shares).
+    const held = host.doc.activeElement instanceof HTMLElement ? host.doc.activeElement.closest<HTMLElement>('.session-list .row[data-id]') : null;
+    const id = targetOf(host, typeof arg === 'string' ? arg : (held?.dataset.id ?? arg));
     if (id !== null) host.list()?.beginRename(id);
   }),
   restart: under((host, arg) => {

@@ -7,6 +7,12 @@ import { limitWords, sayLimit } from '../kit/fieldLimit.ts';
 import { unshownProblem } from '../../common/argsText.ts';
 import { composing, make, sessionOf, setLabel, type ListDom } from './sessionListDom.ts';
 
+/** Whether the keys left the field for a modal sheet, which gives them back to it when it closes. */
+function sheetTook(input: HTMLElement, to: EventTarget | null): boolean {
+  const inSheet = to instanceof Element && to.closest('dialog:modal') !== null;
+  return inSheet || (to === null && input.ownerDocument.querySelector('dialog:modal') !== null);
+}
+
 export function beginRename(dom: ListDom, id: string): boolean {
   const row = dom.rows.get(id);
   const session = sessionOf(dom, id);
@@ -80,8 +86,11 @@ export function beginRename(dom: ListDom, id: string): boolean {
       finish(false, true);
     }
   });
-  // Leaving the field commits; the focus stays wherever the owner put it.
-  input.addEventListener('blur', () => finish(true, false));
+  // Leaving the field commits; the focus stays wherever the owner put it. A sheet that came up by itself took
+  // the keys, not the owner: the field waits, with what was typed, for the sheet to give them back.
+  input.addEventListener('blur', (event) => {
+    if (!sheetTook(input, event.relatedTarget)) finish(true, false);
+  });
   dom.renaming = { id, input, finish };
   for (const r of dom.rows.values()) r.el.draggable = false;
   row.label.hidden = true;

@@ -191,10 +191,12 @@ export function moveKey(press: KeyPress): -1 | 1 | null {
   return press.key === 'ArrowUp' ? -1 : press.key === 'ArrowDown' ? 1 : null;
 }
 
-/** Where a radio group's arrows move its choice: Right and Down to the next, Left and Up to the one before, round the ends; null for a key the group leaves alone. */
+/** Where a radio group's keys move its choice: Right and Down to the next, Left and Up to the one before, round the ends, Home to the first and End to the last; null for a key the group leaves alone. */
 export function radioKey(press: KeyPress, count: number, active: number): number | null {
   if (press.ctrlKey || press.altKey || press.metaKey || press.shiftKey || count === 0) return null;
   if (press.key === 'ArrowRight' || press.key === 'ArrowDown') return stepFrom(count, active, 1);
   if (press.key === 'ArrowLeft' || press.key === 'ArrowUp') return stepFrom(count, active, -1);
+  if (press.key === 'Home') return 0;
+  if (press.key === 'End') return count - 1;
   return null;
 }

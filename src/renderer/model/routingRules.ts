@@ -256,6 +256,7 @@ export const RULES_WORDS = Object.freeze({
   SAVE: 'Save',
   REWORD_PLACEHOLDER: 'Ask me before…',
   REMOVE: 'Remove',
+  PUT_BACK: 'Put it back',
   GETS_TITLE: 'What each session gets',
   GETS_LINE: 'one line a rule; the count opens those messages',
   GETS_EMPTY:
@@ -315,6 +316,22 @@ export function removeName(rule: RuleOf, sources: Sources, session: RuleSession 
   return rule.kind === ASK_FIRST || session === null ? what : `${what}, for ${labelOf(session)}`;
 }
 
+/** What a removal leaves said, as Approvals says it: the rule it took away. */
+export function removedWords(rule: RuleOf, sources: Sources): string {
+  return `Removed the rule ${ruleSentence(rule, sources)}.`;
+}
+
+/** "Put it back" as a reader hears it. */
+export function putBackName(rule: RuleOf, sources: Sources): string {
+  return `Put back the rule ${ruleSentence(rule, sources)}`;
+}
+
+/** Whether the owner may set a removed rule again by hand: an ask-first rule, an interest, or a kind its source lets the owner add. */
+export function mayPutBack(rule: Pick<RoutingRuleView, 'kind' | 'source'>, sources: readonly { id: string; ownerKinds?: readonly string[] }[]): boolean {
+  if (rule.kind === ASK_FIRST || rule.kind === 'interest') return true;
+  return sources.find((s) => s.id === rule.source)?.ownerKinds?.includes(rule.kind) ?? false;
+}
+
 /** Edit's name as a reader hears it: the rule it rewords, as Remove names it. */
 export function editName(rule: RuleOf, sources: Sources): string {
   return `${RULES_WORDS.EDIT} ${ruleSentence(rule, sources)}`;
@@ -371,6 +388,9 @@ export const RULE_MODEL = Object.freeze({
   blockListName,
   whoSet,
   removeTip,
+  removedWords,
+  putBackName,
+  mayPutBack,
   removeName,
   editName,
   tooLong,

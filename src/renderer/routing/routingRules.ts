@@ -26,6 +26,8 @@ const THEN_ASK = 'ask';
 const THEN_TO = 'to:';
 const ASK_FIRST = 'approval';
 const EDIT_SUFFIX = ':edit';
+/** The key of "Put it back" and of its refusal's note. */
+const PUT_BACK_KEY = 'rules:back';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -53,6 +55,8 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
   let wordsField: HTMLInputElement | null = null;
   /** The field the form's refusal is about: marked invalid, described by the note, given the keys. */
   let fault: FormField | null = null;
+  /** The rule removed last, said under its card with a way to put it back, as Approvals does. */
+  let removed: { rule: RoutingRuleView; card: 'ask' | 'gets' } | null = null;
 
   const notesOf = (prefix: string): Array<[string, unknown]> => [...kit.notes].filter(([key]) => key.startsWith(prefix));
 
@@ -285,11 +289,38 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
     const lines = Array.from(box.querySelectorAll<HTMLElement>('[data-rule-key]')).map((node) => node.dataset.ruleKey ?? '');
     const at = lines.indexOf(gone);
     const near = [...lines.slice(at + 1), ...lines.slice(0, Math.max(0, at)).reverse()];
-    await once(key, call);
+    await once(key, call, () => {
+      removed = { rule, card: rule.kind === ASK_FIRST ? 'ask' : 'gets' };
+      kit.notes.delete(PUT_BACK_KEY);
+    });
     if (lineOf(gone)) return;
     const next = near.map(lineOf).find((node) => node !== undefined);
     if (next) next.focus();
     else addRuleButton()?.focus();
+  }
+
+  /** The removed rule set again, as the owner would add it; it takes the keys once it shows. */
+  async function putBack(): Promise<void> {
+    const back = removed?.rule;
+    if (!back) return;
+    const run =
+      back.kind === ASK_FIRST
+        ? () => kit.corvane.routingAddRule(M.ALL, { kind: ASK_FIRST, value: back.value })
+        : () => kit.corvane.routingAddRule(back.source, { kind: back.kind, sessionId: back.sessionId ?? null, value: back.value });
+    await once(PUT_BACK_KEY, run, (rule) => {
+      removed = null;
+      takeKeysOn(rule);
+    });
+  }
+
+  /** Under a card, the rule just removed from it and the way to put it back. */
+  function removedLine(card: 'ask' | 'gets'): HTMLElement | null {
+    if (removed?.card !== card) return null;
+    const sources = kit.data().sources;
+    const back = M.mayPutBack(removed.rule, sources)
+      ? el('button', { type: 'button', class: 'rules-put-back dash-link', 'data-key': PUT_BACK_KEY, 'data-act': PUT_BACK_KEY, 'aria-label': M.putBackName(removed.rule, sources), text: W.PUT_BACK, onclick: () => void putBack() })
+      : null;
+    return el('div', { class: 'rules-removed' }, el('p', { role: 'status', text: M.removedWords(removed.rule, sources) }), back, kit.note(PUT_BACK_KEY));
   }
 
   /** The page head's "Add a rule". */
@@ -392,8 +423,9 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       el('h2', { class: 'dash-card-title', text: W.ASK_TITLE }),
       el('span', { class: 'dash-card-line', text: W.ASK_LINE }),
     );
-    if (rules.length === 0) return [head, el('p', { class: 'dash-quiet', text: W.ASK_EMPTY })];
-    return [head, el('ul', { class: 'rules-list', 'aria-label': W.ASK_LIST }, ...rules.map((r) => askLine(r, counts, now)))];
+    const said = removedLine('ask');
+    if (rules.length === 0) return [head, el('p', { class: 'dash-quiet', text: W.ASK_EMPTY }), ...(said ? [said] : [])];
+    return [head, el('ul', { class: 'rules-list', 'aria-label': W.ASK_LIST }, ...rules.map((r) => askLine(r, counts, now))), ...(said ? [said] : [])];
   }
 
   // ---- the "What each session gets" card ----
@@ -452,7 +484,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
           ),
         );
     const idleWords = M.idleLine(idle);
-    return [head, ...body, idleWords === '' ? null : el('p', { class: 'rules-idle', text: idleWords })].filter((n): n is HTMLElement => n !== null);
+    return [head, ...body, removedLine('gets'), idleWords === '' ? null : el('p', { class: 'rules-idle', text: idleWords })].filter((n): n is HTMLElement => n !== null);
   }
 
   // ---- drawing ----
@@ -482,6 +514,10 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       }
     }
   }
+
+  /** What the removed line under a card draws from, so that the card is drawn again when it changes. */
+  const removedMark = (card: 'ask' | 'gets'): unknown =>
+    removed?.card === card ? [M.ruleKey(removed.rule), kit.notes.get(PUT_BACK_KEY) ?? null, running.has(PUT_BACK_KEY)] : null;
 
   function draw(now: number): void {
     lastNow = now;
@@ -522,7 +558,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
       box,
       SECTIONS.ask,
       'dash-card rules-card rules-ask',
-      { rules: askRules, counts: countWords(askRules), sessions, marks, notes: notesOf('approval:') },
+      { rules: askRules, counts: countWords(askRules), sessions, marks, notes: notesOf('approval:'), removed: removedMark('ask') },
       () => askCard(askRules, counts, now),
     );
     kit.part(
@@ -536,6 +572,7 @@ export const CorvaneRoutingRules: RoutingViewMaker = (kit, box) => {
         sessions,
         marks,
         notes: notesOf('rule:'),
+        removed: removedMark('gets'),
       },
       () => getsCard(counts, now),
     );

@@ -271,6 +271,9 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
     if (!draft || !hasProfile(draft.agent)) return;
     const found = matched();
     if (found) draft.chosen = found.id;
+    // A chip chosen by Enter or Space keeps the keys on the chip chosen, in the chips drawn anew.
+    const active = chipsBox.ownerDocument.activeElement;
+    const held = active instanceof HTMLElement && chipsBox.contains(active);
     chipsBox.replaceChildren(
       ui.profileChips({
         profiles: allProfiles(),
@@ -283,6 +286,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
         },
       }),
     );
+    if (held) chipsBox.querySelector<HTMLElement>('[role="radio"][aria-checked="true"]')?.focus();
     rulesSum.textContent = ` ${model.rulesSummary(draft.agent, draft.rules)}`;
     saveButton.disabled = found !== null;
     saveButton.title = found ? `This is ${found.name} already` : 'Keep these settings as a profile of their own';

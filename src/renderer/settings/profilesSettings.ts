@@ -174,7 +174,10 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const active = element.ownerDocument.activeElement;
     const onCard = active instanceof HTMLElement && active.tagName === 'BUTTON' && element.contains(active) ? active.closest<HTMLElement>('.profile-card') : null;
     const held = onCard ? { id: onCard.dataset.profile ?? '', look: (active as HTMLElement).className } : null;
+    // A default picker chosen by keys keeps them: each arrow saves and draws it anew.
+    const picker = active instanceof HTMLSelectElement && element.contains(active) ? (active.dataset.agent ?? null) : null;
     element.replaceChildren(...parts, said);
+    if (picker !== null) element.querySelector<HTMLElement>(`select.profile-default[data-agent="${CSS.escape(picker)}"]`)?.focus();
     if (held === null || element.contains(active)) return;
     const again = Array.from(element.querySelectorAll<HTMLElement>(`.profile-card[data-profile="${CSS.escape(held.id)}"] button`)).find((b) => b.className === held.look);
     again?.focus();
@@ -311,7 +314,15 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       'aria-describedby': nameRefused ? NOTE_ID : null,
     }) as HTMLInputElement;
     name.value = draft.name;
-    name.addEventListener('input', () => (draft.name = name.value));
+    name.addEventListener('input', () => {
+      draft.name = name.value;
+      // A refusal of the name was about it as it stood: typed again, its sentence and its marks go.
+      if (note === null || note.id !== noteId || note.field !== 'name') return;
+      note = null;
+      name.removeAttribute('aria-invalid');
+      name.removeAttribute('aria-describedby');
+      noteBox.replaceChildren();
+    });
     const labels = [...new Set(profiles.map((p) => p.group).filter((g) => g !== ''))];
     const listId = `${PREFIX}-groups`;
     const group = el('input', {

@@ -659,6 +659,19 @@ describe('Move to Folder…', () => {
     assert.equal(f.kit.pty.last.signals.length, 0, 'it was not stopped');
   });
 
+  test('renamed while its picker is open, a session’s failed move says the name it has now', async (t) => {
+    const f = await fixture(t);
+    const file = path.join(tempDir(t, 'corvane-to-'), 'a-file');
+    writeFileSync(file, 'x');
+    const s = f.kit.manager.create({ agent: 'shell', cwd: f.kit.folder, label: 'notes' });
+    f.pick.folder = file;
+    const moving = f.menus.moveFromMenu(s.id);
+    f.kit.manager.update(s.id, { label: 'jottings' });
+    await moving;
+    assert.equal(f.picks.at(-1)!.title, 'Move “notes” to a folder');
+    assert.equal(f.boxes[0]!.message, '“jottings” was not moved.');
+  });
+
   test('a move that fails is said in an error box under a fixed headline', async (t) => {
     const f = await fixture(t);
     const file = path.join(tempDir(t, 'corvane-to-'), 'a-file');

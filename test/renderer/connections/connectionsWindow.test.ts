@@ -277,6 +277,8 @@ test('secret and search fields look like the text fields and stay within their c
     w.tab.evaluate(
       ([id, look]) => {
         const field = document.getElementById(id!)! as HTMLInputElement;
+        // The look at rest: a form opened puts the keys in its first field, which a focused field's border shows.
+        (document.activeElement as HTMLElement | null)?.blur();
         const style = getComputedStyle(field);
         const box = field.parentElement!;
         const boxStyle = getComputedStyle(box);
@@ -399,4 +401,19 @@ test('a form has its way back: Escape, Back and the Connections entry lead to th
     await v.tree.waitFor({ timeout: WAIT_MS });
   });
   assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('by keys: Connect Google and Connect Microsoft 365 put the keys in the form that opened', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.openPage();
+  const v = connViews(w.tab);
+  for (const kind of ['google', 'microsoft']) {
+    const row = v.view('first').locator(`.conn-kind-row[data-conn-kind="${kind}"]`);
+    await row.focus();
+    await w.tab.keyboard.press('Enter');
+    await w.tab.waitForFunction((kind) => document.activeElement?.closest(`[data-conn-view="${kind}"]`) != null, kind, { timeout: WAIT_MS });
+    // Back to the kinds, for the next.
+    await w.tab.keyboard.press('Escape');
+    await row.and(w.tab.locator(':focus')).waitFor({ timeout: WAIT_MS });
+  }
 });

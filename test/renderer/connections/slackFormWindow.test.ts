@@ -129,3 +129,10 @@ test('with a Keychain: the import control shows, a refusal names what lacks, and
   assert.equal(await w.tab.locator(`#${SLACK_IDS.tokenNote}`).textContent(), '');
   assert.deepEqual(w.kit.pageErrors, []);
 });
+
+test('by keys: Connect Slack puts the keys in its form', { skip: skipWindow, timeout: 60_000 }, async (t) => {
+  const w = await slackWindow(t, await sourceKit(t, { keychain: null }));
+  await w.tab.locator('.conn-kind-row[data-conn-kind="slack"]').focus();
+  await w.tab.keyboard.press('Enter');
+  await w.tab.waitForFunction((id) => document.activeElement?.closest(`#${id}`) != null && document.activeElement.matches('input, textarea, select'), SLACK_IDS.view, { timeout: WAIT_MS });
+});

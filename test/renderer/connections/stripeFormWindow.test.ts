@@ -124,3 +124,31 @@ test('two live accounts: the default carries the mark, the other becomes the def
   await s.tab.locator('button[aria-label^="Stripe: Lab two,"]').waitFor({ timeout: WAIT_MS });
   assert.deepEqual(s.kit.pageErrors, []);
 });
+
+test('by keys: Connect Stripe puts the keys in its key field, and each refusal of the key keeps them there, marked and described by it', { skip: skipWindow, timeout: 60_000 }, async (t) => {
+  const w = await stripeWorld(t);
+  const s = await stripeWindow(t, w, w.accounts());
+  const row = s.tab.locator('.conn-kind-row[data-conn-kind="stripe"]');
+  await row.focus();
+  await s.tab.keyboard.press('Enter');
+  await byId(s, STRIPE_IDS.view).waitFor({ timeout: WAIT_MS });
+  const onKey = () => s.tab.waitForFunction((id) => document.activeElement?.id === id, STRIPE_IDS.key, { timeout: WAIT_MS });
+  await onKey();
+  await byId(s, STRIPE_IDS.label).fill(shop.label);
+  for (const typed of ['', 'pk_test_abc', 'hello']) {
+    await byId(s, STRIPE_IDS.key).fill(typed);
+    await byId(s, STRIPE_IDS.connect).focus();
+    await s.tab.keyboard.press('Enter');
+    await s.tab.waitForFunction((id) => /key/i.test(document.getElementById(id)?.textContent ?? '') && !/^Checking/.test(document.getElementById(id)?.textContent ?? ''), STRIPE_IDS.connectNote, { timeout: WAIT_MS });
+    await onKey();
+    const said = await byId(s, STRIPE_IDS.key).evaluate((node) => ({
+      invalid: node.getAttribute('aria-invalid'),
+      by: (node.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(''),
+    }));
+    assert.equal(said.invalid, 'true', `${JSON.stringify(typed)}: marked`);
+    assert.equal(said.by, await byId(s, STRIPE_IDS.connectNote).textContent(), `${JSON.stringify(typed)}: described by the refusal`);
+  }
+  // Typed again, the mark goes with the refusal it was about.
+  await s.tab.keyboard.type('x');
+  assert.equal(await byId(s, STRIPE_IDS.key).getAttribute('aria-invalid'), null);
+});

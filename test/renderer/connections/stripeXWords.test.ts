@@ -6,7 +6,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
-import { accountsOf, connectedNote, hookWords, keyNote, removedNote, STRIPE_NOTES, stripeTitle, webhookLine } from '../../../src/renderer/connections/model/stripeWords.ts';
+import { accountsOf, connectedNote, hookWords, keyNote, refusalField, removedNote, STRIPE_NOTES, stripeTitle, webhookLine } from '../../../src/renderer/connections/model/stripeWords.ts';
+import { ACCOUNT_WORDS } from '../../../src/core/stripe/records.ts';
 import { addFormWords, isAdding, listed, sessionChoices, xAccountHint, xSeen, xTitle } from '../../../src/renderer/connections/model/xWords.ts';
 
 test('a pasted Stripe key, said before anything is sent', () => {
@@ -101,4 +102,19 @@ test("the X session choice and an account's hint", () => {
   assert.equal(xAccountHint({ ...listening, listening: false }, false, { label: 'W' }, clock).text, '"W" acts as @ada. To hand it posts that mention @ada, name the people to listen to.');
   assert.equal(xAccountHint(bob!, true, null, clock).text, 'Every session acts as @bob, unless it was given to another account. To hear mentions, choose the session to hand them to.');
   assert.equal(xAccountHint(bob!, false, null, clock).text, 'No session acts as @bob yet. Choose the one that should.');
+});
+
+test('a refusal of the connect names the field it is about, in the store’s own words', () => {
+  const cases: Array<[string, ReturnType<typeof refusalField>]> = [
+    [ACCOUNT_WORDS.keyEmpty, 'key'],
+    [ACCOUNT_WORDS.keyPublishable, 'key'],
+    [ACCOUNT_WORDS.keySigning, 'key'],
+    [ACCOUNT_WORDS.keyForm, 'key'],
+    [ACCOUNT_WORDS.labelEmpty, 'label'],
+    [ACCOUNT_WORDS.labelLong, 'label'],
+    // A label that holds the word "key" is still the label's.
+    [ACCOUNT_WORDS.labelTaken('Key shop', 'Shop'), 'label'],
+    ['Stripe could not be reached.', null],
+  ];
+  for (const [sentence, field] of cases) assert.equal(refusalField(sentence), field, sentence);
 });

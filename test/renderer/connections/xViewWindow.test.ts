@@ -120,3 +120,10 @@ test("the second account's card alone with \"None yet\"; no plain terminal and n
   assert.deepEqual(w.mentions.status().accounts.find((a) => a.id === '200')?.allow, [], 'nothing saved');
   assert.deepEqual(w.kit.pageErrors, []);
 });
+
+test('by keys: Connect X puts the keys in its form', { skip: skipWindow, timeout: 60_000 }, async (t) => {
+  const w = await xWindow(t);
+  await w.tab.locator('.conn-kind-row[data-conn-kind="x"]').focus();
+  await w.tab.keyboard.press('Enter');
+  await w.tab.waitForFunction(() => document.activeElement?.closest('#x-settings') != null && document.activeElement.matches('input, textarea, select'), null, { timeout: WAIT_MS });
+});

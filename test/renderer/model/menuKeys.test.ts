@@ -131,7 +131,7 @@ group('steps and letters', () => {
 });
 
 group('a radio group’s keys', () => {
-  test('right and down choose the next, left and up the one before, round the ends; other keys are left alone', () => {
+  test('right and down choose the next, left and up the one before, round the ends, Home the first and End the last; other keys are left alone', () => {
     const cases: Array<[press: KeyPress, count: number, active: number, to: number | null]> = [
       [k('ArrowRight'), 4, 0, 1],
       [k('ArrowDown'), 4, 3, 0],
@@ -141,7 +141,9 @@ group('a radio group’s keys', () => {
       [k('ArrowRight'), 0, -1, null],
       [k('ArrowRight', { ctrlKey: true }), 4, 0, null],
       [k('ArrowLeft', { shiftKey: true }), 4, 1, null],
-      [k('Home'), 4, 2, null],
+      [k('Home'), 4, 2, 0],
+      [k('End'), 4, 1, 3],
+      [k('End', { shiftKey: true }), 4, 1, null],
       [k(' '), 4, 2, null],
     ];
     for (const [press, count, active, to] of cases) assert.equal(radioKey(press, count, active), to, `${press.key} at ${active} of ${count}`);

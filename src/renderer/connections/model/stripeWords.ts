@@ -65,6 +65,15 @@ export function keyNote(key: string): { text: string; bad: boolean } | null {
   return null;
 }
 
+/** The field of the add form a refusal of the connect is about, by its words; null for none of them. */
+export function refusalField(sentence: string): 'key' | 'label' | 'events' | null {
+  // A label is named in the label's refusals alone, and a key's refusals never speak of a label.
+  if (/\blabel\b/i.test(sentence)) return 'label';
+  if (/\bkey\b/i.test(sentence)) return 'key';
+  if (/\bevents?\b|\bgroups?\b/i.test(sentence)) return 'events';
+  return null;
+}
+
 /** A Stripe account as the form reads it. */
 export interface StripeAccountSeen {
   readonly id: string;
