@@ -102,8 +102,18 @@ export function freePort(): Promise<number> {
 export const HTTPS_HOSTS = { org: 'org.test', main: 'relay.test' } as const;
 
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  // A free port found for https may be taken by another test before workerd binds it: try another.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startRelayOnce(options, options.https ? await freePort() : null);
+    } catch (err) {
+      if (!options.https || tries >= 5 || (err as { code?: unknown }).code !== 'ERR_ADDRESS_IN_USE') throw err;
+    }
+  }
+}
+
+async function startRelayOnce(options: RelayOptions, port: number | null): Promise<Relay> {
   const script = options.script ?? (await relayScript());
-  const port = options.https ? await freePort() : null;
   const plainPort = options.port ?? 0;
   const named: RelaySettings = port === null ? {} : { ORG_HOST: `${HTTPS_HOSTS.org}:${port}`, RELAY_ORIGIN: `https://${HTTPS_HOSTS.main}:${port}` };
   const given: Record<string, string | undefined> = { ...TEST_SETTINGS, ...named, ...options.settings };
