@@ -108,3 +108,28 @@ test('Move to Folder’s picker: ~, its alert, a new folder’s name and the key
   });
   assert.deepEqual(kit.pageErrors, []);
 });
+
+test('Move to Folder’s picker and its box name the session as it is called now, though renamed while the picker is open', { skip: skipWindow }, async (t) => {
+  const boxes: string[] = [];
+  const kit = await startWindow(t, { menuAsk: async (box) => (boxes.push(box.message), 0) });
+  const one = kit.manager.create({ agent: 'shell', cwd: kit.folder('one'), label: 'One' });
+  const two = kit.manager.create({ agent: 'shell', cwd: kit.folder('two'), label: 'Two' });
+  kit.manager.select(two.id);
+  const tab = await kit.open();
+  const row = tab.locator(`.session-list .row[data-id="${one.id}"]`);
+  await row.waitFor({ timeout: WAIT_MS });
+  await row.focus();
+  await tab.keyboard.press('Shift+F10');
+  const item = tab.getByRole('menuitem', { name: /^Move to Folder…/ });
+  await item.waitFor({ timeout: WAIT_MS });
+  await item.focus();
+  await tab.keyboard.press('Enter');
+  await tab.getByRole('dialog', { name: 'Move “One” to a folder' }).waitFor({ timeout: WAIT_MS });
+  // Renamed elsewhere (another tab, a phone, its own tool) while the picker is open.
+  kit.manager.update(one.id, { label: 'Uno' });
+  await tab.getByRole('dialog', { name: 'Move “Uno” to a folder' }).waitFor({ timeout: WAIT_MS });
+  kit.manager.remove(one.id);
+  await waitUntil(() => boxes.length > 0, WAIT_MS, 'the box');
+  assert.deepEqual(boxes, ['“Uno” was not moved.']);
+  assert.deepEqual(kit.pageErrors, []);
+});

@@ -34,8 +34,8 @@ const CUT_NOTE = 'Not every folder is shown here: type the path of the one you w
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-/** The pickers on screen, each by its id, with the way it is taken away unanswered. */
-const shown = new Map<number, () => void>();
+/** The pickers on screen, each by its id, with the way it is taken away unanswered and the way it is named anew. */
+const shown = new Map<number, { close: () => void; retitle: (title: string) => void }>();
 
 function isListing(value: unknown): value is Listing {
   const v = value as Listing | null;
@@ -46,7 +46,13 @@ function isListing(value: unknown): value is Listing {
 export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, keysBack?: () => void): void {
   if (!request || typeof request.id !== 'number') return;
   if (request.closed === true) {
-    shown.get(request.id)?.();
+    shown.get(request.id)?.close();
+    return;
+  }
+  // One on screen already is named anew: what it is for was renamed.
+  const open1 = shown.get(request.id);
+  if (open1) {
+    if (typeof request.title === 'string' && request.title !== '') open1.retitle(request.title);
     return;
   }
   const list = bridge.folderList as Call;
@@ -78,7 +84,12 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
   const finish = (folder: string | null): void => {
     if (close()) answerWith(request.id, folder);
   };
-  shown.set(request.id, () => void close());
+  shown.set(request.id, {
+    close: () => void close(),
+    retitle: (text) => {
+      if (title) title.textContent = text;
+    },
+  });
   /** The sentence says what is wrong with `at`, the field marked as the one at fault and described by it. */
   const fail = (err: unknown, at: HTMLInputElement = field): void => {
     clearFault();
