@@ -141,7 +141,8 @@ export class FolderPicker {
           resolve(folder);
         },
       });
-      this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start });
+      // The listings name folders with links followed, so the home folder they are read against is too.
+      this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start, home: folderAt(this._o.home) ?? this._o.home });
     });
   }
 

@@ -8,6 +8,7 @@
 import type { Corvane } from '../kit/bridge.ts';
 import { el } from './frame.ts';
 import { errorText } from '../../common/values.ts';
+import { tildify } from '../model/sessionWords.ts';
 
 export interface FolderPickerRequest {
   id: number;
@@ -18,6 +19,8 @@ export interface FolderPickerRequest {
   createFolder?: unknown;
   /** The picker is taken away: answered in another tab, or what it was for is gone. */
   closed?: unknown;
+  /** The home folder, which the path shows as "~" as the rest of the window does. */
+  home?: unknown;
 }
 
 interface Listing {
@@ -60,6 +63,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
   const answerWith = bridge.folderAnswer as (id: number, folder: string | null) => void;
   let current: Listing | null = null;
   let done = false;
+  const shownPath = (place: string): string => tildify(place, request.home);
 
   const titled = typeof request.title === 'string' && request.title !== '';
   const dialog = el('dialog', { class: 'folder-picker', 'aria-labelledby': titled ? `folder-picker-${request.id}` : null, 'aria-label': titled ? null : 'Choose a folder' }) as HTMLDialogElement;
@@ -133,7 +137,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
       if (!isListing(listing)) return;
       current = listing;
       clearFault();
-      field.value = listing.path;
+      field.value = shownPath(listing.path);
       note.hidden = listing.cut !== true;
       note.textContent = CUT_NOTE;
       const rows: HTMLElement[] = [];
@@ -206,7 +210,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
   // one that is not a folder keeps the picker open, with the sentence that says why.
   const chooseShown = async (): Promise<void> => {
     const typed = field.value.trim();
-    if (typed === '' || typed === current?.path) {
+    if (typed === '' || (current !== null && (typed === current.path || typed === shownPath(current.path)))) {
       finish(current?.path ?? null);
       return;
     }
