@@ -42,7 +42,10 @@ export type ShortcutId =
   | 'paste'
   | 'find'
   | 'cycle'
-  | 'menuBar';
+  | 'menuBar'
+  | 'rowMenu'
+  | 'rowUp'
+  | 'rowDown';
 
 /** The commands the menu, the context menus, notifications and the main process send the page. */
 export type CommandName =
@@ -165,12 +168,18 @@ export const EXTRA_WORDS: readonly (readonly [mac: string, other: string])[] = O
 const KEY_DOWN = 'keydown';
 const MAC_SIGNS = /[⌘⇧⌥⌃]/;
 const ENTER_SIGN = '↵';
+/** Keys written as their signs on every platform. */
+const KEY_SIGNS: Readonly<Record<string, string>> = Object.freeze({ Up: '↑', Down: '↓' });
 
 const NAMED_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
   tab: 9,
   enter: 13,
   space: 32,
   f10: 121,
+  up: 38,
+  down: 40,
+  arrowup: 38,
+  arrowdown: 40,
   ',': 188,
   '=': 187,
   '-': 189,
@@ -191,6 +200,8 @@ const CODE_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
   BracketRight: 221,
   Tab: 9,
   F10: 121,
+  ArrowUp: 38,
+  ArrowDown: 40,
 });
 
 function command(name: CommandName, arg?: number): ShortcutAct {
@@ -246,6 +257,10 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   entry('cycle', 'Flip Between Recent Views', 'Ctrl+Tab', 'Ctrl+Tab', null, { menu: false }),
   // Off a Mac the one key that reaches the menu bar from anywhere, a terminal included; a Mac's ⌘ keys never go to the program.
   entry('menuBar', 'Menu Bar', null, 'F10', null, { menu: false }),
+  // The session list's own keys, on the row or folder that holds the keys; the same on every platform.
+  entry('rowMenu', 'Menu of the Focused Row', 'Shift+F10', 'Shift+F10', null, { menu: false }),
+  entry('rowUp', 'Move Session Up', 'Alt+Up', 'Alt+Up', null, { menu: false }),
+  entry('rowDown', 'Move Session Down', 'Alt+Down', 'Alt+Down', null, { menu: false }),
 ]);
 
 const BY_ID: ReadonlyMap<string, Shortcut> = new Map(SHORTCUTS.map((s) => [s.id, s]));
@@ -323,14 +338,14 @@ export function labelOf(accelerator: string | null | undefined, platform: string
   const p = parse(accelerator, platform);
   if (isMac(platform)) {
     const signs = (p.ctrl ? '⌃' : '') + (p.alt ? '⌥' : '') + (p.shift ? '⇧' : '') + (p.meta ? '⌘' : '');
-    return signs + (p.key === 'Enter' ? ENTER_SIGN : p.key);
+    return signs + (p.key === 'Enter' ? ENTER_SIGN : (KEY_SIGNS[p.key] ?? p.key));
   }
   const names: string[] = [];
   if (p.ctrl) names.push('Ctrl');
   if (p.alt) names.push('Alt');
   if (p.shift) names.push('Shift');
   if (p.meta) names.push('Win');
-  names.push(p.key);
+  names.push(KEY_SIGNS[p.key] ?? p.key);
   return names.join('+');
 }
 

@@ -96,6 +96,9 @@ describe('the shortcut table', () => {
     ['find', '⌘↵', 'Ctrl+Enter'],
     ['cycle', '⌃Tab', 'Ctrl+Tab'],
     ['menuBar', '', 'F10'],
+    ['rowMenu', '⇧F10', 'Shift+F10'],
+    ['rowUp', '⌥↑', 'Alt+↑'],
+    ['rowDown', '⌥↓', 'Alt+↓'],
   ];
 
   test('labels on a Mac and on Windows, in the table order; Linux is written the Windows way', () => {
@@ -136,8 +139,9 @@ describe('the shortcut table', () => {
       assert.ok(p.shift || TERMINAL_OWN.has(s.win!), s.id);
       assert.notEqual(keyCodeOf(p.key), null, s.id);
     }
-    // The switcher's Ctrl+Tab is Ctrl on a Mac too; every other Mac key takes ⌘.
-    for (const s of SHORTCUTS.filter((entry) => entry.mac !== null && entry.id !== 'cycle')) {
+    // The switcher's Ctrl+Tab is Ctrl on a Mac too, and the session list's own keys are a desktop list's; every other Mac key takes ⌘.
+    const VIEW_OWN = new Set(['cycle', 'rowMenu', 'rowUp', 'rowDown']);
+    for (const s of SHORTCUTS.filter((entry) => entry.mac !== null && !VIEW_OWN.has(entry.id))) {
       assert.ok(parse(s.mac!, 'darwin').meta, `${s.id} takes ⌘ on a Mac`);
     }
   });

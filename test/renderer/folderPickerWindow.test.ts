@@ -9,7 +9,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import { HIDDEN_IN_NAME, NAME_TOO_LONG } from '../../src/main/shell/folderPicker.ts';
@@ -48,14 +48,14 @@ test('Move to Folder’s picker: ~, its alert, a new folder’s name and the key
       await typeIn(field, '/');
       await valueIs('/');
       await typeIn(field, typed);
-      await valueIs(home);
+      await valueIs('~');
       assert.equal(await alert.isVisible(), false, typed);
     }
     await typeIn(field, '~/nowhere');
     await alert.filter({ hasText: 'Folder not found: ~/nowhere' }).waitFor({ timeout: WAIT_MS });
     assert.deepEqual(await described(field), { invalid: 'true', by: 'Folder not found: ~/nowhere' });
     await typeIn(field, '~');
-    await valueIs(home);
+    await valueIs('~');
     await alert.waitFor({ state: 'hidden', timeout: WAIT_MS });
     assert.deepEqual(await described(field), { invalid: null, by: '' });
   });
@@ -99,12 +99,64 @@ test('Move to Folder’s picker: ~, its alert, a new folder’s name and the key
     }
     assert.deepEqual(readdirSync(home).sort(), before, 'nothing made');
     await typeIn(name, 'fresh');
-    await valueIs(path.join(home, 'fresh'));
+    await valueIs('~/fresh');
     assert.equal(existsSync(path.join(home, 'fresh')), true);
     await waitUntil(() => tab.evaluate(() => document.activeElement?.textContent === 'Move Here'), WAIT_MS, 'the keys on Move Here');
     assert.equal(await alert.isVisible(), false);
     await tab.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached', timeout: WAIT_MS });
   });
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('Move to Folder’s picker and its box name the session as it is called now, though renamed while the picker is open', { skip: skipWindow }, async (t) => {
+  const boxes: string[] = [];
+  const kit = await startWindow(t, { menuAsk: async (box) => (boxes.push(box.message), 0) });
+  const one = kit.manager.create({ agent: 'shell', cwd: kit.folder('one'), label: 'One' });
+  const two = kit.manager.create({ agent: 'shell', cwd: kit.folder('two'), label: 'Two' });
+  kit.manager.select(two.id);
+  const tab = await kit.open();
+  const row = tab.locator(`.session-list .row[data-id="${one.id}"]`);
+  await row.waitFor({ timeout: WAIT_MS });
+  await row.focus();
+  await tab.keyboard.press('Shift+F10');
+  const item = tab.getByRole('menuitem', { name: /^Move to Folder…/ });
+  await item.waitFor({ timeout: WAIT_MS });
+  await item.focus();
+  await tab.keyboard.press('Enter');
+  await tab.getByRole('dialog', { name: 'Move “One” to a folder' }).waitFor({ timeout: WAIT_MS });
+  // Renamed elsewhere (another tab, a phone, its own tool) while the picker is open.
+  kit.manager.update(one.id, { label: 'Uno' });
+  await tab.getByRole('dialog', { name: 'Move “Uno” to a folder' }).waitFor({ timeout: WAIT_MS });
+  kit.manager.remove(one.id);
+  await waitUntil(() => boxes.length > 0, WAIT_MS, 'the box');
+  assert.deepEqual(boxes, ['“Uno” was not moved.']);
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('the picker writes the home folder "~", as the rest of the window does, and a folder chosen so is the folder itself', { skip: skipWindow }, async (t) => {
+  // Its shell may still be starting: asked whether to cut it off, the answer is Move.
+  const kit = await startWindow(t, { menuAsk: async () => 0 });
+  const home = realpathSync(kit.home);
+  mkdirSync(path.join(home, 'work', 'one'), { recursive: true });
+  const one = kit.manager.create({ agent: 'shell', cwd: path.join(home, 'work', 'one'), label: 'One' });
+  kit.manager.select(one.id);
+  const tab = await kit.open();
+  const row = tab.locator(`.session-list .row[data-id="${one.id}"]`);
+  await row.waitFor({ timeout: WAIT_MS });
+  await row.focus();
+  await tab.keyboard.press('Shift+F10');
+  const item = tab.getByRole('menuitem', { name: /^Move to Folder…/ });
+  await item.waitFor({ timeout: WAIT_MS });
+  await item.focus();
+  await tab.keyboard.press('Enter');
+  const picker = tab.getByRole('dialog', { name: 'Move “One” to a folder' });
+  const field = picker.getByRole('textbox', { name: 'Folder', exact: true });
+  // It starts in the folder that holds the session's.
+  await waitUntil(async () => (await field.inputValue()) === '~/work', WAIT_MS, 'the start written from ~');
+  await picker.getByRole('button', { name: 'Move Here' }).focus();
+  await tab.keyboard.press('Enter');
+  await waitUntil(() => kit.moved.length > 0, WAIT_MS, 'the move asked for');
+  assert.deepEqual(kit.moved, [[one.id, path.join(home, 'work')]]);
   assert.deepEqual(kit.pageErrors, []);
 });

@@ -1,8 +1,9 @@
 // The session list in two tabs on one application, by keys alone, through
 // the whole application over a data folder, home and PATH of the test's own,
 // real shells and the built page in Debian's Chromium: Rename… opens its field
-// in the tab whose menu asked and nowhere else, and a field finished unchanged
-// shows the name as stored now, though another tab renamed the session meanwhile.
+// in the tab whose menu asked and nowhere else, a field finished unchanged
+// shows the name as stored now, though another tab renamed the session meanwhile,
+// and the key renames the row that holds this tab's keys, not the selection.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -70,5 +71,20 @@ test('Rename… in two tabs on one application', { skip: skipWindow, timeout: 12
     await field(second).waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.equal(app.manager.find(two.id)?.label, 'Third', 'the unchanged field sent nothing');
     await waitUntil(async () => (await label(second, two.id).textContent()) === 'Third', WAIT_MS, 'the stored name drawn');
+  });
+
+  await t.test('the key renames the row this tab’s keys are on, not the row another tab chose', async () => {
+    await row(second, one.id).focus();
+    await second.keyboard.press('Enter');
+    await waitFor(() => app.store.state.selectedId === one.id, WAIT_MS, 'the other tab’s choice stored');
+    await waitUntil(async () => (await row(first, one.id).getAttribute('class'))?.includes('selected') === true, WAIT_MS, 'the choice drawn here');
+    await row(first, two.id).focus();
+    await first.keyboard.press('Control+Shift+R');
+    await field(first).waitFor({ timeout: WAIT_MS });
+    assert.equal(await row(first, two.id).getByRole('textbox', { name: 'Session name' }).count(), 1, 'the field is in the row with the keys');
+    assert.equal(await field(first).inputValue(), 'Third');
+    await first.keyboard.press('Escape');
+    await field(first).waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(app.manager.find(one.id)?.label, 'One', 'the chosen row kept its name');
   });
 });

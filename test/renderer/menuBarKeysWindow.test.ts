@@ -81,7 +81,7 @@ test('the keys out of a terminal are there and are said', { skip: skipWindow, ti
     for (const entry of SHORTCUTS.filter((s) => s.part === null && label(s.id, 'linux') !== '')) {
       assert.ok(rows.includes(`${entry.title} = ${label(entry.id, 'linux')}`), `${entry.title} in ${rows.join('; ')}`);
     }
-    for (const key of ['F10', 'Ctrl+Shift+F', 'Ctrl+Shift+D', 'Ctrl+,', 'Ctrl+Shift+P', 'Ctrl+Tab']) assert.ok(rows.some((row) => row.endsWith(` = ${key}`)), key);
+    for (const key of ['F10', 'Ctrl+Shift+F', 'Ctrl+Shift+D', 'Ctrl+,', 'Ctrl+Shift+P', 'Ctrl+Tab', 'Shift+F10', 'Alt+↑', 'Alt+↓']) assert.ok(rows.some((row) => row.endsWith(` = ${key}`)), key);
     assert.match(await described(tab, 'dialog.keys-sheet'), /Tab and Shift\+Tab go to its program\. F10 reaches the menu bar/);
     await tab.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });

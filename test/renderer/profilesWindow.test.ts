@@ -13,7 +13,7 @@ import { sessionsToolset } from '../../src/tools/sessions/index.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { servedTools } from '../support/toolServer.ts';
 import { heardNames, sharedNames } from '../support/readerNames.ts';
-import { waitFor } from '../support/tmp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 
 const LONG_LINE = `${'Procure '.repeat(25)}`.slice(0, 200);
@@ -308,6 +308,35 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
   });
 
   assert.deepEqual(kit.pageErrors, []);
+});
+
+test('removing a default profile says whose default it is and what new sessions start on after', { skip: skipWindow }, async (t) => {
+  const cases = [
+    { defaults: { claude: 'work', codex: 'coding' }, asks: 'It is the default for new Claude Code sessions: they start on "Coding" once it is gone. ', then: ' New Claude Code sessions start on "Coding" now.' },
+    { defaults: { claude: 'work', codex: 'work' }, asks: 'It is the default for new Claude Code and Codex sessions: they start on "Coding" once it is gone. ', then: ' New Claude Code and Codex sessions start on "Coding" now.' },
+    { defaults: { claude: 'coding', codex: 'coding' }, asks: '', then: '' },
+  ];
+  for (const c of cases) {
+    await t.test(Object.values(c.defaults).join(' and '), async (tt) => {
+      const saved = JSON.stringify({ ui: { profiles: [{ id: 'work', name: 'Work', level: 'auto', tools: ['notes'] }], defaultProfile: c.defaults } });
+      const kit = await startWindow(tt, { savedState: saved });
+      const tab = await kit.open();
+      const page = await showProfiles(tab);
+      const card = cardOf(page, 'work');
+      await card.locator('.profile-remove').focus();
+      await tab.keyboard.press('Enter');
+      const words = card.locator('.profile-ask-words');
+      await words.waitFor({ timeout: WAIT_MS });
+      assert.equal(await words.textContent(), `Remove "Work"? ${c.asks}Its instructions and states go with it; sessions that use it keep their level, tools and rules.`);
+      await card.locator('.profile-remove-yes').focus();
+      await tab.keyboard.press('Enter');
+      await until(kit, 'removed', (ui) => !ui.profiles.some((p) => p.id === 'work'));
+      await waitUntil(async () => (await page.locator('.profiles-said').textContent()) !== '', WAIT_MS, 'the removal said');
+      assert.equal(await page.locator('.profiles-said').textContent(), `Removed "Work".${c.then}`);
+      assert.deepEqual(written(kit).defaultProfile, { claude: 'coding', codex: 'coding' });
+      assert.deepEqual(kit.pageErrors, []);
+    });
+  }
 });
 
 test('only a Mac offers the groups of Mac apps, WhatsApp and Phone calls; a profile saved with them keeps them', { skip: skipWindow }, async (t) => {

@@ -290,7 +290,7 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
   await t.test('Table shows the days; Chart brings the charts back', async () => {
     await u.tokens.locator('.usage-view-choice[data-view="table"]').click();
     await u.tokens.locator('.usage-days-table').waitFor();
-    assert.deepEqual(await u.tokens.locator('.usage-days-table thead th').allTextContents(), ['Day', 'Main written', 'Replies', 'Codex written', 'Replies']);
+    assert.deepEqual(await u.tokens.locator('.usage-days-table thead th').allTextContents(), ['Day', 'Main written', 'Main replies', 'Codex written', 'Codex replies']);
     assert.equal(await u.tokens.locator('.usage-days-table tbody tr').count(), 7);
     await u.tokens.locator('.usage-view-choice[data-view="chart"]').click();
     await u.tokens.locator('.usage-chart').first().waitFor();

@@ -626,6 +626,7 @@ export function catalog() {
     always: [...ALWAYS_NAMES],
     builtIn: [...BUILT_IN],
     agents: [...AGENTS],
+    fallback: { ...DEFAULTS },
     limits: { states: STATES_MAX, stateChars: STATE_CHARS, instructionsChars: INSTRUCTIONS_CHARS, groupChars: GROUP_CHARS },
   };
 }

@@ -14,6 +14,9 @@ export const QUIT_BUTTON = 'Quit';
 export const CANCEL_BUTTON = 'Cancel';
 export const QUIT_DETAIL =
   'Quitting stops them. The conversations are saved and resume the next time you open Corvane, but commands and sub-agents that are running now are ended and do not start again.';
+/** The detail when the question names one session alone. */
+export const QUIT_DETAIL_ONE =
+  'Quitting stops it. Its conversation is saved and resumes the next time you open Corvane, but commands and sub-agents that are running now are ended and do not start again.';
 /** How long the quit question waits for a fresh count of what runs behind the sessions. */
 export const FRESH_COUNT_MS = 800;
 
@@ -55,7 +58,8 @@ export function quitQuestion(busy: number, behind: number, asking = 0, waiting =
       sentences.push(`${waiting === 1 ? '1 message waits' : `${waiting} messages wait`} behind ${them}, kept for when Corvane opens again.`);
     }
   }
-  return { type: 'question', message: sentences.join(' '), detail: QUIT_DETAIL, buttons: [QUIT_BUTTON, CANCEL_BUTTON], defaultId: 1, cancelId: 1 };
+  const detail = busy + behind + asking === 1 ? QUIT_DETAIL_ONE : QUIT_DETAIL;
+  return { type: 'question', message: sentences.join(' '), detail, buttons: [QUIT_BUTTON, CANCEL_BUTTON], defaultId: 1, cancelId: 1 };
 }
 
 /** How many running sessions stand at their agent's permission prompt. */

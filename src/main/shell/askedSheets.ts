@@ -49,6 +49,17 @@ export class AskedSheets {
     return !this._held.has(id);
   }
 
+  /** A change to sheet `id` as drawn (a new title): to the page it waits in, or to every page; what a later page draws from then on. */
+  update(id: number, change: Record<string, unknown>): void {
+    const held = this._held.get(id);
+    if (held === undefined) {
+      this._bridge.send(this._channel, change);
+      return;
+    }
+    Object.assign(held.message, change);
+    if (held.page.open) held.page.send(this._channel, change);
+  }
+
   /** The sheet was answered or taken away. */
   done(id: number): void {
     this._held.delete(id);

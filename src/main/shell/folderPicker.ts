@@ -43,6 +43,9 @@ export interface FolderPick {
   createFolder: boolean;
 }
 
+/** Follows a title that may change while the picker is open: `show` is called with each new one; answers the way to stop. */
+export type TitleFeed = (show: (title: string) => void) => () => void;
+
 export interface FolderListing {
   /** The folder, as this computer names it with links followed. */
   path: string;
@@ -112,19 +115,26 @@ export class FolderPicker {
   /**
    * Shows a picker on the window: the chosen folder, or null when it was
    * cancelled, there is no page, or `until` aborted (every tab's copy is then
-   * taken away).
+   * taken away). `titles` names what it is for anew while it is open.
    */
-  pick(pick: FolderPick, until?: AbortSignal): Promise<string | null> {
+  pick(pick: FolderPick, until?: AbortSignal, titles?: TitleFeed): Promise<string | null> {
     if (this._o.bridge.pages === 0 || until?.aborted === true) return Promise.resolve(null);
     const id = this._next++;
     // A start that is not a folder (gone, or a file) opens at the nearest folder above it.
     const start = nearestFolder(pick.defaultPath) ?? folderAt(this._o.home) ?? path.parse(process.cwd()).root;
     return new Promise((resolve) => {
+      let title = pick.title;
+      const unfollow = titles?.((next) => {
+        if (next === title || !this._open.has(id)) return;
+        title = next;
+        this._sheets.update(id, { id, title });
+      });
       const taken = (): void => {
         if (!this._open.has(id)) return;
         this._open.delete(id);
         this._sheets.done(id);
         this._o.bridge.send(FOLDER_PICKER_EVENT, { id, closed: true });
+        unfollow?.();
         resolve(null);
       };
       until?.addEventListener('abort', taken, { once: true });
@@ -132,10 +142,12 @@ export class FolderPicker {
         pick,
         resolve: (folder) => {
           until?.removeEventListener('abort', taken);
+          unfollow?.();
           resolve(folder);
         },
       });
-      this._sheets.show(id, { id, ...pick, defaultPath: start });
+      // The listings name folders with links followed, so the home folder they are read against is too.
+      this._sheets.show(id, { id, ...pick, defaultPath: start, home: folderAt(this._o.home) ?? this._o.home });
     });
   }
 

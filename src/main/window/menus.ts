@@ -42,7 +42,7 @@ import { failureText, goneFolder, lookAtFolder, MAC_OPEN, NOTHING_OPENS, VSCODE_
 
 export { NOTHING_OPENS, systemOpener, VSCODE_NOT_FOUND, type SystemOpen } from './systemOpen.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import type { FolderPick } from '../shell/folderPicker.ts';
+import type { FolderPick, TitleFeed } from '../shell/folderPicker.ts';
 import { CUT_OFF_WORDS, mayCutOff, type CutOffAct } from './cutOff.ts';
 
 export const APP_NAME = 'Corvane';
@@ -67,6 +67,7 @@ export const SHORTCUT_MISSING = 'The ready-made shortcut is missing from this co
 export const MOVE_MESSAGE = 'Its conversation moves with it; the files in its folder stay where they are.';
 export const MOVE_GONE = 'It was removed from Corvane while the folder picker was open.';
 export const MOVE_BUTTON = 'Move Here';
+export const moveTitle = (name: string): string => `Move “${name}” to a folder`;
 export const MOVE_WORKING_DETAIL = CUT_OFF_WORDS.move.agent;
 export { REMOVE_AGENT_DETAIL, REMOVE_SHELL_DETAIL } from './removeWords.ts';
 
@@ -98,7 +99,9 @@ export interface MenuManager {
   update(id: string, patch: { findable?: boolean }): unknown;
   remove(id: string): void;
   on(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+  on(event: 'changed', listener: () => void): unknown;
   off(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+  off(event: 'changed', listener: () => void): unknown;
 }
 
 export interface MenuAttention {
@@ -172,7 +175,7 @@ export interface MenusOptions {
   quit: () => unknown;
   ask: (box: MenuBox) => Promise<number | null>;
   /** The chosen folder, or null when cancelled or taken away at `until`'s abort. */
-  pickFolder: (pick: FolderPick, until?: AbortSignal) => Promise<string | null>;
+  pickFolder: (pick: FolderPick, until?: AbortSignal, titles?: TitleFeed) => Promise<string | null>;
   /** The notes of a session's schedules, which go when it is removed. */
   schedules?: (id: string) => string[];
   /** The words of the messages that still wait to go in to a session, which go when it is removed. */
@@ -447,9 +450,13 @@ export class Menus {
   async moveFromMenu(id: unknown): Promise<void> {
     const session = this._manager.find(id);
     if (!session) return;
-    // Renamed while the picker is open (in another tab, by a tool), its boxes say the name it has now.
-    const named = (): string => this._manager.find(session.id)?.label ?? session.label;
-    const name = session.label;
+    // Renamed while the picker is open (a name field left for it, another tab): the picker and the boxes say the new name.
+    const name = (): string => this._manager.find(session.id)?.label ?? session.label;
+    const titles: TitleFeed = (show) => {
+      const changed = (): void => show(moveTitle(name()));
+      this._manager.on('changed', changed);
+      return () => this._manager.off('changed', changed);
+    };
     // Removed while the picker is open (in another tab, by a tool, from a phone): the picker goes, and that is said.
     const gone = new AbortController();
     const removed = (record: SessionRecord): void => {
@@ -459,23 +466,24 @@ export class Menus {
     try {
       const folder = await this._o.pickFolder(
         {
-          title: `Move “${name}” to a folder`,
+          title: moveTitle(name()),
           message: MOVE_MESSAGE,
           buttonLabel: MOVE_BUTTON,
           defaultPath: path.dirname(session.cwd),
           createFolder: true,
         },
         gone.signal,
+        titles,
       );
       if (!this._manager.find(session.id)) {
-        await this._errorBox(`“${name}” was not moved.`, MOVE_GONE);
+        await this._errorBox(`“${session.label}” was not moved.`, MOVE_GONE);
         return;
       }
       if (typeof folder !== 'string' || folder === '') return;
       if (!(await this._mayCutOff(session.id, 'move'))) return;
       await this._o.move(session.id, folder);
     } catch (err) {
-      await this._errorBox(`“${named()}” was not moved.`, failureText(err));
+      await this._errorBox(`“${name()}” was not moved.`, failureText(err));
     } finally {
       this._manager.off('removed', removed);
     }

@@ -8,6 +8,7 @@
 import type { Corvane } from '../kit/bridge.ts';
 import { el } from './frame.ts';
 import { errorText } from '../../common/values.ts';
+import { tildify } from '../model/sessionWords.ts';
 
 export interface FolderPickerRequest {
   id: number;
@@ -18,6 +19,8 @@ export interface FolderPickerRequest {
   createFolder?: unknown;
   /** The picker is taken away: answered in another tab, or what it was for is gone. */
   closed?: unknown;
+  /** The home folder, which the path shows as "~" as the rest of the window does. */
+  home?: unknown;
 }
 
 interface Listing {
@@ -34,8 +37,8 @@ const CUT_NOTE = 'Not every folder is shown here: type the path of the one you w
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-/** The pickers on screen, each by its id, with the way it is taken away unanswered. */
-const shown = new Map<number, () => void>();
+/** The pickers on screen, each by its id, with the way it is taken away unanswered and the way it is named anew. */
+const shown = new Map<number, { close: () => void; retitle: (title: string) => void }>();
 
 function isListing(value: unknown): value is Listing {
   const v = value as Listing | null;
@@ -46,14 +49,23 @@ function isListing(value: unknown): value is Listing {
 export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, keysBack?: () => void): void {
   if (!request || typeof request.id !== 'number') return;
   if (request.closed === true) {
-    shown.get(request.id)?.();
+    shown.get(request.id)?.close();
     return;
   }
+  // One on screen already is named anew: what it is for was renamed.
+  const open1 = shown.get(request.id);
+  if (open1) {
+    if (typeof request.title === 'string' && request.title !== '') open1.retitle(request.title);
+    return;
+  }
+  // A new title for a picker this page does not show opens none.
+  if (request.defaultPath === undefined) return;
   const list = bridge.folderList as Call;
   const make = bridge.folderMake as Call;
   const answerWith = bridge.folderAnswer as (id: number, folder: string | null) => void;
   let current: Listing | null = null;
   let done = false;
+  const shownPath = (place: string): string => tildify(place, request.home);
 
   const titled = typeof request.title === 'string' && request.title !== '';
   const dialog = el('dialog', { class: 'folder-picker', 'aria-labelledby': titled ? `folder-picker-${request.id}` : null, 'aria-label': titled ? null : 'Choose a folder' }) as HTMLDialogElement;
@@ -78,7 +90,12 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
   const finish = (folder: string | null): void => {
     if (close()) answerWith(request.id, folder);
   };
-  shown.set(request.id, () => void close());
+  shown.set(request.id, {
+    close: () => void close(),
+    retitle: (text) => {
+      if (title) title.textContent = text;
+    },
+  });
   /** The sentence says what is wrong with `at`, the field marked as the one at fault and described by it. */
   const fail = (err: unknown, at: HTMLInputElement = field): void => {
     clearFault();
@@ -122,7 +139,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
       if (!isListing(listing)) return;
       current = listing;
       clearFault();
-      field.value = listing.path;
+      field.value = shownPath(listing.path);
       note.hidden = listing.cut !== true;
       note.textContent = CUT_NOTE;
       const rows: HTMLElement[] = [];
@@ -195,7 +212,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest, 
   // one that is not a folder keeps the picker open, with the sentence that says why.
   const chooseShown = async (): Promise<void> => {
     const typed = field.value.trim();
-    if (typed === '' || typed === current?.path) {
+    if (typed === '' || (current !== null && (typed === current.path || typed === shownPath(current.path)))) {
       finish(current?.path ?? null);
       return;
     }

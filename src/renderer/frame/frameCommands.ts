@@ -18,6 +18,12 @@ function targetOf(host: CommandHost, arg: unknown): string | null {
   return host.findSession(id)?.id ?? null;
 }
 
+/** The session of the list's row that holds the keys: the selection is every tab's, the keys this tab's. */
+function keyedRow(host: CommandHost): string | null {
+  const row = host.doc.activeElement?.closest<HTMLElement>('.session-list > .row[data-id]');
+  return row ? (host.findSession(row.dataset.id)?.id ?? null) : null;
+}
+
 /** Sends a command the main process carries out on its session. */
 function sessionCall(name: 'stop' | 'remove'): Command {
   return (host, arg) => {
@@ -72,8 +78,7 @@ export const COMMANDS: Readonly<Record<CommandName, Entry>> = Object.freeze({
   search: under((host) => host.list()?.focusSearch()),
   rename: under((host, arg) => {
     // A key acts on what holds the keys: a row of the list, before the session selected (which every tab shares).
-    const held = host.doc.activeElement instanceof HTMLElement ? host.doc.activeElement.closest<HTMLElement>('.session-list .row[data-id]') : null;
-    const id = targetOf(host, typeof arg === 'string' ? arg : (held?.dataset.id ?? arg));
+    const id = typeof arg === 'string' ? targetOf(host, arg) : (keyedRow(host) ?? targetOf(host, arg));
     if (id !== null) host.list()?.beginRename(id);
   }),
   restart: under((host, arg) => {

@@ -4,6 +4,11 @@
 // menu layer hands in the items it drew and the key, and carries out the move
 // this answers.
 
+import { is } from '../../common/shortcuts.ts';
+
+// The list's own keys are alike on every platform: any one reads the table's entry.
+const EVERY_PLATFORM = 'linux';
+
 /** One item as the keys see it; separators are not items. */
 export interface KeyItem {
   label: string;
@@ -152,7 +157,7 @@ export function barKey(press: KeyPress, items: readonly KeyItem[], active: numbe
 /** Whether the key opens the focused thing's context menu: the Menu key, or Shift+F10. */
 export function opensContextMenu(press: KeyPress): boolean {
   if (press.ctrlKey || press.altKey || press.metaKey) return false;
-  return press.key === 'ContextMenu' || (press.key === 'F10' && press.shiftKey === true);
+  return press.key === 'ContextMenu' || is('rowMenu', press, EVERY_PLATFORM);
 }
 
 /** Where the focus goes in a list whose items take it one at a time (up and down, Home and End); null for a key the list leaves alone. */
@@ -187,8 +192,7 @@ export function edgeWords(label: string, by: -1 | 1, grouped: boolean): string {
 
 /** Which way Alt with an arrow moves the focused row: -1 up, 1 down; null for any other key. */
 export function moveKey(press: KeyPress): -1 | 1 | null {
-  if (!press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) return null;
-  return press.key === 'ArrowUp' ? -1 : press.key === 'ArrowDown' ? 1 : null;
+  return is('rowUp', press, EVERY_PLATFORM) ? -1 : is('rowDown', press, EVERY_PLATFORM) ? 1 : null;
 }
 
 /** Where a radio group's keys move its choice: Right and Down to the next, Left and Up to the one before, round the ends, Home to the first and End to the last; null for a key the group leaves alone. */

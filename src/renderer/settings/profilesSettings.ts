@@ -13,6 +13,9 @@ import { errorText, isRecord } from '../../common/values.ts';
 import {
   agentWord,
   catalogOf,
+  defaultsGoing,
+  defaultGoingWords,
+  defaultGoneWords,
   defaultsOf,
   draftOf,
   grouped,
@@ -26,6 +29,7 @@ import {
   saveInput,
   toolsLine,
   type Catalog,
+  type DefaultGoing,
   type Draft,
   type ProfileRecord,
   type ProfilesWords,
@@ -111,11 +115,12 @@ const madeByWords = (agent: string): string =>
 const sentence = (err: unknown): string => errorText(err, 'That did not work.');
 
 /** The question a card asks before its profile goes: nothing is removed until it is answered. */
-export const removeQuestion = (name: string): string =>
-  `Remove "${name}"? Its instructions and states go with it; sessions that use it keep their level, tools and rules.`;
+export const removeQuestion = (name: string, going: readonly DefaultGoing[] = []): string =>
+  [`Remove "${name}"?`, defaultGoingWords(going), 'Its instructions and states go with it; sessions that use it keep their level, tools and rules.'].filter((s) => s !== '').join(' ');
 
-/** Said once a profile is removed, its card gone with it. */
-export const removedWords = (name: string): string => `Removed "${name}".`;
+/** Said once a profile is removed, its card gone with it, and what new sessions start on when it was a default. */
+export const removedWords = (name: string, going: readonly DefaultGoing[] = []): string =>
+  [`Removed "${name}".`, defaultGoneWords(going)].filter((s) => s !== '').join(' ');
 
 export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
   const { el } = kit;
@@ -250,6 +255,13 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     );
   }
 
+  /** The agents whose default a profile is, as the window state says now. */
+  function goingOf(id: string): DefaultGoing[] {
+    const state = kit.state();
+    const catalog = catalogOf(state?.profileCatalog, kit.platform);
+    return state && catalog ? defaultsGoing(id, catalog, profilesOf(state.ui), defaultsOf(state.ui)) : [];
+  }
+
   /** The question in the card, answered Remove or Keep it; Escape keeps it. */
   function removeAsk(profile: ProfileRecord): HTMLElement {
     const keep = (): void => {
@@ -261,7 +273,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const box = el(
       'div',
       { class: 'profile-ask', role: 'group', 'aria-label': `Remove ${profile.name}`, 'aria-describedby': ASK_WORDS_ID },
-      el('p', { class: 'profile-ask-words', id: ASK_WORDS_ID, text: removeQuestion(profile.name) }),
+      el('p', { class: 'profile-ask-words', id: ASK_WORDS_ID, text: removeQuestion(profile.name, goingOf(profile.id)) }),
       el('button', { type: 'button', class: 'profile-remove-yes danger', text: 'Remove', onclick: () => void remove(profile.id) }),
       el('button', { type: 'button', class: 'profile-keep', text: 'Keep it', onclick: keep }),
     );
@@ -620,6 +632,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const at = order.indexOf(id);
     const near = at < 0 ? [] : [...order.slice(at + 1), ...order.slice(0, at).reverse()];
     const name = profilesOf(kit.state()?.ui).find((p) => p.id === id)?.name ?? '';
+    const going = goingOf(id);
     said.textContent = '';
     try {
       await call('profileRemove', id);
@@ -632,7 +645,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     if (editing?.id === id) editing = null;
     await refresh();
     draw();
-    said.textContent = removedWords(name);
+    said.textContent = removedWords(name, going);
     const doc = element.ownerDocument;
     if (doc.activeElement === null || doc.activeElement === doc.body) near.some((other) => focusCard(other));
   }

@@ -93,6 +93,7 @@ const EMPTY_CATALOG: Catalog = {
   agents: [],
   limits: { states: 24, stateChars: 40, instructionsChars: 6000, groupChars: 40 },
   every: [],
+  fallback: {},
 };
 
 /** The words of each agent's rules part. */

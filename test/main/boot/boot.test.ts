@@ -16,7 +16,7 @@ import { EarlyPage } from '../../../src/main/boot/earlyPage.ts';
 import type { BootOptions, Makers } from '../../../src/main/boot/boot.ts';
 import { APPROVALS_LOG, appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../../src/main/boot/logs.ts';
 import type { QuestionBox } from '../../../src/main/boot/questionBoxes.ts';
-import { askingCount, quitQuestion, Quitting, QUIT_DETAIL } from '../../../src/main/boot/quitting.ts';
+import { askingCount, quitQuestion, Quitting, QUIT_DETAIL, QUIT_DETAIL_ONE } from '../../../src/main/boot/quitting.ts';
 import { updateReadyText } from '../../../src/main/boot/steps.ts';
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
 import { callingPage } from '../../support/callingPage.ts';
@@ -281,7 +281,7 @@ describe('the quit question', () => {
     assert.equal(await app.requestQuit(), false);
     assert.equal(asked.length, 1);
     assert.equal(asked[0]!.message, '1 session is still working.');
-    assert.equal(asked[0]!.detail, QUIT_DETAIL);
+    assert.equal(asked[0]!.detail, QUIT_DETAIL_ONE);
     assert.deepEqual(asked[0]!.buttons, ['Quit', 'Cancel']);
     assert.equal(app.quitting, false);
     assert.deepEqual(exits, []);
@@ -330,20 +330,24 @@ describe('the quit question', () => {
   });
 
   test('its words count working sessions, those with something behind them and those at a permission prompt, which a quit drops', () => {
-    const cases: Array<[number, number, number, string | null]> = [
+    const cases: Array<[number, number, number, string | null, string?]> = [
       [0, 0, 0, null],
-      [1, 0, 0, '1 session is still working.'],
-      [3, 0, 0, '3 sessions are still working.'],
-      [0, 1, 0, '1 session has a command or sub-agent still running.'],
-      [1, 2, 0, '1 session is still working. 2 sessions have a command or sub-agent still running.'],
-      [0, 0, 1, '1 session waits at a permission prompt: quitting drops it unanswered.'],
-      [1, 0, 2, '1 session is still working. 2 sessions wait at permission prompts: quitting drops them unanswered.'],
+      [1, 0, 0, '1 session is still working.', QUIT_DETAIL_ONE],
+      [3, 0, 0, '3 sessions are still working.', QUIT_DETAIL],
+      [0, 1, 0, '1 session has a command or sub-agent still running.', QUIT_DETAIL_ONE],
+      [1, 2, 0, '1 session is still working. 2 sessions have a command or sub-agent still running.', QUIT_DETAIL],
+      [0, 0, 1, '1 session waits at a permission prompt: quitting drops it unanswered.', QUIT_DETAIL_ONE],
+      [1, 0, 2, '1 session is still working. 2 sessions wait at permission prompts: quitting drops them unanswered.', QUIT_DETAIL],
+      [1, 1, 0, '1 session is still working. 1 session has a command or sub-agent still running.', QUIT_DETAIL],
     ];
-    for (const [busy, behind, asking, message] of cases) {
+    for (const [busy, behind, asking, message, detail] of cases) {
       const box = quitQuestion(busy, behind, asking);
       assert.equal(box?.message ?? null, message, `${busy} working, ${behind} behind, ${asking} asking`);
       if (box) assert.equal(box.buttons[box.defaultId], 'Cancel');
+      // One session named: "it", not "them", in the detail too.
+      if (box) assert.equal(box.detail, detail, `the detail for ${message}`);
     }
+    assert.ok(QUIT_DETAIL_ONE.startsWith('Quitting stops it. Its conversation is saved and resumes'));
     assert.equal(quitQuestion(0, 0, 2, 1)!.message, '2 sessions wait at permission prompts: quitting drops them unanswered. 1 message waits behind them, kept for when Corvane opens again.');
     assert.equal(quitQuestion(0, 0, 0, 3), null, 'messages waiting for free sessions ask nothing');
   });
@@ -422,7 +426,9 @@ describe('the window over the real bridge', () => {
   test('the window’s settings, Restore defaults and the menu’s checkboxes go one road, and keep-awake follows it', async (t) => {
     const starts = path.join(tempDir(t), 'starts');
     const { app } = await started(t, { programs: { 'systemd-inhibit': { script: `#!/bin/sh\necho $$ >> '${starts}'\nexec /bin/cat\n` } } });
-    const page = await callingPage(t, app);
+    let answer = 1;
+    // The question box of a call goes to the page that made it.
+    const page = await callingPage(t, app, { pick: () => answer });
     const blockers = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
     await waitFor(() => blockers() === 1, 5_000, 'the blocker a new computer is kept awake by');
 
@@ -442,8 +448,8 @@ describe('the window over the real bridge', () => {
 
     await page.call('setUi', { routerEnabled: false, keepAwake: false });
     // Restore defaults asks first: Cancel keeps every choice, Restore Defaults restores them.
-    let answer = 1;
-    const { asked } = await pageEnd(t, app, () => answer);
+    answer = 1;
+    const { asked } = page;
     assert.equal(await page.call('resetSettings'), null);
     assert.equal(app.store.state.ui.fontSize, 28, 'Cancel keeps what was chosen');
     answer = 0;

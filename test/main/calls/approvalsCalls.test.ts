@@ -218,14 +218,9 @@ async function signIn(app: Boot): Promise<void> {
   assert.equal(view.signedIn, true);
 }
 
-/** The window's end of the bridge that answers each question box as `pick` says. */
-async function owner(t: TestContext, app: Boot, pick: (box: QuestionBox) => number): Promise<QuestionBox[]> {
-  return (await callingPage(t, app, { pick })).asked;
-}
-
-/** A bare page whose every view is kept, to be searched for page addresses at the end. */
-async function viewingPage(t: TestContext, app: Boot) {
-  const page = await callingPage(t, app);
+/** A bare page whose every view is kept, to be searched for page addresses at the end; it answers each question box its own calls ask as `pick` says. */
+async function viewingPage(t: TestContext, app: Boot, pick?: (box: QuestionBox) => number) {
+  const page = await callingPage(t, app, { pick });
   const views: unknown[] = [];
   const call = async (channel: string, ...args: unknown[]) => {
     const value = await page.call(channel, ...args);
@@ -236,7 +231,7 @@ async function viewingPage(t: TestContext, app: Boot) {
     const text = JSON.stringify(views);
     assert.ok(!text.includes(TOKEN) && !text.includes('pageUrl') && !text.includes('://org.corvane.app'), 'no answer holds a page address');
   });
-  return { call, events: page.events };
+  return { call, events: page.events, asked: page.asked };
 }
 
 const ids = (view: { requests: Array<{ id: string }> }) => view.requests.map((r) => r.id);
@@ -354,9 +349,10 @@ describe('the Approvals view', () => {
 describe('reminding and cancelling', () => {
   test('refuse in order, say the relay\'s refusals in words, and cancel only after the owner said yes', async (t) => {
     const { app, relay } = await booted(t);
-    const page = await viewingPage(t, app);
     let answer = 1;
-    const asked = await owner(t, app, () => answer);
+    // The question box of a call goes to the page that made it.
+    const page = await viewingPage(t, app, () => answer);
+    const asked = page.asked;
 
     // Every refusal that needs no relay comes first, in this order, and nothing is asked of the owner.
     const before: Array<[string, unknown, string]> = [

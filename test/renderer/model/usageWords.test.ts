@@ -290,6 +290,8 @@ describe('the token card', () => {
     const a = { key: 'a', agent: 'claude', name: 'Claude Code', sub: null, perDay: perDay([1, 2, 3, 4, 5, 6, 12_000]), total: t(12_021) };
     const table = daysTable([a], DAYS, NOW);
     assert.deepEqual(table.head, ['Day', 'Claude Code written', 'Replies']);
+    const b = { ...a, key: 'b', agent: 'codex', name: 'Codex' };
+    assert.deepEqual(daysTable([a, b], DAYS, NOW).head, ['Day', 'Claude Code written', 'Claude Code replies', 'Codex written', 'Codex replies'], 'no two columns head alike');
     assert.deepEqual(table.rows.at(-1), ['Today, Monday 2 March', '12K', '1']);
     const models = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'].map((model, i) => ({ model, ...t(7_000 - i * 1_000, 10) }));
     const rows = modelsTable({ days: DAYS, agents: { claude: { byModel: models } } }, names);

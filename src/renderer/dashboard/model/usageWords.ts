@@ -543,10 +543,10 @@ export function chartWords(series: Series, days: readonly string[], now: number)
   };
 }
 
-/** The day table: its head and one row per day, oldest first. */
+/** The day table: its head and one row per day, oldest first. With several series each column says whose replies it counts. */
 export function daysTable(series: readonly Series[], days: readonly string[], now: number): { head: string[]; rows: string[][] } {
   return {
-    head: ['Day', ...series.flatMap((s) => [`${s.name} written`, 'Replies'])],
+    head: ['Day', ...series.flatMap((s) => [`${s.name} written`, series.length > 1 ? `${s.name} replies` : 'Replies'])],
     rows: days.map((day) => [
       longLabel(day, now),
       ...series.flatMap((s) => {

@@ -37,6 +37,8 @@ export interface Catalog {
   builtIn: string[];
   agents: string[];
   limits: CatalogLimits;
+  /** The profile each agent's new sessions start on once their own default is removed. */
+  fallback: Record<string, string>;
   /** Every group there is, where the edition shows only some; else the shown ones. */
   every: string[];
 }
@@ -133,6 +135,7 @@ export function catalogOf(raw: unknown, platform = 'darwin'): Catalog | null {
       groupChars: limit(limits.groupChars, FALLBACK_LIMITS.groupChars),
     },
     every: all.length > 0 ? all : listed.map((g) => text(g.id)),
+    fallback: Object.fromEntries(strings(raw.agents).map((agent) => [agent, isRecord(raw.fallback) && typeof raw.fallback[agent] === 'string' ? raw.fallback[agent] : BUILT_IN_FALLBACK])),
   };
 }
 
@@ -224,6 +227,41 @@ export function marksOf(profile: ProfileRecord, catalog: Catalog, defaults: Read
   for (const agent of catalog.agents) if (defaults[agent] === profile.id) marks.push(`Default for ${agentWord(agent)}`);
   return marks;
 }
+
+/** An agent whose new sessions start on a profile, and the name of the one they start on once it is gone. */
+export interface DefaultGoing {
+  agent: string;
+  to: string;
+}
+
+/** The agents whose default `id` is, each with the profile that takes its place when it is removed. */
+export function defaultsGoing(id: string, catalog: Catalog, profiles: readonly ProfileRecord[], defaults: Readonly<Record<string, string>>): DefaultGoing[] {
+  return catalog.agents
+    .filter((agent) => defaults[agent] === id)
+    .map((agent) => {
+      const to = catalog.fallback[agent] ?? BUILT_IN_FALLBACK;
+      return { agent, to: profiles.find((p) => p.id === to)?.name ?? to };
+    });
+}
+
+/** The agents that go to one profile, named together: "Claude Code and Codex". */
+function byPlace(going: readonly DefaultGoing[]): Array<{ agents: string; to: string }> {
+  const places = new Map<string, string[]>();
+  for (const { agent, to } of going) places.set(to, [...(places.get(to) ?? []), agentWord(agent)]);
+  return [...places].map(([to, agents]) => ({ to, agents: agents.join(' and ') }));
+}
+
+/** What the removal question adds for a default: whose it is, and what new sessions start on after. */
+export const defaultGoingWords = (going: readonly DefaultGoing[]): string =>
+  byPlace(going)
+    .map(({ agents, to }) => `It is the default for new ${agents} sessions: they start on "${to}" once it is gone.`)
+    .join(' ');
+
+/** Said after a default was removed. */
+export const defaultGoneWords = (going: readonly DefaultGoing[]): string =>
+  byPlace(going)
+    .map(({ agents, to }) => `New ${agents} sessions start on "${to}" now.`)
+    .join(' ');
 
 /** The editor's draft of a saved profile. */
 export function draftOf(profile: ProfileRecord): Draft {
