@@ -188,9 +188,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
-  /** Set aside by the first looks of this run, judged once they are all done; null otherwise. */
-  #catchingUp: TriageItem[] | null = null;
-  #caughtUp = false;
   /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
@@ -288,9 +285,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       judging: this.#judging,
       get stopped() {
         return engine.#stopped;
-      },
-      get catchingUp() {
-        return engine.#catchingUp;
       },
       host: this,
       now: () => this.now(),
@@ -445,33 +439,14 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    // The first looks after a start find what came in meanwhile, source by source: it is judged and handed over in the order it came.
-    const catchingUp: TriageItem[] | null = this.#caughtUp ? null : [];
-    this.#caughtUp = true;
-    this.#catchingUp = catchingUp;
-    try {
-      for (const [id, source] of [...this.sources]) {
-        try {
-          source.beforeTick?.();
-        } catch {
-          // Housekeeping that throws keeps no source from its look.
-        }
-        if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
+    for (const [id, source] of [...this.sources]) {
+      try {
+        source.beforeTick?.();
+      } catch {
+        // Housekeeping that throws keeps no source from its look.
       }
-    } finally {
-      this.#catchingUp = null;
+      if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
     }
-    if (!catchingUp || catchingUp.length === 0) return;
-    await this.#gathering(async () => {
-      // Sorting is stable: items of one moment keep their source's order.
-      for (const item of [...catchingUp].sort((a, b) => a.at - b.at)) {
-        try {
-          await this.judge(item);
-        } catch {
-          // Tried again at its source's next look, from the waiting list.
-        }
-      }
-    });
   }
 
   /** A look at a source now, on or not; rejects with the source's failure. */

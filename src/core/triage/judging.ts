@@ -74,12 +74,6 @@ export interface JudgingPort extends TriagePort {
   readonly judging: Map<string, TriageItem | null>;
   /** From the engine's stop on: nothing more is judged or decided (its stop wrote what was under way as waiting). */
   readonly stopped: boolean;
-  /**
-   * While the first looks after a start run: what came in while Corvane was
-   * down is set aside here (and on the waiting list, so a crash loses none),
-   * to be judged once every source has looked, in the order it came.
-   */
-  readonly catchingUp: TriageItem[] | null;
   modeOf(sourceId: string): Mode;
   onFor(sourceId: string): boolean;
   /** Judges one item as the engine's own `judge` does. */
@@ -235,14 +229,6 @@ export async function judgeItem(port: JudgingPort, raw: unknown, options: JudgeO
   if (port.judging.has(key) || port.stopped) return;
   if (port.wallet && !options.probe) {
     if (waitOnList(port, item)) port.save();
-    return;
-  }
-  if (port.catchingUp && !options.probe) {
-    if (!pendingOf(port, item)) {
-      addPending(port, { source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: false });
-      port.save();
-    }
-    if (!port.catchingUp.some((i) => keyOf(i) === key)) port.catchingUp.push(item);
     return;
   }
   port.judging.set(key, item);

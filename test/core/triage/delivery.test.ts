@@ -159,26 +159,6 @@ test("a session whose profile leaves the service out is refused in the source's 
   }
 });
 
-test('the first looks after a start hand over what came in meanwhile in the order it came, not source by source; later looks as they come', async (t) => {
-  const k = await triageKit(t);
-  const second = k.engine.addSource(testSource({ id: 'second', name: 'Second' }));
-  const a = k.session('Alpha');
-  k.engine.setInterest(a, 'servers');
-  k.score({ interest_1: 0.9 });
-  const at = (minute: number) => 1_800_000_000_000 + minute * 60_000;
-  k.source.put(rawItem({ id: 't1', at: at(1), text: 'one' }), rawItem({ id: 't3', at: at(3), text: 'three' }));
-  second.put(rawItem({ source: 'second', id: 's4', at: at(4), text: 'four' }), rawItem({ source: 'second', id: 's2', at: at(2), text: 'two' }));
-  await k.engine.tick();
-  const texts = () => k.sent(a).map((m) => m.split('\n\n')[1]);
-  assert.deepEqual(texts(), ['one', 'two', 'three', 'four']);
-  assert.deepEqual(k.engine.state.pending, [], 'nothing is left waiting');
-  k.source.put(rawItem({ id: 't9', at: at(9), text: 'nine' }));
-  second.put(rawItem({ source: 'second', id: 's5', at: at(5), text: 'five' }));
-  await k.engine.poll('test');
-  await k.engine.poll('second');
-  assert.deepEqual(texts().slice(4), ['nine', 'five'], 'once caught up, each look hands over at once');
-});
-
 test('replies: only a session handed the item answers it, by its id or an id its source shows; the refusals; record: false keeps no second record', async (t) => {
   const replies: unknown[] = [];
   const k = await triageKit(t, {
