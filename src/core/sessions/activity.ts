@@ -397,6 +397,7 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     startedAt: rt.startedAt,
     lastInputAt: at('lastInputAt'),
     typedAt: at('typedAt'),
+    stirredAt: at('stirredAt'),
     reportedAt: reportedAt(rt, now, steady),
     submittedAt: at('submittedAt'),
     noTurn: enterStartedNoTurn(rt, now, steady),

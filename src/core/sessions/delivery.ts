@@ -32,8 +32,10 @@ export interface DeliveryState {
   runMs?: number;
   /** When anything was last written into the terminal, the application's own keys too. */
   lastInputAt: number;
-  /** When the owner's own keys were last written (0: never in this run). */
+  /** When the owner's own keys were last written (0: never in this run); keys that leave the input line empty are none. */
   typedAt: number;
+  /** When something was last written that may set the agent going or put words on its input line (0: never in this run); absent: `lastInputAt`. */
+  stirredAt?: number;
   /** When the agent said its word (`reported`), by its own time for it; 0 when it gives none. */
   reportedAt: number;
   submittedAt: number;
@@ -74,10 +76,10 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
   return now - state.typedAt >= TYPING_QUIET_MS;
 }
 
-/** Its screen showed it at its prompt after the last thing sent, anything written since and its last output. */
+/** Its screen showed it at its prompt after the last thing sent, anything written since that may set it going, and its last output. */
 function seenReady(state: DeliveryState, now: number): boolean {
   const ready = state.readyAt ?? 0;
-  return ready > 0 && ready >= state.submittedAt && ready >= state.lastInputAt && ready > now - state.quietMs;
+  return ready > 0 && ready >= state.submittedAt && ready >= stirredAt(state) && ready > now - state.quietMs;
 }
 
 /** How long the session's run has gone on: its start's wall time is only a date, since the wall clock may have been stepped. */
@@ -85,7 +87,11 @@ export function runMs(state: Pick<DeliveryState, 'startedAt' | 'runMs'>, now: nu
   return state.runMs ?? now - (state.startedAt ?? now);
 }
 
-/** The last turn ended after the last thing sent and after anything written since. */
+/** The last turn ended after the last thing sent and after anything written since that may set it going. */
 function turnOver(state: DeliveryState): boolean {
-  return state.turnEndedAt > 0 && state.turnEndedAt >= state.submittedAt && state.turnEndedAt >= state.lastInputAt;
+  return state.turnEndedAt > 0 && state.turnEndedAt >= state.submittedAt && state.turnEndedAt >= stirredAt(state);
+}
+
+function stirredAt(state: DeliveryState): number {
+  return state.stirredAt ?? state.lastInputAt;
 }

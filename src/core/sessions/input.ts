@@ -65,12 +65,26 @@ export class SessionInput {
     this.#put(id, data, true);
   }
 
-  #put(id: string, data: unknown, own: boolean): void {
+  /**
+   * The keys of a choice the application makes on a screen the agent shows
+   * before its prompt (the folder's access): its own keys, and nothing sent
+   * to the agent, which is still on its way to its prompt and looked at for it.
+   */
+  pressChoice(id: string, data: unknown): void {
+    this.#put(id, data, true, false);
+  }
+
+  #put(id: string, data: unknown, own: boolean, sends = true): void {
     const rt = this.#port.runtime(id);
     if (!rt?.pty || typeof data !== 'string') return;
     const now = this.#port.now();
     const unsent = rt.unsent > 0;
-    const sent = takeKeys(rt, data, now, own);
+    const before = { submittedAt: rt.submittedAt, sentByOwner: rt.sentByOwner };
+    let sent = takeKeys(rt, data, now, own, rt.activity === 'busy');
+    if (sent && !sends) {
+      Object.assign(rt, before);
+      sent = false;
+    }
     if (unsent !== rt.unsent > 0) this.#port.changed();
     if (sent && !own) this.#port.ownEnter?.(id);
     if (sent) {

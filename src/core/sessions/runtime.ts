@@ -80,6 +80,7 @@ export interface Runtime {
 
   lastInputAt: number;
   typedAt: number;
+  stirredAt: number;
   submittedAt: number;
   /** The last thing sent was the owner's own Enter. */
   sentByOwner: boolean;
@@ -104,7 +105,7 @@ export interface Runtime {
 export const CLOCK_STEP_MS = 100;
 
 /** The runtime's times that waits and their order are read from. */
-export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
+export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'stirredAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
 export type SteadyTime = (typeof STEADY_TIMES)[number];
 
 /**
@@ -179,6 +180,7 @@ export function newRuntime(dims: Size | null): Runtime {
     agentMode: null,
     lastInputAt: 0,
     typedAt: 0,
+    stirredAt: 0,
     submittedAt: 0,
     sentByOwner: false,
     sentPlain: false,

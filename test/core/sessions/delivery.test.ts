@@ -68,6 +68,11 @@ test('agentFree', () => {
     ['non-reporting, seen at its prompt, then it printed', codexAfter({ turnEndedAt: 0, quietMs: 50, readyAt: NOW - 100 }), false],
     ['non-reporting, seen at its prompt before a message was sent', codexAfter({ turnEndedAt: 0, quietMs: 600, readyAt: NOW - 4100 }), false],
     ['non-reporting, seen at its prompt, the owner typed 7,999 ms ago', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 7999, typedAt: NOW - 7999, quietMs: 600, readyAt: NOW - 100 }), false],
+    // A key of the owner's that left the input line empty (Shift+Tab, Escape) is input, but no typing and sets nothing going.
+    ['reporting agent idle, the owner pressed a key 1 s ago that left its line empty', state({ lastInputAt: NOW - 1000, typedAt: NOW - 60_000, stirredAt: NOW - 60_000 }), true],
+    ['non-reporting, its turn over, then such a key', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: 0, stirredAt: NOW - 4000 }), true],
+    ['non-reporting, seen at its prompt, then such a key', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 50, stirredAt: NOW - 4000, quietMs: 600, readyAt: NOW - 100 }), true],
+    ['non-reporting, its turn over, then a key that may set it going', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: 0, stirredAt: NOW - 1000 }), false],
     ['stopped', state({ status: 'stopped' }), false],
     ['no state', null, false],
   ];
