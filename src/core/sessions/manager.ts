@@ -153,7 +153,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       find: (id) => this.find(id),
       selectedId: () => this.selectedId,
       now: () => this.#now(),
-      press: (id, keys) => this.#keys.writeOwn(id, keys),
+      press: (id, keys) => this.#keys.pressChoice(id, keys),
       lookAtMode: (id) => this.#keys.lookAtMode(id),
       applyIfDue: (record, rt) => this.#changes.applyIfDue(record, rt),
       holds: (record, agentSessionId) =>
