@@ -162,6 +162,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         }),
       scheduleSave: () => this.store.scheduleSave(),
       changed: () => this.#requestChanged(),
+      ready: (id) => this.emit('atPrompt', id),
+      watch: options.timers !== false,
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -481,6 +483,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#shutDown = true;
     if (this.#tickTimer) clearInterval(this.#tickTimer);
     this.#prompts.stop();
+    this.#looks.stop();
     if (this.#probeTimer) clearInterval(this.#probeTimer);
     this.#tickTimer = this.#probeTimer = null;
     const now = this.#now();
