@@ -63,6 +63,8 @@ export interface KeyState {
   /** When the owner's keys last answered an open question; 0 once another opened. */
   answeredAt: number;
   submittedAt: number;
+  /** When the owner's own Enter last went in. */
+  ownerSentAt?: number;
   /** The last thing sent was the owner's own Enter, not a message of the application's. */
   sentByOwner: boolean;
   /** That Enter sent, as far as the keys tell, an empty line or one of the agent's own commands ("/plan"), which may start no turn. */
@@ -96,11 +98,12 @@ const EMPTY_KEYS = /^(?:\x1b|\x1b\[Z|\x7f|\x08|\x15)$/;
 
 /**
  * Whether the owner's keys leave the input line as empty as they found it:
- * no words stood there, none are added, no Enter, no question answered, and
- * the agent is not at work (where Escape interrupts it).
+ * no words stood there, none are added, no Enter, and the agent is not at
+ * work (where Escape interrupts it). An Escape that closes what stood over
+ * the line (a panel, a question it denies) leaves it empty too.
  */
-export function leavesLineEmpty(state: Pick<KeyState, 'unsent' | 'askingSince'>, data: string, working = false): boolean {
-  return !working && state.unsent === 0 && state.askingSince === 0 && EMPTY_KEYS.test(data);
+export function leavesLineEmpty(state: Pick<KeyState, 'unsent'>, data: string, working = false): boolean {
+  return !working && state.unsent === 0 && EMPTY_KEYS.test(data);
 }
 
 /**
@@ -149,6 +152,7 @@ export function takeKeys(state: KeyState, data: string, now: number, own = false
   if (!submits(data)) return false;
   state.submittedAt = now;
   state.sentByOwner = !own;
+  if (!own) state.ownerSentAt = now;
   return true;
 }
 

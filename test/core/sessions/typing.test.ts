@@ -112,7 +112,8 @@ test("which of the owner's keys start a typing pause: only those that may leave 
     ['Tab: a completion', [], '\t', true],
     ['an Enter', [], '\r', true],
     ['Escape at a turn at work: it interrupts', [], '\x1b', true, { working: true }],
-    ['Escape at a question on the screen: it answers', [], '\x1b', true, { asking: true }],
+    ['Escape at a question on the screen: it answers, and leaves the line empty', [], '\x1b', false, { asking: true }],
+    ['a choice typed at a question on the screen', [], '1', true, { asking: true }],
   ];
   for (const [what, before, key, typing, { working = false, asking = false } = {}] of cases) {
     const state: KeyState = { lastInputAt: 0, typedAt: 0, stirredAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, sentByOwner: false, unsent: 0, escaped: false };
