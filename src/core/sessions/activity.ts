@@ -400,6 +400,7 @@ export function deliveryState(rt: Runtime | undefined, reports: boolean, now: nu
     stirredAt: at('stirredAt'),
     reportedAt: reportedAt(rt, now, steady),
     submittedAt: at('submittedAt'),
+    ownerSentAt: at('ownerSentAt'),
     noTurn: enterStartedNoTurn(rt, now, steady),
     unsent: rt.unsent > 0,
     pasting: rt.pasting,

@@ -167,10 +167,10 @@ export class SessionLooks {
       port.holds(record, next);
       port.changed();
     }
-    const was = rt.probeActivity;
+    const was = { word: rt.probeActivity, since: rt.probeSince };
     takeProbeWord(rt, update.activity, port.now(), update.since);
-    // Its first idle word, or a turn's end: what waits for it may go in now.
-    if (rt.probeActivity === 'idle' && was !== 'idle') port.ready(id);
+    // An idle word said anew (its first, a turn's end, one too short for its busy to be read): what waits for it may go in now.
+    if (rt.probeActivity === 'idle' && (was.word !== 'idle' || rt.probeSince !== was.since)) port.ready(id);
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {
