@@ -11,7 +11,6 @@
 //
 //   npm run bench:ready-waits
 
-import type { TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { agentFree } from '../src/core/sessions/delivery.ts';
@@ -19,6 +18,7 @@ import { answer, press, reached } from '../test/support/handOvers.ts';
 import { missingAgents, startIsolated, type RealAgent } from '../test/support/realAgents.ts';
 import { chattingSession, realAgentApp } from '../test/support/realApp.ts';
 import { waitFor } from '../test/support/tmp.ts';
+import { withRun } from './support/ownRun.ts';
 import { median } from './support/stats.ts';
 
 const TURN_MS = 90_000;
@@ -37,16 +37,6 @@ const KEYS: Record<RealAgent, ReadonlyArray<{ name: string; keys: readonly strin
     { name: 'after Escape', keys: ['\x1b'] },
   ],
 };
-
-/** A run's own cleanups, last made first, as a test's `after` hooks. */
-async function withRun<T>(run: (t: TestContext) => Promise<T>): Promise<T> {
-  const hooks: Array<() => unknown> = [];
-  try {
-    return await run({ after: (fn: () => unknown) => void hooks.push(fn) } as unknown as TestContext);
-  } finally {
-    for (const hook of hooks.reverse()) await hook();
-  }
-}
 
 type Figures = Map<string, number[]>;
 
