@@ -52,9 +52,9 @@ interface StateWatch {
 
 export class SessionLooks {
   readonly #port: SessionLooksPort;
-  #probing = false;
-  /** A record changed while a pass ran: another pass follows it. */
-  #again = false;
+  /** The pass of the probes running now, and the one asked for after it. */
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
   readonly #watches = new Map<string, StateWatch>();
   #soon: NodeJS.Timeout | null = null;
   #stopped = false;
@@ -86,26 +86,32 @@ export class SessionLooks {
     if (changed) port.changed();
   }
 
-  async runProbes(): Promise<void> {
-    if (this.#probing) {
-      this.#again = true;
-      return;
+  /**
+   * A pass of the probes. Asked while one runs, it answers the pass that
+   * follows that one (one for every ask meanwhile): a caller that reads the
+   * agent's word after it gets a word read after its ask.
+   */
+  runProbes(): Promise<void> {
+    if (!this.#running) {
+      this.#running = this.#pass().finally(() => (this.#running = null));
+      return this.#running;
     }
-    this.#probing = true;
-    this.#again = false;
+    this.#next ??= this.#running.catch(() => undefined).then(() => {
+      this.#next = null;
+      return this.runProbes();
+    });
+    return this.#next;
+  }
+
+  async #pass(): Promise<void> {
     const port = this.#port;
     this.#watchStates();
-    try {
-      // Sessions in Linux are found in Linux's process table, not this computer's.
-      const linux = port.linux;
-      const table = linux ? { getProcessTable: () => linux.parents() } : {};
-      await probeSessions(port.sessions(), (id) => port.runtime(id), { agents: port.agents, now: () => port.now(), homeOf, ...table }, (id, update) =>
-        this.#applyProbe(id, update),
-      );
-    } finally {
-      this.#probing = false;
-    }
-    if (this.#again) this.#probeSoon();
+    // Sessions in Linux are found in Linux's process table, not this computer's.
+    const linux = port.linux;
+    const table = linux ? { getProcessTable: () => linux.parents() } : {};
+    await probeSessions(port.sessions(), (id) => port.runtime(id), { agents: port.agents, now: () => port.now(), homeOf, ...table }, (id, update) =>
+      this.#applyProbe(id, update),
+    );
   }
 
   /** Ends the watching of the agents' records. */
