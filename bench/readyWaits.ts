@@ -4,7 +4,8 @@
 // key of the owner's that leaves the input line empty (Shift+Tab, Escape),
 // for a new Codex under the Locked down profile beside one under Coding, and
 // for a message sent the moment a Claude Code turn's last request reaches
-// the model, in its own mode and in plan mode. Each figure is from Send (or
+// the model, in its own mode and in plan mode, and a new Claude Code's first
+// words. Each figure is from Send (or
 // that last request) to the words at the model, in milliseconds, with its
 // ratio to the idle prompt's. Before, a key held the words about 8 s, the
 // Locked down Codex about 15 s, a turn's end 2 to 5 s.
@@ -70,16 +71,16 @@ function afterKeys(agent: RealAgent): Promise<Figures> {
   });
 }
 
-/** A new Codex's first words, sent as soon as it runs, under a profile. */
-function firstWords(profile: 'locked' | 'coding'): Promise<number> {
+/** A new session's first words, sent as soon as it runs, under a profile. */
+function firstWords(agent: RealAgent, profile: 'locked' | 'coding'): Promise<number> {
   return withRun(async (t) => {
-    const { api, world, app, page } = await realAgentApp(t, 'codex');
-    api.script(...answer('codex', 'Done.'));
-    const { id } = (await page.call('create', { agent: 'codex', cwd: world.folder, label: 'First', profile })) as { id: string };
+    const { api, world, app, page } = await realAgentApp(t, agent);
+    api.script(...answer(agent, 'Done.'));
+    const { id } = (await page.call('create', { agent, cwd: world.folder, label: 'First', profile })) as { id: string };
     const view = () => app.manager.snapshot().find((s) => s.id === id)!;
     await page.call('start', id, { cols: 120, rows: 40 });
     await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
-    const words = `FIRST under ${profile}.`;
+    const words = `FIRST to ${agent} under ${profile}.`;
     const sentAt = performance.now();
     await page.call('chatSend', id, { text: words });
     await waitFor(() => reached(api, words), TURN_MS, 'the first words at the model');
@@ -150,13 +151,16 @@ if (!startIsolated(import.meta.url)) {
     const coding: number[] = [];
     const locked: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      coding.push(await firstWords('coding'));
-      locked.push(await firstWords('locked'));
+      coding.push(await firstWords('codex', 'coding'));
+      locked.push(await firstWords('codex', 'locked'));
     }
     console.log(`codex first words under Coding: send to model ${list(coding)}`);
     console.log(`codex first words under Locked down: send to model ${list(locked)}; ${ratio(locked, coding)} Coding's`);
   }
   if (!missing.includes('claude')) {
+    const first: number[] = [];
+    for (let i = 0; i < RUNS; i++) first.push(await firstWords('claude', 'coding'));
+    console.log(`claude first words under Coding: send to model ${list(first)}`);
     const figures = await turnEnds();
     for (const mode of ['in its own mode', 'in plan mode']) {
       const base = figures.get(`at its idle prompt ${mode}`)!;
