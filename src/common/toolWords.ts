@@ -76,6 +76,8 @@ const CORVANE_WORDS: Readonly<Record<string, readonly [done: string, running: st
   session_remove: ['Removed a session', 'Removing a session', 'Asks to remove a session'],
   session_set_details: ['Set its details', 'Setting its details', 'Asks to set its details'],
   session_show: ['Showed a session', 'Showing a session', 'Asks to show a session'],
+  // The scheduler answers a schedule it will not make with its reason: a refusal, not a failure.
+  schedule_create: ['Scheduled', 'Scheduling', 'Asks to schedule', 'Refused'],
 });
 
 /** How Claude Code and Codex name a tool of Corvane's server. */

@@ -16,6 +16,7 @@ import type { ConversationDetail, DetailContext, FileReader, SubAgentItem } from
 import { HEAD_BYTES } from '../usage/details.ts';
 import { addTokens, emptyTokens, sumTokens, type Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { NUDGE } from '../attention/texts.ts';
 
 /** How Claude Code begins the user entry it writes when the owner interrupts. */
 export const INTERRUPTED = '[Request interrupted by user';
@@ -39,8 +40,8 @@ const EVAL = ' eval ';
 /** How the Mac's process lister prints a line break inside a command line. */
 const LISTED_NEWLINE = '\\012';
 
-// The user entries read are only the interruptions, so a tool's output (most of a file) is never parsed.
-const MAIN_MARKERS = [REPLY_MARKER, INTERRUPTED, '"type":"system"', '"type":"ai-title"', '"type":"custom-title"'];
+// The user entries read are only the interruptions and Corvane's nudges, so a tool's output (most of a file) is never parsed.
+const MAIN_MARKERS = [REPLY_MARKER, INTERRUPTED, NUDGE, '"type":"system"', '"type":"ai-title"', '"type":"custom-title"'];
 const SUB_MARKERS = [REPLY_MARKER, INTERRUPTED];
 const META_RE = /^agent-(.+)\.meta\.json$/;
 // What Claude Code adds after the command: the folder it records, and the input it closes.
@@ -57,6 +58,8 @@ export interface Thread {
   turns: number;
   workMs: number;
   lastTurnMs: number | null;
+  /** Whether the turn under way is the one Corvane's nudge to call end_turn started. */
+  nudged?: boolean;
   compactions: number;
   compactedAt: number | null;
   title: string | null;
@@ -140,10 +143,16 @@ export function foldEntry(thread: Thread, entry: unknown): void {
       return;
     case 'user':
       // Only a message that begins with the mark, not one that quotes it.
-      if (userText(entry.message)?.startsWith(INTERRUPTED)) thread.interrupted = true;
+      if (userText(entry.message)?.startsWith(INTERRUPTED)) {
+        thread.interrupted = true;
+        thread.nudged = false;
+      } else if (userText(entry.message)?.trim() === NUDGE) thread.nudged = true;
       return;
     case 'system':
-      if (entry.subtype === 'turn_duration' && isFiniteNumber(entry.durationMs)) {
+      if (entry.subtype === 'turn_duration' && thread.nudged === true) {
+        // A turn Corvane asked for to have end_turn called is none of the owner's.
+        thread.nudged = false;
+      } else if (entry.subtype === 'turn_duration' && isFiniteNumber(entry.durationMs)) {
         thread.turns += 1;
         thread.workMs += entry.durationMs;
         thread.lastTurnMs = entry.durationMs;

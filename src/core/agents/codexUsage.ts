@@ -29,6 +29,7 @@ import { lastJsonLine, scanJsonLines } from '../usage/jsonlScan.ts';
 import { emptyTokens, sumTokens, type Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { readRegularTextSync } from '../files/regularFile.ts';
+import { NUDGE } from '../attention/texts.ts';
 
 export const LOGIN_FILE = 'auth.json';
 /** The identity token's claim, namespaced by Codex's maker, that carries the plan. */
@@ -50,7 +51,7 @@ const WINDOW_IDS = ['primary', 'secondary'] as const;
 
 const USAGE_MARKERS = ['token_count', 'turn_context'];
 // A finished command tells how long it waited before it ran: the owner's answer to its approval.
-const DETAIL_MARKERS = ['token_count', 'task_complete', 'turn_aborted', '"type":"compacted"', '"type":"CommandExecution"'];
+const DETAIL_MARKERS = ['token_count', 'task_complete', 'turn_aborted', '"type":"compacted"', '"type":"CommandExecution"', NUDGE];
 
 type Lookup = Partial<Where> | null | undefined;
 
@@ -78,6 +79,8 @@ export interface CodexThread {
   /** What the commands of the turn under way waited for the owner so far. */
   waitedMs: number;
   lastTurnMs: number | null;
+  /** Whether the turn under way is the one Corvane's nudge to call end_turn started. */
+  nudged?: boolean;
   total: Usage | null;
   context: number | null;
   window: number | null;
@@ -355,13 +358,21 @@ export function foldEntry(thread: CodexThread, entry: unknown): void {
   }
   if (entry.type === 'event_msg' && payload?.type === 'turn_aborted') {
     thread.waitedMs = 0;
+    thread.nudged = false;
+    return;
+  }
+  if (entry.type === 'response_item' && payload?.type === 'message' && payload.role === 'user') {
+    if (ownMessage(payload.content) === NUDGE) thread.nudged = true;
     return;
   }
   if (entry.type === 'event_msg' && payload?.type === 'task_complete') {
     const duration = numberOf(payload.duration_ms);
     const waited = thread.waitedMs;
+    const nudged = thread.nudged === true;
     thread.waitedMs = 0;
-    if (duration === null) return;
+    thread.nudged = false;
+    // A turn Corvane asked for to have end_turn called is none of the owner's.
+    if (duration === null || nudged) return;
     // The turn's time counts the minutes an approval stood; Claude Code's does not, and "Time working" is one figure.
     const ms = Math.max(0, duration - waited);
     thread.turns += 1;
@@ -375,6 +386,16 @@ export function foldEntry(thread: CodexThread, entry: unknown): void {
   if (total) thread.total = total;
   thread.context = usageOf(info.last_token_usage)?.total ?? 0;
   if (isFiniteNumber(info.model_context_window)) thread.window = info.model_context_window;
+}
+
+/** A user message's words, trimmed; empty when it has none. */
+function ownMessage(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((part): part is { text: string } => isRecord(part) && part.type === 'input_text' && typeof part.text === 'string')
+    .map((part) => part.text)
+    .join('\n')
+    .trim();
 }
 
 /**

@@ -82,6 +82,8 @@ export class ChatFeed implements EntryFeed {
   /** Where the file really lay when it was first opened. */
   private _place: string | null = null;
   private _touched: Set<string> | null = null;
+  /** A feed of one line read back. */
+  #back = false;
 
   constructor(options: ChatFeedOptions) {
     this.file = options.file ?? null;
@@ -290,7 +292,9 @@ export class ChatFeed implements EntryFeed {
     if (!held) {
       // The call lies further back than what was read: its result waits for it.
       const waiting = this.orphans.get(id);
-      if (waiting) waiting.push(change);
+      // Lines read back come latest first: their results go before the later ones already waiting.
+      if (waiting && this.#back) waiting.unshift(change);
+      else if (waiting) waiting.push(change);
       else this.orphans.set(id, [change]);
       while (this.orphans.size > MAX_ORPHANS) this.orphans.delete(this.orphans.keys().next().value as string);
       return;
@@ -304,6 +308,7 @@ export class ChatFeed implements EntryFeed {
   private _lineFeed(pages: number): ChatFeed {
     const line = new ChatFeed({ file: null, agent: this.agent, cwd: this.cwd, maxItems: Infinity });
     line.orphans = this.orphans;
+    line.#back = true;
     line.count = -COUNT_STEP * pages;
     return line;
   }

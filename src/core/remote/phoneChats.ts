@@ -24,6 +24,8 @@ export type ChatSession = Pick<SessionRecord, 'id' | 'agent' | 'agentSessionId' 
 
 export interface ChatsManager {
   find(id: string): ChatSession | null;
+  /** Whether a question stands on the session's screen, and its words: the call it is about reads as asked. */
+  deliveryState?(id: string): { askingSince: number; askingText?: string } | null;
 }
 
 export interface PhoneChatsOptions {
@@ -53,7 +55,13 @@ interface Held {
   /** The file it reads, or null for none. */
   file: string | null;
   conversationId: string | null;
+  /** The call the phones were last told the screen asks about, or null. */
+  asked: string | null;
 }
+
+/** The agent's own questions, and their screens, are answered in words: never the call a permission question is about. */
+const QUESTION_CALL = /^(?:AskUserQuestion|ExitPlanMode)\b/;
+const QUESTION_SCREEN = /^(?:Plan mode prompt:|Question:)/;
 
 /** How many times the longest words of one item are cut before it counts as not fitting at all. */
 const MOST_CUTS = 8;
@@ -75,8 +83,9 @@ export class PhoneChats {
   items(sessionId: string, roomBytes: number): ChatItem[] {
     const session = this.#o.manager.find(sessionId);
     if (session === null) return [];
-    const { feed } = this.#feed(session);
-    return this.#fit(session, feed.list(), Math.min(MAX_CHAT_BYTES, roomBytes), roomBytes);
+    const held = this.#feed(session);
+    held.asked = this.#asked(session.id, held.feed.list());
+    return this.#fit(session, held.feed.list(), Math.min(MAX_CHAT_BYTES, roomBytes), roomBytes, held.asked);
   }
 
   /**
@@ -97,9 +106,18 @@ export class PhoneChats {
       const held = this.#feed(session);
       const reset = before !== undefined && held !== before;
       const items = reset ? held.feed.list() : held.feed.poll();
+      // A question that came or went changes the head of the call it is about, which the file does not.
+      const asked = this.#asked(id, held.feed.list());
+      if (asked !== held.asked) {
+        for (const call of [held.asked, asked]) {
+          const item = call === null ? undefined : held.feed.list().find((i) => i.id === call);
+          if (item && !items.some((i) => i.id === call)) items.push(item);
+        }
+        held.asked = asked;
+      }
       if (items.length === 0 && !reset) continue;
       const around = reset ? { ev: 'chat', s: id, items: [], reset: true } : { ev: 'chat', s: id, items: [] };
-      const message = { ...around, items: this.#fit(session, items, MAX_CHAT_BYTES, MESSAGE_BYTES - jsonBytes(around)) };
+      const message = { ...around, items: this.#fit(session, items, MAX_CHAT_BYTES, MESSAGE_BYTES - jsonBytes(around), held.asked) };
       for (const dev of phones) this.#o.port.sendTo(dev, message, 'chat');
     }
   }
@@ -127,7 +145,7 @@ export class PhoneChats {
     }
     const feed = new ChatFeed({ file, agent: session.agent, cwd: session.cwd ?? '' });
     if (file !== null) feed.load();
-    const made = { feed, file, conversationId };
+    const made: Held = { feed, file, conversationId, asked: null };
     this.#feeds.set(session.id, made);
     return made;
   }
@@ -137,9 +155,9 @@ export class PhoneChats {
    * characters (the newest always), then `roomBytes` as UTF-8 bytes of their
    * JSON list: older ones go until one is left, and that one is cut to fit.
    */
-  #fit(session: ChatSession, items: ChatItem[], maxChars: number, roomBytes: number): ChatItem[] {
+  #fit(session: ChatSession, items: ChatItem[], maxChars: number, roomBytes: number, asked: string | null): ChatItem[] {
     const home = this.#o.home ?? null;
-    const shown = (this.#o.withShown ? this.#o.withShown(session, items) : items).map((item) => forOwner(item, home));
+    const shown = (this.#o.withShown ? this.#o.withShown(session, items) : items).map((item) => forOwner(item, home, item.id === asked));
     const kept = trimItems(shown, maxChars);
     const sizes = kept.map(bytesOf);
     // "[", "]" and a comma between two.
@@ -155,6 +173,14 @@ export class PhoneChats {
     this.#o.port.log({ chatCut: session.id, bytes: total, fits: cut !== null });
     return cut === null ? [] : [cut];
   }
+
+  /** The call a permission question on the session's screen is about, as the desk reads it: the newest one still running. */
+  #asked(id: string, items: readonly ChatItem[]): string | null {
+    const state = this.#o.manager.deliveryState?.(id) ?? null;
+    if (!state || !(state.askingSince > 0) || QUESTION_SCREEN.test(state.askingText ?? '')) return null;
+    const call = items.findLast((i) => i.kind === 'tool' && i.tool && !i.tool.shown && (i.tool.status ?? 'running') === 'running' && !QUESTION_CALL.test(i.tool.name));
+    return call?.id ?? null;
+  }
 }
 
 /**
@@ -163,10 +189,10 @@ export class PhoneChats {
  * tags as what it is for the owner, without the tags and ids meant for the
  * agent, its label and Corvane's lines apart from the words.
  */
-function forOwner(item: ChatItem, home: string | null): PhoneChatItem {
+function forOwner(item: ChatItem, home: string | null, asked: boolean): PhoneChatItem {
   if (item.kind === 'tool' && item.tool) {
     const title = readableTitle(item.tool.title);
-    return { ...item, tool: { ...item.tool, title, head: toolWord(item.tool, statusState(item.tool)) } };
+    return { ...item, tool: { ...item.tool, title, head: toolWord(item.tool, asked ? 'asking' : statusState(item.tool)) } };
   }
   if (item.kind !== 'user') return item;
   const reading = ownerReading(item.text);

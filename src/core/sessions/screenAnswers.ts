@@ -62,6 +62,8 @@ export class ScreenAnswers {
   /** Reads the footer of a session whose output changed and has gone quiet since. */
   look(id: string): void {
     this.#modes.look(id);
+    // A prompt's options may be drawn after its question: read again, so every list gets them unasked.
+    this.#prompts.options(id);
   }
 
   /** Presses the answer to the question asked at `since`; Allow and "always" press the options the screen shows for them, read as it is then. */

@@ -25,7 +25,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { clip } from '../text/text.ts';
 import { forSpeech, withNotes, type About } from './notes.ts';
 import { routeFailed } from './routeFailed.ts';
-import { speechTrouble } from './speechTrouble.ts';
+import { SPEECH_WALLET_EMPTY, speechTrouble } from './speechTrouble.ts';
 import { turnEnd } from './turnEnd.ts';
 
 /** The largest recording taken: a minute of speech is about a quarter of that. */
@@ -122,6 +122,8 @@ export interface DeskTalkOptions {
   store: { readonly state: { readonly ui?: { defaultArgs?: unknown; projectsFolder?: unknown } } };
   /** None: every recording is refused as not signed in. */
   transcribe: Transcribe | null;
+  /** Whether the account is known to have no credit, so that nothing is recorded only to be refused. */
+  noCredit?: () => boolean;
   router?: DeskRouter | null;
   /** None: nothing is read aloud. */
   speaker?: DeskSpeaker | null;
@@ -207,6 +209,11 @@ export class DeskTalk {
   }
 
   // ---- the window's calls ----
+
+  /** Refuses, before the microphone opens, a recording the speech service would refuse. */
+  beforeListening(): void {
+    if (this.#o.noCredit?.() === true) throw new Error(SPEECH_WALLET_EMPTY);
+  }
 
   /** Writes a recording down; any view of bytes is taken. */
   async hear(bytes: Uint8Array, type: unknown = DEFAULT_TYPE): Promise<Heard> {

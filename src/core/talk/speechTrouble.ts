@@ -5,7 +5,8 @@
 
 import { errorText, isRecord } from '../../common/values.ts';
 
-export const SPEECH_WALLET_EMPTY = "This Mac's balance is used up: the voice is off until credit is added to its account.";
+// Said alike to an account whose credit ran out and to one that never had any.
+export const SPEECH_WALLET_EMPTY = "This Mac's account has no credit: the voice is off until credit is added to it.";
 export const SPEECH_NO_KEY = 'This Mac is not signed in to a Veltrano account (Settings > Account).';
 export const SPEECH_NO_CREDIT = 'The speech service is out of credit (402).';
 export const SPEECH_BUSY = 'The speech service is busy (429). Try again in a moment.';

@@ -16,7 +16,7 @@ export interface TalkCallsParts {
     handle(channel: string, fn: (...args: unknown[]) => unknown): void;
     send(channel: string, ...args: unknown[]): unknown;
   };
-  desk: Pick<DeskTalk, 'hear' | 'route' | 'send' | 'newSession'> | null;
+  desk: Pick<DeskTalk, 'beforeListening' | 'hear' | 'route' | 'send' | 'newSession'> | null;
   speaker: Pick<Speaker, 'state' | 'stop' | 'on'> | null;
   /** `microphoneAllowed` with this run's facts bound. */
   microphoneAllowed: () => Promise<true>;
@@ -42,7 +42,10 @@ export function registerTalkCalls(parts: TalkCallsParts): void {
     speaker.on('notice', (line) => bridge.send(EVENTS.onSpeech, { ...speaker.state, notice: line }));
   }
   if (!desk) return;
-  bridge.handle('talkMic', () => parts.microphoneAllowed());
+  bridge.handle('talkMic', () => {
+    desk.beforeListening();
+    return parts.microphoneAllowed();
+  });
   bridge.handle('talkHear', (bytes: unknown, type: unknown) => desk.hear(recordingBytes(bytes), type));
   bridge.handle('talkRoute', (text: unknown, options: unknown) => desk.route(text, { exclude: isRecord(options) ? options.exclude : undefined }));
   bridge.handle('talkSend', (input: unknown) => desk.send(input));

@@ -42,6 +42,12 @@ function transcriberOf(orvo: unknown): Transcribe | null {
   return api && typeof api.transcribe === 'function' ? (bytes, type) => api.transcribe!(bytes, { type }) : null;
 }
 
+/** Whether the relay client knows the account has no credit: refused for it, or a balance of none. */
+function noCreditOf(orvo: unknown): () => boolean {
+  const api = orvo as { walletEmpty?: unknown; balance?: unknown } | null;
+  return () => api?.walletEmpty === true || (Number.isSafeInteger(api?.balance) && (api!.balance as number) <= 0);
+}
+
 function speakerOf(speaker: unknown): DeskSpeaker | null {
   const given = speaker as Partial<DeskSpeaker> | null;
   return given && typeof given.speak === 'function' ? (given as DeskSpeaker) : null;
@@ -72,6 +78,7 @@ export function makeDesk(o: DeskNeeds): DeskTalk {
       },
     },
     transcribe: transcriberOf(o.orvo),
+    noCredit: noCreditOf(o.orvo),
     router: deskRouter(o),
     speaker: speakerOf(o.speaker),
     home: o.home ?? os.homedir(),

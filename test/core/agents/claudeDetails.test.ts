@@ -18,6 +18,7 @@ import { readProcesses } from '../../../src/core/processes/processTable.ts';
 import { DetailCollector } from '../../../src/core/usage/details.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+import { NUDGE } from '../../../src/core/attention/texts.ts';
 import { runApart } from '../../support/apart.ts';
 
 type T = Parameters<typeof tempDir>[0];
@@ -72,6 +73,26 @@ function conversation(home: string): { file: string; folder: string } {
 function contextOf(collector: DetailCollector, extra: Partial<DetailContext> = {}): DetailContext {
   return { read: (file, reader) => collector.read(file, reader), now: Date.now(), live: false, liveSince: null, home: null, ...extra };
 }
+
+test('detail: the turns Corvane’s nudge to call end_turn started are not the owner’s turns', (t) => {
+  const home = ownHome(t, tempDir(t, 'corvane-home-'));
+  const { file } = conversation(home);
+  writeFileSync(
+    file,
+    user('Fix the build', T0) +
+      reply({ id: 'msg_1', output: 10, stop: 'end_turn' }) +
+      system({ subtype: 'turn_duration', durationMs: 40_000 }) +
+      user(NUDGE) +
+      reply({ id: 'msg_2', output: 10, stop: 'end_turn' }) +
+      system({ subtype: 'turn_duration', durationMs: 700 }) +
+      user([{ type: 'text', text: 'And the tests.' }]) +
+      reply({ id: 'msg_3', output: 10, stop: 'end_turn' }) +
+      system({ subtype: 'turn_duration', durationMs: 8_000 }),
+  );
+  const collector = new DetailCollector({ agents: new Map([['claude', claudeAdapter]]) });
+  const answer = detail(ID, contextOf(collector));
+  assert.deepEqual([answer?.turns, answer?.workMs, answer?.lastTurnMs], [2, 48_000, 8_000]);
+});
 
 test('detail: a conversation folded once, then only what was appended', (t) => {
   const home = ownHome(t, tempDir(t, 'corvane-home-'));

@@ -22,6 +22,7 @@ import { UsageCollector } from '../../../src/core/usage/collector.ts';
 import { DetailCollector } from '../../../src/core/usage/details.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { NUDGE } from '../../../src/core/attention/texts.ts';
 
 const ID = {
   main: 'aaaaaaaa-1111-4111-8111-111111111111',
@@ -575,6 +576,26 @@ describe('the info pane’s figures', () => {
       const found = detail(ID.main, { read: (f, s) => collector.read(f, s), now: at(1000), live: false, liveSince: null, home: null });
       assert.deepEqual([found?.workMs, found?.lastTurnMs], [c.workMs, c.lastTurnMs], c.what);
     }
+  });
+
+  test('"Time working" counts the owner’s turns, not the ones Corvane’s nudge to call end_turn started', async (t) => {
+    const said = (ms: number, text: string) => line('response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text }] }, ms);
+    const dir = codexHome(t);
+    rollout(dir, ID.main, [
+      meta(ID.main, at(0)),
+      said(at(1), 'Fix the build.'),
+      taskComplete(at(40), 39_000),
+      said(at(41), NUDGE),
+      taskComplete(at(42), 600),
+      // An owner's message that quotes the nudge is the owner's turn.
+      said(at(50), `Why did you get this? ${NUDGE}`),
+      taskComplete(at(60), 9_000),
+      said(at(61), NUDGE),
+      taskComplete(at(62), 400),
+    ]);
+    const collector = new DetailCollector({ agents: new Map([['codex', codexAdapter]]) });
+    const found = detail(ID.main, { read: (f, s) => collector.read(f, s), now: at(1000), live: false, liveSince: null, home: null });
+    assert.deepEqual([found?.turns, found?.workMs, found?.lastTurnMs], [2, 48_000, 9_000]);
   });
 
   test('an added account’s conversation is found in its own folder', async (t) => {

@@ -77,6 +77,34 @@ test('a result at the end of the tail is given to its call when reading back fin
   assert.deepEqual([found?.tool?.status, found?.tool?.output], ['ok', 'built']);
 });
 
+test('reading back gives a call the card a whole read gives, however many results it had: a held Codex call stays held', (t) => {
+  // Codex 0.177 marks a tool server's error answer failed first, then writes the answer (a hold's, a refusal's).
+  const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
+  const completed = (id: string, failed: boolean, text: string) =>
+    codex({ type: 'item_completed', item: { type: 'McpToolCall', id, server: 'corvane', tool: 'notes_write', status: failed ? 'failed' : 'completed', result: { content: [{ type: 'text', text }], isError: failed } } }, 'event_msg');
+  const answered = (id: string, failed: boolean, text: string) => [
+    codex({ type: 'function_call', call_id: id, name: 'notes_write', namespace: 'mcp__corvane', arguments: '{"name":"watering"}' }),
+    completed(id, failed, text),
+    codex({ type: 'function_call_output', call_id: id, output: [{ type: 'input_text', text: 'Wall time: 0.0061 seconds\nOutput:' }, { type: 'input_text', text }] }),
+  ];
+  const held = 'Held as call-a1a6: notes_write needs the user\'s own yes (gate "me") before it runs, so nothing was done.';
+  const filler = Array.from({ length: 30 }, (_, i) => codex({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: `filler ${i} `.repeat(20) }] }));
+  const file = path.join(tempDir(t), 'rollout.jsonl');
+  writeEntries(file, [...answered('held', true, held), ...answered('refused', true, 'No such note.'), ...answered('ran', false, 'Saved.'), ...filler]);
+  const cards = (items: ChatItem[]) => items.filter((i) => i.kind === 'tool').map((i) => [i.id, i.tool?.status, i.tool?.heldFor]);
+  const whole = new ChatFeed({ file, agent: 'codex', cwd: '/work/app' });
+  assert.deepEqual(cards(whole.load()), [
+    ['held', 'held', 'you'],
+    ['refused', 'error', undefined],
+    ['ran', 'ok', undefined],
+  ]);
+  // As the desk opens a conversation after a restart: a small tail, then back until the calls are in.
+  const back = new ChatFeed({ file, agent: 'codex', cwd: '/work/app', tailBytes: 600 });
+  assert.deepEqual(cards(back.load()), []);
+  while (back.more) back.older(5);
+  assert.deepEqual(cards(back.list()), cards(whole.list()));
+});
+
 test('a megabyte line is read past, and reading back reaches the first message', (t) => {
   const file = path.join(tempDir(t), 'c.jsonl');
   const picture = claudeUser('pic', 'Look at this', 1, 1);

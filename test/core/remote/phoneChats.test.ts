@@ -262,3 +262,22 @@ test('a call held for the owner’s yes reaches the phone as held, with its titl
   assert.equal(item?.tool?.head, 'Held for your yes');
   assert.equal(item?.tool?.title, 'name: release plan · text: Ship on Friday.');
 });
+
+test('the call a question on the screen is about reads "Asks to run" on the phone, as on the desk, and "Running" again once the question went, without the file changing', async (t) => {
+  let asking = { askingSince: 0, askingText: '' };
+  const { kit, port, chats } = await chatsKit(t, { manager: { find: (id) => kit.manager.find(id), deliveryState: () => asking } });
+  const id = await idleClaude(kit);
+  writeEntries(transcriptOf(kit, id), [claudeUser('u1', 'Make the file.', 1), claudeCall('a1', 'toolu_touch', 'Bash', { command: 'touch six.txt' }, 2), claudeCall('a2', 'toolu_ask', 'AskUserQuestion', { questions: [{ question: 'Which one?', options: [{ label: 'A' }] }] }, 3)]);
+  const heads = (items: unknown) => (items as PhoneChatItem[]).filter((i) => i.kind === 'tool').map((i) => [i.id, i.tool?.head]);
+  assert.deepEqual(heads(chats.items(id, MESSAGE_BYTES)), [['toolu_touch', 'Running'], ['toolu_ask', 'Asks']]);
+  chats.poll(watching(id, 'p1'));
+  port.take();
+  asking = { askingSince: kit.clock.now(), askingText: 'Bash command\ntouch six.txt' };
+  chats.poll(watching(id, 'p1'));
+  assert.deepEqual(port.take().map((s) => heads(s.message.items)), [[['toolu_touch', 'Asks to run']]]);
+  assert.deepEqual(heads(chats.items(id, MESSAGE_BYTES))[0], ['toolu_touch', 'Asks to run']);
+  // A question of the agent's own is answered in words: no call is asked about.
+  asking = { askingSince: kit.clock.now(), askingText: 'Question: Which one?' };
+  chats.poll(watching(id, 'p1'));
+  assert.deepEqual(port.take().map((s) => heads(s.message.items)), [[['toolu_touch', 'Running']]]);
+});

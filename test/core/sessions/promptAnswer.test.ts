@@ -13,6 +13,9 @@ import { test } from 'node:test';
 
 import { alwaysOption, optionWords, promptChoice, promptKeys, promptOptions, promptYes, yesOption } from '../../../src/core/sessions/promptAnswer.ts';
 import { screenLines } from '../../../src/core/sessions/promptScreen.ts';
+import type { Runtime } from '../../../src/core/sessions/runtime.ts';
+import { ScreenAnswers } from '../../../src/core/sessions/screenAnswers.ts';
+import type { SessionRecord } from '../../../src/core/sessions/sessionRecord.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { waitFor } from '../../support/tmp.ts';
 
@@ -281,4 +284,28 @@ test('the Enter of "always" never reaches a terminal started again after its Dow
   assert.equal(typed(mark), '\x1b[B', 'no Enter after the Down');
   assert.notEqual(pty.last, term);
   assert.deepEqual(pty.last.writes, []);
+});
+
+test('options drawn after their question are read once the screen goes quiet, with nobody asking: every list then has them', async () => {
+  let output = '\x1b]9;Approval needed\x07 Allow it?\r\n';
+  let told = 0;
+  const runtime = { status: 'running', dims: { cols: 80, rows: 24 }, askingSince: 5, lastOutputAt: 5 };
+  const screens = new ScreenAnswers({
+    find: () => ({ id: 's1', agent: 'note' }) as unknown as SessionRecord,
+    runtime: () => runtime as unknown as Runtime,
+    agent: () => undefined,
+    keptOutput: () => ({ start: 0, end: output.length, read: (from, to) => output.slice(from, to) }),
+    answer: () => undefined,
+    now: () => 10,
+    changed: () => void (told += 1),
+  });
+  // As a list asks at the question's start: nothing drawn yet to press.
+  assert.equal(screens.answers('s1'), null);
+  await waitFor(() => told === 1, 5_000, 'the first read');
+  assert.equal(screens.answers('s1')?.yes ?? null, null);
+  output += "❯ 1. Yes\r\n  2. Yes, and don't ask again for this command\r\n  3. No\r\n";
+  // The look after the output went quiet.
+  screens.look('s1');
+  await waitFor(() => told === 2, 5_000, 'the options read again, unasked');
+  assert.deepEqual([screens.answers('s1')?.yes?.words, screens.answers('s1')?.always?.words], ['Yes', "Yes, and don't ask again for this command"]);
 });

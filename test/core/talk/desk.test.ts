@@ -57,10 +57,10 @@ before(async () => {
 });
 after(() => relay?.stop());
 
-/** The relay client of a Mac enrolled on the relay, with credit on its account. */
-async function enrolledOrvo(): Promise<OrvoApi> {
+/** The relay client of a Mac enrolled on the relay, with credit on its account unless told none. */
+async function enrolledOrvo(cents = 1_000_000): Promise<OrvoApi> {
   const mac = await aPaidMac(relay, 'desk');
-  await credit(relay, mac.accountId, 1_000_000);
+  if (cents > 0) await credit(relay, mac.accountId, cents);
   const records = new Map<string, unknown>([
     ['orvoApi', { key: mac.key, at: 1, corvaneId: mac.corvaneId, enrolled: { email: 'pat@example.com', macId: mac.macId, name: 'Studio Mac', at: 1 }, left: null }],
   ]);
@@ -99,6 +99,23 @@ describe('hearing', () => {
     const unsigned = makeDesk({ orvo: new OrvoApi({ vault: { get: () => undefined, set: () => undefined }, baseUrl: relay.url }), manager: kit.manager, agents: kit.manager.agents, speaker: null, ui: () => ({}), timers: false });
     t.after(() => unsigned.stop());
     await assert.rejects(unsigned.hear(Uint8Array.from([1])), { message: 'This Mac is not signed in to a Veltrano account (Settings > Account).' });
+  });
+});
+
+describe('before listening', () => {
+  test('an account that never had credit is told so in words that fit it, and, once known, before the microphone opens; one with credit may listen', async (t) => {
+    const { kit } = await deskKit(t);
+    const desk = async (cents?: number) => makeDesk({ orvo: await enrolledOrvo(cents), manager: kit.manager, agents: kit.manager.agents, speaker: null, ui: () => kit.store.state.ui, timers: false });
+    const [broke, funded] = [await desk(0), await desk()];
+    t.after(() => [broke.stop(), funded.stop()]);
+    const noCredit = "This Mac's account has no credit: the voice is off until credit is added to it.";
+    const count = tool.heard.length;
+    await assert.rejects(broke.hear(Uint8Array.from([1, 2, 3])), { message: noCredit });
+    assert.equal(tool.heard.length, count, 'the speech service was not asked');
+    // The next press is told at once, not after a recording.
+    assert.throws(() => broke.beforeListening(), { message: noCredit });
+    await funded.hear(Uint8Array.from([1, 2, 3]));
+    assert.doesNotThrow(() => funded.beforeListening());
   });
 });
 

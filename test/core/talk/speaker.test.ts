@@ -117,7 +117,7 @@ describe('the line for audio that could not be had', () => {
     ['a refusal worded 402', new OrvoApiError('Orvo answered 402: insufficient_funds', { status: 402, code: null }), 'The speech service is out of credit (402).'],
     ["the relay client's sentence about a missing key", new OrvoApiError(NO_KEY, { status: 0, code: 'no_key' }), 'This Mac is not signed in to a Veltrano account (Settings > Account).'],
     ['the words alone about a missing key', new Error(NO_KEY), 'This Mac is not signed in to a Veltrano account (Settings > Account).'],
-    ['status 402 and code wallet_empty, whatever its message', new OrvoApiError('Orvo answered 402: insufficient_funds', { status: 402, code: 'wallet_empty' }), "This Mac's balance is used up: the voice is off until credit is added to its account."],
+    ['status 402 and code wallet_empty, whatever its message', new OrvoApiError('Orvo answered 402: insufficient_funds', { status: 402, code: 'wallet_empty' }), "This Mac's account has no credit: the voice is off until credit is added to it."],
     ['spend_cap in the words', new Error('refused: SPEND_CAP reached'), 'The speech service is out of credit (402).'],
     ['402 inside a longer number is no 402', new Error('order 14021 failed'), 'order 14021 failed'],
     ['429 as a word', 'Orvo answered 429: slow down', 'The speech service is busy (429). Try again in a moment.'],

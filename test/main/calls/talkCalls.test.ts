@@ -27,7 +27,7 @@ test('the recording crosses as base64; the limit holds for the decoded bytes, re
   const heard: number[] = [];
   registerTalkCalls({
     bridge: b,
-    desk: { hear: async (bytes) => (heard.push(bytes.length), { text: 'ok', language: null, ms: null }), route: async () => ({ kind: 'off', current: null }), send: async () => ({ delivered: true, label: '' }), newSession: () => ({ s: '', label: '' }) },
+    desk: { beforeListening: () => undefined, hear: async (bytes) => (heard.push(bytes.length), { text: 'ok', language: null, ms: null }), route: async () => ({ kind: 'off', current: null }), send: async () => ({ delivered: true, label: '' }), newSession: () => ({ s: '', label: '' }) },
     speaker: null,
     microphoneAllowed: async () => true,
   });

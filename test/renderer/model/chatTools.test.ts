@@ -247,6 +247,22 @@ group('a call head in a narrow column', () => {
       ['Listed the sessions', 'Asks to send a message', 'Sent a message', 'notes write', 'Tool'],
     );
   });
+  test('a schedule the scheduler refuses reads as refused, not failed, from either agent; one it made as scheduled', () => {
+    const refusal = 'The rule "* * * * *" fires more often than every 5 minutes, which is the limit.';
+    const input = { note: 'Water the plants.', repeat: '* * * * *' };
+    const walled = (text: string) => [{ type: 'input_text', text: 'Wall time: 0.0044 seconds\nOutput:' }, { type: 'input_text', text }];
+    const codexCall = codex({ type: 'function_call', call_id: 'c', name: 'schedule_create', namespace: 'mcp__corvane', arguments: JSON.stringify(input) });
+    const completed = codex({ type: 'item_completed', item: { type: 'McpToolCall', id: 'c', server: 'corvane', tool: 'schedule_create', status: 'failed', result: { content: [{ type: 'text', text: refusal }], isError: true } } }, 'event_msg');
+    const word = (items: ChatItem[]) => heads(items, null)[0]!.split(' {')[0];
+    assert.deepEqual(
+      [
+        word(read('claude', [claudeCall('a', 't', 'mcp__corvane__schedule_create', input), claudeResult('r', 't', refusal, 1, true)])),
+        word(read('codex', [codexCall, completed, codex({ type: 'function_call_output', call_id: 'c', output: walled(refusal) })])),
+        word(read('claude', [claudeCall('a', 't', 'mcp__corvane__schedule_create', input), claudeResult('r', 't', 'Scheduled sch-1a2b: next at Sat 21 Nov 2026 22:45.', 1)])),
+      ],
+      ['Refused', 'Refused', 'Scheduled'],
+    );
+  });
   test('a long path may break after its slashes; short words never break', () => {
     const long = '/home/me/projects/corvane/src/renderer/session/model/chat.ts';
     assert.ok(long.length >= LONG_WORD);
