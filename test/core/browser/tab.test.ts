@@ -51,7 +51,11 @@ async function adopt(t: TestContext, url: string, options: { before?: string; cl
     if (answer.exceptionDetails) throw new Error(JSON.stringify(answer.exceptionDetails));
     return (answer.result as { value?: unknown }).value;
   };
-  if (options.before) await run(options.before);
+  if (options.before) {
+    // The target loads its address after it is made: what goes before the guard goes into that document, not the blank one first.
+    await waitUntil(async () => (await run('document.readyState === "complete" && location.href').catch(() => null)) === url, 15_000, 'the page loaded');
+    await run(options.before);
+  }
   await tab.setup();
   const navigate = async (to: string) => {
     const loaded = tab.waitFor((method, params, session) => method === CDP.Page.frameStoppedLoading && session === sessionId && params.frameId === tab.frameId, 15_000);
