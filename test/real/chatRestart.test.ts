@@ -112,7 +112,15 @@ if (!startIsolated(import.meta.url)) {
       await page.call('chatOpen', id);
       await page.call('chatSend', id, { text: 'Make the file.' });
       await api.turns(1, TURN_MS);
-      await waitUntil(async () => ((await page.call('chatOpen', id)) as { ask: ChatAsk | null }).ask?.kind === 'permission', TURN_MS, 'the question about the call');
+      // The agent's own record may say it asks before its conversation holds the call: the question about the call is both.
+      await waitUntil(
+        async () => {
+          const open = (await page.call('chatOpen', id)) as { ask: ChatAsk | null; items: ChatItem[] };
+          return open.ask?.kind === 'permission' && open.items.some((item) => item.kind === 'tool' && item.tool?.status === 'running');
+        },
+        TURN_MS,
+        'the question about the call',
+      );
       // Codex names its conversation only once the probe has found it: the next run reads that one.
       await waitFor(() => view().agentSessionId !== null, 30_000, 'the conversation to be known');
       // The next run reads it stopped, as the owner who has sessions started again only when opened finds it.
