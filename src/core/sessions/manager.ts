@@ -14,7 +14,7 @@ import { agents as defaultAgents } from '../agents/registry.ts';
 import type { SessionProfile } from '../agents/profiles.ts';
 import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
 import { deliveryState, inBackground, NO_TURN_MS, takeOutput } from './activity.ts';
-import { SETTLE_MS as DELIVERY_SETTLE_MS, type DeliveryState } from './delivery.ts';
+import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { ANSWER_TIMING } from './input.ts';
 import type { PromptChoice, PromptOption, PromptYes } from './promptAnswer.ts';
@@ -167,7 +167,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         }),
       scheduleSave: () => this.store.scheduleSave(),
       changed: () => this.#requestChanged(),
-      ready: (id) => this.#idleWord(id, options.timers !== false),
+      ready: (id) => this.emit('atPrompt', id),
       watch: options.timers !== false,
     });
     this.#changes = new TurnChanges({
@@ -610,21 +610,6 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       }, ms);
       timer.unref();
     });
-  }
-
-  /**
-   * The agent said it is idle: what waits for it may go in now, or, for a run
-   * still drawing its first screen, once that time is over, told again then.
-   */
-  #idleWord(id: string, timers: boolean): void {
-    this.emit('atPrompt', id);
-    const rt = this.#runtimes.get(id);
-    const left = rt?.startedAt == null ? 0 : DELIVERY_SETTLE_MS - (this.#now() - rt.startedAt);
-    if (!timers || left <= 0) return;
-    const timer = setTimeout(() => {
-      if (!this.#shutDown && this.#runtimes.get(id) === rt && rt?.status === 'running') this.emit('atPrompt', id);
-    }, left + 10);
-    timer.unref();
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {

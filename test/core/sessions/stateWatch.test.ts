@@ -3,8 +3,7 @@
 // probe: a turn's end it writes there makes the session ready at once, and
 // what waits for it is told. The record is a real file in the test's own
 // home, rewritten as Claude Code rewrites it; the regular probes are left
-// far apart so only the watch can tell. An idle word read while the run is
-// too young to take words is told again once it is old enough.
+// far apart so only the watch can tell.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,7 +12,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
-import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { ownHome } from '../../support/env.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -46,24 +44,4 @@ test('a turn end an agent writes into its own record reaches the session at once
     assert.ok(manager.deliveryState(id)!.turnEndedAt > 0);
     assert.deepEqual(new Set(ready), new Set([id]));
   }
-});
-
-test('an idle word read while the run still draws its first screen is told again once that time is over', async (t) => {
-  const home = ownHome(t, tempDir(t, 'corvane-home-'));
-  const registry = path.join(home, '.claude', 'sessions');
-  mkdirSync(registry, { recursive: true });
-  const agent = toolAdapter({ reportsActivity: true, probe: claudeAdapter.probe, watchState: claudeAdapter.watchState });
-  const kit = makeKit(t, { adapters: [agent], manager: { timers: true, probeMs: 3_600_000, tickMs: 3_600_000 } });
-  const { manager } = kit;
-  const { id } = manager.create({ agent: 'tool', cwd: kit.folder });
-  manager.start(id);
-  const pid = manager.terminalOf(id)!.pid;
-  const ready: string[] = [];
-  manager.on('atPrompt', (at: string) => ready.push(at));
-  writeFileSync(path.join(registry, `${pid}.json`), JSON.stringify({ pid, sessionId: randomUUID(), kind: 'interactive', status: 'idle' }));
-  await manager.runProbes();
-  assert.deepEqual(ready, [id], 'told at once');
-  assert.equal(agentFree(manager.deliveryState(id), kit.clock.now()), false, 'too young to take words');
-  await waitFor(() => ready.length > 1, 10_000, 'told again once settled');
-  assert.deepEqual(ready, [id, id]);
 });
