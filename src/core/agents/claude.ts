@@ -22,7 +22,6 @@ import {
   projectSlug,
   readSettings,
   transcriptPath,
-  watchState,
   MAX_SETTINGS_BYTES,
 } from './claudeReaders.ts';
 import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
@@ -535,7 +534,6 @@ export const claudeAdapter = {
   withModel,
 
   probe,
-  watchState,
   busyElsewhere,
   findTranscript,
   transcriptPath,
