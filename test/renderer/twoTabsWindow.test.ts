@@ -1,8 +1,8 @@
 // Two browser tabs on one running application, each used by keys alone: the
 // whole application over a data folder and home of the test's own, its page
-// in two tabs of Debian's Chromium. What both tabs show (Move to Folder's
-// picker) goes from both once it is answered in one or what it was for is
-// gone, with the reason said and the keys on a row rather than the page; an
+// in two tabs of Debian's Chromium. Move to Folder's picker, asked from one
+// tab, is drawn there alone, and goes once it is answered or what it was for
+// is gone, with the reason said and the keys on a row rather than the page; an
 // Agent Profile editor left open in one tab does not overwrite, unsaid, what
 // the other saved meanwhile.
 
@@ -44,7 +44,7 @@ async function rowMenu(tab: Page, id: string, item: RegExp): Promise<void> {
   await tab.keyboard.press('Enter');
 }
 
-test('Move to Folder’s picker drawn in two tabs goes from both when either answers it or its session is removed, and the keys go to a row', { skip: skipWindow, timeout: 120_000 }, async (t) => {
+test('Move to Folder’s picker asked from one tab is drawn there alone, and goes when it is answered or its session is removed, the keys on a row', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const { app, home } = await bootForPage(t, 'corvane-twotabs-move-');
   const ids = ['One', 'Two', 'Three'].map((label) => app.manager.create({ agent: 'shell', cwd: home, label }).id);
   app.manager.select(ids[2]!);
@@ -57,25 +57,27 @@ test('Move to Folder’s picker drawn in two tabs goes from both when either ans
     let last = '';
     await waitUntil(async () => (last = await focused(first)) === `row ${id}`, WAIT_MS, why).catch(() => assert.fail(`${why}: the keys are on ${last}, not on row ${id}`));
   };
-  /** The picker opened from the first tab's row, drawn in both tabs. */
+  /** The picker opened from the first tab's row, drawn there alone. */
   const openPicker = async (id: string, label: string): Promise<void> => {
     await rowMenu(first, id, /^Move to Folder…/);
-    for (const tab of [first, second]) await tab.locator('dialog.folder-picker .folder-choose:not([disabled])').waitFor({ timeout: WAIT_MS });
-    assert.equal(await pickerIn(second, label).count(), 1, 'the other tab draws it too');
+    await first.locator('dialog.folder-picker .folder-choose:not([disabled])').waitFor({ timeout: WAIT_MS });
+    assert.equal(await pickerIn(first, label).count(), 1);
+    assert.equal(await second.locator('dialog.folder-picker').count(), 0, 'the other tab draws none');
   };
 
-  await t.test('cancelled in the other tab, it goes from this one too, the keys back on its row', async () => {
+  await t.test('cancelled, it goes, the keys back on its row, and the other tab never drew it', async () => {
     await openPicker(ids[0]!, 'One');
-    await second.keyboard.press('Escape');
-    for (const tab of [second, first]) await tab.locator('dialog.folder-picker').waitFor({ state: 'detached', timeout: WAIT_MS });
-    await keysOn(ids[0]!, 'after the other tab’s Cancel');
+    await first.keyboard.press('Escape');
+    await first.locator('dialog.folder-picker').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await keysOn(ids[0]!, 'after Cancel');
+    assert.equal(await second.locator('dialog.folder-picker').count(), 0);
   });
 
-  await t.test('its session removed meanwhile, the picker goes from both, the box says why, and the keys are on a row', async () => {
+  await t.test('its session removed meanwhile, the picker goes, the box says why, and the keys are on a row', async () => {
     await openPicker(ids[1]!, 'Two');
-    // Removed from outside the window (a tool, a phone): the other tab is covered by its copy of the picker.
+    // Removed from outside the window (a tool, a phone).
     app.manager.remove(ids[1]!);
-    for (const tab of [first, second]) await tab.locator('dialog.folder-picker').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await first.locator('dialog.folder-picker').waitFor({ state: 'detached', timeout: WAIT_MS });
     const box = first.locator('dialog.question');
     await box.waitFor({ timeout: WAIT_MS });
     assert.equal(await box.locator('.message').textContent(), '“Two” was not moved.');
