@@ -47,7 +47,7 @@ if (!startIsolated(import.meta.url)) {
           try {
             return ((await page.call('getState')) as { state: PageState }).state;
           } catch (err) {
-            if ((err as Error).message !== NOT_KEPT.change && (err as Error).message !== NOT_KEPT.later) throw err;
+            if ((err as Error).message !== NOT_KEPT.change && (err as Error).message !== NOT_KEPT.stillTrying) throw err;
           }
         }
       };

@@ -1,6 +1,6 @@
 // What the owner (or an agent) is told when what they did cannot be written
 // to disk yet (a full disk, one that turned read-only): the change is put back
-// as it was while the saves of the rest go on being tried (`later` only for a
+// as it was while the saves of the rest go on being tried (`stillTrying` only for a
 // change that could not be put back and is still being tried), and a message or a
 // set's answers are not sent at all, since only what is on disk outlives a
 // quit, so they stay with the owner.
@@ -15,7 +15,7 @@ export const NOT_KEPT_CODE = 'not-kept';
 
 export const NOT_KEPT = Object.freeze({
   change: 'This was not done, since Corvane cannot write to disk, so nothing changed: do it again once the disk has room and can be written.',
-  later: 'This is not kept yet: Corvane could not write it to disk and keeps trying. Check that the disk has room and can be written.',
+  stillTrying: 'This is not kept yet: Corvane could not write it to disk and keeps trying. Check that the disk has room and can be written.',
   message: 'Your message is not kept yet, since Corvane cannot write to disk, so it was not sent: its words stay with you to send again.',
   answers: 'Your answers are not kept yet, since Corvane cannot write to disk, so they were not sent: the questions stay open to answer again.',
   stop: 'Your Stop is not kept yet, since Corvane cannot write to disk, so nothing was stopped: the waiting messages still wait, and Stop can be pressed again.',

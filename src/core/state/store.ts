@@ -39,6 +39,7 @@ import { fromBackup, type Backup } from './fromBackup.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
 import { notKept, type NotKeptWhat } from './notKept.ts';
+import { isThenable, markOf, putBack, type Mark } from './putBack.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 export { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
@@ -150,47 +151,6 @@ export interface StoreEvents {
   /** A change that could not be written was put back: whatever showed it shows the state again. */
   undone: [];
 }
-
-/** Each object and list of the state, as it stands, by itself: what a change that cannot be kept is put back to. */
-type Mark = Map<object, unknown[] | Record<string, unknown>>;
-
-function markOf(root: object): Mark {
-  const mark: Mark = new Map();
-  const stack: object[] = [root];
-  while (stack.length) {
-    const at = stack.pop()!;
-    if (mark.has(at)) continue;
-    if (Array.isArray(at)) {
-      mark.set(at, at.slice());
-      for (const value of at) if (typeof value === 'object' && value !== null) stack.push(value);
-      continue;
-    }
-    const copy: Record<string, unknown> = {};
-    for (const key in at) {
-      if (!Object.hasOwn(at, key)) continue;
-      const value = (at as Record<string, unknown>)[key];
-      copy[key] = value;
-      if (typeof value === 'object' && value !== null) stack.push(value);
-    }
-    mark.set(at, copy);
-  }
-  return mark;
-}
-
-/** Back in place, the same objects: every part holding a record or a list of the state still holds the one saved. */
-function putBack(mark: Mark): void {
-  for (const [at, copy] of mark) {
-    if (Array.isArray(at)) at.splice(0, at.length, ...(copy as unknown[]));
-    else {
-      const was = copy as Record<string, unknown>;
-      for (const key of Object.keys(at)) if (!Object.hasOwn(was, key)) Reflect.deleteProperty(at, key);
-      Object.assign(at, was);
-    }
-  }
-}
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /** A file read, with when it was last written (wall clock). */
 type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer; at: number } | { kind: 'missing' } | { kind: 'unreadable' };
@@ -729,7 +689,7 @@ export class Store extends EventEmitter<StoreEvents> {
       return answer;
     }
     const written = async (): Promise<void> => {
-      if (this._changes !== before && !(await this.durable())) throw notKept('later');
+      if (this._changes !== before && !(await this.durable())) throw notKept('stillTrying');
     };
     return Promise.resolve(answer).then(
       async (value) => {

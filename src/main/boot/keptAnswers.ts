@@ -46,7 +46,7 @@ export function keptAnswers(kept: KeptParts): (handler: () => unknown) => Promis
       await written();
       throw err;
     }
-    if ((await written()).includes(false)) throw notKept('later');
+    if ((await written()).includes(false)) throw notKept('stillTrying');
     return answer;
   };
 }

@@ -1073,7 +1073,7 @@ test('a change someone is told of is on disk before the answer, or put back in p
   // Its write waits its turn after the last one.
   await new Promise((resolve) => setImmediate(resolve));
   timers.fire();
-  await assert.rejects(later, { message: NOT_KEPT.later });
+  await assert.rejects(later, { message: NOT_KEPT.stillTrying });
 
   space.full = false;
   store.update((s) => void (s.ui.fontSize = 13));
