@@ -303,7 +303,9 @@ export class SessionDialogs {
     }
     const run = this._newRun;
     const pressed = segmentedValue(parts.agent, AGENT_CONTROL);
-    if (this._looking && !(await this._lookAnswered(run, pressed))) return;
+    // Only the dialog's own pick may move or be missing unsaid; an agent the owner chose goes at once, and a missing
+    // one's start brings Setup's offer to install it.
+    if (this._looking && !this._ownChoice && !(await this._lookAnswered(run, pressed))) return;
     const agent = segmentedValue(parts.agent, AGENT_CONTROL);
     const input = createInput({
       agent,
