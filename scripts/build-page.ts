@@ -304,7 +304,7 @@ dialog.session-dialog button.new-create, dialog.session-dialog button.import-sub
 .new-advanced summary { display: flex; gap: 8px; align-items: baseline; color: #a5acb6; cursor: default; }
 .new-advanced[open] summary { margin-bottom: 8px; }
 .new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }
-.new-args-note { margin: 6px 0 0; color: #e0b354; font-size: 12px; }
+.new-args-note, .new-agent-note { margin: 6px 0 0; color: #e0b354; font-size: 12px; }
 .dialog-error { margin: 0; color: #e06c6c; overflow-wrap: anywhere; }
 dialog.session-dialog .buttons { display: flex; gap: 8px; align-items: center; margin-top: 4px; }
 dialog.session-dialog .buttons .spacer { flex: 1; }

@@ -11,7 +11,7 @@ import { Boot, type BootOptions } from '../../src/main/boot/boot.ts';
 import { GoogleAccounts } from '../../src/core/google/accounts.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import type { GoogleUrls } from './google.ts';
-import { installFakeAgents } from './fakeAgents.ts';
+import { installFakeAgents, type FakeAgent } from './fakeAgents.ts';
 import { ownWorld, type OwnPathOptions } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
 
@@ -24,6 +24,8 @@ export interface BootedOptions {
   env?: Record<string, string>;
   /** Puts the fake `claude` and `codex` on the PATH, keeping their records in this folder. */
   fakeAgents?: string;
+  /** Only these of the fakes go on the PATH. */
+  onlyFakes?: readonly FakeAgent[];
   /** The run's clock, which every part reads; the real one otherwise. */
   now?: BootOptions['now'];
   /** The run's timers, which every part that takes timers sets its waits with; each part's own otherwise. */
@@ -37,7 +39,7 @@ export interface BootedOptions {
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
 export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, options: BootedOptions = {}): Promise<Boot> {
   const world = ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-'), ...(options.programs ? { programs: options.programs } : {}) });
-  if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
+  if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents, options.onlyFakes);
   const app = new Boot({
     dataDir,
     platform: options.platform ?? 'linux',

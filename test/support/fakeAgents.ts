@@ -472,10 +472,14 @@ export interface FakeRun {
 }
 
 /** Puts fake `claude` and `codex` into `bin`; their records go to `records`. */
-export function installFakeAgents(bin: string, records: string): void {
+export const FAKE_AGENTS = ['claude', 'codex'] as const;
+export type FakeAgent = (typeof FAKE_AGENTS)[number];
+
+/** Puts the fakes on a PATH folder, all of them unless named: a computer with only some agents. */
+export function installFakeAgents(bin: string, records: string, names: readonly FakeAgent[] = FAKE_AGENTS): void {
   mkdirSync(bin, { recursive: true });
   mkdirSync(records, { recursive: true });
-  for (const name of ['claude', 'codex']) {
+  for (const name of names) {
     const file = path.join(bin, name);
     writeFileSync(file, PROGRAM);
     chmodSync(file, 0o755);

@@ -5,12 +5,14 @@
 // state event never changes what the owner is typing.
 
 import {
+  agentNote,
   agentOptions,
   ALL,
   argsAfterAgentChange,
   argsNote,
   argsSummary,
   conversationRow,
+  createHeld,
   createInput,
   defaultArgsOf,
   importCountText,
@@ -20,6 +22,8 @@ import {
   importItems,
   importKey,
   installedInstead,
+  lookedFor,
+  lookingNote,
   pickerStart,
   readConversations,
   SCRIPTED_LEFT_OUT,
@@ -124,6 +128,7 @@ function sentence(err: unknown): string {
 interface NewParts {
   dialog: HTMLDialogElement;
   agent: HTMLElement;
+  agentNote: HTMLElement;
   folder: HTMLInputElement;
   name: HTMLInputElement;
   advanced: HTMLDetailsElement;
@@ -153,6 +158,13 @@ export class SessionDialogs {
   private _newState: DialogsState | null = null;
   private _importState: DialogsState | null = null;
   private _agent: string | null = null;
+  // Setup's look at the agents this opening: its items as last answered, whether it still runs (a Create waits for
+  // it), the agent the dialog moved off for being missing, and whether the owner chose an agent themselves.
+  private _items: unknown = null;
+  private _look: Promise<void> = Promise.resolve();
+  private _looking = false;
+  private _movedFrom: string | null = null;
+  private _ownChoice = false;
   // Each opening has its own number, so that a late answer finds out whether its opening is still current.
   private _newRun = 0;
   private _importRun = 0;
@@ -186,6 +198,10 @@ export class SessionDialogs {
     const ui = state?.ui;
     const agent = startingAgent({ agents, ui }, preset);
     this._agent = agent;
+    this._items = null;
+    this._movedFrom = null;
+    // The agent asked for by name stays; the one remembered moves to one that is installed.
+    this._ownChoice = typeof preset.agent === 'string' && preset.agent.trim() !== '';
     fillSegmented(parts.agent, AGENT_CONTROL, agentOptions(agents), agent);
     parts.folder.value = startingFolder({ agents, ui, home: state?.home, selectedCwd: this._k.selectedCwd() }, preset);
     parts.name.value = '';
@@ -204,27 +220,62 @@ export class SessionDialogs {
     this._opening(parts.dialog);
     parts.dialog.showModal();
     parts.name.focus();
-    // The agent asked for by name stays; the one remembered moves to one that is installed, once Setup says.
-    if (typeof preset.agent !== 'string' || preset.agent.trim() === '') void this._installedAgent(this._newRun, agent, agents);
+    const run = this._newRun;
+    this._looking = true;
+    this._look = this._lookAtAgents(run, agents).finally(() => {
+      if (this._newRun === run) this._looking = false;
+    });
   }
 
-  /** Starts New Session on an installed agent where the remembered one is missing, unless the owner chose meanwhile. */
-  private async _installedAgent(run: number, agent: string, agents: readonly DialogAgent[]): Promise<void> {
+  /**
+   * Setup's look at the dialog's agents as it opens: what it last found at once, then a fresh look (joining one
+   * under way), since the first check of a run may not have ended and the owner may have installed one since.
+   */
+  private async _lookAtAgents(run: number, agents: readonly DialogAgent[]): Promise<void> {
+    const itemsOf = (view: unknown): unknown => (isRecord(view) ? view.items : null);
     let items: unknown;
     try {
-      const view = await this._k.call('setupView');
-      items = isRecord(view) ? view.items : null;
+      items = itemsOf(await this._k.call('setupView'));
     } catch {
       return;
     }
+    if (!this._took(run, agents, items)) return;
+    const ids = lookedFor(agents, items);
+    if (ids.length === 0) return;
+    try {
+      items = itemsOf(await this._k.call('setupCheck', ids));
+    } catch {
+      return;
+    }
+    this._took(run, agents, items);
+  }
+
+  /** Takes an answer of the look for the opening `run`: the note follows it, and the remembered agent moves off a missing one. False once the opening is over. */
+  private _took(run: number, agents: readonly DialogAgent[], items: unknown): boolean {
     const parts = this._new;
-    if (!parts || run !== this._newRun || !parts.dialog.open || this._agent !== agent) return;
-    const to = installedInstead(agents, agent, (id) => isMissing(items, id), SHELL);
-    if (to === null) return;
-    const radio = Array.from(parts.agent.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find((input) => input.value === to);
-    if (!radio) return;
-    radio.checked = true;
-    this._agentChanged();
+    if (!parts || run !== this._newRun || !parts.dialog.open) return false;
+    this._items = items;
+    const from = this._agent;
+    const to = this._ownChoice || this._movedFrom !== null || from === null ? null : installedInstead(agents, from, (id) => isMissing(items, id), SHELL);
+    const radio = to === null ? undefined : Array.from(parts.agent.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find((input) => input.value === to);
+    if (radio) {
+      radio.checked = true;
+      this._agentChanged();
+      this._movedFrom = from;
+    }
+    this._drawAgentNote();
+    return true;
+  }
+
+  /** The line under Agent: what the look found of the chosen agent, or that Create waits for it. */
+  private _drawAgentNote(waiting = false): void {
+    const parts = this._new;
+    if (!parts) return;
+    const agents = agentsOf(this._newState);
+    const chosen = segmentedValue(parts.agent, AGENT_CONTROL);
+    const line = waiting ? lookingNote(agents, chosen) : agentNote(agents, this._items, chosen, this._movedFrom);
+    parts.agentNote.textContent = line;
+    parts.agentNote.hidden = line === '';
   }
 
   /** The Advanced summary line and its note, from the Extra arguments field and the chosen agent. */
@@ -250,6 +301,11 @@ export class SessionDialogs {
       this._refuseNew(unshown);
       return;
     }
+    const run = this._newRun;
+    const pressed = segmentedValue(parts.agent, AGENT_CONTROL);
+    // Only the dialog's own pick may move or be missing unsaid; an agent the owner chose goes at once, and a missing
+    // one's start brings Setup's offer to install it.
+    if (this._looking && !this._ownChoice && !(await this._lookAnswered(run, pressed))) return;
     const agent = segmentedValue(parts.agent, AGENT_CONTROL);
     const input = createInput({
       agent,
@@ -259,7 +315,6 @@ export class SessionDialogs {
       profile: this._k.profiles?.value() ?? null,
       account: this._k.accounts?.value() ?? null,
     });
-    const run = this._newRun;
     this._creating = true;
     parts.create.disabled = true;
     try {
@@ -283,6 +338,32 @@ export class SessionDialogs {
     }
   }
 
+  /**
+   * A Create pressed while the look at the agents still runs waits for it; true when it goes on. It waits for
+   * another press when the look moved the dialog to another agent or found the agent missing unsaid: the line says so.
+   */
+  private async _lookAnswered(run: number, pressed: string | null): Promise<boolean> {
+    const parts = this._new;
+    if (!parts) return false;
+    const said = pressed !== null && isMissing(this._items, pressed) ? pressed : null;
+    this._creating = true;
+    parts.create.disabled = true;
+    this._drawAgentNote(true);
+    try {
+      await this._look;
+    } finally {
+      this._creating = false;
+      parts.create.disabled = false;
+    }
+    if (run !== this._newRun || !parts.dialog.open) return false;
+    this._drawAgentNote();
+    const chosen = segmentedValue(parts.agent, AGENT_CONTROL);
+    if (!createHeld(pressed, chosen, chosen !== null && isMissing(this._items, chosen), said)) return true;
+    // The keys stay in the dialog for the next press.
+    if (!parts.dialog.contains(this._k.doc.activeElement)) parts.name.focus();
+    return false;
+  }
+
   /** The sentence under the form; the keys go to the field it is about, marked as the one at fault. */
   private _refuseNew(text: string): void {
     const parts = this._new;
@@ -302,6 +383,7 @@ export class SessionDialogs {
     // A shell takes no extra arguments; its profile part hides itself.
     parts.advanced.hidden = segmentedValue(parts.agent, AGENT_CONTROL) === SHELL;
     this.syncNewArgs();
+    this._drawAgentNote();
   }
 
   private _agentChanged(): void {
@@ -337,7 +419,8 @@ export class SessionDialogs {
   private _newParts(): NewParts {
     if (this._new) return this._new;
     const { el, doc } = this._k;
-    const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent' });
+    const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent', 'aria-describedby': AGENT_NOTE_ID });
+    const agentNote = el('p', { class: 'new-agent-note', id: AGENT_NOTE_ID, role: 'status', hidden: true });
     const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
     const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
     const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name', maxlength: String(LABEL_MAX) }) as HTMLInputElement;
@@ -361,7 +444,7 @@ export class SessionDialogs {
       'form',
       { class: 'dialog-form', onsubmit: (event: Event) => void this.submitNew(event) },
       el('h2', { class: 'title', text: 'New Session' }),
-      el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
+      el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent, agentNote),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name, nameSaid),
       this._k.profiles?.element ?? null,
@@ -371,7 +454,11 @@ export class SessionDialogs {
       el('div', { class: 'buttons' }, el('span', { class: 'spacer' }), cancel, create),
     );
     dialog.append(form);
-    agent.addEventListener('change', () => this._agentChanged());
+    agent.addEventListener('change', () => {
+      this._ownChoice = true;
+      this._movedFrom = null;
+      this._agentChanged();
+    });
     folder.addEventListener('input', () => markFault(folder, null));
     name.addEventListener('input', () => markFault(name, null));
     extraArgs.addEventListener('input', () => this.syncNewArgs());
@@ -382,7 +469,7 @@ export class SessionDialogs {
     });
     dialog.addEventListener('close', () => this._closed());
     doc.body.append(dialog);
-    this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
+    this._new = { dialog, agent, agentNote, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
   }
 
@@ -546,6 +633,8 @@ export class SessionDialogs {
 
 /** The New Session dialog's sentence of what to change. */
 const NEW_ERROR_ID = 'new-session-error';
+/** What Setup's look found of the chosen agent. */
+const AGENT_NOTE_ID = 'new-agent-note';
 
 /** Marks a field invalid and described by its error, or unmarks it; what else describes it (a limit's word) stays. */
 function markFault(field: HTMLElement, error: HTMLElement | null): void {

@@ -8,6 +8,7 @@
 import { isRecord } from '../../common/values.ts';
 import { permissionArgs } from '../../common/profilesModel.ts';
 import { tildify, timeAgo } from './sessionWords.ts';
+import { missingDetail } from '../dashboard/model/setup.ts';
 
 /** The agent the New session dialog falls back to. */
 export const FALLBACK_AGENT = 'claude';
@@ -124,6 +125,55 @@ export function installedInstead(agents: readonly DialogAgent[], chosen: string,
   if (!missing(chosen)) return null;
   const here = agents.map((a) => a.id).filter((id) => id !== chosen && !missing(id));
   return here.find((id) => id !== shell) ?? null;
+}
+
+/** The dialog's agents that Setup's view lists, in the dialog's order: the ones a look can find here or missing. */
+export function lookedFor(agents: readonly DialogAgent[], items: unknown): string[] {
+  const listed = new Set((Array.isArray(items) ? items : []).map((item) => (isRecord(item) ? item.id : null)));
+  return agents.map((a) => a.id).filter((id) => listed.has(id));
+}
+
+/** Where the window installs an agent. */
+export const SETUP_PLACE = 'Dashboard › Setup';
+
+function agentNameOf(agents: readonly DialogAgent[], id: string): string {
+  return nameOf(agents.find((a) => a.id === id) ?? { id });
+}
+
+/** "<name> is not installed", with what Setup's row says of it where it says something. */
+function notInstalled(name: string, detail: string): string {
+  const said = detail.replace(/[.\s]+$/, '');
+  return said === '' ? `${name} is not installed` : `${name} is not installed (Setup says “${said}”)`;
+}
+
+/**
+ * The line under Agent from Setup's look: the chosen agent missing and how it is got, else the agent the dialog
+ * moved off for being missing; empty while neither is so. Create on a missing agent still makes the session,
+ * whose start then offers the install: the line says so before Create is pressed.
+ */
+export function agentNote(agents: readonly DialogAgent[], items: unknown, chosen: string | null, movedFrom: string | null): string {
+  if (chosen === null) return '';
+  const detail = missingDetail(items, chosen);
+  if (detail !== null) {
+    return `${notInstalled(agentNameOf(agents, chosen), detail)}. Install it under ${SETUP_PLACE}, or Create makes the session and offers to install it in its terminal.`;
+  }
+  const before = movedFrom === null ? null : missingDetail(items, movedFrom);
+  if (movedFrom === null || before === null) return '';
+  return `${notInstalled(agentNameOf(agents, movedFrom), before)}, so this starts on ${agentNameOf(agents, chosen)}. ${SETUP_PLACE} installs it.`;
+}
+
+/** The line under Agent while Create waits for the look at the agents. */
+export function lookingNote(agents: readonly DialogAgent[], chosen: string | null): string {
+  return chosen === null ? '' : `Looking for ${agentNameOf(agents, chosen)}…`;
+}
+
+/**
+ * Whether a Create pressed before the look answered waits for another press: the look moved the dialog to another
+ * agent, or found the agent missing while the line had not said so (`said`: the agent whose missing line showed at the press).
+ */
+export function createHeld(pressed: string | null, chosen: string | null, missing: boolean, said: string | null): boolean {
+  if (pressed !== chosen) return true;
+  return missing && said !== chosen;
 }
 
 /** The preset's folder, else the selected session's, else the last one used, else home; written with "~". */

@@ -2,10 +2,12 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
+  agentNote,
   argsAfterAgentChange,
   argsNote,
   blockedReason,
   conversationRow,
+  createHeld,
   createInput,
   importCountText,
   importEmptyLine,
@@ -18,6 +20,7 @@ import {
   readConversations,
   shownConversations,
   installedInstead,
+  lookedFor,
   startingAgent,
   startingFolder,
   type Conversation,
@@ -56,6 +59,38 @@ group('where the New session dialog starts', () => {
     for (const [what, chosen, missing, wanted] of cases) {
       assert.equal(installedInstead(AGENTS, chosen, (id) => missing.includes(id), 'shell'), wanted, what);
     }
+  });
+
+  test("the line under Agent says a missing agent with Setup's words before Create, and the one moved off", () => {
+    // Setup's view as the page reads it: Claude Code checked and missing, Codex found, a row Setup has not checked yet.
+    const items = [
+      { id: 'claude', checked: true, state: 'missing', detail: 'Not on this computer' },
+      { id: 'codex', checked: true, state: 'ready', detail: 'Ready · ~/bin/codex' },
+      { id: 'vx', checked: false, state: 'missing', detail: '' },
+    ];
+    const setup = 'Install it under Dashboard › Setup, or Create makes the session and offers to install it in its terminal.';
+    const cases: Array<[string, unknown, string | null, string | null, string]> = [
+      ['the chosen one missing', items, 'claude', null, `Claude Code is not installed (Setup says “Not on this computer”). ${setup}`],
+      ['moved off the missing one', items, 'codex', 'claude', 'Claude Code is not installed (Setup says “Not on this computer”), so this starts on Codex. Dashboard › Setup installs it.'],
+      ['here, nothing moved', items, 'codex', null, ''],
+      ['a shell is not looked for', items, 'shell', null, ''],
+      ['not looked at yet', [{ id: 'claude', checked: false, state: 'unknown' }], 'claude', null, ''],
+      ['no view at all', null, 'claude', null, ''],
+      ['missing with no words of its own', [{ id: 'codex', checked: true, state: 'missing', detail: ' ' }], 'codex', null, `Codex is not installed. ${setup}`],
+      ["Setup's own full stop is not doubled", [{ id: 'claude', checked: true, state: 'missing', detail: 'Set up Linux first.' }], 'claude', null, `Claude Code is not installed (Setup says “Set up Linux first”). ${setup}`],
+    ];
+    for (const [what, view, chosen, movedFrom, wanted] of cases) assert.equal(agentNote(AGENTS, view, chosen, movedFrom), wanted, what);
+    assert.deepEqual(lookedFor(AGENTS, items), ['claude', 'codex'], 'only the agents Setup lists are looked for');
+  });
+
+  test('a Create pressed before the look answered waits for another press where the look changed what it would make, or found it missing unsaid', () => {
+    const cases: Array<[string, string, string, boolean, string | null, boolean]> = [
+      ['moved to another agent meanwhile', 'claude', 'codex', false, null, true],
+      ['found missing, unsaid at the press', 'claude', 'claude', true, null, true],
+      ['found missing, said at the press', 'claude', 'claude', true, 'claude', false],
+      ['found here', 'codex', 'codex', false, null, false],
+    ];
+    for (const [what, pressed, chosen, missing, said, held] of cases) assert.equal(createHeld(pressed, chosen, missing, said), held, what);
   });
 
   test('the folder: the preset, the selected session, the last used, then home; written with "~"', () => {

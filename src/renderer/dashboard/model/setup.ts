@@ -199,6 +199,12 @@ export function isMissing(items: unknown, id: string): boolean {
   return item !== undefined && wasChecked(item) && stateOf(item) === 'missing';
 }
 
+/** What the check said of an item it found missing ("Not on this Mac"), trimmed; null where it was not checked and found missing. */
+export function missingDetail(items: unknown, id: string): string | null {
+  if (!isMissing(items, id)) return null;
+  return text(listOf(items).find((one) => one.id === id)?.detail).trim();
+}
+
 export function numberWord(n: number): string {
   return Number.isInteger(n) && n >= 0 && n < NUMBER_WORDS.length ? NUMBER_WORDS[n]! : String(n);
 }
