@@ -56,6 +56,7 @@ export const DASHBOARD_CSS = `
 .dash-page .dot-error { background: #e5534b; }
 .dash-page .dot-stopped { background: transparent; box-shadow: inset 0 0 0 1px #4a505a; }
 .dash-table-box { overflow-x: auto; }
+.dash-table-box:focus-visible { outline: 1px solid #6f9be8; outline-offset: -1px; }
 .dash-table { width: 100%; border-collapse: collapse; font-variant-numeric: tabular-nums; }
 .dash-table th { padding: 4px 8px; border-bottom: 1px solid #23262d; color: #8a919c; font-size: 11px; font-weight: 600; text-align: left; white-space: nowrap; }
 .dash-table td { padding: 5px 8px; border-bottom: 1px solid #1b1e24; vertical-align: top; white-space: nowrap; }
