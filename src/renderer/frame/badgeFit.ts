@@ -37,28 +37,39 @@ function tellInTitle(row: HTMLElement, moved: readonly string[]): void {
   if (row.title !== title) row.title = title;
 }
 
+/** What every row is measured with: the gap between a row's parts and the least a cut head shrinks to. */
+interface Sizes {
+  gap: number;
+  floor: number;
+}
+
+function sizesOf(headEl: HTMLElement): Sizes {
+  const head = headEl.querySelector<HTMLElement>('.row-label-head') ?? headEl;
+  return { gap: parseFloat(getComputedStyle(headEl).columnGap) || 0, floor: parseFloat(getComputedStyle(head).fontSize) * NAME_FLOOR_EM };
+}
+
 /** The least room a row's name needs: its first letters and its kept end, or the whole of a shorter name. */
-function nameNeeds(label: HTMLElement): number {
+function nameNeeds(label: HTMLElement, floor: number): number {
   const head = label.querySelector<HTMLElement>('.row-label-head');
   const tail = label.querySelector<HTMLElement>('.row-label-tail');
   if (!head) return 0;
-  const floor = parseFloat(getComputedStyle(head).fontSize) * NAME_FLOOR_EM;
   return Math.min(head.scrollWidth, floor) + (tail?.scrollWidth ?? 0);
 }
 
+/** The row's status and pill, where it shows them. */
+const yieldingOf = (headEl: HTMLElement): HTMLElement[] =>
+  YIELDING.map((name) => headEl.querySelector<HTMLElement>(`:scope > .${name}`)).filter((part): part is HTMLElement => part !== null && !part.hidden && part.textContent !== '');
+
 /** Which of the row's status and pill give way, in order, until its name has the room it needs; the fewest that do. */
-function fitRow(headEl: HTMLElement): Set<HTMLElement> {
+function fitRow(headEl: HTMLElement, sizes: Sizes): Set<HTMLElement> {
   const out = new Set<HTMLElement>();
   const label = headEl.querySelector<HTMLElement>(':scope > .row-label');
-  const parts = YIELDING.map((name) => headEl.querySelector<HTMLElement>(`:scope > .${name}`)).filter(
-    (part): part is HTMLElement => part !== null && !part.hidden && part.textContent !== '',
-  );
+  const parts = yieldingOf(headEl);
   if (!label || label.hidden || parts.length === 0) return out;
-  const gap = parseFloat(getComputedStyle(headEl).columnGap) || 0;
-  const room = (part: HTMLElement): number => part.getBoundingClientRect().width + gap;
+  const room = (part: HTMLElement): number => part.getBoundingClientRect().width + sizes.gap;
   // The name's room were every part in the row, then with each that goes, first to last.
   let width = label.getBoundingClientRect().width - parts.filter((p) => p.dataset.fit === 'out').reduce((sum, p) => sum + room(p), 0);
-  const needs = nameNeeds(label) - 0.5;
+  const needs = nameNeeds(label, sizes.floor) - 0.5;
   for (const part of parts) {
     if (width >= needs) break;
     out.add(part);
@@ -66,6 +77,9 @@ function fitRow(headEl: HTMLElement): Set<HTMLElement> {
   }
   return out;
 }
+
+/** Whether a row's head is laid out: one far off screen is skipped (its list style), and is fitted once it comes near. */
+const inSight = (headEl: HTMLElement): boolean => typeof headEl.checkVisibility !== 'function' || headEl.checkVisibility({ contentVisibilityAuto: true });
 
 /** A mark's words for the tooltip are its whole ones; a status's or a pill's, what it showed. */
 const markWords = (mark: HTMLElement): string => mark.title || mark.dataset.long || '';
@@ -92,16 +106,22 @@ export function badgeFitter(list: HTMLElement): BadgeFitter {
       for (const mark of short.filter((mark) => mark.dataset.short === undefined || crowds(mark))) none.add(mark);
       for (const mark of none) mark.dataset.fit = 'none';
     }
-    // Measured with the marks as they now stand, all in one layout; written only where a part comes or goes.
-    const heads = Array.from(list.querySelectorAll<HTMLElement>('.row .row-head'));
-    const fitted = heads.map((headEl) => [headEl, fitRow(headEl)] as const);
-    for (const [headEl, out] of fitted) {
-      for (const name of YIELDING) {
-        const part = headEl.querySelector<HTMLElement>(`:scope > .${name}`);
-        if (!part) continue;
-        if (out.has(part)) {
-          if (part.dataset.fit !== 'out') part.dataset.fit = 'out';
-        } else if (part.dataset.fit !== undefined) delete part.dataset.fit;
+    // Measured with the marks as they now stand, all in one layout, in the rows laid out; written only where a part comes or goes.
+    const near = Array.from(list.querySelectorAll<HTMLElement>('.row .row-head')).filter(inSight);
+    const sizes = near.length > 0 ? sizesOf(near[0]!) : null;
+    const fitted = new Map(sizes === null ? [] : near.map((headEl) => [headEl, fitRow(headEl, sizes)] as const));
+    const told = new Set(fitted.keys());
+    for (const mark of marks) if (mark.parentElement) told.add(mark.parentElement);
+    for (const headEl of told) {
+      const out = fitted.get(headEl) ?? new Set(yieldingOf(headEl).filter((part) => part.dataset.fit === 'out'));
+      if (fitted.has(headEl)) {
+        for (const name of YIELDING) {
+          const part = headEl.querySelector<HTMLElement>(`:scope > .${name}`);
+          if (!part) continue;
+          if (out.has(part)) {
+            if (part.dataset.fit !== 'out') part.dataset.fit = 'out';
+          } else if (part.dataset.fit !== undefined) delete part.dataset.fit;
+        }
       }
       const row = headEl.closest<HTMLElement>('.row');
       if (!row) continue;
@@ -130,5 +150,13 @@ export function badgeFitter(list: HTMLElement): BadgeFitter {
       }
     }).observe(list);
   }
+  // A row coming near the view is laid out again, and fitted then.
+  list.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => {
+      if ((event as Event & { skipped?: boolean }).skipped === false) fitLater();
+    },
+    { capture: true },
+  );
   return { fitLater };
 }
