@@ -7,7 +7,8 @@
 // sidebar the long name comes back. In a 600 px window a row keeps its
 // name's first letters and its end, its status and then its pill giving way
 // to the row's tooltip where they would crowd the name, and coming back when
-// the window is wide again.
+// the window is wide again; a row far down a long list, not laid out while
+// out of sight, is fitted once the keys bring it into view.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -219,4 +220,26 @@ test('in a 600 px window each row keeps its name’s beginning and end: the stat
     assert.deepEqual(lines.filter((line) => line === 'failed' || line === 'Needs you'), [], 'the tooltip without them again');
   }
   assert.ok(await keepsEnds(), 'the names whole or with both ends');
+});
+
+test('in a 600 px window a row far down a long list, skipped while out of sight, is fitted once the keys bring it into view', { skip: skipWindow }, async (t) => {
+  // Enough rows that the last lies beyond what the list lays out.
+  const names = [...Array.from({ length: 199 }, (_, i) => `job-${i}`), 'api-server-north-east-9'];
+  const { tab, row, made } = await needingRows(t, 'many', names.map((label) => ['codex', label] as const));
+  const far = made[made.length - 1]!;
+  await tab.setViewportSize({ width: 600, height: 900 });
+  assert.equal(await row(far.id).locator('.row-head').evaluate((head) => head.checkVisibility({ contentVisibilityAuto: true })), false, 'the far row is not laid out');
+  const focused = (): Promise<string | null> => tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? null);
+  await row(made[0]!.id).focus();
+  await tab.keyboard.press('End');
+  for (let i = 0; i < names.length && (await focused()) !== far.id; i++) await tab.keyboard.press('ArrowUp');
+  assert.equal(await focused(), far.id, 'the keys on the far row');
+  await waitUntil(
+    async () => {
+      const shown = await shownName(row(far.id));
+      return shown.startsWith('api') && shown.endsWith('east-9');
+    },
+    WAIT_MS,
+    'the far row’s name with its beginning and end',
+  );
 });
