@@ -2,7 +2,8 @@
 // Debian's Chromium over the real bridge: the table is wider than the room
 // beside the sidebar, Tab reaches its scrolling box as a region named for the
 // table, and the arrows bring its last column, head and cells, into view
-// while the keys stay on the box, then back to its first.
+// (drawn there, not only laid out) while the keys stay on the box, then back
+// to its first.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -18,10 +19,17 @@ const sight = (tab: Page): Promise<{ first: boolean; last: boolean; scrolls: boo
   tab.evaluate((selector) => {
     const box = document.querySelector<HTMLElement>(selector)!;
     const seen = box.getBoundingClientRect();
-    // Each column's head and cells, whole within the box's sight.
+    // Each column's head and cells whole within the box's sight, and drawn there: what is at a cell's middle is the cell.
     const [first, last] = ['first-child', 'last-child'].map((pick) => {
-      const cells = Array.from(box.querySelectorAll<HTMLElement>(`tr > :${pick}`), (cell) => cell.getBoundingClientRect());
-      return cells.length > 0 && cells.every((r) => r.left >= seen.left - 0.5 && r.right <= seen.right + 0.5);
+      const cells = Array.from(box.querySelectorAll<HTMLElement>(`tr > :${pick}`));
+      return (
+        cells.length > 0 &&
+        cells.every((cell) => {
+          const r = cell.getBoundingClientRect();
+          const there = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.left >= seen.left - 0.5 && r.right <= seen.right + 0.5 && there !== null && cell.contains(there);
+        })
+      );
     });
     const held = document.activeElement as HTMLElement | null;
     return {
