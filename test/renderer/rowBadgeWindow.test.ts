@@ -4,7 +4,11 @@
 // down Codex session's long level name ("Ask outside its folder") gives way
 // to the level's short name, its tooltip still saying it whole, and the
 // session's own name shows whole, as a Claude Code row's does; in a wide
-// sidebar the long name comes back.
+// sidebar the long name comes back. In a 600 px window a row keeps its
+// name's first letters and its end, its status and then its pill giving way
+// to the row's tooltip where they would crowd the name, and coming back when
+// the window is wide again; a row far down a long list, not laid out while
+// out of sight, is fitted once the keys bring it into view.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -165,4 +169,77 @@ test('names that differ only at their end read apart at the usual width, beside 
   }
   assert.notEqual(shown[0], shown[1], 'the two Claude Code rows read apart');
   assert.notEqual(shown[2], shown[3], 'the two Codex rows read apart');
+});
+
+test('in a 600 px window each row keeps its name’s beginning and end: the status, then the pill, give way to the tooltip and come back when it widens', { skip: skipWindow }, async (t) => {
+  // Like names that differ at their end, a long one of three words, and a short one that leaves room for everything.
+  const cases = [
+    ['claude', 'api-server-north-east-1'],
+    ['codex', 'api-server-north-east-2'],
+    ['claude', 'billing-worker-blue'],
+    ['codex', 'site'],
+  ] as const;
+  const { kit, tab, row, made } = await needingRows(t, 'api', cases);
+  const short = made[3]!;
+  const parts = ['row-status', 'pill'] as const;
+  /** The words of the status and pill out of sight, each with how often the row's tooltip says it. */
+  const gone = async (id: string): Promise<Array<[string, number]>> => {
+    const out: Array<[string, number]> = [];
+    const lines = ((await row(id).getAttribute('title')) ?? '').split('\n');
+    for (const part of parts) {
+      const node = row(id).locator(`.row-head > .${part}`);
+      if (await node.isVisible()) continue;
+      const words = ((await node.textContent()) ?? '').trim();
+      out.push([words, lines.filter((line) => line === words).length]);
+    }
+    return out;
+  };
+  const keepsEnds = async (): Promise<boolean> =>
+    (await Promise.all(made.map((s) => shownName(row(s.id))))).every((shown, i) => shown.startsWith(cases[i]![1].slice(0, 3)) && shown.endsWith(cases[i]![1].slice(-4)));
+
+  await tab.setViewportSize({ width: 600, height: 900 });
+  await waitUntil(keepsEnds, WAIT_MS, 'every name’s beginning and end in sight');
+  const shown = await Promise.all(made.map((s) => shownName(row(s.id))));
+  assert.notEqual(shown[0], shown[1], `like names read apart: ${JSON.stringify(shown)}`);
+  for (const [i, s] of made.entries()) {
+    assert.equal((await measured(row(s.id))).name, cases[i]![1], 'the row’s text is the whole name');
+    // Whatever gave way is said once in the row's tooltip.
+    for (const [words, told] of await gone(s.id)) assert.equal(told, 1, `“${words}” in the tooltip of ${cases[i]![1]}`);
+  }
+  assert.deepEqual(await gone(short.id), [], 'a short name leaves room for the status and the pill');
+  assert.ok((await gone(made[0]!.id)).length > 0, 'a long name’s row gave way at 600 px');
+
+  // The usual window gives the pills their room back; a wide sidebar, the statuses too.
+  await tab.setViewportSize({ width: 1400, height: 900 });
+  await waitUntil(async () => (await Promise.all(made.map((s) => gone(s.id)))).every((g) => g.every(([words]) => words !== 'Needs you')), WAIT_MS, 'the pill back in every row');
+  kit.store.state.ui.sidebarWidth = 520;
+  kit.main.sendState();
+  await waitUntil(async () => (await Promise.all(made.map((s) => gone(s.id)))).every((g) => g.length === 0), WAIT_MS, 'the status and pill back in every row');
+  for (const s of made) {
+    const lines = ((await row(s.id).getAttribute('title')) ?? '').split('\n');
+    assert.deepEqual(lines.filter((line) => line === 'failed' || line === 'Needs you'), [], 'the tooltip without them again');
+  }
+  assert.ok(await keepsEnds(), 'the names whole or with both ends');
+});
+
+test('in a 600 px window a row far down a long list, skipped while out of sight, is fitted once the keys bring it into view', { skip: skipWindow }, async (t) => {
+  // Enough rows that the last lies beyond what the list lays out.
+  const names = [...Array.from({ length: 199 }, (_, i) => `job-${i}`), 'api-server-north-east-9'];
+  const { tab, row, made } = await needingRows(t, 'many', names.map((label) => ['codex', label] as const));
+  const far = made[made.length - 1]!;
+  await tab.setViewportSize({ width: 600, height: 900 });
+  assert.equal(await row(far.id).locator('.row-head').evaluate((head) => head.checkVisibility({ contentVisibilityAuto: true })), false, 'the far row is not laid out');
+  const focused = (): Promise<string | null> => tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? null);
+  await row(made[0]!.id).focus();
+  await tab.keyboard.press('End');
+  for (let i = 0; i < names.length && (await focused()) !== far.id; i++) await tab.keyboard.press('ArrowUp');
+  assert.equal(await focused(), far.id, 'the keys on the far row');
+  await waitUntil(
+    async () => {
+      const shown = await shownName(row(far.id));
+      return shown.startsWith('api') && shown.endsWith('east-9');
+    },
+    WAIT_MS,
+    'the far row’s name with its beginning and end',
+  );
 });

@@ -56,6 +56,7 @@ export const DASHBOARD_CSS = `
 .dash-page .dot-error { background: #e5534b; }
 .dash-page .dot-stopped { background: transparent; box-shadow: inset 0 0 0 1px #4a505a; }
 .dash-table-box { overflow-x: auto; }
+.dash-table-box:focus-visible { outline: 1px solid #6f9be8; outline-offset: -1px; }
 .dash-table { width: 100%; border-collapse: collapse; font-variant-numeric: tabular-nums; }
 .dash-table th { padding: 4px 8px; border-bottom: 1px solid #23262d; color: #8a919c; font-size: 11px; font-weight: 600; text-align: left; white-space: nowrap; }
 .dash-table td { padding: 5px 8px; border-bottom: 1px solid #1b1e24; vertical-align: top; white-space: nowrap; }
@@ -69,6 +70,8 @@ export const DASHBOARD_CSS = `
 .dash-sessions, .dash-sessions thead, .dash-sessions tbody { display: block; }
 .dash-sessions tr { display: grid; grid-template-columns: minmax(200px, 2.4fr) minmax(64px, 0.8fr) minmax(112px, 1.2fr) minmax(100px, 1fr) minmax(94px, 1fr) minmax(94px, 1fr) minmax(80px, 1fr); }
 .dash-sessions tbody tr { content-visibility: auto; contain-intrinsic-size: auto 41px; }
+/* A row draws nothing past its own box: wider than its room, it keeps its columns' least widths, and the box scrolls to them. */
+.dash-sessions tr { min-width: min-content; }
 .dash-sessions th, .dash-sessions td { min-width: 0; }
 .dash-table th.num { cursor: help; }
 .dash-session-name { display: inline-flex; align-items: center; gap: 6px; max-width: min(220px, 100%); padding: 0; border: 0; background: none; color: #d8dce3; text-align: left; }

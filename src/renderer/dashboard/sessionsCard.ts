@@ -49,6 +49,7 @@ export interface SessionsCard {
 }
 
 const CARD = 'sessions';
+const TITLE = 'Sessions';
 
 /** What one table row shows, every word of it worked out: a cell is written only when its words change. */
 interface Line {
@@ -172,8 +173,9 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     const bodies = new Map<string, HTMLElement>(GROUP_ORDER.map((group) => [group, el('tbody', { 'data-group': group })]));
     const table = el('table', { class: 'dash-table dash-sessions' }, el('thead', null, head), ...bodies.values());
     return {
-      title: kit.cardTitle('Sessions', null, el('span', { class: 'dash-card-line', text: kit.say(SESSIONS_LINE) })),
-      box: el('div', { class: 'dash-table-box' }, table),
+      title: kit.cardTitle(TITLE, null, el('span', { class: 'dash-card-line', text: kit.say(SESSIONS_LINE) })),
+      // Wider than a narrow window, the table scrolls sideways: its box takes the keys, so that the arrows bring every column into view.
+      box: el('div', { class: 'dash-table-box', tabindex: '0', role: 'region', 'aria-label': TITLE }, table),
       bodies,
     };
   }

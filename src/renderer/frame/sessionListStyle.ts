@@ -1,6 +1,9 @@
 // The session list's stylesheet, apart from the list's code so that the page's
 // build can read it without loading anything that needs a document.
 
+/** The least a cut name's head shrinks to, in its font's size: its first letters and the "…". */
+export const NAME_FLOOR_EM = 3;
+
 /** The list's look, for the page's stylesheet; everything sits under the root's class. */
 export const SESSION_LIST_CSS = `
 .session-sidebar [hidden] { display: none !important; }
@@ -47,12 +50,13 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row .dot { margin-top: 5px; }
 .session-sidebar .agent-icon { display: inline-flex; margin-top: 2px; }
 .session-sidebar .row-main { flex: 1; min-width: 0; }
-.session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
+.session-sidebar .row-head { position: relative; display: flex; align-items: center; gap: 6px; }
 /* The name's own width is its start, and the level mark gives way first: the name is cut only once the mark has none left. */
 .session-sidebar .row-label { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; display: flex; }
 .session-sidebar .row-label[hidden] { display: none; }
-/* A narrow row cuts a name's head first and keeps its end in sight: like names differ there. */
-.session-sidebar .row-label-head { flex: 0 1000 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: pre; }
+/* A narrow row cuts a name's head first and keeps its end in sight: like names differ there. The head keeps its
+   first letters too (its width is the least it shrinks to, and clipping rather than scrolling keeps that floor). */
+.session-sidebar .row-label-head { flex: 0 1000 max-content; width: ${NAME_FLOOR_EM}em; overflow: clip; text-overflow: ellipsis; white-space: pre; }
 .session-sidebar .row-label-tail { flex: 0 0 auto; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: pre; }
 .session-sidebar .row-rename-note { display: block; color: #ffb4ac; font-size: 11px; white-space: normal; }
 .session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
@@ -63,6 +67,9 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .row-badge[data-fit="none"] { display: none; }
 .session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
 .session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
+/* Where the name would keep less than its start and end, the status and then the pill give way to the row's tooltip:
+   kept out of the row, out of hearing and still measured, so that the fitting knows when they fit again. */
+.session-sidebar .row-head > [data-fit="out"] { position: absolute; right: 0; visibility: hidden; pointer-events: none; }
 .session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }
 .session-sidebar .pill-needs { background: #5a4a1e; color: #ffd98a; }
 .session-sidebar .pill-urgent { background: #c2453d; color: #fff; }
