@@ -751,6 +751,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.#save(options, true);
   }
 
+  /** Titles the rules' listing learned: written with the next write, not worth one before an answer. */
+  noted(): void {
+    this.#save();
+  }
+
   #save(options?: SaveOptions, kept = options?.now === true): void {
     if (kept) this.#changes++;
     this.#tellWaiting();

@@ -4,7 +4,8 @@
 // again on that file finds them as the owner was told; with room the same
 // change is on disk by its answer. A hand-over a look decided before the
 // change is made by the failed write and stays made: it is written later,
-// once, and never handed over again.
+// once, and never handed over again. The view that names followed values
+// still reads on that disk: a title learned is no change anyone is told of.
 
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import type { TestContext } from 'node:test';
 import { setTitle } from '../../../src/core/routing/rules.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
+import { keptAnswers } from '../../../src/main/boot/keptAnswers.ts';
 import { handTimers } from '../../support/routerChild.ts';
 import { smallDisk } from '../../support/smallDisk.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
@@ -137,4 +139,24 @@ test('a hand-over decided before a rule change that cannot be written is made on
   assert.ok(!saved.rules.some((r) => r.value === 'invoices'));
   engine.stop();
   assert.equal(sent.length, 1, 'handed over once');
+});
+
+test('the Routing view that names followed values reads on a disk that cannot be written: a title learned is nobody told of a change', async (t) => {
+  const w = world(t);
+  if ('skip' in w) return t.skip(w.skip);
+  const { engine } = w;
+  const source = engine.sources.get('test')!;
+  source.titledKinds = ['thread'];
+  source.nameThreads = (values) => {
+    for (const value of values) setTitle(engine.state.subjects, value, `Named ${value}`);
+  };
+  engine.follow(SESSION.id, 'thread-8', { source: 'test', kind: 'thread', quiet: true });
+  engine.flush();
+  w.fill();
+  // As the window's calls are answered: after what they changed of the engine is on disk.
+  const view = (await keptAnswers([engine])(() => engine.view())) as { rules: Array<{ value: string; title?: string | null }> };
+  assert.equal(view.rules.find((r) => r.value === 'thread-8')?.title, 'Named thread-8');
+  w.room();
+  w.clock.fireAll();
+  assert.equal((JSON.parse(readFileSync(w.file, 'utf8')) as { subjects: Record<string, string> }).subjects['thread-8'], 'Named thread-8', 'written with a later write');
 });
