@@ -2,8 +2,8 @@
 // the real Claude Code over a small disk of the test's own and the
 // application started as an installed copy starts: a schedule the owner
 // cancels, one the agent makes, an Agent Profile tightened, the default
-// profile changed, a new session and a setting are each refused and shown as
-// they were. Then an ordinary quit, or a kill -9, room again and a start:
+// profile changed, a new session, a setting and a routing rule added,
+// reworded or removed are each refused and shown as they were. Then an ordinary quit, or a kill -9, room again and a start:
 // nothing that was refused is there, nothing that was kept is loosened. With
 // room, the agent's "Scheduled" and the owner's Cancel are each on disk the
 // moment they are answered: a kill -9 right after finds the schedule made,
@@ -11,8 +11,11 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { NOT_KEPT } from '../../src/core/state/notKept.ts';
+import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
 import { quitApp } from '../support/appProcess.ts';
 import { fullDiskApp, holding } from '../support/fullDiskApp.ts';
 import { toolResults } from '../support/modelApi.ts';
@@ -24,6 +27,8 @@ const STEP_MS = 60_000;
 /** Past a cancelled schedule's time by several of the scheduler's looks. */
 const PAST_DUE_MS = 12_000;
 const SCHEDULE_TOOL = 'mcp__corvane__schedule_create';
+/** An "ask me first" rule the owner set with room. */
+const KEPT_RULE = 'any DNS change';
 
 interface Profile {
   id: string;
@@ -44,7 +49,7 @@ interface PageState {
 if (!startIsolated(import.meta.url)) {
   const skip = missingAgents().includes('claude') ? 'claude is not installed in node_modules' : false;
 
-  test('on a full disk a Cancel, a schedule, a tighter profile, the default, a new session and a setting are refused; after a quit or a kill -9 and a start none is there or undone; with room each answer outlives a kill -9', { skip, timeout: 1_200_000 }, async (t) => {
+  test('on a full disk a Cancel, a schedule, a tighter profile, the default, a new session, a setting and a rule change are refused; after a quit or a kill -9 and a start none is there or undone; with room each answer outlives a kill -9', { skip, timeout: 1_200_000 }, async (t) => {
     const made = await fullDiskApp(t, 'claude');
     if ('skip' in made) return t.skip(made.skip);
     const { api, world, fill, room, killed } = made;
@@ -88,9 +93,14 @@ if (!startIsolated(import.meta.url)) {
     };
     const profiles = () => saved().ui.profiles;
     const coding = profiles().find((p) => p.name === 'Coding')!;
+    await page.call('routingAddRule', 'all', { kind: 'approval', value: KEPT_RULE });
+    const rules = () => (JSON.parse(readFileSync(path.join(made.data, TRIAGE_FILE), 'utf8')) as { rules: Array<{ value: string }> }).rules.map((r) => r.value).sort();
+    /** The rules as the Routing page lists them. */
+    const listed = async () => ((await page.call('routing')) as { rules: Array<{ value: string }> }).rules.map((r) => r.value).sort();
     const told = () => {
       const s = saved();
       return {
+        rules: rules(),
         schedules: s.schedules.map((x) => x.note).sort(),
         sessions: s.sessions.map((x) => x.label).sort(),
         coding: s.ui.profiles.find((p) => p.id === coding.id)?.level,
@@ -121,6 +131,10 @@ if (!startIsolated(import.meta.url)) {
         await assert.rejects(page.call('profileDefault', 'claude', 'locked'), { message: NOT_KEPT.change });
         await assert.rejects(page.call('create', { agent: 'shell', cwd: world.folder, label: 'Made' }), { message: NOT_KEPT.change });
         await assert.rejects(page.call('setUi', { fontSize: before.fontSize + 4 }), { message: NOT_KEPT.change });
+        await assert.rejects(page.call('routingAddRule', 'all', { kind: 'approval', value: `LOST rule ${end}` }), { message: NOT_KEPT.change });
+        await assert.rejects(page.call('routingEditRule', 'all', { kind: 'approval', value: KEPT_RULE }, `reworded ${end}`), { message: NOT_KEPT.change });
+        await assert.rejects(page.call('routingRemoveRule', 'all', { kind: 'approval', sessionId: null, value: KEPT_RULE }), { message: NOT_KEPT.change });
+        assert.deepEqual(await listed(), before.rules, 'Routing lists the rules as they are kept');
         const shown = await state();
         assert.equal(shown.ui?.profiles.find((p) => p.id === coding.id)?.level, coding.level, 'the page lists Coding as it is kept');
         assert.deepEqual(shown.ui?.defaultProfile, before.defaults);
@@ -132,6 +146,7 @@ if (!startIsolated(import.meta.url)) {
         room();
         ({ page, state } = await run());
         assert.deepEqual(told(), before, 'a start finds what the owner and the agent were told');
+        assert.deepEqual(await listed(), [KEPT_RULE]);
         assert.ok((await state()).schedules?.some((s) => s.id === schedule.id), 'the schedule whose Cancel was refused is listed');
         await startIt();
       });

@@ -74,6 +74,7 @@ function gated(engine: () => TriageEngine, seen: Seen): RoutingEngine {
     addRule: (...a: Parameters<TriageEngine['addRule']>) => engine().addRule(...a),
     editRule: (...a: Parameters<TriageEngine['editRule']>) => engine().editRule(...a),
     removeRule: (...a: Parameters<TriageEngine['removeRule']>) => engine().removeRule(...a),
+    commitRules: (change) => engine().commitRules(change),
     stop: () => engine().stop(),
   } as RoutingEngine;
 }

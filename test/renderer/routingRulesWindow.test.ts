@@ -98,6 +98,8 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
           seen.edit += 1;
           return e.editRule(...a);
         },
+        // The held calls above answer later; what reaches the disk is not this page's to show.
+        commitRules: <T>(change: () => T) => change(),
         stop: () => e.stop(),
       } as unknown as RoutingEngine;
     },

@@ -61,6 +61,7 @@ function watched(engine: TriageEngine, reads: Reads): RoutingEngine {
     },
     editRule: (...args) => engine.editRule(...args),
     removeRule: (...args) => engine.removeRule(...args),
+    commitRules: (change) => engine.commitRules(change),
     stop: () => engine.stop(),
   };
 }

@@ -52,6 +52,8 @@ export interface RuleHost<S extends RuleSource = RuleSource> {
   source(id: string): S;
   /** The rules changed: written shortly. */
   save(): void;
+  /** Only titles were learned, which nobody is told of as done: written shortly too. */
+  noted(): void;
 }
 
 /** A rule as the Routing page lists it; a named rule carries its title (null: not named yet). */
@@ -261,7 +263,8 @@ export async function listRules(host: RuleHost): Promise<ListedRule[]> {
     }
     if (values.size === 0) continue;
     await nameWithin(source, [...values]);
-    host.save();
+    // Read on a full disk all the same: a title missed is asked again at the next listing.
+    host.noted();
   }
   return host.state.rules.map((rule) =>
     named(host, rule) ? { ...rule, title: titleOf(host.state.subjects, rule.value) } : { ...rule },

@@ -30,6 +30,7 @@ import {
 } from '../routing/ruleBook.ts';
 import { exclude, follow, forgetRules, setInterest, unexclude, unfollow, type FollowOptions } from '../routing/follows.ts';
 import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
+import { notKept } from '../state/notKept.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { itemTitle, keptItem } from './item.ts';
@@ -385,6 +386,37 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     return typeof first === 'string' ? addOwnerRule(this, first, fields ?? {}) : addRule(this, first);
   }
 
+  /**
+   * A rule change the owner is told of (Routing's add, reword, remove): made,
+   * and the state written at once before the answer. A write that fails puts
+   * back the rules and their titles alone and refuses the change: a rule
+   * change touches nothing else, and the write may already have made hand-overs
+   * decided before it, which must stay made.
+   */
+  commitRules<T>(change: () => T): T {
+    return this.#open(() => {
+      const putBack = this.#rulesMark();
+      const answer = change();
+      if (this.#saver.flush()) return answer;
+      putBack();
+      throw notKept('change');
+    });
+  }
+
+  /** Puts the rules and their titles back as they are now: the same list and record, which the rule operations and sources read through the state. */
+  #rulesMark(): () => void {
+    const { rules, subjects } = this.state;
+    const ruleList = rules.slice();
+    const titles = plainRecord<string>(subjects);
+    return () => {
+      rules.splice(0, rules.length, ...ruleList);
+      for (const key of Object.keys(subjects)) if (!Object.hasOwn(titles, key)) delete subjects[key];
+      for (const [key, title] of Object.entries(titles)) Object.defineProperty(subjects, key, { value: title, enumerable: true, writable: true, configurable: true });
+      this.state.rules = rules;
+      this.state.subjects = subjects;
+    };
+  }
+
   removeRule(first: string | RuleFields, fields?: RuleNaming): boolean {
     return removeRule(this, first, fields);
   }
@@ -717,6 +749,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   save(options?: SaveOptions): void {
     // Through here come the rules, the sources' places and the owner's choices kept in them, not what judging noted.
     this.#save(options, true);
+  }
+
+  /** Titles the rules' listing learned: written with the next write, not worth one before an answer. */
+  noted(): void {
+    this.#save();
   }
 
   #save(options?: SaveOptions, kept = options?.now === true): void {

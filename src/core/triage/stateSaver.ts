@@ -119,13 +119,16 @@ export class StateSaver {
     }, ms);
   }
 
-  /** Writes now what changed and is not written yet; nothing when nothing did. */
-  flush(): void {
-    if (this.#stopped) return;
+  /** Writes now what changed and is not written yet; nothing when nothing did. Answers whether all that changed is on disk. */
+  flush(): boolean {
+    if (this.#stopped) return !this.#changed;
     // First, so that its own changes go in this write and leave no later one waiting.
     this.#before();
     this.#cancel();
-    if (!this.#file || !this.#changed) return this.#told(true);
+    if (!this.#file || !this.#changed) {
+      this.#told(true);
+      return true;
+    }
     this.#changed = false;
     this.writes++;
     const began = this.#now();
@@ -144,6 +147,7 @@ export class StateSaver {
     if (failure !== null) this.#later(Math.max(RETRY_MS, this.wait));
     this.#told(failure === null);
     this.#wrote(failure);
+    return failure === null;
   }
 
   #told(saved: boolean): void {

@@ -566,7 +566,7 @@ function wire(boot: StepsBoot): void {
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,
-      routing: withMethods<NonNullable<PageCallsParts['routing']>>(parts.triage, ['view', 'answer', 'release', 'discard', 'sendTo', 'addRule', 'editRule', 'removeRule']),
+      routing: withMethods<NonNullable<PageCallsParts['routing']>>(parts.triage, ['view', 'answer', 'release', 'discard', 'sendTo', 'addRule', 'editRule', 'removeRule', 'commitRules']),
       usage: usageCalls(parts.usage),
       clipboard: boot.clipboard,
       links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),

@@ -1,16 +1,16 @@
 // The page's Routing calls: the triage engine's whole view, the owner's
 // answers to what waits (Yes or No, let go, throw away, send on) and the
-// owner's rules (add, reword, remove). Every argument is read here by one
-// table of readers, so a call of any other shape is refused with one
-// sentence before the engine is reached; the engine's own refusals pass
-// through in its words.
+// owner's rules (add, reword, remove), each rule change on disk before it is
+// answered. Every argument is read here by one table of readers, so a call of
+// any other shape is refused with one sentence before the engine is reached;
+// the engine's own refusals pass through in its words.
 
 import type { CallName } from '../../common/channels.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord } from '../../common/values.ts';
 import type { TriageEngine } from '../../core/triage/engine.ts';
 
-export type RoutingCallsPart = Pick<TriageEngine, 'view' | 'answer' | 'release' | 'discard' | 'sendTo' | 'addRule' | 'editRule' | 'removeRule'>;
+export type RoutingCallsPart = Pick<TriageEngine, 'view' | 'answer' | 'release' | 'discard' | 'sendTo' | 'addRule' | 'editRule' | 'removeRule' | 'commitRules'>;
 
 export interface RoutingCallsParts {
   bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };
@@ -81,12 +81,13 @@ export const ROUTING_CALLS = {
   routingSendTo: (engine: RoutingCallsPart, source: unknown, id: unknown, sessionId: unknown) =>
     // No session at all is the engine's to say ("Say which session…"); a session of another shape is refused here.
     engine.sendTo(R.source(source), R.id(id), R.optionalSession(sessionId) ?? ''),
-  routingAddRule: (engine: RoutingCallsPart, source: unknown, rule: unknown) => engine.addRule(R.source(source), R.rule(rule)),
+  // The owner's rule changes are on disk before they are answered, or refused with the rules as they were.
+  routingAddRule: (engine: RoutingCallsPart, source: unknown, rule: unknown) => engine.commitRules(() => engine.addRule(R.source(source), R.rule(rule))),
   routingEditRule: (engine: RoutingCallsPart, source: unknown, rule: unknown, words: unknown) => {
     const { kind, value } = R.rule(rule);
-    return engine.editRule(R.source(source), { kind, value }, R.words(words));
+    return engine.commitRules(() => engine.editRule(R.source(source), { kind, value }, R.words(words)));
   },
-  routingRemoveRule: (engine: RoutingCallsPart, source: unknown, rule: unknown) => engine.removeRule(R.source(source), R.rule(rule)),
+  routingRemoveRule: (engine: RoutingCallsPart, source: unknown, rule: unknown) => engine.commitRules(() => engine.removeRule(R.source(source), R.rule(rule))),
 } as const satisfies Record<RoutingChannel, (engine: RoutingCallsPart, ...args: unknown[]) => unknown>;
 
 export function registerRoutingCalls({ bridge, routing }: RoutingCallsParts): void {

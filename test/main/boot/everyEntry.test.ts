@@ -9,13 +9,14 @@
 // answered, so a kill the moment after finds it; and each page call made to
 // change it, sent to the application as an installed copy runs it and
 // answered by a kill -9 at once, has its change in the file the next start
-// reads. The calls that change the saved state are given what makes them
-// change it; the rest are called with a session's id and must hold all the
-// same.
+// reads. The routing rules, kept in the triage engine's own file, count as
+// saved state here. The calls that change the saved state are given what
+// makes them change it; the rest are called with a session's id and must hold
+// all the same.
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -28,7 +29,9 @@ import { OPS } from '../../../src/core/remote/phoneOps.ts';
 import type { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { LAYOUT_KEYS } from '../../../src/core/state/settings.ts';
+import type { TriageEngine } from '../../../src/core/triage/engine.ts';
 import type { Boot } from '../../../src/main/boot/boot.ts';
+import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
 import { quitApp, startApp } from '../../support/appProcess.ts';
 import { startBoot } from '../../support/booted.ts';
@@ -54,6 +57,9 @@ interface Ids {
   mine: string;
 }
 
+/** The "ask me first" rule every case starts with. */
+const ASK_FIRST = 'payments';
+
 /** Arguments that make a call change the saved state; every other call is given the session's id. */
 const PAGE_CHANGES: ReadonlyArray<readonly [string, (ids: Ids) => unknown[]]> = [
   ['create', (ids) => [{ agent: 'shell', cwd: ids.folder, label: 'Made' }]],
@@ -71,6 +77,10 @@ const PAGE_CHANGES: ReadonlyArray<readonly [string, (ids: Ids) => unknown[]]> = 
   ['profileDefault', () => ['claude', 'locked']],
   ['approvalsSaveRule', () => [{ tool: 'session_send', gate: 'me' }]],
   ['accountAdd', () => ['claude', 'Work']],
+  ['routingAddRule', (ids) => ['mail', { kind: 'interest', sessionId: ids.one, value: 'invoices' }]],
+  ['routingAddRule', () => ['all', { kind: 'approval', value: 'any DNS change' }]],
+  ['routingEditRule', () => ['all', { kind: 'approval', value: ASK_FIRST }, 'wire transfers']],
+  ['routingRemoveRule', () => ['all', { kind: 'approval', sessionId: null, value: ASK_FIRST }]],
 ];
 const TOOL_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown>>> = {
   schedule_create: () => ({ note: 'Check the build', in_minutes: 30 }),
@@ -87,14 +97,21 @@ const PHONE_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknow
 /** What a session's own run keeps of it as it goes, told to nobody: an agent started by an earlier case may end meanwhile. */
 const RUN_KEYS = ['wasRunning', 'lastActiveAt'] as const;
 
-/** The saved state as someone is told of it: the window's layout (which session shows among it) and the sessions' runs, which nobody is, left out. */
-function told(state: unknown): unknown {
+/**
+ * The saved state as someone is told of it, with the routing rules and their
+ * titles from the triage engine's state: the window's layout (which session
+ * shows among it) and the sessions' runs, which nobody is, left out.
+ */
+function told(state: unknown, routing: { rules?: unknown; subjects?: unknown } | null): unknown {
   const copy = JSON.parse(JSON.stringify(state)) as { ui: Record<string, unknown>; sessions: Array<Record<string, unknown>>; selectedId?: unknown };
   for (const key of LAYOUT_KEYS) delete copy.ui[key];
   delete copy.selectedId;
   for (const session of copy.sessions) for (const key of RUN_KEYS) delete session[key];
-  return copy;
+  return { ...copy, routing: JSON.parse(JSON.stringify({ rules: routing?.rules ?? [], subjects: routing?.subjects ?? {} })) };
 }
+
+/** The triage engine's state file as a start reads it; none before its first write. */
+const triageFile = (file: string): { rules?: unknown; subjects?: unknown } | null => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
 
 let relay: Relay | null = null;
 before(async () => {
@@ -112,6 +129,7 @@ async function world(t: TestContext) {
   const phone = await bootedPhone(t, app, relay!);
   const folder = tempDir(t);
   const file = path.join(dataDir, 'state.json');
+  const routing = path.join(dataDir, TRIAGE_FILE);
   const filler = path.join(disk, 'filler');
   t.after(() => rmSync(filler, { force: true }));
   return {
@@ -119,8 +137,8 @@ async function world(t: TestContext) {
     page,
     phone,
     folder,
-    onDisk: () => told(JSON.parse(readFileSync(file, 'utf8'))),
-    inMemory: () => told(app.store.state),
+    onDisk: () => told(JSON.parse(readFileSync(file, 'utf8')), triageFile(routing)),
+    inMemory: () => told(app.store.state, (app.parts.triage as TriageEngine).state),
     fill: () => {
       try {
         writeFileSync(filler, Buffer.alloc(16 * 1024 * 1024));
@@ -132,7 +150,7 @@ async function world(t: TestContext) {
   };
 }
 
-/** A fresh pair of sessions, a schedule and a profile of the owner's, on disk. */
+/** A fresh pair of sessions, a schedule, a profile of the owner's and an "ask me first" rule, on disk. */
 function seeded(app: Boot, folder: string): Ids {
   const one = app.manager.create({ agent: 'claude', cwd: folder, label: 'one', profile: 'coding' });
   const two = app.manager.create({ agent: 'shell', cwd: folder, label: 'two', select: false });
@@ -147,6 +165,9 @@ function seeded(app: Boot, folder: string): Ids {
   }
   app.store.state.ui.fontSize = 15;
   assert.equal(app.store.saveSync(), true);
+  const triage = app.parts.triage as TriageEngine;
+  if (!triage.state.rules.some((r) => r.value === ASK_FIRST)) triage.addRule('all', { kind: 'approval', value: ASK_FIRST });
+  triage.flush();
   return { one: one.id, two: two.id, schedule, folder, coding, mine };
 }
 
@@ -272,6 +293,7 @@ test('each page call made to change the saved state, answered and then a kill -9
   const data = path.join(tempDir(t), 'data');
   mkdirSync(data, { recursive: true, mode: 0o700 });
   const file = path.join(data, 'state.json');
+  const routing = path.join(data, TRIAGE_FILE);
   writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
   const session = (id: string, agent: string) => ({ id, label: id, agent, cwd: own.home, createdAt: 1 });
   const schedule = { id: 'sch-00aa01', sessionId: 's1', note: 'Look again', cron: null, nextAt: Date.now() + 86_400_000, createdAt: 1, lastRunAt: null, runs: 0 };
@@ -289,9 +311,11 @@ test('each page call made to change the saved state, answered and then a kill -9
   // The state each case starts from, as this Corvane writes it: with a profile of the owner's.
   const first = await run(t);
   const mine = (await first.page.call('profileSave', { name: 'Mine', agent: 'claude', level: 'ask', tools: [] })) as { id: string };
+  await first.page.call('routingAddRule', 'all', { kind: 'approval', value: ASK_FIRST });
   await quitApp(first.app.child);
   const seed = readFileSync(file);
-  const saved = () => told(JSON.parse(readFileSync(file, 'utf8')));
+  const routingSeed = readFileSync(routing);
+  const saved = () => told(JSON.parse(readFileSync(file, 'utf8')), triageFile(routing));
   const start = JSON.stringify(saved());
   const profiles = (JSON.parse(seed.toString('utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
   const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: own.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id };
@@ -299,6 +323,7 @@ test('each page call made to change the saved state, answered and then a kill -9
   for (const [channel, args] of PAGE_CHANGES) {
     await t.test(channel, async (sub) => {
       writeFileSync(file, seed);
+      writeFileSync(routing, routingSeed);
       const { app, page } = await run(sub);
       let gone: Promise<void> | null = null;
       // The kill goes the moment the answer is in, before anything else can run here.
