@@ -7,7 +7,7 @@
 // change left to the delayed write (made in memory only). Medians of many
 // rounds; the file in a temporary folder.
 //
-// Run with `npx tsx bench/keptRules.ts`.
+// Run with `npm run bench:kept-rules`.
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
