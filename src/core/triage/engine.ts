@@ -41,7 +41,7 @@ import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
 import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
-import { HandOverQueue } from './handOvers.ts';
+import { HandOverQueue, type HandOver } from './handOvers.ts';
 import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
 
 export { ALL } from '../routing/rules.ts';
@@ -303,7 +303,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       tellWaiting: (item: TriageItem, targets: readonly string[], why: holding.WaitWhyTold) => holding.tellFollowersWaiting(port, item, targets, why),
       deliver: (item: TriageItem, targets: readonly string[], risky: readonly string[], extras?: delivery.DeliverExtras) =>
         delivery.deliver(port, item, targets, risky, extras),
-      handOver: (make: () => boolean) => this.#handOver(make),
+      handOver: (item: TriageItem, entry: TriageLogEntry, make: () => boolean) => this.#handOver({ item, entry, make }),
     };
     return port;
   }
@@ -439,13 +439,24 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    for (const [id, source] of [...this.sources]) {
-      try {
-        source.beforeTick?.();
-      } catch {
-        // Housekeeping that throws keeps no source from its look.
+    // A source's first look of this run finds what came in while Corvane was down: the tick's hand-overs wait for
+    // every look of it, to go in the order they came rather than source by source.
+    const catchingUp = [...this.sources.keys()].some((id) => this.onFor(id) && !this.#looks.polledAt.has(id));
+    if (catchingUp) this.#handOvers.holdBack();
+    try {
+      for (const [id, source] of [...this.sources]) {
+        try {
+          source.beforeTick?.();
+        } catch {
+          // Housekeeping that throws keeps no source from its look.
+        }
+        if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
       }
-      if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
+    } finally {
+      if (catchingUp) {
+        this.#handOvers.letGo();
+        this.#saver.flush();
+      }
     }
   }
 
@@ -479,12 +490,12 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /** A hand-over decided: gathered while a look runs, otherwise made now and, when a session took it, written at once. */
-  #handOver(make: () => boolean): void {
+  #handOver(handOver: HandOver): void {
     if (this.#batching > 0) {
-      this.#handOvers.add(make);
+      this.#handOvers.add(handOver);
       return;
     }
-    if (make()) this.#saver.flush();
+    if (handOver.make()) this.#saver.flush();
   }
 
   /** One item waiting for the wallet is tried; when that works, the rest are judged at once. */
@@ -527,6 +538,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         // One source that fails to stop keeps no other from stopping.
       }
     }
+    // What a first look still held back goes now, the courier keeping it across the quit.
+    this.#handOvers.letAllGo();
     // Last, so that what the sources noted on their way out is written too.
     this.flush();
     this.#stopped = true;
@@ -739,7 +752,15 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** The state as it is written: an item under judgement waits in it for another try, so a crash in the middle judges it again. */
   #written(): TriageState {
     const pending = pendingToWrite(this.#port);
-    return pending === this.state.pending ? this.state : { ...this.state, pending };
+    const back = this.#handOvers.waiting;
+    if (back.length === 0) return pending === this.state.pending ? this.state : { ...this.state, pending };
+    // Hand-overs held back are not done: written as waiting to be judged, as an item under judgement is.
+    const entries = new Set<TriageLogEntry>(back.map((h) => h.entry));
+    const waiting = [...pending];
+    for (const { item } of back) {
+      if (!waiting.some((e) => e.source === item.source && e.id === item.id)) waiting.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: false });
+    }
+    return { ...this.state, pending: waiting, log: this.state.log.filter((e) => !entries.has(e)) };
   }
 
   /** Writes of the state file in this run. */
