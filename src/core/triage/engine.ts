@@ -34,12 +34,12 @@ import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { itemTitle, keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
-import { ASK_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { ASK_MS, CATCH_UP_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 import { SourceLooks } from './looks.ts';
 import { passed } from './pace.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
-import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
+import { catchingUp, SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
 import { HandOverQueue, type HandOver } from './handOvers.ts';
 import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
@@ -188,6 +188,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
+  readonly #monotonic: () => number;
+  /** Since when the first looks' hand-overs wait for every source to have found what came in while Corvane was down; null once they went. */
+  #catchUp: number | null = null;
+  /** The sources the tick has looked at, or found not due, while on in this run. */
+  readonly #passed = new Set<string>();
   /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
@@ -211,6 +216,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
     const monotonic = options.monotonic ?? (() => performance.now());
+    this.#monotonic = monotonic;
     this.#looks = new SourceLooks({ now: () => this.now(), monotonic, poll: (id) => this.poll(id) });
     this.polledAt = this.#looks.polledAt;
     this.problems = this.#looks.problems;
@@ -439,10 +445,12 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    // A source's first look of this run finds what came in while Corvane was down: the tick's hand-overs wait for
-    // every look of it, to go in the order they came rather than source by source.
-    const catchingUp = [...this.sources.keys()].some((id) => this.onFor(id) && !this.#looks.polledAt.has(id));
-    if (catchingUp) this.#handOvers.holdBack();
+    // A source's first look of this run finds what came in while Corvane was down: the hand-overs wait for every
+    // source to have looked and handed what it found, to go in the order they came rather than source by source.
+    if (this.#catchUp === null && [...this.sources.keys()].some((id) => this.onFor(id) && !this.#passed.has(id))) {
+      this.#catchUp = this.#monotonic();
+      this.#handOvers.holdBack();
+    }
     try {
       for (const [id, source] of [...this.sources]) {
         try {
@@ -450,14 +458,25 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         } catch {
           // Housekeeping that throws keeps no source from its look.
         }
-        if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
+        if (!this.onFor(id)) continue;
+        // One that is not due has nothing of the time it was down to find; one an earlier tick still looks at is that tick's.
+        if (this.#looks.due(id, source)) await this.#looks.look(id);
+        else if (this.#looks.looking(id)) continue;
+        this.#passed.add(id);
       }
     } finally {
-      if (catchingUp) {
-        this.#handOvers.letGo();
-        this.#saver.flush();
-      }
+      this.#caughtUp();
     }
+  }
+
+  /** Ends the wait of the first looks' hand-overs once no source that is on is still gathering, or it has lasted its longest. */
+  #caughtUp(): void {
+    if (this.#catchUp === null) return;
+    const gathering = [...this.sources].some(([id, source]) => this.onFor(id) && (!this.#passed.has(id) || catchingUp(source)));
+    if (gathering && !passed(this.#monotonic(), this.#catchUp, CATCH_UP_MS)) return;
+    this.#catchUp = null;
+    this.#handOvers.letGo();
+    this.#saver.flush();
   }
 
   /** A look at a source now, on or not; rejects with the source's failure. */
@@ -539,6 +558,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       }
     }
     // What a first look still held back goes now, the courier keeping it across the quit.
+    this.#catchUp = null;
     this.#handOvers.letAllGo();
     // Last, so that what the sources noted on their way out is written too.
     this.flush();

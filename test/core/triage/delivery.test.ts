@@ -15,6 +15,7 @@ import { FIXED as SLACK } from '../../../src/core/slack/sourceParts.ts';
 import { FIXED as WHATSAPP } from '../../../src/core/whatsapp/sourceParts.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
+import { CATCH_UP_MS } from '../../../src/core/triage/limits.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
 import { bodyOf, harmless, terminalKit, triageKit } from './triageKit.ts';
@@ -212,6 +213,30 @@ test('the first looks after a start hand over what came in meanwhile in the orde
   assert.deepEqual(texts().slice(5), ['nine'], 'once caught up, a look hands over before it ends');
   await k.engine.poll('second');
   assert.deepEqual(texts().slice(5), ['nine', 'six']);
+});
+
+test('a source still gathering what came in while Corvane was down holds the others\' hand-overs two minutes at most; one that throws holds nothing', async (t) => {
+  for (const [name, gathering, waits] of [
+    ['gathering', () => true, true],
+    ['throwing', () => { throw new Error('no'); }, false],
+  ] as const) {
+    await t.test(name, async (tt) => {
+      const k = await triageKit(tt);
+      k.engine.addSource(testSource({ id: 'slow', name: 'Slow', catchingUp: gathering }));
+      const a = k.session('Alpha');
+      k.engine.setInterest(a, 'servers');
+      k.score({ interest_1: 0.9 });
+      k.source.put(rawItem({ text: 'found at once' }));
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, waits ? 0 : 1);
+      k.kit.clock.advance(CATCH_UP_MS - 1);
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, waits ? 0 : 1);
+      k.kit.clock.advance(1);
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, 1);
+    });
+  }
 });
 
 test('replies: only a session handed the item answers it, by its id or an id its source shows; the refusals; record: false keeps no second record', async (t) => {
