@@ -15,9 +15,11 @@
 // here.
 //
 // The first looks after a start find what came in while Corvane was down,
-// one source (and one mailbox) after another. Their hand-overs are held back
-// until those looks are all done and then made in the order the items came to
-// their sources, so an agent never reads a later mail before an earlier one.
+// one source (and one mailbox) after another, and Slack hands its share over
+// only after its quiet minute. The engine holds their hand-overs back until
+// all of it is in (two minutes at most); they are then made in the order the
+// items came to their sources, so an agent never reads a later mail before an
+// earlier one.
 // Held back, they are written as still waiting to be judged (their log
 // entries left out): a crash meanwhile judges them again next run rather than
 // saying they went.
