@@ -1,12 +1,18 @@
 // A tool call's title as the owner reads it, wherever it is drawn (the
-// desk's chat, a phone's): a call's input given as one line of JSON reads as
-// its fields.
+// desk's chat, a phone's): a call's input reads as its fields, whether the
+// chat made its title so or an older one kept it as one line of JSON.
 
 /** A field's name in plain words: "report_back" reads "report back". */
 const fieldName = (key: string): string => key.replace(/_+/g, ' ').trim() || key;
 
-/** A field's value in plain words: text as it stands, yes or no for a switch, anything else as JSON. */
-const fieldValue = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'boolean' ? (value ? 'yes' : 'no') : JSON.stringify(value));
+/** A field's value in plain words: text as it stands, yes or no for a switch, a list's values and a record's fields joined by commas. */
+function fieldValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  if (Array.isArray(value)) return value.map(fieldValue).join(', ');
+  if (value !== null && typeof value === 'object') return Object.entries(value).map(([key, v]) => `${fieldName(key)}: ${fieldValue(v)}`).join(', ');
+  return JSON.stringify(value) ?? '';
+}
 
 const CUT = '…';
 
@@ -21,6 +27,9 @@ function recordOf(text: string): Record<string, unknown> | null {
 }
 
 const fieldsOf = (record: Record<string, unknown>): string[] => Object.entries(record).map(([key, v]) => `${fieldName(key)}: ${fieldValue(v)}`);
+
+/** A call's input as its fields in plain words ("path: a.txt · depth: 2 · report back: yes"); empty for none. Cut anywhere, it still reads as words. */
+export const callFields = (input: Record<string, unknown>): string => fieldsOf(input).join(' · ');
 
 /**
  * A record cut short with "…" (a long call's input kept to a line): the

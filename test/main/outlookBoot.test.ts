@@ -18,16 +18,15 @@ import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import { ENROLLED } from '../core/account/accountKit.ts';
 import { answerOf, bodyOf, DECIDE_ROUTE } from '../core/triage/triageKit.ts';
-import { startBoot } from '../support/booted.ts';
+import { standinMicrosoft, startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { startGraph } from '../support/graph.ts';
-import { startMicrosoft, WORK_PERSON } from '../support/microsoft.ts';
+import { graphUserOf, startMicrosoft, WORK_PERSON } from '../support/microsoft.ts';
 import { outlookMail } from '../support/outlookMail.ts';
 import { conversationTexts } from '../support/claudeConversations.ts';
 import { startSubstituteRelay } from '../support/substituteRelay.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
-import { followSignIn } from '../support/signInBrowser.ts';
 
 const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 const OWNER = WORK_PERSON.email!;
@@ -45,13 +44,7 @@ test('booted with a Microsoft account and outlookWatch on, a new Outlook mail re
   t.after(() => ms.stop());
   const mail = outlookMail({ now: () => Date.now() });
   const box = mail.box(OWNER);
-  const graph = await startGraph({
-    userOf: (token) => {
-      const person = ms.personOf(token);
-      return person ? { id: person.oid, displayName: person.name, mail: person.email ?? null, userPrincipalName: person.preferred_username } : null;
-    },
-    routes: mail.routes,
-  });
+  const graph = await startGraph({ userOf: graphUserOf(ms), routes: mail.routes });
   t.after(() => graph.stop());
 
   let handed: unknown = null;
@@ -63,18 +56,9 @@ test('booted with a Microsoft account and outlookWatch on, a new Outlook mail re
       // The table's own makers, pointed at loopback: the substitute relay, and a socket address where nothing listens.
       orvoApi: (input) => tableMaker('orvoApi')!({ ...input, options: { ...input.options, hosts: { ...input.options.hosts, relayBase: relay.url } } }),
       phone: (input) => tableMaker('phone')!({ ...input, options: { ...input.options, relayUrl: 'ws://127.0.0.1:9/v1' } }),
-      // Boot's own store, its app setting and opener, on the stand-ins' addresses; the browser follows the redirect.
-      microsoft: ({ options }) => {
-        handed = options.clientId;
-        return new MicrosoftAccounts({
-          ...options,
-          vault: options.vault!,
-          urls: { ...ms.urls, graph: graph.base },
-          open: async (url) => {
-            await options.open(url);
-            followSignIn(url);
-          },
-        });
+      microsoft: (input) => {
+        handed = input.options.clientId;
+        return standinMicrosoft(ms.urls, graph.base)(input);
       },
     },
   });

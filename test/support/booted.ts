@@ -9,8 +9,10 @@ import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot/boot.ts';
 import { GoogleAccounts } from '../../src/core/google/accounts.ts';
+import { MicrosoftAccounts, type MicrosoftUrls } from '../../src/core/microsoft/accounts.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import type { GoogleUrls } from './google.ts';
+import { followSignIn } from './signInBrowser.ts';
 import { installFakeAgents, type FakeAgent } from './fakeAgents.ts';
 import { ownWorld, type OwnPathOptions } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
@@ -103,6 +105,20 @@ export function standinGoogle(urls: GoogleUrls): NonNullable<NonNullable<BootOpt
       open: async (url) => {
         await options.open(url);
         void fetch(url).then((page) => page.text()).catch(() => undefined);
+      },
+    });
+}
+
+/** Boot's own Microsoft account store, its app setting and opener, on the stand-ins' addresses; the browser follows the redirect. */
+export function standinMicrosoft(urls: MicrosoftUrls, graph: string): NonNullable<NonNullable<BootOptions['makers']>['microsoft']> {
+  return ({ options }) =>
+    new MicrosoftAccounts({
+      ...options,
+      vault: options.vault!,
+      urls: { ...urls, graph },
+      open: async (url) => {
+        await options.open(url);
+        followSignIn(url);
       },
     });
 }

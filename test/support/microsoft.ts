@@ -19,6 +19,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { GraphUser } from './graph.ts';
+
 /** Microsoft's published tenant of every personal account. */
 export const CONSUMERS_TID = '9188040d-6c67-4c5b-b112-36a304b66dad';
 /** How Microsoft may write a Graph scope back: bare, after Graph's address, or after Graph's application id. */
@@ -196,6 +198,14 @@ interface Access {
   person: Person;
   scopes: string[];
   live: boolean;
+}
+
+/** Graph's user for a token the stand-in gave out: the signed-in person as Graph's /me names them; null for any other token. */
+export function graphUserOf(ms: Pick<MicrosoftStandin, 'personOf'>): (token: string) => GraphUser | null {
+  return (token) => {
+    const person = ms.personOf(token);
+    return person ? { id: person.oid, displayName: person.name, mail: person.email ?? null, userPrincipalName: person.preferred_username } : null;
+  };
 }
 
 export async function startMicrosoft(): Promise<MicrosoftStandin> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { kindOf, resolvePath } from '../shown/shown.ts';
 import type { ShownKind } from '../shown/shown.ts';
 import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
+import { callFields } from '../../common/callTitle.ts';
 import { pastedWords } from '../../common/pastedBlocks.ts';
 import { HELD_ANSWER, OWN_YES_WORDS } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
@@ -376,7 +377,8 @@ export function endTurnCard(input: Record<string, unknown>): Omit<ToolCard, 'nam
 
 function otherCard(input: Record<string, unknown>): Omit<ToolCard, 'name' | 'status'> {
   const field = OTHER_FIELDS.find((key) => typeof input[key] === 'string');
-  return { title: field ? oneLine(input[field]) : oneLine(JSON.stringify(input), 160) };
+  // Its fields in words, not its JSON: a cut JSON text reads as a fragment wherever it is drawn.
+  return { title: field ? oneLine(input[field]) : oneLine(callFields(input), 160) };
 }
 
 /** The card of one Claude Code tool call. */

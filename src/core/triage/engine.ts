@@ -35,14 +35,14 @@ import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { itemTitle, keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
-import { ASK_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { ASK_MS, CATCH_UP_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 import { SourceLooks } from './looks.ts';
 import { passed } from './pace.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
-import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
+import { catchingUp, SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
-import { HandOverQueue } from './handOvers.ts';
+import { HandOverQueue, type HandOver } from './handOvers.ts';
 import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
 
 export { ALL } from '../routing/rules.ts';
@@ -189,6 +189,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
+  readonly #monotonic: () => number;
+  /** Since when the first looks' hand-overs wait for every source to have found what came in while Corvane was down; null once they went. */
+  #catchUp: number | null = null;
+  /** The sources the tick has looked at, or found not due, while on in this run. */
+  readonly #passed = new Set<string>();
   /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
@@ -212,6 +217,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
     const monotonic = options.monotonic ?? (() => performance.now());
+    this.#monotonic = monotonic;
     this.#looks = new SourceLooks({ now: () => this.now(), monotonic, poll: (id) => this.poll(id) });
     this.polledAt = this.#looks.polledAt;
     this.problems = this.#looks.problems;
@@ -304,7 +310,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       tellWaiting: (item: TriageItem, targets: readonly string[], why: holding.WaitWhyTold) => holding.tellFollowersWaiting(port, item, targets, why),
       deliver: (item: TriageItem, targets: readonly string[], risky: readonly string[], extras?: delivery.DeliverExtras) =>
         delivery.deliver(port, item, targets, risky, extras),
-      handOver: (make: () => boolean) => this.#handOver(make),
+      handOver: (item: TriageItem, entry: TriageLogEntry, make: () => boolean) => this.#handOver({ item, entry, make }),
     };
     return port;
   }
@@ -471,14 +477,38 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    for (const [id, source] of [...this.sources]) {
-      try {
-        source.beforeTick?.();
-      } catch {
-        // Housekeeping that throws keeps no source from its look.
-      }
-      if (this.onFor(id) && this.#looks.due(id, source)) await this.#looks.look(id);
+    // A source's first look of this run finds what came in while Corvane was down: the hand-overs wait for every
+    // source to have looked and handed what it found, to go in the order they came rather than source by source.
+    if (this.#catchUp === null && [...this.sources.keys()].some((id) => this.onFor(id) && !this.#passed.has(id))) {
+      this.#catchUp = this.#monotonic();
+      this.#handOvers.holdBack();
     }
+    try {
+      for (const [id, source] of [...this.sources]) {
+        try {
+          source.beforeTick?.();
+        } catch {
+          // Housekeeping that throws keeps no source from its look.
+        }
+        if (!this.onFor(id)) continue;
+        // One that is not due has nothing of the time it was down to find; one an earlier tick still looks at is that tick's.
+        if (this.#looks.due(id, source)) await this.#looks.look(id);
+        else if (this.#looks.looking(id)) continue;
+        this.#passed.add(id);
+      }
+    } finally {
+      this.#caughtUp();
+    }
+  }
+
+  /** Ends the wait of the first looks' hand-overs once no source that is on is still gathering, or it has lasted its longest. */
+  #caughtUp(): void {
+    if (this.#catchUp === null) return;
+    const gathering = [...this.sources].some(([id, source]) => this.onFor(id) && (!this.#passed.has(id) || catchingUp(source)));
+    if (gathering && !passed(this.#monotonic(), this.#catchUp, CATCH_UP_MS)) return;
+    this.#catchUp = null;
+    this.#handOvers.letGo();
+    this.#saver.flush();
   }
 
   /** A look at a source now, on or not; rejects with the source's failure. */
@@ -511,12 +541,12 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /** A hand-over decided: gathered while a look runs, otherwise made now and, when a session took it, written at once. */
-  #handOver(make: () => boolean): void {
+  #handOver(handOver: HandOver): void {
     if (this.#batching > 0) {
-      this.#handOvers.add(make);
+      this.#handOvers.add(handOver);
       return;
     }
-    if (make()) this.#saver.flush();
+    if (handOver.make()) this.#saver.flush();
   }
 
   /** One item waiting for the wallet is tried; when that works, the rest are judged at once. */
@@ -559,6 +589,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         // One source that fails to stop keeps no other from stopping.
       }
     }
+    // What a first look still held back goes now, the courier keeping it across the quit.
+    this.#catchUp = null;
+    this.#handOvers.letAllGo();
     // Last, so that what the sources noted on their way out is written too.
     this.flush();
     this.#stopped = true;
@@ -776,7 +809,15 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** The state as it is written: an item under judgement waits in it for another try, so a crash in the middle judges it again. */
   #written(): TriageState {
     const pending = pendingToWrite(this.#port);
-    return pending === this.state.pending ? this.state : { ...this.state, pending };
+    const back = this.#handOvers.waiting;
+    if (back.length === 0) return pending === this.state.pending ? this.state : { ...this.state, pending };
+    // Hand-overs held back are not done: written as waiting to be judged, as an item under judgement is.
+    const entries = new Set<TriageLogEntry>(back.map((h) => h.entry));
+    const waiting = [...pending];
+    for (const { item } of back) {
+      if (!waiting.some((e) => e.source === item.source && e.id === item.id)) waiting.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: false });
+    }
+    return { ...this.state, pending: waiting, log: this.state.log.filter((e) => !entries.has(e)) };
   }
 
   /** Writes of the state file in this run. */

@@ -84,10 +84,11 @@ export interface JudgingPort extends TriagePort {
   tellWaiting(item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told;
   deliver(item: TriageItem, targets: readonly string[], risky: readonly string[]): Handing;
   /**
-   * Makes a hand-over, now or with the others of the look; it answers whether a
-   * session took the item, which is then written before anything else runs.
+   * Makes a hand-over of the item logged as the entry, now or with the others
+   * of the look; it answers whether a session took the item, which is then
+   * written before anything else runs.
    */
-  handOver(make: () => boolean): void;
+  handOver(item: TriageItem, entry: TriageLogEntry, make: () => boolean): void;
 }
 
 /** The engine has no decision call at all: judging waits as for a computer without a key. */
@@ -475,7 +476,7 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
     const told = port.tellWaiting(item, targets, 'ask');
     port.askFirst(item, targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
-    port.handOver(() => {
+    port.handOver(item, entry, () => {
       let handing: Handing;
       try {
         handing = port.deliver(item, targets, risky);

@@ -35,6 +35,8 @@ export const NOTE_MAX = 1000;
 export const POLL_MS = 60_000;
 /** The tick's interval. */
 export const TICK_MS = 5000;
+/** The longest the hand-overs of what came in while Corvane was down wait for a source still gathering it (Slack's quiet minute). */
+export const CATCH_UP_MS = 2 * 60_000;
 /** Log entries each source's status shows. */
 export const STATUS_LOG = 50;
 

@@ -39,6 +39,11 @@ export class SourceLooks {
     return lookDue(source, looked === undefined ? null : this.#port.monotonic() - looked, this.#port.now(), POLL_MS);
   }
 
+  /** Whether a timed look of the source is under way. */
+  looking(id: string): boolean {
+    return this.#polling.has(id);
+  }
+
   /** The tick's look: records its times and its outcome; never rejects. */
   async look(id: string): Promise<void> {
     this.#polling.add(id);

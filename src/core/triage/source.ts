@@ -42,6 +42,8 @@ export interface TriageSource {
   pollMs?: number;
   due?(last: number): boolean;
   beforeTick?(): unknown;
+  /** Whether what its first look of this run found still waits in the source to be handed over (a burst in its quiet time). */
+  catchingUp?(): boolean;
   stop?(): unknown;
   enabled?(): boolean;
   connected?(): boolean;
@@ -122,6 +124,15 @@ export function sourceConnected(source: Pick<TriageSource, 'connected'>): boolea
   if (typeof source.connected !== 'function') return true;
   try {
     return source.connected() !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the source still gathers what its first look found; one that throws gathers nothing. */
+export function catchingUp(source: Pick<TriageSource, 'catchingUp'>): boolean {
+  try {
+    return source.catchingUp?.() === true;
   } catch {
     return false;
   }

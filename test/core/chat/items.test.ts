@@ -207,6 +207,27 @@ test('a Codex call of a tool server reads as Claude Code\'s call of the same too
   }
 });
 
+test("a long call of any other tool reads as its fields, cut short at 160, never as a piece of its JSON, from either agent", () => {
+  const body = 'He said "fine" \\ then left.\nSecond line. '.repeat(8);
+  const calls: Array<[string, Record<string, unknown>, string]> = [
+    ['an Outlook reply, its body last', { reply_to_message_id: 'AAMkAGI2TG93AAA=', to: 'bo@client.example', body }, 'reply to message id: AAMkAGI2TG93AAA= · to: bo@client.example · body: He said "fine" \\ then left. Second line.'],
+    ['its long body first, escapes in it', { body, to: 'bo@client.example' }, 'body: He said "fine" \\ then left. Second line. He said'],
+    ['recipients as a list, first', { to: Array.from({ length: 12 }, (_, i) => `person${i}@client.example`), subject: 'Numbers' }, 'to: person0@client.example, person1@client.example,'],
+    ['a record in a record', { mail: { to: 'bo@client.example', subject: 'Re: Numbers', body }, send: true }, 'mail: to: bo@client.example, subject: Re: Numbers, body: He said'],
+    ['switches and numbers', { account: 'Work', reply_all: true, top: 3, body }, 'account: Work · reply all: yes · top: 3 · body: He said'],
+  ];
+  for (const [name, args, begins] of calls) {
+    const fromClaude = read('claude', [claudeCall('a', 't', 'mcp__corvane__outlook_send', args)])[0]!.tool!;
+    const fromCodex = read('codex', [codex({ type: 'function_call', name: 'outlook_send', namespace: 'mcp__corvane', arguments: JSON.stringify(args), call_id: 't' })])[0]!.tool!;
+    assert.ok(fromClaude.title.startsWith(begins), `${name}: ${fromClaude.title}`);
+    assert.ok(fromClaude.title.length <= 160 && fromClaude.title.endsWith('…'), `${name}: cut at 160`);
+    assert.ok(!/[{}[\]]|":/.test(fromClaude.title), `${name}: no piece of JSON in ${fromClaude.title}`);
+    assert.equal(fromCodex.title, fromClaude.title, `${name}: Codex's the same`);
+  }
+  const short = read('claude', [claudeCall('a', 't', 'mcp__corvane__outlook_list', { top: 5, unread: true })])[0]!.tool!;
+  assert.equal(short.title, 'top: 5 · unread: yes', 'a short one whole');
+});
+
 test('the diff makers and the command of a call', () => {
   assert.deepEqual(lineDiff('a\nb', 'a\nc'), [[' ', 'a'], ['-', 'b'], ['+', 'c']]);
   assert.deepEqual(lineDiff('a\nb', 'a\nb'), [[' ', 'b']]);

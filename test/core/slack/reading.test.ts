@@ -24,6 +24,7 @@ import { SlackSource } from '../../../src/core/slack/source.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { startSlack, type Draft, type Message, type SlackStandin, type StartSlackOptions } from '../../support/slackApi.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+import { rawItem, testSource } from '../../support/triageSource.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { DECIDE_ROUTE, answerOf, triageKit, type TriageKit } from '../triage/triageKit.ts';
 import { ADA, BOB, CY, DM_ADA, DM_BOB, ELSEWHERE, GENERAL, GROUP, OPS, OWNER, RANDOM, workspace } from './sourceKit.ts';
@@ -375,6 +376,35 @@ const waiting = (w: World): Record<string, string[]> =>
 /** Resolves once the link has come online on its `count`th connection. */
 const onlineAgain = (w: World, count: number): Promise<unknown> =>
   waitFor(() => w.slack.socket.connections.length >= count && w.source.detail() === 'connected', 10_000, 'the link online again');
+
+test('what the catch-up after a start finds goes to the session in the order it came, among what other sources found meanwhile', async (t) => {
+  const w = await world(t);
+  await w.start();
+  w.ui.slackMode = 'live';
+  const a = w.tk.session('Alpha');
+  w.tk.score({ interest_1: 0.9 });
+  w.source.stop();
+  w.engine.stop();
+  // While Corvane is down: direct messages, and items of another source, by turns.
+  const down = w.now();
+  const at = (n: number) => down + n * 60_000;
+  w.slack.write(DM_ADA, { user: ADA, text: 'one, from Ada' }, { at: at(1) });
+  w.slack.write(DM_BOB, { user: BOB, text: 'three, from Bob' }, { at: at(3) });
+  w.tk.kit.clock.advance(10 * 60_000);
+  await w.restart();
+  const other = w.engine.addSource(testSource({ id: 'other', name: 'Other' }));
+  other.put(rawItem({ source: 'other', id: 'o2', at: at(2), text: 'two, elsewhere' }), rawItem({ source: 'other', id: 'o4', at: at(4), text: 'four, elsewhere' }));
+  w.engine.setInterest(a, 'everything');
+  const said = () => w.tk.sent(a).map((text) => ['one', 'two', 'three', 'four'].find((word) => text.includes(`${word}, `)));
+  await w.engine.tick();
+  assert.equal(w.judged().length, 0, "Slack's messages wait their quiet minute");
+  assert.deepEqual(said(), [], 'what the other source found waits for them');
+  await w.after(QUIET_MS + TICK);
+  assert.deepEqual(said(), ['one', 'two', 'three', 'four']);
+  other.put(rawItem({ source: 'other', id: 'o9', at: at(9), text: 'nine, elsewhere' }));
+  await w.engine.poll('other');
+  assert.equal(w.tk.sent(a).length, 5, 'once caught up, nothing waits');
+});
 
 test('away four days: the catch-up after the link comes back takes the direct and group messages once', async (t) => {
   const w = await world(t, { indexLagMs: MINUTE });

@@ -6,6 +6,8 @@
 // agents' words.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import test from 'node:test';
 
 import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
@@ -13,9 +15,10 @@ import { FIXED as SLACK } from '../../../src/core/slack/sourceParts.ts';
 import { FIXED as WHATSAPP } from '../../../src/core/whatsapp/sourceParts.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
-import { waitFor } from '../../support/tmp.ts';
+import { CATCH_UP_MS } from '../../../src/core/triage/limits.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
-import { harmless, terminalKit, triageKit } from './triageKit.ts';
+import { bodyOf, harmless, terminalKit, triageKit } from './triageKit.ts';
 
 /** 6,000 characters of words: long runs of one letter would be taken out as encoded data. */
 const WORDS = 'word '.repeat(1200);
@@ -156,6 +159,83 @@ test("a session whose profile leaves the service out is refused in the source's 
     k.source.put(rawItem({ source: words.id, id: 'm1' }));
     await k.engine.poll(words.id as string);
     await assert.rejects(k.engine.sendTo(words.id as string, 'm1', s), (err: Error) => err.message.startsWith(refusal), String(words.id));
+  }
+});
+
+test('the first looks after a start hand over what came in meanwhile in the order it came, across sources; its outcome is there at once; later looks as they come', async (t) => {
+  const file = path.join(tempDir(t), 'triage', 'state.json');
+  const k = await triageKit(t, { engine: { file } });
+  const seen: Array<[string, boolean, boolean]> = [];
+  let written: { pending: Array<{ id: string }>; log: Array<{ id: string }> } | null = null;
+  // A source that reads each item's outcome as soon as it hands it over, as the webhook inbox does, and sees the file a write makes meanwhile.
+  const second = k.engine.addSource(
+    testSource({
+      id: 'second',
+      name: 'Second',
+      async poll(engine) {
+        for (const raw of second.inbox.splice(0)) {
+          const item = raw as { source: string; id: string };
+          await engine.judge(raw);
+          const logged = k.engine.state.log.some((e) => e.source === item.source && e.id === item.id);
+          const held = k.engine.state.held.some((e) => e.source === item.source && e.id === item.id);
+          seen.push([item.id, logged, held]);
+        }
+        k.engine.flush();
+        written = JSON.parse(readFileSync(file, 'utf8'));
+      },
+    }),
+  );
+  const a = k.session('Alpha');
+  k.engine.setInterest(a, 'servers');
+  k.score((request) => ({ interest_1: 0.9, ...(/hostile/.test(JSON.stringify(bodyOf(request).state)) ? { overridesRules: 0.97 } : {}) }));
+  const at = (minute: number) => 1_800_000_000_000 + minute * 60_000;
+  // One source's two mailboxes, each read whole before the next: its own looks are out of order too.
+  k.source.put(rawItem({ id: 't1', at: at(1), text: 'one' }), rawItem({ id: 't5', at: at(5), text: 'five' }), rawItem({ id: 't3', at: at(3), text: 'three' }));
+  second.put(
+    rawItem({ source: 'second', id: 's4', at: at(4), text: 'four' }),
+    rawItem({ source: 'second', id: 's2', at: at(2), text: 'two' }),
+    rawItem({ source: 'second', id: 'sx', at: at(0), text: 'hostile words' }),
+  );
+  await k.engine.tick();
+  const texts = () => k.sent(a).map((m) => m.split('\n\n')[1]);
+  assert.deepEqual(texts(), ['one', 'two', 'three', 'four', 'five']);
+  assert.deepEqual(seen, [['s4', true, false], ['s2', true, false], ['sx', true, true]], 'each judged, and held or logged, before its source goes on');
+  // A write while the hand-overs wait says none of them went: a crash then judges them again rather than losing them.
+  assert.deepEqual(written!.pending.map((e) => e.id).sort(), ['s2', 's4', 't1', 't3', 't5']);
+  assert.ok(!written!.log.some((e) => ['t1', 't3', 't5', 's2', 's4'].includes(e.id)), 'none logged as gone');
+  assert.ok(written!.log.some((e) => e.id === 'sx'), 'what was held is kept as held');
+  const after = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual([after.pending, after.handed.length], [[], 5], 'once made, all of them are written as gone');
+
+  k.source.put(rawItem({ id: 't9', at: at(9), text: 'nine' }));
+  second.put(rawItem({ source: 'second', id: 's6', at: at(6), text: 'six' }));
+  await k.engine.poll('test');
+  assert.deepEqual(texts().slice(5), ['nine'], 'once caught up, a look hands over before it ends');
+  await k.engine.poll('second');
+  assert.deepEqual(texts().slice(5), ['nine', 'six']);
+});
+
+test('a source still gathering what came in while Corvane was down holds the others\' hand-overs two minutes at most; one that throws holds nothing', async (t) => {
+  for (const [name, gathering, waits] of [
+    ['gathering', () => true, true],
+    ['throwing', () => { throw new Error('no'); }, false],
+  ] as const) {
+    await t.test(name, async (tt) => {
+      const k = await triageKit(tt);
+      k.engine.addSource(testSource({ id: 'slow', name: 'Slow', catchingUp: gathering }));
+      const a = k.session('Alpha');
+      k.engine.setInterest(a, 'servers');
+      k.score({ interest_1: 0.9 });
+      k.source.put(rawItem({ text: 'found at once' }));
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, waits ? 0 : 1);
+      k.kit.clock.advance(CATCH_UP_MS - 1);
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, waits ? 0 : 1);
+      k.kit.clock.advance(1);
+      await k.engine.tick();
+      assert.equal(k.sent(a).length, 1);
+    });
   }
 });
 

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
-import { HandOverQueue } from '../../../src/core/triage/handOvers.ts';
+import { HandOverQueue, type HandOver } from '../../../src/core/triage/handOvers.ts';
 import { RETRY_MS, SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
 import { tempDir } from '../../support/tmp.ts';
 import type { SourceHost } from '../../../src/core/triage/source.ts';
@@ -444,8 +444,9 @@ test('a state that takes long to write waits longer before the next write, and i
 
   // Hand-overs wait as long as the writes are spaced, asked at the first of them.
   const queue = new HandOverQueue({ waitMs: () => saver.wait, timers: { setTimeout: (_fn, ms) => asked.push(ms), clearTimeout: () => undefined }, due: () => undefined });
-  queue.add(() => undefined);
-  queue.add(() => undefined);
+  const idle = { make: () => false } as unknown as HandOver;
+  queue.add(idle);
+  queue.add(idle);
   assert.deepEqual(asked.slice(2), [WRITE_SHARE * 40]);
 
   state = { big: 1n };

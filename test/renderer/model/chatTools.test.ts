@@ -253,7 +253,7 @@ group('a call head in a narrow column', () => {
     const walled = (text: string) => [{ type: 'input_text', text: 'Wall time: 0.0044 seconds\nOutput:' }, { type: 'input_text', text }];
     const codexCall = codex({ type: 'function_call', call_id: 'c', name: 'schedule_create', namespace: 'mcp__corvane', arguments: JSON.stringify(input) });
     const completed = codex({ type: 'item_completed', item: { type: 'McpToolCall', id: 'c', server: 'corvane', tool: 'schedule_create', status: 'failed', result: { content: [{ type: 'text', text: refusal }], isError: true } } }, 'event_msg');
-    const word = (items: ChatItem[]) => heads(items, null)[0]!.split(' {')[0];
+    const word = (items: ChatItem[]) => heads(items, null)[0]!.split(' note: ')[0];
     assert.deepEqual(
       [
         word(read('claude', [claudeCall('a', 't', 'mcp__corvane__schedule_create', input), claudeResult('r', 't', refusal, 1, true)])),
