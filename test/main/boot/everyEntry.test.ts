@@ -30,6 +30,7 @@ import type { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { LAYOUT_KEYS } from '../../../src/core/state/settings.ts';
 import type { TriageEngine } from '../../../src/core/triage/engine.ts';
+import type { Webhooks } from '../../../src/core/webhooks/hub.ts';
 import type { Boot } from '../../../src/main/boot/boot.ts';
 import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
@@ -55,6 +56,14 @@ interface Ids {
   folder: string;
   coding: Record<string, unknown>;
   mine: string;
+  /** Two webhooks: the tools' session follows the first, not the second. */
+  hooks: readonly [string, string];
+}
+
+/** The session the tools are called as, and the webhooks it follows or may: its profile lets it follow webhooks. */
+interface Agent {
+  id: string;
+  hooks: readonly [string, string];
 }
 
 /** The "ask me first" rule every case starts with. */
@@ -88,6 +97,11 @@ const TOOL_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown
   session_create: (ids) => ({ agent: 'claude', folder: ids.folder, task: 'Look at the build.' }),
   session_set_details: () => ({ description: 'Builds the release.' }),
   profile_save: () => ({ name: 'Agent made', level: 'ask', tools: [] }),
+  // The rules, kept in the triage engine's own file.
+  follow: (ids) => ({ webhook: ids.hooks[1] }),
+  unfollow: (ids) => ({ webhook: ids.hooks[0] }),
+  mail_interest: () => ({ words: 'failed deploys', channels: ['webhook'] }),
+  approval_rule_add: () => ({ words: 'a payment request' }),
 };
 const PHONE_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown>>> = {
   rename: (ids) => ({ s: ids.one, label: 'From the phone' }),
@@ -132,8 +146,21 @@ async function world(t: TestContext) {
   const routing = path.join(dataDir, TRIAGE_FILE);
   const filler = path.join(disk, 'filler');
   t.after(() => rmSync(filler, { force: true }));
+  const hub = app.parts.webhooks as Webhooks;
+  const hook = async (name: string) => (await hub.create(null, { name, provider: 'github' })).hook.id;
+  const profile = { id: null, name: 'Coding with webhooks', level: 'auto', tools: ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard', 'webhooks'] };
+  const agent: Agent = {
+    id: app.manager.create({ agent: 'claude', cwd: folder, label: 'agent', select: false, profileCopy: profile } as Parameters<Boot['manager']['create']>[0]).id,
+    hooks: [await hook('Builds'), await hook('Releases')],
+  };
+  // The Routing view learns the followed webhook's name as it reads: learned here, since nobody is told of it.
+  const triage = app.parts.triage as TriageEngine;
+  triage.follow(agent.id, agent.hooks[0], { source: 'webhook', kind: 'thread', quiet: true });
+  await triage.rules();
+  triage.flush();
   return {
     app,
+    agent,
     page,
     phone,
     folder,
@@ -151,11 +178,12 @@ async function world(t: TestContext) {
 }
 
 /** A fresh pair of sessions, a schedule, a profile of the owner's and an "ask me first" rule, on disk. */
-function seeded(app: Boot, folder: string): Ids {
+function seeded(app: Boot, folder: string, agent: Agent): Ids {
   const one = app.manager.create({ agent: 'claude', cwd: folder, label: 'one', profile: 'coding' });
   const two = app.manager.create({ agent: 'shell', cwd: folder, label: 'two', select: false });
   const scheduler = app.parts.scheduler as Scheduler;
-  const schedule = scheduler.create(one.id, { note: 'Look again', inMinutes: 60 }).id;
+  // The tools' session's own, which its schedule_cancel may cancel: one kept until a case cancels it.
+  const schedule = scheduler.list(agent.id)[0]?.id ?? scheduler.create(agent.id, { note: 'Look again', inMinutes: 60 }).id;
   const profiles = (app.store.state.ui as unknown as { profiles: Array<Record<string, unknown>> }).profiles;
   const coding = profiles.find((p) => p.name === 'Coding')!;
   let mine = profiles.find((p) => p.name === 'Mine')?.id as string | undefined;
@@ -167,8 +195,10 @@ function seeded(app: Boot, folder: string): Ids {
   assert.equal(app.store.saveSync(), true);
   const triage = app.parts.triage as TriageEngine;
   if (!triage.state.rules.some((r) => r.value === ASK_FIRST)) triage.addRule('all', { kind: 'approval', value: ASK_FIRST });
+  triage.follow(agent.id, agent.hooks[0], { source: 'webhook', kind: 'thread', quiet: true });
+  triage.unfollow(agent.id, agent.hooks[1], { source: 'webhook', kind: 'thread' });
   triage.flush();
-  return { one: one.id, two: two.id, schedule, folder, coding, mine };
+  return { one: one.id, two: two.id, schedule, folder, coding, mine, hooks: agent.hooks };
 }
 
 interface Entry {
@@ -194,7 +224,7 @@ async function entries(w: Exclude<Awaited<ReturnType<typeof world>>, { skip: str
   }
 
   const client = new Client({ name: 'agent', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(ids.one)!)));
+  await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(w.agent.id)!)));
   const { tools } = await client.listTools();
   const changing = tools.map((tool) => tool.name).filter((name) => !app.toolset.readOnly(name));
   for (const name of Object.keys(TOOL_CHANGES)) assert.ok(changing.includes(name), `${name} is offered and changes things`);
@@ -236,7 +266,7 @@ const NOT_KEPT_WORDS: readonly string[] = Object.values(NOT_KEPT);
 test('on a full disk every page call, tool and phone request is refused with the state as it was, or changes nothing', { timeout: 600_000 }, async (t) => {
   const w = await world(t);
   if ('skip' in w) return t.skip(w.skip);
-  const ids = seeded(w.app, w.folder);
+  const ids = seeded(w.app, w.folder, w.agent);
   const list = await entries(w, ids);
   w.fill();
   const kept = w.onDisk();
@@ -265,7 +295,7 @@ test('with room, every change a call is answered for is in the file by its answe
   const w = await world(t);
   if ('skip' in w) return t.skip(w.skip);
   const wrong: string[] = [];
-  let ids = seeded(w.app, w.folder);
+  let ids = seeded(w.app, w.folder, w.agent);
   const list = await entries(w, ids);
   for (const entry of list) {
     const before = JSON.stringify(w.inMemory());
@@ -274,7 +304,7 @@ test('with room, every change a call is answered for is in the file by its answe
     if (now !== JSON.stringify(w.onDisk())) wrong.push(`${entry.what}: ${answer.ok ? 'answered' : 'refused'} before its change was in the file ${diff(now, JSON.stringify(w.onDisk()))}`);
     if (entry.changes && answer.ok && now === before) wrong.push(`${entry.what}: answered with nothing changed`);
     // Each changing case from the seeded state again, with what it needs still there.
-    if (now !== before) ids = seeded(w.app, w.folder);
+    if (now !== before) ids = seeded(w.app, w.folder, w.agent);
   }
   assert.deepEqual(wrong, []);
 });
@@ -318,7 +348,7 @@ test('each page call made to change the saved state, answered and then a kill -9
   const saved = () => told(JSON.parse(readFileSync(file, 'utf8')), triageFile(routing));
   const start = JSON.stringify(saved());
   const profiles = (JSON.parse(seed.toString('utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
-  const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: own.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id };
+  const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: own.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id, hooks: ['', ''] };
 
   for (const [channel, args] of PAGE_CHANGES) {
     await t.test(channel, async (sub) => {
