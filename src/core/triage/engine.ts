@@ -23,6 +23,7 @@ import {
   listRules,
   removeRule,
   ruleValue,
+  tellPhone,
   type ApprovalRule,
   type ListedRule,
   type RuleHost,
@@ -198,6 +199,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
   #writeProblem: string | null = null;
+  /** The phone notes of a rule change not yet kept; null while none is being kept. */
+  #notesHeld: Array<[string, { text: string }]> | null = null;
   /** Changes worth their write before whoever made them is answered. */
   #changes = 0;
   readonly #port: EnginePort;
@@ -210,7 +213,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.review = options.review === undefined ? reviewMail : options.review;
     this.courier = options.courier ?? null;
     this.manager = options.manager ?? null;
-    this.phone = options.phone ?? (() => null);
+    const phone = options.phone ?? (() => null);
+    // While a rule change is being kept, what it tells the phone waits for the write.
+    this.phone = () => (this.#notesHeld === null ? phone() : { notify: (sessionId, note) => void this.#notesHeld?.push([sessionId, note]) });
     this.settings = options.settings ?? (() => ({}));
     this.file = options.file ?? null;
     this.ownerNames = options.ownerNames ?? [];
@@ -393,19 +398,36 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /**
-   * A rule change the owner is told of (Routing's add, reword, remove): made,
-   * and the state written at once before the answer. A write that fails puts
-   * back the rules and their titles alone and refuses the change: a rule
-   * change touches nothing else, and the write may already have made hand-overs
-   * decided before it, which must stay made.
+   * A rule change someone is told of (Routing's add, reword, remove; an
+   * agent's follow, exclusion, interest or "ask me first" rule): made, and the
+   * state written at once before the answer. A write that fails puts back the
+   * rules and their titles alone and refuses the change: a rule change touches
+   * nothing else, and the write may already have made hand-overs decided
+   * before it, which must stay made. What the change tells the phone is told
+   * only once it is written.
    */
   commitRules<T>(change: () => T): T {
     return this.#open(() => {
       const putBack = this.#rulesMark();
-      const answer = change();
-      if (this.#saver.flush()) return answer;
-      putBack();
-      throw notKept('change');
+      const notes: Array<[string, { text: string }]> = [];
+      const outer = this.#notesHeld;
+      this.#notesHeld = notes;
+      let answer: T;
+      try {
+        answer = change();
+      } catch (err) {
+        putBack();
+        throw err;
+      } finally {
+        this.#notesHeld = outer;
+      }
+      if (!this.#saver.flush()) {
+        putBack();
+        throw notKept('change');
+      }
+      // The phone hears of the change only once it is kept.
+      for (const [sessionId, note] of notes) tellPhone(this, sessionId, note.text);
+      return answer;
     });
   }
 

@@ -466,7 +466,7 @@ async function followBuiltIn(context: CorvaneContext, sessionId: string, chosen:
   const held = { source: target.source, engine };
   switch (target.name) {
     case 'mail_sender': {
-      const rule = engine.follow(sessionId, value, { source: 'mail', kind: 'sender', announce: `mail from ${senderPattern(value)}` });
+      const rule = engine.commitRules(() => engine.follow(sessionId, value, { source: 'mail', kind: 'sender', announce: `mail from ${senderPattern(value)}` }));
       return (
         `Every new mail from ${whomOf(rule.value)} now comes to this session (when Gmail's check vouches for the sender's domain).` +
         toldNote(context) +
@@ -474,18 +474,18 @@ async function followBuiltIn(context: CorvaneContext, sessionId: string, chosen:
       );
     }
     case 'mail_thread':
-      engine.follow(sessionId, value, { source: 'mail', kind: 'thread' });
+      engine.commitRules(() => engine.follow(sessionId, value, { source: 'mail', kind: 'thread' }));
       return 'Every new mail of that thread now comes to this session.';
     case 'whatsapp_chat':
     case 'whatsapp_contact': {
       const chat = target.name === 'whatsapp_chat';
-      engine.follow(sessionId, value, { source: 'whatsapp', kind: chat ? 'thread' : 'sender' });
+      engine.commitRules(() => engine.follow(sessionId, value, { source: 'whatsapp', kind: chat ? 'thread' : 'sender' }));
       const said = chat ? 'Every new WhatsApp message of that chat now comes to this session.' : 'Every new WhatsApp message from that contact now comes to this session.';
       return said + (engine.onFor('whatsapp') ? '' : WHATSAPP_NOT_READ);
     }
     default: {
       const found = await slackTarget(target, given);
-      const rule = engine.follow(sessionId, found.value, { source: 'slack', kind: found.kind });
+      const rule = engine.commitRules(() => engine.follow(sessionId, found.value, { source: 'slack', kind: found.kind }));
       const said =
         found.kind === 'sender'
           ? `Every new Slack message from ${found.name} now comes to this session (member id ${rule.value}).`
@@ -507,11 +507,11 @@ async function unfollowBuiltIn(sessionId: string, chosen: Chosen): Promise<strin
   const engine = target.engine!;
   const words = UNFOLLOWED[target.name];
   if (words) {
-    const gone = engine.unfollow(sessionId, value, { source: target.sourceId, kind: target.kind ?? 'thread' });
+    const gone = engine.commitRules(() => engine.unfollow(sessionId, value, { source: target.sourceId, kind: target.kind ?? 'thread' }));
     return gone ? words[0] : words[1];
   }
   const found = await slackTarget(target, given);
-  const gone = engine.unfollow(sessionId, found.value, { source: 'slack', kind: found.kind });
+  const gone = engine.commitRules(() => engine.unfollow(sessionId, found.value, { source: 'slack', kind: found.kind }));
   if (!gone) return `This session did not follow ${found.name}.`;
   return `New Slack messages ${found.kind === 'sender' ? 'from' : 'of'} ${found.name} no longer come here.`;
 }
@@ -536,7 +536,8 @@ export function followCall(context: CorvaneContext, sessionId: string | null, ar
   if (target.declared) {
     const entry = target.declared;
     return settle(
-      () => (undo ? entry.unfollow : entry.follow).call(entry, session, chosen.value, chosen.given),
+      // A source's own target changes the rules through its engine: kept the same way.
+      () => target.engine!.commitRules(() => (undo ? entry.unfollow : entry.follow).call(entry, session, chosen.value, chosen.given)),
       (got) =>
         !undo
           ? `New ${noun} of ${chosen.value} now come to this session.`
@@ -599,11 +600,11 @@ async function excludeWork(context: CorvaneContext, sessionId: string, chosen: C
   const thing = await excludedThing(target, chosen);
   const options = { source: target.sourceId, kind: thing.kind };
   if (undo) {
-    return engine.unexclude(sessionId, thing.value, options)
+    return engine.commitRules(() => engine.unexclude(sessionId, thing.value, options))
       ? `${upperFirst(thing.words)} can come to this session again, by its interests and follows.`
       : `This session did not leave out ${thing.words}.`;
   }
-  const rule = engine.exclude(sessionId, thing.value, { ...options, announce: thing.words });
+  const rule = engine.commitRules(() => engine.exclude(sessionId, thing.value, { ...options, announce: thing.words }));
   let text =
     `${upperFirst(thing.words)} no longer comes to this session: checked by code before any model reads it, whatever this session's interests and follows say. ` +
     `Other sessions still get it by their own rules.${toldNote(context)}`;

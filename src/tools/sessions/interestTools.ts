@@ -114,7 +114,7 @@ export function mailInterest(context: CorvaneContext, sessionId: string | null, 
       }
     }
   }
-  const kept = engine.setInterest(sessionId ?? '', words, channels);
+  const kept = engine.commitRules(() => engine.setInterest(sessionId ?? '', words, channels));
   const nouns = channels.includes(ALL)
     ? everySourceNouns(context)
     : joinNouns(channels.map((id) => {
@@ -273,7 +273,7 @@ export function approvalRuleAdd(context: CorvaneContext, sessionId: string | nul
   if (!engine) return refusal(NO_RULES_HERE);
   const words = typeof args.words === 'string' ? args.words.trim() : '';
   if (!words) return refusal('Say in a few words what kind of item must wait for the user\'s Yes.');
-  const rule = engine.addApproval(words, { sessionId, label: labelOf(context, sessionId) ?? undefined });
+  const rule = engine.commitRules(() => engine.addApproval(words, { sessionId, label: labelOf(context, sessionId) ?? undefined }));
   return (
     `Added: a new message asking for "${rule.value}" (${examplesHere(context, 3)}: every source) now waits for the user's Yes before any session sees it. ` +
     `Only the user can change or remove the rule, in the Routing view.${toldNote(context)}`

@@ -19,6 +19,7 @@ export type RoutingEngine = Pick<
   | 'state'
   | 'onFor'
   | 'modeOf'
+  | 'commitRules'
   | 'follow'
   | 'unfollow'
   | 'exclude'

@@ -6,8 +6,8 @@
 // answers, the saved state in memory is still the file's: a change is either
 // refused and put back, or never made, so nothing shown done is undone by the
 // next start. With room, each call's change is in the file by the time it is
-// answered, so a kill the moment after finds it; and each page call made to
-// change it, sent to the application as an installed copy runs it and
+// answered, so a kill the moment after finds it; and each page call and tool
+// made to change it, sent to the application as an installed copy runs it and
 // answered by a kill -9 at once, has its change in the file the next start
 // reads. The routing rules, kept in the triage engine's own file, count as
 // saved state here. The calls that change the saved state are given what
@@ -30,17 +30,19 @@ import type { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { NOT_KEPT } from '../../../src/core/state/notKept.ts';
 import { LAYOUT_KEYS } from '../../../src/core/state/settings.ts';
 import type { TriageEngine } from '../../../src/core/triage/engine.ts';
+import type { Webhooks } from '../../../src/core/webhooks/hub.ts';
 import type { Boot } from '../../../src/main/boot/boot.ts';
 import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
 import { quitApp, startApp } from '../../support/appProcess.ts';
 import { startBoot } from '../../support/booted.ts';
 import { callingPage } from '../../support/callingPage.ts';
+import { fakeRuns, installFakeAgents } from '../../support/fakeAgents.ts';
 import { installedCopy } from '../../support/installedCopy.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { smallDisk } from '../../support/smallDisk.ts';
-import { tempDir } from '../../support/tmp.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
 import { bootedPhone } from '../../core/remote/phoneRig.ts';
 import { socketBase } from '../../core/remote/relayKit.ts';
 
@@ -55,6 +57,14 @@ interface Ids {
   folder: string;
   coding: Record<string, unknown>;
   mine: string;
+  /** Two webhooks: the tools' session follows the first, not the second. */
+  hooks: readonly [string, string];
+}
+
+/** The session the tools are called as, and the webhooks it follows or may: its profile lets it follow webhooks. */
+interface Agent {
+  id: string;
+  hooks: readonly [string, string];
 }
 
 /** The "ask me first" rule every case starts with. */
@@ -88,7 +98,14 @@ const TOOL_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown
   session_create: (ids) => ({ agent: 'claude', folder: ids.folder, task: 'Look at the build.' }),
   session_set_details: () => ({ description: 'Builds the release.' }),
   profile_save: () => ({ name: 'Agent made', level: 'ask', tools: [] }),
+  // The rules, kept in the triage engine's own file.
+  follow: (ids) => ({ webhook: ids.hooks[1] }),
+  unfollow: (ids) => ({ webhook: ids.hooks[0] }),
+  mail_interest: () => ({ words: 'failed deploys', channels: ['webhook'] }),
+  approval_rule_add: () => ({ words: 'a payment request' }),
 };
+/** A webhook is made only once the relay is reached, through a paired phone: these are called in process alone. */
+const NEEDS_A_WEBHOOK: ReadonlySet<string> = new Set(['follow', 'unfollow']);
 const PHONE_CHANGES: Readonly<Record<string, (ids: Ids) => Record<string, unknown>>> = {
   rename: (ids) => ({ s: ids.one, label: 'From the phone' }),
   new: (ids) => ({ agent: 'shell', cwd: ids.folder, label: 'Phoned' }),
@@ -132,8 +149,21 @@ async function world(t: TestContext) {
   const routing = path.join(dataDir, TRIAGE_FILE);
   const filler = path.join(disk, 'filler');
   t.after(() => rmSync(filler, { force: true }));
+  const hub = app.parts.webhooks as Webhooks;
+  const hook = async (name: string) => (await hub.create(null, { name, provider: 'github' })).hook.id;
+  const profile = { id: null, name: 'Coding with webhooks', level: 'auto', tools: ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard', 'webhooks'] };
+  const agent: Agent = {
+    id: app.manager.create({ agent: 'claude', cwd: folder, label: 'agent', select: false, profileCopy: profile } as Parameters<Boot['manager']['create']>[0]).id,
+    hooks: [await hook('Builds'), await hook('Releases')],
+  };
+  // The Routing view learns the followed webhook's name as it reads: learned here, since nobody is told of it.
+  const triage = app.parts.triage as TriageEngine;
+  triage.follow(agent.id, agent.hooks[0], { source: 'webhook', kind: 'thread', quiet: true });
+  await triage.rules();
+  triage.flush();
   return {
     app,
+    agent,
     page,
     phone,
     folder,
@@ -151,11 +181,12 @@ async function world(t: TestContext) {
 }
 
 /** A fresh pair of sessions, a schedule, a profile of the owner's and an "ask me first" rule, on disk. */
-function seeded(app: Boot, folder: string): Ids {
+function seeded(app: Boot, folder: string, agent: Agent): Ids {
   const one = app.manager.create({ agent: 'claude', cwd: folder, label: 'one', profile: 'coding' });
   const two = app.manager.create({ agent: 'shell', cwd: folder, label: 'two', select: false });
   const scheduler = app.parts.scheduler as Scheduler;
-  const schedule = scheduler.create(one.id, { note: 'Look again', inMinutes: 60 }).id;
+  // The tools' session's own, which its schedule_cancel may cancel: one kept until a case cancels it.
+  const schedule = scheduler.list(agent.id)[0]?.id ?? scheduler.create(agent.id, { note: 'Look again', inMinutes: 60 }).id;
   const profiles = (app.store.state.ui as unknown as { profiles: Array<Record<string, unknown>> }).profiles;
   const coding = profiles.find((p) => p.name === 'Coding')!;
   let mine = profiles.find((p) => p.name === 'Mine')?.id as string | undefined;
@@ -167,8 +198,10 @@ function seeded(app: Boot, folder: string): Ids {
   assert.equal(app.store.saveSync(), true);
   const triage = app.parts.triage as TriageEngine;
   if (!triage.state.rules.some((r) => r.value === ASK_FIRST)) triage.addRule('all', { kind: 'approval', value: ASK_FIRST });
+  triage.follow(agent.id, agent.hooks[0], { source: 'webhook', kind: 'thread', quiet: true });
+  triage.unfollow(agent.id, agent.hooks[1], { source: 'webhook', kind: 'thread' });
   triage.flush();
-  return { one: one.id, two: two.id, schedule, folder, coding, mine };
+  return { one: one.id, two: two.id, schedule, folder, coding, mine, hooks: agent.hooks };
 }
 
 interface Entry {
@@ -194,7 +227,7 @@ async function entries(w: Exclude<Awaited<ReturnType<typeof world>>, { skip: str
   }
 
   const client = new Client({ name: 'agent', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(ids.one)!)));
+  await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(w.agent.id)!)));
   const { tools } = await client.listTools();
   const changing = tools.map((tool) => tool.name).filter((name) => !app.toolset.readOnly(name));
   for (const name of Object.keys(TOOL_CHANGES)) assert.ok(changing.includes(name), `${name} is offered and changes things`);
@@ -236,7 +269,7 @@ const NOT_KEPT_WORDS: readonly string[] = Object.values(NOT_KEPT);
 test('on a full disk every page call, tool and phone request is refused with the state as it was, or changes nothing', { timeout: 600_000 }, async (t) => {
   const w = await world(t);
   if ('skip' in w) return t.skip(w.skip);
-  const ids = seeded(w.app, w.folder);
+  const ids = seeded(w.app, w.folder, w.agent);
   const list = await entries(w, ids);
   w.fill();
   const kept = w.onDisk();
@@ -265,7 +298,7 @@ test('with room, every change a call is answered for is in the file by its answe
   const w = await world(t);
   if ('skip' in w) return t.skip(w.skip);
   const wrong: string[] = [];
-  let ids = seeded(w.app, w.folder);
+  let ids = seeded(w.app, w.folder, w.agent);
   const list = await entries(w, ids);
   for (const entry of list) {
     const before = JSON.stringify(w.inMemory());
@@ -274,7 +307,7 @@ test('with room, every change a call is answered for is in the file by its answe
     if (now !== JSON.stringify(w.onDisk())) wrong.push(`${entry.what}: ${answer.ok ? 'answered' : 'refused'} before its change was in the file ${diff(now, JSON.stringify(w.onDisk()))}`);
     if (entry.changes && answer.ok && now === before) wrong.push(`${entry.what}: answered with nothing changed`);
     // Each changing case from the seeded state again, with what it needs still there.
-    if (now !== before) ids = seeded(w.app, w.folder);
+    if (now !== before) ids = seeded(w.app, w.folder, w.agent);
   }
   assert.deepEqual(wrong, []);
 });
@@ -286,50 +319,122 @@ function kill(child: ChildProcess): Promise<void> {
   return gone;
 }
 
-test('each page call made to change the saved state, answered and then a kill -9 at once, has its change in the file', { timeout: 600_000 }, async (t) => {
+/**
+ * The application as an installed copy over a data folder of the test's own
+ * holding `state` (made for the test's home): `run` starts it with the page's
+ * calls at hand, `seed` keeps the files as they are for `reset` to put back,
+ * `saved` reads them as a start would. With `records`, a fake Claude Code is
+ * on its PATH, keeping them there.
+ */
+async function installedWorld(t: TestContext, state: (home: string) => unknown, records?: string) {
   const copy = await installedCopy();
   t.after(() => copy.remove());
   const own = ownWorld(t, { shell: 'bash' });
+  if (records !== undefined) installFakeAgents(own.bin, records, ['claude']);
   const data = path.join(tempDir(t), 'data');
   mkdirSync(data, { recursive: true, mode: 0o700 });
   const file = path.join(data, 'state.json');
   const routing = path.join(data, TRIAGE_FILE);
   writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
-  const session = (id: string, agent: string) => ({ id, label: id, agent, cwd: own.home, createdAt: 1 });
-  const schedule = { id: 'sch-00aa01', sessionId: 's1', note: 'Look again', cron: null, nextAt: Date.now() + 86_400_000, createdAt: 1, lastRunAt: null, runs: 0 };
-  writeFileSync(file, JSON.stringify({ version: 1, sessions: [session('s1', 'claude'), session('s2', 'shell')], selectedId: 's1', schedules: [schedule], ui: { fontSize: 15 } }));
-  const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data };
+  writeFileSync(file, JSON.stringify(state(own.home)));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data, ...(records !== undefined ? { FAKE_AGENT_RECORDS: records } : {}) };
   delete env.CORVANE_SMOKE;
-  const run = async (sub: TestContext) => {
-    const app = await startApp({ file: process.execPath, args: [copy.main] }, env);
-    sub.after(() => void app.child.kill('SIGKILL'));
-    const address = new URL(app.address);
-    const page = await callingPage(sub, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } }, { pick: () => 0 });
-    return { app, page };
+  let seeds: [Buffer, Buffer] | null = null;
+  return {
+    home: own.home,
+    file,
+    run: async (sub: TestContext) => {
+      const app = await startApp({ file: process.execPath, args: [copy.main] }, env);
+      sub.after(() => void app.child.kill('SIGKILL'));
+      const address = new URL(app.address);
+      const page = await callingPage(sub, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } }, { pick: () => 0 });
+      return { app, page };
+    },
+    saved: () => told(JSON.parse(readFileSync(file, 'utf8')), triageFile(routing)),
+    seed: () => void (seeds = [readFileSync(file), readFileSync(routing)]),
+    reset: () => {
+      writeFileSync(file, seeds![0]);
+      writeFileSync(routing, seeds![1]);
+    },
   };
+}
+
+/** Answers once `call` is answered and the application, killed outright the moment it was, is gone. */
+async function answeredThenKilled<T>(child: ChildProcess, call: () => Promise<T>): Promise<T> {
+  let gone: Promise<void> | null = null;
+  // The kill goes the moment the answer is in, before anything else can run here.
+  const answer = await call().finally(() => void (gone = kill(child)));
+  await gone;
+  return answer;
+}
+
+test('each page call made to change the saved state, answered and then a kill -9 at once, has its change in the file', { timeout: 600_000 }, async (t) => {
+  const schedule = { id: 'sch-00aa01', sessionId: 's1', note: 'Look again', cron: null, nextAt: Date.now() + 86_400_000, createdAt: 1, lastRunAt: null, runs: 0 };
+  const w = await installedWorld(t, (home) => {
+    const session = (id: string, agent: string) => ({ id, label: id, agent, cwd: home, createdAt: 1 });
+    return { version: 1, sessions: [session('s1', 'claude'), session('s2', 'shell')], selectedId: 's1', schedules: [schedule], ui: { fontSize: 15 } };
+  });
 
   // The state each case starts from, as this Corvane writes it: with a profile of the owner's.
-  const first = await run(t);
+  const first = await w.run(t);
   const mine = (await first.page.call('profileSave', { name: 'Mine', agent: 'claude', level: 'ask', tools: [] })) as { id: string };
   await first.page.call('routingAddRule', 'all', { kind: 'approval', value: ASK_FIRST });
   await quitApp(first.app.child);
-  const seed = readFileSync(file);
-  const routingSeed = readFileSync(routing);
-  const saved = () => told(JSON.parse(readFileSync(file, 'utf8')), triageFile(routing));
-  const start = JSON.stringify(saved());
-  const profiles = (JSON.parse(seed.toString('utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
-  const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: own.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id };
+  w.seed();
+  const start = JSON.stringify(w.saved());
+  const profiles = (JSON.parse(readFileSync(w.file, 'utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
+  const ids: Ids = { one: 's1', two: 's2', schedule: schedule.id, folder: w.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: mine.id, hooks: ['', ''] };
 
   for (const [channel, args] of PAGE_CHANGES) {
     await t.test(channel, async (sub) => {
-      writeFileSync(file, seed);
-      writeFileSync(routing, routingSeed);
-      const { app, page } = await run(sub);
-      let gone: Promise<void> | null = null;
-      // The kill goes the moment the answer is in, before anything else can run here.
-      await page.call(channel, ...args(ids)).finally(() => void (gone = kill(app.child)));
-      await gone;
-      assert.notEqual(JSON.stringify(saved()), start, 'its change is in the file');
+      w.reset();
+      const { app, page } = await w.run(sub);
+      await answeredThenKilled(app.child, () => page.call(channel, ...args(ids)));
+      assert.notEqual(JSON.stringify(w.saved()), start, 'its change is in the file');
+    });
+  }
+});
+
+test('each tool made to change the saved state or the rules, answered and then a kill -9 at once, has its change in the file', { timeout: 600_000 }, async (t) => {
+  const records = path.join(tempDir(t), 'records');
+  const schedule = { id: 'sch-00aa02', sessionId: 'agent', note: 'Look again', cron: null, nextAt: Date.now() + 86_400_000, createdAt: 1, lastRunAt: null, runs: 0 };
+  const profile = { id: null, name: 'Coding with webhooks', level: 'auto', tools: ['sessions', 'notes', 'schedules', 'show', 'webhooks'] };
+  const w = await installedWorld(
+    t,
+    (home) => ({ version: 1, sessions: [{ id: 'agent', label: 'agent', agent: 'claude', cwd: home, createdAt: 1, profile }], selectedId: 'agent', schedules: [schedule], ui: { fontSize: 15 } }),
+    records,
+  );
+  /** The application started, its agent session started, and an agent's client at that session's tool address. */
+  const run = async (sub: TestContext) => {
+    const { app, page } = await w.run(sub);
+    const runs = fakeRuns(records).length;
+    await page.call('start', 'agent', { cols: 100, rows: 30 });
+    await waitFor(() => fakeRuns(records).length > runs, 20_000, 'the agent to start');
+    const argv = fakeRuns(records).at(-1)!.argv;
+    const config = JSON.parse(readFileSync(argv[argv.indexOf('--mcp-config') + 1]!, 'utf8')) as { mcpServers: { corvane: { url: string } } };
+    const client = new Client({ name: 'agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(config.mcpServers.corvane.url)));
+    sub.after(() => client.close().catch(() => undefined));
+    return { app, client };
+  };
+  const textOf = (answer: Awaited<ReturnType<Client['callTool']>>) => (answer.content as Array<{ text?: string }>)[0]?.text ?? '';
+
+  // The state each case starts from, as this Corvane writes it, an "ask me first" rule in the engine's file.
+  const first = await run(t);
+  assert.equal((await first.client.callTool({ name: 'approval_rule_add', arguments: { words: ASK_FIRST } })).isError, false);
+  await quitApp(first.app.child);
+  w.seed();
+  const start = JSON.stringify(w.saved());
+  const profiles = (JSON.parse(readFileSync(w.file, 'utf8')) as { ui: { profiles: Array<Record<string, unknown>> } }).ui.profiles;
+  const ids: Ids = { one: 'agent', two: 'agent', schedule: schedule.id, folder: w.home, coding: profiles.find((p) => p.name === 'Coding')!, mine: '', hooks: ['', ''] };
+
+  for (const [name, args] of Object.entries(TOOL_CHANGES).filter(([tool]) => !NEEDS_A_WEBHOOK.has(tool))) {
+    await t.test(name, async (sub) => {
+      w.reset();
+      const { app, client } = await run(sub);
+      const answer = await answeredThenKilled(app.child, () => client.callTool({ name, arguments: args(ids) }));
+      assert.notEqual(answer.isError, true, textOf(answer));
+      assert.notEqual(JSON.stringify(w.saved()), start, 'its change is in the file');
     });
   }
 });

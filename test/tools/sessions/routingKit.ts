@@ -142,7 +142,8 @@ export interface PhoneStandIn {
   notify(sessionId: string, note: { text: string }): Promise<{ reached: number }>;
 }
 
-export async function routingKit(t: TestContext, opts: { engine?: boolean } = {}) {
+/** `file` is where the engine keeps its state; none keeps it in memory alone. */
+export async function routingKit(t: TestContext, opts: { engine?: boolean; file?: string } = {}) {
   const switches: Switches = { gmail: true, whatsappReadable: true, slack: true, webhooks: true };
   const phone: PhoneStandIn = {
     paired: true,
@@ -171,6 +172,7 @@ export async function routingKit(t: TestContext, opts: { engine?: boolean } = {}
       decide: harmless,
       review: null,
       defaultSource: 'mail',
+      ...(opts.file ? { file: opts.file } : {}),
     });
     t.after(() => engine!.stop());
     for (const source of [mailSource(switches), whatsappSource(switches, ui), slackSource(switches), hookSource(switches, followed), brokenSource()]) {
