@@ -11,6 +11,17 @@ import type { Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { clampSize, cleanPasteText, pasteData, takeKeys, type Size } from './typing.ts';
 
+/**
+ * Whether a turn of the agent's may be at work, where Escape interrupts it:
+ * by its own word where it gives one, else something was sent since its
+ * last turn ended and since it was last seen at its prompt. Not the shown
+ * activity, which a panel's drawing makes busy.
+ */
+function turnGoing(rt: Runtime): boolean {
+  if (rt.probeActivity !== null) return rt.probeActivity === 'busy';
+  return rt.submittedAt > Math.max(rt.turnEndedAt, rt.readyAt);
+}
+
 /** What the input reads and changes of the sessions. */
 export interface InputPort {
   /** The session's record of this run, if it was started. */
@@ -65,12 +76,26 @@ export class SessionInput {
     this.#put(id, data, true);
   }
 
-  #put(id: string, data: unknown, own: boolean): void {
+  /**
+   * The keys of a choice the application makes on a screen the agent shows
+   * before its prompt (the folder's access): its own keys, and nothing sent
+   * to the agent, which is still on its way to its prompt and looked at for it.
+   */
+  pressChoice(id: string, data: unknown): void {
+    this.#put(id, data, true, false);
+  }
+
+  #put(id: string, data: unknown, own: boolean, sends = true): void {
     const rt = this.#port.runtime(id);
     if (!rt?.pty || typeof data !== 'string') return;
     const now = this.#port.now();
     const unsent = rt.unsent > 0;
-    const sent = takeKeys(rt, data, now, own);
+    const before = { submittedAt: rt.submittedAt, sentByOwner: rt.sentByOwner, ownerSentAt: rt.ownerSentAt };
+    let sent = takeKeys(rt, data, now, own, turnGoing(rt));
+    if (sent && !sends) {
+      Object.assign(rt, before);
+      sent = false;
+    }
     if (unsent !== rt.unsent > 0) this.#port.changed();
     if (sent && !own) this.#port.ownEnter?.(id);
     if (sent) {

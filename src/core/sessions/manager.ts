@@ -158,7 +158,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       find: (id) => this.find(id),
       selectedId: () => this.selectedId,
       now: () => this.#now(),
-      press: (id, keys) => this.#keys.writeOwn(id, keys),
+      press: (id, keys) => this.#keys.pressChoice(id, keys),
       lookAtMode: (id) => this.#keys.lookAtMode(id),
       applyIfDue: (record, rt) => this.#changes.applyIfDue(record, rt),
       holds: (record, agentSessionId) =>
@@ -167,6 +167,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         }),
       scheduleSave: () => this.store.scheduleSave(),
       changed: () => this.#requestChanged(),
+      ready: (id) => this.emit('atPrompt', id),
+      watch: options.timers !== false,
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -500,6 +502,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#shutDown = true;
     if (this.#tickTimer) clearInterval(this.#tickTimer);
     this.#prompts.stop();
+    this.#looks.stop();
     if (this.#probeTimer) clearInterval(this.#probeTimer);
     this.#tickTimer = this.#probeTimer = null;
     const now = this.#now();

@@ -85,6 +85,11 @@ export class SessionKeys {
     this.#input.writeOwn(id, data);
   }
 
+  /** A choice the application makes on the agent's screen before its prompt: no message sent. */
+  pressChoice(id: string, data: unknown): void {
+    this.#input.pressChoice(id, data);
+  }
+
   paste(id: string, text: unknown): boolean {
     this.#stop.clear(id);
     const pasted = this.#input.paste(id, text);
