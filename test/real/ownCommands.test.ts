@@ -19,7 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { toolResults } from '../support/modelApi.ts';
+import { resultsOf, toolResults } from '../support/modelApi.ts';
 import { runCommand } from '../support/ownPath.ts';
 import { missingAgents, startIsolated, type RealWorld } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
@@ -277,9 +277,11 @@ if (!startIsolated(import.meta.url)) {
         const before = api.requests.length;
         api.script({ tool: 'exec_command', args: { cmd: `touch ../outside/${file}` } }, { text: 'Done.' });
         await page.call('chatSend', id, { text: 'Touch the file outside.' });
-        await waitUntil(() => api.requests.slice(before).some((r) => r.turn && toolResults(r).length > 0), STEP_MS, 'the command’s result');
+        // A resumed conversation carries the cut-off call's "aborted": the touch's own result is read.
+        const touched = (r: (typeof api.requests)[number]) => resultsOf(r, new RegExp(file.replace('.', '\\.')));
+        await waitUntil(() => api.requests.slice(before).some((r) => r.turn && touched(r).length > 0), STEP_MS, 'the command’s result');
         await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
-        assert.match(api.requests.slice(before).flatMap(toolResults).join('\n'), /Read-only file system/);
+        assert.match(api.requests.slice(before).flatMap(touched).join('\n'), /Read-only file system/);
         assert.equal(existsSync(path.join(outside, file)), false, 'nothing was made outside its folder');
       };
 
