@@ -8,6 +8,7 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
@@ -459,8 +460,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   #hangUpHeld(id: string, rt: Runtime): void {
     const term = rt.pty;
     if (!term) return;
-    const record = this.find(id);
-    if (!this.#looksFirst || !record || record.agentSessionId || !this.agents.get(record.agent)?.probe) {
+    if (!this.#conversationUnknown(this.find(id))) {
       this.#ends.hangUp(term);
       return;
     }
@@ -474,6 +474,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const cap = setTimeout(end, LOOK_BEFORE_END_MS);
     cap.unref();
     void this.runProbes().then(end, end);
+  }
+
+  /** Whether the session runs an agent whose probe would tell its conversation, not known yet. */
+  #conversationUnknown(record: SessionRecord | null): boolean {
+    return this.#looksFirst && record !== null && !record.agentSessionId && this.#runtimes.get(record.id)?.pty != null && typeof this.agents.get(record.agent)?.probe === 'function';
   }
 
   /** The offer to install the session's agent while its last start found the agent missing; null otherwise. */
@@ -537,6 +542,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#looks.stop();
     if (this.#probeTimer) clearInterval(this.#probeTimer);
     this.#tickTimer = this.#probeTimer = null;
+    // Each starts again at the next launch on its own conversation: one begun since the last probe is found first.
+    if (this.sessions.some((s) => this.#conversationUnknown(s))) await Promise.race([this.runProbes().catch(() => undefined), delay(LOOK_BEFORE_END_MS, undefined, { ref: false })]);
     const now = this.#now();
     const live = new Map<Terminal, Runtime>();
     for (const rt of this.#runtimes.values()) {

@@ -1,6 +1,6 @@
-// A session ended (the owner's Stop, a restart for a new setting) soon after
-// its agent began its conversation, before the regular probe read which one
-// it is, still holds that conversation: the next start resumes it, rather
+// A session ended (the owner's Stop, a restart for a new setting, a quit) soon
+// after its agent began its conversation, before the regular probe read which
+// one it is, still holds that conversation: the next start resumes it, rather
 // than beginning anew and having the words it already took typed again. The
 // probe is the only one that can tell, and the regular probes are left far
 // apart, so only the look before the end finds it.
@@ -43,6 +43,20 @@ for (const end of ['stop', 'restart'] as const) {
     assert.equal(manager.find(id)?.agentSessionId, CONVERSATION);
   });
 }
+
+test('a quit right after a conversation began holds it, for the next launch to resume', async (t) => {
+  const agent = toolAdapter({
+    prepareLaunch: (session) => ({ commandLine: 'corvane-test-tool --go', agentSessionId: (session.agentSessionId as string | null) ?? null }),
+    probe: async (running: ProbeEntry[]) => new Map(running.map((s) => [s.id, { agentSessionId: CONVERSATION, activity: null }])),
+  });
+  const kit = makeKit(t, { adapters: [agent], manager: { timers: true, probeMs: 3_600_000, tickMs: 3_600_000 } });
+  const { id } = kit.manager.create({ agent: 'tool', cwd: kit.folder });
+  kit.manager.start(id);
+  await kit.manager.shutdown(0, 0);
+  const next = kit.reopen();
+  assert.equal(next.manager.find(id)?.agentSessionId, CONVERSATION);
+  await next.manager.shutdown(0, 0);
+});
 
 test('a session whose conversation is known, or whose agent tells none, is hung up at once', async (t) => {
   const known = toolAdapter({ id: 'known', probe: async () => new Map() });
