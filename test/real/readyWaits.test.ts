@@ -5,7 +5,8 @@
 // folder access screen Corvane answers, is still seen at its prompt, and the
 // phone is told it is starting, never that it works; a message sent as a
 // Claude Code turn ends, in its own mode and in plan mode, goes in as its
-// own record says the turn is over, not at a later look. The waits in
+// own record says the turn is over, not at a later look, after an Allow
+// from the desk too. The waits in
 // milliseconds are the benchmark's (bench/readyWaits.ts); here the states
 // that make them.
 
@@ -21,6 +22,7 @@ import { missingAgents, startIsolated, type RealAgent } from '../support/realAge
 import { chattingSession, realAgentApp } from '../support/realApp.ts';
 import { realPhone } from '../support/realPhone.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
+import { prompts, startLocked } from '../support/lockedSessions.ts';
 import { waitFor } from '../support/tmp.ts';
 import { socketBase } from '../core/remote/relayKit.ts';
 
@@ -149,5 +151,27 @@ if (!startIsolated(import.meta.url)) {
       assert.ok(sent.delivered || at.reported !== 'idle' || told, `in ${mode}: handed at a later look, ${JSON.stringify({ reported: at.reported, activity: at.activity })}`);
       await waitFor(() => reached(api, next), TURN_MS, `the message sent as the turn in ${mode} ends at the model`);
     }
+  });
+
+  test('a message sent as a real Claude Code turn ends after an Allow from the desk goes in as its record says the turn is over', { skip: missing.includes('claude') ? 'claude is not installed in node_modules' : false, timeout: 300_000 }, async (t) => {
+    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const view = (at: string) => app.manager.snapshot().find((s) => s.id === at);
+    const id = await startLocked(page, view, 'claude', world.folder, 'Allowed');
+    const handed = handOvers(app, id);
+    const turns = () => api.requests.filter((r) => r.turn).length;
+    // The command asks under Locked down; its turn then ends as Corvane asks, and the next message is answered alike.
+    const mine = [{ tool: 'Bash', args: { command: 'touch allowed.txt', description: 'Make allowed.txt' } }, ...answer('claude', 'Made it.')];
+    api.script(...mine, ...answer('claude', 'Answered after the Allow.'));
+    await page.call('chatSend', id, { text: 'ALLOW-A make the file.' });
+    const item = await prompts(page, id)(/touch allowed\.txt/);
+    assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' }), { ok: true });
+    // Sent the moment the turn's last request reaches the model.
+    await waitFor(() => turns() >= mine.length, TURN_MS, 'the last request of the allowed turn');
+    const next = 'ALLOW-B after the Allow.';
+    const sent = (await page.call('chatSend', id, { text: next })) as { delivered: boolean };
+    await waitFor(() => handed.has(next), TURN_MS, 'the message sent as the allowed turn ends to go in');
+    const { state: at, told } = handed.get(next)!;
+    assert.ok(sent.delivered || at.reported !== 'idle' || told, `after the Allow: handed at a later look, ${JSON.stringify({ reported: at.reported, activity: at.activity })}`);
+    await waitFor(() => reached(api, next), TURN_MS, 'the message sent as the allowed turn ends at the model');
   });
 }
