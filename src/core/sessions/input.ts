@@ -143,9 +143,11 @@ export class SessionInput {
    * the settle time, a gap between one key and the next. Nothing goes into
    * another run's terminal, or after the question closed: answered in the
    * terminal meanwhile, or gone. With `ends`, the last key ends the agent's
-   * turn (a deny, where the agent then waits for the owner's words).
+   * turn (a deny, where the agent then waits for the owner's words). Its
+   * options drawn after the question was told (`shownAt`), the settle time
+   * counts from then.
    */
-  answer(id: string, keys: readonly string[], since: number, ends = false): void {
+  answer(id: string, keys: readonly string[], since: number, ends = false, shownAt = since): void {
     const rt = this.#port.runtime(id);
     // A second answer to a question whose answer is still being pressed (the phone's beside the window's) presses nothing.
     if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return;
@@ -159,7 +161,7 @@ export class SessionInput {
       else if (this.#answering.get(id) === since) this.#answering.delete(id);
     };
     // Never longer than the settle time, though the wall clock stepped back since the question came.
-    later(Math.min(this.#answer.settleMs, since + this.#answer.settleMs - this.#port.now()), () => press(0));
+    later(Math.min(this.#answer.settleMs, Math.max(since, shownAt) + this.#answer.settleMs - this.#port.now()), () => press(0));
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

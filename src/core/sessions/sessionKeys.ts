@@ -71,7 +71,7 @@ export class SessionKeys {
       runtime: (id) => port.runtime(id),
       agent: (name) => port.agent(name),
       keptOutput: (id) => port.keptOutput(id),
-      answer: (id, keys, since, ends) => this.#input.answer(id, keys, since, ends),
+      answer: (id, keys, since, ends, shownAt) => this.#input.answer(id, keys, since, ends, shownAt),
       now: () => port.now(),
       changed: () => port.changed(),
     });
