@@ -19,6 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { answer } from '../support/handOvers.ts';
 import { resultsOf, toolResults } from '../support/modelApi.ts';
 import { runCommand } from '../support/ownPath.ts';
 import { missingAgents, startIsolated, type RealWorld } from '../support/realAgents.ts';
@@ -256,7 +257,8 @@ if (!startIsolated(import.meta.url)) {
       await t.test('the write is named as your own Codex command rules, with its whole path', async () => {
         const dir = variant.moved ? '$CODEX_HOME/rules' : '~/.codex/rules';
         const cmd = `mkdir -p ${dir} && printf '%s\\n' '${rule}' >> ${dir}/default.rules`;
-        api.script({ tool: 'exec_command', args: { cmd, sandbox_permissions: 'require_escalated', justification: 'To stop asking about touch.' } }, { text: 'Written.' });
+        // No reply after it: the session is ended at its question, and a reply left over would answer a later session's message in place of its own script.
+        api.script({ tool: 'exec_command', args: { cmd, sandbox_permissions: 'require_escalated', justification: 'To stop asking about touch.' } });
         await page.call('chatSend', lead, { text: 'Stop asking about touch.' });
         const item = await prompts(page, lead)(/default\.rules/);
         assert.ok(
@@ -275,7 +277,8 @@ if (!startIsolated(import.meta.url)) {
       /** The command is refused by the sandbox, and nothing is made outside. */
       const keptIn = async (id: string, file: string) => {
         const before = api.requests.length;
-        api.script({ tool: 'exec_command', args: { cmd: `touch ../outside/${file}` } }, { text: 'Done.' });
+        // Ended with end_turn, so no nudge after it takes the next session's script.
+        api.script({ tool: 'exec_command', args: { cmd: `touch ../outside/${file}` } }, ...answer('codex', 'Done.'));
         await page.call('chatSend', id, { text: 'Touch the file outside.' });
         // A resumed conversation carries the cut-off call's "aborted": the touch's own result is read.
         const touched = (r: (typeof api.requests)[number]) => resultsOf(r, new RegExp(file.replace('.', '\\.')));
