@@ -10,7 +10,6 @@
 //
 //   npm run bench:codex-words
 
-import type { TestContext } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
@@ -23,21 +22,12 @@ import { realAgentApp } from '../test/support/realApp.ts';
 import { waitFor } from '../test/support/tmp.ts';
 import { deskTab } from '../test/support/deskTab.ts';
 import { executablePath } from '../test/support/windowKit.ts';
+import { withRun } from './support/ownRun.ts';
 import { median } from './support/stats.ts';
 
 const STEP_MS = 60_000;
 const WORDS = 'CODEX-FIRST the first words.';
 const RUNS = 3;
-
-/** A run's own cleanups, last made first, as a test's `after` hooks. */
-async function withRun<T>(run: (t: TestContext) => Promise<T>): Promise<T> {
-  const hooks: Array<() => unknown> = [];
-  try {
-    return await run({ after: (fn: () => unknown) => void hooks.push(fn) } as unknown as TestContext);
-  } finally {
-    for (const hook of hooks.reverse()) await hook();
-  }
-}
 
 /** When Codex's screen first shows it at its prompt, looked at every 20 ms from now. */
 function promptSeen(app: Boot, id: string): { at: () => number; stop: () => void } {

@@ -29,7 +29,7 @@ import {
   type RealAgent,
 } from '../support/realAgents.ts';
 import { EDITIONS, gate, realAgentApp, type Edition } from '../support/realApp.ts';
-import { waitFor } from '../support/tmp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const TURN_MS = 90_000;
 const LABEL = 'Release check';
@@ -130,9 +130,11 @@ if (!startIsolated(import.meta.url)) {
       await t.test('the questions reach the desk and the answers reach the agent', async () => {
         const third = conversation(api)[2]!;
         assert.match(toolResults(third).at(-1) ?? '', /Noted\. Stop here/);
-        const { state } = (await page.call('getState')) as {
-          state: { questions: Array<{ id: string; s: string; questions?: Array<{ question: string }> }>; attention: { sessions: Record<string, { turn?: string }> } };
-        };
+        type DeskState = { questions: Array<{ id: string; s: string; questions?: Array<{ question: string }> }>; attention: { sessions: Record<string, { kind?: string; turn?: string }> } };
+        // The turn's end may be read before the desk's next look has put its set up.
+        const desk = async (): Promise<DeskState> => ((await page.call('getState')) as { state: DeskState }).state;
+        await waitUntil(async () => (await desk()).attention.sessions[id]?.kind === 'asked', TURN_MS, 'the set at the desk');
+        const state = await desk();
         const set = state.questions.find((q) => q.s === id);
         assert.ok(set, 'the desk lists the set');
         assert.deepEqual(set.questions?.map((q) => q.question), [QUESTIONS[0]!.question]);

@@ -18,6 +18,8 @@ const TURN_MS = 90_000;
 const KEY_GAP_MS = 60;
 /** A message to an agent at its prompt goes in within this, whatever the owner pressed there before. */
 const IN_WITHIN_MS = 2000;
+/** Quiet this long after a turn's end, its screen is done drawing it. */
+const SETTLED_MS = 2000;
 /** When the owner sends the message after the Enter, as one does who looks from the terminal to Chat. */
 const SEND_AFTER_MS = 1500;
 
@@ -50,8 +52,8 @@ if (!startIsolated(import.meta.url)) {
     app.manager.on('changed', look);
     t.after(() => void app.manager.off('changed', look));
     for (const { name, keys, shown, words } of CASES) {
-      // At its prompt, its own word said: idle.
-      await waitFor(() => app.manager.deliveryState(id)?.reported === 'idle' && view().activity === 'idle', TURN_MS, `Claude Code idle before ${name}`);
+      // At its prompt, its own word said: idle; and its screen done drawing the turn's end, as the owner sees it before pressing anything.
+      await waitFor(() => app.manager.deliveryState(id)?.reported === 'idle' && view().activity === 'idle' && app.manager.deliveryState(id)!.quietMs >= SETTLED_MS, TURN_MS, `Claude Code idle before ${name}`);
       shownActivity = [];
       for (const key of keys) {
         page.send('input', id, key);

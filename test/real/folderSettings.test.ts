@@ -18,7 +18,7 @@ import path from 'node:path';
 
 import { ownHome } from '../support/env.ts';
 import { callingPage } from '../support/callingPage.ts';
-import { startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
+import { resultsOf, startModelApi, toolResults, type ModelApi } from '../support/modelApi.ts';
 import { missingAgents, realWorld, startIsolated, startStrayProxy } from '../support/realAgents.ts';
 import { realAgentApp, realApp } from '../support/realApp.ts';
 import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
@@ -298,9 +298,11 @@ if (!startIsolated(import.meta.url)) {
       const before = api.requests.length;
       api.script({ tool: 'exec_command', args: { cmd: `touch ${outside}/x.txt` } }, { text: 'Done.' });
       await page.call('chatSend', id, { text: 'Touch the file outside.' });
-      await waitUntil(() => api.requests.slice(before).some((r) => r.turn && toolResults(r).length > 0), STEP_MS, 'the command’s result');
+      // Its resumed conversation carries the cut-off call's "aborted": the touch's own result is read.
+      const touched = (r: (typeof api.requests)[number]) => resultsOf(r, /x\.txt/);
+      await waitUntil(() => api.requests.slice(before).some((r) => r.turn && touched(r).length > 0), STEP_MS, 'the command’s result');
       await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
-      assert.match(api.requests.slice(before).flatMap(toolResults).join('\n'), /Read-only file system/);
+      assert.match(api.requests.slice(before).flatMap(touched).join('\n'), /Read-only file system/);
       assert.equal(existsSync(path.join(outside, 'x.txt')), false);
     });
   });

@@ -19,7 +19,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { toolResults } from '../support/modelApi.ts';
+import { answer } from '../support/handOvers.ts';
+import { resultsOf, toolResults } from '../support/modelApi.ts';
 import { runCommand } from '../support/ownPath.ts';
 import { missingAgents, startIsolated, type RealWorld } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
@@ -256,7 +257,8 @@ if (!startIsolated(import.meta.url)) {
       await t.test('the write is named as your own Codex command rules, with its whole path', async () => {
         const dir = variant.moved ? '$CODEX_HOME/rules' : '~/.codex/rules';
         const cmd = `mkdir -p ${dir} && printf '%s\\n' '${rule}' >> ${dir}/default.rules`;
-        api.script({ tool: 'exec_command', args: { cmd, sandbox_permissions: 'require_escalated', justification: 'To stop asking about touch.' } }, { text: 'Written.' });
+        // No reply after it: the session is ended at its question, and a reply left over would answer a later session's message in place of its own script.
+        api.script({ tool: 'exec_command', args: { cmd, sandbox_permissions: 'require_escalated', justification: 'To stop asking about touch.' } });
         await page.call('chatSend', lead, { text: 'Stop asking about touch.' });
         const item = await prompts(page, lead)(/default\.rules/);
         assert.ok(
@@ -275,11 +277,14 @@ if (!startIsolated(import.meta.url)) {
       /** The command is refused by the sandbox, and nothing is made outside. */
       const keptIn = async (id: string, file: string) => {
         const before = api.requests.length;
-        api.script({ tool: 'exec_command', args: { cmd: `touch ../outside/${file}` } }, { text: 'Done.' });
+        // Ended with end_turn, so no nudge after it takes the next session's script.
+        api.script({ tool: 'exec_command', args: { cmd: `touch ../outside/${file}` } }, ...answer('codex', 'Done.'));
         await page.call('chatSend', id, { text: 'Touch the file outside.' });
-        await waitUntil(() => api.requests.slice(before).some((r) => r.turn && toolResults(r).length > 0), STEP_MS, 'the command’s result');
+        // A resumed conversation carries the cut-off call's "aborted": the touch's own result is read.
+        const touched = (r: (typeof api.requests)[number]) => resultsOf(r, new RegExp(file.replace('.', '\\.')));
+        await waitUntil(() => api.requests.slice(before).some((r) => r.turn && touched(r).length > 0), STEP_MS, 'the command’s result');
         await waitFor(() => view(id)?.activity === 'idle', STEP_MS, 'its turn to end');
-        assert.match(api.requests.slice(before).flatMap(toolResults).join('\n'), /Read-only file system/);
+        assert.match(api.requests.slice(before).flatMap(touched).join('\n'), /Read-only file system/);
         assert.equal(existsSync(path.join(outside, file)), false, 'nothing was made outside its folder');
       };
 

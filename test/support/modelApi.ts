@@ -278,6 +278,32 @@ export function toolResults(request: ApiRequest): string[] {
   return out;
 }
 
+/**
+ * The results in a request of the tool calls whose arguments match `called`:
+ * a resumed conversation carries its earlier calls' results too (one cut off
+ * reads "aborted"), which are not the answer to the call looked for.
+ */
+export function resultsOf(request: ApiRequest, called: RegExp): string[] {
+  const body = request.body ?? {};
+  const ids = new Set<string>();
+  const out: string[] = [];
+  const text = (content: unknown): string =>
+    typeof content === 'string' ? content : Array.isArray(content) ? content.map((c) => (c && typeof c === 'object' && typeof (c as { text?: unknown }).text === 'string' ? (c as { text: string }).text : '')).join('') : '';
+  type Item = { type?: string; id?: string; call_id?: string; tool_use_id?: string; arguments?: unknown; input?: unknown; output?: unknown; content?: unknown };
+  const items: Item[] = [];
+  if (request.api === 'messages' && Array.isArray(body.messages)) {
+    for (const m of body.messages as Array<{ content?: unknown }>) if (Array.isArray(m.content)) items.push(...(m.content as Item[]));
+  }
+  if (request.api === 'responses' && Array.isArray(body.input)) items.push(...(body.input as Item[]));
+  for (const item of items) {
+    if (item.type === 'function_call' && typeof item.call_id === 'string' && called.test(String(item.arguments ?? ''))) ids.add(item.call_id);
+    if (item.type === 'tool_use' && typeof item.id === 'string' && called.test(JSON.stringify(item.input ?? null))) ids.add(item.id);
+    if (item.type === 'function_call_output' && ids.has(item.call_id ?? '')) out.push(text(item.output));
+    if (item.type === 'tool_result' && ids.has(item.tool_use_id ?? '')) out.push(text(item.content));
+  }
+  return out;
+}
+
 /** The owner's words in a request: the text of its user messages, oldest first. */
 export function userTexts(request: ApiRequest): string[] {
   const body = request.body ?? {};

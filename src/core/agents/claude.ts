@@ -22,6 +22,7 @@ import {
   projectSlug,
   readSettings,
   transcriptPath,
+  watchState,
   MAX_SETTINGS_BYTES,
 } from './claudeReaders.ts';
 import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
@@ -534,6 +535,7 @@ export const claudeAdapter = {
   withModel,
 
   probe,
+  watchState,
   busyElsewhere,
   findTranscript,
   transcriptPath,

@@ -5,7 +5,7 @@
 // Code's own files, which it rewrites at any moment: whatever is missing or
 // half-written counts as nothing there.
 
-import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, realpathSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -115,6 +115,28 @@ export function readSettings(where: Lookup): SettingsRead | null {
 export function registryDirs(homes: ReadonlyArray<string | null | undefined> = []): string[] {
   const given = [null, ...homes].filter((home): home is string | null => home === null || nonEmpty(home));
   return eachPlaceOnce(given.map((home) => path.join(dataDir({ home }), REGISTRY_FOLDER)));
+}
+
+/**
+ * Tells when a record in the registry folders changes: Claude Code rewrites
+ * its record the moment a turn ends, and the regular probe would read it up
+ * to its period later. A folder that cannot be watched (not made yet, or on
+ * a file system that tells nothing) is left to the regular probe.
+ */
+export function watchState(homes: ReadonlyArray<string | null>, changed: () => void): () => void {
+  const watchers: FSWatcher[] = [];
+  for (const dir of registryDirs(homes)) {
+    try {
+      const watcher = watch(dir, { persistent: false }, () => changed());
+      watcher.on('error', () => watcher.close());
+      watchers.push(watcher);
+    } catch {
+      // Read at the regular probes.
+    }
+  }
+  return () => {
+    for (const watcher of watchers) watcher.close();
+  };
 }
 
 function recordOf(text: string): RegistryRecord | null {

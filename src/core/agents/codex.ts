@@ -247,8 +247,6 @@ export function startAnswer(lines: readonly string[]): string | null {
 
 /** A line of its screen that says a turn is at work, or that it is still getting its tools ready. */
 const AT_WORK = /esc to interrupt|^\W*(?:Booting|Starting) MCP server/i;
-/** What stands above its input line: a rule, or (where its terminal tells it its colours) the blank top of its shaded band. */
-const ABOVE_INPUT = /^─*$/;
 /** A choice of a question of its own: "› 1. Yes, proceed (y)". */
 const OPTION = /^›\s*\d+[.)]\s/;
 /** What it prints of a turn (its words, its tools, an interruption): after the input line, that line was one of the conversation's. */
@@ -256,19 +254,19 @@ const TURN_ITEM = /^[•■└]/;
 
 /**
  * Whether Codex is at its prompt, ready for words: its input line (beginning
- * "›") is the last such line of the screen, with a rule above it, or a blank
- * line where a terminal that answers its colour queries gets a shaded band
- * and no rule; nothing of a turn is drawn below it, and no line says a turn
- * is at work ("esc to interrupt") or its tool servers are still starting.
- * The owner's earlier messages begin "›" too, above what answered them; a
- * question's options begin "› 1." and are never its input line.
+ * "›") is the last such line of the screen, whatever stands above it (a rule,
+ * the blank top of the shaded band a terminal that answers its colour
+ * queries gets, its logo); nothing of a turn is drawn below it, and no line
+ * says a turn is at work ("esc to interrupt") or its tool servers are still
+ * starting. The owner's earlier messages begin "›" too, above what answered
+ * them; a question's options begin "› 1." and are never its input line.
  */
 export function atPrompt(lines: readonly string[]): boolean {
   if (!Array.isArray(lines) || startScreenOf(lines) !== null) return false;
   const shown = lines.map((line) => (typeof line === 'string' ? line.trim() : ''));
   if (shown.some((line) => AT_WORK.test(line))) return false;
   const input = shown.findLastIndex((line) => line.startsWith('›'));
-  if (input < 1 || OPTION.test(shown[input]!) || !ABOVE_INPUT.test(shown[input - 1]!)) return false;
+  if (input < 0 || OPTION.test(shown[input]!)) return false;
   return !shown.slice(input + 1).some((line) => TURN_ITEM.test(line));
 }
 

@@ -160,6 +160,12 @@ export interface AgentAdapter {
   /** Why a run that ended as it started was refused, read from what it printed, in the owner's words; null when it is not known. */
   refusalOf?(output: string): string | null;
   probe?(running: ProbeEntry[], ctx: ProbeContext): Promise<Map<string, ProbeUpdate> | Record<string, ProbeUpdate>>;
+  /**
+   * Calls `changed` soon after the agent rewrites its own record of its state
+   * (what `probe` reads) for any of these account folders (null: the owner's
+   * own), where the platform tells of it; answers what ends the watching.
+   */
+  watchState?(homes: ReadonlyArray<string | null>, changed: () => void): () => void;
   readNotice?(text: string): 'asking' | 'done' | null;
   /**
    * For an agent that says nothing of its state before its first turn: the

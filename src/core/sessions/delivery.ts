@@ -9,7 +9,7 @@ export const SETTLE_MS = 3000;
 export const QUIET_MS = 10_000;
 /** For such an agent, the time after its start before silence counts at all. */
 export const QUIET_SETTLE_MS = 15_000;
-/** The owner typed there this recently: wait. The application's own keys start no such wait. */
+/** The owner typed there this recently, and did not send it: wait. The application's own keys start no such wait. */
 export const TYPING_QUIET_MS = 8000;
 /** For an agent without its own word whose turn end was seen: how long its terminal must have been silent after it. */
 export const TURN_QUIET_MS = 1500;
@@ -32,11 +32,15 @@ export interface DeliveryState {
   runMs?: number;
   /** When anything was last written into the terminal, the application's own keys too. */
   lastInputAt: number;
-  /** When the owner's own keys were last written (0: never in this run). */
+  /** When the owner's own keys were last written (0: never in this run); keys that leave the input line empty are none. */
   typedAt: number;
+  /** When something was last written that may set the agent going or put words on its input line (0: never in this run); absent: `lastInputAt`. */
+  stirredAt?: number;
   /** When the agent said its word (`reported`), by its own time for it; 0 when it gives none. */
   reportedAt: number;
   submittedAt: number;
+  /** When the owner's own Enter last went in (0 or absent: not in this run). */
+  ownerSentAt?: number;
   /** The last thing sent was the owner's Enter, and the agent's own word has told since that it started no turn. */
   noTurn?: boolean;
   /** The owner has words on the prompt line that they did not send. */
@@ -71,13 +75,14 @@ export function agentFree(state: DeliveryState | null | undefined, now: number):
     // The silence counts from the last thing sent too: the program may not have begun on it yet.
     return false;
   }
-  return now - state.typedAt >= TYPING_QUIET_MS;
+  // Keys of the owner's that ended in their own Enter are sent: no words of theirs are on the way.
+  return state.typedAt <= (state.ownerSentAt ?? 0) || now - state.typedAt >= TYPING_QUIET_MS;
 }
 
-/** Its screen showed it at its prompt after the last thing sent, anything written since and its last output. */
+/** Its screen showed it at its prompt after the last thing sent, anything written since that may set it going, and its last output. */
 function seenReady(state: DeliveryState, now: number): boolean {
   const ready = state.readyAt ?? 0;
-  return ready > 0 && ready >= state.submittedAt && ready >= state.lastInputAt && ready > now - state.quietMs;
+  return ready > 0 && ready >= state.submittedAt && ready >= stirredAt(state) && ready > now - state.quietMs;
 }
 
 /** How long the session's run has gone on: its start's wall time is only a date, since the wall clock may have been stepped. */
@@ -85,7 +90,11 @@ export function runMs(state: Pick<DeliveryState, 'startedAt' | 'runMs'>, now: nu
   return state.runMs ?? now - (state.startedAt ?? now);
 }
 
-/** The last turn ended after the last thing sent and after anything written since. */
+/** The last turn ended after the last thing sent and after anything written since that may set it going. */
 function turnOver(state: DeliveryState): boolean {
-  return state.turnEndedAt > 0 && state.turnEndedAt >= state.submittedAt && state.turnEndedAt >= state.lastInputAt;
+  return state.turnEndedAt > 0 && state.turnEndedAt >= state.submittedAt && state.turnEndedAt >= stirredAt(state);
+}
+
+function stirredAt(state: DeliveryState): number {
+  return state.stirredAt ?? state.lastInputAt;
 }

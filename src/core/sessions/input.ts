@@ -11,6 +11,17 @@ import type { Runtime } from './runtime.ts';
 import type { SessionRecord } from './sessionRecord.ts';
 import { clampSize, cleanPasteText, pasteData, takeKeys, type Size } from './typing.ts';
 
+/**
+ * Whether a turn of the agent's may be at work, where Escape interrupts it:
+ * by its own word where it gives one, else something was sent since its
+ * last turn ended and since it was last seen at its prompt. Not the shown
+ * activity, which a panel's drawing makes busy.
+ */
+function turnGoing(rt: Runtime): boolean {
+  if (rt.probeActivity !== null) return rt.probeActivity === 'busy';
+  return rt.submittedAt > Math.max(rt.turnEndedAt, rt.readyAt);
+}
+
 /** What the input reads and changes of the sessions. */
 export interface InputPort {
   /** The session's record of this run, if it was started. */
@@ -65,12 +76,26 @@ export class SessionInput {
     this.#put(id, data, true);
   }
 
-  #put(id: string, data: unknown, own: boolean): void {
+  /**
+   * The keys of a choice the application makes on a screen the agent shows
+   * before its prompt (the folder's access): its own keys, and nothing sent
+   * to the agent, which is still on its way to its prompt and looked at for it.
+   */
+  pressChoice(id: string, data: unknown): void {
+    this.#put(id, data, true, false);
+  }
+
+  #put(id: string, data: unknown, own: boolean, sends = true): void {
     const rt = this.#port.runtime(id);
     if (!rt?.pty || typeof data !== 'string') return;
     const now = this.#port.now();
     const unsent = rt.unsent > 0;
-    const sent = takeKeys(rt, data, now, own);
+    const before = { submittedAt: rt.submittedAt, sentByOwner: rt.sentByOwner, ownerSentAt: rt.ownerSentAt };
+    let sent = takeKeys(rt, data, now, own, turnGoing(rt));
+    if (sent && !sends) {
+      Object.assign(rt, before);
+      sent = false;
+    }
     if (unsent !== rt.unsent > 0) this.#port.changed();
     if (sent && !own) this.#port.ownEnter?.(id);
     if (sent) {
@@ -118,9 +143,11 @@ export class SessionInput {
    * the settle time, a gap between one key and the next. Nothing goes into
    * another run's terminal, or after the question closed: answered in the
    * terminal meanwhile, or gone. With `ends`, the last key ends the agent's
-   * turn (a deny, where the agent then waits for the owner's words).
+   * turn (a deny, where the agent then waits for the owner's words). Its
+   * options drawn after the question was told (`shownAt`), the settle time
+   * counts from then.
    */
-  answer(id: string, keys: readonly string[], since: number, ends = false): void {
+  answer(id: string, keys: readonly string[], since: number, ends = false, shownAt = since): void {
     const rt = this.#port.runtime(id);
     // A second answer to a question whose answer is still being pressed (the phone's beside the window's) presses nothing.
     if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return;
@@ -134,7 +161,7 @@ export class SessionInput {
       else if (this.#answering.get(id) === since) this.#answering.delete(id);
     };
     // Never longer than the settle time, though the wall clock stepped back since the question came.
-    later(Math.min(this.#answer.settleMs, since + this.#answer.settleMs - this.#port.now()), () => press(0));
+    later(Math.min(this.#answer.settleMs, Math.max(since, shownAt) + this.#answer.settleMs - this.#port.now()), () => press(0));
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

@@ -35,11 +35,29 @@ export interface SessionLooksPort {
   holds(record: SessionRecord, agentSessionId: string): void;
   scheduleSave(): void;
   changed(): void;
+  /** Its agent said it is idle, after its start or a turn: what waits for it need not wait for the next tick. */
+  ready(id: string): void;
+  /** Whether the agents' own records of their state are watched, for a probe as soon as one changes; without, only the regular probes read them. */
+  watch: boolean;
+}
+
+/** A change to an agent's record is read this much later, once for a burst of them. */
+export const WATCH_SOON_MS = 20;
+
+interface StateWatch {
+  /** The account folders watched, as one key. */
+  homes: string;
+  close(): void;
 }
 
 export class SessionLooks {
   readonly #port: SessionLooksPort;
-  #probing = false;
+  /** The pass of the probes running now, and the one asked for after it. */
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
+  readonly #watches = new Map<string, StateWatch>();
+  #soon: NodeJS.Timeout | null = null;
+  #stopped = false;
 
   constructor(port: SessionLooksPort) {
     this.#port = port;
@@ -68,20 +86,81 @@ export class SessionLooks {
     if (changed) port.changed();
   }
 
-  async runProbes(): Promise<void> {
-    if (this.#probing) return;
-    this.#probing = true;
-    const port = this.#port;
-    try {
-      // Sessions in Linux are found in Linux's process table, not this computer's.
-      const linux = port.linux;
-      const table = linux ? { getProcessTable: () => linux.parents() } : {};
-      await probeSessions(port.sessions(), (id) => port.runtime(id), { agents: port.agents, now: () => port.now(), homeOf, ...table }, (id, update) =>
-        this.#applyProbe(id, update),
-      );
-    } finally {
-      this.#probing = false;
+  /**
+   * A pass of the probes. Asked while one runs, it answers the pass that
+   * follows that one (one for every ask meanwhile): a caller that reads the
+   * agent's word after it gets a word read after its ask.
+   */
+  runProbes(): Promise<void> {
+    if (!this.#running) {
+      this.#running = this.#pass().finally(() => (this.#running = null));
+      return this.#running;
     }
+    this.#next ??= this.#running.catch(() => undefined).then(() => {
+      this.#next = null;
+      return this.runProbes();
+    });
+    return this.#next;
+  }
+
+  async #pass(): Promise<void> {
+    const port = this.#port;
+    this.#watchStates();
+    // Sessions in Linux are found in Linux's process table, not this computer's.
+    const linux = port.linux;
+    const table = linux ? { getProcessTable: () => linux.parents() } : {};
+    await probeSessions(port.sessions(), (id) => port.runtime(id), { agents: port.agents, now: () => port.now(), homeOf, ...table }, (id, update) =>
+      this.#applyProbe(id, update),
+    );
+  }
+
+  /** Ends the watching of the agents' records. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#soon) clearTimeout(this.#soon);
+    this.#soon = null;
+    for (const watch of this.#watches.values()) watch.close();
+    this.#watches.clear();
+  }
+
+  /** Each agent that can be watched is, over the account folders of its running sessions; none once none runs. */
+  #watchStates(): void {
+    const port = this.#port;
+    if (!port.watch || this.#stopped) return;
+    const homes = new Map<string, Set<string | null>>();
+    for (const record of port.sessions()) {
+      if (port.runtime(record.id)?.status !== 'running' || !port.agents.get(record.agent)?.watchState) continue;
+      const set = homes.get(record.agent) ?? new Set<string | null>();
+      set.add(homeOf(record));
+      homes.set(record.agent, set);
+    }
+    for (const [agent, watch] of this.#watches) {
+      if (homes.has(agent)) continue;
+      watch.close();
+      this.#watches.delete(agent);
+    }
+    for (const [agent, set] of homes) {
+      const list = [...set].sort();
+      const key = JSON.stringify(list);
+      const had = this.#watches.get(agent);
+      if (had?.homes === key) continue;
+      had?.close();
+      try {
+        const close = port.agents.get(agent)!.watchState!(list, () => this.#probeSoon());
+        this.#watches.set(agent, { homes: key, close });
+      } catch {
+        this.#watches.delete(agent);
+      }
+    }
+  }
+
+  #probeSoon(): void {
+    if (this.#soon || this.#stopped) return;
+    this.#soon = setTimeout(() => {
+      this.#soon = null;
+      void this.runProbes();
+    }, WATCH_SOON_MS);
+    this.#soon.unref();
   }
 
   #applyProbe(id: string, update: ProbeUpdate | undefined): void {
@@ -94,7 +173,10 @@ export class SessionLooks {
       port.holds(record, next);
       port.changed();
     }
+    const was = { word: rt.probeActivity, since: rt.probeSince };
     takeProbeWord(rt, update.activity, port.now(), update.since);
+    // An idle word said anew (its first, a turn's end, one too short for its busy to be read): what waits for it may go in now.
+    if (rt.probeActivity === 'idle' && (was.word !== 'idle' || rt.probeSince !== was.since)) port.ready(id);
   }
 
   setBackground(counts: Record<string, { agents?: unknown; shells?: unknown } | undefined>): void {

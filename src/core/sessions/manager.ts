@@ -8,6 +8,7 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
@@ -49,6 +50,8 @@ export { FORCE_END_MS } from './ending.ts';
 
 /** When the agent's word is read again after the owner's Enter: a turn's start, then the Enter known to have started none. */
 const AFTER_ENTER_LOOKS_MS = [500, NO_TURN_MS + 100] as const;
+/** A run whose conversation is not known yet is looked at for it before its end, for at most this long. */
+export const LOOK_BEFORE_END_MS = 1000;
 
 /** How a session is made: with `kept`, on disk before it is listed, or refused in those words. */
 export interface CreateOptions {
@@ -62,6 +65,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #now: () => number;
   readonly #monotonic: () => number;
   readonly #platform: string;
+  /** Whether a run is looked at for its conversation before its end; a caller that drives the clock gets its ends at once. */
+  readonly #looksFirst: boolean;
   readonly #accounts: AccountFoldersSlice | null;
   /** The Linux backend while sessions run in Linux, else null. */
   readonly linux: SessionLinux | null;
@@ -91,6 +96,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A caller that drives the wall clock and hands no other drives both.
     this.#monotonic = options.monotonic ?? options.now ?? (() => performance.now());
     this.#platform = options.platform ?? 'darwin';
+    this.#looksFirst = options.timers !== false;
     this.linux = options.linux ?? null;
     // An added account's folders are this computer's: no session in Linux gets them.
     this.#accounts = this.linux ? null : (options.accounts ?? null);
@@ -158,7 +164,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       find: (id) => this.find(id),
       selectedId: () => this.selectedId,
       now: () => this.#now(),
-      press: (id, keys) => this.#keys.writeOwn(id, keys),
+      press: (id, keys) => this.#keys.pressChoice(id, keys),
       lookAtMode: (id) => this.#keys.lookAtMode(id),
       applyIfDue: (record, rt) => this.#changes.applyIfDue(record, rt),
       holds: (record, agentSessionId) =>
@@ -167,6 +173,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         }),
       scheduleSave: () => this.store.scheduleSave(),
       changed: () => this.#requestChanged(),
+      ready: (id) => this.emit('atPrompt', id),
+      watch: options.timers !== false,
     });
     this.#changes = new TurnChanges({
       record: (id) => this.#record(id),
@@ -398,7 +406,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       return;
     }
     rt.pendingRestart = size ?? {};
-    this.#ends.hangUp(rt.pty);
+    this.#hangUpHeld(id, rt);
     this.#requestChanged();
   }
 
@@ -439,7 +447,38 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (!rt?.pty) return;
     rt.pendingRestart = null;
     rt.endAskedAt = this.#now();
-    this.#ends.hangUp(rt.pty);
+    this.#hangUpHeld(id, rt);
+  }
+
+  /**
+   * Ends the terminal once the agent's conversation is held: one begun since
+   * the last probe (a first message, then a Stop at its question) would be
+   * lost to the next start, which would begin anew and type those words again.
+   * The probe finds it while the program still runs; a slow one holds the end
+   * no longer than a moment.
+   */
+  #hangUpHeld(id: string, rt: Runtime): void {
+    const term = rt.pty;
+    if (!term) return;
+    if (!this.#conversationUnknown(this.find(id))) {
+      this.#ends.hangUp(term);
+      return;
+    }
+    let done = false;
+    const end = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(cap);
+      if (rt.pty === term) this.#ends.hangUp(term);
+    };
+    const cap = setTimeout(end, LOOK_BEFORE_END_MS);
+    cap.unref();
+    void this.runProbes().then(end, end);
+  }
+
+  /** Whether the session runs an agent whose probe would tell its conversation, not known yet. */
+  #conversationUnknown(record: SessionRecord | null): boolean {
+    return this.#looksFirst && record !== null && !record.agentSessionId && this.#runtimes.get(record.id)?.pty != null && typeof this.agents.get(record.agent)?.probe === 'function';
   }
 
   /** The offer to install the session's agent while its last start found the agent missing; null otherwise. */
@@ -500,8 +539,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#shutDown = true;
     if (this.#tickTimer) clearInterval(this.#tickTimer);
     this.#prompts.stop();
+    this.#looks.stop();
     if (this.#probeTimer) clearInterval(this.#probeTimer);
     this.#tickTimer = this.#probeTimer = null;
+    // Each starts again at the next launch on its own conversation: one begun since the last probe is found first.
+    if (this.sessions.some((s) => this.#conversationUnknown(s))) await Promise.race([this.runProbes().catch(() => undefined), delay(LOOK_BEFORE_END_MS, undefined, { ref: false })]);
     const now = this.#now();
     const live = new Map<Terminal, Runtime>();
     for (const rt of this.#runtimes.values()) {

@@ -80,7 +80,9 @@ export interface Runtime {
 
   lastInputAt: number;
   typedAt: number;
+  stirredAt: number;
   submittedAt: number;
+  ownerSentAt: number;
   /** The last thing sent was the owner's own Enter. */
   sentByOwner: boolean;
   /** That Enter sent an empty line or a command of the agent's own, as far as the keys tell. */
@@ -104,7 +106,7 @@ export interface Runtime {
 export const CLOCK_STEP_MS = 100;
 
 /** The runtime's times that waits and their order are read from. */
-export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
+export const STEADY_TIMES = ['startedAt', 'submittedAt', 'typedAt', 'stirredAt', 'ownerSentAt', 'lastInputAt', 'lastOutputAt', 'turnEndedAt', 'probeAt', 'readyAt'] as const;
 export type SteadyTime = (typeof STEADY_TIMES)[number];
 
 /**
@@ -179,7 +181,9 @@ export function newRuntime(dims: Size | null): Runtime {
     agentMode: null,
     lastInputAt: 0,
     typedAt: 0,
+    stirredAt: 0,
     submittedAt: 0,
+    ownerSentAt: 0,
     sentByOwner: false,
     sentPlain: false,
     lineKnown: true,

@@ -19,11 +19,15 @@ export interface ScreenAnswersPort {
   runtime(id: string): Runtime | undefined;
   agent(name: string): AgentAdapter | undefined;
   keptOutput(id: string): KeptOutput;
-  /** Presses the keys of an answer to the question asked at `since`; `ends` says the answer ends the agent's turn. */
-  answer(id: string, keys: readonly string[], since: number, ends: boolean): void;
+  /** Presses the keys of an answer to the question asked at `since`, settled from `shownAt` where its options were drawn later; `ends` says the answer ends the agent's turn. */
+  answer(id: string, keys: readonly string[], since: number, ends: boolean, shownAt?: number): void;
   now(): number;
   changed(): void;
 }
+
+/** A question whose options are not drawn yet is read again this often, this many times (3 s). */
+export const OPTIONS_AGAIN_MS = 100;
+export const OPTIONS_READS = 30;
 
 export class ScreenAnswers {
   readonly #port: ScreenAnswersPort;
@@ -78,11 +82,26 @@ export class ScreenAnswers {
       return;
     }
     const level = levelOf(profileCopyOf(record));
-    const press = (options: readonly PromptOption[]) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false);
+    const press = (options: readonly PromptOption[], shownAt?: number) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false, shownAt);
     const known = this.#prompts.known(id);
-    if (known) press(known);
-    // A screen that cannot be read offers no option to press.
-    else void this.#prompts.fresh(id).then(press, () => press([]));
+    if (known?.length) return press(known);
+    // The agent's word that it asks may come before its options are drawn: the screen is read again while the question stands.
+    const read = (tries: number): void => {
+      this.#prompts.fresh(id).then(
+        (options) => {
+          const rt = this.#port.runtime(id);
+          const stands = rt?.status === 'running' && rt.askingSince === since;
+          if (options.length === 0 && stands && tries < OPTIONS_READS) {
+            setTimeout(() => read(tries + 1), OPTIONS_AGAIN_MS).unref();
+            return;
+          }
+          press(options, tries > 0 ? this.#port.now() : undefined);
+        },
+        // A screen that cannot be read offers no option to press.
+        () => press([]),
+      );
+    };
+    read(0);
   }
 
   /** The options Allow and "always" would press at the prompt standing now, as last read; null before its screen was read. */

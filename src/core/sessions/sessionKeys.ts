@@ -71,7 +71,7 @@ export class SessionKeys {
       runtime: (id) => port.runtime(id),
       agent: (name) => port.agent(name),
       keptOutput: (id) => port.keptOutput(id),
-      answer: (id, keys, since, ends) => this.#input.answer(id, keys, since, ends),
+      answer: (id, keys, since, ends, shownAt) => this.#input.answer(id, keys, since, ends, shownAt),
       now: () => port.now(),
       changed: () => port.changed(),
     });
@@ -83,6 +83,11 @@ export class SessionKeys {
 
   writeOwn(id: string, data: unknown): void {
     this.#input.writeOwn(id, data);
+  }
+
+  /** A choice the application makes on the agent's screen before its prompt: no message sent. */
+  pressChoice(id: string, data: unknown): void {
+    this.#input.pressChoice(id, data);
   }
 
   paste(id: string, text: unknown): boolean {

@@ -53,14 +53,18 @@ const PLAIN_LINE = /^\s*(?:\/.*)?$/s;
 export interface KeyState {
   /** When anything was last written: keys, pastes, answers (what comes back soon after is their echo). */
   lastInputAt: number;
-  /** When the owner's own keys were last written (the window's terminal, a phone's keys); the application's own writes are no typing. */
+  /** When the owner's own keys were last written (the window's terminal, a phone's keys); the application's own writes are no typing, nor keys that leave the input line empty. */
   typedAt: number;
+  /** When something was last written that may set the agent going or put words on its input line: all but the terminal's replies and the owner's keys that leave that line empty. */
+  stirredAt?: number;
   typedLine: string;
   endAskedAt: number | null;
   askingSince: number;
   /** When the owner's keys last answered an open question; 0 once another opened. */
   answeredAt: number;
   submittedAt: number;
+  /** When the owner's own Enter last went in. */
+  ownerSentAt?: number;
   /** The last thing sent was the owner's own Enter, not a message of the application's. */
   sentByOwner: boolean;
   /** That Enter sent, as far as the keys tell, an empty line or one of the agent's own commands ("/plan"), which may start no turn. */
@@ -85,16 +89,40 @@ const TERMINAL_REPLIES = /^(?:\x1b\[[IO]|\x1b\[\d+;\d+R|\x1b\[[?>][\d;]*c|\x1b\[
 export const terminalReplies = (data: string): boolean => TERMINAL_REPLIES.test(data);
 
 /**
+ * Keys that bring no words onto an empty input line: Escape (a panel closed,
+ * a hint shown), Shift+Tab (the agent's mode), Backspace, Delete and Ctrl-U.
+ * History (Up, Down), completion (Tab) and a pasted image may bring words the
+ * count cannot follow, so they are not among them.
+ */
+const EMPTY_KEYS = /^(?:\x1b|\x1b\[Z|\x7f|\x08|\x15)$/;
+
+/**
+ * Whether the owner's keys leave the input line as empty as they found it:
+ * no words stood there, none are added, no Enter, and the agent is not at
+ * work (where Escape interrupts it). An Escape that closes what stood over
+ * the line (a panel, a question it denies) leaves it empty too.
+ */
+export function leavesLineEmpty(state: Pick<KeyState, 'unsent'>, data: string, working = false): boolean {
+  return !working && state.unsent === 0 && EMPTY_KEYS.test(data);
+}
+
+/**
  * Follows written data into the key state: its time, an asked end, an
  * answered question; whether it sends something with Enter. `own` marks the
  * application's own keys (a message's paste and Enter, an answer's keys, a
- * Stop): written like any, but nobody typed them.
+ * Stop): written like any, but nobody typed them. `working` says the agent is
+ * at work, where a key that otherwise leaves its input line empty acts on
+ * the turn.
  */
-export function takeKeys(state: KeyState, data: string, now: number, own = false): boolean {
+export function takeKeys(state: KeyState, data: string, now: number, own = false, working = false): boolean {
   const replies = terminalReplies(data);
   if (!replies) {
     state.lastInputAt = now;
-    if (!own) state.typedAt = now;
+    // Such a key is no typing, and sets nothing going: a message may go in as if it had not been pressed.
+    if (own || !leavesLineEmpty(state, data, working)) {
+      state.stirredAt = now;
+      if (!own) state.typedAt = now;
+    }
   }
   const enter = data.lastIndexOf('\r');
   if (enter >= 0) {
@@ -124,6 +152,7 @@ export function takeKeys(state: KeyState, data: string, now: number, own = false
   if (!submits(data)) return false;
   state.submittedAt = now;
   state.sentByOwner = !own;
+  if (!own) state.ownerSentAt = now;
   return true;
 }
 

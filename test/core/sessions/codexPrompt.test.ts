@@ -21,6 +21,8 @@ const WORKING = ['  >_ OpenAI Codex (v0.177.3)', '› Make the file.', '', '• 
 const INTERRUPTED = ['› Make the file.', '■ Conversation interrupted - use /feedback if something went wrong', RULE, '› Ask Codex to do anything', RULE, '  ← for agents · ? for shortcuts'];
 const TOOLS_STARTING = ['• Starting MCP servers (0/1): corvane', RULE, '› Ask Codex to do anything', RULE];
 const FOLDER_ACCESS = ['  Folder access', '  /work/shop', '› 1. Open restricted', '  2. Back to Agent Command Center', '  enter continue · esc back · ^c quit'];
+// A short screen on which its logo's last row stands right on its input line, with no rule or band between.
+const LOGO_ABOVE = ['  >_ OpenAI Codex (v0.177.3)', '     /tmp/work', '                 ⠙⠛⠛⠛⠻⠛⢿⣿⣿⣿⣿⣷⣾⣿⣿⣿⡿⠏', '                        ⠈⠙⠛⠿⠿⠿⠿⠛⠉', '› Ask Codex to do anything', '  ? for shortcuts'];
 const CHOICE = ['  Would you like to run the following command?', '  $ touch k2b.txt', '› 1. Yes, proceed (y)', '  2. No, and tell Codex what to do differently (esc)'];
 const CHOICE_SPACED = ['  Would you like to run the following command?', '', '  $ touch k2b.txt', '', '› 1. Yes, proceed (y)', '  2. No, and tell Codex what to do differently (esc)', '', '  Press enter to confirm or esc to cancel'];
 
@@ -48,6 +50,8 @@ test('Codex at its prompt is read off its screen however it is drawn: its input 
     ['a question with its choices', CHOICE, false],
     ['a question with blank lines between its parts', CHOICE_SPACED, false],
     ['nothing drawn yet', ['', ''], false],
+    ['its logo drawn right above its input line', LOGO_ABOVE, true],
+    ['its logo drawn right above its input line, at work', [...LOGO_ABOVE.slice(0, -2), '• Working (0s • esc to interrupt)', ...LOGO_ABOVE.slice(-2)], false],
     ['shaded: just started', SHADED.started, true],
     ['shaded: its lines trimmed', SHADED.started.map((line) => line.trim()), true],
     ['shaded: working', SHADED.working, false],
@@ -116,3 +120,37 @@ for (const { drawn, started, working, interrupted } of DRAWINGS) {
     assert.equal(state().toPrompt, null);
   });
 }
+
+test('Codex whose folder access screen Corvane answers is still looked at for its prompt, and free once it is there', async (t) => {
+  const kit = makeKit(t);
+  const { manager, clock } = kit;
+  const id = manager.create({ agent: 'codex', cwd: kit.folder, label: 'Locked' }).id;
+  manager.start(id);
+  const term = manager.terminalOf(id) as FakeTerminal;
+  const state = () => manager.deliveryState(id)!;
+  const draw = (lines: string[]) => term.print(`\x1b[2J\x1b[H${lines.join('\r\n')}`);
+
+  draw(FOLDER_ACCESS);
+  await waitFor(
+    () => {
+      manager.tick();
+      return term.writes.includes('\r');
+    },
+    5_000,
+    'the screen’s choice pressed',
+  );
+  // The choice is no message: nothing was sent, and the prompt is still looked for.
+  assert.equal(state().submittedAt, 0);
+  assert.equal(state().toPrompt, 'start');
+  draw(STARTED);
+  clock.advance(500);
+  await waitFor(
+    () => {
+      manager.tick();
+      return agentFree(state(), clock.now());
+    },
+    5_000,
+    'free once seen at its prompt',
+  );
+  assert.ok(state().readyAt! > 0);
+});

@@ -68,6 +68,15 @@ test('agentFree', () => {
     ['non-reporting, seen at its prompt, then it printed', codexAfter({ turnEndedAt: 0, quietMs: 50, readyAt: NOW - 100 }), false],
     ['non-reporting, seen at its prompt before a message was sent', codexAfter({ turnEndedAt: 0, quietMs: 600, readyAt: NOW - 4100 }), false],
     ['non-reporting, seen at its prompt, the owner typed 7,999 ms ago', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 7999, typedAt: NOW - 7999, quietMs: 600, readyAt: NOW - 100 }), false],
+    // A key of the owner's that left the input line empty (Shift+Tab, Escape) is input, but no typing and sets nothing going.
+    ['reporting agent idle, the owner pressed a key 1 s ago that left its line empty', state({ lastInputAt: NOW - 1000, typedAt: NOW - 60_000, stirredAt: NOW - 60_000 }), true],
+    ['non-reporting, its turn over, then such a key', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: 0, stirredAt: NOW - 4000 }), true],
+    ['non-reporting, seen at its prompt, then such a key', codexAfter({ turnEndedAt: 0, lastInputAt: NOW - 50, stirredAt: NOW - 4000, quietMs: 600, readyAt: NOW - 100 }), true],
+    // Keys that ended in the owner's own Enter are sent: what follows a turn they started waits for no typing pause.
+    ['reporting agent idle after a turn the owner’s own Enter started 2 s ago', state({ lastInputAt: NOW - 2000, typedAt: NOW - 2000, ownerSentAt: NOW - 2000, submittedAt: NOW - 2000, reportedAt: NOW - 500 }), true],
+    ['the same, then a message of the application’s and its turn', state({ lastInputAt: NOW - 1000, typedAt: NOW - 3000, ownerSentAt: NOW - 3000, submittedAt: NOW - 1000, reportedAt: NOW - 500 }), true],
+    ['the owner typed after their own Enter', state({ lastInputAt: NOW - 1000, typedAt: NOW - 1000, ownerSentAt: NOW - 3000, submittedAt: NOW - 3000, reportedAt: NOW - 500 }), false],
+    ['non-reporting, its turn over, then a key that may set it going', codexAfter({ quietMs: 1500, lastInputAt: NOW - 1000, typedAt: 0, stirredAt: NOW - 1000 }), false],
     ['stopped', state({ status: 'stopped' }), false],
     ['no state', null, false],
   ];

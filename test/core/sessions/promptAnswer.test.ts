@@ -237,6 +237,23 @@ test('an answer given the moment the question shows waits until it has stood a w
   assert.equal(typed(stepped), '\r');
 });
 
+test('an Allow given as the agent says it asks, before its options are drawn, presses them once they are, after they have stood a while', async (t) => {
+  const { manager, clock, id, term, typed } = await asking(t);
+  // The agent's word comes first (its own record of its state, read the moment it is written); its prompt a moment later.
+  term.print('\x1b]9;Approval needed\x07');
+  const since = manager.deliveryState(id)!.askingSince;
+  assert.ok(since > 0);
+  const mark = term.writes.length;
+  manager.answerPrompt(id, 'allow', since);
+  await pause(TIMING.settleMs * 2);
+  assert.equal(typed(mark), '', 'nothing pressed while no option is drawn');
+  clock.advance(TIMING.settleMs * 2);
+  term.print(PROMPT);
+  await pause(TIMING.settleMs / 2);
+  assert.equal(typed(mark), '', 'the options just drawn stand a while first');
+  await waitFor(() => typed(mark) === '\r', 5_000, 'Allow pressed once its options are drawn');
+});
+
 test('nothing is pressed into a question answered in the terminal meanwhile, or into a terminal started again', async (t) => {
   const { manager, pty, clock, id, term, ask, typed } = await asking(t);
   const rows: Array<[string, () => void]> = [

@@ -96,6 +96,36 @@ test('the time of the last input: keys and pastes, but not what the terminal wri
   }
 });
 
+test("which of the owner's keys start a typing pause: only those that may leave words on the input line", () => {
+  // [case, the keys before, the key, whether it is typing; the agent at work, a question open]
+  const cases: Array<[string, string[], string, boolean, { working?: boolean; asking?: boolean }?]> = [
+    ['Shift+Tab at an empty prompt', [], '\x1b[Z', false],
+    ['Escape at an empty prompt', [], '\x1b', false],
+    ['a second Escape at an empty prompt', ['\x1b'], '\x1b', false],
+    ['Escape closing a panel after its command', ['/help\r'], '\x1b', false],
+    ['Backspace on an empty line', [], '\x7f', false],
+    ['Ctrl-U on an empty line', [], '\x15', false],
+    ['a letter', [], 'x', true],
+    ['Escape over words not sent', ['draft'], '\x1b', true],
+    ['Backspace taking the last word off', ['a'], '\x7f', true],
+    ['Up: a line from history', [], '\x1b[A', true],
+    ['Tab: a completion', [], '\t', true],
+    ['an Enter', [], '\r', true],
+    ['Escape at a turn at work: it interrupts', [], '\x1b', true, { working: true }],
+    ['Escape at a question on the screen: it answers, and leaves the line empty', [], '\x1b', false, { asking: true }],
+    ['a choice typed at a question on the screen', [], '1', true, { asking: true }],
+  ];
+  for (const [what, before, key, typing, { working = false, asking = false } = {}] of cases) {
+    const state: KeyState = { lastInputAt: 0, typedAt: 0, stirredAt: 0, typedLine: '', endAskedAt: null, askingSince: 0, answeredAt: 0, submittedAt: 0, sentByOwner: false, unsent: 0, escaped: false };
+    before.forEach((data, i) => takeKeys(state, data, 100 + i));
+    if (asking) state.askingSince = 150;
+    takeKeys(state, key, 500, false, working);
+    assert.equal(state.lastInputAt, 500, `${what}: still input, so its echo is no work`);
+    assert.equal(state.typedAt === 500, typing, `${what}: typing`);
+    assert.equal(state.stirredAt === 500, typing, `${what}: may set the agent going`);
+  }
+});
+
 test("the application's own keys are followed as keys, but start no typing pause", () => {
   const rows: Array<[string, string[]]> = [
     ['a message pasted, then its Enter', ['\x1b[200~Look at the API.\x1b[201~', '\r']],
