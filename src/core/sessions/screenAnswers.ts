@@ -5,6 +5,7 @@
 
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
 import type { AgentAdapter } from '../agents/types.ts';
+import { ECHO_GRACE_MS } from './activity.ts';
 import { AgentModes } from './agentMode.ts';
 import type { KeptOutput } from './output.ts';
 import { promptKeys, promptYes, type PromptChoice, type PromptOption, type PromptYes } from './promptAnswer.ts';
@@ -40,7 +41,10 @@ export class ScreenAnswers {
       keptOutput: (id) => port.keptOutput(id),
       asking: (id) => {
         const rt = port.runtime(id);
-        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
+        if (rt?.status !== 'running') return null;
+        // Output that came as an echo of a key or a resize moved no output time: it may have come up to the echo's grace later.
+        const drawnBy = Math.min(port.now(), Math.max(rt.lastOutputAt, rt.lastInputAt + ECHO_GRACE_MS, rt.resizedAt + ECHO_GRACE_MS));
+        return { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince, drawnBy };
       },
       read: () => port.changed(),
     });
@@ -82,7 +86,8 @@ export class ScreenAnswers {
       return;
     }
     const level = levelOf(profileCopyOf(record));
-    const press = (options: readonly PromptOption[], shownAt?: number) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false, shownAt);
+    // The settle time counts from the options' drawing, which may come well after the agent's word that it asks.
+    const press = (options: readonly PromptOption[]) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false, this.#prompts.drawnAt(id) || undefined);
     const known = this.#prompts.known(id);
     if (known?.length) return press(known);
     // The agent's word that it asks may come before its options are drawn: the screen is read again while the question stands.
@@ -95,7 +100,7 @@ export class ScreenAnswers {
             setTimeout(() => read(tries + 1), OPTIONS_AGAIN_MS).unref();
             return;
           }
-          press(options, tries > 0 ? this.#port.now() : undefined);
+          press(options);
         },
         // A screen that cannot be read offers no option to press.
         () => press([]),

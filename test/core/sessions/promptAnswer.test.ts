@@ -254,6 +254,21 @@ test('an Allow given as the agent says it asks, before its options are drawn, pr
   await waitFor(() => typed(mark) === '\r', 5_000, 'Allow pressed once its options are drawn');
 });
 
+test('an Allow given the moment its options are drawn, long after the agent said it asks, waits until they have stood a while', async (t) => {
+  const { manager, clock, id, term, typed } = await asking(t);
+  // The agent's word comes well before its prompt; the desk reads the prompt the moment it is drawn, and the owner answers at once.
+  term.print('\x1b]9;Approval needed\x07');
+  const since = manager.deliveryState(id)!.askingSince;
+  clock.advance(TIMING.settleMs * 4);
+  term.print(PROMPT);
+  await waitFor(() => (manager.promptAnswers(id)?.yes ?? null) !== null, 5_000, 'the options read off the screen');
+  const mark = term.writes.length;
+  manager.answerPrompt(id, 'allow', since);
+  await pause(TIMING.settleMs / 2);
+  assert.equal(typed(mark), '', 'the options just drawn stand a while first, though the question is older');
+  await waitFor(() => typed(mark) === '\r', 5_000, 'Allow pressed once its options have stood');
+});
+
 test('nothing is pressed into a question answered in the terminal meanwhile, or into a terminal started again', async (t) => {
   const { manager, pty, clock, id, term, ask, typed } = await asking(t);
   const rows: Array<[string, () => void]> = [
