@@ -152,6 +152,10 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   let since = await ask();
   assert.throws(() => chat.answer(id, { since: since - 1, choice: 'allow' }), { message: 'This question is no longer open.' });
   assert.throws(() => chat.answer(id, { since, choice: 'maybe' }), { message: 'Answer with allow, always or deny.' });
+  // Its options never drawn: nothing is pressed, and the answer is not said done.
+  const unread = wrote(kit, id).length;
+  await assert.rejects(chat.answer(id, { since, choice: 'allow' }), { message: CHAT_SAY.unanswered });
+  assert.equal(wrote(kit, id).slice(unread), '');
   // Allow presses the prompt's own yes: where No comes first, under the cursor, one down.
   claudeDraws(kit, id, ['No', 'Yes']);
   await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 2, 10_000, 'the prompt read off the screen');
