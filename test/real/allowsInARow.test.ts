@@ -11,10 +11,10 @@ import path from 'node:path';
 
 import { agentFree } from '../../src/core/sessions/delivery.ts';
 import { answer, reached } from '../support/handOvers.ts';
-import { prompts, startLocked } from '../support/lockedSessions.ts';
+import { allowOffered, prompts, startLocked } from '../support/lockedSessions.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
-import { waitFor, waitUntil } from '../support/tmp.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const STEP_MS = 90_000;
 const RUNS = 4;
@@ -28,8 +28,6 @@ if (!startIsolated(import.meta.url)) {
     const id = await startLocked(page, view, 'claude', world.folder, 'Allowed');
     const asked = prompts(page, id);
     const turns = () => api.requests.filter((r) => r.turn).length;
-    // As the owner clicks it: once the desk offers Allow, which it does once the prompt's options are read.
-    const deskItem = async () => ((await page.call('getState')) as { state: { attention?: { sessions?: Record<string, { answers?: Array<{ id: string }> }> } } }).state.attention?.sessions?.[id] ?? {};
     for (let run = 0; run < RUNS; run++) {
       await waitFor(() => agentFree(app.manager.deliveryState(id)!, Date.now()), STEP_MS, `Claude Code free before run ${run}`);
       const file = `allowed-${run}.txt`;
@@ -38,7 +36,7 @@ if (!startIsolated(import.meta.url)) {
       const before = turns();
       await page.call('chatSend', id, { text: `ALLOW-${run} make ${file}.` });
       const item = await asked(new RegExp(`touch allowed-${run}\\.txt`));
-      await waitUntil(async () => (await deskItem()).answers?.some((a) => a.id === 'allow') === true, STEP_MS, `Allow offered for run ${run}`);
+      await allowOffered(page, id);
       assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' }), { ok: true }, `the Allow of run ${run}`);
       await waitFor(() => existsSync(path.join(world.folder, file)), STEP_MS, `${file} made, as its Allow answered ok`);
       await waitFor(() => turns() >= before + mine.length, STEP_MS, `the allowed turn's last request in run ${run}`);
