@@ -4,8 +4,8 @@
 // key of the owner's that leaves the input line empty (Shift+Tab, Escape),
 // for a new Codex under the Locked down profile beside one under Coding, and
 // for a message sent the moment a Claude Code turn's last request reaches
-// the model, in its own mode and in plan mode, and a new Claude Code's first
-// words. Each figure is from Send (or
+// the model, in its own mode, in plan mode and after an Allow from the desk,
+// and a new Claude Code's first words. Each figure is from Send (or
 // that last request) to the words at the model, in milliseconds, with its
 // ratio to the idle prompt's. Before, a key held the words about 8 s, the
 // Locked down Codex about 15 s, a turn's end 2 to 5 s.
@@ -17,6 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { agentFree } from '../src/core/sessions/delivery.ts';
 import { answer, press, reached } from '../test/support/handOvers.ts';
 import { missingAgents, startIsolated, type RealAgent } from '../test/support/realAgents.ts';
+import { allowOffered, prompts, startLocked } from '../test/support/lockedSessions.ts';
 import { chattingSession, realAgentApp } from '../test/support/realApp.ts';
 import { waitFor } from '../test/support/tmp.ts';
 import { withRun } from './support/ownRun.ts';
@@ -136,6 +137,36 @@ function turnEnds(): Promise<Figures> {
   });
 }
 
+/** The same after an Allow from the desk: a Locked down Claude Code asks for its command, and the message goes as that turn's last request reaches the model. */
+function allowedTurnEnds(): Promise<number[]> {
+  return withRun(async (t) => {
+    const ends: number[] = [];
+    const { api, world, app, page } = await realAgentApp(t, 'claude');
+    const view = (at: string) => app.manager.snapshot().find((s) => s.id === at);
+    const id = await startLocked(page, view, 'claude', world.folder, 'Allowed');
+    const asked = prompts(page, id);
+    const turns = () => api.requests.filter((r) => r.turn).length;
+    for (let run = 0; run < RUNS; run++) {
+      await waitFor(() => agentFree(app.manager.deliveryState(id), Date.now()), TURN_MS, 'Claude Code free');
+      const file = `allowed-${run}.txt`;
+      const mine = [{ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } }, ...answer('claude', 'Made it.')];
+      api.script(...mine, ...answer('claude', 'Next done.'));
+      const before = turns();
+      await page.call('chatSend', id, { text: `ALLOW-${run} make ${file}.` });
+      const item = await asked(new RegExp(`touch ${file.replace('.', '\\.')}`));
+      await allowOffered(page, id);
+      await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' });
+      await waitFor(() => turns() >= before + mine.length, TURN_MS, 'the allowed turn’s last request');
+      const lastAt = performance.now();
+      const next = `AFTER-ALLOW-${run}.`;
+      await page.call('chatSend', id, { text: next });
+      await waitFor(() => reached(api, next), TURN_MS, 'the words sent as the allowed turn ends at the model');
+      ends.push(performance.now() - lastAt);
+    }
+    return ends;
+  });
+}
+
 const list = (ms: readonly number[]): string => `${ms.map(Math.round).join(', ')} ms (median ${Math.round(median(ms))})`;
 const ratio = (ms: readonly number[], base: readonly number[]): string => `${(median(ms) / median(base)).toFixed(1)}×`;
 
@@ -168,5 +199,7 @@ if (!startIsolated(import.meta.url)) {
       console.log(`claude at its idle prompt ${mode}: send to model ${list(base)}`);
       console.log(`claude sent as a turn ends ${mode}: last request to model ${list(ends)}; ${ratio(ends, base)} the idle prompt`);
     }
+    const allowed = await allowedTurnEnds();
+    console.log(`claude sent as a turn ends after an Allow: last request to model ${list(allowed)}; ${ratio(allowed, figures.get('at its idle prompt in its own mode')!)} the idle prompt in its own mode`);
   }
 }

@@ -1,6 +1,7 @@
 // Locked down sessions of the real agents as the owner meets them at the
-// desk: one made and started through the page, and the next prompt of a
-// session whose words match, read off the attention state.
+// desk: one made and started through the page, the next prompt of a
+// session whose words match, read off the attention state, and its Allow
+// once the desk offers it.
 
 import type { callingPage } from './callingPage.ts';
 import { waitFor, waitUntil } from './tmp.ts';
@@ -12,6 +13,7 @@ export interface DeskItem {
   kind?: string;
   turn?: string;
   headline?: string;
+  answers?: Array<{ id: string }>;
 }
 
 export type Page = Awaited<ReturnType<typeof callingPage>>;
@@ -33,6 +35,18 @@ export function prompts(page: Page, id: string) {
     seen.add(item!.turn!);
     return item!;
   };
+}
+
+/** Waits until the desk offers Allow on the session's prompt, as it does once the prompt's options are read: where the owner clicks it. */
+export async function allowOffered(page: Page, id: string): Promise<void> {
+  await waitUntil(
+    async () => {
+      const { state } = (await page.call('getState')) as { state: { attention?: { sessions?: Record<string, DeskItem> } } };
+      return state.attention?.sessions?.[id]?.answers?.some((a) => a.id === 'allow') === true;
+    },
+    STEP_MS,
+    'Allow offered at the desk',
+  );
 }
 
 /** Makes a Locked down session of the agent in `cwd` and starts it. */

@@ -6,7 +6,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import type { ListedEntry } from '../questions/questions.ts';
-import { NO_ALWAYS, NO_YES, promptChoice } from '../sessions/promptAnswer.ts';
+import { NO_ALWAYS, NO_YES, ANSWER_MISSED, promptChoice } from '../sessions/promptAnswer.ts';
 import { withNotes } from '../talk/notes.ts';
 import {
   safely,
@@ -206,7 +206,7 @@ export async function answerScreen(port: AnswerDesk, id: string, answer: ScreenA
   const own = port.options.answerScreen;
   if (typeof own === 'function') return own(id, answer);
   const choice = promptChoice(answer.choice) ?? 'deny';
-  port.options.manager.answerPrompt?.(id, choice, answer.since);
+  if ((await port.options.manager.answerPrompt?.(id, choice, answer.since)) === false) throw new Error(ANSWER_MISSED);
   if (choice === 'deny' && answer.text) send(port, id, answer.text, { by: 'mac', first: true });
   return undefined;
 }

@@ -36,7 +36,8 @@ export interface AttentionManager {
   deliveryState(id: string): DeliveryState | null;
   paste?(id: string, text: string): boolean;
   write?(id: string, data: string): void;
-  answerPrompt?(id: string, choice: PromptChoice, since: number): void;
+  /** Answers whether its keys went into that question, where it can tell. */
+  answerPrompt?(id: string, choice: PromptChoice, since: number): Promise<boolean> | void;
   /** The agent's own option that "always" would press at the prompt on its screen, or null. */
   promptAlways?(id: string): PromptOption | null;
   /** The agent's own options for "allow" and "always" at the prompt on its screen, each null where it has none; null before the screen is read. */

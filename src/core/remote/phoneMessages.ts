@@ -25,7 +25,7 @@ import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
-import { ANSWER_SAID, NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
+import { ANSWER_SAID, ANSWER_MISSED, NO_ALWAYS, NO_YES, promptChoice, type PromptChoice } from '../sessions/promptAnswer.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { WAIT_WORDS } from '../../common/waitWords.ts';
 import { waitWhy } from '../sessions/waitWords.ts';
@@ -318,7 +318,8 @@ export class PhoneMessages {
     return { queued, delivered: false, note: this.#waitNote(session, before) };
   }
 
-  answer(dev: string, request: Request): Record<string, unknown> {
+  /** Refuses at once what cannot be answered; says the answer done only once its keys went into the question. */
+  answer(dev: string, request: Request): Promise<Record<string, unknown>> {
     const id = this.#sessionId(request);
     const session = this.#session(id);
     const manager = this.#o.manager;
@@ -330,12 +331,13 @@ export class PhoneMessages {
     if (choice !== 'deny' && this.#screenSecret(session, state)) throw new Refusal(SECRET_HERE);
     if (choice === 'always' && !manager.promptAlways(id)) throw new Refusal(NO_ALWAYS);
     if (choice === 'allow' && manager.promptAnswers(id)?.yes === null) throw new Refusal(NO_YES);
-    const said = this.#answerKeys(id, choice, state.askingSince, wordsOf(request.text), dev);
-    this.#o.lister.forget?.(id);
-    this.#owed.set(id, { since: this.#o.port.now(), auto: false });
-    this.#o.owner(id, dev, { voice: false });
-    this.#o.sessionsSoon();
-    return { said };
+    return this.#answerKeys(id, choice, state.askingSince, wordsOf(request.text), dev).then((said) => {
+      this.#o.lister.forget?.(id);
+      this.#owed.set(id, { since: this.#o.port.now(), auto: false });
+      this.#o.owner(id, dev, { voice: false });
+      this.#o.sessionsSoon();
+      return { said };
+    });
   }
 
   /** The phone's Stop; without a request, shuts down: every timer not yet fired is cleared. */
@@ -698,8 +700,9 @@ export class PhoneMessages {
     }
   }
 
-  #answerKeys(id: string, choice: PromptChoice, since: number, words: string, dev: string): string {
-    this.#o.manager.answerPrompt(id, choice, since);
+  async #answerKeys(id: string, choice: PromptChoice, since: number, words: string, dev: string): Promise<string> {
+    // Said done only once its keys went into this question.
+    if (!(await this.#o.manager.answerPrompt(id, choice, since))) throw new Refusal(ANSWER_MISSED);
     if (choice === 'allow') return SAID.allowed;
     if (choice === 'always') return SAID.always;
     if (words === '') return SAID.denied;

@@ -145,23 +145,29 @@ export class SessionInput {
    * terminal meanwhile, or gone. With `ends`, the last key ends the agent's
    * turn (a deny, where the agent then waits for the owner's words). Its
    * options drawn after the question was told (`shownAt`), the settle time
-   * counts from then.
+   * counts from then. Answers whether every key went into that question.
    */
-  answer(id: string, keys: readonly string[], since: number, ends = false, shownAt = since): void {
+  answer(id: string, keys: readonly string[], since: number, ends = false, shownAt = since): Promise<boolean> {
     const rt = this.#port.runtime(id);
     // A second answer to a question whose answer is still being pressed (the phone's beside the window's) presses nothing.
-    if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return;
+    if (!rt?.pty || keys.length === 0 || this.#answering.get(id) === since) return Promise.resolve(false);
     const term = rt.pty;
     this.#answering.set(id, since);
-    const press = (at: number): void => {
-      const here = this.#port.runtime(id) === rt && rt.pty === term && (at > 0 || rt.askingSince === since);
-      if (here) this.writeOwn(id, keys[at]!);
-      if (here && ends && at + 1 === keys.length) rt.turnEndedAt = this.#port.now();
-      if (here && at + 1 < keys.length) later(this.#answer.gapMs, () => press(at + 1));
-      else if (this.#answering.get(id) === since) this.#answering.delete(id);
-    };
-    // Never longer than the settle time, though the wall clock stepped back since the question came.
-    later(Math.min(this.#answer.settleMs, Math.max(since, shownAt) + this.#answer.settleMs - this.#port.now()), () => press(0));
+    return new Promise((pressed) => {
+      const press = (at: number): void => {
+        const here = this.#port.runtime(id) === rt && rt.pty === term && (at > 0 || rt.askingSince === since);
+        if (here) this.writeOwn(id, keys[at]!);
+        if (here && ends && at + 1 === keys.length) rt.turnEndedAt = this.#port.now();
+        if (here && at + 1 < keys.length) {
+          later(this.#answer.gapMs, () => press(at + 1));
+          return;
+        }
+        if (this.#answering.get(id) === since) this.#answering.delete(id);
+        pressed(here);
+      };
+      // Never longer than the settle time, though the wall clock stepped back since the question came.
+      later(Math.min(this.#answer.settleMs, Math.max(since, shownAt) + this.#answer.settleMs - this.#port.now()), () => press(0));
+    });
   }
 
   resize(id: string, cols: unknown, rows: unknown): void {

@@ -719,10 +719,10 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
    * Answers the question the agent asked at `since` on its screen, in the
    * agent's own keys, once the question has stood a moment. "Allow" and
    * "always" press the options the screen shows for them, read off the
-   * screen as it is then.
+   * screen as it is then. Answers whether its keys went into that question.
    */
-  answerPrompt(id: string, choice: PromptChoice, since: number): void {
-    this.#keys.answerPrompt(id, choice, since);
+  answerPrompt(id: string, choice: PromptChoice, since: number): Promise<boolean> {
+    return this.#keys.answerPrompt(id, choice, since);
   }
 
   /**

@@ -34,6 +34,8 @@ const UP = '\x1b[A';
 
 /** Why "always" is refused at a prompt that offers none the profile allows. */
 export const NO_ALWAYS = 'Its prompt offers no “always” that stays within the session’s profile.';
+/** Why an answer whose keys did not all go into its question is not said done. */
+export const ANSWER_MISSED = 'The answer could not go in: the question closed or changed first. Answer it as the session shows it now.';
 /** Why "allow" is refused at a prompt that asks no yes or no. */
 export const NO_YES = 'Its prompt asks something other than yes or no. Answer it in the session’s terminal.';
 

@@ -36,16 +36,24 @@ export function screenLines(kept: KeptOutput, size: Size): Promise<string[]> {
 /** What the prompt screens read of the sessions. */
 export interface PromptScreenPort {
   keptOutput(id: string): KeptOutput;
-  /** The session's terminal size and the time its prompt opened (0: none), or null when it does not run. */
-  asking(id: string): { size: Size; since: number } | null;
+  /** The session's terminal size, the time its prompt opened (0: none) and the latest its screen as it stands can have been drawn; null when it does not run. */
+  asking(id: string): Asking | null;
   /** Options read anew for a prompt: listeners are told. */
   read(id: string): void;
+}
+
+export interface Asking {
+  size: Size;
+  since: number;
+  drawnBy: number;
 }
 
 interface Read {
   since: number;
   end: number;
   options: PromptOption[];
+  /** The latest its options can have been drawn, from the first read that found them (0: not yet). */
+  drawnAt: number;
 }
 
 /** Each session's prompt options as last read, read again once the screen has changed. */
@@ -78,6 +86,13 @@ export class PromptScreens {
     return asking && last && asking.since > 0 && last.since === asking.since && last.end === this.#port.keptOutput(id).end ? last.options : null;
   }
 
+  /** The latest the standing prompt's options can have been drawn; 0 before a read found them. The agent's word that it asks may come well before them. */
+  drawnAt(id: string): number {
+    const asking = this.#port.asking(id);
+    const last = this.#read.get(id);
+    return asking && last && asking.since > 0 && last.since === asking.since ? last.drawnAt : 0;
+  }
+
   /** The options read off the screen as it is now; a read under way is waited for, and a screen changed since is read again. */
   async fresh(id: string): Promise<PromptOption[]> {
     const asking = this.#port.asking(id);
@@ -99,11 +114,13 @@ export class PromptScreens {
     }
   }
 
-  async #readNow(id: string, asking: { size: Size; since: number }): Promise<PromptOption[]> {
+  async #readNow(id: string, asking: Asking): Promise<PromptOption[]> {
     const kept = this.#port.keptOutput(id);
     const options = promptOptions(await screenLines(kept, asking.size));
     const before = this.#read.get(id);
-    this.#read.set(id, { since: asking.since, end: kept.end, options });
+    const drawnBefore = before?.since === asking.since ? before.drawnAt : 0;
+    const drawnAt = drawnBefore || (options.length > 0 ? asking.drawnBy : 0);
+    this.#read.set(id, { since: asking.since, end: kept.end, options, drawnAt });
     if (!before || before.since !== asking.since || JSON.stringify(before.options) !== JSON.stringify(options)) this.#port.read(id);
     return options;
   }

@@ -5,6 +5,7 @@
 
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
 import type { AgentAdapter } from '../agents/types.ts';
+import { ECHO_GRACE_MS } from './activity.ts';
 import { AgentModes } from './agentMode.ts';
 import type { KeptOutput } from './output.ts';
 import { promptKeys, promptYes, type PromptChoice, type PromptOption, type PromptYes } from './promptAnswer.ts';
@@ -19,8 +20,8 @@ export interface ScreenAnswersPort {
   runtime(id: string): Runtime | undefined;
   agent(name: string): AgentAdapter | undefined;
   keptOutput(id: string): KeptOutput;
-  /** Presses the keys of an answer to the question asked at `since`, settled from `shownAt` where its options were drawn later; `ends` says the answer ends the agent's turn. */
-  answer(id: string, keys: readonly string[], since: number, ends: boolean, shownAt?: number): void;
+  /** Presses the keys of an answer to the question asked at `since`, settled from `shownAt` where its options were drawn later; `ends` says the answer ends the agent's turn. Answers whether they all went into that question. */
+  answer(id: string, keys: readonly string[], since: number, ends: boolean, shownAt?: number): Promise<boolean>;
   now(): number;
   changed(): void;
 }
@@ -40,7 +41,10 @@ export class ScreenAnswers {
       keptOutput: (id) => port.keptOutput(id),
       asking: (id) => {
         const rt = port.runtime(id);
-        return rt?.status === 'running' ? { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince } : null;
+        if (rt?.status !== 'running') return null;
+        // Output that came as an echo of a key or a resize moved no output time: it may have come up to the echo's grace later.
+        const drawnBy = Math.min(port.now(), Math.max(rt.lastOutputAt, rt.lastInputAt + ECHO_GRACE_MS, rt.resizedAt + ECHO_GRACE_MS));
+        return { size: rt.dims ?? DEFAULT_SIZE, since: rt.askingSince, drawnBy };
       },
       read: () => port.changed(),
     });
@@ -70,38 +74,36 @@ export class ScreenAnswers {
     this.#prompts.options(id);
   }
 
-  /** Presses the answer to the question asked at `since`; Allow and "always" press the options the screen shows for them, read as it is then. */
-  answer(id: string, choice: PromptChoice, since: number): void {
+  /** Presses the answer to the question asked at `since`; Allow and "always" press the options the screen shows for them, read as it is then. Answers whether its keys went into that question. */
+  answer(id: string, choice: PromptChoice, since: number): Promise<boolean> {
     const record = this.#port.find(id);
-    if (!record) return;
+    if (!record) return Promise.resolve(false);
     const agent = this.#port.agent(record.agent);
     const keys = agent?.answerKeys;
     if (choice === 'deny') {
       // A deny stops the turn, and the agent waits for the owner's words: one without its own word on its state is not left to fall silent first.
-      this.#port.answer(id, promptKeys(choice, keys), since, agent?.reportsActivity !== true);
-      return;
+      return this.#port.answer(id, promptKeys(choice, keys), since, agent?.reportsActivity !== true);
     }
     const level = levelOf(profileCopyOf(record));
-    const press = (options: readonly PromptOption[], shownAt?: number) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false, shownAt);
+    // The settle time counts from the options' drawing, which may come well after the agent's word that it asks.
+    const press = (options: readonly PromptOption[]) => this.#port.answer(id, promptKeys(choice, keys, { options, level }), since, false, this.#prompts.drawnAt(id) || undefined);
     const known = this.#prompts.known(id);
     if (known?.length) return press(known);
     // The agent's word that it asks may come before its options are drawn: the screen is read again while the question stands.
-    const read = (tries: number): void => {
+    const read = (tries: number): Promise<boolean> =>
       this.#prompts.fresh(id).then(
         (options) => {
           const rt = this.#port.runtime(id);
           const stands = rt?.status === 'running' && rt.askingSince === since;
           if (options.length === 0 && stands && tries < OPTIONS_READS) {
-            setTimeout(() => read(tries + 1), OPTIONS_AGAIN_MS).unref();
-            return;
+            return new Promise<void>((again) => setTimeout(again, OPTIONS_AGAIN_MS).unref()).then(() => read(tries + 1));
           }
-          press(options, tries > 0 ? this.#port.now() : undefined);
+          return press(options);
         },
         // A screen that cannot be read offers no option to press.
         () => press([]),
       );
-    };
-    read(0);
+    return read(0);
   }
 
   /** The options Allow and "always" would press at the prompt standing now, as last read; null before its screen was read. */

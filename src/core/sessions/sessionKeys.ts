@@ -114,8 +114,8 @@ export class SessionKeys {
     this.#screens.look(id);
   }
 
-  answerPrompt(id: string, choice: PromptChoice, since: number): void {
-    this.#screens.answer(id, choice, since);
+  answerPrompt(id: string, choice: PromptChoice, since: number): Promise<boolean> {
+    return this.#screens.answer(id, choice, since);
   }
 
   promptAnswers(id: string): PromptYes | null {

@@ -29,7 +29,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { WAIT_WORDS, type WaitWhy } from '../../common/waitWords.ts';
 import { waitWhy } from '../../core/sessions/waitWords.ts';
-import { ANSWER_SAID, NO_ALWAYS, NO_YES, optionWords, promptChoice } from '../../core/sessions/promptAnswer.ts';
+import { ANSWER_SAID, NO_ALWAYS, NO_YES, ANSWER_MISSED, optionWords, promptChoice } from '../../core/sessions/promptAnswer.ts';
 import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import { notKept } from '../../core/state/notKept.ts';
@@ -64,6 +64,7 @@ export const CHAT_SAY = {
   noAlways: NO_ALWAYS,
   couldNotStart: 'This session could not start, so it takes no message now: start it again once what stopped it is mended, then send it.',
   noYes: NO_YES,
+  unanswered: ANSWER_MISSED,
 } as const;
 export type ChatRefusal = keyof typeof CHAT_SAY;
 
@@ -315,7 +316,8 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return { answer: { delivered: false, queued: left, note }, messageId };
   }
 
-  answer(id: string, given: unknown): { said: string } {
+  /** Refuses at once what cannot be answered; says the answer done only once its keys went into the question. */
+  answer(id: string, given: unknown): Promise<{ said: string }> {
     const session = this._session(id);
     const a = isRecord(given) ? given : {};
     const state = this._o.manager.deliveryState(id);
@@ -328,16 +330,20 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const words = typeof a.text === 'string' ? a.text.trim() : '';
     // Denied with words that could not be kept: nothing is pressed, so the owner can deny again once they can be.
     if (choice === 'deny' && words !== '' && this._o.kept && !this._o.kept.saveSync()) throw notKept('message');
-    this._o.manager.answerPrompt(id, choice, state.askingSince);
-    let said: string = ANSWER_SAID[choice];
-    if (choice === 'deny' && words !== '') {
-      // Its reason goes in right after the refusal, ahead of what else waits.
-      this._put(id, words.slice(0, MAX_TEXT), [], true);
-      said = ANSWER_SAID.denyWords;
-    }
-    this._asks.delete(id);
-    this._tellStatus(id);
-    return { said };
+    const since = state.askingSince;
+    // Said done only once its keys went into this question: a question that moved meanwhile took none.
+    return this._o.manager.answerPrompt(id, choice, since).then((went) => {
+      if (!went) throw refuse('unanswered');
+      let said: string = ANSWER_SAID[choice];
+      if (choice === 'deny' && words !== '') {
+        // Its reason goes in right after the refusal, ahead of what else waits.
+        this._put(id, words.slice(0, MAX_TEXT), [], true);
+        said = ANSWER_SAID.denyWords;
+      }
+      this._asks.delete(id);
+      this._tellStatus(id);
+      return { said };
+    });
   }
 
   /**

@@ -247,6 +247,8 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
     await claudeSays(kit, id, 'waiting');
     return kit.delivery(id)!.askingSince;
   };
+  // An answer's keys go in at once here; what it says comes once they have.
+  let said: Promise<unknown> = Promise.resolve();
   const keysOf = (fn: () => unknown): string => {
     const mark = wrote(kit, id).length;
     fn();
@@ -265,7 +267,8 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
 
   claudeDraws(kit, id, ['Yes', 'No']);
   await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 1, 10_000, 'the prompt read off the screen');
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'allow' }), { said: SAID.allowed })), '\r');
+  assert.equal(keysOf(() => void (said = messages.answer(DEV, { s: id, since, choice: 'allow' }))), '\r');
+  assert.deepEqual(await said, { said: SAID.allowed });
   assert.deepEqual([rig.owners.at(-1), messages.owed().get(id)?.since], [[id, DEV, { voice: false }], kit.clock.now()]);
   assert.throws(() => messages.answer(DEV, { s: id, since, choice: 'allow' }), { message: MESSAGE_WORDS.stale }, 'answered once');
 
@@ -275,11 +278,13 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 2, 10_000, 'the prompt read off the screen');
   assert.equal(keysOf(() => assert.throws(() => messages.answer(DEV, { s: id, since: String(since), choice: 'always' }), { message: NO_ALWAYS })), '');
   // Compared as text: the phone may send the time as it got it.
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }), { said: SAID.allowed })), '\x1b[B\r');
+  assert.equal(keysOf(() => void (said = messages.answer(DEV, { s: id, since: String(since), choice: 'allow' }))), '\x1b[B\r');
+  assert.deepEqual(await said, { said: SAID.allowed });
 
   since = await ask();
   // The desk's Chat says the same of the same act.
-  assert.equal(keysOf(() => assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
+  assert.equal(keysOf(() => void (said = messages.answer(DEV, { s: id, since, choice: 'deny', text: ' use a branch ' }))), '\x1b');
+  assert.deepEqual(await said, { said: 'Denied. What you wrote goes in next.' });
   assert.equal(messages.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
   // Typed on the phone: the desk's chat reads them "From your phone", as the phone's other words.
@@ -287,7 +292,7 @@ test('the answer to the screen question: a stale time, allow, always, deny with 
   await kit.finish(id);
 
   since = await ask();
-  assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny', text: '   ' }), { said: SAID.denied });
+  assert.deepEqual(await messages.answer(DEV, { s: id, since, choice: 'deny', text: '   ' }), { said: SAID.denied });
   assert.equal(messages.waitingFor(id), 0);
 });
 
@@ -303,7 +308,7 @@ test("a deny's words on the desk's road carry the phone's mark, and the desk lis
   const { kit, messages } = await rigOf(t, { road });
   const id = await idleClaude(kit);
   await claudeSays(kit, id, 'waiting');
-  messages.answer(DEV, { s: id, since: kit.delivery(id)!.askingSince, choice: 'deny', text: ' use a branch ' });
+  await messages.answer(DEV, { s: id, since: kit.delivery(id)!.askingSince, choice: 'deny', text: ' use a branch ' });
   assert.deepEqual(sent, [{ text: withNotes('use a branch', { phone: true }), words: 'use a branch' }]);
 });
 
@@ -321,7 +326,7 @@ test('allow and always on a question that asks to approve a sign-in are refused 
     assert.throws(() => messages.answer(DEV, { s: id, since, choice }), { message: SECRET_HERE }, choice);
   }
   assert.deepEqual([wrote(kit, id).slice(mark), rig.owners, rig.timers.pending()], ['', [], []]);
-  assert.deepEqual(messages.answer(DEV, { s: id, since, choice: 'deny' }), { said: SAID.denied });
+  assert.deepEqual(await messages.answer(DEV, { s: id, since, choice: 'deny' }), { said: SAID.denied });
   assert.equal(wrote(kit, id).slice(mark), '\x1b');
 });
 

@@ -6,7 +6,7 @@
 // agent drops keys that reach its prompt at once), a gap between one key and
 // the next, and nothing pressed into a question that closed meanwhile,
 // another run's terminal (the Enter of "always" included), or twice for one
-// question.
+// question; an answer says whether its keys went into its question.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -210,14 +210,15 @@ test('an answer given the moment the question shows waits until it has stood a w
   const since = ask();
   await waitFor(() => manager.promptAlways(id) !== null, 5_000, 'the prompt read off the screen');
   const mark = term.writes.length;
-  manager.answerPrompt(id, 'always', since);
-  manager.answerPrompt(id, 'always', since);
+  const first = manager.answerPrompt(id, 'always', since);
+  const second = manager.answerPrompt(id, 'always', since);
   assert.equal(typed(mark), '', 'nothing at once');
   await pause(TIMING.settleMs + TIMING.gapMs / 2);
   assert.equal(typed(mark), '\x1b[B', 'Down once the question stood; the second answer to it pressed nothing');
   await pause(TIMING.gapMs);
   assert.equal(typed(mark), '\x1b[B\r');
   assert.equal(manager.deliveryState(id)!.asking, false);
+  assert.deepEqual([await first, await second], [true, false], 'each says whether its keys went in');
 
   // A question that has stood long enough already is answered as soon as its screen is read, well before the settle time.
   const later = ask();
@@ -254,6 +255,21 @@ test('an Allow given as the agent says it asks, before its options are drawn, pr
   await waitFor(() => typed(mark) === '\r', 5_000, 'Allow pressed once its options are drawn');
 });
 
+test('an Allow given the moment its options are drawn, long after the agent said it asks, waits until they have stood a while', async (t) => {
+  const { manager, clock, id, term, typed } = await asking(t);
+  // The agent's word comes well before its prompt; the desk reads the prompt the moment it is drawn, and the owner answers at once.
+  term.print('\x1b]9;Approval needed\x07');
+  const since = manager.deliveryState(id)!.askingSince;
+  clock.advance(TIMING.settleMs * 4);
+  term.print(PROMPT);
+  await waitFor(() => (manager.promptAnswers(id)?.yes ?? null) !== null, 5_000, 'the options read off the screen');
+  const mark = term.writes.length;
+  manager.answerPrompt(id, 'allow', since);
+  await pause(TIMING.settleMs / 2);
+  assert.equal(typed(mark), '', 'the options just drawn stand a while first, though the question is older');
+  await waitFor(() => typed(mark) === '\r', 5_000, 'Allow pressed once its options have stood');
+});
+
 test('nothing is pressed into a question answered in the terminal meanwhile, or into a terminal started again', async (t) => {
   const { manager, pty, clock, id, term, ask, typed } = await asking(t);
   const rows: Array<[string, () => void]> = [
@@ -269,22 +285,24 @@ test('nothing is pressed into a question answered in the terminal meanwhile, or 
   ];
   for (const [name, meanwhile] of rows) {
     const since = ask();
-    manager.answerPrompt(id, 'allow', since);
+    const went = manager.answerPrompt(id, 'allow', since);
     meanwhile();
     const mark = term.writes.length;
     await pause(TIMING.settleMs + 20);
     assert.equal(typed(mark), '', name);
+    assert.equal(await went, false, `${name}: not said answered`);
     manager.write(id, '\x1b');
     clock.advance(5);
   }
 
   const since = ask();
-  manager.answerPrompt(id, 'allow', since);
+  const went = manager.answerPrompt(id, 'allow', since);
   manager.restart(id);
   term.end(0);
   await pause(TIMING.settleMs + 20);
   assert.notEqual(pty.last, term, 'a new terminal');
   assert.deepEqual(pty.last.writes, [], 'its prompt is another');
+  assert.equal(await went, false, 'not said answered');
 });
 
 test('the Enter of "always" never reaches a terminal started again after its Down went in', async (t) => {
@@ -293,7 +311,7 @@ test('the Enter of "always" never reaches a terminal started again after its Dow
   await waitFor(() => manager.promptAlways(id) !== null, 5_000, 'the prompt read off the screen');
   clock.advance(TIMING.settleMs);
   const mark = term.writes.length;
-  manager.answerPrompt(id, 'always', since);
+  const went = manager.answerPrompt(id, 'always', since);
   assert.equal(typed(mark), '\x1b[B');
   manager.restart(id);
   term.end(0);
@@ -301,6 +319,7 @@ test('the Enter of "always" never reaches a terminal started again after its Dow
   assert.equal(typed(mark), '\x1b[B', 'no Enter after the Down');
   assert.notEqual(pty.last, term);
   assert.deepEqual(pty.last.writes, []);
+  assert.equal(await went, false, 'half an answer is not said answered');
 });
 
 test('options drawn after their question are read once the screen goes quiet, with nobody asking: every list then has them', async () => {
@@ -312,7 +331,7 @@ test('options drawn after their question are read once the screen goes quiet, wi
     runtime: () => runtime as unknown as Runtime,
     agent: () => undefined,
     keptOutput: () => ({ start: 0, end: output.length, read: (from, to) => output.slice(from, to) }),
-    answer: () => undefined,
+    answer: async () => false,
     now: () => 10,
     changed: () => void (told += 1),
   });

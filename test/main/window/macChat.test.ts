@@ -142,6 +142,8 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
     await claudeSays(kit, id, 'waiting');
     return kit.delivery(id)!.askingSince;
   };
+  // An answer's keys go in at once here; what it says comes once they have.
+  let said: Promise<unknown> = Promise.resolve();
   const keys = (fn: () => unknown): string => {
     const before = wrote(kit, id).length;
     fn();
@@ -150,10 +152,15 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   let since = await ask();
   assert.throws(() => chat.answer(id, { since: since - 1, choice: 'allow' }), { message: 'This question is no longer open.' });
   assert.throws(() => chat.answer(id, { since, choice: 'maybe' }), { message: 'Answer with allow, always or deny.' });
+  // Its options never drawn: nothing is pressed, and the answer is not said done.
+  const unread = wrote(kit, id).length;
+  await assert.rejects(chat.answer(id, { since, choice: 'allow' }), { message: CHAT_SAY.unanswered });
+  assert.equal(wrote(kit, id).slice(unread), '');
   // Allow presses the prompt's own yes: where No comes first, under the cursor, one down.
   claudeDraws(kit, id, ['No', 'Yes']);
   await waitFor(() => kit.manager.promptAnswers(id)?.yes?.n === 2, 10_000, 'the prompt read off the screen');
-  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\x1b[B\r');
+  assert.equal(keys(() => void (said = chat.answer(id, { since, choice: 'allow' }))), '\x1b[B\r');
+  assert.deepEqual(await said, { said: 'Allowed' });
   since = await ask();
   // Options that ask no yes or no: no "always" is offered, and neither is pressed blind.
   claudeDraws(kit, id, ['Stay in auto mode', 'Leave auto mode']);
@@ -165,7 +172,8 @@ test('the keys of allow, always and deny, a stale question, and Stop', async (t)
   await kit.step(SCREEN_HOLD_MS);
   assert.equal(chat.open(id).ask?.kind, 'choice');
   since = await ask();
-  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
+  assert.equal(keys(() => void (said = chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }))), '\x1b');
+  assert.deepEqual(await said, { said: 'Denied. What you wrote goes in next.' });
   assert.equal(chat.waitingFor(id), 1);
   await claudeSays(kit, id, 'idle');
   await pastKeys(kit);
@@ -202,7 +210,7 @@ test('while the saved state cannot be written, a deny with words presses nothing
   assert.equal(chat.waitingFor(id), 0);
   // The disk has room again: the same deny goes.
   disk = 'room';
-  assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: 'Use pnpm' }), { said: 'Denied. What you wrote goes in next.' });
+  assert.deepEqual(await chat.answer(id, { since, choice: 'deny', text: 'Use pnpm' }), { said: 'Denied. What you wrote goes in next.' });
   assert.equal(chat.waitingFor(id), 1);
   // A message whose own write fails is taken back while it waits.
   const closed = kit.manager.create({ agent: 'claude', cwd: kit.manager.find(id)!.cwd, label: 'closed' }).id;
