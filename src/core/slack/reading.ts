@@ -501,3 +501,23 @@ export async function poll(port: ReadingPort): Promise<void> {
 function firstFailure(failures: readonly unknown[]): Error {
   return failures[0] instanceof Error ? failures[0] : new Error(errorText(failures[0], 'Slack could not be read.'));
 }
+
+/**
+ * What the run's first look left waiting in its quiet time (what came in
+ * while Corvane was down), and whether any of it still waits: the engine holds
+ * the other sources' hand-overs back for it after a start.
+ */
+export class FirstFound {
+  #found: Set<Burst> | null = null;
+
+  /** After a look; the first of the run marks what waits now. */
+  looked(bursts: Readonly<Record<string, Burst>>): void {
+    if (this.#found === null) this.#found = new Set(Object.values(bursts));
+  }
+
+  stillWaiting(bursts: Readonly<Record<string, Burst>>): boolean {
+    if (this.#found === null) return false;
+    const waiting = new Set(Object.values(bursts));
+    return [...this.#found].some((burst) => waiting.has(burst));
+  }
+}

@@ -43,7 +43,6 @@ import {
   soundPlace,
   USER_TOKEN_PREFIX,
   VAULT_KEY,
-  type Burst,
   type LastLook,
   type SlackPlace,
   type SlackRecord,
@@ -196,8 +195,7 @@ export class SlackSource {
   #channelList: Record<string, unknown>[] = [];
   /** The place while no engine keeps one. */
   #loose: SlackPlace = soundPlace({});
-  /** The bursts this run's first look left waiting; null before it. */
-  #found: Set<Burst> | null = null;
+  readonly #firstFound = new reading.FirstFound();
   readonly #client: { fetch?: FetchLike; base?: string; sleep?: (ms: number) => Promise<void> };
   readonly #monotonic: () => number;
 
@@ -315,20 +313,13 @@ export class SlackSource {
   }
 
   /** The looks whose time has come, then every ready burst to the engine; fails with the first failed look's sentence. */
-  async poll(_host?: SourceHost): Promise<void> {
-    const first = this.#found === null;
-    try {
-      await reading.poll(this.#reading);
-    } finally {
-      if (first) this.#found = new Set(Object.values(this.state.bursts));
-    }
+  poll(_host?: SourceHost): Promise<void> {
+    return reading.poll(this.#reading).finally(() => this.#firstFound.looked(this.state.bursts));
   }
 
   /** Whether a burst the first look of this run left waiting (what came in while Corvane was down) is still in its quiet time. */
   catchingUp(): boolean {
-    if (this.#found === null) return false;
-    const waiting = new Set(Object.values(this.state.bursts));
-    return [...this.#found].some((burst) => waiting.has(burst));
+    return this.#firstFound.stillWaiting(this.state.bursts);
   }
 
   /** One catch-up of direct and group messages. */

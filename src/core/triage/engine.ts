@@ -31,25 +31,28 @@ import {
 } from '../routing/ruleBook.ts';
 import { exclude, follow, forgetRules, setInterest, unexclude, unfollow, type FollowOptions } from '../routing/follows.ts';
 import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
-import { notKept } from '../state/notKept.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
+import { CatchUp, withHeldBack } from './catchUp.ts';
 import { itemTitle, keptItem } from './item.ts';
 import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
-import { ASK_MS, CATCH_UP_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { ASK_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS } from './limits.ts';
 import { SourceLooks } from './looks.ts';
 import { passed } from './pace.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
-import { catchingUp, SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
+import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
 import { HandOverQueue, type HandOver } from './handOvers.ts';
+import { walletLine, type SourceStatus, type WaitingView } from './views.ts';
 import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
+import { commitRules, type HeldNote, type RuleCommitPort } from './ruleCommit.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text/text.ts';
 export * from './limits.ts';
 export type { Decide, WalletWait } from './judging.ts';
+export type { SourceStatus, WaitingView } from './views.ts';
 export type { TriageCourier, TriageManager } from './ports.ts';
 export type {
   Mode,
@@ -62,19 +65,6 @@ export type {
   TriagePendingEntry,
   TriageState,
 } from './records.ts';
-
-/** The source header's line while the wallet waits, by why: its two halves, the count of what waits between them. */
-const WALLET_LINES: Readonly<Record<WaitWhy, readonly [string, string]>> = {
-  account: ['This Mac is not signed in to a Veltrano account.', ' Judging starts again by itself once it is signed in (Settings > Account).'],
-  limit: ['This Mac reached its monthly spending limit.', ' Judging starts again by itself next month, or once the limit is changed.'],
-  wallet: ["This Mac's balance is used up.", ' Judging starts again by itself once credit is added to its account.'],
-};
-
-/** How many items wait for the wallet, in the header's words. */
-function waitingWords(count: number): string {
-  if (count === 0) return ' New items wait here, unjudged.';
-  return count === 1 ? ' 1 item waits here, unjudged; new ones wait too.' : ` ${count} items wait here, unjudged; new ones wait too.`;
-}
 
 /** Every refusal of the engine's spine, in one place. */
 const REFUSALS = {
@@ -123,37 +113,6 @@ export interface TriageEngineOptions {
   saveTimers?: SaverTimers;
 }
 
-/** A held or waiting entry as the views show it. */
-export interface WaitingView {
-  source: string;
-  id: string;
-  from: string;
-  subject: string | null;
-  at: number;
-  to: string[];
-  reason?: string;
-  /** Of a held item: the names of the sessions it was meant for that are gone. */
-  gone?: string[];
-  rules?: string[];
-  until?: number;
-}
-
-export interface SourceStatus {
-  on: boolean;
-  enabled: boolean;
-  switchedOn: boolean;
-  mode: Mode;
-  connected: boolean;
-  since: unknown;
-  polledAt: number | null;
-  problem: string | null;
-  interests: ReturnType<typeof interests>;
-  held: WaitingView[];
-  asking: WaitingView[];
-  log: TriageLogEntry[];
-}
-
-
 export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly decide: Decide | null;
   readonly review: ((view: DecisionView) => Promise<unknown>) | null;
@@ -190,17 +149,14 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
-  readonly #monotonic: () => number;
-  /** Since when the first looks' hand-overs wait for every source to have found what came in while Corvane was down; null once they went. */
-  #catchUp: number | null = null;
-  /** The sources the tick has looked at, or found not due, while on in this run. */
-  readonly #passed = new Set<string>();
+  readonly #catchUp: CatchUp;
+  readonly #ruleCommit: RuleCommitPort;
   /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
   #writeProblem: string | null = null;
   /** The phone notes of a rule change not yet kept; null while none is being kept. */
-  #notesHeld: Array<[string, { text: string }]> | null = null;
+  #notesHeld: HeldNote[] | null = null;
   /** Changes worth their write before whoever made them is answered. */
   #changes = 0;
   readonly #port: EnginePort;
@@ -222,7 +178,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
     const monotonic = options.monotonic ?? (() => performance.now());
-    this.#monotonic = monotonic;
     this.#looks = new SourceLooks({ now: () => this.now(), monotonic, poll: (id) => this.poll(id) });
     this.polledAt = this.#looks.polledAt;
     this.problems = this.#looks.problems;
@@ -248,6 +203,18 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       },
     });
     this.#port = this.#enginePort();
+    this.#catchUp = new CatchUp({ monotonic, sources: () => this.sources, onFor: (id) => this.onFor(id), handOvers: this.#handOvers, flush: () => void this.#saver.flush() });
+    this.#ruleCommit = {
+      state: () => this.state,
+      holdNotes: (notes) => {
+        const was = this.#notesHeld;
+        this.#notesHeld = notes;
+        return was;
+      },
+      flush: () => this.#saver.flush(),
+      // Told once the notes are no longer held: to the phone itself.
+      tellPhone: (sessionId, text) => tellPhone(this, sessionId, text),
+    };
 
     // A file that cannot be parsed is set aside first; entries the views could not show are dropped.
     const saved = this.file ? loadStateFile(this.file, this.now) : {};
@@ -397,52 +364,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     return typeof first === 'string' ? addOwnerRule(this, first, fields ?? {}) : addRule(this, first);
   }
 
-  /**
-   * A rule change someone is told of (Routing's add, reword, remove; an
-   * agent's follow, exclusion, interest or "ask me first" rule): made, and the
-   * state written at once before the answer. A write that fails puts back the
-   * rules and their titles alone and refuses the change: a rule change touches
-   * nothing else, and the write may already have made hand-overs decided
-   * before it, which must stay made. What the change tells the phone is told
-   * only once it is written.
-   */
+  /** A rule change someone is told of, on disk before its answer or refused with the rules put back (ruleCommit.ts). */
   commitRules<T>(change: () => T): T {
-    return this.#open(() => {
-      const putBack = this.#rulesMark();
-      const notes: Array<[string, { text: string }]> = [];
-      const outer = this.#notesHeld;
-      this.#notesHeld = notes;
-      let answer: T;
-      try {
-        answer = change();
-      } catch (err) {
-        putBack();
-        throw err;
-      } finally {
-        this.#notesHeld = outer;
-      }
-      if (!this.#saver.flush()) {
-        putBack();
-        throw notKept('change');
-      }
-      // The phone hears of the change only once it is kept.
-      for (const [sessionId, note] of notes) tellPhone(this, sessionId, note.text);
-      return answer;
-    });
-  }
-
-  /** Puts the rules and their titles back as they are now: the same list and record, which the rule operations and sources read through the state. */
-  #rulesMark(): () => void {
-    const { rules, subjects } = this.state;
-    const ruleList = rules.slice();
-    const titles = plainRecord<string>(subjects);
-    return () => {
-      rules.splice(0, rules.length, ...ruleList);
-      for (const key of Object.keys(subjects)) if (!Object.hasOwn(titles, key)) delete subjects[key];
-      for (const [key, title] of Object.entries(titles)) Object.defineProperty(subjects, key, { value: title, enumerable: true, writable: true, configurable: true });
-      this.state.rules = rules;
-      this.state.subjects = subjects;
-    };
+    return this.#open(() => commitRules(this.#ruleCommit, change));
   }
 
   removeRule(first: string | RuleFields, fields?: RuleNaming): boolean {
@@ -499,12 +423,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async tick(): Promise<void> {
     holding.expire(this.#port);
     if (this.wallet && passed(this.now(), this.wallet.probedAt, WALLET_PROBE_MS)) await this.#probe();
-    // A source's first look of this run finds what came in while Corvane was down: the hand-overs wait for every
-    // source to have looked and handed what it found, to go in the order they came rather than source by source.
-    if (this.#catchUp === null && [...this.sources.keys()].some((id) => this.onFor(id) && !this.#passed.has(id))) {
-      this.#catchUp = this.#monotonic();
-      this.#handOvers.holdBack();
-    }
+    // A source's first look of this run finds what came in while Corvane was down (catchUp.ts).
+    this.#catchUp.begin();
     try {
       for (const [id, source] of [...this.sources]) {
         try {
@@ -516,21 +436,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         // One that is not due has nothing of the time it was down to find; one an earlier tick still looks at is that tick's.
         if (this.#looks.due(id, source)) await this.#looks.look(id);
         else if (this.#looks.looking(id)) continue;
-        this.#passed.add(id);
+        this.#catchUp.passed(id);
       }
     } finally {
-      this.#caughtUp();
+      this.#catchUp.end();
     }
-  }
-
-  /** Ends the wait of the first looks' hand-overs once no source that is on is still gathering, or it has lasted its longest. */
-  #caughtUp(): void {
-    if (this.#catchUp === null) return;
-    const gathering = [...this.sources].some(([id, source]) => this.onFor(id) && (!this.#passed.has(id) || catchingUp(source)));
-    if (gathering && !passed(this.#monotonic(), this.#catchUp, CATCH_UP_MS)) return;
-    this.#catchUp = null;
-    this.#handOvers.letGo();
-    this.#saver.flush();
   }
 
   /** A look at a source now, on or not; rejects with the source's failure. */
@@ -611,9 +521,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         // One source that fails to stop keeps no other from stopping.
       }
     }
-    // What a first look still held back goes now, the courier keeping it across the quit.
-    this.#catchUp = null;
-    this.#handOvers.letAllGo();
+    this.#catchUp.stop();
     // Last, so that what the sources noted on their way out is written too.
     this.flush();
     this.#stopped = true;
@@ -630,9 +538,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** The source's line while the wallet waits; null while it does not. */
   #walletLine(sourceId: string | null): string | null {
     if (!this.wallet) return null;
-    const count = this.state.pending.filter((e) => e.wallet && (sourceId === null || e.source === sourceId)).length;
-    const [first, last] = WALLET_LINES[this.wallet.why];
-    return `${first}${waitingWords(count)}${last}`;
+    return walletLine(this.wallet.why, this.state.pending.filter((e) => e.wallet && (sourceId === null || e.source === sourceId)).length);
   }
 
   status(sourceId: string | null = this.defaultSource): SourceStatus {
@@ -831,15 +737,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** The state as it is written: an item under judgement waits in it for another try, so a crash in the middle judges it again. */
   #written(): TriageState {
     const pending = pendingToWrite(this.#port);
-    const back = this.#handOvers.waiting;
-    if (back.length === 0) return pending === this.state.pending ? this.state : { ...this.state, pending };
     // Hand-overs held back are not done: written as waiting to be judged, as an item under judgement is.
-    const entries = new Set<TriageLogEntry>(back.map((h) => h.entry));
-    const waiting = [...pending];
-    for (const { item } of back) {
-      if (!waiting.some((e) => e.source === item.source && e.id === item.id)) waiting.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: false });
-    }
-    return { ...this.state, pending: waiting, log: this.state.log.filter((e) => !entries.has(e)) };
+    return withHeldBack(this.state, pending, this.#handOvers.waiting);
   }
 
   /** Writes of the state file in this run. */
