@@ -15,7 +15,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { agentFree } from '../src/core/sessions/delivery.ts';
-import { answer, press, reached } from '../test/support/handOvers.ts';
+import { answer, press, reached, scriptTouch } from '../test/support/handOvers.ts';
 import { missingAgents, startIsolated, type RealAgent } from '../test/support/realAgents.ts';
 import { allowOffered, prompts, startLocked } from '../test/support/lockedSessions.ts';
 import { chattingSession, realAgentApp } from '../test/support/realApp.ts';
@@ -149,14 +149,13 @@ function allowedTurnEnds(): Promise<number[]> {
     for (let run = 0; run < RUNS; run++) {
       await waitFor(() => agentFree(app.manager.deliveryState(id), Date.now()), TURN_MS, 'Claude Code free');
       const file = `allowed-${run}.txt`;
-      const mine = [{ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } }, ...answer('claude', 'Made it.')];
-      api.script(...mine, ...answer('claude', 'Next done.'));
+      const allowedTurn = scriptTouch(api, file);
       const before = turns();
       await page.call('chatSend', id, { text: `ALLOW-${run} make ${file}.` });
       const item = await asked(new RegExp(`touch ${file.replace('.', '\\.')}`));
       await allowOffered(page, id);
       await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' });
-      await waitFor(() => turns() >= before + mine.length, TURN_MS, 'the allowed turn’s last request');
+      await waitFor(() => turns() >= before + allowedTurn, TURN_MS, 'the allowed turn’s last request');
       const lastAt = performance.now();
       const next = `AFTER-ALLOW-${run}.`;
       await page.call('chatSend', id, { text: next });

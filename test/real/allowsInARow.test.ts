@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { agentFree } from '../../src/core/sessions/delivery.ts';
-import { answer, reached } from '../support/handOvers.ts';
+import { reached, scriptTouch } from '../support/handOvers.ts';
 import { allowOffered, prompts, startLocked } from '../support/lockedSessions.ts';
 import { missingAgents, startIsolated } from '../support/realAgents.ts';
 import { realAgentApp } from '../support/realApp.ts';
@@ -31,15 +31,14 @@ if (!startIsolated(import.meta.url)) {
     for (let run = 0; run < RUNS; run++) {
       await waitFor(() => agentFree(app.manager.deliveryState(id)!, Date.now()), STEP_MS, `Claude Code free before run ${run}`);
       const file = `allowed-${run}.txt`;
-      const mine = [{ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } }, ...answer('claude', 'Made it.')];
-      api.script(...mine, ...answer('claude', 'Next done.'));
+      const allowedTurn = scriptTouch(api, file);
       const before = turns();
       await page.call('chatSend', id, { text: `ALLOW-${run} make ${file}.` });
       const item = await asked(new RegExp(`touch allowed-${run}\\.txt`));
       await allowOffered(page, id);
       assert.deepEqual(await page.call('attentionAct', id, { turn: item.turn, answerId: 'allow' }), { ok: true }, `the Allow of run ${run}`);
       await waitFor(() => existsSync(path.join(world.folder, file)), STEP_MS, `${file} made, as its Allow answered ok`);
-      await waitFor(() => turns() >= before + mine.length, STEP_MS, `the allowed turn's last request in run ${run}`);
+      await waitFor(() => turns() >= before + allowedTurn, STEP_MS, `the allowed turn's last request in run ${run}`);
       const next = `AFTER-ALLOW-${run}.`;
       await page.call('chatSend', id, { text: next });
       await waitFor(() => reached(api, next), STEP_MS, `the words sent as allowed turn ${run} ends at the model`);

@@ -27,6 +27,13 @@ export const answer = (agent: RealAgent, text: string): ScriptTurn[] => [END_TUR
 /** Whether a request of the conversation carried the words. */
 export const reached = (api: ModelApi, words: string): boolean => api.requests.some((r) => r.turn && userTexts(r).some((text) => text.includes(words)));
 
+/** A Locked down Claude Code's turn that asks to make `file` and, allowed, says so, then the next turn's words; gives how many requests the allowed turn takes. */
+export function scriptTouch(api: Pick<ModelApi, 'script'>, file: string): number {
+  const mine = [{ tool: 'Bash', args: { command: `touch ${file}`, description: `Make ${file}` } }, ...answer('claude', 'Made it.')];
+  api.script(...mine, ...answer('claude', 'Next done.'));
+  return mine.length;
+}
+
 export interface HandOver {
   state: DeliveryState;
   /** Made as the session was told ready (its prompt seen, its turn's end read), not at a tick of the courier's own. */
